@@ -1,0 +1,2 @@
+/** Arming, disarming, bypass, PGM, emergency and key-sequence commands. */
+export class PanelCommands {}

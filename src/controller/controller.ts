@@ -1,0 +1,150 @@
+import type { Platform } from "../platform/types";
+import { AsyncLock } from "./AsyncLock";
+import { PanelCommands } from "./commands";
+import { DisplayControl } from "./display";
+import { EventIntake } from "./intake";
+import { KeypadPartitionEvents } from "./keypadEvents";
+import { ConnectionLifecycle } from "./lifecycle";
+import { PanelQueries } from "./queries";
+import { RemoteLog } from "./remoteLog";
+import { Resync } from "./resync";
+import { SavedCommands } from "./savedCommands";
+import { SettingsStore } from "./settingsStore";
+import { SoftwareUpdate } from "./softwareUpdate";
+import type { SyslogClient } from "./syslogClient";
+import { ValueNotifier } from "./ValueNotifier";
+import { ZoneTroubleChimeEvents } from "./zoneEvents";
+
+/**
+ * Everything the keypad knows about the panel and the tablet, and every operation on them.
+ * The fields are plain and public: screens read them when they draw. The operations live in one file
+ * per concern (intake, decoders, resync, commands, settings, ...) and are mixed in below.
+ */
+export class Controller {
+  cameraLogLock = new AsyncLock();
+  motionStopNotifier = new ValueNotifier<boolean>(false);
+  resyncingNotifier = new ValueNotifier<boolean>(false);
+  openZonesNotifier = new ValueNotifier<number[]>([]);
+  tcpMessageNotifier = new ValueNotifier<string | null>(null);
+  timezoneNotifier = new ValueNotifier<string>("America/New_York");
+  ip = "";
+  password = "";
+  macAddress = "never connected";
+  hasTroublesNotification = false;
+  troubleStates: number[] = [];
+  cameraPermission = false;
+  motionSenseOn = false;
+  language = 1;
+  colour = 1;
+  uniqueId = "not set";
+  brightnessValue = 50;
+  timeoutTime = 300;
+  insideTemperatures: number[] = [];
+  outsideTemperatures: number[] = [];
+  motionDetectionActive = false;
+  readonly versionLabel = "Version 1.3.7";
+  zoneNumbers: number[] = [];
+  zoneTimers = new Map<number, number>();
+  zoneTemperatures = new Map<number, number>();
+  currentPartition = 1;
+  savedCommands = new Map<string, string>();
+  partitionStatuses: number[] = [];
+  partitionCount = 1;
+  entryTimes: number[] = [];
+  readonly currentVersion = "1.3.7 DEBUG";
+  exitTimes: number[] = [];
+  zonePartitions = new Map<number, number>();
+  zoneBypassed = new Map<number, boolean>();
+  partitionStatus = "not ready";
+  systemName = "ZEL System";
+  partitionLabels = new Map<number, string>();
+  zoneLabels = new Map<number, string>();
+  beepSilenced = false;
+  lastCheckedTroubles: number[] = [];
+  statusNotifier = new ValueNotifier<string>("Ready");
+  syslog: SyslogClient | undefined = undefined;
+
+  /** The native side, store, sockets and sounds this Controller runs on. */
+  readonly platform: Platform;
+  /** Periodic ticks in a row that found the module listener down (drives the disconnected layout). */
+  listenerDownTicks = 0;
+  /** The repeating tick started at construction; only `dispose` stops it. */
+  periodicTimer: ReturnType<typeof setInterval> | undefined = undefined;
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this.platform.channel.setMethodCallHandler((call) => this._handleMethodCalls(call));
+    this._startPeriodicCheck();
+  }
+
+  /** Stops the periodic tick. The app never calls it; tests and tools do. */
+  dispose(): void {
+    if (this.periodicTimer !== undefined) clearInterval(this.periodicTimer);
+    this.periodicTimer = undefined;
+  }
+
+  /** Status code of a resync or login answer to its text. */
+  statusIntToString(code: number): string {
+    return statusIntToString(code);
+  }
+
+  /**
+   * Writes the current partition's status text and lets `statusNotifier` follow it, so the home
+   * screen redraws whenever the shown status changes, whoever wrote it.
+   */
+  setPartitionStatus(text: string): void {
+    this.partitionStatus = text;
+    this.statusNotifier.value = text;
+  }
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  1: "Ready",
+  3: "Not Ready",
+  4: "Stay Armed",
+  5: "Away Armed",
+  7: "Exit Delay",
+  8: "Exit Delay",
+  12: "Entry Delay",
+  17: "In Alarm",
+};
+
+export function statusIntToString(code: number): string {
+  return STATUS_TEXTS[code] ?? "Unknown";
+}
+
+// The operations of each concern, mixed into the one Controller class.
+export interface Controller
+  extends EventIntake,
+    KeypadPartitionEvents,
+    ZoneTroubleChimeEvents,
+    ConnectionLifecycle,
+    Resync,
+    PanelQueries,
+    PanelCommands,
+    SavedCommands,
+    SettingsStore,
+    RemoteLog,
+    DisplayControl,
+    SoftwareUpdate {}
+
+for (const mixin of [
+  EventIntake,
+  KeypadPartitionEvents,
+  ZoneTroubleChimeEvents,
+  ConnectionLifecycle,
+  Resync,
+  PanelQueries,
+  PanelCommands,
+  SavedCommands,
+  SettingsStore,
+  RemoteLog,
+  DisplayControl,
+  SoftwareUpdate,
+]) {
+  for (const name of Object.getOwnPropertyNames(mixin.prototype)) {
+    if (name === "constructor") continue;
+    const descriptor = Object.getOwnPropertyDescriptor(mixin.prototype, name);
+    if (descriptor) Object.defineProperty(Controller.prototype, name, descriptor);
+  }
+}

@@ -1,0 +1,2 @@
+/** Screen sleep, brightness, immersive mode and the camera motion-wake loop. */
+export class DisplayControl {}

@@ -1,0 +1,16 @@
+export { PlatformException } from "../platform/PlatformException";
+export type {
+  AudioOutput,
+  DatagramSender,
+  DeviceInfo,
+  MethodCall,
+  MethodCallHandler,
+  MethodChannel,
+  Platform,
+  PlatformConfig,
+  SecureStore,
+} from "../platform/types";
+export { AsyncLock } from "./AsyncLock";
+export { Controller, statusIntToString } from "./controller";
+export { debugLog, setDebugOutput } from "./debugLog";
+export { ValueNotifier } from "./ValueNotifier";

@@ -1,0 +1,2 @@
+/** Keypad, partition-state and contact-id event decoders. */
+export class KeypadPartitionEvents {}

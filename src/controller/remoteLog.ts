@@ -1,0 +1,2 @@
+/** Remote syslog lines, the failed-line queue, the unique id and the camera log. */
+export class RemoteLog {}

@@ -1,0 +1,2 @@
+/** Named key sequences kept in the secure store. */
+export class SavedCommands {}

@@ -1,0 +1,2 @@
+/** The user's settings in the secure store. */
+export class SettingsStore {}

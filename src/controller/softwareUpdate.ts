@@ -1,0 +1,2 @@
+/** Checking for, downloading and installing a new build. */
+export class SoftwareUpdate {}

@@ -1,0 +1,2 @@
+/** Zone, bypass, trouble and chime event decoders. */
+export class ZoneTroubleChimeEvents {}
