@@ -2,13 +2,179 @@ import type { MethodCall } from "../platform/types";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 
+/** How often the keypad checks that it is alive and the module listener is up. */
+export const PERIODIC_CHECK_MS = 30_000;
+
+/** Texts the module link sends about itself rather than about the panel. */
+export const CONTROL_MESSAGES = {
+  cameraWake: "cameraWake",
+  socketClosed: "socket closed",
+  retrying: "retrying connection",
+  revived: "connection revived",
+  /** Matched anywhere in the text: the link appends the reason. */
+  connectionLost: "connectionLostError",
+} as const;
+
+/** The status text that switches the home screen to its disconnected layout. */
+export const DISCONNECTED_STATUS = "disconnected";
+
+/** How an event code's decoder is fed: the data field, or the whole frame for decoders that check it again. */
+type Decoder = (controller: Controller, data: string, frame: string) => void;
+
+const DECODERS: Readonly<Record<string, Decoder>> = {
+  "00": (c, data) => c.processKeypadUpdate(data),
+  "01": (c, data) => c.processZoneStateChange(data),
+  "02": (c, _data, frame) => c.processPartitionStateChange(frame),
+  "03": (c, data) => c.processRealtimeCID(data),
+  "04": (c, _data, frame) => c.proccessBypassUpdate(frame),
+  "06": (c, _data, frame) => c.processTroublesUpdate(frame),
+  "10": (c, data) => c.processChime(data),
+};
+
+/** Keypad updates carry five comma-separated fields, so they take everything after the code. */
+const KEYPAD_UPDATE_CODE = "00";
+
+function expectText(method: string, argument: unknown): string {
+  if (typeof argument !== "string") {
+    throw new TypeError(`${method} expects a text argument, got ${typeof argument}`);
+  }
+  return argument;
+}
+
+/** Starts work that nobody waits for; a failure becomes a console line instead of an unhandled rejection. */
+function startDetached(label: string, work: () => unknown): void {
+  try {
+    Promise.resolve(work()).catch((error: unknown) => debugLog(() => `${label}: ${error}`));
+  } catch (error) {
+    debugLog(() => `${label}: ${error}`);
+  }
+}
+
 /** Everything the native side pushes in: module messages, UDP messages, camera log lines. */
 export class EventIntake {
+  /**
+   * The handler of calls from the native side. A decoder's format error is let through so the call
+   * fails towards the native side, and the message is then not published.
+   */
   async _handleMethodCalls(this: Controller, call: MethodCall): Promise<void> {
-    debugLog(`Unhandled native call ${call.method}`);
+    switch (call.method) {
+      case "onTcpMessageReceived": {
+        const text = expectText(call.method, call.arguments);
+        debugLog(() => `Received TCP message: ${text}`);
+        await this.processTCPMessage(text);
+        this.tcpMessageNotifier.value = text;
+        return;
+      }
+      case "onUdpMessageReceived": {
+        const text = expectText(call.method, call.arguments);
+        debugLog(() => `Received UDP message: ${text}`);
+        await this.processUDPCommand(text);
+        this.tcpMessageNotifier.value = text;
+        return;
+      }
+      case "logFromCameraService": {
+        const line = expectText(call.method, call.arguments);
+        startDetached("Error logging camera service line", () => this._logMessageFromCameraService(line));
+        return;
+      }
+      case "cameraServiceStatus": {
+        if (typeof call.arguments !== "boolean") {
+          throw new TypeError(`cameraServiceStatus expects a bool argument, got ${typeof call.arguments}`);
+        }
+        const running = call.arguments;
+        debugLog(() => `Camera service running status updated: ${running}`);
+        return;
+      }
+      default:
+        return;
+    }
   }
 
+  /** A message from the module link: a control message about the link itself, or an event frame. */
+  async processTCPMessage(this: Controller, message: string): Promise<void> {
+    debugLog(() => `Processing TCP message: ${message}`);
+    switch (message) {
+      case CONTROL_MESSAGES.cameraWake:
+        return;
+      case CONTROL_MESSAGES.socketClosed:
+        this.setPartitionStatus(DISCONNECTED_STATUS);
+        return;
+      case CONTROL_MESSAGES.retrying:
+        debugLog("Module link is retrying the connection");
+        return;
+      case CONTROL_MESSAGES.revived:
+        // Poll the revived link at once rather than wait for the next event.
+        startDetached("Error sending TCP command", () => this.sendTcpCommand());
+        return;
+    }
+    if (message.includes(CONTROL_MESSAGES.connectionLost)) {
+      debugLog(() => `Connection lost: ${message}`);
+      this.setPartitionStatus(DISCONNECTED_STATUS);
+      void this.sendSyslogMessage(`Connection lost error received ${message}`);
+      return;
+    }
+    if (message === "") return;
+    this.processTcpCommand(message);
+  }
+
+  /**
+   * A message that came by UDP: the module telling the keypad to pull its state. The resync runs
+   * first, so frames from the module link that arrive meanwhile are decoded before this one.
+   */
+  async processUDPCommand(this: Controller, message: string): Promise<void> {
+    debugLog(() => `Processing UDP message ${message}`);
+    if (this.ip !== "") {
+      const answer = await this.resync864(this.ip, this.password);
+      await this.processResync864(answer);
+    }
+    this.processTcpCommand(message);
+  }
+
+  /** Checks an event frame's envelope and hands its data to the decoder of its event code. */
+  processTcpCommand(this: Controller, frame: string): void {
+    if (!frame.startsWith("%") || !frame.endsWith("$")) {
+      debugLog(() => `Command does not have the correct sentinels: ${frame}`);
+      return;
+    }
+    const inner = frame.slice(1, -1);
+    const fields = inner.split(",");
+    const code = fields[0];
+    if (code === KEYPAD_UPDATE_CODE && fields.length >= 2) {
+      this.processKeypadUpdate(inner.slice(code.length + 1));
+      return;
+    }
+    if (fields.length !== 2) {
+      debugLog(() => `Invalid command format: ${frame}`);
+      return;
+    }
+    const data = fields[1];
+    const decoder = Object.hasOwn(DECODERS, code) ? DECODERS[code] : undefined;
+    if (decoder) {
+      decoder(this, data, frame);
+      return;
+    }
+    debugLog(() => `Command Code: ${code}`);
+    debugLog(() => `Data: ${data}`);
+  }
+
+  /** The home screen has reacted to the last message. */
+  clearTcpMessage(this: Controller): void {
+    this.tcpMessageNotifier.value = null;
+  }
+
+  /** The 30-second tick, started once by construction; only `dispose` stops it. */
   _startPeriodicCheck(this: Controller): void {
-    this.periodicTimer = setInterval(() => debugLog("TCP is active"), 30_000);
+    this.periodicTimer = setInterval(() => this._periodicCheck(), PERIODIC_CHECK_MS);
+  }
+
+  /** One firing of the tick. It never throws: a failed tick must not stop the next one. */
+  _periodicCheck(this: Controller): void {
+    try {
+      debugLog("TCP is active");
+      if (this.motionSenseOn) debugLog("Checking camera service...");
+      startDetached("Error in periodic check", () => this.checkListenerOnTick());
+    } catch (error) {
+      debugLog(() => `Error in periodic check: ${error}`);
+    }
   }
 }

@@ -1,2 +1,125 @@
+import type { Controller } from "./controller";
+import { debugLog } from "./debugLog";
+import { readHex16, readHexBytes } from "./hexFields";
+
+const PARTITION_STATE_TEXTS: Record<number, string> = {
+  0: "Partition Not Used/Doesn't Exist",
+  1: "READY",
+  2: "READY",
+  3: "NOT READY",
+  4: "stay armed",
+  5: "away armed",
+  7: "exit delay",
+  8: "exit delay",
+  9: "armed",
+  12: "entry delay",
+  17: "in alarm",
+};
+
+/** The status text a partition-state event writes for a state byte. */
+export function partitionStateText(code: number): string {
+  return PARTITION_STATE_TEXTS[code] ?? `UNKNOWN STATE (${code})`;
+}
+
+/** Keypad indicator bits in the order they are listed; bits 6, 10 and 11 carry no name. */
+const INDICATOR_BITS: ReadonlyArray<readonly [bit: number, name: string]> = [
+  [15, "ARMED STAY"],
+  [14, "LOW BATTERY"],
+  [13, "FIRE"],
+  [12, "READY"],
+  [9, "CHECK ICON - SYSTEM TROUBLE"],
+  [8, "ALARM (FIRE ZONE)"],
+  [7, "ARMED (ZERO ENTRY DELAY)"],
+  [5, "CHIME"],
+  [4, "BYPASS (Zones are bypassed)"],
+  [3, "AC PRESENT"],
+  [2, "ARMED AWAY"],
+  [1, "ALARM IN MEMORY"],
+  [0, "ALARM (System is in Alarm)"],
+];
+
+/** Names of the set indicator bits, in listing order. */
+export function indicatorNames(value: number): string[] {
+  return INDICATOR_BITS.filter(([bit]) => (value >> bit) & 1).map(([, name]) => name);
+}
+
+export function beepText(code: string): string {
+  switch (code) {
+    case "0":
+      return "Beep: OFF";
+    case "1":
+    case "2":
+    case "3":
+      return `Beep: Beep ${code} times`;
+    case "4":
+      return "Beep: Continuous Fast Beep (trouble/urgency)";
+    case "5":
+      return "Beep: Continuous Slow Beep (exit delay)";
+    default:
+      return "Beep: Unknown beep code";
+  }
+}
+
+const PARTITION_STATE_DIGITS = 16;
+const CID_LENGTH = 10;
+
 /** Keypad, partition-state and contact-id event decoders. */
-export class KeypadPartitionEvents {}
+export class KeypadPartitionEvents {
+  /** Code 02: keeps the shown partition's status current between resyncs. Takes the whole frame. */
+  processPartitionStateChange(this: Controller, input: string): void {
+    debugLog(() => `Processing Partition State Change: ${input}`);
+    const text = input.startsWith("%") && input.endsWith("$") ? input.slice(1, -1) : input;
+    const fields = text.split(",");
+    if (fields.length !== 2) {
+      debugLog(() => `Invalid partition state change format: ${text}`);
+      return;
+    }
+    const data = fields[1];
+    if (data.length !== PARTITION_STATE_DIGITS) {
+      debugLog(
+        () => `Invalid state data length. Expected ${PARTITION_STATE_DIGITS} characters, got ${data.length}`,
+      );
+      return;
+    }
+    const states = readHexBytes(data);
+    const partition = this.currentPartition;
+    if (partition < 1 || partition > states.length) {
+      debugLog(() => `Partition index ${partition} out of range.`);
+      return;
+    }
+    const status = partitionStateText(states[partition - 1]);
+    this.setPartitionStatus(status);
+    debugLog(() => `Partition ${partition} state set to: ${status}`);
+  }
+
+  /** Code 00: describes the keypad display on the console; changes no state. */
+  processKeypadUpdate(this: Controller, data: string): void {
+    const fields = data.split(",");
+    if (fields.length !== 5) {
+      debugLog(() => `Invalid data format for Keypad Update: ${data}`);
+      return;
+    }
+    const indicators = readHex16(fields[1]);
+    for (const name of indicatorNames(indicators)) debugLog(() => `- ${name}`);
+    debugLog(() => beepText(fields[3]));
+    debugLog(() => `Alpha Field: ${fields[4]}`);
+  }
+
+  /** Code 03: checks a Contact ID report and describes it on the console; changes no state. */
+  processRealtimeCID(this: Controller, data: string): void {
+    if (data.length !== CID_LENGTH) {
+      debugLog(() => `Invalid CID Event format: ${data}`);
+      return;
+    }
+    const qualifier = data.slice(0, 1);
+    const eventCode = data.slice(1, 4);
+    const partition = data.slice(4, 6);
+    const zoneOrUser = data.slice(6, 9);
+    const padding = data.slice(9);
+    debugLog(
+      () =>
+        `CID Event - Qualifier: ${qualifier}, Event Code: ${eventCode}, Partition: ${partition}, Zone/User: ${zoneOrUser}`,
+    );
+    if (padding !== "0") debugLog("Warning: Padding is not 0 as expected.");
+  }
+}
