@@ -15,8 +15,12 @@ export const LOGIN_OK = "OK";
 export const LOGIN_FAILED = "FAILED";
 /** Sent by the host after a login to turn the connection into an event stream. */
 export const LISTEN = "LISTEN";
+/** A command the host sends on an event stream: `^` code `,$`. */
+export function formatStreamCommand(code: string): string {
+  return `^${code},$`;
+}
 /** The keep-alive poll the host may send on an event stream. */
-export const POLL = "^00,$";
+export const POLL = formatStreamCommand("00");
 /** No line, from either end, may be longer than this (in bytes, without the line end). */
 export const MAX_LINE_BYTES = 64 * 1024;
 
@@ -68,6 +72,15 @@ export class LineReader {
   private check(length: number): void {
     if (length > this.maxBytes) throw new LineTooLongError(length);
   }
+}
+
+/**
+ * True when a line is readable text: no invalid UTF-8 (decoded as U+FFFD) and no control characters
+ * other than tab. Either end closes a connection whose peer sends anything else.
+ */
+export function isReadableText(line: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+  return !/[\u0000-\u0008\u000a-\u001f\u007f\ufffd]/.test(line);
 }
 
 /** A request line: the bridge method, a space, and the JSON of its arguments without ip and password. */
