@@ -1,2 +1,288 @@
+import { PlatformException } from "../platform/PlatformException";
+import type { Controller } from "./controller";
+import { debugLog } from "./debugLog";
+
+/** The module link's port; the native listener is always started on it. */
+export const MODULE_LINK_PORT = 4026;
+
+export const LOGIN_SUCCESS = '{"status": "success"}';
+export const LOGIN_ERROR = '{"status": "error", "message": "Login failed after 3 retries."}';
+
+/** What the welcome screen gets when it must show its login form, prefilled with `address`. */
+export function requiresLoginText(address: string): string {
+  // The address comes from the native side; quoting it as a JSON string keeps the text decodable
+  // whatever it holds, and gives the familiar text for every ordinary address.
+  return `{"status": "requires login", "ip": ${JSON.stringify(address)}}`;
+}
+
+/** Periodic ticks in a row with the listener down before the home screen shows "disconnected". */
+const DOWN_TICKS_FOR_DISCONNECTED = 2;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Starts work nobody waits for, keeping a late failure on the console instead of unhandled. */
+function startInBackground(work: Promise<unknown>, what: string): void {
+  work.catch((error) => debugLog(`${what} failed: ${error}`));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Sets `partitionStatus` from the login answer's entry for `currentPartition`, when it has one. */
+function takeCurrentPartitionStatus(controller: Controller, partitions: unknown): void {
+  const list = partitions === undefined ? [] : partitions;
+  if (!Array.isArray(list)) throw new TypeError("login answer's partitions is not an array");
+  const entry: unknown = list.find((p) => isObject(p) && p.number === controller.currentPartition);
+  if (!isObject(entry)) {
+    void controller.sendSyslogMessage(`Partition ${controller.currentPartition} not found in response.`);
+    return;
+  }
+  if (!Number.isInteger(entry.status)) throw new TypeError("partition status is not an integer");
+  controller.setPartitionStatus(controller.statusIntToString(entry.status as number));
+}
+
 /** Start-up, login, the module listener and switching systems or partitions. */
-export class ConnectionLifecycle {}
+export class ConnectionLifecycle {
+  /**
+   * The start-up sequence. Each step waits for the one before; nothing is caught, so a failing step
+   * ends start-up with its error and the welcome screen decides what to show.
+   */
+  async init(this: Controller): Promise<string> {
+    debugLog("init called");
+    await this.checkForStoredLanguage();
+    await this.loadCommands();
+    await this.loadSettings();
+    await this.requestWriteSettingsPermission();
+    await this.setScreenSleepTime(this.timeoutTime * 1000);
+    this.uniqueId = await this.getUniqueId();
+    await this.initializeSyslog();
+    if (await this.validateStoredPair()) {
+      await this.fullResync();
+      startInBackground(this.startStopLoopTcpListenerService(this.ip, this.password), "Listener restart");
+      return LOGIN_SUCCESS;
+    }
+    let address = await this.getIP();
+    if (address.startsWith("Error")) address = "not found";
+    return requiresLoginText(address);
+  }
+
+  /** Tries the stored pair with one login; on success it becomes the current pair. */
+  async validateStoredPair(this: Controller): Promise<boolean> {
+    debugLog("Validating stored IP and password.");
+    try {
+      const storedIp = await this.platform.store.read("ip");
+      const storedPassword = await this.platform.store.read("password");
+      if (storedIp === null || storedPassword === null) {
+        debugLog("No stored IP or password found.");
+        return false;
+      }
+      const response = await this.login(storedPassword, storedIp);
+      if (response.includes('"status": "success"')) {
+        this.ip = storedIp;
+        this.password = storedPassword;
+        return true;
+      }
+      debugLog(`Login failed with stored credentials. Response: ${response}`);
+      return false;
+    } catch (error) {
+      debugLog(`An error occurred during validation: ${error}`);
+      return false;
+    }
+  }
+
+  /**
+   * One login attempt. The answer is the resync JSON and loads the panel state whatever it says; a
+   * success also fetches the MAC address, stores the pair and takes the current partition's status.
+   */
+  async login(this: Controller, password: string, ip: string): Promise<string> {
+    const attempt = 1;
+    try {
+      const answer = await this.platform.channel.invokeMethod("login", { ip, password });
+      if (typeof answer !== "string") throw new TypeError(`login answer is not text: ${typeof answer}`);
+      const decoded: unknown = JSON.parse(answer);
+      if (!isObject(decoded)) throw new TypeError("login answer is not a JSON object");
+      await this.processResync864(answer);
+      if (decoded.success === true) {
+        this.macAddress = await this.getMacAddress(ip, password);
+        void this.sendSyslogMessage("Successful login");
+        await this.storePair(ip, password);
+        takeCurrentPartitionStatus(this, decoded.partitions);
+        return LOGIN_SUCCESS;
+      }
+      void this.sendSyslogMessage(`Login failed on attempt ${attempt}. Response: ${answer}`);
+    } catch (error) {
+      void this.sendSyslogMessage(
+        error instanceof PlatformException
+          ? `Login failed on attempt ${attempt}. PlatformException: ${error.message}`
+          : `Login failed on attempt ${attempt}. Error: ${error}`,
+      );
+    }
+    await sleep(1000 + Math.floor(Math.random() * 3) * 1000);
+    void this.sendSyslogMessage("Login failed after 3 retries.");
+    return LOGIN_ERROR;
+  }
+
+  async storePair(this: Controller, ip: string, password: string): Promise<void> {
+    await this.platform.store.write("ip", ip);
+    await this.platform.store.write("password", password);
+  }
+
+  async getMacAddress(this: Controller, ip: string, password: string): Promise<string> {
+    try {
+      const answer = await this.platform.channel.invokeMethod("getMacAddress", { ip, password });
+      if (typeof answer !== "string") throw new TypeError(`MAC address answer is not text: ${typeof answer}`);
+      return answer;
+    } catch (error) {
+      debugLog(`Error getting MAC address: ${error}`);
+      return "Error retrieving MAC address";
+    }
+  }
+
+  /** The module address the native side found; only a bridge failure is turned into a text. */
+  async getIP(this: Controller): Promise<string> {
+    let answer: unknown;
+    try {
+      answer = await this.platform.channel.invokeMethod("getIP");
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      debugLog(`Failed to get IP from the native side: '${error.message}'.`);
+      return "Error retrieving IP";
+    }
+    if (typeof answer !== "string") throw new TypeError(`getIP answer is not text: ${typeof answer}`);
+    debugLog(`it returned the ip ${answer}`);
+    return answer;
+  }
+
+  /** The tablet's network prefix, such as "192.168.1.", to prefill an address field; null when unknown. */
+  async getFirstThreeOctets(this: Controller): Promise<string | null> {
+    try {
+      const answer = await this.platform.channel.invokeMethod("getFirstThreeOctets");
+      if (answer === null || answer === undefined) return null;
+      if (typeof answer !== "string") throw new TypeError(`network prefix is not text: ${typeof answer}`);
+      return answer.endsWith(".") ? answer : `${answer}.`;
+    } catch (error) {
+      debugLog(`Error getting first three octets: ${error}`);
+      return null;
+    }
+  }
+
+  /**
+   * Restarts the native listener: stop, 2 seconds, then start without waiting, so callers go on at
+   * once. Two restarts close together both end with a start call.
+   */
+  async startStopLoopTcpListenerService(this: Controller, ip: string, password: string): Promise<void> {
+    debugLog("it got called");
+    await this.stopTcpListenerService();
+    debugLog("stopped it in startstoploop");
+    await sleep(2000);
+    startInBackground(this.startTcpListenerService(ip, password), "Listener start");
+  }
+
+  async startTcpListenerService(this: Controller, ip: string, password: string): Promise<boolean> {
+    try {
+      await this.platform.channel.invokeMethod("startTcpListenerService", {
+        ip,
+        port: MODULE_LINK_PORT,
+        password,
+      });
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      debugLog(`Failed to start TCP Listener Service: ${error.message}`);
+      return false;
+    }
+    debugLog(`TCP Listener Service started on ${ip}:${MODULE_LINK_PORT} with the provided password.`);
+    return true;
+  }
+
+  async stopTcpListenerService(this: Controller): Promise<void> {
+    try {
+      await this.platform.channel.invokeMethod("stopTcpListenerService");
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      debugLog(`Failed to stop TCP Listener Service: ${error.message}`);
+      return;
+    }
+    debugLog("TCP Listener Service stopped.");
+  }
+
+  /** Whether the listener is connected; a first "no" is checked once more 2 seconds later. */
+  async isTcpListenerConnected(this: Controller): Promise<boolean> {
+    try {
+      if ((await this.platform.channel.invokeMethod("checkTcpConnection")) === true) return true;
+      await sleep(2000);
+      return (await this.platform.channel.invokeMethod("checkTcpConnection")) === true;
+    } catch (error) {
+      debugLog(`Error checking TCP connection: ${error}`);
+      return false;
+    }
+  }
+
+  /**
+   * Run by the periodic tick: two ticks in a row that find the listener down turn the home screen to
+   * its disconnected layout. The next resync or partition-state event writes a real status again.
+   */
+  async checkListenerOnTick(this: Controller): Promise<void> {
+    if (this.ip === "") {
+      this.listenerDownTicks = 0;
+      return;
+    }
+    let connected = false;
+    try {
+      connected = (await this.platform.channel.invokeMethod("checkTcpConnection")) === true;
+    } catch (error) {
+      debugLog(`Error checking TCP connection: ${error}`);
+    }
+    if (connected) {
+      this.listenerDownTicks = 0;
+      return;
+    }
+    this.listenerDownTicks += 1;
+    if (this.listenerDownTicks === DOWN_TICKS_FOR_DISCONNECTED) {
+      this.setPartitionStatus("disconnected");
+      void this.sendSyslogMessage("Listener down on two periodic checks in a row, showing disconnected.");
+    }
+  }
+
+  /** Logs in with a new pair; a success has already stored it, the current pair stays as it is. */
+  async attemptNewLogin(this: Controller, ip: string, password: string): Promise<boolean> {
+    const response = await this.login(password, ip);
+    try {
+      const decoded: unknown = JSON.parse(response);
+      return isObject(decoded) && decoded.status === "success";
+    } catch (error) {
+      debugLog(`Error parsing login response: ${error}`);
+      return false;
+    }
+  }
+
+  /** Moves to another module when it answers a resync; otherwise nothing changes. */
+  async switchSystem(this: Controller, ip: string, password: string): Promise<boolean> {
+    debugLog(`Switch system initiated with IP: ${ip} and provided password.`);
+    try {
+      const text = await this.resync864(ip, password);
+      const decoded: unknown = JSON.parse(text);
+      if (!isObject(decoded)) throw new TypeError("resync answer is not a JSON object");
+      if (decoded.success !== true) return false;
+      await this.storePair(ip, password);
+      this.ip = ip;
+      this.password = password;
+      this.currentPartition = 1;
+      await this.processResync864(text);
+      return true;
+    } catch (error) {
+      debugLog(`An error occurred during the switch system process: ${error}`);
+      return false;
+    }
+  }
+
+  /** Shows another partition and reloads the panel state for it; the choice is saved with the settings. */
+  async changeCurrentPartition(this: Controller, partition: number): Promise<boolean> {
+    this.currentPartition = partition;
+    const text = await this.resync864(this.ip, this.password);
+    await this.processResync864(text);
+    return true;
+  }
+}

@@ -1,2 +1,87 @@
+import type { Controller } from "./controller";
+import { debugLog } from "./debugLog";
+
+/** The install package's path on the update server. */
+export const PACKAGE_PATH = "/app-release.apk";
+
+function requireText(answer: unknown, what: string): string {
+  if (typeof answer !== "string") throw new TypeError(`${what} answer is not text: ${typeof answer}`);
+  return answer;
+}
+
 /** Checking for, downloading and installing a new build. */
-export class SoftwareUpdate {}
+export class SoftwareUpdate {
+  /** The version the update server publishes, as the native side returned it. */
+  async checkForUpdate(this: Controller): Promise<string> {
+    return requireText(await this.platform.channel.invokeMethod("makeRequestToUrl"), "version request");
+  }
+
+  /**
+   * The update answer for the settings screen. Any published version other than ours is offered, an
+   * older or odd one too: the server decides which build the tablets run.
+   */
+  async checkForUpdates(this: Controller): Promise<string> {
+    try {
+      const availableVersion = (await this.checkForUpdate()).replaceAll('"', "").trim();
+      return JSON.stringify({
+        update: availableVersion !== this.currentVersion,
+        currentVersion: this.currentVersion,
+        availableVersion,
+      });
+    } catch (error) {
+      return JSON.stringify({ update: false, error: String(error), currentVersion: this.currentVersion });
+    }
+  }
+
+  /** Has the native side fetch the package; it is verified and installed later by `installApk`. */
+  async downloadApk(this: Controller): Promise<boolean> {
+    try {
+      const url = `${this.platform.config.updateServerUrl}${PACKAGE_PATH}`;
+      const answer = requireText(
+        await this.platform.channel.invokeMethod("downloadApk", { url }),
+        "download",
+      );
+      debugLog(answer);
+      void this.saveUpdateStatus(true);
+      return true;
+    } catch (error) {
+      debugLog(`Failed to download APK: ${error}`);
+      void this.saveUpdateStatus(false);
+      return false;
+    }
+  }
+
+  async installApk(this: Controller): Promise<void> {
+    try {
+      debugLog(requireText(await this.platform.channel.invokeMethod("installApk"), "install"));
+    } catch (error) {
+      debugLog(`Failed to install APK: ${error}`);
+    }
+  }
+
+  /** Remembers across restarts whether a downloaded package waits to be installed. */
+  async saveUpdateStatus(this: Controller, ready: boolean): Promise<void> {
+    try {
+      await this.platform.store.write("updateReady", ready ? "true" : "false");
+    } catch (error) {
+      debugLog(`Failed to save update status: ${error}`);
+    }
+  }
+
+  async checkForUpdateStatus(this: Controller): Promise<boolean> {
+    try {
+      return (await this.platform.store.read("updateReady")) === "true";
+    } catch (error) {
+      debugLog(`Failed to check update status: ${error}`);
+      return false;
+    }
+  }
+
+  async saveNewVersionStatus(this: Controller): Promise<void> {
+    try {
+      await this.platform.store.write("newVersionReady", "false");
+    } catch (error) {
+      debugLog(`Failed to save new version status: ${error}`);
+    }
+  }
+}
