@@ -1,2 +1,151 @@
-/** The user's settings in the secure store. */
-export class SettingsStore {}
+import type { Controller } from "./controller";
+import { debugLog } from "./debugLog";
+
+/** Reads a stored whole number; anything else (empty, fractions, hex, words) is refused. */
+export function parseDecimalInteger(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) throw new Error(`Invalid integer: "${text}"`);
+  return Number.parseInt(trimmed, 10);
+}
+
+/** Reads a stored decimal number such as "50.0", "37.5" or "50"; non-finite values are refused. */
+export function parseDecimalNumber(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) throw new Error(`Invalid number: "${text}"`);
+  const value = Number(trimmed);
+  if (!Number.isFinite(value)) throw new Error(`Invalid number: "${text}"`);
+  return value;
+}
+
+/** A whole number keeps one zero after the point (50 is "50.0"); others take the shortest exact form. */
+export function formatDecimalNumber(value: number): string {
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
+}
+
+export function parseStoredBoolean(text: string): boolean {
+  return text.toLowerCase() === "true";
+}
+
+/** Settings stored out of range (by hand, or by another build) fall back to the first choice. */
+function withinOr1(value: number, max: number): number {
+  return value >= 1 && value <= max ? value : 1;
+}
+
+interface StoredSetting {
+  key: string;
+  write(c: Controller): string;
+  apply(c: Controller, text: string): void;
+}
+
+/** The seven settings in the order they are read, applied and written. */
+const SETTINGS: readonly StoredSetting[] = [
+  {
+    key: "language",
+    write: (c) => String(c.language),
+    apply: (c, t) => {
+      c.language = withinOr1(parseDecimalInteger(t), 3);
+    },
+  },
+  {
+    key: "colour",
+    write: (c) => String(c.colour),
+    apply: (c, t) => {
+      c.colour = withinOr1(parseDecimalInteger(t), 2);
+    },
+  },
+  {
+    key: "partition",
+    write: (c) => String(c.currentPartition),
+    apply: (c, t) => {
+      c.currentPartition = withinOr1(parseDecimalInteger(t), 8);
+    },
+  },
+  {
+    key: "brightnessValue",
+    write: (c) => formatDecimalNumber(c.brightnessValue),
+    apply: (c, t) => {
+      c.brightnessValue = parseDecimalNumber(t);
+    },
+  },
+  {
+    key: "timeoutTime",
+    write: (c) => String(c.timeoutTime),
+    apply: (c, t) => {
+      c.timeoutTime = parseDecimalInteger(t);
+    },
+  },
+  {
+    key: "cameraPermission",
+    write: (c) => String(c.cameraPermission),
+    apply: (c, t) => {
+      c.cameraPermission = parseStoredBoolean(t);
+    },
+  },
+  {
+    key: "motionSenseOn",
+    write: (c) => String(c.motionSenseOn),
+    apply: (c, t) => {
+      c.motionSenseOn = parseStoredBoolean(t);
+    },
+  },
+];
+
+export const SETTINGS_KEYS: readonly string[] = SETTINGS.map((s) => s.key);
+
+/** The user's settings in the secure store. None of these operations ever fails its caller. */
+export class SettingsStore {
+  /** First step of start-up: the stored language, or on the very first run English, stored. */
+  async checkForStoredLanguage(this: Controller): Promise<void> {
+    try {
+      const stored = await this.platform.store.read("language");
+      if (stored === null) {
+        await this.storeLanguage();
+        this.language = 1;
+      } else {
+        this.language = withinOr1(parseDecimalInteger(stored), 3);
+      }
+    } catch (error) {
+      debugLog(`Error checking for stored language: ${error}`);
+    }
+  }
+
+  async storeLanguage(this: Controller): Promise<void> {
+    try {
+      await this.platform.store.write("language", "1");
+      this.language = 1;
+      debugLog("Language stored: 1");
+    } catch (error) {
+      debugLog(`Error storing language: ${error}`);
+    }
+  }
+
+  /**
+   * Loads the stored settings. Everything is read before anything changes, so a store that fails
+   * half-way leaves the settings as they were; a value that does not parse stops at that key.
+   */
+  async loadSettings(this: Controller): Promise<void> {
+    try {
+      const stored: Array<string | null> = [];
+      for (const setting of SETTINGS) stored.push(await this.platform.store.read(setting.key));
+      SETTINGS.forEach((setting, index) => {
+        const text = stored[index];
+        if (text !== null) setting.apply(this, text);
+      });
+      if (this.motionSenseOn) {
+        this.motionDetectionActive = true;
+        void this.startStopLoopMotionDetection();
+      }
+    } catch (error) {
+      debugLog(`Error loading settings: ${error}`);
+    }
+  }
+
+  /** Writes the seven settings one after the other, each from the field's value at its turn. */
+  async saveSettings(this: Controller): Promise<void> {
+    try {
+      for (const setting of SETTINGS) await this.platform.store.write(setting.key, setting.write(this));
+    } catch (error) {
+      debugLog(`Error saving settings: ${error}`);
+    }
+  }
+}
