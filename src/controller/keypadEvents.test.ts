@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Controller } from "./controller";
+import { setDebugOutput } from "./debugLog";
+import { EventFormatError } from "./hexFields";
+import { fakePlatform } from "./testing/fakePlatform";
+
+let controller: Controller;
+let lines: string[];
+
+beforeEach(() => {
+  lines = [];
+  setDebugOutput(true, (line) => lines.push(line));
+  controller = new Controller(fakePlatform());
+});
+
+afterEach(() => {
+  controller.dispose();
+  setDebugOutput(false);
+});
+
+/** A partition-state frame whose byte for `partition` is `pair` and whose other bytes are FF. */
+function stateFrame(pair: string, partition = 1): string {
+  const bytes = Array.from({ length: 8 }, (_, i) => (i === partition - 1 ? pair : "FF"));
+  return `%02,${bytes.join("")}$`;
+}
+
+describe("partition state", () => {
+  it.each([
+    ["00", "Partition Not Used/Doesn't Exist"],
+    ["01", "READY"],
+    ["02", "READY"],
+    ["03", "NOT READY"],
+    ["04", "stay armed"],
+    ["05", "away armed"],
+    ["06", "UNKNOWN STATE (6)"],
+    ["07", "exit delay"],
+    ["08", "exit delay"],
+    ["09", "armed"],
+    ["0A", "UNKNOWN STATE (10)"],
+    ["0C", "entry delay"],
+    ["0c", "entry delay"],
+    ["10", "UNKNOWN STATE (16)"],
+    ["11", "in alarm"],
+    ["FF", "UNKNOWN STATE (255)"],
+  ])("byte %s sets %j, and the status notifier follows", (pair, text) => {
+    controller.processPartitionStateChange(stateFrame(pair));
+    expect(controller.partitionStatus).toBe(text);
+    expect(controller.statusNotifier.value).toBe(text);
+    expect(lines.at(-1)).toBe(`Partition 1 state set to: ${text}`);
+  });
+
+  it.each([3, 8])("with partition %i only that partition's byte is read", (partition) => {
+    controller.currentPartition = partition;
+    controller.processPartitionStateChange(stateFrame("09", partition));
+    expect(controller.partitionStatus).toBe("armed");
+  });
+
+  it("accepts the text without its sentinels", () => {
+    controller.processPartitionStateChange("02,1100000000000000");
+    expect(controller.partitionStatus).toBe("in alarm");
+  });
+
+  it.each([
+    ["%02,090000000000000$", 1, "Invalid state data length. Expected 16 characters, got 15"],
+    ["%02,09000000000000000$", 1, "Invalid state data length. Expected 16 characters, got 17"],
+    ["%02,$", 1, "Invalid state data length. Expected 16 characters, got 0"],
+    ["%02,0900000000000000,00$", 1, "Invalid partition state change format: 02,0900000000000000,00"],
+    ["%020900000000000000$", 1, "Invalid partition state change format: 020900000000000000"],
+    ["%02,0900000000000000$", 9, "Partition index 9 out of range."],
+    ["%02,0900000000000000$", 0, "Partition index 0 out of range."],
+  ])("%j with partition %i is refused with %j", (frame, partition, line) => {
+    controller.currentPartition = partition;
+    controller.processPartitionStateChange(frame);
+    expect(lines.at(-1)).toBe(line);
+    expect(controller.partitionStatus).toBe("not ready");
+    expect(controller.statusNotifier.value).toBe("Ready");
+  });
+
+  it.each([
+    "%02,0G00000000000000$",
+    "%02,09000000000000-1$",
+    "%02,09 0000000000000$",
+    "%02,+900000000000000$",
+  ])("non-hexadecimal digits in %j fail before any state changes", (frame) => {
+    expect(() => controller.processPartitionStateChange(frame)).toThrow(EventFormatError);
+    expect(controller.partitionStatus).toBe("not ready");
+  });
+});
+
+describe("keypad update", () => {
+  it("lists the set indicators in order, then the beep and the alpha text", () => {
+    // 0x8C78: bits 15, 11, 10, 6, 5, 4 and 3; bits 6, 10 and 11 have no name.
+    controller.processKeypadUpdate("1,8C78,0,2,READY TO ARM");
+    expect(lines).toEqual([
+      "- ARMED STAY",
+      "- CHIME",
+      "- BYPASS (Zones are bypassed)",
+      "- AC PRESENT",
+      "Beep: Beep 2 times",
+      "Alpha Field: READY TO ARM",
+    ]);
+  });
+
+  it.each([
+    ["FFFF", 13],
+    ["ffff", 13],
+    ["0", 0],
+    ["1", 1],
+    ["10000000000000001", 1],
+  ])("indicators %s list %i names", (indicators, count) => {
+    controller.processKeypadUpdate(`1,${indicators},0,0,`);
+    expect(lines.filter((line) => line.startsWith("- "))).toHaveLength(count);
+  });
+
+  it.each([
+    ["0", "Beep: OFF"],
+    ["1", "Beep: Beep 1 times"],
+    ["3", "Beep: Beep 3 times"],
+    ["4", "Beep: Continuous Fast Beep (trouble/urgency)"],
+    ["5", "Beep: Continuous Slow Beep (exit delay)"],
+    ["6", "Beep: Unknown beep code"],
+    ["", "Beep: Unknown beep code"],
+    ["01", "Beep: Unknown beep code"],
+  ])("beep field %j is written as %j", (beep, text) => {
+    controller.processKeypadUpdate(`1,0000,0,${beep},`);
+    expect(lines).toEqual([text, "Alpha Field: "]);
+  });
+
+  it.each(["", "1,0000,0,0", "1,0000,0,0,HELLO,WORLD"])("%j is not five fields", (data) => {
+    controller.processKeypadUpdate(data);
+    expect(lines).toEqual([`Invalid data format for Keypad Update: ${data}`]);
+  });
+
+  it.each(["1,XYZ,0,0,", "1,,0,0,", "1,-1,0,0,", "1, 12,0,0,"])("indicators in %j fail", (data) => {
+    expect(() => controller.processKeypadUpdate(data)).toThrow(EventFormatError);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("realtime contact id", () => {
+  it.each([
+    ["1130010050", false],
+    ["3401020010", false],
+    ["1130010051", true],
+  ])("%s is accepted, with a padding warning: %s", (data, warns) => {
+    controller.processRealtimeCID(data);
+    expect(lines.some((line) => line.startsWith("Invalid CID Event format"))).toBe(false);
+    expect(lines.includes("Warning: Padding is not 0 as expected.")).toBe(warns);
+  });
+
+  it.each(["113001005", "11300100500", ""])("%j is not ten characters", (data) => {
+    controller.processRealtimeCID(data);
+    expect(lines).toEqual([`Invalid CID Event format: ${data}`]);
+  });
+});
