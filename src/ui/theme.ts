@@ -1,0 +1,76 @@
+/** Colours and sizes every screen shares. `colour` 1 is dark mode, 2 light mode. */
+import type { CSSProperties } from "react";
+
+export const ACCENT = "rgb(231, 149, 0)";
+/** The toolkit's standard orange, used by spinners and the welcome screen's button. */
+export const STANDARD_ORANGE = "rgb(255, 152, 0)";
+export const STATUS_GREEN = "rgb(76, 175, 80)";
+export const STATUS_RED = "rgb(244, 67, 54)";
+export const STATUS_YELLOW = "rgb(255, 235, 59)";
+export const BLACK = "rgb(0, 0, 0)";
+export const WHITE = "rgb(255, 255, 255)";
+
+export function isDark(colour: number): boolean {
+  return colour === 1;
+}
+
+/** Screen and popup background. */
+export function backgroundOf(colour: number): string {
+  return isDark(colour) ? BLACK : WHITE;
+}
+
+/** Ordinary text on the screen background. */
+export function textOf(colour: number): string {
+  return isDark(colour) ? WHITE : BLACK;
+}
+
+/** Ordinary buttons: white with black text in dark mode, black with white text in light mode. */
+export function plainButtonColours(colour: number): { background: string; color: string } {
+  return isDark(colour) ? { background: WHITE, color: BLACK } : { background: BLACK, color: WHITE };
+}
+
+/**
+ * Option buttons (language, theme, partition) and toggles: the current choice, or a toggle that is on,
+ * is drawn inverted, on the theme background with accent text and an accent border.
+ */
+export function optionButtonColours(
+  colour: number,
+  selected: boolean,
+): { background: string; color: string; border: string } {
+  if (selected) return { background: backgroundOf(colour), color: ACCENT, border: `2px solid ${ACCENT}` };
+  return { background: ACCENT, color: BLACK, border: `2px solid ${ACCENT}` };
+}
+
+/** The frame of a popup: theme background, accent frame, corners of radius 12. */
+export function popupFrame(colour: number, frameWidth = 2): CSSProperties {
+  return {
+    background: backgroundOf(colour),
+    border: `${frameWidth}px solid ${ACCENT}`,
+    borderRadius: 12,
+    boxSizing: "border-box",
+  };
+}
+
+/** A popup's main button: accent-coloured with black text. */
+export const accentButton: CSSProperties = {
+  background: ACCENT,
+  color: BLACK,
+  border: `2px solid ${ACCENT}`,
+  borderRadius: 12,
+  cursor: "pointer",
+};
+
+/** A popup's "Cancel" button: the plain theme button with an accent edge. */
+export function cancelButton(colour: number): CSSProperties {
+  return {
+    ...plainButtonColours(colour),
+    border: `2px solid ${ACCENT}`,
+    borderRadius: 12,
+    cursor: "pointer",
+  };
+}
+
+/** Where the app's images and sounds are served, under the names they are shipped with. */
+export function assetUrl(name: string): string {
+  return `/assets/${name}`;
+}
