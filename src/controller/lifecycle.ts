@@ -104,7 +104,7 @@ export class ConnectionLifecycle {
       if (typeof answer !== "string") throw new TypeError(`login answer is not text: ${typeof answer}`);
       const decoded: unknown = JSON.parse(answer);
       if (!isObject(decoded)) throw new TypeError("login answer is not a JSON object");
-      await this.processResync864(answer);
+      this.processResync864(answer);
       if (decoded.success === true) {
         this.macAddress = await this.getMacAddress(ip, password);
         void this.sendSyslogMessage("Successful login");
@@ -270,7 +270,7 @@ export class ConnectionLifecycle {
       this.ip = ip;
       this.password = password;
       this.currentPartition = 1;
-      await this.processResync864(text);
+      this.processResync864(text);
       return true;
     } catch (error) {
       debugLog(`An error occurred during the switch system process: ${error}`);
@@ -282,7 +282,7 @@ export class ConnectionLifecycle {
   async changeCurrentPartition(this: Controller, partition: number): Promise<boolean> {
     this.currentPartition = partition;
     const text = await this.resync864(this.ip, this.password);
-    await this.processResync864(text);
+    this.processResync864(text);
     return true;
   }
 }
