@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Controller } from "./controller";
 import { setDebugOutput } from "./debugLog";
 import { EventFormatError } from "./hexFields";
@@ -7,7 +7,7 @@ import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 let platform: FakePlatform;
 let controller: Controller;
 let lines: string[];
-let syslog: ReturnType<typeof vi.spyOn<Controller, "sendSyslogMessage">>;
+let syslog: MockInstance<(message: string) => Promise<void>>;
 
 beforeEach(() => {
   lines = [];
