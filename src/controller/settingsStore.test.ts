@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Controller } from "./controller";
+import { setDebugOutput } from "./debugLog";
+import { SETTINGS_KEYS } from "./settingsStore";
+import { type FakePlatform, fakePlatform, MemoryStore } from "./testing/fakePlatform";
+
+/** A store that fails on chosen keys, to stop the settings operations half-way. */
+class FlakyStore extends MemoryStore {
+  failReadOf: string | undefined;
+  failWriteOf: string | undefined;
+
+  override async read(key: string): Promise<string | null> {
+    if (key === this.failReadOf) throw new Error(`cannot read ${key}`);
+    return super.read(key);
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    if (key === this.failWriteOf) throw new Error(`cannot write ${key}`);
+    return super.write(key, value);
+  }
+}
+
+let platform: FakePlatform & { store: FlakyStore };
+let controller: Controller;
+let consoleLines: string[];
+let motionLoop: ReturnType<typeof vi.fn>;
+const controllers: Controller[] = [];
+
+function newController(): Controller {
+  const c = new Controller(platform);
+  // The loop itself runs for hours; here it only matters whether it was started.
+  motionLoop = vi.fn(() => new Promise<void>(() => {}));
+  c.startStopLoopMotionDetection = motionLoop as unknown as Controller["startStopLoopMotionDetection"];
+  controllers.push(c);
+  return c;
+}
+
+function stored(values: Record<string, string>): void {
+  for (const [key, value] of Object.entries(values)) platform.store.values.set(key, value);
+}
+
+/** The seven settings fields, in store order. */
+function settingsOf(c: Controller) {
+  return [
+    c.language,
+    c.colour,
+    c.currentPartition,
+    c.brightnessValue,
+    c.timeoutTime,
+    c.cameraPermission,
+    c.motionSenseOn,
+  ];
+}
+
+const DEFAULTS = [1, 1, 1, 50, 300, false, false];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = { ...fakePlatform(), store: new FlakyStore() };
+  controller = newController();
+  consoleLines = [];
+  setDebugOutput(true, (line) => consoleLines.push(line));
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+  vi.useRealTimers();
+});
+
+describe("the first run", () => {
+  it("stores English, keeps the defaults, and saves all seven settings in order", async () => {
+    await controller.checkForStoredLanguage();
+    expect(platform.store.writes).toEqual([["language", "1"]]);
+    expect(consoleLines).toContain("Language stored: 1");
+
+    await controller.loadSettings();
+    expect(settingsOf(controller)).toEqual(DEFAULTS);
+    expect(controller.motionDetectionActive).toBe(false);
+    expect(motionLoop).not.toHaveBeenCalled();
+
+    await controller.saveSettings();
+    expect(platform.store.writes.slice(1)).toEqual([
+      ["language", "1"],
+      ["colour", "1"],
+      ["partition", "1"],
+      ["brightnessValue", "50.0"],
+      ["timeoutTime", "300"],
+      ["cameraPermission", "false"],
+      ["motionSenseOn", "false"],
+    ]);
+  });
+
+  it("still uses English when English cannot be stored", async () => {
+    controller.language = 3;
+    platform.store.failWriteOf = "language";
+    await controller.checkForStoredLanguage();
+    expect(controller.language).toBe(1);
+    expect(consoleLines).toEqual(["Error storing language: Error: cannot write language"]);
+  });
+});
+
+describe("checkForStoredLanguage", () => {
+  it.each([
+    ["2", 2],
+    ["3", 3],
+    ["0", 1],
+    ["4", 1],
+    ["-2", 1],
+  ])("reads a stored %s as language %s", async (text, language) => {
+    stored({ language: text });
+    await controller.checkForStoredLanguage();
+    expect(controller.language).toBe(language);
+    expect(platform.store.writes).toEqual([]);
+  });
+
+  it.each([
+    ["the value does not parse", () => stored({ language: "two" })],
+    ["the store cannot be read", () => (platform.store.failReadOf = "language")],
+  ])("keeps the language when %s", async (_case, setUp) => {
+    controller.language = 2;
+    setUp();
+    await controller.checkForStoredLanguage();
+    expect(controller.language).toBe(2);
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toMatch(/^Error checking for stored language: /);
+  });
+});
+
+describe("stored formats", () => {
+  it.each([
+    [50, "50.0"],
+    [100, "100.0"],
+    [1, "1.0"],
+    [37.5, "37.5"],
+    [0.1 + 0.2, "0.30000000000000004"],
+  ])("writes brightness %s as %s and reads it back unchanged", async (brightness, text) => {
+    controller.brightnessValue = brightness;
+    await controller.saveSettings();
+    expect(platform.store.values.get("brightnessValue")).toBe(text);
+
+    const reloaded = newController();
+    await reloaded.loadSettings();
+    expect(reloaded.brightnessValue).toBe(brightness);
+  });
+
+  it("round-trips a full set of non-default settings", async () => {
+    Object.assign(controller, {
+      language: 3,
+      colour: 2,
+      currentPartition: 8,
+      brightnessValue: 73,
+      timeoutTime: 45,
+      cameraPermission: true,
+      motionSenseOn: true,
+    });
+    await controller.saveSettings();
+    expect(SETTINGS_KEYS.map((k) => platform.store.values.get(k))).toEqual([
+      "3",
+      "2",
+      "8",
+      "73.0",
+      "45",
+      "true",
+      "true",
+    ]);
+    const reloaded = newController();
+    await reloaded.loadSettings();
+    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true]);
+  });
+
+  it.each([
+    ["true", true],
+    ["TRUE", true],
+    ["True", true],
+    ["false", false],
+    ["yes", false],
+    ["1", false],
+    ["", false],
+  ])("reads a stored %j as %s for both switches", async (text, expected) => {
+    controller.cameraPermission = !expected;
+    controller.motionSenseOn = !expected;
+    stored({ cameraPermission: text, motionSenseOn: text });
+    await controller.loadSettings();
+    expect([controller.cameraPermission, controller.motionSenseOn]).toEqual([expected, expected]);
+  });
+
+  it.each([
+    ["language", "0", 1],
+    ["language", "4", 1],
+    ["colour", "3", 1],
+    ["colour", "0", 1],
+    ["partition", "9", 1],
+    ["partition", "0", 1],
+    ["partition", "-1", 1],
+    ["partition", "8", 8],
+    ["colour", "2", 2],
+  ])("reads a stored %s of %s as %s", async (key, text, expected) => {
+    controller.language = 2;
+    controller.colour = 2;
+    controller.currentPartition = 5;
+    stored({ [key]: text });
+    await controller.loadSettings();
+    const field = { language: "language", colour: "colour", partition: "currentPartition" }[key] as
+      | "language"
+      | "colour"
+      | "currentPartition";
+    expect(controller[field]).toBe(expected);
+  });
+});
+
+describe("loadSettings stops at the first failure", () => {
+  const GOOD = {
+    language: "2",
+    colour: "2",
+    partition: "3",
+    brightnessValue: "80.0",
+    timeoutTime: "60",
+    cameraPermission: "true",
+    motionSenseOn: "true",
+  };
+  const LOADED = [2, 2, 3, 80, 60, true, true];
+
+  it.each([
+    ["language", "English"],
+    ["colour", "dark"],
+    ["partition", "1.5"],
+    ["brightnessValue", "bright"],
+    ["brightnessValue", ""],
+    ["timeoutTime", "0x10"],
+  ])("a %s of %j keeps it and the later settings, and starts no motion loop", async (key, bad) => {
+    stored({ ...GOOD, [key]: bad });
+    await controller.loadSettings();
+    const stop = SETTINGS_KEYS.indexOf(key);
+    expect(settingsOf(controller)).toEqual([...LOADED.slice(0, stop), ...DEFAULTS.slice(stop)]);
+    expect(motionLoop).not.toHaveBeenCalled();
+    expect(controller.motionDetectionActive).toBe(false);
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toMatch(/^Error loading settings: /);
+    expect(platform.store.values.get(key)).toBe(bad);
+  });
+
+  it("changes nothing when a read fails, even settings read before it", async () => {
+    stored(GOOD);
+    platform.store.failReadOf = "timeoutTime";
+    await controller.loadSettings();
+    expect(settingsOf(controller)).toEqual(DEFAULTS);
+    expect(motionLoop).not.toHaveBeenCalled();
+    expect(consoleLines).toEqual(["Error loading settings: Error: cannot read timeoutTime"]);
+  });
+});
+
+describe("motion wake at start-up", () => {
+  it("starts the motion loop from a stored true, without waiting for it", async () => {
+    stored({ motionSenseOn: "True" });
+    await controller.loadSettings();
+    expect(controller.motionDetectionActive).toBe(true);
+    expect(motionLoop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("saveSettings", () => {
+  it("stops at a failing write, keeping the keys written before it", async () => {
+    controller.language = 2;
+    controller.timeoutTime = 60;
+    platform.store.failWriteOf = "brightnessValue";
+    await controller.saveSettings();
+    expect(platform.store.writes).toEqual([
+      ["language", "2"],
+      ["colour", "1"],
+      ["partition", "1"],
+    ]);
+    expect(consoleLines).toEqual(["Error saving settings: Error: cannot write brightnessValue"]);
+  });
+
+  it("writes each key from the field's value at the moment of its write", async () => {
+    const write = platform.store.write.bind(platform.store);
+    platform.store.write = async (key, value) => {
+      await new Promise((r) => setTimeout(r, 10));
+      return write(key, value);
+    };
+    const saving = controller.saveSettings();
+    await vi.advanceTimersByTimeAsync(10);
+    controller.timeoutTime = 120;
+    await vi.advanceTimersByTimeAsync(100);
+    await saving;
+    expect(platform.store.values.get("timeoutTime")).toBe("120");
+  });
+});
