@@ -1,0 +1,108 @@
+/**
+ * The virtual module: a network peer on loopback that behaves like a small alarm panel behind its
+ * network module, with a control interface for tests and demos.
+ */
+import type { Server } from "node:http";
+import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
+import { startControlServer } from "./controlServer";
+import { DatagramOut } from "./datagramOut";
+import { ModuleServer } from "./moduleServer";
+import { VirtualPanel } from "./panel";
+import { defaultPanelConfig, type PanelConfig } from "./panelConfig";
+import { RequestDesk } from "./requests";
+
+export const DEFAULT_CONTROL_PORT = 8027;
+
+export interface VirtualModuleOptions {
+  /** Address of the module's TCP port and the source of its datagrams (default "127.0.0.1"). */
+  bind?: string;
+  /** The module's TCP port (default 4026; 0 for a free one). */
+  port?: number;
+  /** The host's UDP port that datagrams go to (default 4027). */
+  hostUdpPort?: number;
+  /** The host's address for datagrams (default "127.0.0.1"). */
+  hostUdpAddress?: string;
+  /** The control interface's port on 127.0.0.1 (default 8027; 0 for a free one). */
+  controlPort?: number;
+  /** The module password a peer must log in with. */
+  password: string;
+  /** The user PIN that disarms. */
+  pin: string;
+  /** Receives one line per noteworthy event; never a password or PIN. */
+  log?: (line: string) => void;
+  /** How long a connection may take to log in and send its request (default 10 s). */
+  loginTimeoutMs?: number;
+  /** The house to simulate (default: two partitions, sixteen zones). */
+  panel?: PanelConfig;
+}
+
+export interface VirtualModule {
+  address: string;
+  port: number;
+  controlPort: number;
+  close(): Promise<void>;
+}
+
+export async function startVirtualModule(options: VirtualModuleOptions): Promise<VirtualModule> {
+  if (typeof options.password !== "string" || typeof options.pin !== "string") {
+    throw new TypeError("the virtual module needs a password and a PIN");
+  }
+  const log = options.log ?? (() => {});
+  const panel = new VirtualPanel(options.panel ?? defaultPanelConfig(), options.pin);
+  const desk = new RequestDesk(panel);
+  const moduleServer = new ModuleServer({
+    panel,
+    desk,
+    password: options.password,
+    log,
+    loginTimeoutMs: options.loginTimeoutMs ?? 10_000,
+  });
+  const datagrams = new DatagramOut(
+    options.bind ?? "127.0.0.1",
+    options.hostUdpAddress ?? "127.0.0.1",
+    options.hostUdpPort ?? DEFAULT_UDP_PORT,
+  );
+  let control: Server | null = null;
+  const shutDown = async () => {
+    panel.dispose();
+    await moduleServer.close();
+    await datagrams.close();
+    if (control) {
+      const server = control;
+      control = null;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  };
+  try {
+    const bound = await moduleServer.listen(options.bind ?? "127.0.0.1", options.port ?? MODULE_PORT);
+    control = await startControlServer(
+      {
+        panel,
+        desk,
+        pushFrame: (line) => moduleServer.broadcast(line),
+        setLinkUp: (up) => moduleServer.setLinkUp(up),
+        linkUp: () => moduleServer.linkUp,
+        sendDatagram: (text) => datagrams.send(text),
+      },
+      options.controlPort ?? DEFAULT_CONTROL_PORT,
+      log,
+    );
+    const info = control.address();
+    const controlPort = info !== null && typeof info === "object" ? info.port : 0;
+    log(`virtual module listening on ${bound.address}:${bound.port}, control on 127.0.0.1:${controlPort}`);
+    let closing: Promise<void> | null = null;
+    return {
+      address: bound.address,
+      port: bound.port,
+      controlPort,
+      close: () => {
+        closing ??= shutDown();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await shutDown();
+    throw error;
+  }
+}
