@@ -1,0 +1,194 @@
+import { formatStreamCommand, LISTEN } from "../../protocol/moduleLine";
+import type { RequestTimeouts } from "../types";
+import type { AppOutbox, Logger } from "./appOutbox";
+import { ERR_ANSWER_TIMEOUT, ERR_CONNECTION_CLOSED, ERR_NOT_LISTENING, ModuleLinkError } from "./errors";
+import { LineConnection } from "./lineConnection";
+import { logIn } from "./login";
+import type { ModuleTarget } from "./requestClient";
+
+export const ON_TCP_MESSAGE = "onTcpMessageReceived";
+
+/** The link events the apps are told about, as the Controller recognises them. */
+export const SOCKET_CLOSED = "socket closed";
+export const RETRYING_CONNECTION = "retrying connection";
+export const CONNECTION_REVIVED = "connection revived";
+export const CONNECTION_LOST_ERROR = "connectionLostError";
+
+export interface Backoff {
+  initialMs: number;
+  maxMs: number;
+}
+
+export const DEFAULT_BACKOFF: Backoff = { initialMs: 1000, maxMs: 30_000 };
+
+export interface EventStreamOptions {
+  target: ModuleTarget;
+  timeouts: RequestTimeouts;
+  backoff: Backoff;
+  log: Logger;
+}
+
+/**
+ * The event stream of one module, shared by every app listening to it. While it is wanted it keeps a
+ * connection up, reconnecting with a doubling wait, and forwards every frame unchanged to each app.
+ */
+export class EventStream {
+  private readonly listeners = new Set<AppOutbox>();
+  private wanted = false;
+  private started = false;
+  private connection: LineConnection | null = null;
+  private connectedNow = false;
+  private cancelWait: (() => void) | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly options: EventStreamOptions) {}
+
+  get address(): string {
+    return this.options.target.address;
+  }
+
+  get connected(): boolean {
+    return this.connectedNow;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Adds a listener; the first one starts the stream. A stream once stopped stays stopped. */
+  add(listener: AppOutbox): void {
+    this.listeners.add(listener);
+    if (!this.started) {
+      this.started = true;
+      this.wanted = true;
+      this.running = this.run();
+    }
+  }
+
+  /** Removes a listener; the last one out stops the stream, without telling anyone. */
+  remove(listener: AppOutbox): void {
+    this.listeners.delete(listener);
+    if (this.listeners.size === 0) void this.stop();
+  }
+
+  /** Sends a command such as the poll "00" on the stream. */
+  sendCommand(code: string): void {
+    if (!this.connectedNow || !this.connection) {
+      throw new ModuleLinkError(ERR_NOT_LISTENING, "the event stream is not connected");
+    }
+    this.connection.writeLine(formatStreamCommand(code));
+  }
+
+  async stop(): Promise<void> {
+    this.wanted = false;
+    this.cancelWait?.();
+    this.connection?.close();
+    await this.running;
+  }
+
+  private async run(): Promise<void> {
+    const { backoff, log, target } = this.options;
+    let nextWaitMs = backoff.initialMs;
+    let firstAttempt = true;
+    let inOutage = false;
+    let outageReported = false;
+    while (this.wanted) {
+      if (!firstAttempt) {
+        await this.wait(nextWaitMs);
+        nextWaitMs = Math.min(nextWaitMs * 2, backoff.maxMs);
+        if (!this.wanted) break;
+        this.broadcast(RETRYING_CONNECTION);
+      }
+      firstAttempt = false;
+      try {
+        await this.connect();
+        if (!this.wanted) break;
+        log("event stream connected", { module: target.address });
+        if (inOutage) this.broadcast(CONNECTION_REVIVED);
+        inOutage = false;
+        outageReported = false;
+        nextWaitMs = backoff.initialMs;
+        await this.pump();
+      } catch (error) {
+        const wasConnected = this.connectedNow;
+        this.connectedNow = false;
+        this.connection?.close();
+        this.connection = null;
+        if (!this.wanted) break;
+        const reason = error instanceof Error ? error.message : String(error);
+        log(wasConnected ? "event stream lost" : "event stream connect failed", {
+          module: target.address,
+          reason,
+        });
+        const cleanClose = error instanceof ModuleLinkError && error.code === ERR_CONNECTION_CLOSED;
+        if (wasConnected) {
+          if (!cleanClose) this.broadcast(`${CONNECTION_LOST_ERROR}: ${reason}`);
+          this.broadcast(SOCKET_CLOSED);
+        } else if (!outageReported) {
+          this.broadcast(`${CONNECTION_LOST_ERROR}: ${reason}`);
+        }
+        outageReported = true;
+        inOutage = true;
+      }
+    }
+    this.connectedNow = false;
+    this.connection?.close();
+    this.connection = null;
+  }
+
+  private async connect(): Promise<void> {
+    const { target, timeouts } = this.options;
+    const connection = await LineConnection.open({
+      address: target.address,
+      port: target.port,
+      connectTimeoutMs: timeouts.connectMs,
+    });
+    this.connection = connection;
+    if (!this.wanted) return;
+    const timer = setTimeout(() => {
+      connection.abort(
+        new ModuleLinkError(ERR_ANSWER_TIMEOUT, "timeout: the module did not finish the login"),
+      );
+    }, timeouts.answerMs);
+    try {
+      await logIn(connection, target.password);
+    } finally {
+      clearTimeout(timer);
+    }
+    connection.writeLine(LISTEN);
+    this.connectedNow = true;
+  }
+
+  private async pump(): Promise<void> {
+    const connection = this.connection!;
+    for (;;) {
+      const line = await connection.readLine();
+      if (line.startsWith("%")) {
+        this.broadcast(line);
+      } else if (line !== "") {
+        this.options.log("module line dropped: not an event frame", {
+          module: this.address,
+          length: line.length,
+        });
+      }
+    }
+  }
+
+  private broadcast(text: string): void {
+    for (const listener of this.listeners) listener.deliver(ON_TCP_MESSAGE, text);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.cancelWait = () => {
+        this.cancelWait = null;
+        done();
+      };
+    });
+  }
+}

@@ -1,0 +1,58 @@
+import type { RequestTimeouts } from "../types";
+import type { AppOutbox, Logger } from "./appOutbox";
+import { type Backoff, EventStream } from "./eventStream";
+import type { ModuleTarget } from "./requestClient";
+
+/**
+ * The event streams the host keeps, one per module address and password, and which app listens to
+ * which. Keying by the password as well means an app that names a wrong password gets a stream of its
+ * own that fails its login, instead of the frames of a stream another app logged in.
+ */
+export class EventStreamHub {
+  private readonly streams = new Map<string, EventStream>();
+  private readonly streamOfApp = new Map<AppOutbox, { key: string; stream: EventStream }>();
+
+  constructor(
+    private readonly timeouts: RequestTimeouts,
+    private readonly backoff: Backoff,
+    private readonly log: Logger,
+  ) {}
+
+  /** Makes an app listen to a module, leaving the stream it listened to before. */
+  listen(app: AppOutbox, target: ModuleTarget): void {
+    const key = `${target.address}\u0000${target.port}\u0000${target.password}`;
+    if (this.streamOfApp.get(app)?.key === key) return;
+    this.unlisten(app);
+    let stream = this.streams.get(key);
+    if (!stream) {
+      stream = new EventStream({ target, timeouts: this.timeouts, backoff: this.backoff, log: this.log });
+      this.streams.set(key, stream);
+    }
+    this.streamOfApp.set(app, { key, stream });
+    stream.add(app);
+  }
+
+  unlisten(app: AppOutbox): void {
+    const entry = this.streamOfApp.get(app);
+    if (!entry) return;
+    this.streamOfApp.delete(app);
+    entry.stream.remove(app);
+    if (entry.stream.listenerCount === 0) this.streams.delete(entry.key);
+  }
+
+  streamOf(app: AppOutbox): EventStream | null {
+    return this.streamOfApp.get(app)?.stream ?? null;
+  }
+
+  /** The module addresses some app is listening to. */
+  addresses(): Set<string> {
+    return new Set([...this.streams.values()].map((stream) => stream.address));
+  }
+
+  async close(): Promise<void> {
+    const streams = [...this.streams.values()];
+    this.streams.clear();
+    this.streamOfApp.clear();
+    await Promise.all(streams.map((stream) => stream.stop()));
+  }
+}

@@ -1,0 +1,169 @@
+import net from "node:net";
+import { isReadableText, LINE_END, LineReader, LineTooLongError } from "../../protocol/moduleLine";
+import {
+  ERR_CONNECT_FAILED,
+  ERR_CONNECT_TIMEOUT,
+  ERR_CONNECTION_BROKEN,
+  ERR_CONNECTION_CLOSED,
+  ERR_LINE_TOO_LONG,
+  ERR_PROTOCOL,
+  ERR_TRUNCATED_LINE,
+  ERR_UNREADABLE_DATA,
+  ModuleLinkError,
+} from "./errors";
+
+export interface ConnectTarget {
+  address: string;
+  port: number;
+  connectTimeoutMs: number;
+}
+
+/** Lines read but not yet taken; past this the socket is paused until the reader catches up. */
+const MAX_QUEUED_LINES = 256;
+/** Bytes waiting to go out to a module that does not read; past this a write is refused. */
+const MAX_UNSENT_BYTES = 64 * 1024;
+
+/**
+ * One TCP connection to a module, read line by line. Memory stays bounded whatever the module sends:
+ * the line reader caps a line, and a reader that falls behind pauses the socket. The first failure
+ * (close, reset, oversize line, unreadable bytes, or an abort by the owner) ends the connection, and
+ * every later read rejects with it once the lines read before it have been taken.
+ */
+export class LineConnection {
+  private readonly reader = new LineReader();
+  private readonly lines: string[] = [];
+  private waiter: { resolve(line: string): void; reject(error: Error): void } | null = null;
+  private failure: ModuleLinkError | null = null;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on("data", (chunk: Buffer) => this.onData(chunk));
+    socket.on("end", () => {
+      this.fail(
+        this.reader.partialBytes > 0
+          ? new ModuleLinkError(
+              ERR_TRUNCATED_LINE,
+              "the module closed the connection in the middle of a line",
+            )
+          : new ModuleLinkError(ERR_CONNECTION_CLOSED, "the module closed the connection"),
+      );
+    });
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      this.fail(
+        new ModuleLinkError(ERR_CONNECTION_BROKEN, `connection broken (${error.code ?? error.message})`),
+      );
+    });
+    socket.on("close", () => {
+      this.fail(new ModuleLinkError(ERR_CONNECTION_CLOSED, "the connection closed"));
+    });
+  }
+
+  /** Connects, or rejects with a connect failure or timeout. */
+  static open(target: ConnectTarget): Promise<LineConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: target.address, port: target.port });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(
+          new ModuleLinkError(
+            ERR_CONNECT_TIMEOUT,
+            `timeout: the module did not accept a connection within ${target.connectTimeoutMs} ms`,
+          ),
+        );
+      }, target.connectTimeoutMs);
+      const onError = (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(
+          new ModuleLinkError(
+            ERR_CONNECT_FAILED,
+            `cannot connect to ${target.address}:${target.port} (${error.code ?? error.message})`,
+          ),
+        );
+      };
+      socket.once("error", onError);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        socket.off("error", onError);
+        socket.setNoDelay(true);
+        resolve(new LineConnection(socket));
+      });
+    });
+  }
+
+  /** The next line, or the failure that ended the connection. */
+  readLine(): Promise<string> {
+    const line = this.lines.shift();
+    if (line !== undefined) {
+      if (this.lines.length < MAX_QUEUED_LINES / 2 && this.socket.isPaused() && !this.failure)
+        this.socket.resume();
+      return Promise.resolve(line);
+    }
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.waiter) return Promise.reject(new ModuleLinkError(ERR_PROTOCOL, "two reads at once"));
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  writeLine(line: string): void {
+    if (this.failure) throw this.failure;
+    if (this.socket.writableLength > MAX_UNSENT_BYTES) {
+      throw new ModuleLinkError(ERR_PROTOCOL, "the module is not reading what the host sends");
+    }
+    this.socket.write(line + LINE_END);
+  }
+
+  /** Ends the connection with the given failure (a timeout, for instance). */
+  abort(error: ModuleLinkError): void {
+    this.fail(error);
+  }
+
+  close(): void {
+    this.fail(new ModuleLinkError(ERR_CONNECTION_CLOSED, "closed by the host"));
+  }
+
+  get isOpen(): boolean {
+    return this.failure === null;
+  }
+
+  private onData(chunk: Buffer): void {
+    if (this.failure) return;
+    let lines: string[];
+    try {
+      lines = this.reader.push(chunk);
+    } catch (error) {
+      if (!(error instanceof LineTooLongError)) throw error;
+      this.fail(new ModuleLinkError(ERR_LINE_TOO_LONG, "the module sent a line longer than 64 KiB"));
+      return;
+    }
+    for (const line of lines) {
+      if (!isReadableText(line)) {
+        this.fail(
+          new ModuleLinkError(ERR_UNREADABLE_DATA, "the module sent bytes that are not readable text"),
+        );
+        return;
+      }
+      this.deliver(line);
+    }
+    if (this.lines.length >= MAX_QUEUED_LINES) this.socket.pause();
+  }
+
+  private deliver(line: string): void {
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = null;
+      waiter.resolve(line);
+    } else {
+      this.lines.push(line);
+    }
+  }
+
+  private fail(error: ModuleLinkError): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.socket.destroy();
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.reject(error);
+  }
+}

@@ -1,0 +1,45 @@
+import { formatRequest } from "../../protocol/moduleLine";
+import type { RequestTimeouts } from "../types";
+import { ERR_ANSWER_TIMEOUT, ModuleLinkError } from "./errors";
+import { LineConnection } from "./lineConnection";
+import { logIn } from "./login";
+
+export interface ModuleTarget {
+  address: string;
+  port: number;
+  password: string;
+}
+
+/**
+ * One request on a short connection of its own: login, the request line, the answer line, close.
+ * The answer wait covers everything after the connection is accepted, so a module that trickles an
+ * endless answer is cut off as surely as one that stays silent.
+ */
+export async function requestFromModule(
+  target: ModuleTarget,
+  method: string,
+  args: Record<string, unknown>,
+  timeouts: RequestTimeouts,
+): Promise<string> {
+  const connection = await LineConnection.open({
+    address: target.address,
+    port: target.port,
+    connectTimeoutMs: timeouts.connectMs,
+  });
+  const timer = setTimeout(() => {
+    connection.abort(
+      new ModuleLinkError(
+        ERR_ANSWER_TIMEOUT,
+        `timeout: no answer from the module within ${timeouts.answerMs} ms`,
+      ),
+    );
+  }, timeouts.answerMs);
+  try {
+    await logIn(connection, target.password);
+    connection.writeLine(formatRequest(method, args));
+    return await connection.readLine();
+  } finally {
+    clearTimeout(timer);
+    connection.close();
+  }
+}

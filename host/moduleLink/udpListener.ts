@@ -1,0 +1,67 @@
+import dgram from "node:dgram";
+import net from "node:net";
+import { isReadableText, MAX_LINE_BYTES } from "../../protocol/moduleLine";
+import type { Logger } from "./appOutbox";
+
+export const ON_UDP_MESSAGE = "onUdpMessageReceived";
+
+export interface UdpListenerOptions {
+  port: number;
+  address: string;
+  /** Whether a datagram from this address may reach the apps: only modules the host listens to. */
+  isKnownSender(address: string): boolean;
+  onMessage(text: string): void;
+  log: Logger;
+}
+
+/**
+ * Receives the module's datagrams. Anyone on the network can send a datagram, so only those from a
+ * module the host is listening to, and only readable text, are passed on.
+ */
+export class UdpListener {
+  private constructor(
+    private readonly socket: dgram.Socket,
+    private readonly options: UdpListenerOptions,
+  ) {
+    socket.on("message", (payload, sender) => this.onDatagram(payload, sender));
+    socket.on("error", (error) => options.log("udp listener error", { error: error.message }));
+  }
+
+  static start(options: UdpListenerOptions): Promise<UdpListener> {
+    const type = net.isIPv6(options.address) ? "udp6" : "udp4";
+    const socket = dgram.createSocket(type);
+    return new Promise((resolve, reject) => {
+      socket.once("error", (error) => {
+        socket.close();
+        reject(error);
+      });
+      socket.bind(options.port, options.address, () => {
+        socket.removeAllListeners("error");
+        resolve(new UdpListener(socket, options));
+      });
+    });
+  }
+
+  get port(): number {
+    return this.socket.address().port;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.socket.close(() => resolve()));
+  }
+
+  private onDatagram(payload: Buffer, sender: dgram.RemoteInfo): void {
+    const from = sender.address.startsWith("::ffff:") ? sender.address.slice(7) : sender.address;
+    if (!this.options.isKnownSender(from)) {
+      this.options.log("udp datagram dropped: not from a module in use", { from });
+      return;
+    }
+    // A line end is how some modules frame a datagram, not part of the message.
+    const text = payload.toString("utf8").replace(/\r?\n$/, "");
+    if (payload.length > MAX_LINE_BYTES || !isReadableText(text)) {
+      this.options.log("udp datagram dropped: not readable text", { from, bytes: payload.length });
+      return;
+    }
+    this.options.onMessage(text);
+  }
+}

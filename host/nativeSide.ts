@@ -1,0 +1,320 @@
+import net from "node:net";
+import os from "node:os";
+import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
+import { PlatformException } from "../src/platform/PlatformException";
+import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
+import { AppOutbox, DEFAULT_OUTBOX_LIMITS, type Logger, type OutboxLimits } from "./moduleLink/appOutbox";
+import {
+  ERR_INVALID_ARGUMENT,
+  ERR_LOGIN_REFUSED,
+  ERR_NOT_LISTENING,
+  isTimeout,
+  ModuleLinkError,
+} from "./moduleLink/errors";
+import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
+import { EventStreamHub } from "./moduleLink/eventStreamHub";
+import { checkSendablePassword } from "./moduleLink/login";
+import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
+import { ON_UDP_MESSAGE, UdpListener } from "./moduleLink/udpListener";
+import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
+import type { AppConnection, HostConfig, NativeSide } from "./types";
+
+export type { Logger } from "./moduleLink/appOutbox";
+
+/** What the native side needs of the datagram sender: send, and close when the host stops. */
+export interface ClosableDatagramSender {
+  send(address: string, port: number, payload: Uint8Array): Promise<number>;
+  close(): void | Promise<void>;
+}
+
+export interface NativeSideOptions {
+  config: Pick<HostConfig, "dataDir" | "modulePort" | "udpPort" | "timeouts">;
+  logger: Logger;
+  datagrams: ClosableDatagramSender;
+  /** The address "getIP" offers before any module was used: the virtual module's when it runs. */
+  moduleAddress?: string | null;
+  /** The "device" value of "host.deviceInfo"; the machine's name when not set. */
+  deviceModel?: string;
+  /** Where the UDP listener binds; every interface by default, since modules are on the network. */
+  udpBind?: string;
+  /** Waits between reconnect attempts of an event stream. */
+  reconnect?: Backoff;
+  outboxLimits?: OutboxLimits;
+}
+
+export interface NativeSideHandle extends NativeSide {
+  /** Resolves once the UDP listener is bound (or has failed to, which is logged). */
+  readonly ready: Promise<void>;
+  /** The UDP port bound, or null when the listener could not start. */
+  udpPort(): number | null;
+}
+
+/** The module requests answered by one request line and one answer line. */
+const MODULE_REQUESTS = new Set([
+  "login",
+  "resync864",
+  "requestLabels864",
+  "requestPartitionStatus864",
+  "requestSystemInfo",
+  "getMacAddress",
+  "awayArm",
+  "stayArm",
+  "bypassAll",
+  "removeBypassAll",
+  "disarm",
+  "bypassZone",
+  "unbypassZone",
+  "togglePGM",
+  "customSequence",
+  "police",
+  "ambulance",
+  "fire",
+]);
+
+const UPDATE_METHODS = new Set(["makeRequestToUrl", "downloadApk", "installApk"]);
+
+const MAX_STORE_KEY_LENGTH = 1024;
+const MAX_STORE_VALUE_LENGTH = 1024 * 1024;
+const MAX_DATAGRAM_BYTES = 65_507;
+/** A stream command is a short code such as "00"; anything that could end the line is refused. */
+const STREAM_COMMAND_PATTERN = /^[0-9A-Za-z]{1,16}$/;
+
+type Args = Record<string, unknown>;
+
+function invalid(message: string): PlatformException {
+  return new PlatformException(ERR_INVALID_ARGUMENT, message);
+}
+
+function argsOf(params: unknown): Args {
+  if (params === undefined || params === null) return {};
+  if (typeof params !== "object" || Array.isArray(params)) throw invalid("the arguments must be a map");
+  return params as Args;
+}
+
+function text(args: Args, name: string): string {
+  const value = args[name];
+  if (typeof value !== "string") throw invalid(`"${name}" must be a text`);
+  return value;
+}
+
+/** A module address: an IP address or a host name, nothing that could be read as something else. */
+function moduleAddress(args: Args): string {
+  const address = text(args, "ip").trim();
+  if (net.isIP(address) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(address)) {
+    throw invalid('"ip" is not a module address');
+  }
+  return address;
+}
+
+function toPlatformException(error: unknown): PlatformException {
+  if (error instanceof PlatformException) return error;
+  if (error instanceof ModuleLinkError) return new PlatformException(error.code, error.message);
+  if (error instanceof InvalidTabletIdError) return new PlatformException("INVALID_TABLET_ID", error.message);
+  return new PlatformException("INTERNAL", error instanceof Error ? error.message : String(error));
+}
+
+function isSuccessAnswer(answer: string): boolean {
+  try {
+    const decoded: unknown = JSON.parse(answer);
+    return typeof decoded === "object" && decoded !== null && (decoded as Args).success === true;
+  } catch {
+    return false;
+  }
+}
+
+export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
+  const { config, logger: log, datagrams } = options;
+  const outboxes = new Map<AppConnection, AppOutbox>();
+  const hub = new EventStreamHub(config.timeouts, options.reconnect ?? DEFAULT_BACKOFF, log);
+  const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
+  const stores = new Map<string, Promise<FileSecureStore>>();
+  let udp: UdpListener | null = null;
+  let closed = false;
+
+  const ready = UdpListener.start({
+    port: config.udpPort ?? DEFAULT_UDP_PORT,
+    address: options.udpBind ?? "0.0.0.0",
+    isKnownSender: (address) => hub.addresses().has(address),
+    onMessage: (message) => {
+      for (const outbox of outboxes.values()) outbox.deliver(ON_UDP_MESSAGE, message);
+    },
+    log,
+  }).then(
+    (listener) => {
+      if (closed) return listener.close();
+      udp = listener;
+      log("udp listener started", { port: listener.port });
+    },
+    (error: Error) => log("udp listener could not start", { port: config.udpPort, error: error.message }),
+  );
+
+  function outboxOf(connection: AppConnection): AppOutbox {
+    let outbox = outboxes.get(connection);
+    if (!outbox) {
+      outbox = new AppOutbox(connection, log, options.outboxLimits ?? DEFAULT_OUTBOX_LIMITS);
+      outboxes.set(connection, outbox);
+    }
+    return outbox;
+  }
+
+  function storeOf(connection: AppConnection): Promise<FileSecureStore> {
+    let store = stores.get(connection.tabletId);
+    if (!store) {
+      store = FileSecureStore.open({ dataDir: config.dataDir, tabletId: connection.tabletId, log });
+      stores.set(connection.tabletId, store);
+      store.catch(() => stores.delete(connection.tabletId));
+    }
+    return store;
+  }
+
+  function targetOf(args: Args): ModuleTarget {
+    const address = moduleAddress(args);
+    const password = text(args, "password");
+    try {
+      checkSendablePassword(password);
+    } catch (error) {
+      throw toPlatformException(error);
+    }
+    return { address, port: config.modulePort, password };
+  }
+
+  async function moduleRequest(method: string, args: Args): Promise<string> {
+    const target = targetOf(args);
+    const { ip: _ip, password: _password, ...requestArgs } = args;
+    const started = Date.now();
+    try {
+      const answer = await requestFromModule(target, method, requestArgs, config.timeouts);
+      log("module request", { method, module: target.address, ms: Date.now() - started });
+      if (method === "login" && isSuccessAnswer(answer)) await addresses.remember(target.address);
+      return answer;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log("module request failed", { method, module: target.address, ms: Date.now() - started, reason });
+      // The app reads a timed-out resync from its answer, and a refused login from "success" false.
+      if (method === "resync864" && isTimeout(error)) {
+        return JSON.stringify({ success: false, error: reason });
+      }
+      if (method === "login" && error instanceof ModuleLinkError && error.code === ERR_LOGIN_REFUSED) {
+        return JSON.stringify({ success: false, error: "login refused by the module" });
+      }
+      throw toPlatformException(error);
+    }
+  }
+
+  async function sendDatagram(args: Args): Promise<number> {
+    const address = text(args, "address");
+    const port = args.port;
+    const payload = text(args, "payload");
+    if (net.isIP(address) === 0) throw invalid('"address" must be an IP address');
+    if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
+      throw invalid('"port" must be a port number');
+    }
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload)) throw invalid('"payload" must be base64');
+    const bytes = Buffer.from(payload, "base64");
+    if (bytes.length > MAX_DATAGRAM_BYTES) throw invalid("the payload is too long for a datagram");
+    return datagrams.send(address, port, bytes);
+  }
+
+  function storeKey(args: Args): string {
+    const key = text(args, "key");
+    if (key.length > MAX_STORE_KEY_LENGTH) throw invalid("the key is too long");
+    return key;
+  }
+
+  async function answer(connection: AppConnection, method: string, args: Args): Promise<unknown> {
+    if (MODULE_REQUESTS.has(method)) return moduleRequest(method, args);
+    switch (method) {
+      case "startTcpListenerService": {
+        const target = targetOf(args);
+        hub.listen(outboxOf(connection), target);
+        log("listener started", { tablet: connection.tabletId, module: target.address });
+        await addresses.remember(target.address);
+        return true;
+      }
+      case "stopTcpListenerService":
+        hub.unlisten(outboxOf(connection));
+        log("listener stopped", { tablet: connection.tabletId });
+        return null;
+      case "checkTcpConnection":
+        return hub.streamOf(outboxOf(connection))?.connected ?? false;
+      case "sendTcpCommand": {
+        const command = text(args, "command");
+        if (!STREAM_COMMAND_PATTERN.test(command))
+          throw invalid('"command" must be a short code such as "00"');
+        const stream = hub.streamOf(outboxOf(connection));
+        if (!stream) throw new PlatformException(ERR_NOT_LISTENING, "no listener is running");
+        stream.sendCommand(command);
+        return null;
+      }
+      case "getIP": {
+        const address = await addresses.get();
+        if (address === null) throw new PlatformException("NOT_FOUND", "no module address is known yet");
+        return address;
+      }
+      case "getFirstThreeOctets":
+        return getFirstThreeOctets();
+      case "getAndroidId":
+        return getAndroidId(config.dataDir);
+      case "host.deviceInfo":
+        return { model: options.deviceModel ?? os.hostname(), pid: process.pid };
+      case "datagram.send":
+        return sendDatagram(args);
+      case "store.read":
+        return (await storeOf(connection)).read(storeKey(args));
+      case "store.write": {
+        const value = text(args, "value");
+        if (value.length > MAX_STORE_VALUE_LENGTH) throw invalid("the value is too long");
+        await (await storeOf(connection)).write(storeKey(args), value);
+        return null;
+      }
+      case "store.delete":
+        await (await storeOf(connection)).delete(storeKey(args));
+        return null;
+      case "store.readAll":
+        return (await storeOf(connection)).readAll();
+      default:
+        if (UPDATE_METHODS.has(method)) {
+          throw new PlatformException(
+            "UPDATES_NOT_CONFIGURED",
+            "software updates are not configured on this host",
+          );
+        }
+        throw new PlatformException("notImplemented", `the host does not implement "${method}"`);
+    }
+  }
+
+  return {
+    ready,
+    udpPort: () => udp?.port ?? null,
+    async handle(connection, method, params) {
+      if (closed) throw new PlatformException("UNAVAILABLE", "the host is shutting down");
+      try {
+        return await answer(connection, method, argsOf(params));
+      } catch (error) {
+        throw toPlatformException(error);
+      }
+    },
+    attach(connection) {
+      outboxOf(connection);
+    },
+    detach(connection) {
+      const outbox = outboxes.get(connection);
+      if (!outbox) return;
+      hub.unlisten(outbox);
+      outbox.close();
+      outboxes.delete(connection);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const outbox of outboxes.values()) outbox.close();
+      outboxes.clear();
+      await hub.close();
+      await ready;
+      await (udp as UdpListener | null)?.close();
+      const openStores = await Promise.allSettled(stores.values());
+      await Promise.all(openStores.map((s) => (s.status === "fulfilled" ? s.value.settled() : undefined)));
+      await datagrams.close();
+    },
+  };
+}
