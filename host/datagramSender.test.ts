@@ -84,6 +84,18 @@ describe("UdpDatagramSender", () => {
     await expect(sender.send(address, targetPort, new Uint8Array(size))).rejects.toThrow();
   });
 
+  it("sends only to the allowed destinations when it is given some", async () => {
+    const limited = new UdpDatagramSender({ allowed: [{ address: "127.0.0.1", port }] });
+    try {
+      await expect(limited.send("127.0.0.1", port + 1, new Uint8Array([1]))).rejects.toThrow(/not allowed/);
+      await expect(limited.send("127.0.0.2", port, new Uint8Array([1]))).rejects.toThrow(/not allowed/);
+      await limited.send("127.0.0.1", port, new TextEncoder().encode("ok"));
+      expect((await receiver.next(1)).map((d) => d.text)).toEqual(["ok"]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("refuses to send once closed", async () => {
     await sender.send("127.0.0.1", port, new Uint8Array([1]));
     await sender.close();

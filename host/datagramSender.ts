@@ -7,15 +7,32 @@ import type { DatagramSender } from "../src/platform/types";
  * Outgoing UDP for the remote log: one IPv4 socket on any local address and a port the system picks,
  * opened on the first send and kept. The lock makes two first sends in flight share one socket.
  */
+export interface Destination {
+  address: string;
+  port: number;
+}
+
 export class UdpDatagramSender implements DatagramSender {
   private socket: Socket | undefined = undefined;
   private closed = false;
   private readonly openLock = new AsyncLock();
+  private readonly allowed: readonly Destination[] | undefined;
+
+  /**
+   * `allowed`, when given, is the only places datagrams may go (the configured syslog server), so a
+   * connected app cannot turn the host into a relay for UDP to anywhere on the house network.
+   */
+  constructor(options: { allowed?: readonly Destination[] } = {}) {
+    this.allowed = options.allowed;
+  }
 
   async send(address: string, port: number, payload: Uint8Array): Promise<number> {
     // Literal addresses only: a name would send the host off to resolve whatever it was handed.
     if (!isIPv4(address)) throw new Error(`Not an IPv4 address: ${address}`);
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Not a UDP port: ${port}`);
+    if (this.allowed && !this.allowed.some((d) => d.address === address && d.port === port)) {
+      throw new Error(`Datagrams to ${address}:${port} are not allowed`);
+    }
     const socket = await this.openSocket();
     return new Promise<number>((resolve, reject) => {
       socket.send(payload, port, address, (error, bytes) => {
