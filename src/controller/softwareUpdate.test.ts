@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlatformException } from "../platform/PlatformException";
+import { Controller } from "./controller";
+import { setDebugOutput } from "./debugLog";
+import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
+
+let platform: FakePlatform;
+let controller: Controller;
+let consoleLines: string[];
+
+function start(p: FakePlatform): Controller {
+  const c = new Controller(p);
+  c.dispose();
+  return c;
+}
+
+/** Lets the saves that the operations start without waiting reach the store. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  consoleLines = [];
+  setDebugOutput(true, (line) => consoleLines.push(line));
+  platform = fakePlatform({ updateServerUrl: "https://updates.example.test" });
+  controller = start(platform);
+});
+
+afterEach(() => setDebugOutput(false));
+
+describe("checkForUpdates", () => {
+  it.each([
+    ['"1.3.7 DEBUG"', '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7 DEBUG"}'],
+    [
+      '  "1.3.7 DEBUG" \n',
+      '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7 DEBUG"}',
+    ],
+    ["1.3.6", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.6"}'],
+    ['"1.4.0"\n', '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.4.0"}'],
+    ["1.3.7", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7"}'],
+    ['1.3."7 DEBUG', '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7 DEBUG"}'],
+    ["", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":""}'],
+  ])("a published version of %j gives %s", async (published, expected) => {
+    platform.channel.answer("makeRequestToUrl", published);
+    expect(await controller.checkForUpdates()).toBe(expected);
+    expect(platform.channel.calls).toEqual([{ method: "makeRequestToUrl", args: undefined }]);
+  });
+
+  it.each([
+    [
+      "a platform error",
+      () => {
+        throw new PlatformException("UNAVAILABLE", "host unreachable");
+      },
+      '{"update":false,"error":"PlatformException(UNAVAILABLE, host unreachable, null, null)","currentVersion":"1.3.7 DEBUG"}',
+    ],
+    [
+      "an answer that is not text",
+      () => ({ version: "1.4.0" }),
+      '{"update":false,"error":"TypeError: version request answer is not text: object","currentVersion":"1.3.7 DEBUG"}',
+    ],
+  ])("a check that fails with %s offers nothing and says why", async (_case, answer, expected) => {
+    platform.channel.answer("makeRequestToUrl", answer);
+    expect(await controller.checkForUpdates()).toBe(expected);
+  });
+});
+
+describe("download and installation", () => {
+  it("downloads the package from the update server and remembers across a restart that it waits", async () => {
+    platform.channel.answer("downloadApk", "downloaded");
+    expect(await controller.downloadApk()).toBe(true);
+    expect(platform.channel.callsOf("downloadApk")[0].args).toEqual({
+      url: "https://updates.example.test/app-release.apk",
+    });
+    await flush();
+
+    const restarted = start(platform);
+    expect(await restarted.checkForUpdateStatus()).toBe(true);
+
+    platform.channel.answer("installApk", "installer started");
+    await restarted.installApk();
+    await restarted.saveUpdateStatus(false);
+    expect(await restarted.checkForUpdateStatus()).toBe(false);
+    expect(consoleLines).toEqual(["downloaded", "installer started"]);
+  });
+
+  it.each([
+    ["a platform error", new PlatformException("HTTP", "404"), "PlatformException(HTTP, 404, null, null)"],
+    ["an answer that is not text", null, "TypeError: download answer is not text: object"],
+  ])(
+    "a download that fails with %s returns false and clears the waiting package",
+    async (_case, answer, text) => {
+      platform.store.values.set("updateReady", "true");
+      platform.channel.answer("downloadApk", () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+      expect(await controller.downloadApk()).toBe(false);
+      await flush();
+      expect(platform.store.values.get("updateReady")).toBe("false");
+      expect(consoleLines).toEqual([`Failed to download APK: ${text}`]);
+    },
+  );
+
+  it("a failed installation is printed only", async () => {
+    platform.channel.fail("installApk", "INSTALL", "signature mismatch");
+    await expect(controller.installApk()).resolves.toBeUndefined();
+    expect(consoleLines).toEqual([
+      "Failed to install APK: PlatformException(INSTALL, signature mismatch, null, null)",
+    ]);
+  });
+});
+
+describe("the stored update state", () => {
+  it.each([
+    [undefined, false],
+    ["true", true],
+    ["TRUE", false],
+    ["false", false],
+  ])('"updateReady" of %s reads as %s', async (stored, expected) => {
+    if (stored !== undefined) platform.store.values.set("updateReady", stored);
+    expect(await controller.checkForUpdateStatus()).toBe(expected);
+  });
+
+  it("writes its two keys and swallows store failures", async () => {
+    await controller.saveUpdateStatus(true);
+    await controller.saveNewVersionStatus();
+    expect(platform.store.writes).toEqual([
+      ["updateReady", "true"],
+      ["newVersionReady", "false"],
+    ]);
+
+    platform.store.failReads = true;
+    platform.store.failWrites = true;
+    await expect(controller.saveUpdateStatus(false)).resolves.toBeUndefined();
+    await expect(controller.saveNewVersionStatus()).resolves.toBeUndefined();
+    expect(await controller.checkForUpdateStatus()).toBe(false);
+    expect(consoleLines).toEqual([
+      "Failed to save update status: Error: store write failed",
+      "Failed to save new version status: Error: store write failed",
+      "Failed to check update status: Error: store read failed",
+    ]);
+  });
+});
