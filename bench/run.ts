@@ -1,0 +1,26 @@
+/**
+ * Runs the benchmarks and prints their figures; nothing here passes or fails. Add a benchmark by
+ * importing it and listing it below. `npm run bench -- <name>` runs only the named ones.
+ */
+import { intakeBenchmark } from "./intake";
+
+interface Benchmark {
+  name: string;
+  run(): Promise<void> | void;
+}
+
+const benchmarks: Benchmark[] = [intakeBenchmark];
+
+const wanted = process.argv.slice(2);
+const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
+if (chosen.length === 0) {
+  console.error(
+    `No benchmark named ${wanted.join(", ")}; known: ${benchmarks.map((b) => b.name).join(", ")}`,
+  );
+  process.exitCode = 1;
+}
+
+for (const benchmark of chosen) {
+  console.log(`== ${benchmark.name}`);
+  await benchmark.run();
+}
