@@ -125,7 +125,7 @@ export class EventIntake {
     debugLog(() => `Processing UDP message ${message}`);
     if (this.ip !== "") {
       const answer = await this.resync864(this.ip, this.password);
-      await this.processResync864(answer);
+      this.processResync864(answer);
     }
     this.processTcpCommand(message);
   }
