@@ -3,7 +3,12 @@ import os from "node:os";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformException } from "../src/platform/PlatformException";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
-import { AppOutbox, DEFAULT_OUTBOX_LIMITS, type Logger, type OutboxLimits } from "./moduleLink/appOutbox";
+import {
+  AppOutbox,
+  DEFAULT_OUTBOX_LIMITS,
+  type LogFunction,
+  type OutboxLimits,
+} from "./moduleLink/appOutbox";
 import {
   ERR_INVALID_ARGUMENT,
   ERR_LOGIN_REFUSED,
@@ -19,7 +24,7 @@ import { ON_UDP_MESSAGE, UdpListener } from "./moduleLink/udpListener";
 import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
-export type { Logger } from "./moduleLink/appOutbox";
+export type { LogFunction } from "./moduleLink/appOutbox";
 
 /** What the native side needs of the datagram sender: send, and close when the host stops. */
 export interface ClosableDatagramSender {
@@ -29,7 +34,7 @@ export interface ClosableDatagramSender {
 
 export interface NativeSideOptions {
   config: Pick<HostConfig, "dataDir" | "modulePort" | "udpPort" | "timeouts">;
-  logger: Logger;
+  logger: LogFunction;
   datagrams: ClosableDatagramSender;
   /** The address "getIP" offers before any module was used: the virtual module's when it runs. */
   moduleAddress?: string | null;
@@ -212,7 +217,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload)) throw invalid('"payload" must be base64');
     const bytes = Buffer.from(payload, "base64");
     if (bytes.length > MAX_DATAGRAM_BYTES) throw invalid("the payload is too long for a datagram");
-    return datagrams.send(address, port, bytes);
+    try {
+      return await datagrams.send(address, port, bytes);
+    } catch (error) {
+      throw new PlatformException("DATAGRAM_FAILED", error instanceof Error ? error.message : String(error));
+    }
   }
 
   function storeKey(args: Args): string {

@@ -1,6 +1,6 @@
 import type { AppConnection } from "../types";
 
-export type Logger = (message: string, fields?: Record<string, unknown>) => void;
+export type LogFunction = (message: string, fields?: Record<string, unknown>) => void;
 
 export interface OutboxLimits {
   /** Calls sent to the app and not yet answered. */
@@ -29,11 +29,11 @@ export class AppOutbox {
 
   constructor(
     readonly connection: AppConnection,
-    private readonly log: Logger,
+    private readonly log: LogFunction,
     private readonly limits: OutboxLimits = DEFAULT_OUTBOX_LIMITS,
   ) {}
 
-  /** Queues a one-text call such as "onTcpMessageReceived"; the text travels as a one-element array. */
+  /** Queues a one-text call such as "onTcpMessageReceived"; the channel carries the text as the call's argument. */
   deliver(method: string, text: string): void {
     if (this.closed) return;
     this.queue.push({ method, text });
@@ -70,7 +70,7 @@ export class AppOutbox {
       if (!next) return;
       this.inFlight += 1;
       this.connection
-        .invoke(next.method, [next.text])
+        .invoke(next.method, next.text)
         .catch((error: unknown) => {
           this.log("app call failed", {
             tablet: this.connection.tabletId,

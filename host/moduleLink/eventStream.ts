@@ -1,6 +1,6 @@
 import { formatStreamCommand, LISTEN } from "../../protocol/moduleLine";
 import type { RequestTimeouts } from "../types";
-import type { AppOutbox, Logger } from "./appOutbox";
+import type { AppOutbox, LogFunction } from "./appOutbox";
 import { ERR_ANSWER_TIMEOUT, ERR_CONNECTION_CLOSED, ERR_NOT_LISTENING, ModuleLinkError } from "./errors";
 import { LineConnection } from "./lineConnection";
 import { logIn } from "./login";
@@ -25,7 +25,7 @@ export interface EventStreamOptions {
   target: ModuleTarget;
   timeouts: RequestTimeouts;
   backoff: Backoff;
-  log: Logger;
+  log: LogFunction;
 }
 
 /**

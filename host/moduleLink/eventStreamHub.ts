@@ -1,5 +1,5 @@
 import type { RequestTimeouts } from "../types";
-import type { AppOutbox, Logger } from "./appOutbox";
+import type { AppOutbox, LogFunction } from "./appOutbox";
 import { type Backoff, EventStream } from "./eventStream";
 import type { ModuleTarget } from "./requestClient";
 
@@ -15,7 +15,7 @@ export class EventStreamHub {
   constructor(
     private readonly timeouts: RequestTimeouts,
     private readonly backoff: Backoff,
-    private readonly log: Logger,
+    private readonly log: LogFunction,
   ) {}
 
   /** Makes an app listen to a module, leaving the stream it listened to before. */

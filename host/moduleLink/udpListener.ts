@@ -1,7 +1,7 @@
 import dgram from "node:dgram";
 import net from "node:net";
 import { isReadableText, MAX_LINE_BYTES } from "../../protocol/moduleLine";
-import type { Logger } from "./appOutbox";
+import type { LogFunction } from "./appOutbox";
 
 export const ON_UDP_MESSAGE = "onUdpMessageReceived";
 
@@ -11,7 +11,7 @@ export interface UdpListenerOptions {
   /** Whether a datagram from this address may reach the apps: only modules the host listens to. */
   isKnownSender(address: string): boolean;
   onMessage(text: string): void;
-  log: Logger;
+  log: LogFunction;
 }
 
 /**

@@ -1,0 +1,231 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlatformException } from "../src/platform/PlatformException";
+import { fakeApp } from "./moduleLink/testing/fakeApp";
+import { type Answer, FakeModule } from "./moduleLink/testing/fakeModule";
+import { createNativeSide, type NativeSideHandle } from "./nativeSide";
+
+const PASSWORD = "m0dule-Pass";
+const RESYNC = '{"success": true, "partitions": [{"number": 1, "status": 1}]}';
+
+let dataDir: string;
+let module: FakeModule;
+let side: NativeSideHandle;
+let logLines: string[];
+let answers: Record<string, Answer>;
+const app = fakeApp();
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function call(method: string, params?: Record<string, unknown>) {
+  return side.handle(app, method, params);
+}
+
+function creds(extra: Record<string, unknown> = {}) {
+  return { ip: "127.0.0.1", password: PASSWORD, ...extra };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<PlatformException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformException);
+  return error as PlatformException;
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-host-"));
+  answers = {};
+  module = await FakeModule.start({ password: PASSWORD, answer: (method) => answers[method] ?? RESYNC });
+  logLines = [];
+  side = createNativeSide({
+    config: { dataDir, modulePort: module.port, udpPort: 0, timeouts: { connectMs: 2000, answerMs: 400 } },
+    logger: (message, fields) => logLines.push(JSON.stringify({ message, ...fields })),
+    datagrams: { send: async () => 0, close: () => {} },
+    udpBind: "127.0.0.1",
+  });
+  await side.ready;
+});
+
+afterEach(async () => {
+  await side.close();
+  await module.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("module requests", () => {
+  it("sends one request line without ip and password and hands back the answer line unchanged", async () => {
+    answers.getMacAddress = "00:1A:2B:3C:4D:5E";
+    answers.disarm = "disarmed partition 2";
+    expect(await call("resync864", creds())).toBe(RESYNC);
+    expect(await call("getMacAddress", creds())).toBe("00:1A:2B:3C:4D:5E");
+    expect(await call("disarm", creds({ partitionNumber: 2, pin: "4321" }))).toBe("disarmed partition 2");
+    expect(await call("police", creds({ partition: 2 }))).toBe(RESYNC);
+    expect(module.requests).toEqual([
+      { method: "resync864", args: {} },
+      { method: "getMacAddress", args: {} },
+      { method: "disarm", args: { partitionNumber: 2, pin: "4321" } },
+      { method: "police", args: { partition: 2 } },
+    ]);
+    expect(module.logins).toEqual([PASSWORD, PASSWORD, PASSWORD, PASSWORD]);
+    expect(module.connectionCount).toBe(4);
+  });
+
+  it("answers a refused login as the app expects: a JSON object with success false for login, an error otherwise", async () => {
+    const wrong = { ip: "127.0.0.1", password: "wrong" };
+    const answer = JSON.parse((await call("login", wrong)) as string);
+    expect(answer.success).toBe(false);
+    expect(typeof answer.error).toBe("string");
+    expect((await rejection(call("resync864", wrong))).code).toBe("LOGIN_REFUSED");
+    expect((await rejection(call("stayArm", { ...wrong, partitionNumber: 1 }))).code).toBe("LOGIN_REFUSED");
+  });
+
+  it("turns a module that never answers into a timeout: a text with 'timeout' for resync864, a platform error otherwise", async () => {
+    answers.resync864 = { silent: true };
+    answers.requestLabels864 = { silent: true };
+    const resync = (await call("resync864", creds())) as string;
+    expect(resync).toContain("timeout");
+    expect(JSON.parse(resync).success).toBe(false);
+    expect((await rejection(call("requestLabels864", creds()))).code).toBe("ANSWER_TIMEOUT");
+  });
+
+  it("refuses a module that is not there with a connect error", async () => {
+    const closedPort = await freePort();
+    const other = createNativeSide({
+      config: { dataDir, modulePort: closedPort, udpPort: 0, timeouts: { connectMs: 2000, answerMs: 400 } },
+      logger: () => {},
+      datagrams: { send: async () => 0, close: () => {} },
+      udpBind: "127.0.0.1",
+    });
+    try {
+      expect((await rejection(other.handle(app, "resync864", creds()))).code).toBe("CONNECT_FAILED");
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each<[string, Answer, string]>([
+    ["a line over 64 KiB", { raw: Buffer.alloc(70 * 1024, 0x41) }, "LINE_TOO_LONG"],
+    ["binary garbage", { raw: Buffer.from([0x00, 0xff, 0xfe, 0x01, 0x0a]) }, "UNREADABLE_DATA"],
+    ["half a line, then a closed socket", { raw: '{"success": tr', close: true }, "TRUNCATED_LINE"],
+    ["an answer that never ends", { raw: "x".repeat(1000) }, "ANSWER_TIMEOUT"],
+    ["a closed socket and no answer", { close: true }, "CONNECTION_CLOSED"],
+  ])("ends a request on %s with a clear error and goes on serving", async (_name, bad, code) => {
+    answers.requestSystemInfo = bad;
+    const error = await rejection(call("requestSystemInfo", creds()));
+    expect(error.code).toBe(code);
+    expect(error.message).not.toBe("");
+    expect(await call("requestPartitionStatus864", creds())).toBe(RESYNC);
+  });
+
+  it("ends a request whose module greets with something else than the login prompt", async () => {
+    await module.stop();
+    module = await FakeModule.start({ password: PASSWORD, port: module.port, greeting: "Hello\r\n" });
+    expect((await rejection(call("resync864", creds()))).code).toBe("PROTOCOL_ERROR");
+  });
+
+  it("refuses arguments that could change what is sent, without connecting", async () => {
+    const cases: Record<string, unknown>[] = [
+      { ip: "127.0.0.1", password: "pw\r\nrequestLabels864 {}" },
+      { ip: "127.0.0.1 -x", password: PASSWORD },
+      { ip: 42, password: PASSWORD },
+      { ip: "127.0.0.1" },
+    ];
+    for (const params of cases) {
+      expect((await rejection(call("resync864", params))).code).toBe("INVALID_ARGUMENT");
+    }
+    expect(module.connectionCount).toBe(0);
+  });
+
+  it("never writes the password or a PIN into its log", async () => {
+    answers.disarm = "ok";
+    await call("login", creds());
+    await call("disarm", creds({ partitionNumber: 1, pin: "9876" }));
+    await call("login", { ip: "127.0.0.1", password: `${PASSWORD}x` });
+    await call("startTcpListenerService", creds({ port: 4026 }));
+    await call("stopTcpListenerService");
+    expect(logLines.length).toBeGreaterThan(0);
+    const all = logLines.join("\n");
+    expect(all).not.toContain(PASSWORD);
+    expect(all).not.toContain("9876");
+  });
+});
+
+describe("the other bridge methods", () => {
+  it("offers the module address last used by a successful login through getIP", async () => {
+    expect((await rejection(call("getIP"))).code).toBe("NOT_FOUND");
+    await call("login", creds());
+    expect(await call("getIP")).toBe("127.0.0.1");
+  });
+
+  it("answers update methods with 'not configured' and unknown methods with notImplemented", async () => {
+    for (const method of ["makeRequestToUrl", "downloadApk", "installApk"]) {
+      const error = await rejection(call(method, { url: "https://example.invalid/app.apk" }));
+      expect(error.code).toBe("UPDATES_NOT_CONFIGURED");
+      expect(error.message).toMatch(/not configured/);
+    }
+    expect((await rejection(call("setScreenBrightness", { brightness: 3 }))).code).toBe("notImplemented");
+  });
+
+  it("gives the device facts, the device id and the network prefix", async () => {
+    expect(await call("host.deviceInfo")).toEqual({ model: os.hostname(), pid: process.pid });
+    const id = await call("getAndroidId");
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(await call("getAndroidId")).toBe(id);
+    const prefix = await call("getFirstThreeOctets");
+    expect(prefix === null || /^\d+\.\d+\.\d+\.$/.test(prefix as string)).toBe(true);
+  });
+
+  it("sends a datagram's base64 payload as bytes and reports the sender's failure as a platform error", async () => {
+    const sent: { address: string; port: number; payload: string }[] = [];
+    const other = createNativeSide({
+      config: { dataDir, modulePort: module.port, udpPort: 0, timeouts: { connectMs: 500, answerMs: 500 } },
+      logger: () => {},
+      datagrams: {
+        async send(address, port, payload) {
+          if (port === 9) throw new Error("Datagrams to 127.0.0.1:9 are not allowed");
+          sent.push({ address, port, payload: Buffer.from(payload).toString("utf8") });
+          return payload.length;
+        },
+        close: () => {},
+      },
+      udpBind: "127.0.0.1",
+    });
+    try {
+      const payload = Buffer.from("<135>hello").toString("base64");
+      expect(await other.handle(app, "datagram.send", { address: "127.0.0.1", port: 519, payload })).toBe(10);
+      expect(sent).toEqual([{ address: "127.0.0.1", port: 519, payload: "<135>hello" }]);
+      const refused = await rejection(
+        other.handle(app, "datagram.send", { address: "127.0.0.1", port: 9, payload }),
+      );
+      expect(refused.code).toBe("DATAGRAM_FAILED");
+      const bad = await rejection(other.handle(app, "datagram.send", { address: "x", port: 519, payload }));
+      expect(bad.code).toBe("INVALID_ARGUMENT");
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("keeps each tablet's store apart and refuses a tablet id that is not a plain name", async () => {
+    const kitchen = fakeApp("kitchen-tablet");
+    const hall = fakeApp("hall-tablet");
+    await side.handle(kitchen, "store.write", { key: "language", value: "2" });
+    expect(await side.handle(kitchen, "store.read", { key: "language" })).toBe("2");
+    expect(await side.handle(hall, "store.read", { key: "language" })).toBeNull();
+    expect(await side.handle(kitchen, "store.readAll")).toEqual({ language: "2" });
+    await side.handle(kitchen, "store.delete", { key: "language" });
+    expect(await side.handle(kitchen, "store.readAll")).toEqual({});
+    const error = await rejection(side.handle(fakeApp("../escape"), "store.read", { key: "ip" }));
+    expect(error.code).toBe("INVALID_TABLET_ID");
+  });
+});
