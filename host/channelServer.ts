@@ -1,0 +1,180 @@
+/**
+ * The host end of the channel: a WebSocket at /channel per connected app, JSON-RPC both ways. The app's
+ * calls go to the native side; the native side calls the app through the connection. Only a page of our
+ * own origin that shows the install's token (and, beyond loopback, a paired browser) gets in.
+ */
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  DEFAULT_MAX_MESSAGE_BYTES,
+  JsonRpcPeer,
+  platformError,
+  RpcError,
+  RpcErrorCode,
+  toParams,
+} from "../protocol/jsonrpc";
+import { PlatformException } from "../src/platform/PlatformException";
+import type { AccessControl } from "./access";
+import type { Logger } from "./log";
+import { tokenMatches } from "./token";
+import type { AppConnection, NativeSide } from "./types";
+
+export const CHANNEL_PATH = "/channel";
+/** The page's own id, random; it names a store file, so it is held to a strict form. */
+export const TABLET_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+export interface ChannelServerOptions {
+  token: string;
+  access: AccessControl;
+  nativeSide: NativeSide;
+  log: Logger;
+  maxMessageBytes?: number;
+  /** How long the host waits for the app to answer one of its calls. */
+  callTimeoutMs?: number;
+  /** Interval of the ping that finds apps whose network went away silently. */
+  heartbeatMs?: number;
+  /** An app that lets this much unsent data pile up is cut off, so it cannot grow the host's memory. */
+  maxBufferedBytes?: number;
+}
+
+export interface ChannelServer {
+  /** Takes an HTTP upgrade; answers true when it was for the channel. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  readonly connectionCount: number;
+  close(): Promise<void>;
+}
+
+export function createChannelServer(options: ChannelServerOptions): ChannelServer {
+  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const maxBufferedBytes = options.maxBufferedBytes ?? 8 * maxMessageBytes;
+  const log = options.log;
+  // Frames up to twice the limit still reach the peer, which answers them with an error; beyond that the
+  // socket closes (1009) without the frame ever being held whole.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 2 * maxMessageBytes,
+    perMessageDeflate: false,
+  });
+  const sockets = new Set<WebSocket>();
+  const alive = new WeakSet<WebSocket>();
+
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  const refuse = (socket: Duplex, status: number, text: string, reason: string, req: IncomingMessage) => {
+    log.warn("channel refused", { reason, remote: req.socket.remoteAddress });
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
+
+  const serve = (ws: WebSocket, tabletId: string, remote: string | undefined) => {
+    sockets.add(ws);
+    alive.add(ws);
+    const peer = new JsonRpcPeer({
+      send: (text) => {
+        if (ws.bufferedAmount > maxBufferedBytes) {
+          ws.terminate();
+          throw new Error("app too slow");
+        }
+        ws.send(text);
+      },
+      maxMessageBytes,
+      timeoutMs: options.callTimeoutMs,
+      toRpcError: (error) => toRpcErrorForApp(error, log),
+      onRefused: (reason) => log.warn("channel message refused", { tabletId, reason }),
+    });
+    const connection: AppConnection = {
+      tabletId,
+      invoke: (method, params) => peer.call(method, toParams(params)),
+    };
+    peer.setHandler((method, params) => options.nativeSide.handle(connection, method, params));
+    ws.on("pong", () => alive.add(ws));
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) {
+        peer.receive("\u0000");
+        return;
+      }
+      peer.receive(data.toString());
+    });
+    ws.on("error", (error) => log.warn("channel socket error", { tabletId, error }));
+    ws.on("close", () => {
+      sockets.delete(ws);
+      peer.close("app disconnected");
+      options.nativeSide.detach(connection);
+      log.info("app disconnected", { tabletId });
+    });
+    options.nativeSide.attach(connection);
+    log.info("app connected", { tabletId, remote });
+  };
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? "/", "http://channel.invalid");
+      if (url.pathname !== CHANNEL_PATH) return false;
+      const access = options.access;
+      if (!access.hostAllowed(req)) {
+        refuse(socket, 403, "Forbidden", "host not allowed", req);
+        return true;
+      }
+      const origin = req.headers.origin;
+      if (!origin || origin.toLowerCase() !== access.ownOrigin(req)) {
+        refuse(socket, 403, "Forbidden", "foreign or missing origin", req);
+        return true;
+      }
+      if (!access.isPaired(req)) {
+        refuse(socket, 403, "Forbidden", "browser not paired", req);
+        return true;
+      }
+      if (!tokenMatches(url.searchParams.get("token"), options.token)) {
+        refuse(socket, 401, "Unauthorized", "missing or wrong token", req);
+        return true;
+      }
+      const tabletId = url.searchParams.get("tablet") ?? "";
+      if (!TABLET_ID_PATTERN.test(tabletId)) {
+        refuse(socket, 400, "Bad Request", "missing or malformed tablet id", req);
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => serve(ws, tabletId, req.socket.remoteAddress));
+      return true;
+    },
+    get connectionCount() {
+      return sockets.size;
+    },
+    async close() {
+      clearInterval(heartbeat);
+      const closing = [...sockets].map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            ws.once("close", () => resolve());
+            ws.close(1001, "host stopping");
+            setTimeout(() => {
+              ws.terminate();
+              resolve();
+            }, 1000).unref();
+          }),
+      );
+      await Promise.all(closing);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+/** A failure of the native side, as the app receives it: platform errors whole, others without detail. */
+function toRpcErrorForApp(error: unknown, log: Logger): RpcError {
+  if (error instanceof PlatformException) {
+    return platformError({ code: error.code, message: error.message, details: error.details });
+  }
+  if (error instanceof RpcError) return error;
+  log.error("native side failed", { error });
+  return new RpcError(RpcErrorCode.INTERNAL_ERROR, "internal error");
+}

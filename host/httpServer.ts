@@ -1,0 +1,277 @@
+/**
+ * The host's one HTTP port: the built app (with the install's token written into its page), the app's
+ * build settings, the pairing link, and the channel's WebSocket. Every route but the pairing link is
+ * behind the same gate: a request addressed to this host and, beyond loopback, a paired browser.
+ */
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { PlatformConfig } from "../src/platform/types";
+import { type AccessControl, PAIRING_PATH } from "./access";
+import type { ChannelServer } from "./channelServer";
+import type { Logger } from "./log";
+
+export const CONFIG_PATH = "/config.json";
+export const TOKEN_META = "keypad-token";
+
+export interface HttpServerOptions {
+  host: string;
+  port: number;
+  /** The built app, dist/app. */
+  appDir: string;
+  token: string;
+  access: AccessControl;
+  channel: ChannelServer;
+  appConfig: PlatformConfig;
+  log: Logger;
+}
+
+export interface RunningHttpServer {
+  readonly server: Server;
+  readonly port: number;
+  /** The address to open in a browser on this machine, or the pairing link beyond loopback. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+const COMMON_HEADERS: Record<string, string> = {
+  "X-Content-Type-Options": "nosniff",
+  // The keypad must never be framed by another page, which could trick a touch into a disarm.
+  "X-Frame-Options": "DENY",
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "Referrer-Policy": "no-referrer",
+};
+
+export async function startHttpServer(options: HttpServerOptions): Promise<RunningHttpServer> {
+  const { access, log } = options;
+  const root = resolve(options.appDir);
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log.error("http request failed", { path: pathOf(req), error });
+      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
+      else res.destroy();
+    });
+  });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const path = pathOf(req);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      send(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
+      return;
+    }
+    if (!access.hostAllowed(req)) {
+      send(res, 403, "text/plain; charset=utf-8", "This keypad answers on its loopback address only.\n");
+      return;
+    }
+    if (path === PAIRING_PATH) {
+      await pair(req, res);
+      return;
+    }
+    if (!access.isPaired(req)) {
+      send(
+        res,
+        403,
+        "text/html; charset=utf-8",
+        "<!doctype html><title>Not paired</title><p>This browser is not paired with the keypad host. " +
+          "Open the pairing link the host printed when it started.</p>\n",
+      );
+      return;
+    }
+    if (path === CONFIG_PATH) {
+      send(res, 200, CONTENT_TYPES[".json"], JSON.stringify(options.appConfig), {
+        "Cache-Control": "no-store",
+      });
+      return;
+    }
+    if (path === "/" || path === "/index.html") {
+      await sendIndex(res);
+      return;
+    }
+    await sendFile(res, path);
+  };
+
+  const pair = async (req: IncomingMessage, res: ServerResponse) => {
+    const code = new URL(req.url ?? "/", "http://host.invalid").searchParams.get("code");
+    const cookie = await access.redeem(code);
+    if (!cookie) {
+      log.warn("pairing refused", { remote: req.socket.remoteAddress });
+      send(res, 403, "text/plain; charset=utf-8", "This pairing link is not valid or was already used.\n");
+      return;
+    }
+    log.info("browser paired", { remote: req.socket.remoteAddress });
+    res.writeHead(303, {
+      ...COMMON_HEADERS,
+      "Set-Cookie": cookie,
+      Location: "/",
+      "Cache-Control": "no-store",
+    });
+    res.end();
+  };
+
+  const sendIndex = async (res: ServerResponse) => {
+    let page: string;
+    try {
+      page = await readFile(join(root, "index.html"), "utf8");
+    } catch {
+      send(res, 503, "text/plain; charset=utf-8", "The app is not built yet: run npm start.\n");
+      return;
+    }
+    send(res, 200, CONTENT_TYPES[".html"], withTokenMeta(page, options.token), {
+      "Cache-Control": "no-store",
+    });
+  };
+
+  const sendFile = async (res: ServerResponse, path: string) => {
+    const file = fileUnder(root, path);
+    const info = file ? await stat(file).catch(() => null) : null;
+    if (!file || !info?.isFile()) {
+      send(res, 404, "text/plain; charset=utf-8", "Not found\n");
+      return;
+    }
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": info.size,
+      "Cache-Control": path.startsWith("/assets/") ? "max-age=3600" : "no-cache",
+    });
+    if (res.req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
+  };
+
+  server.on("upgrade", (req, socket, head) => {
+    if (!options.channel.handleUpgrade(req, socket, head)) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+    }
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const base = `http://${urlHost(options.host)}:${port}`;
+  const pairing = access.pairingPath();
+
+  return {
+    server,
+    port,
+    url: pairing ? base + pairing : `${base}/`,
+    async close() {
+      await options.channel.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** The page with the token in a meta element of its head, replacing one already there. */
+export function withTokenMeta(page: string, token: string): string {
+  const meta = `<meta name="${TOKEN_META}" content="${escapeAttribute(token)}">`;
+  const existing = /<meta\s+name=["']keypad-token["'][^>]*>/i;
+  if (existing.test(page)) return page.replace(existing, meta);
+  const head = /<head(\s[^>]*)?>/i.exec(page);
+  if (!head) return meta + page;
+  const at = head.index + head[0].length;
+  return `${page.slice(0, at)}\n    ${meta}${page.slice(at)}`;
+}
+
+/** The file a URL path names inside root, or null when it would leave root or cannot be a file. */
+export function fileUnder(root: string, path: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const file = normalize(join(root, decoded));
+  if (!file.startsWith(root + sep)) return null;
+  // Hidden files (.env, .git) are never part of the built app.
+  if (
+    file
+      .slice(root.length + 1)
+      .split(sep)
+      .some((part) => part.startsWith("."))
+  )
+    return null;
+  return file;
+}
+
+function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? "/", "http://host.invalid").pathname;
+  } catch {
+    return "/";
+  }
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    ...headers,
+    "Content-Type": type,
+    "Content-Length": Buffer.byteLength(body),
+  });
+  res.end(res.req.method === "HEAD" ? undefined : body);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** The name to print for the bind address; for "any address", the machine's first outside IPv4 address. */
+function urlHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === "IPv4" && !a.internal);
+    return outside?.address ?? "127.0.0.1";
+  }
+  return host.includes(":") ? `[${host}]` : host;
+}

@@ -1,0 +1,345 @@
+/**
+ * JSON-RPC 2.0 over any text transport, used by both ends of the channel: each end calls the other and
+ * answers the other's calls. The peer never trusts what it receives: a malformed or oversize message is
+ * answered with the matching JSON-RPC error (or dropped when it was a response), never thrown.
+ */
+
+export const JSONRPC_VERSION = "2.0";
+
+export const RpcErrorCode = {
+  PARSE_ERROR: -32700,
+  INVALID_REQUEST: -32600,
+  METHOD_NOT_FOUND: -32601,
+  INVALID_PARAMS: -32602,
+  INTERNAL_ERROR: -32603,
+  /** A failure of the native side; `data` is {code, message, details}. */
+  PLATFORM_ERROR: -32000,
+} as const;
+
+/** Largest message either end sends or accepts, in UTF-8 bytes. */
+export const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
+/** How long a call waits for its answer unless told otherwise. */
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+
+export type RpcParams = Record<string, unknown> | unknown[];
+export type RpcId = number | string;
+
+/** An error answer received from the other end, or one a handler throws to choose the answer. */
+export class RpcError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+    this.name = "RpcError";
+  }
+}
+
+/** The other end did not answer in time. */
+export class RpcTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`no answer to ${method} within ${timeoutMs} ms`);
+    this.name = "RpcTimeoutError";
+  }
+}
+
+/** The link closed before the answer came, or the call was made on a closed peer. */
+export class RpcClosedError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = "RpcClosedError";
+  }
+}
+
+/** The data of a platform error, as it travels. */
+export interface PlatformErrorData {
+  code: string;
+  message: string | null;
+  details: unknown;
+}
+
+export function platformError(data: PlatformErrorData): RpcError {
+  return new RpcError(RpcErrorCode.PLATFORM_ERROR, data.message ?? data.code, data);
+}
+
+/** The platform error an answer carries, or null when it carries another kind of error. */
+export function readPlatformError(error: RpcError): PlatformErrorData | null {
+  if (error.code !== RpcErrorCode.PLATFORM_ERROR) return null;
+  const data = error.data;
+  if (data === null || typeof data !== "object" || Array.isArray(data)) return null;
+  const { code, message, details } = data as Record<string, unknown>;
+  if (typeof code !== "string") return null;
+  return { code, message: typeof message === "string" ? message : null, details: details ?? null };
+}
+
+/**
+ * A bridge argument as it travels: a map as it is, no argument as no params, and anything else (such
+ * as the text of "onTcpMessageReceived") as a one-element array.
+ */
+export function toParams(argument: unknown): RpcParams | undefined {
+  if (argument === undefined) return undefined;
+  if (isPlainObject(argument)) return argument;
+  return [argument];
+}
+
+/** The inverse of `toParams`: the bridge argument a call's params stand for (null when absent). */
+export function fromParams(params: RpcParams | undefined): unknown {
+  if (params === undefined) return null;
+  if (Array.isArray(params)) return params.length === 1 ? params[0] : params;
+  return params;
+}
+
+export type RpcHandler = (method: string, params: RpcParams | undefined) => Promise<unknown> | unknown;
+
+export interface JsonRpcPeerOptions {
+  /** Puts one message on the transport; may throw when the transport is gone. */
+  send(text: string): void;
+  /** Answers the other end's calls; its throw becomes the error answer (see `toRpcError`). */
+  handler?: RpcHandler;
+  /** Turns a handler's failure into the error to answer; by default an RpcError as thrown, else internal. */
+  toRpcError?: (error: unknown) => RpcError;
+  maxMessageBytes?: number;
+  timeoutMs?: number;
+  /** Told of messages that were refused, for the log; never given message contents. */
+  onRefused?: (reason: string) => void;
+}
+
+interface Pending {
+  method: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class JsonRpcPeer {
+  private readonly pending = new Map<RpcId, Pending>();
+  private nextId = 1;
+  private closedReason: string | null = null;
+  private readonly maxBytes: number;
+  private readonly timeoutMs: number;
+  private handler: RpcHandler | undefined;
+
+  constructor(private readonly options: JsonRpcPeerOptions) {
+    this.maxBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.handler = options.handler;
+  }
+
+  setHandler(handler: RpcHandler | undefined): void {
+    this.handler = handler;
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== null;
+  }
+
+  /** Calls in flight, waiting for their answer. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Calls `method` on the other end; resolves with its result, rejects with RpcError, timeout or close. */
+  call(method: string, params?: RpcParams, options: { timeoutMs?: number } = {}): Promise<unknown> {
+    if (this.closedReason !== null) return Promise.reject(new RpcClosedError(this.closedReason));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { jsonrpc: JSONRPC_VERSION, id, method };
+    if (params !== undefined) message.params = params;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return Promise.reject(new RpcError(RpcErrorCode.INVALID_PARAMS, "params cannot be sent as JSON"));
+    }
+    if (this.oversize(text)) {
+      return Promise.reject(new RpcError(RpcErrorCode.INVALID_REQUEST, "message too large"));
+    }
+    return new Promise((resolve, reject) => {
+      const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new RpcTimeoutError(method, timeoutMs));
+      }, timeoutMs);
+      this.pending.set(id, { method, resolve, reject, timer });
+      try {
+        this.options.send(text);
+      } catch (error) {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(new RpcClosedError(`cannot send: ${describe(error)}`));
+      }
+    });
+  }
+
+  /** Takes one message from the transport. Never throws. */
+  receive(text: string): void {
+    if (this.closedReason !== null) return;
+    if (this.oversize(text)) {
+      this.refuse("message too large");
+      this.answerError(null, RpcErrorCode.INVALID_REQUEST, "message too large");
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.refuse("not JSON");
+      this.answerError(null, RpcErrorCode.PARSE_ERROR, "parse error");
+      return;
+    }
+    if (!isPlainObject(message)) {
+      this.refuse("not a JSON-RPC object");
+      this.answerError(null, RpcErrorCode.INVALID_REQUEST, "invalid request");
+      return;
+    }
+    if ("method" in message) this.takeRequest(message);
+    else this.takeResponse(message);
+  }
+
+  /** Fails every call in flight and refuses new ones; later answers of the handler are dropped. */
+  close(reason = "link closed"): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = reason;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) {
+      clearTimeout(call.timer);
+      call.reject(new RpcClosedError(reason));
+    }
+  }
+
+  private takeRequest(message: Record<string, unknown>): void {
+    const { id, method, params } = message;
+    const hasId = "id" in message;
+    const validId = typeof id === "number" || typeof id === "string" || id === null;
+    const answerId = hasId && validId ? (id as RpcId | null) : null;
+    if (
+      message.jsonrpc !== JSONRPC_VERSION ||
+      typeof method !== "string" ||
+      method === "" ||
+      (hasId && !validId) ||
+      (params !== undefined && !isPlainObject(params) && !Array.isArray(params))
+    ) {
+      this.refuse("invalid request");
+      this.answerError(answerId, RpcErrorCode.INVALID_REQUEST, "invalid request");
+      return;
+    }
+    const handler = this.handler;
+    const run = handler
+      ? Promise.resolve().then(() => handler(method, params as RpcParams | undefined))
+      : Promise.reject(new RpcError(RpcErrorCode.METHOD_NOT_FOUND, `method not found: ${method}`));
+    run.then(
+      (result) => {
+        if (hasId) this.answerResult(answerId, result);
+      },
+      (error: unknown) => {
+        if (!hasId) return;
+        const rpcError = (this.options.toRpcError ?? defaultRpcError)(error);
+        this.answerError(answerId, rpcError.code, rpcError.message, rpcError.data);
+      },
+    );
+  }
+
+  private takeResponse(message: Record<string, unknown>): void {
+    const id = message.id;
+    if (typeof id !== "number" && typeof id !== "string") {
+      this.refuse("response without a usable id");
+      return;
+    }
+    const call = this.pending.get(id);
+    if (!call) {
+      this.refuse("response to no call in flight");
+      return;
+    }
+    this.pending.delete(id);
+    clearTimeout(call.timer);
+    const hasResult = "result" in message;
+    const error = message.error;
+    if (message.jsonrpc !== JSONRPC_VERSION || hasResult === (error !== undefined)) {
+      call.reject(new RpcError(RpcErrorCode.INTERNAL_ERROR, "malformed response"));
+      return;
+    }
+    if (hasResult) {
+      call.resolve(message.result);
+      return;
+    }
+    if (!isPlainObject(error) || typeof error.code !== "number" || typeof error.message !== "string") {
+      call.reject(new RpcError(RpcErrorCode.INTERNAL_ERROR, "malformed error response"));
+      return;
+    }
+    call.reject(new RpcError(error.code, error.message, error.data));
+  }
+
+  private answerResult(id: RpcId | null, result: unknown): void {
+    let text: string;
+    try {
+      text = JSON.stringify({ jsonrpc: JSONRPC_VERSION, id, result: result === undefined ? null : result });
+    } catch {
+      this.answerError(id, RpcErrorCode.INTERNAL_ERROR, "result cannot be sent as JSON");
+      return;
+    }
+    if (this.oversize(text)) {
+      this.answerError(id, RpcErrorCode.INTERNAL_ERROR, "result too large");
+      return;
+    }
+    this.transmit(text);
+  }
+
+  private answerError(id: RpcId | null, code: number, message: string, data?: unknown): void {
+    const error: Record<string, unknown> = { code, message };
+    if (data !== undefined) error.data = data;
+    let text: string;
+    try {
+      text = JSON.stringify({ jsonrpc: JSONRPC_VERSION, id, error });
+    } catch {
+      text = JSON.stringify({ jsonrpc: JSONRPC_VERSION, id, error: { code, message } });
+    }
+    if (this.oversize(text)) {
+      text = JSON.stringify({ jsonrpc: JSONRPC_VERSION, id, error: { code, message: "error too large" } });
+    }
+    this.transmit(text);
+  }
+
+  private transmit(text: string): void {
+    if (this.closedReason !== null) return;
+    try {
+      this.options.send(text);
+    } catch {
+      // The transport went away; its close will follow and fail what is in flight.
+    }
+  }
+
+  private refuse(reason: string): void {
+    this.options.onRefused?.(reason);
+  }
+
+  private oversize(text: string): boolean {
+    if (text.length > this.maxBytes) return true;
+    if (text.length * 3 <= this.maxBytes) return false;
+    return utf8Length(text) > this.maxBytes;
+  }
+}
+
+function defaultRpcError(error: unknown): RpcError {
+  if (error instanceof RpcError) return error;
+  return new RpcError(RpcErrorCode.INTERNAL_ERROR, "internal error");
+}
+
+const encoder = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+// `npm start`: builds the app when dist/app is missing or older than its sources, then runs the host
+// with the flags given after `--`. The host's exit code is this script's.
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const built = join(root, "dist", "app", "index.html");
+/** What the built app is made from. */
+const SOURCES = [
+  "src",
+  "assets",
+  "protocol",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "tsconfig.json",
+];
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    newest = Math.max(newest, newestChange(join(path, entry.name)));
+  }
+  return newest;
+}
+
+export function needsBuild() {
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return SOURCES.some((source) => newestChange(join(root, source)) > builtAt);
+}
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: "inherit" });
+    const forward = (signal) => child.kill(signal);
+    process.on("SIGINT", forward);
+    process.on("SIGTERM", forward);
+    child.on("exit", (code, signal) => {
+      process.off("SIGINT", forward);
+      process.off("SIGTERM", forward);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+    child.on("error", (error) => {
+      process.stderr.write(`${command}: ${error.message}\n`);
+      resolve(1);
+    });
+  });
+}
+
+const bin = (name) => join(root, "node_modules", ".bin", name);
+const flags = process.argv.slice(2);
+const wantsHelp = flags.includes("--help") || flags.includes("-h");
+
+if (!wantsHelp && needsBuild()) {
+  process.stdout.write("Building the app...\n");
+  const code = await run(bin("vite"), ["build", "--logLevel", "warn"]);
+  if (code !== 0) {
+    process.stderr.write("The app did not build; the host is not started.\n");
+    process.exit(code);
+  }
+}
+process.exitCode = await run(bin("tsx"), [join(root, "host", "main.ts"), ...flags]);

@@ -1,0 +1,87 @@
+/**
+ * The platform of the app in the browser: the bridge, the store and the datagrams over one link to the
+ * host, the tablet's own methods served in the page, sounds from the page, build settings from the host.
+ */
+import { BrowserAudio } from "./browserAudio";
+import { RemoteDatagrams } from "./remoteDatagrams";
+import { RemoteDeviceInfo } from "./remoteDeviceInfo";
+import { RemoteStore } from "./remoteStore";
+import { RoutedChannel, type TabletHandlersFactory } from "./routedChannel";
+import type { Platform, PlatformConfig } from "./types";
+import { HostLink, WebSocketChannel, type WebSocketConstructor } from "./webSocketChannel";
+
+export const TOKEN_META = "keypad-token";
+export const TABLET_ID_KEY = "keypad-tablet-id";
+export const CHANNEL_PATH = "/channel";
+export const CONFIG_PATH = "/config.json";
+
+export interface BrowserPlatformOptions {
+  /** The tablet's own handlers (screen, camera); neutral answers without them. */
+  tabletHandlers?: TabletHandlersFactory;
+  WebSocket?: WebSocketConstructor;
+}
+
+export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
+  const config = await fetchConfig();
+  const link = new HostLink({
+    url: channelUrl(window.location, readToken(document), tabletId(safeLocalStorage())),
+    WebSocket: options.WebSocket,
+  });
+  link.start();
+  const channel = new RoutedChannel(new WebSocketChannel(link), options.tabletHandlers);
+  return {
+    channel,
+    store: new RemoteStore(link),
+    datagrams: new RemoteDatagrams(link),
+    device: await new RemoteDeviceInfo(link).load(),
+    audio: new BrowserAudio(),
+    config,
+  };
+}
+
+/** The token the host wrote into the page; other origins cannot read it. */
+export function readToken(doc: Document): string {
+  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
+  return meta?.content ?? "";
+}
+
+/** The tablet's own id, made once at random and kept in the page's storage; it names its store file. */
+export function tabletId(storage: Storage | null): string {
+  const kept = storage?.getItem(TABLET_ID_KEY);
+  if (kept && /^[0-9a-f]{32}$/.test(kept)) return kept;
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  storage?.setItem(TABLET_ID_KEY, id);
+  return id;
+}
+
+export function channelUrl(
+  location: Pick<Location, "protocol" | "host">,
+  token: string,
+  tablet: string,
+): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  const query = new URLSearchParams({ token, tablet });
+  return `${scheme}//${location.host}${CHANNEL_PATH}?${query}`;
+}
+
+export async function fetchConfig(fetchImpl: typeof fetch = fetch): Promise<PlatformConfig> {
+  const response = await fetchImpl(CONFIG_PATH, { credentials: "same-origin", cache: "no-store" });
+  if (!response.ok) throw new Error(`${CONFIG_PATH}: HTTP ${response.status}`);
+  const body = (await response.json()) as Record<string, unknown>;
+  const { syslogServerAddress, updateServerUrl } = body ?? {};
+  if (typeof syslogServerAddress !== "string" || typeof updateServerUrl !== "string") {
+    throw new Error(`${CONFIG_PATH} lacks syslogServerAddress or updateServerUrl`);
+  }
+  return { syslogServerAddress, updateServerUrl };
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    // Storage refused (private mode): the id then lasts for this page only.
+    return null;
+  }
+}

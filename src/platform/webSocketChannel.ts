@@ -1,0 +1,244 @@
+/**
+ * The browser end of the channel: one WebSocket to the host at /channel, JSON-RPC both ways, and a
+ * reconnection with backoff when the host restarts. A call made while the host is unreachable waits for
+ * the link to come back up to a limit, then fails as a platform error, as every bridge failure does.
+ */
+import {
+  fromParams,
+  JsonRpcPeer,
+  platformError,
+  RpcClosedError,
+  RpcError,
+  RpcErrorCode,
+  type RpcHandler,
+  type RpcParams,
+  RpcTimeoutError,
+  readPlatformError,
+  toParams,
+} from "../../protocol/jsonrpc";
+import { PlatformException } from "./PlatformException";
+import { CHANNEL_NAME, type MethodCallHandler, type MethodChannel } from "./types";
+
+/** What the link needs of a WebSocket: the browser's class and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export const UNAVAILABLE = "UNAVAILABLE";
+export const TIMEOUT = "TIMEOUT";
+
+export interface HostLinkOptions {
+  /** The socket's address, with the token and the tablet id in its query. */
+  url: string;
+  /** The WebSocket class; the browser's own by default. */
+  WebSocket?: WebSocketConstructor;
+  /** How long a call waits for the link to come (back) up before it fails. */
+  connectWaitMs?: number;
+  /** How long a call waits for its answer once sent. */
+  answerTimeoutMs?: number;
+  /** First wait before a reconnection; it doubles up to `maxBackoffMs`. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+/** The calls a link may carry: the bridge, the store and the datagram sender all share one. */
+export interface HostCaller {
+  call(method: string, params?: RpcParams): Promise<unknown>;
+}
+
+/**
+ * One live WebSocket to the host, replaced by a new one whenever it drops. Failures of `call` are always
+ * PlatformExceptions: the host's platform errors as it sent them, and the link's own as UNAVAILABLE or
+ * TIMEOUT.
+ */
+export class HostLink implements HostCaller {
+  private socket: WebSocketLike | null = null;
+  private peer: JsonRpcPeer | null = null;
+  private handler: RpcHandler | undefined;
+  private waiters = new Set<() => void>();
+  private backoffMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+  private readonly SocketClass: WebSocketConstructor;
+  private readonly connectWaitMs: number;
+  private readonly answerTimeoutMs: number;
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+
+  constructor(private readonly options: HostLinkOptions) {
+    const SocketClass = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!SocketClass) throw new Error("no WebSocket class available");
+    this.SocketClass = SocketClass;
+    this.connectWaitMs = options.connectWaitMs ?? 15_000;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? 60_000;
+    this.initialBackoffMs = options.initialBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
+    this.backoffMs = this.initialBackoffMs;
+  }
+
+  /** Opens the link; it then keeps itself open until `close`. */
+  start(): void {
+    if (this.socket || this.stopped) return;
+    this.open();
+  }
+
+  get connected(): boolean {
+    return this.peer !== null;
+  }
+
+  /** Answers the host's calls. */
+  setHandler(handler: RpcHandler | undefined): void {
+    this.handler = handler;
+    this.peer?.setHandler(handler);
+  }
+
+  async call(method: string, params?: RpcParams): Promise<unknown> {
+    const peer = await this.waitForPeer();
+    try {
+      return await peer.call(method, params, { timeoutMs: this.answerTimeoutMs });
+    } catch (error) {
+      throw toPlatformException(error);
+    }
+  }
+
+  /** Closes the link for good; calls in flight and waiting fail. */
+  close(): void {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    this.peer?.close("link closed");
+    this.peer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      detach(socket);
+      socket.close(1000, "closed");
+    }
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  private open(): void {
+    let socket: WebSocketLike;
+    try {
+      socket = new this.SocketClass(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.backoffMs = this.initialBackoffMs;
+      this.peer = new JsonRpcPeer({
+        send: (text) => socket.send(text),
+        handler: this.handler,
+        toRpcError: toRpcErrorForHost,
+        timeoutMs: this.answerTimeoutMs,
+      });
+      for (const wake of [...this.waiters]) wake();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      const data = event.data;
+      this.peer?.receive(typeof data === "string" ? data : String(data));
+    };
+    socket.onerror = () => {
+      // A close event always follows; the reconnection starts there.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      detach(socket);
+      this.socket = null;
+      this.peer?.close("connection to the host lost");
+      this.peer = null;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    const wait = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
+    this.retryTimer = setTimeout(() => this.open(), wait);
+  }
+
+  private waitForPeer(): Promise<JsonRpcPeer> {
+    if (this.peer) return Promise.resolve(this.peer);
+    if (this.stopped) return Promise.reject(new PlatformException(UNAVAILABLE, "link closed"));
+    this.start();
+    return new Promise((resolve, reject) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        if (this.peer) resolve(this.peer);
+        else reject(new PlatformException(UNAVAILABLE, "link closed"));
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(wake);
+        reject(new PlatformException(UNAVAILABLE, "host unreachable"));
+      }, this.connectWaitMs);
+      this.waiters.add(wake);
+    });
+  }
+}
+
+function detach(socket: WebSocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
+}
+
+/** Every way a call can fail, as the one kind of failure the Controller knows from the bridge. */
+export function toPlatformException(error: unknown): PlatformException {
+  if (error instanceof PlatformException) return error;
+  if (error instanceof RpcError) {
+    const data = readPlatformError(error);
+    if (data) return new PlatformException(data.code, data.message, data.details);
+    if (error.code === RpcErrorCode.METHOD_NOT_FOUND)
+      return new PlatformException("notImplemented", error.message);
+    return new PlatformException("CHANNEL_ERROR", error.message, { rpcCode: error.code });
+  }
+  if (error instanceof RpcTimeoutError) return new PlatformException(TIMEOUT, "no answer from the host");
+  if (error instanceof RpcClosedError)
+    return new PlatformException(UNAVAILABLE, "connection to the host lost");
+  return new PlatformException("CHANNEL_ERROR", error instanceof Error ? error.message : String(error));
+}
+
+/** A failure of the app's handler, as the host receives it. */
+function toRpcErrorForHost(error: unknown): RpcError {
+  if (error instanceof RpcError) return error;
+  if (error instanceof PlatformException) {
+    return platformError({ code: error.code, message: error.message, details: error.details });
+  }
+  return new RpcError(RpcErrorCode.INTERNAL_ERROR, error instanceof Error ? error.message : String(error));
+}
+
+/** The bridge over a host link: the host's methods by name, the host's calls to one handler. */
+export class WebSocketChannel implements MethodChannel {
+  readonly name = CHANNEL_NAME;
+
+  constructor(private readonly link: HostLink) {}
+
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    return this.link.call(method, toParams(args));
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    if (!handler) {
+      this.link.setHandler(undefined);
+      return;
+    }
+    this.link.setHandler(async (method, params) => {
+      await handler({ method, arguments: fromParams(params) });
+      return null;
+    });
+  }
+}
