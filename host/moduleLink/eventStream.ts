@@ -121,13 +121,13 @@ export class EventStream {
           reason,
         });
         const cleanClose = error instanceof ModuleLinkError && error.code === ERR_CONNECTION_CLOSED;
-        if (wasConnected) {
-          if (!cleanClose) this.broadcast(`${CONNECTION_LOST_ERROR}: ${reason}`);
-          this.broadcast(SOCKET_CLOSED);
-        } else if (!outageReported) {
+        // One connectionLostError per outage is enough for the app's remote log; the retries that
+        // follow fail for the same reason.
+        if ((wasConnected && !cleanClose) || (!wasConnected && !outageReported)) {
           this.broadcast(`${CONNECTION_LOST_ERROR}: ${reason}`);
+          outageReported = true;
         }
-        outageReported = true;
+        if (wasConnected) this.broadcast(SOCKET_CLOSED);
         inOutage = true;
       }
     }

@@ -1,0 +1,193 @@
+import dgram from "node:dgram";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PlatformException } from "../src/platform/PlatformException";
+import { eventually, type FakeApp, fakeApp } from "./moduleLink/testing/fakeApp";
+import { FakeModule } from "./moduleLink/testing/fakeModule";
+import { createNativeSide, type NativeSideHandle } from "./nativeSide";
+
+const PASSWORD = "stream-pass";
+const listen = { ip: "127.0.0.1", port: 4026, password: PASSWORD };
+
+let dataDir: string;
+let module: FakeModule;
+let side: NativeSideHandle;
+
+function startSide(outboxLimits?: { maxInFlight: number; maxQueued: number }): NativeSideHandle {
+  return createNativeSide({
+    config: { dataDir, modulePort: module.port, udpPort: 0, timeouts: { connectMs: 1000, answerMs: 1000 } },
+    logger: () => {},
+    datagrams: { send: async () => 0, close: () => {} },
+    udpBind: "127.0.0.1",
+    reconnect: { initialMs: 20, maxMs: 80 },
+    outboxLimits,
+  });
+}
+
+async function attachAndListen(app: FakeApp): Promise<void> {
+  side.attach(app);
+  await side.handle(app, "startTcpListenerService", listen);
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-stream-"));
+  module = await FakeModule.start({ password: PASSWORD });
+  side = startSide();
+  await side.ready;
+});
+
+afterEach(async () => {
+  await side.close();
+  await module.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("the event stream", () => {
+  it("shares one connection between apps and forwards each frame unchanged, in order, to every one", async () => {
+    const kitchen = fakeApp("kitchen");
+    const hall = fakeApp("hall");
+    await attachAndListen(kitchen);
+    await attachAndListen(hall);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    await eventually(async () => (await side.handle(kitchen, "checkTcpConnection")) === true, "connected");
+    expect(await side.handle(hall, "checkTcpConnection")).toBe(true);
+    const frames = [
+      "%02,0100000000000000$",
+      "%01,00000000000000000000000000000000$",
+      "%00,01,1C08,08,00,****$",
+    ];
+    module.push(`${frames[0]}\r\n${frames[1]}\r\nnot a frame\r\n\r\n${frames[2]}\r\n`);
+    for (const app of [kitchen, hall]) {
+      await eventually(() => app.tcpMessages().length === 3, "three frames arrive");
+      expect(app.tcpMessages()).toEqual(frames);
+    }
+    expect(module.connectionCount).toBe(1);
+  });
+
+  it("reports a killed module with 'socket closed' and 'retrying connection', and its return with 'connection revived'", async () => {
+    const app = fakeApp();
+    await attachAndListen(app);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    const port = module.port;
+    await module.kill();
+    await eventually(() => app.tcpMessages().includes("retrying connection"), "a retry");
+    const firstMessages = app.tcpMessages();
+    expect(firstMessages.indexOf("socket closed")).toBeGreaterThanOrEqual(0);
+    expect(firstMessages.indexOf("socket closed")).toBeLessThan(firstMessages.indexOf("retrying connection"));
+    expect(await side.handle(app, "checkTcpConnection")).toBe(false);
+    module = await FakeModule.start({ password: PASSWORD, port });
+    await eventually(() => app.tcpMessages().includes("connection revived"), "the stream comes back");
+    const messages = app.tcpMessages();
+    expect(messages.filter((m) => m.startsWith("connectionLostError: ")).length).toBeLessThanOrEqual(1);
+    expect(messages.at(-1)).toBe("connection revived");
+    module.pushFrame("%02,0300000000000000$");
+    await eventually(() => app.tcpMessages().at(-1) === "%02,0300000000000000$", "frames flow again");
+  });
+
+  it.each([
+    ["a line over 64 KiB", Buffer.alloc(70 * 1024, 0x25)],
+    ["binary garbage", Buffer.from([0x25, 0x00, 0xff, 0x0d, 0x0a])],
+  ])("drops a stream that sends %s with a connectionLostError and reconnects", async (_name, bad) => {
+    const app = fakeApp();
+    await attachAndListen(app);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    module.push(bad);
+    await eventually(() => app.tcpMessages().includes("connection revived"), "the stream comes back");
+    const [lost, closed] = app.tcpMessages();
+    expect(lost).toMatch(/^connectionLostError: ./);
+    expect(closed).toBe("socket closed");
+    expect(module.connectionCount).toBe(2);
+  });
+
+  it("sends the poll on the stream for sendTcpCommand and refuses a command that is not a short code", async () => {
+    const app = fakeApp();
+    side.attach(app);
+    const notListening = await side.handle(app, "sendTcpCommand", { command: "00" }).catch((e: unknown) => e);
+    expect((notListening as PlatformException).code).toBe("NOT_LISTENING");
+    await side.handle(app, "startTcpListenerService", listen);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    await eventually(async () => (await side.handle(app, "checkTcpConnection")) === true, "connected");
+    await side.handle(app, "sendTcpCommand", { command: "00" });
+    await eventually(() => module.streamLines.length === 1, "the poll arrives");
+    expect(module.streamLines).toEqual(["^00,$"]);
+    const injected = await side
+      .handle(app, "sendTcpCommand", { command: "00\r\nLISTEN" })
+      .catch((e: unknown) => e);
+    expect((injected as PlatformException).code).toBe("INVALID_ARGUMENT");
+  });
+
+  it("closes the stream, silently, once the last app stops or leaves", async () => {
+    const kitchen = fakeApp("kitchen");
+    const hall = fakeApp("hall");
+    await attachAndListen(kitchen);
+    await attachAndListen(hall);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    await side.handle(kitchen, "stopTcpListenerService");
+    expect(await side.handle(kitchen, "checkTcpConnection")).toBe(false);
+    module.pushFrame("%02,0100000000000000$");
+    await eventually(() => hall.tcpMessages().length === 1, "the other app still listens");
+    side.detach(hall);
+    await eventually(() => module.streamCount === 0, "the stream is closed");
+    expect(kitchen.tcpMessages()).toEqual([]);
+    expect(hall.tcpMessages()).toEqual(["%02,0100000000000000$"]);
+  });
+
+  it("keeps a separate stream for an app that names another password, and does not show it the other's frames", async () => {
+    const good = fakeApp("good");
+    const wrong = fakeApp("wrong");
+    await attachAndListen(good);
+    side.attach(wrong);
+    await side.handle(wrong, "startTcpListenerService", { ...listen, password: "guess" });
+    await eventually(() => wrong.tcpMessages().some((m) => m.startsWith("connectionLostError")), "refused");
+    expect(wrong.tcpMessages()[0]).toMatch(/login refused/);
+    await eventually(() => module.streamCount === 1, "the good stream is up");
+    module.pushFrame("%02,0100000000000000$");
+    await eventually(() => good.tcpMessages().length === 1, "the good app gets the frame");
+    expect(wrong.tcpMessages().filter((m) => m.startsWith("%"))).toEqual([]);
+  });
+
+  it("holds a bounded queue for an app that stops answering during a flood, and keeps serving", async () => {
+    await side.close();
+    side = startSide({ maxInFlight: 4, maxQueued: 50 });
+    const stuck = fakeApp("stuck", () => new Promise(() => {}));
+    const lively = fakeApp("lively");
+    await attachAndListen(stuck);
+    await attachAndListen(lively);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    const flood = Array.from({ length: 5000 }, (_, i) => `%02,${i.toString(16).padStart(16, "0")}$\r\n`).join(
+      "",
+    );
+    module.push(flood);
+    await eventually(() => lively.tcpMessages().length === 5000, "the lively app gets every frame");
+    expect(stuck.calls.length).toBe(4);
+    expect(await side.handle(lively, "checkTcpConnection")).toBe(true);
+    expect(await side.handle(lively, "getAndroidId")).toMatch(/^[0-9a-f]{16}$/);
+  });
+});
+
+describe("datagrams from the module", () => {
+  async function sendFrom(address: string, port: number, text: string): Promise<void> {
+    const socket = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => socket.bind(0, address, resolve));
+    await new Promise<void>((resolve, reject) =>
+      socket.send(text, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
+    );
+    socket.close();
+  }
+
+  it("forwards a datagram from a module in use to every attached app, and drops others", async () => {
+    const listening = fakeApp("listening");
+    const idle = fakeApp("idle");
+    await attachAndListen(listening);
+    side.attach(idle);
+    const port = side.udpPort()!;
+    await sendFrom("127.0.0.2", port, "%02,0100000000000000$");
+    await sendFrom("127.0.0.1", port, "%02,0300000000000000$\r\n");
+    for (const app of [listening, idle]) {
+      await eventually(() => app.udpMessages().length === 1, "the datagram arrives");
+      expect(app.udpMessages()).toEqual(["%02,0300000000000000$"]);
+    }
+  });
+});
