@@ -25,6 +25,7 @@ export function ModalDialog({ dismissible, backdrop, label, onDismiss, isOpen, c
   }, []);
 
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, handled as cancel
     <dialog
       ref={ref}
       className={`ui-dialog ui-dialog--${backdrop}`}

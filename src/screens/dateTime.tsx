@@ -1,0 +1,88 @@
+import { formatInTimeZone } from "date-fns-tz";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import type { Controller } from "../controller/controller";
+import { dateLocaleFor } from "../ui/dateLocales";
+import { textOf } from "../ui/theme";
+import { useNotifierListener } from "../ui/useNotifier";
+
+const CLOCK_REFRESH_MS = 60_000;
+
+/** The tablet's own time zone, used when the chosen zone name is not known. */
+export function tabletTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export function isKnownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The date and time in `zone`, in the pattern and locale of `language`. */
+export function getCurrentDateAndTime(zone: string, language: number, now: Date = new Date()): string {
+  const shownZone = isKnownTimeZone(zone) ? zone : tabletTimeZone();
+  if (language === 2 || language === 3) {
+    return formatInTimeZone(now, shownZone, "dd MMMM yyyy, HH:mm", { locale: dateLocaleFor(language) });
+  }
+  return formatInTimeZone(now, shownZone, "MMMM dd, yyyy hh:mm a");
+}
+
+/** A raw temperature reading in degrees Celsius with one decimal; 0 means there is none. */
+function celsius(reading: number): string {
+  return (reading / 2 - 40).toFixed(1);
+}
+
+/** "Inside: 22.5°C | Outside: 3.0°C", either part alone, or nothing when the partition has no reading. */
+export function temperaturesLine(controller: Controller): string | null {
+  const i = controller.currentPartition - 1;
+  const inside = controller.insideTemperatures[i] ?? 0;
+  const outside = controller.outsideTemperatures[i] ?? 0;
+  const parts: string[] = [];
+  if (inside !== 0) parts.push(`Inside: ${celsius(inside)}°C`);
+  if (outside !== 0) parts.push(`Outside: ${celsius(outside)}°C`);
+  return parts.length > 0 ? parts.join(" | ") : null;
+}
+
+/**
+ * Date, time and temperatures at the top of the home screen. The date text changes only on the minute
+ * tick and when the time-zone name changes; a plain redraw keeps it (and its language) as it was.
+ */
+export function CurrentDateWidget({ controller }: { controller: Controller }) {
+  const reportedZone = useRef<string | null>(null);
+
+  const compute = (): string => {
+    const zone = controller.timezoneNotifier.value;
+    if (!isKnownTimeZone(zone) && reportedZone.current !== zone) {
+      reportedZone.current = zone;
+      void controller.sendSyslogMessage(
+        `Unknown time zone ${zone}, showing the tablet's own zone ${tabletTimeZone()}`,
+      );
+    }
+    return getCurrentDateAndTime(zone, controller.language);
+  };
+
+  const [currentDateAndTime, setCurrentDateAndTime] = useState(compute);
+  const updateDateAndTime = useRef(() => {});
+  updateDateAndTime.current = () => setCurrentDateAndTime(compute());
+
+  // _startTimer: one minute tick for the life of the panel.
+  useEffect(() => {
+    const timer = setInterval(() => updateDateAndTime.current(), CLOCK_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  useNotifierListener(controller.timezoneNotifier, () => updateDateAndTime.current());
+
+  const colour = textOf(controller.colour);
+  const temperatures = temperaturesLine(controller);
+  return (
+    <div style={{ ...column, color: colour }} data-testid="current-date">
+      <div style={{ fontSize: 22, fontWeight: "bold" }}>{currentDateAndTime}</div>
+      {temperatures && <div style={{ fontSize: 16 }}>{temperatures}</div>}
+    </div>
+  );
+}
+
+const column: CSSProperties = { display: "flex", flexDirection: "column", alignItems: "center", gap: 4 };

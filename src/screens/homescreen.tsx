@@ -1,0 +1,354 @@
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useReducer, useRef } from "react";
+import type { Controller } from "../controller/controller";
+import { debugLog } from "../controller/debugLog";
+import { startWithoutWaiting } from "../ui/startWithoutWaiting";
+import { assetUrl, backgroundOf, STANDARD_ORANGE, STATUS_RED, STATUS_YELLOW } from "../ui/theme";
+import { tr } from "../ui/translate";
+import { useUi } from "../ui/uiContext";
+import { ArmDisarmCommandWidget } from "./armDisarmCommand";
+import { CurrentDateWidget } from "./dateTime";
+import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
+import { KeypadScreen } from "./keypad";
+import { LoadingWidget } from "./loading";
+import { SettingsScreenPopup } from "./settings";
+import { SystemStatusWidget } from "./systemStatus";
+import { TroubleInfoWidget } from "./troubleInfo";
+import { ZoneInfoWidget } from "./zoneInfo";
+
+const CONNECTION_LOST = [
+  "Connection to the panel lost",
+  "Connexion au panneau perdue",
+  "Conexión con el panel perdida",
+] as const;
+
+/**
+ * The main screen for the rest of the run: live panels around the centre, the side buttons, and the
+ * disconnected layout while the module cannot be reached. It redraws on every message from the module.
+ */
+export function HomeScreen({ controller }: { controller: Controller }) {
+  const ui = useUi();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const refreshUI = useCallback(async () => {
+    debugLog(`refreshUI, partition status ${controller.partitionStatus}`);
+    if (isDisconnected(controller)) {
+      void controller.sendSyslogMessage(
+        "state disconnected in refresh ui, indicates no response from tcp ping",
+      );
+    }
+    startWithoutWaiting("enableImmersiveMode", () => controller.enableImmersiveMode());
+    redraw();
+  }, [controller]);
+
+  const onWidgetClose = useCallback(async () => {
+    await refreshUI();
+  }, [refreshUI]);
+
+  // Created once: subscriptions, immersive mode and the foreground watch; undone in the same order.
+  const refreshRef = useRef(refreshUI);
+  refreshRef.current = refreshUI;
+  useEffect(() => {
+    const _handleTcpMessage = () => {
+      const message = controller.tcpMessageNotifier.value;
+      if (message == null) return; // the clearing below notifies too
+      debugLog(`TCP message in HomeScreen: ${message}`);
+      debugLog(`The state is now ${controller.partitionStatus}`);
+      redraw();
+      controller.clearTcpMessage();
+      void refreshRef.current();
+    };
+    const _handleSystemStatusUpdate = () => redraw();
+    const runCodeWhenAppIsOpened = async () => {
+      debugLog("App is now in the foreground!");
+      try {
+        await controller.enableImmersiveMode();
+      } catch (error) {
+        debugLog(`enableImmersiveMode failed: ${error}`);
+      }
+      await refreshRef.current();
+    };
+    const didChangeAppLifecycleState = () => {
+      if (document.visibilityState === "visible") void runCodeWhenAppIsOpened();
+    };
+
+    controller.tcpMessageNotifier.addListener(_handleTcpMessage);
+    controller.statusNotifier.addListener(_handleSystemStatusUpdate);
+    startWithoutWaiting("enableImmersiveMode", () => controller.enableImmersiveMode());
+    document.addEventListener("visibilitychange", didChangeAppLifecycleState);
+    return () => {
+      controller.tcpMessageNotifier.removeListener(_handleTcpMessage);
+      controller.statusNotifier.removeListener(_handleSystemStatusUpdate);
+      document.removeEventListener("visibilitychange", didChangeAppLifecycleState);
+      startWithoutWaiting("stopCameraService", () => controller.stopCameraService());
+    };
+  }, [controller]);
+
+  const statusPanel = (
+    <Region style={{ inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }} passThrough>
+      <div style={{ transform: "translateY(-30px)", pointerEvents: "auto" }}>
+        <SystemStatusWidget key={controller.partitionStatus} controller={controller} onRefresh={refreshUI} />
+      </div>
+    </Region>
+  );
+  const clock = (
+    <Region style={{ top: 30, left: 0, right: 0, display: "flex", justifyContent: "center" }} passThrough>
+      <div style={{ pointerEvents: "auto" }}>
+        <CurrentDateWidget controller={controller} />
+      </div>
+    </Region>
+  );
+
+  return (
+    <div
+      data-testid="home-screen"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        background: backgroundOf(controller.colour),
+      }}
+    >
+      {isDisconnected(controller) ? (
+        <DisconnectedLayout
+          controller={controller}
+          clock={clock}
+          statusPanel={statusPanel}
+          refreshUI={refreshUI}
+        />
+      ) : (
+        <>
+          {statusPanel}
+          {clock}
+          <Region style={{ top: 35, left: 20 }}>
+            <PartitionInfoWidget controller={controller} />
+          </Region>
+          <Region
+            style={{ bottom: "4vh", left: 0, right: 0, display: "flex", justifyContent: "center" }}
+            passThrough
+          >
+            <div style={{ pointerEvents: "auto" }}>
+              <ArmDisarmCommandWidget
+                controller={controller}
+                onPromptArm={() => debugLog("Prompt arm type")}
+                onRefresh={refreshUI}
+              />
+            </div>
+          </Region>
+          <Region style={{ right: 20, top: "50%", transform: "translateY(-50%)" }}>
+            <EmergencyIconColumnWidget
+              controller={controller}
+              onEmergencySent={redraw}
+              onShowConfirm={(action) => {
+                debugLog("Show confirm emergency popup");
+                void action();
+              }}
+            />
+          </Region>
+          <Region style={{ left: 20, top: "50%", transform: "translateY(-50%)" }}>
+            <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
+          </Region>
+          {controller.hasTroublesNotification && (
+            <Region style={{ top: 20, right: 20 }}>
+              <TroubleBadge
+                onTap={() => {
+                  void ui.showDialog((close) => (
+                    <TroubleInfoWidget controller={controller} onClose={() => close()} />
+                  ));
+                }}
+              />
+            </Region>
+          )}
+        </>
+      )}
+      <Region style={{ right: 20, bottom: 20 }}>
+        <LoadingWidget controller={controller} />
+      </Region>
+    </div>
+  );
+}
+
+function isDisconnected(controller: Controller): boolean {
+  return controller.partitionStatus.toLowerCase() === "disconnected";
+}
+
+/** An absolutely placed region of the home screen; a pass-through one lets taps reach what lies under it. */
+function Region({
+  style,
+  passThrough,
+  children,
+}: {
+  style: CSSProperties;
+  passThrough?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div style={{ position: "absolute", pointerEvents: passThrough ? "none" : undefined, ...style }}>
+      {children}
+    </div>
+  );
+}
+
+interface DisconnectedProps {
+  controller: Controller;
+  clock: ReactNode;
+  statusPanel: ReactNode;
+  refreshUI: () => Promise<void>;
+}
+
+/**
+ * The module cannot be reached: only the clock, the status panel (which then reads DISCONNECTED), a line
+ * that says so, and the way to reconnect. Nothing armed or ready is shown from before the loss.
+ */
+function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: DisconnectedProps) {
+  const openReconnect = () => {
+    // Restarts the module listener with the current pair; the next status message ends this layout.
+    startWithoutWaiting("startStopLoopTcpListenerService", () =>
+      controller.startStopLoopTcpListenerService(controller.ip, controller.password),
+    );
+    void refreshUI();
+  };
+  return (
+    <>
+      {statusPanel}
+      {clock}
+      <Region style={{ bottom: "8vh", left: 0, right: 0, textAlign: "center" }} passThrough>
+        <p role="alert" style={{ margin: 0, fontSize: 28, fontWeight: "bold", color: STATUS_YELLOW }}>
+          {tr(controller.language, CONNECTION_LOST)}
+        </p>
+      </Region>
+      <Region style={{ left: 20, bottom: 20 }}>
+        <ImageButton image="Settings.png" size={60} label="Reconnect" onPress={openReconnect} />
+      </Region>
+    </>
+  );
+}
+
+/** The system name, and the partition label when the panel has more than one partition. */
+export function PartitionInfoWidget({ controller }: { controller: Controller }) {
+  return (
+    <div style={{ fontWeight: "bold", fontSize: 22, color: STANDARD_ORANGE }} data-testid="partition-info">
+      {partitionInfoText(controller)}
+    </div>
+  );
+}
+
+export function partitionInfoText(controller: Controller): string {
+  const name = controller.systemName === "" ? "System" : controller.systemName;
+  if (controller.partitionCount <= 1) return name;
+  const n = controller.currentPartition;
+  const labels = controller.partitionLabels;
+  // The label is looked up only when the map is at least as long as the partition number.
+  const label = labels.size >= 1 && n >= 1 && n <= labels.size ? labels.get(n) : undefined;
+  return `${name} (${label ?? `Partition ${n}`})`;
+}
+
+/** The red trouble disc with a black warning sign; opens the trouble list. */
+function TroubleBadge({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="Troubles"
+      title="Troubles"
+      onClick={onTap}
+      style={{
+        width: 80,
+        height: 80,
+        borderRadius: "50%",
+        border: "none",
+        background: STATUS_RED,
+        padding: 0,
+        cursor: "pointer",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M12 2 L23 21 H1 Z" fill="#000" />
+        <rect x="11" y="8.5" width="2" height="7" fill="rgb(244, 67, 54)" />
+        <rect x="11" y="17" width="2" height="2" fill="rgb(244, 67, 54)" />
+      </svg>
+    </button>
+  );
+}
+
+interface SideProps {
+  controller: Controller;
+  onClose: () => Promise<void>;
+}
+
+/** The keypad, settings and zone-list buttons on the left edge. */
+export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
+  const ui = useUi();
+
+  const openKeypad = async () => {
+    const keys = await ui.push<string>(<KeypadScreen controller={controller} />);
+    if (keys === undefined) return; // back arrow: nothing is sent
+    const { ip, password, currentPartition } = controller;
+    startWithoutWaiting("customSequence", () =>
+      controller.customSequence(ip, password, keys, currentPartition),
+    );
+  };
+
+  const openSettings = () => {
+    void ui.showDialog(
+      (close) => (
+        <SettingsScreenPopup
+          controller={controller}
+          onClose={() => {
+            close();
+            void onClose();
+          }}
+        />
+      ),
+      { backdrop: "half" },
+    );
+  };
+
+  const openZoneList = () => {
+    void ui.showDialog(
+      (close) => (
+        <ZoneInfoWidget
+          controller={controller}
+          onClose={() => {
+            close();
+            void onClose();
+          }}
+        />
+      ),
+      { backdrop: "clear" },
+    );
+  };
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 30, paddingTop: 30 }}>
+      <ImageButton image="Keypad.png" size={69} label="Keypad" onPress={() => void openKeypad()} />
+      <ImageButton image="Settings.png" size={69} label="Settings" onPress={openSettings} />
+      <ImageButton image="ZoneList.png" size={69} label="Zone list" onPress={openZoneList} />
+    </div>
+  );
+}
+
+function ImageButton({
+  image,
+  size,
+  label,
+  onPress,
+}: {
+  image: string;
+  size: number;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onPress}
+      style={{ width: size, height: size, padding: 0, border: "none", background: "none", cursor: "pointer" }}
+    >
+      <img src={assetUrl(image)} alt="" width={size} height={size} />
+    </button>
+  );
+}

@@ -1,0 +1,249 @@
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { Controller } from "../controller/controller";
+import { debugLog } from "../controller/debugLog";
+import { createBrowserPlatform } from "../platform/browserPlatform";
+import type { Platform } from "../platform/types";
+import { loadDateLocales } from "../ui/dateLocales";
+import { Spinner } from "../ui/Spinner";
+import { startWithoutWaiting } from "../ui/startWithoutWaiting";
+import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
+import { UiRoot } from "../ui/UiRoot";
+import { useUi } from "../ui/uiContext";
+import { HomeScreen } from "./homescreen";
+
+export const APP_TITLE = "Tablet App";
+const LOGIN_FAILED = "Login failed. Please check your credentials.";
+const STARTUP_FAILED = "Start-up did not finish. Check the connection and retry.";
+
+/** The root of the app: the page stack, starting on the welcome screen. Screens colour themselves. */
+export function MyApp({ platform }: { platform: Platform }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return <UiRoot initialPage={<WelcomeScreen platform={platform} />} />;
+}
+
+/** Decodes a JSON answer into a map; anything that is not a JSON object reads as an error answer. */
+export function _parseJson(text: unknown): Record<string, unknown> {
+  try {
+    const value = JSON.parse(String(text));
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) return value;
+  } catch {
+    // falls through to the error answer
+  }
+  return { status: "error", message: "Invalid JSON response" };
+}
+
+/**
+ * The first screen. It owns the one Controller of the run: it tries the stored pair and goes straight
+ * to the home screen, or shows the login form for the module's address and password.
+ */
+export function WelcomeScreen({ platform }: { platform: Platform }) {
+  const ui = useUi();
+  const [controller] = useState(() => new Controller(platform));
+  const [isLoading, setIsLoading] = useState(true);
+  const [startupFailed, setStartupFailed] = useState(false);
+  const [ipField, setIpField] = useState("10.0.0.");
+  const [passwordField, setPasswordField] = useState("");
+
+  const _initializeController = async () => {
+    let answer: Record<string, unknown>;
+    try {
+      const text = await controller.init();
+      answer = JSON.parse(text);
+      if (answer === null || typeof answer !== "object")
+        throw new Error(`unexpected start-up answer ${text}`);
+    } catch (error) {
+      // Without this the spinner would stay up for good: offer the form and a way to try again.
+      debugLog(`Start-up failed: ${error}`);
+      setStartupFailed(true);
+      setIsLoading(false);
+      return;
+    }
+    if (answer.status === "success") {
+      ui.replace(<HomeScreen controller={controller} />);
+      return;
+    }
+    setIsLoading(false);
+    const ip = answer.ip;
+    if (ip === undefined || ip === null || ip === "not found") {
+      let prefix: string | null | undefined = null;
+      try {
+        prefix = await controller.getFirstThreeOctets();
+      } catch (error) {
+        debugLog(`Error getting first three octets: ${error}`);
+      }
+      setIpField(prefix ?? "192.168.0");
+    } else {
+      setIpField(String(ip));
+    }
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    startWithoutWaiting("enableImmersiveMode", () => controller.enableImmersiveMode());
+    void _initializeController();
+  });
+
+  const retry = () => {
+    setStartupFailed(false);
+    setIsLoading(true);
+    void _initializeController();
+  };
+
+  const _performLogin = async () => {
+    setIsLoading(true);
+    const ip = ipField;
+    const password = passwordField;
+    let answer: Record<string, unknown>;
+    try {
+      answer = _parseJson(await controller.login(password, ip));
+    } catch (error) {
+      debugLog(`Login error: ${error}`);
+      answer = { status: "error" };
+    }
+    if (answer.status !== "success") {
+      setPasswordField("");
+      setIsLoading(false);
+      ui.showSnackBar(LOGIN_FAILED);
+      return;
+    }
+    setStartupFailed(false);
+    startWithoutWaiting("startStopLoopTcpListenerService", () =>
+      controller.startStopLoopTcpListenerService(ip, password),
+    );
+    for (const [name, step] of [
+      ["checkForAndUpdateTroubles", () => controller.checkForAndUpdateTroubles(ip, password)],
+      ["getDelayTimes", () => controller.getDelayTimes(ip, password)],
+      ["getLabels", () => controller.getLabels(ip, password)],
+    ] as const) {
+      try {
+        await step();
+      } catch (error) {
+        debugLog(`${name} failed: ${error}`);
+      }
+    }
+    controller.ip = ip;
+    controller.password = password;
+    ui.replace(<HomeScreen controller={controller} />);
+  };
+
+  return (
+    <div style={{ position: "absolute", inset: 0, background: BLACK, color: WHITE }}>
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          overflowY: "auto",
+          padding: "10vh 0",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 24,
+        }}
+      >
+        <img
+          src={assetUrl("resizeLogo.png")}
+          alt="Keypad"
+          style={{ maxWidth: "30vw", maxHeight: "30vh", objectFit: "contain", flexShrink: 0 }}
+        />
+        {isLoading ? (
+          <Spinner />
+        ) : (
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16 }}>
+            {startupFailed && (
+              <div role="alert" style={{ display: "flex", alignItems: "center", gap: 16 }}>
+                <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>{STARTUP_FAILED}</span>
+                <button type="button" style={{ ...loginButton, padding: "8px 20px" }} onClick={retry}>
+                  Retry
+                </button>
+              </div>
+            )}
+            <label className="ui-field" style={fieldStyle}>
+              IP Address
+              <input
+                type="text"
+                inputMode="text"
+                value={ipField}
+                onChange={(e) => setIpField(e.target.value)}
+              />
+            </label>
+            <label className="ui-field" style={fieldStyle}>
+              Password
+              <input
+                type="password"
+                value={passwordField}
+                onChange={(e) => setPasswordField(e.target.value)}
+              />
+            </label>
+            <button type="button" style={loginButton} onClick={() => void _performLogin()}>
+              Login
+            </button>
+          </div>
+        )}
+      </div>
+      <div style={{ position: "absolute", left: 16, bottom: 16, color: STANDARD_ORANGE, fontSize: 12 }}>
+        {controller.versionLabel}
+      </div>
+    </div>
+  );
+}
+
+const fieldStyle = {
+  width: "40vw",
+  color: WHITE,
+  "--field-outline": WHITE,
+  "--field-focus": STANDARD_ORANGE,
+} as CSSProperties;
+
+const loginButton: CSSProperties = {
+  background: STANDARD_ORANGE,
+  color: WHITE,
+  border: "none",
+  borderRadius: 20,
+  fontSize: 18,
+  padding: "12px 40px",
+  cursor: "pointer",
+};
+
+/** Program start: the date data of every language first, then the platform, then the app. */
+export async function startApp(container: HTMLElement): Promise<void> {
+  await loadDateLocales();
+  const root = createRoot(container);
+  try {
+    const platform = await createBrowserPlatform();
+    root.render(<MyApp platform={platform} />);
+  } catch (error) {
+    debugLog(`Could not reach the keypad service: ${error}`);
+    root.render(<ServiceUnreachable />);
+  }
+}
+
+/** Shown when the page cannot reach the keypad service that plays the native side. */
+function ServiceUnreachable() {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: BLACK,
+        color: WHITE,
+        display: "grid",
+        placeItems: "center",
+      }}
+    >
+      <div style={{ textAlign: "center" }}>
+        <p style={{ fontSize: 22 }}>The keypad service cannot be reached.</p>
+        <button type="button" style={loginButton} onClick={() => window.location.reload()}>
+          Retry
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const container = typeof document === "undefined" ? null : document.getElementById("root");
+if (container) void startApp(container);
