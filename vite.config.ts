@@ -28,7 +28,7 @@ export default defineConfig({
   build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
-    exclude: ["node_modules/**", "dist/**"],
+    exclude: ["node_modules/**", "dist/**", "faults/**"],
     testTimeout: 20000,
     hookTimeout: 60000,
     environment: "node",
