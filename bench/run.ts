@@ -3,13 +3,14 @@
  * importing it and listing it below. `npm run bench -- <name>` runs only the named ones.
  */
 import { intakeBenchmark } from "./intake";
+import { sizeBenchmark } from "./size";
 
 interface Benchmark {
   name: string;
   run(): Promise<void> | void;
 }
 
-const benchmarks: Benchmark[] = [intakeBenchmark];
+const benchmarks: Benchmark[] = [intakeBenchmark, sizeBenchmark];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
