@@ -1,25 +1,269 @@
+import { type CSSProperties, useEffect, useReducer, useRef } from "react";
 import type { Controller } from "../controller/controller";
-import { ACCENT, accentButton, popupFrame, textOf } from "../ui/theme";
+import { debugLog } from "../controller/debugLog";
+import { startWithoutWaiting } from "../ui/startWithoutWaiting";
+import { accentButton, BLACK, isDark, STANDARD_ORANGE, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
+import { tr } from "../ui/translate";
+import { useNotifierListener } from "../ui/useNotifier";
+import { CloseCross } from "./popupParts";
 
-/** Stand-in until the full popup is built: shows its title and closes. */
-export function ZoneInfoWidget({ controller, onClose }: { controller: Controller; onClose: () => void }) {
+export type ZoneStatus = "open" | "closed" | "bypassed";
+
+/** One line of the zone list. Rows are mutable: a bypass answer flips the row as it stands then. */
+export interface ZoneRow {
+  name: string;
+  status: ZoneStatus;
+  timer: number;
+  temp: number;
+}
+
+/** The timer value the module gives a zone that is open right now. */
+const OPEN_TIMER = 65535;
+/** A zone the module reports without a temperature reading. */
+const NO_TEMPERATURE = -255;
+
+const TEXTS = {
+  title: ["Zone Status", "Statut des Zones", "Estado de Zona"],
+  closed: ["Zone Closed", "Zone Fermée", "Zona Cerrada"],
+  removeBypass: ["Remove Bypass", "Supprimer Bypass", "Remover Bypass"],
+  removeBypassAll: ["Remove Bypass All", "Supprimer Bypass tout", "Remover Bypass"],
+  bypassAll: ["Bypass All", "Contourner tout", "Desviar todo"],
+} as const;
+
+const BYPASSED_PURPLE = "rgb(156, 39, 176)";
+const TEMPERATURE_BLUE = "rgb(33, 150, 243)";
+
+/**
+ * The rows of the current partition, in the order the zone maps list them, and the zone number of
+ * each row's name (two zones with one label share the entry of the one added last).
+ */
+export function buildZoneRows(controller: Controller): { rows: ZoneRow[]; zoneByName: Map<string, number> } {
+  const rows: ZoneRow[] = [];
+  const zoneByName = new Map<string, number>();
+  for (const [zone, partition] of controller.zonePartitions) {
+    if (partition !== controller.currentPartition) continue;
+    const name = controller.zoneLabels.get(zone) ?? `Zone ${zone}`;
+    const timer = controller.zoneTimers.get(zone);
+    let status: ZoneStatus = "closed";
+    if (controller.zoneBypassed.get(zone) === true) status = "bypassed";
+    else if (timer === OPEN_TIMER) status = "open";
+    rows.push({
+      name,
+      status,
+      timer: timer ?? 0,
+      temp: controller.zoneTemperatures.get(zone) ?? NO_TEMPERATURE,
+    });
+    zoneByName.set(name, zone);
+  }
+  return { rows, zoneByName };
+}
+
+/** Open rows first, by ascending timer; every other pair keeps its order (the sort is stable). */
+export function sortZoneRows(rows: ZoneRow[]): void {
+  rows.sort((a, b) => {
+    const aOpen = a.status === "open";
+    const bOpen = b.status === "open";
+    if (aOpen && bOpen) return a.timer - b.timer;
+    if (aOpen) return -1;
+    if (bOpen) return 1;
+    return 0;
+  });
+}
+
+/** The temperature line under a zone's name; none when the zone has no sensor. */
+export function temperatureText(raw: number): string | null {
+  if (raw === NO_TEMPERATURE) return null;
+  if (raw === 0) return "No Temp";
+  // Half degrees from -40 °C, shown in whole degrees cut toward zero (-0 prints as 0).
+  return `Temp: ${Math.trunc(raw / 2 - 40)}°C`;
+}
+
+/** True when the lower button removes bypasses: no row is open (also when the list is empty). */
+export function everyRowBypassedOrClosed(rows: readonly ZoneRow[]): boolean {
+  return rows.every((row) => {
+    const status = row.status.toLowerCase();
+    return status === "bypassed" || status === "closed";
+  });
+}
+
+interface Props {
+  onClose: () => void;
+  controller: Controller;
+}
+
+/**
+ * The zone list: a fresh resync when it opens, then the zones of the current partition with their
+ * state, following the live open-zone events, with bypass of single zones or of all.
+ */
+export function ZoneInfoWidget({ onClose, controller }: Props) {
+  const zones = useRef<ZoneRow[]>([]);
+  const zoneNameToOriginalIndex = useRef(new Map<string, number>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const language = controller.language;
+  const dark = isDark(controller.colour);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the popup opens
+  useEffect(() => {
+    let shown = true;
+    const _loadZoneInfo = async () => {
+      try {
+        await controller.resyncAndProcess();
+      } catch (error) {
+        // The list is built from whatever zone maps the Controller already has.
+        debugLog(`Zone list resync failed: ${error}`);
+      }
+      if (!shown) return;
+      const { rows, zoneByName } = buildZoneRows(controller);
+      sortZoneRows(rows);
+      zones.current = rows;
+      zoneNameToOriginalIndex.current = zoneByName;
+      redraw();
+    };
+    void _loadZoneInfo();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  useNotifierListener(controller.openZonesNotifier, () => {
+    const open = controller.openZonesNotifier.value;
+    for (const row of zones.current) {
+      const zone = zoneNameToOriginalIndex.current.get(row.name);
+      row.status = zone !== undefined && open.includes(zone) ? "open" : "closed";
+    }
+    sortZoneRows(zones.current);
+    redraw();
+  });
+
+  const toggleZone = async (row: ZoneRow) => {
+    const zone = zoneNameToOriginalIndex.current.get(row.name);
+    if (zone === undefined) return;
+    const { ip, password, currentPartition } = controller;
+    const answer =
+      row.status === "bypassed"
+        ? await controller.unbypassZone(ip, password, zone, currentPartition)
+        : await controller.bypassZone(ip, password, zone, currentPartition);
+    debugLog(`Bypass toggle for zone ${zone}: ${answer}`);
+    // The answer is not trusted either way: the row flips as it stands now, without a re-sort.
+    if (row.status === "bypassed") {
+      row.status = "open";
+      controller.zoneBypassed.set(zone, false);
+    } else {
+      row.status = "bypassed";
+      controller.zoneBypassed.set(zone, true);
+    }
+    redraw();
+  };
+
+  const removing = everyRowBypassedOrClosed(zones.current);
+
+  const bypassOrRemoveAll = async () => {
+    const { ip, password, currentPartition } = controller;
+    const answer = removing
+      ? await controller.removeBypassAll(ip, password, currentPartition)
+      : await controller.bypassAll(ip, password, currentPartition);
+    debugLog(`${removing ? "removeBypassAll" : "bypassAll"}: ${answer}`);
+    if (!answer.includes("success")) return;
+    const from: ZoneStatus = removing ? "bypassed" : "open";
+    for (const row of zones.current) {
+      if (row.status !== from) continue;
+      row.status = removing ? "open" : "bypassed";
+      const zone = zoneNameToOriginalIndex.current.get(row.name);
+      if (zone !== undefined) controller.zoneBypassed.set(zone, !removing);
+    }
+    redraw();
+  };
+
   return (
-    <div
+    <section
+      aria-label="Zone Status"
       style={{
-        ...popupFrame(controller.colour, 3),
+        position: "relative",
         width: "50vw",
-        padding: 24,
+        height: "85vh",
+        background: dark ? BLACK : WHITE,
+        color: dark ? WHITE : BLACK,
+        border: `3px solid ${STANDARD_ORANGE}`,
+        borderRadius: 8,
         display: "flex",
         flexDirection: "column",
-        alignItems: "center",
-        gap: 16,
-        color: textOf(controller.colour),
+        padding: "16px 20px",
+        gap: 12,
       }}
     >
-      <h2 style={{ margin: 0, color: ACCENT }}>Zones</h2>
-      <button type="button" style={{ ...accentButton, fontSize: 20, padding: "10px 28px" }} onClick={onClose}>
-        Close
-      </button>
-    </div>
+      <CloseCross colour={STANDARD_ORANGE} onPress={onClose} />
+      <h2
+        style={{ margin: 0, color: STANDARD_ORANGE, fontWeight: "bold", fontSize: 28, textAlign: "center" }}
+      >
+        {tr(language, TEXTS.title)}
+      </h2>
+      <ul style={{ listStyle: "none", margin: 0, padding: 0, flex: 1, overflowY: "auto" }} aria-label="Zones">
+        {zones.current.map((row, index) => (
+          <ZoneRowView
+            // Names can repeat; the position keeps the keys apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own
+            key={`${row.name}#${index}`}
+            row={row}
+            language={language}
+            onToggle={() => startWithoutWaiting("Zone bypass", () => toggleZone(row))}
+          />
+        ))}
+      </ul>
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        <button
+          type="button"
+          style={{
+            ...accentButton,
+            background: STANDARD_ORANGE,
+            border: "none",
+            color: BLACK,
+            ...lowerButton,
+          }}
+          onClick={() => startWithoutWaiting("Bypass all", bypassOrRemoveAll)}
+        >
+          {tr(language, removing ? TEXTS.removeBypassAll : TEXTS.bypassAll)}
+        </button>
+      </div>
+    </section>
   );
 }
+
+const NAME_COLOURS: Record<string, string> = { closed: STATUS_GREEN, bypassed: BYPASSED_PURPLE };
+
+function ZoneRowView({ row, language, onToggle }: { row: ZoneRow; language: number; onToggle: () => void }) {
+  const temperature = temperatureText(row.temp);
+  return (
+    <li
+      style={{ padding: "8px 4px", borderBottom: "1px solid rgba(128, 128, 128, 0.3)" }}
+      data-status={row.status}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <span style={{ flex: 1, fontSize: 20, color: NAME_COLOURS[row.status] ?? STATUS_RED }}>
+          {row.name}
+        </span>
+        {row.status === "open" && (
+          <button type="button" style={{ ...accentButton, ...rowButton }} onClick={onToggle}>
+            Bypass
+          </button>
+        )}
+        {row.status === "bypassed" && (
+          <button type="button" style={{ ...accentButton, ...rowButton }} onClick={onToggle}>
+            {tr(language, TEXTS.removeBypass)}
+          </button>
+        )}
+        {row.status === "closed" && (
+          <span style={{ color: STANDARD_ORANGE, fontSize: 18 }}>{tr(language, TEXTS.closed)}</span>
+        )}
+      </div>
+      {temperature !== null && <div style={{ color: TEMPERATURE_BLUE, fontSize: 16 }}>{temperature}</div>}
+    </li>
+  );
+}
+
+const rowButton: CSSProperties = { fontSize: 18, padding: "6px 18px" };
+const lowerButton: CSSProperties = {
+  fontSize: 22,
+  padding: "12px 36px",
+  borderRadius: 12,
+  cursor: "pointer",
+};

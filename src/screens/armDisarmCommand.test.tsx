@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import type { Controller } from "../controller/controller";
+import { ArmDisarmCommandWidget } from "./armDisarmCommand";
+import { makeController, renderPage } from "./testing/screenKit";
+
+function showRow(fields: Partial<Controller> = {}) {
+  const { controller } = makeController({ ip: "10.0.0.5", password: "pw", currentPartition: 2, ...fields });
+  const onRefresh = vi.fn();
+  const onPromptArm = vi.fn();
+  renderPage(
+    <ArmDisarmCommandWidget controller={controller} onPromptArm={onPromptArm} onRefresh={onRefresh} />,
+  );
+  return { controller, onRefresh, onPromptArm, user: userEvent.setup() };
+}
+
+const buttonTexts = () => screen.getAllByRole("button").map((b) => b.textContent);
+
+describe("ArmDisarmCommandWidget", () => {
+  it.each([
+    ["Ready", 1, ["ARM", "COMMAND"]],
+    ["READY", 2, ["ARMEMENT", "COMMANDE"]],
+    ["NOT READY", 1, ["COMMAND"]],
+    ["exit delay", 3, ["DESARMADO", "COMANDO"]],
+    ["In Alarm", 1, ["DISARM", "COMMAND"]],
+    ["Stay Armed", 2, ["DÉSARMEMENT", "COMMANDE"]],
+    ["away armed", 1, ["DISARM", "COMMAND"]],
+    ["ENTRY DELAY", 1, ["DISARM", "COMMAND"]],
+    ["armed", 1, ["COMMAND"]],
+    ["Partition Not Used/Doesn't Exist", 1, ["COMMAND"]],
+    ["disconnected", 1, ["COMMAND"]],
+  ])("status %s in language %i shows %j", (partitionStatus, language, expected) => {
+    showRow({ partitionStatus, language });
+    expect(buttonTexts()).toEqual(expected);
+  });
+
+  it.each([
+    [1, "rgb(255, 255, 255)", "rgb(0, 0, 0)"],
+    [2, "rgb(0, 0, 0)", "rgb(255, 255, 255)"],
+  ])("theme %i draws %s buttons with %s text", (colour, background, text) => {
+    showRow({ colour, partitionStatus: "ready" });
+    for (const button of screen.getAllByRole("button")) {
+      expect(button.style.background).toBe(background);
+      expect(button.style.color).toBe(text);
+    }
+  });
+
+  describe("arming", () => {
+    it.each([
+      ["Stay Arm", "stayArm"],
+      ["Away Arm", "awayArm"],
+    ] as const)(
+      "%s sends %s for the current partition, refreshes and closes once it answered",
+      async (label, operation) => {
+        const { controller, onRefresh, user } = showRow({ partitionStatus: "ready" });
+        let answer: (text: string) => void = () => {};
+        const arm = vi
+          .spyOn(controller, operation)
+          .mockImplementation(() => new Promise<string>((resolve) => (answer = resolve)));
+        await user.click(screen.getByRole("button", { name: "ARM" }));
+        const popup = screen.getByRole("dialog");
+        expect(within(popup).getByText("Select Arm Type")).toBeTruthy();
+        await user.click(within(popup).getByRole("button", { name: label }));
+        expect(arm).toHaveBeenCalledWith("10.0.0.5", "pw", 2);
+        // Still open, its buttons active, while the panel has not answered.
+        expect(screen.getByRole("dialog")).toBeTruthy();
+        expect(onRefresh).not.toHaveBeenCalled();
+        answer('{"error": "Failed to call stayArm"}');
+        await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+        expect(onRefresh).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it("Cancel sends nothing but still refreshes", async () => {
+      const { controller, onRefresh, user } = showRow({ partitionStatus: "ready", language: 3 });
+      const stay = vi.spyOn(controller, "stayArm");
+      const away = vi.spyOn(controller, "awayArm");
+      await user.click(screen.getByRole("button", { name: "ARMAR" }));
+      expect(screen.getByText("Armar - Permanecer")).toBeTruthy();
+      expect(screen.getByText("Armar - Lejos")).toBeTruthy();
+      await user.click(screen.getByRole("button", { name: "Cancelar" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+      expect(stay).not.toHaveBeenCalled();
+      expect(away).not.toHaveBeenCalled();
+    });
+
+    it("a tap outside the popup closes it without a call or a refresh", async () => {
+      const { controller, onRefresh, user } = showRow({ partitionStatus: "ready" });
+      const stay = vi.spyOn(controller, "stayArm");
+      await user.click(screen.getByRole("button", { name: "ARM" }));
+      await user.click(screen.getByRole("dialog"));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(stay).not.toHaveBeenCalled();
+      expect(onRefresh).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("disarming", () => {
+    async function disarmWith(...keys: string[]) {
+      const row = showRow({ partitionStatus: "Stay Armed" });
+      const disarm = vi.spyOn(row.controller, "disarm").mockResolvedValue('{"success": true}');
+      await row.user.click(screen.getByRole("button", { name: "DISARM" }));
+      for (const key of keys) await row.user.click(screen.getByRole("button", { name: key }));
+      return { ...row, disarm };
+    }
+
+    it("sends the PIN typed on the keypad, exactly, then refreshes", async () => {
+      const { disarm, onRefresh } = await disarmWith("0", "4", "2", "#", "Submit");
+      expect(disarm).toHaveBeenCalledWith("10.0.0.5", "pw", 2, "042#");
+      await vi.waitFor(() => expect(onRefresh).toHaveBeenCalledTimes(1));
+    });
+
+    it.each([["Submit"], ["Back"]])(
+      "sends nothing when the keypad is left by %s without a PIN",
+      async (way) => {
+        const { disarm, onRefresh } = await disarmWith(way);
+        expect(screen.getByRole("button", { name: "DISARM" })).toBeTruthy();
+        expect(disarm).not.toHaveBeenCalled();
+        expect(onRefresh).not.toHaveBeenCalled();
+      },
+    );
+  });
+
+  it("COMMAND opens the command screen in a popup", async () => {
+    const { user } = showRow({ partitionStatus: "not ready" });
+    await user.click(screen.getByRole("button", { name: "COMMAND" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+});

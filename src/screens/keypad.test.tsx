@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import type { Controller } from "../controller/controller";
+import { useUi } from "../ui/uiContext";
+import { KeypadScreen } from "./keypad";
+import { makeController, renderPage } from "./testing/screenKit";
+
+/** A page that opens the keypad and shows what it returned. */
+function Opener({ controller }: { controller: Controller }) {
+  const ui = useUi();
+  return (
+    <button
+      type="button"
+      onClick={async () => {
+        const result = await ui.push<string>(<KeypadScreen controller={controller} />);
+        document.body.dataset.result = result === undefined ? "none" : `[${result}]`;
+      }}
+    >
+      open
+    </button>
+  );
+}
+
+async function openKeypad(fields: Partial<Controller> = {}) {
+  const user = userEvent.setup();
+  const { controller } = makeController(fields);
+  const save = vi.spyOn(controller, "saveCommand").mockResolvedValue();
+  renderPage(<Opener controller={controller} />);
+  delete document.body.dataset.result;
+  await user.click(screen.getByText("open"));
+  const press = async (...labels: string[]) => {
+    for (const label of labels) await user.click(screen.getByRole("button", { name: label }));
+  };
+  return { user, controller, save, press, display: () => screen.getByLabelText("Keys").textContent };
+}
+
+describe("KeypadScreen", () => {
+  it("lays out exactly twelve keys, * lower left and # lower right", async () => {
+    await openKeypad();
+    const keys = within(screen.getByTestId("key-grid"))
+      .getAllByRole("button")
+      .map((b) => b.textContent);
+    expect(keys).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"]);
+  });
+
+  it("masks the keys, reveals them on Show and returns them on Submit", async () => {
+    const { press, display } = await openKeypad();
+    await press("1", "2", "3", "4");
+    expect(display()).toBe("****");
+    await press("Show");
+    expect(display()).toBe("1234");
+    await press("Hide");
+    expect(display()).toBe("****");
+    await press("Submit");
+    expect(document.body.dataset.result).toBe("[1234]");
+    expect(screen.queryByTestId("keypad-screen")).toBeNull();
+  });
+
+  it.each([
+    ["Submit with nothing typed returns an empty text", ["Submit"], "[]"],
+    ["Clear empties the keys before Submit", ["#", "9", "Clear", "*", "Submit"], "[*]"],
+    ["the back arrow returns nothing", ["1", "Back"], "none"],
+  ])("%s", async (_case, labels, expected) => {
+    const { press } = await openKeypad();
+    await press(...labels);
+    expect(document.body.dataset.result).toBe(expected);
+  });
+
+  it("speaks the chosen language", async () => {
+    await openKeypad({ language: 3 });
+    for (const label of ["Entregar", "Clara", "Mostrar", "Guardar"])
+      expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it("saves the keys under the name as typed and empties the display", async () => {
+    const { user, press, save, display } = await openKeypad({ language: 2 });
+    await press("4", "2");
+    await press("Enregistrer");
+    expect(screen.getByText("Enregistrer le Nom")).toBeTruthy();
+    await user.type(screen.getByLabelText("Nom"), " Garage door ");
+    const dialog = document.querySelector("dialog") as HTMLElement;
+    await user.click(within(dialog).getByRole("button", { name: "Soumettre" }));
+    expect(save).toHaveBeenCalledWith(" Garage door ", "42");
+    expect(display()).toBe("");
+    expect(screen.queryByText("Enregistrer le Nom")).toBeNull();
+  });
+
+  it("saves under an empty name when none is typed", async () => {
+    const { press, save } = await openKeypad();
+    await press("7", "Save");
+    // Two "Submit" buttons now: the keypad's under the popup, and the popup's own.
+    const dialog = document.querySelector("dialog") as HTMLElement;
+    await userEvent.click(within(dialog).getByRole("button", { name: "Submit" }));
+    expect(save).toHaveBeenCalledWith("", "7");
+  });
+
+  it.each([
+    ["Cancel", () => userEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+    ["a tap outside", () => fireEvent.click(document.querySelector("dialog") as HTMLElement)],
+  ])("empties the keys when the name popup is closed by %s, saving nothing", async (_case, close) => {
+    const { press, save, display } = await openKeypad();
+    await press("5", "5", "Save");
+    await close();
+    expect(await screen.findByLabelText("Keys")).toBeTruthy();
+    expect(display()).toBe("");
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+  });
+});
