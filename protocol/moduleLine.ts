@@ -21,6 +21,11 @@ export function formatStreamCommand(code: string): string {
 }
 /** The keep-alive poll the host may send on an event stream. */
 export const POLL = formatStreamCommand("00");
+/** The code of a stream command line (`^` code `,$`), or null when the line is not one. */
+export function parseStreamCommand(line: string): string | null {
+  const match = /^\^([0-9A-Za-z]{1,16}),\$$/.exec(line);
+  return match ? match[1] : null;
+}
 /** No line, from either end, may be longer than this (in bytes, without the line end). */
 export const MAX_LINE_BYTES = 64 * 1024;
 

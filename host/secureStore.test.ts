@@ -1,0 +1,170 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileSecureStore, InvalidTabletIdError, KEY_FILE_NAME, storeFileName } from "./secureStore";
+
+let dataDir: string;
+let logged: { message: string; fields?: Record<string, unknown> }[];
+const log = (message: string, fields?: Record<string, unknown>) => logged.push({ message, fields });
+const open = (tabletId = "kitchen") => FileSecureStore.open({ dataDir, tabletId, log });
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-store-"));
+  logged = [];
+});
+
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("the secure store", () => {
+  it("keeps values across a reopen, encrypted, with the key and the file readable by the owner only", async () => {
+    const store = await open();
+    await store.write("password", "s3cret-module-pass");
+    await store.write("ip", "192.168.1.20");
+    await store.write("ip", "192.168.1.21");
+    await store.delete("missing");
+    const reopened = await open();
+    expect(await reopened.readAll()).toEqual({ password: "s3cret-module-pass", ip: "192.168.1.21" });
+    const bytes = await readFile(path.join(dataDir, storeFileName("kitchen")));
+    for (const plain of ["s3cret-module-pass", "password", "192.168.1"]) {
+      expect(bytes.includes(Buffer.from(plain))).toBe(false);
+    }
+    for (const name of [KEY_FILE_NAME, storeFileName("kitchen")]) {
+      expect((await stat(path.join(dataDir, name))).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it("answers reads in call order, so a read sees the writes called before it", async () => {
+    const store = await open();
+    const writes = [store.write("language", "1"), store.write("language", "2")];
+    const read = store.read("language");
+    const removed = store.delete("language");
+    const after = store.read("language");
+    await Promise.all([...writes, removed]);
+    expect(await read).toBe("2");
+    expect(await after).toBeNull();
+  });
+
+  it.each([
+    [
+      "a flipped byte",
+      async (file: string) => {
+        const bytes = await readFile(file);
+        bytes[bytes.length - 1] ^= 0x01;
+        await writeFile(file, bytes);
+      },
+    ],
+    ["a cut-off file", async (file: string) => writeFile(file, (await readFile(file)).subarray(0, 20))],
+    [
+      "another tablet's file",
+      async (file: string) => {
+        const hall = await open("hall");
+        await hall.write("ip", "10.0.0.9");
+        await copyFile(path.join(dataDir, storeFileName("hall")), file);
+      },
+    ],
+    ["a lost key", async () => rm(path.join(dataDir, KEY_FILE_NAME))],
+  ])("keeps a file it cannot decrypt (%s) aside, reports it and starts empty", async (_name, damage) => {
+    const file = path.join(dataDir, storeFileName("kitchen"));
+    await (await open()).write("ip", "192.168.1.20");
+    await damage(file);
+    const damaged = await readFile(file);
+    const store = await open();
+    expect(await store.readAll()).toEqual({});
+    expect(logged.map((entry) => entry.message)).toContain(
+      "store file cannot be decrypted; kept aside, the store starts empty",
+    );
+    const aside = (await readdir(dataDir)).filter((name) =>
+      name.startsWith(`${storeFileName("kitchen")}.unreadable-`),
+    );
+    expect(aside).toHaveLength(1);
+    await store.write("ip", "192.168.1.30");
+    expect(await readFile(path.join(dataDir, aside[0]))).toEqual(damaged);
+    expect(await (await open()).read("ip")).toBe("192.168.1.30");
+  });
+
+  it.each(["", ".", "..", "../kitchen", "a/b", "a\\b", "kitchen.bin", "tab let", "ü", "x".repeat(65)])(
+    "refuses the tablet id %j, which could name a path outside the data directory",
+    async (tabletId) => {
+      await expect(open(tabletId)).rejects.toBeInstanceOf(InvalidTabletIdError);
+    },
+  );
+
+  it("removes the temporary files a crashed writer left behind", async () => {
+    await (await open()).write("ip", "1");
+    const leftover = path.join(dataDir, `${storeFileName("kitchen")}.1234-abcdef.tmp`);
+    await writeFile(leftover, "half");
+    await open();
+    expect(await readdir(dataDir)).not.toContain(path.basename(leftover));
+  });
+});
+
+describe("a power cut during a burst of writes", () => {
+  const storeModule = fileURLToPath(new URL("./secureStore.ts", import.meta.url));
+  const KEYS = 8;
+
+  /** A writer in its own process: every key written over and over, each write reported once done. */
+  function startWriter(): ChildProcess {
+    const script = `
+      const { FileSecureStore } = await import(${JSON.stringify(storeModule)});
+      const store = await FileSecureStore.open({ dataDir: ${JSON.stringify(dataDir)}, tabletId: "kitchen", log: () => {} });
+      await Promise.all(Array.from({ length: ${KEYS} }, async (_, k) => {
+        for (let round = 1; ; round++) {
+          await store.write("key" + k, "round " + round + " " + "x".repeat(k * 30000));
+          process.stdout.write("key" + k + " " + round + "\\n");
+        }
+      }));`;
+    return spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: process.cwd(),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+  }
+
+  it.each([5, 10, 20, 40, 80, 160, 240, 320])(
+    "leaves each key's old or new value when killed after %i writes",
+    async (killAfter) => {
+      const acknowledged = new Map<string, number>();
+      const child = startWriter();
+      let seen = 0;
+      let killing = false;
+      let buffer = "";
+      await new Promise<void>((resolve, reject) => {
+        child.once("exit", (code) => reject(new Error(`the writer ended early (${code})`)));
+        child.stdout!.on("data", (chunk: Buffer) => {
+          buffer += chunk.toString();
+          const lines = buffer.split("\n");
+          buffer = lines.pop()!;
+          for (const line of lines) {
+            const [key, round] = line.split(" ");
+            acknowledged.set(key, Number(round));
+            seen += 1;
+          }
+          if (seen >= killAfter && !killing) {
+            killing = true;
+            // A little later than the report, so the kill can land inside the next write.
+            setTimeout(() => {
+              child.removeAllListeners("exit");
+              child.once("exit", () => resolve());
+              child.kill("SIGKILL");
+            }, Math.random() * 4);
+          }
+        });
+      });
+      const values = await (await open()).readAll();
+      expect(logged).toEqual([]);
+      for (let k = 0; k < KEYS; k++) {
+        const key = `key${k}`;
+        const done = acknowledged.get(key) ?? 0;
+        const allowed = [done, done + 1]
+          .filter((round) => round > 0)
+          .map((round) => `round ${round} ${"x".repeat(k * 30000)}`);
+        if (done === 0) allowed.push(undefined as unknown as string);
+        expect(allowed).toContain(values[key]);
+      }
+    },
+  );
+});
