@@ -42,17 +42,23 @@ export class AccessControl {
   private readonly paired: Set<string>;
 
   private constructor(
-    bindHost: string,
+    loopbackOnly: boolean,
     private readonly dataDir: string,
     paired: Set<string>,
   ) {
-    this.loopbackOnly = isLoopbackAddress(bindHost);
+    this.loopbackOnly = loopbackOnly;
     this.paired = paired;
     this.pairingCode = this.loopbackOnly ? null : randomBytes(24).toString("base64url");
   }
 
-  static async create(bindHost: string, dataDir: string): Promise<AccessControl> {
-    return new AccessControl(bindHost, dataDir, await readPaired(dataDir));
+  /** `requirePairing` asks for pairing even on loopback (tests of a house-network bind use it). */
+  static async create(
+    bindHost: string,
+    dataDir: string,
+    options: { requirePairing?: boolean } = {},
+  ): Promise<AccessControl> {
+    const loopbackOnly = isLoopbackAddress(bindHost) && !options.requirePairing;
+    return new AccessControl(loopbackOnly, dataDir, await readPaired(dataDir));
   }
 
   /** The one-time pairing link's path and query, or null on a loopback bind or once it was used. */

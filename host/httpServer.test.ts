@@ -1,0 +1,224 @@
+import { request } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { AccessControl } from "./access";
+import { fileUnder, withTokenMeta } from "./httpServer";
+import { startTestHost, type TestHost } from "./testing/channelFixture";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One raw HTTP request, so the Host and Cookie headers are exactly what the test says. */
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens a socket on the channel (or another path); answers "open" or the HTTP status it was refused with. */
+function openSocket(
+  host: TestHost,
+  query: string,
+  headers: { origin?: string; cookie?: string; host?: string } = {},
+  path = "/channel",
+): Promise<string | number> {
+  return new Promise((resolve) => {
+    const extra: Record<string, string> = {};
+    if (headers.cookie) extra.cookie = headers.cookie;
+    if (headers.host) extra.host = headers.host;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}${query}`, {
+      origin: headers.origin,
+      headers: extra,
+    });
+    ws.on("error", () => resolve("error"));
+    ws.once("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.once("unexpected-response", (req, res) => {
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+  });
+}
+
+const tablet = "tablet0123456789";
+let host: TestHost | undefined;
+
+afterEach(async () => {
+  await host?.dispose();
+  host = undefined;
+});
+
+describe("on a loopback bind", () => {
+  it("serves the page with the token in its head, not cached, and the app's files and build settings", async () => {
+    host = await startTestHost();
+    const page = await get(host.port, "/");
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<head>\n    <meta name="keypad-token" content="${host.token}">`);
+    expect(page.headers["cache-control"]).toBe("no-store");
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+
+    const script = await get(host.port, "/assets/app.js");
+    expect(script).toMatchObject({ status: 200, body: "console.log('keypad');\n" });
+    expect(script.headers["content-type"]).toMatch(/^text\/javascript/);
+
+    const config = await get(host.port, "/config.json");
+    expect(JSON.parse(config.body)).toEqual({ syslogServerAddress: "127.0.0.1", updateServerUrl: "" });
+  });
+
+  it.each([
+    ["a name rebound to this machine", "evil.example:8080"],
+    ["a house-network address", "192.168.1.20:8080"],
+  ])("refuses requests addressed to %s, so no other site can read the token", async (_name, hostHeader) => {
+    host = await startTestHost();
+    const page = await get(host.port, "/", { host: hostHeader });
+    expect(page.status).toBe(403);
+    expect(page.body).not.toContain(host.token);
+    // The socket too, even with an Origin that matches the Host.
+    const status = await openSocket(host, `?token=${host.token}&tablet=${tablet}`, {
+      origin: `http://${hostHeader}`,
+      host: hostHeader,
+    });
+    expect(status).toBe(403);
+  });
+
+  it.each([
+    ["/../outside.txt"],
+    ["/%2e%2e/outside.txt"],
+    ["/assets/%2e%2e%2f%2e%2e%2foutside.txt"],
+    ["/.hidden"],
+    ["/%00"],
+    ["/missing.js"],
+  ])("answers %s with not found, never a file outside the app", async (path) => {
+    host = await startTestHost();
+    const answer = await get(host.port, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("not to be served");
+  });
+
+  it("refuses other methods than GET and HEAD", async () => {
+    host = await startTestHost();
+    expect((await get(host.port, "/", {}, "POST")).status).toBe(405);
+    const head = await get(host.port, "/", {}, "HEAD");
+    expect(head).toMatchObject({ status: 200, body: "" });
+  });
+
+  it.each<[string, (h: TestHost) => string, string | undefined, number | string]>([
+    ["the right origin and token", (h) => `?token=${h.token}&tablet=${tablet}`, "own", "open"],
+    ["a foreign origin", (h) => `?token=${h.token}&tablet=${tablet}`, "http://evil.example", 403],
+    ["no origin", (h) => `?token=${h.token}&tablet=${tablet}`, undefined, 403],
+    ["no token", () => `?tablet=${tablet}`, "own", 401],
+    ["a wrong token", (h) => `?token=${h.token.slice(0, -1)}x&tablet=${tablet}`, "own", 401],
+    ["a tablet id that could name a path", (h) => `?token=${h.token}&tablet=..%2F..%2Fetc`, "own", 400],
+    ["no tablet id", (h) => `?token=${h.token}`, "own", 400],
+  ])("the channel with %s", async (_name, query, origin, expected) => {
+    host = await startTestHost();
+    const given = origin === "own" ? host.origin : origin;
+    expect(await openSocket(host, query(host), { origin: given })).toBe(expected);
+    if (expected !== "open") expect(host.native.connections.size).toBe(0);
+  });
+
+  it("refuses an upgrade on any other path", async () => {
+    host = await startTestHost();
+    expect(await openSocket(host, `?token=${host.token}`, { origin: host.origin }, "/other")).toBe(404);
+  });
+});
+
+describe("beyond loopback", () => {
+  const pairingCodeOf = (h: TestHost) =>
+    new URL(`http://x${h.access.pairingPath()}`).searchParams.get("code")!;
+
+  it("serves neither the page nor its files nor the socket to a browser that was not paired", async () => {
+    host = await startTestHost({ requirePairing: true });
+    for (const path of ["/", "/index.html", "/config.json", "/assets/app.js"]) {
+      const answer = await get(host.port, path);
+      expect(answer.status, path).toBe(403);
+      expect(answer.body).not.toContain(host.token);
+    }
+    const forged = { origin: host.origin, cookie: "keypad_pairing=made-up" };
+    expect(await openSocket(host, `?token=${host.token}&tablet=${tablet}`, forged)).toBe(403);
+  });
+
+  it("pairs a browser through the link once, and the cookie opens the page and the socket", async () => {
+    host = await startTestHost({ requirePairing: true });
+    const code = pairingCodeOf(host);
+    expect((await get(host.port, "/pair?code=wrong")).status).toBe(403);
+
+    const paired = await get(host.port, `/pair?code=${code}`);
+    expect(paired.status).toBe(303);
+    expect(paired.headers.location).toBe("/");
+    const setCookie = String(paired.headers["set-cookie"]);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    const cookie = setCookie.split(";")[0];
+
+    const again = await get(host.port, `/pair?code=${code}`);
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+
+    const page = await get(host.port, "/", { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`content="${host.token}"`);
+    expect(
+      await openSocket(host, `?token=${host.token}&tablet=${tablet}`, { origin: host.origin, cookie }),
+    ).toBe("open");
+    // The cookie is not enough without the token.
+    expect(await openSocket(host, `?tablet=${tablet}`, { origin: host.origin, cookie })).toBe(401);
+
+    // A restart of the host keeps the browser paired.
+    const reread = await AccessControl.create("127.0.0.1", host.dataDir, { requirePairing: true });
+    expect(reread.isPaired({ headers: { cookie } } as never)).toBe(true);
+    expect(reread.isPaired({ headers: { cookie: "keypad_pairing=other" } } as never)).toBe(false);
+  });
+});
+
+describe("the page's token", () => {
+  it.each([
+    [
+      "a plain head",
+      "<html><head><title>k</title></head></html>",
+      '<head>\n    <meta name="keypad-token" content="T">',
+    ],
+    [
+      "a head with attributes",
+      '<head lang="en"><title>k</title>',
+      '<head lang="en">\n    <meta name="keypad-token"',
+    ],
+    [
+      "a placeholder meta",
+      '<head><meta name="keypad-token" content=""></head>',
+      '<head><meta name="keypad-token" content="T"></head>',
+    ],
+  ])("goes into %s", (_name, page, expected) => {
+    expect(withTokenMeta(page, "T")).toContain(expected);
+    expect(withTokenMeta(page, "T").match(/keypad-token/g)).toHaveLength(1);
+  });
+
+  it("is escaped inside the attribute", () => {
+    expect(withTokenMeta("<head>", 'a"><script>')).toContain('content="a&quot;&gt;&lt;script&gt;"');
+  });
+});
+
+describe("files under the app", () => {
+  it("keeps every resolved path inside the root", () => {
+    expect(fileUnder("/srv/app", "/assets/a.png")).toBe("/srv/app/assets/a.png");
+    expect(fileUnder("/srv/app", "/../app2/x")).toBeNull();
+    expect(fileUnder("/srv/app", "/%E0%A4%A")).toBeNull();
+  });
+});

@@ -1,0 +1,271 @@
+/**
+ * Both ends of the channel over a real loopback socket: the host's web server with a fake native side,
+ * and the browser end driven by the `ws` package's WebSocket.
+ */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
+import { RpcError, readPlatformError } from "../../protocol/jsonrpc";
+import { PlatformException } from "./PlatformException";
+import { RemoteDatagrams } from "./remoteDatagrams";
+import { RemoteDeviceInfo } from "./remoteDeviceInfo";
+import { RemoteStore } from "./remoteStore";
+import type { MethodCall } from "./types";
+import { HostLink, WebSocketChannel, type WebSocketConstructor } from "./webSocketChannel";
+
+const TABLET = "tablet0123456789";
+
+/** The `ws` WebSocket as a page of the host's own origin would open it. */
+function browserSocket(origin: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+function linkTo(host: TestHost, options: { connectWaitMs?: number; answerTimeoutMs?: number } = {}) {
+  const link = new HostLink({
+    url: `ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`,
+    WebSocket: browserSocket(host.origin),
+    initialBackoffMs: 20,
+    maxBackoffMs: 100,
+    ...options,
+  });
+  link.start();
+  return link;
+}
+
+let host: TestHost;
+let links: HostLink[] = [];
+
+beforeEach(async () => {
+  host = await startTestHost();
+  links = [];
+});
+
+afterEach(async () => {
+  for (const link of links) link.close();
+  await host.dispose();
+});
+
+function open(options?: Parameters<typeof linkTo>[1]) {
+  const link = linkTo(host, options);
+  links.push(link);
+  return { link, channel: new WebSocketChannel(link) };
+}
+
+describe("calls from the app to the host", () => {
+  it("gives the native side the method, the argument map in order and the tablet, and returns its result", async () => {
+    host.native.answer("login", (params) => JSON.stringify({ success: true, echo: params }));
+    const { channel } = open();
+    const answer = await channel.invokeMethod("login", { ip: "127.0.0.1", password: "user" });
+    expect(JSON.parse(answer as string)).toEqual({
+      success: true,
+      echo: { ip: "127.0.0.1", password: "user" },
+    });
+    expect(host.native.calls).toEqual([
+      { tabletId: TABLET, method: "login", params: { ip: "127.0.0.1", password: "user" } },
+    ]);
+  });
+
+  it("sends no params for a call without arguments, and passes results of any type through unchanged", async () => {
+    const results: Record<string, unknown> = {
+      checkTcpConnection: 1,
+      getIP: { not: "text" },
+      getFirstThreeOctets: null,
+    };
+    for (const [method, value] of Object.entries(results)) host.native.answer(method, () => value);
+    const { channel } = open();
+    for (const [method, value] of Object.entries(results)) {
+      await expect(channel.invokeMethod(method)).resolves.toEqual(value);
+    }
+    expect(host.native.calls.map((c) => c.params)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("turns the native side's platform errors into PlatformException, and other failures too", async () => {
+    host.native.answer("stayArm", () => {
+      throw new PlatformException("TIMEOUT", "module did not answer", { after: 20000 });
+    });
+    host.native.answer("resync864", () => {
+      throw new Error("disk full at /secret/path");
+    });
+    const { channel } = open();
+    const platform = await channel
+      .invokeMethod("stayArm", { partitionNumber: 1 })
+      .catch((e: PlatformException) => e);
+    expect(platform).toBeInstanceOf(PlatformException);
+    expect(platform.toString()).toBe(
+      'PlatformException(TIMEOUT, module did not answer, {"after":20000}, null)',
+    );
+    const internal = await channel.invokeMethod("resync864").catch((e: PlatformException) => e);
+    expect(internal).toBeInstanceOf(PlatformException);
+    expect(internal.message).not.toContain("secret");
+    await expect(channel.invokeMethod("unknownMethod")).rejects.toMatchObject({ code: "notImplemented" });
+  });
+
+  it("reaches the store, the datagram sender and the device facts over the same socket", async () => {
+    const kept = new Map<string, string>([["language", "2"]]);
+    host.native
+      .answer("store.read", (p) => kept.get((p as { key: string }).key) ?? null)
+      .answer("store.write", (p) => {
+        const { key, value } = p as { key: string; value: string };
+        kept.set(key, value);
+        return null;
+      })
+      .answer("store.delete", (p) => kept.delete((p as { key: string }).key) && null)
+      .answer("store.readAll", () => Object.fromEntries(kept))
+      .answer("datagram.send", (p) => Buffer.from((p as { payload: string }).payload, "base64").length)
+      .answer("host.deviceInfo", () => ({ model: "kitchen-pi", pid: 4242 }));
+    const { link } = open();
+    const store = new RemoteStore(link);
+    await store.write("colour", "1");
+    await store.delete("language");
+    expect(await store.read("language")).toBeNull();
+    expect(await store.readAll()).toEqual({ colour: "1" });
+
+    const payload = new Uint8Array(300).map((_, i) => i % 256);
+    expect(await new RemoteDatagrams(link).send("127.0.0.1", 519, payload)).toBe(300);
+    const sent = host.native.calls.find((c) => c.method === "datagram.send")?.params as { payload: string };
+    expect(Buffer.from(sent.payload, "base64")).toEqual(Buffer.from(payload));
+
+    const device = await new RemoteDeviceInfo(link).load();
+    expect(device.processId()).toBe(4242);
+    expect(await device.deviceModel()).toBe("kitchen-pi");
+  });
+
+  it("refuses store answers of the wrong type", async () => {
+    host.native.answer("store.read", () => 5).answer("store.readAll", () => ({ a: 1 }));
+    const store = new RemoteStore(open().link);
+    await expect(store.read("x")).rejects.toBeInstanceOf(TypeError);
+    await expect(store.readAll()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe("calls from the host to the app", () => {
+  it("hands them to the registered handler with the argument as the Controller knows it", async () => {
+    const { channel } = open();
+    const received: MethodCall[] = [];
+    channel.setMethodCallHandler(async (call) => {
+      received.push(call);
+    });
+    const app = await host.native.nextConnection();
+    expect(app.tabletId).toBe(TABLET);
+    await expect(app.invoke("onTcpMessageReceived", "%02,0100000000000000$")).resolves.toBeNull();
+    await app.invoke("cameraServiceStatus", true);
+    await app.invoke("someMap", { a: 1 });
+    await app.invoke("nothing");
+    expect(received).toEqual([
+      { method: "onTcpMessageReceived", arguments: "%02,0100000000000000$" },
+      { method: "cameraServiceStatus", arguments: true },
+      { method: "someMap", arguments: { a: 1 } },
+      { method: "nothing", arguments: null },
+    ]);
+  });
+
+  it("sends back the handler's failure as an error, a platform one with its code", async () => {
+    const { channel } = open();
+    channel.setMethodCallHandler(async (call) => {
+      if (call.method === "platform") throw new PlatformException("BUSY", "not now", [1]);
+      throw new TypeError("handler broke");
+    });
+    const app = await host.native.nextConnection();
+    const platform = await app.invoke("platform").catch((e: RpcError) => e);
+    expect(platform).toBeInstanceOf(RpcError);
+    expect(readPlatformError(platform)).toEqual({ code: "BUSY", message: "not now", details: [1] });
+    await expect(app.invoke("other", "x")).rejects.toMatchObject({ message: "handler broke" });
+  });
+
+  it("answers method not found while the app has no handler", async () => {
+    open();
+    const app = await host.native.nextConnection();
+    await expect(app.invoke("onTcpMessageReceived", "x")).rejects.toBeInstanceOf(RpcError);
+  });
+});
+
+describe("the host going away", () => {
+  it("reconnects after the host restarts; a call made meanwhile waits and then gets its answer", async () => {
+    host.native.answer("getIP", () => "127.0.0.1");
+    const { link, channel } = open({ connectWaitMs: 10_000 });
+    await expect(channel.invokeMethod("getIP")).resolves.toBe("127.0.0.1");
+    const before = host.native.connections.size;
+    expect(before).toBe(1);
+
+    await host.stop();
+    await waitFor(() => !link.connected);
+    const waiting = channel.invokeMethod("getIP");
+    await new Promise((r) => setTimeout(r, 150));
+    await host.restart();
+    await expect(waiting).resolves.toBe("127.0.0.1");
+    expect(link.connected).toBe(true);
+  });
+
+  it("fails a call with a PlatformException when the host stays away past the wait", async () => {
+    const { link, channel } = open({ connectWaitMs: 200 });
+    await waitFor(() => link.connected);
+    await host.stop();
+    await waitFor(() => !link.connected);
+    const error = await channel.invokeMethod("getIP").catch((e: PlatformException) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error.code).toBe("UNAVAILABLE");
+  });
+
+  it("fails a call in flight when the link drops, without sending it again", async () => {
+    let started!: () => void;
+    const inFlight = new Promise<void>((resolve) => (started = resolve));
+    host.native.answer("stayArm", () => {
+      started();
+      return new Promise(() => {});
+    });
+    const { channel } = open();
+    const call = channel.invokeMethod("stayArm", { partitionNumber: 1 }).catch((e) => e);
+    await inFlight;
+    await host.stop();
+    expect(await call).toMatchObject({ code: "UNAVAILABLE" });
+    await host.restart();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(host.native.calls.filter((c) => c.method === "stayArm")).toHaveLength(1);
+  });
+
+  it("fails a call that gets no answer in time", async () => {
+    host.native.answer("resync864", () => new Promise(() => {}));
+    const { channel } = open({ answerTimeoutMs: 100 });
+    await expect(channel.invokeMethod("resync864")).rejects.toMatchObject({ code: "TIMEOUT" });
+  });
+});
+
+describe("a host that gets bad input", () => {
+  it("answers malformed and oversize messages with errors and keeps the socket serving", async () => {
+    await host.dispose();
+    host = await startTestHost({
+      native: new FakeNativeSide().answer("ping", () => "pong"),
+      maxMessageBytes: 1024,
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
+      origin: host.origin,
+    });
+    const answers: unknown[] = [];
+    ws.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    ws.send("not json");
+    ws.send(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping", params: ["x".repeat(1500)] }));
+    ws.send(Buffer.from([0xff, 0x00]), { binary: true });
+    ws.send(JSON.stringify({ jsonrpc: "2.0", id: 2, method: "ping" }));
+    await waitFor(() => answers.length === 4);
+    expect(answers).toEqual([
+      expect.objectContaining({ id: null, error: expect.objectContaining({ code: -32700 }) }),
+      expect.objectContaining({ id: null, error: expect.objectContaining({ code: -32600 }) }),
+      expect.objectContaining({ id: null, error: expect.objectContaining({ code: -32700 }) }),
+      { jsonrpc: "2.0", id: 2, result: "pong" },
+    ]);
+    ws.close();
+  });
+});
+
+async function waitFor(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
