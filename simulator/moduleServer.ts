@@ -4,17 +4,18 @@
  */
 import { createServer, type Server, type Socket } from "node:net";
 import {
+  isReadableText,
   LINE_END,
   LISTEN,
   LineReader,
   LOGIN_FAILED,
   LOGIN_OK,
   LOGIN_PROMPT,
-  POLL,
   parseRequest,
+  parseStreamCommand,
 } from "../protocol/moduleLine";
 import type { VirtualPanel } from "./panel";
-import { RequestDesk } from "./requests";
+import type { RequestDesk } from "./requests";
 import { secretsMatch } from "./secretCompare";
 
 export interface ModuleServerOptions {
@@ -132,6 +133,10 @@ export class ModuleServer {
       socket.end(line + LINE_END);
     };
     const handle = (line: string) => {
+      if (!isReadableText(line)) {
+        drop("not readable text");
+        return;
+      }
       switch (state.phase) {
         case "login":
           if (secretsMatch(line, this.options.password)) {
@@ -193,24 +198,15 @@ export class ModuleServer {
     this.send(socket, LOGIN_PROMPT);
   }
 
-  /** On a stream: the poll keeps it alive, keypad keys and request lines act on the panel. */
+  /** On a stream only commands come: the poll asks for the whole state, other codes are noted. */
   private onStreamLine(socket: Socket, line: string, drop: (reason: string) => void): void {
-    if (line === POLL) return;
-    const toThisStream = (frames: string[]) => {
+    const code = parseStreamCommand(line);
+    if (code === null) {
+      drop("not a stream command");
+      return;
+    }
+    this.options.desk.streamCommand(code, (frames) => {
       for (const frame of frames) this.send(socket, frame);
-    };
-    const desk = this.options.desk;
-    if (RequestDesk.isKeySequence(line)) {
-      desk.recordRawCommand(line);
-      desk.rawCommand(line, toThisStream);
-      return;
-    }
-    const request = parseRequest(line);
-    if (!request) {
-      drop("not a command line");
-      return;
-    }
-    // The panel's reaction comes back as frames; a stream carries no answer lines.
-    desk.answer(request, toThisStream);
+    });
   }
 }

@@ -24,9 +24,9 @@ export interface RecordedRequest {
 const MAX_LOGGED_REQUESTS = 1000;
 const MASK = "****";
 const SECRET_KEY = /pin|password|code/i;
-/** Keys a keypad may send in a custom sequence or a raw command. */
+/** Keys a keypad may send in a custom sequence. */
 const KEY_SEQUENCE = /^[0-9A-Da-d*#]{1,64}$/;
-/** The command a peer sends to ask for the whole state again (when its link came back). */
+/** The stream command "00" (the poll) asks for the whole state, as the keypad does when its link came back. */
 export const STATUS_REFRESH_COMMAND = "00";
 
 export function maskSecrets(value: unknown): unknown {
@@ -82,11 +82,8 @@ export class RequestDesk {
     this.log.length = 0;
   }
 
-  /**
-   * Handles one request and gives its answer line. `sendFrames` is the event stream the request came
-   * on, if any, for a command whose answer is a burst of frames.
-   */
-  answer(request: RequestLine, sendFrames?: (frames: string[]) => void): string {
+  /** Handles one request and gives its answer line. */
+  answer(request: RequestLine): string {
     const entry: RecordedRequest = {
       method: request.method,
       args: maskSecrets(request.args) as Record<string, unknown>,
@@ -95,18 +92,14 @@ export class RequestDesk {
     const override = this.overrides.get(request.method);
     if (override !== undefined) return override;
     try {
-      return this.perform(request, entry, sendFrames);
+      return this.perform(request, entry);
     } catch (error) {
       if (error instanceof BadArgument) return errorAnswer(error.message);
       throw error;
     }
   }
 
-  private perform(
-    { method, args }: RequestLine,
-    entry: RecordedRequest,
-    sendFrames?: (frames: string[]) => void,
-  ): string {
+  private perform({ method, args }: RequestLine, entry: RecordedRequest): string {
     const panel = this.panel;
     const partitionArg = (key = "partitionNumber") => integerArg(args, key, 1, panel.partitionCount);
     const zoneArg = () => integerArg(args, "zoneNumber", 1, panel.zoneCount);
@@ -149,30 +142,19 @@ export class RequestDesk {
       case "ambulance":
       case "fire":
         return command(panel.emergency(method as Emergency, partitionArg("partition")));
-      case "sendTcpCommand":
-        return this.rawCommand(keySequenceArg(args, "command"), sendFrames);
       default:
         return errorAnswer(`Unknown method ${method}`);
     }
   }
 
-  /** A raw keypad command; the refresh command answers with the whole state on the stream it came on. */
-  rawCommand(command: string, sendFrames?: (frames: string[]) => void): string {
-    if (command === STATUS_REFRESH_COMMAND) sendFrames?.(this.panel.statusFrames());
-    return commandAnswer({ ok: true, message: `Command ${command} sent` });
-  }
-
-  /** Logs a raw command line that came on an event stream. */
-  recordRawCommand(command: string): void {
-    this.record({ method: "sendTcpCommand", args: { command } });
+  /** A command that came on an event stream; its reaction goes back on that stream. */
+  streamCommand(code: string, sendFrames: (frames: string[]) => void): void {
+    this.record({ method: "sendTcpCommand", args: { command: code } });
+    if (code === STATUS_REFRESH_COMMAND) sendFrames(this.panel.statusFrames());
   }
 
   private record(entry: RecordedRequest): void {
     this.log.push(entry);
     if (this.log.length > MAX_LOGGED_REQUESTS) this.log.shift();
-  }
-
-  static isKeySequence(text: string): boolean {
-    return KEY_SEQUENCE.test(text);
   }
 }

@@ -196,7 +196,7 @@ describe("the virtual module over loopback", () => {
     expect(answer.message).toContain(mention);
   });
 
-  it("pushes raw frames, and the whole state on the refresh command, while ignoring the poll", async () => {
+  it("pushes raw frames to every stream, and the whole state to a stream that polls", async () => {
     const a = await stream();
     const b = await stream();
     await settled(a, b);
@@ -204,13 +204,22 @@ describe("the virtual module over loopback", () => {
     expect(await a.next()).toBe("%02,garbage$");
     expect(await b.next()).toBe("%02,garbage$");
     a.send(POLL);
-    a.send("00");
-    expect(
-      [await a.next(), await a.next(), await a.next(), await a.next()].map((l) => l?.slice(0, 4)),
-    ).toEqual(["%02,", "%01,", "%04,", "%06,"]);
-    // The refresh went only to the stream that asked.
+    const refresh = [await a.next(), await a.next(), await a.next(), await a.next()];
+    expect(refresh).toEqual([
+      "%02,0101000000000000$",
+      `%01,${"0".repeat(32)}$`,
+      `%04,${"0".repeat(32)}$`,
+      "%06,0000000000000000$",
+    ]);
+    // The refresh went only to the stream that asked; other commands are only noted.
+    a.send("^05,$");
     await ctl("POST", "/frame", { frame: "%99,after$" });
     expect(await b.next()).toBe("%99,after$");
+    expect(await a.next()).toBe("%99,after$");
+    expect((await ctl("GET", "/requests")).body).toEqual([
+      { method: "sendTcpCommand", args: { command: "00" } },
+      { method: "sendTcpCommand", args: { command: "05" } },
+    ]);
     a.close();
     b.close();
   });
