@@ -222,9 +222,9 @@ describe("the other bridge methods", () => {
     await side.handle(kitchen, "store.write", { key: "language", value: "2" });
     expect(await side.handle(kitchen, "store.read", { key: "language" })).toBe("2");
     expect(await side.handle(hall, "store.read", { key: "language" })).toBeNull();
-    expect(await side.handle(kitchen, "store.readAll")).toEqual({ language: "2" });
+    expect(await side.handle(kitchen, "store.readAll", undefined)).toEqual({ language: "2" });
     await side.handle(kitchen, "store.delete", { key: "language" });
-    expect(await side.handle(kitchen, "store.readAll")).toEqual({});
+    expect(await side.handle(kitchen, "store.readAll", undefined)).toEqual({});
     const error = await rejection(side.handle(fakeApp("../escape"), "store.read", { key: "ip" }));
     expect(error.code).toBe("INVALID_TABLET_ID");
   });

@@ -51,8 +51,11 @@ describe("the event stream", () => {
     await attachAndListen(kitchen);
     await attachAndListen(hall);
     await eventually(() => module.streamCount === 1, "the stream is up");
-    await eventually(async () => (await side.handle(kitchen, "checkTcpConnection")) === true, "connected");
-    expect(await side.handle(hall, "checkTcpConnection")).toBe(true);
+    await eventually(
+      async () => (await side.handle(kitchen, "checkTcpConnection", undefined)) === true,
+      "connected",
+    );
+    expect(await side.handle(hall, "checkTcpConnection", undefined)).toBe(true);
     const frames = [
       "%02,0100000000000000$",
       "%01,00000000000000000000000000000000$",
@@ -76,7 +79,7 @@ describe("the event stream", () => {
     const firstMessages = app.tcpMessages();
     expect(firstMessages.indexOf("socket closed")).toBeGreaterThanOrEqual(0);
     expect(firstMessages.indexOf("socket closed")).toBeLessThan(firstMessages.indexOf("retrying connection"));
-    expect(await side.handle(app, "checkTcpConnection")).toBe(false);
+    expect(await side.handle(app, "checkTcpConnection", undefined)).toBe(false);
     module = await FakeModule.start({ password: PASSWORD, port });
     await eventually(() => app.tcpMessages().includes("connection revived"), "the stream comes back");
     const messages = app.tcpMessages();
@@ -108,7 +111,10 @@ describe("the event stream", () => {
     expect((notListening as PlatformException).code).toBe("NOT_LISTENING");
     await side.handle(app, "startTcpListenerService", listen);
     await eventually(() => module.streamCount === 1, "the stream is up");
-    await eventually(async () => (await side.handle(app, "checkTcpConnection")) === true, "connected");
+    await eventually(
+      async () => (await side.handle(app, "checkTcpConnection", undefined)) === true,
+      "connected",
+    );
     await side.handle(app, "sendTcpCommand", { command: "00" });
     await eventually(() => module.streamLines.length === 1, "the poll arrives");
     expect(module.streamLines).toEqual(["^00,$"]);
@@ -124,8 +130,8 @@ describe("the event stream", () => {
     await attachAndListen(kitchen);
     await attachAndListen(hall);
     await eventually(() => module.streamCount === 1, "the stream is up");
-    await side.handle(kitchen, "stopTcpListenerService");
-    expect(await side.handle(kitchen, "checkTcpConnection")).toBe(false);
+    await side.handle(kitchen, "stopTcpListenerService", undefined);
+    expect(await side.handle(kitchen, "checkTcpConnection", undefined)).toBe(false);
     module.pushFrame("%02,0100000000000000$");
     await eventually(() => hall.tcpMessages().length === 1, "the other app still listens");
     side.detach(hall);
@@ -162,8 +168,8 @@ describe("the event stream", () => {
     module.push(flood);
     await eventually(() => lively.tcpMessages().length === 5000, "the lively app gets every frame");
     expect(stuck.calls.length).toBe(4);
-    expect(await side.handle(lively, "checkTcpConnection")).toBe(true);
-    expect(await side.handle(lively, "getAndroidId")).toMatch(/^[0-9a-f]{16}$/);
+    expect(await side.handle(lively, "checkTcpConnection", undefined)).toBe(true);
+    expect(await side.handle(lively, "getAndroidId", undefined)).toMatch(/^[0-9a-f]{16}$/);
   });
 });
 

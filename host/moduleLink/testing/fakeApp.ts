@@ -25,9 +25,13 @@ export function fakeApp(tabletId = "tablet-one", answer?: () => Promise<unknown>
 }
 
 /** Waits until the check holds; fails with the message after a generous time. */
-export async function eventually(check: () => boolean, message: string, timeoutMs = 10_000): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  message: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`never happened: ${message}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
