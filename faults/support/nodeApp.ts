@@ -1,0 +1,87 @@
+/**
+ * The app without its screens: the real Controller in Node on the real channel to a running host, the
+ * store, datagrams and device facts over the same link, as the browser platform assembles them. Only
+ * the tablet's own half (screen, camera) answers neutrally, and sounds are recorded instead of played.
+ */
+import { randomBytes } from "node:crypto";
+import { WebSocket } from "ws";
+import { Controller } from "../../src/controller/controller";
+import { AudioRecorder } from "../../src/controller/testing/fakePlatform";
+import { RemoteDatagrams } from "../../src/platform/remoteDatagrams";
+import { RemoteDeviceInfo } from "../../src/platform/remoteDeviceInfo";
+import { RemoteStore } from "../../src/platform/remoteStore";
+import { RoutedChannel } from "../../src/platform/routedChannel";
+import type { Platform } from "../../src/platform/types";
+import { HostLink, WebSocketChannel, type WebSocketConstructor } from "../../src/platform/webSocketChannel";
+
+/** The `ws` WebSocket as a page of the host's own origin opens it. */
+function pageSocket(origin: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+export interface HostAddress {
+  port: number;
+  token: string;
+}
+
+export interface NodeAppOptions {
+  /** The tablet's id (it names the store file); a fresh random one by default. */
+  tabletId?: string;
+  connectWaitMs?: number;
+  answerTimeoutMs?: number;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export class NodeApp {
+  readonly tabletId: string;
+  readonly link: HostLink;
+  readonly platform: Platform & { audio: AudioRecorder };
+  readonly controller: Controller;
+
+  private constructor(tabletId: string, link: HostLink, platform: Platform & { audio: AudioRecorder }) {
+    this.tabletId = tabletId;
+    this.link = link;
+    this.platform = platform;
+    this.controller = new Controller(platform);
+  }
+
+  static async open(host: HostAddress, options: NodeAppOptions = {}): Promise<NodeApp> {
+    const tabletId = options.tabletId ?? randomBytes(16).toString("hex");
+    const origin = `http://127.0.0.1:${host.port}`;
+    const query = new URLSearchParams({ token: host.token, tablet: tabletId });
+    const link = new HostLink({
+      url: `ws://127.0.0.1:${host.port}/channel?${query}`,
+      WebSocket: pageSocket(origin),
+      connectWaitMs: options.connectWaitMs ?? 10_000,
+      answerTimeoutMs: options.answerTimeoutMs ?? 30_000,
+      initialBackoffMs: options.initialBackoffMs ?? 50,
+      maxBackoffMs: options.maxBackoffMs ?? 500,
+    });
+    link.start();
+    const config = (await (await fetch(`${origin}/config.json`)).json()) as Platform["config"];
+    const platform = {
+      channel: new RoutedChannel(new WebSocketChannel(link)),
+      store: new RemoteStore(link),
+      datagrams: new RemoteDatagrams(link),
+      device: await new RemoteDeviceInfo(link).load(),
+      audio: new AudioRecorder(),
+      config,
+    };
+    return new NodeApp(tabletId, link, platform);
+  }
+
+  /** Runs the start-up sequence as the welcome screen does. */
+  init(): Promise<unknown> {
+    return (this.controller as unknown as { init(): Promise<unknown> }).init();
+  }
+
+  close(): void {
+    this.controller.dispose();
+    this.link.close();
+  }
+}
