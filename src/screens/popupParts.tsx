@@ -52,3 +52,23 @@ const crossButton: CSSProperties = {
   cursor: "pointer",
   lineHeight: 0,
 };
+
+/** A spinner in a given colour and size, for the places where the standard orange one would not show. */
+export function ColouredSpinner({
+  colour,
+  size = 24,
+  label,
+}: {
+  colour: string;
+  size?: number;
+  label: string;
+}) {
+  return (
+    <span
+      className="ui-spinner"
+      role="progressbar"
+      aria-label={label}
+      style={{ color: colour, width: size, height: size, borderWidth: Math.max(2, Math.round(size / 9)) }}
+    />
+  );
+}

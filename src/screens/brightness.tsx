@@ -1,0 +1,191 @@
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import type { Controller } from "../controller/controller";
+import { startWithoutWaiting } from "../ui/startWithoutWaiting";
+import { ACCENT, BLACK, WHITE } from "../ui/theme";
+import { useNotifier } from "../ui/useNotifier";
+import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
+
+export const SCREEN_TIMEOUTS = [15, 30, 60, 120, 300] as const;
+export const TIME_ZONES = [
+  "America/New_York",
+  "America/Chicago",
+  "America/Denver",
+  "America/Los_Angeles",
+  "Europe/London",
+  "Europe/Paris",
+  "Asia/Tokyo",
+] as const;
+
+/** The pause on each side of the full resync, with the listener stopped. */
+const RESYNC_PAUSE_MS = 2000;
+
+/** The display's level 3 to 255 for a slider value 1 to 100; halves round away from zero. */
+export function brightnessLevel(sliderValue: number): number {
+  const level = sliderValue * 2.55;
+  return Math.sign(level) * Math.round(Math.abs(level));
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Brightness, screen timeout and the clock's time zone, and a hand-started resync with the panel. Each
+ * opening starts from the Controller's current values.
+ */
+export function BrightnessPopup({ controller, onClose }: { controller: Controller; onClose: () => void }) {
+  const stillShown = useStillShown();
+  const [_brightnessValue, setBrightnessValue] = useState(controller.brightnessValue);
+  const [_timeoutValue, setTimeoutValue] = useState(controller.timeoutTime);
+  const [_resyncing, setResyncing] = useState(false);
+  const timezone = useNotifier(controller.timezoneNotifier);
+  const slider = useRef<HTMLInputElement>(null);
+
+  // The native "change" event comes when the drag ends (or a key step is made): only then is it sent.
+  useEffect(() => {
+    const input = slider.current;
+    if (!input) return;
+    const released = () => {
+      const value = Number(input.value);
+      startWithoutWaiting("setScreenBrightness", () =>
+        controller.setScreenBrightness(brightnessLevel(value)),
+      );
+      // Stored with the next settings save, whatever setting triggers it.
+      controller.brightnessValue = value;
+    };
+    input.addEventListener("change", released);
+    return () => input.removeEventListener("change", released);
+  }, [controller]);
+
+  const chooseTimeout = (text: string) => {
+    if (text === "") return;
+    const seconds = Number(text);
+    setTimeoutValue(seconds);
+    // The settings are saved once the device took it, so the save holds the new timeout.
+    startWithoutWaiting("setScreenSleepTime", () => controller.setScreenSleepTime(seconds * 1000));
+    controller.timeoutTime = seconds;
+  };
+
+  const resyncWithPanel = async () => {
+    setResyncing(true);
+    await controller.stopTcpListenerService();
+    await pause(RESYNC_PAUSE_MS);
+    await controller.fullResync();
+    await pause(RESYNC_PAUSE_MS);
+    startWithoutWaiting("startStopLoopTcpListenerService", () =>
+      controller.startStopLoopTcpListenerService(controller.ip, controller.password),
+    );
+    if (stillShown()) setResyncing(false);
+  };
+
+  const timeouts: number[] = SCREEN_TIMEOUTS.includes(_timeoutValue as never)
+    ? [...SCREEN_TIMEOUTS]
+    : [...SCREEN_TIMEOUTS, _timeoutValue];
+  const zones: string[] = TIME_ZONES.includes(timezone as never)
+    ? [...TIME_ZONES]
+    : [...TIME_ZONES, timezone];
+
+  return (
+    <section
+      aria-label="Adjust Brightness"
+      style={{
+        position: "relative",
+        width: "55vw",
+        background: BLACK,
+        color: WHITE,
+        border: `1px solid ${ACCENT}`,
+        borderRadius: 12,
+        padding: "28px 32px",
+        display: "flex",
+        flexDirection: "column",
+        gap: 22,
+      }}
+    >
+      <CloseCross colour={ACCENT} onPress={onClose} />
+      <h2 style={{ margin: 0, fontSize: 26, textAlign: "center" }}>Adjust Brightness</h2>
+      <div style={{ display: "flex", alignItems: "center", gap: 16 }}>
+        <input
+          ref={slider}
+          type="range"
+          min={1}
+          max={100}
+          step={1}
+          aria-label="Brightness"
+          value={_brightnessValue}
+          onChange={(e) => setBrightnessValue(Number(e.target.value))}
+          style={{ flex: 1, accentColor: ACCENT }}
+        />
+        <output aria-label="Brightness value" style={{ minWidth: 48, fontSize: 20, textAlign: "right" }}>
+          {Math.round(_brightnessValue)}
+        </output>
+      </div>
+      <div style={{ display: "flex", gap: 32 }}>
+        <label style={choiceLabel}>
+          Screen Timeout
+          <select value={_timeoutValue} onChange={(e) => chooseTimeout(e.target.value)} style={select}>
+            {timeouts.map((seconds) => (
+              <option key={seconds} value={seconds}>
+                {`${seconds} s`}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label style={choiceLabel}>
+          Timezone
+          <select
+            value={timezone}
+            onChange={(e) => {
+              if (e.target.value !== "") controller.timezoneNotifier.value = e.target.value;
+            }}
+            style={select}
+          >
+            {zones.map((zone) => (
+              <option key={zone} value={zone}>
+                {zone}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <div style={{ display: "flex", justifyContent: "center", minHeight: 64, alignItems: "center" }}>
+        {_resyncing ? (
+          <ColouredSpinner colour={ACCENT} size={56} label="Resyncing with Panel" />
+        ) : (
+          <div style={{ background: ACCENT, borderRadius: 12 }}>
+            <button
+              type="button"
+              style={resyncButton}
+              onClick={() => startWithoutWaiting("Resync with Panel", resyncWithPanel)}
+            >
+              Resync with Panel
+            </button>
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}
+
+const choiceLabel: CSSProperties = {
+  flex: 1,
+  display: "flex",
+  flexDirection: "column",
+  gap: 8,
+  fontSize: 18,
+};
+const select: CSSProperties = {
+  fontSize: 18,
+  padding: "8px 10px",
+  background: BLACK,
+  color: WHITE,
+  border: `1px solid ${ACCENT}`,
+  borderRadius: 6,
+};
+const resyncButton: CSSProperties = {
+  background: "none",
+  border: "none",
+  color: WHITE,
+  fontSize: 20,
+  padding: "12px 28px",
+  cursor: "pointer",
+};

@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Controller } from "../controller/controller";
+import { loadDateLocales } from "../ui/dateLocales";
+import { HomeScreen, PartitionInfoWidget } from "./homescreen";
+import { LoadingWidget } from "./loading";
+import { makeController, renderPage } from "./testing/screenKit";
+
+beforeAll(loadDateLocales);
+
+function showHome(fields: Partial<Controller> = {}) {
+  const { controller, platform } = makeController({ ip: "10.0.0.5", password: "pw", ...fields });
+  const spies = {
+    immersive: vi.spyOn(controller, "enableImmersiveMode").mockResolvedValue(),
+    clear: vi.spyOn(controller, "clearTcpMessage"),
+    customSequence: vi.spyOn(controller, "customSequence").mockResolvedValue("ok"),
+    stopCamera: vi.spyOn(controller, "stopCameraService").mockResolvedValue(),
+    log: vi.spyOn(controller, "sendSyslogMessage").mockResolvedValue(),
+    restart: vi.spyOn(controller, "startStopLoopTcpListenerService").mockResolvedValue(),
+  };
+  const view = renderPage(<HomeScreen controller={controller} />);
+  return { controller, platform, spies, view, user: userEvent.setup() };
+}
+
+/** Plays the module: a new status text, then the message that announces it. */
+function statusMessage(controller: Controller, status: string) {
+  act(() => {
+    controller.partitionStatus = status;
+    controller.tcpMessageNotifier.value = `%02,${status}$`;
+  });
+}
+
+describe("PartitionInfoWidget", () => {
+  it.each([
+    ["", 1, 1, [], "System"],
+    ["ZEL System", 1, 2, [[1, "Main"]], "ZEL System"],
+    [
+      "Home",
+      2,
+      2,
+      [
+        [1, "Main"],
+        [2, "Garage"],
+      ],
+      "Home (Garage)",
+    ],
+    [
+      "Home",
+      3,
+      3,
+      [
+        [1, "Main"],
+        [3, "Shed"],
+      ],
+      "Home (Partition 3)",
+    ],
+    [
+      "Home",
+      2,
+      2,
+      [
+        [1, "Main"],
+        [3, "Shed"],
+      ],
+      "Home (Partition 2)",
+    ],
+    ["", 2, 1, [], "System (Partition 1)"],
+    ["Home", 2, 0, [[1, "Main"]], "Home (Partition 0)"],
+  ] as const)(
+    "name %j, %i partitions, partition %i, labels %j: %s",
+    (systemName, partitionCount, currentPartition, labels, expected) => {
+      const { controller } = makeController({
+        systemName,
+        partitionCount,
+        currentPartition,
+        partitionLabels: new Map(labels.map(([k, v]) => [k, v])),
+      });
+      render(<PartitionInfoWidget controller={controller} />);
+      expect(screen.getByTestId("partition-info").textContent).toBe(expected);
+    },
+  );
+});
+
+describe("LoadingWidget", () => {
+  it("shows its spinner exactly while a resync runs", () => {
+    const { controller } = makeController();
+    render(<LoadingWidget controller={controller} />);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    act(() => {
+      controller.resyncingNotifier.value = true;
+    });
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => {
+      controller.resyncingNotifier.value = false;
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+});
+
+describe("HomeScreen", () => {
+  it("redraws on an event message, clears it once and ignores the cleared value", () => {
+    const { controller, spies } = showHome({ partitionStatus: "not ready" });
+    expect(screen.getByText("NOT READY")).toBeTruthy();
+    const immersiveBefore = spies.immersive.mock.calls.length;
+    statusMessage(controller, "READY");
+    expect(screen.getByText("READY")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "ARM" })).toBeTruthy();
+    expect(spies.clear).toHaveBeenCalledTimes(1);
+    expect(controller.tcpMessageNotifier.value).toBeNull();
+    // refreshUI ran once, for the message; the clearing notification did nothing more.
+    expect(spies.immersive.mock.calls.length).toBe(immersiveBefore + 1);
+  });
+
+  it("redraws when statusNotifier changes", () => {
+    const { controller } = showHome({ partitionStatus: "not ready" });
+    act(() => controller.setPartitionStatus("Away Armed"));
+    expect(screen.getByText("Away Armed")).toBeTruthy();
+  });
+
+  describe("status panel identity", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const countdown = () => screen.getByTestId("system-status").firstElementChild?.textContent;
+
+    it("restarts the countdown for a new status text, even one differing in case only", () => {
+      const { controller } = showHome({ partitionStatus: "exit delay", exitTimes: [30] });
+      act(() => vi.advanceTimersByTime(5000));
+      expect(countdown()).toBe("25");
+      statusMessage(controller, "exit delay"); // same text: the panel and its countdown stay
+      expect(countdown()).toBe("25");
+      statusMessage(controller, "Exit Delay");
+      expect(countdown()).toBe("30");
+    });
+  });
+
+  it("shows the trouble badge only while the panel reports a trouble, and it opens the trouble list", async () => {
+    const { controller, user } = showHome({ hasTroublesNotification: false });
+    expect(screen.queryByRole("button", { name: "Troubles" })).toBeNull();
+    act(() => {
+      controller.hasTroublesNotification = true;
+      controller.tcpMessageNotifier.value = "%06,0100000000000000$";
+    });
+    await user.click(screen.getByRole("button", { name: "Troubles" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it.each([
+    [1, "rgb(0, 0, 0)"],
+    [2, "rgb(255, 255, 255)"],
+  ])("draws theme %i on %s", (colour, background) => {
+    showHome({ colour });
+    expect(screen.getByTestId("home-screen").style.background).toBe(background);
+  });
+
+  it.each([
+    ["Back", []],
+    ["Submit", [["10.0.0.5", "pw", "", 2]]],
+  ] as const)("the keypad button left by %s sends %j", async (way, calls) => {
+    const { spies, user } = showHome({ currentPartition: 2 });
+    await user.click(screen.getByRole("button", { name: "Keypad" }));
+    expect(screen.getByTestId("keypad-screen")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: way }));
+    expect(screen.getByTestId("home-screen")).toBeTruthy();
+    expect(spies.customSequence.mock.calls).toEqual(calls);
+  });
+
+  it("sends the typed keys as a custom sequence", async () => {
+    const { spies, user } = showHome();
+    await user.click(screen.getByRole("button", { name: "Keypad" }));
+    for (const key of ["*", "1", "Submit"]) await user.click(screen.getByRole("button", { name: key }));
+    expect(spies.customSequence).toHaveBeenCalledWith("10.0.0.5", "pw", "*1", 1);
+  });
+
+  it.each([
+    ["Settings", "half"],
+    ["Zone list", "clear"],
+  ])(
+    "%s opens its popup over a %s backdrop; its Close refreshes, a tap outside does not",
+    async (button, backdrop) => {
+      const { spies, user } = showHome();
+      await user.click(screen.getByRole("button", { name: button }));
+      expect(screen.getByRole("dialog").className).toContain(`ui-dialog--${backdrop}`);
+      const before = spies.immersive.mock.calls.length;
+      await user.click(screen.getByRole("dialog"));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(spies.immersive.mock.calls.length).toBe(before);
+      await user.click(screen.getByRole("button", { name: button }));
+      await user.click(screen.getByRole("button", { name: "Close" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(spies.immersive.mock.calls.length).toBe(before + 1);
+    },
+  );
+
+  it("returning to the foreground re-enters immersive mode and redraws", () => {
+    const { controller, spies } = showHome({ partitionStatus: "ready" });
+    const before = spies.immersive.mock.calls.length;
+    controller.partitionStatus = "Stay Armed";
+    act(() => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    return vi.waitFor(() => {
+      expect(spies.immersive.mock.calls.length).toBeGreaterThanOrEqual(before + 2);
+      expect(screen.getByText("Stay Armed")).toBeTruthy();
+    });
+  });
+
+  it("unsubscribes and stops the camera service when it goes", () => {
+    const { controller, spies, view } = showHome();
+    const listeners = controller.tcpMessageNotifier.listenerCount;
+    view.unmount();
+    expect(controller.tcpMessageNotifier.listenerCount).toBe(listeners - 1);
+    expect(controller.statusNotifier.listenerCount).toBe(0);
+    expect(spies.stopCamera).toHaveBeenCalledTimes(1);
+  });
+
+  describe("disconnected layout", () => {
+    it("says the panel is lost and shows nothing armed or ready from before", () => {
+      const { controller } = showHome({ partitionStatus: "Stay Armed", hasTroublesNotification: true });
+      statusMessage(controller, "disconnected");
+      expect(screen.getByRole("alert").textContent).toBe("Connection to the panel lost");
+      expect(screen.getByText("DISCONNECTED")).toBeTruthy();
+      for (const gone of ["DISARM", "COMMAND", "Fire", "Keypad", "Troubles"]) {
+        expect(screen.queryByRole("button", { name: gone })).toBeNull();
+      }
+      expect(screen.queryByText("Stay Armed")).toBeNull();
+    });
+
+    it("reports each refresh and restarts the listener from its button", async () => {
+      const { controller, spies, user } = showHome({ partitionStatus: "ready" });
+      statusMessage(controller, "Disconnected");
+      expect(spies.log).toHaveBeenCalledWith(
+        "state disconnected in refresh ui, indicates no response from tcp ping",
+      );
+      await user.click(screen.getByRole("button", { name: "Reconnect" }));
+      expect(spies.restart).toHaveBeenCalledWith("10.0.0.5", "pw");
+      statusMessage(controller, "Ready");
+      expect(screen.getByRole("button", { name: "ARM" })).toBeTruthy();
+    });
+  });
+});

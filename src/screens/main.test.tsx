@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Controller } from "../controller/controller";
+import { fakePlatform } from "../controller/testing/fakePlatform";
+import { loadDateLocales } from "../ui/dateLocales";
+import { _parseJson, MyApp } from "./main";
+import "./testing/screenKit";
+
+beforeAll(loadDateLocales);
+
+const REQUIRES_LOGIN = (ip: string) => `{"status": "requires login", "ip": "${ip}"}`;
+const proto = Controller.prototype;
+
+/** The Controller the welcome screen built, caught as it starts its periodic tick. */
+let built: Controller | undefined;
+
+beforeEach(() => {
+  built = undefined;
+  vi.spyOn(proto, "_startPeriodicCheck").mockImplementation(function (this: Controller) {
+    built = this;
+  });
+  vi.spyOn(proto, "enableImmersiveMode").mockResolvedValue();
+  vi.spyOn(proto, "sendSyslogMessage").mockResolvedValue();
+  vi.spyOn(proto, "stopCameraService").mockResolvedValue();
+});
+afterEach(() => vi.restoreAllMocks());
+
+function start(init: () => Promise<string>) {
+  const initSpy = vi.spyOn(proto, "init").mockImplementation(init);
+  render(<MyApp platform={fakePlatform()} />);
+  return { initSpy, user: userEvent.setup() };
+}
+
+const ipField = () => screen.getByLabelText("IP Address") as HTMLInputElement;
+const passwordField = () => screen.getByLabelText("Password") as HTMLInputElement;
+const onHome = () => screen.queryByTestId("home-screen") !== null;
+
+describe("start-up", () => {
+  it("goes to the home screen with a stored pair that logs in, never showing the form", async () => {
+    start(async () => '{"status": "success"}');
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await vi.waitFor(() => expect(onHome()).toBe(true));
+    expect(screen.queryByLabelText("IP Address")).toBeNull();
+    expect(document.title).toBe("Tablet App");
+  });
+
+  it("prefills the address that the native side found", async () => {
+    const octets = vi.spyOn(proto, "getFirstThreeOctets");
+    start(async () => REQUIRES_LOGIN("192.168.1.20"));
+    expect((await screen.findByLabelText("IP Address")) as HTMLInputElement).toHaveProperty(
+      "value",
+      "192.168.1.20",
+    );
+    expect(octets).not.toHaveBeenCalled();
+    expect(screen.getByText("Version 1.3.7")).toBeTruthy();
+  });
+
+  it.each([
+    ["a prefix", "192.168.1.", "192.168.1."],
+    ["no prefix", null, "192.168.0"],
+  ])("without an address shows 10.0.0. first, then %s", async (_case, prefix, expected) => {
+    let answer: (value: string | null) => void = () => {};
+    vi.spyOn(proto, "getFirstThreeOctets").mockImplementation(() => new Promise((r) => (answer = r)));
+    start(async () => REQUIRES_LOGIN("not found"));
+    expect(((await screen.findByLabelText("IP Address")) as HTMLInputElement).value).toBe("10.0.0.");
+    await act(async () => answer(prefix));
+    expect(ipField().value).toBe(expected);
+  });
+
+  it("shows the form with an error line and Retry when the start-up sequence fails", async () => {
+    const { initSpy, user } = start(async () => {
+      throw new Error("store unavailable");
+    });
+    expect((await screen.findByRole("alert")).textContent).toContain("Start-up did not finish");
+    expect(ipField().value).toBe("10.0.0.");
+    initSpy.mockResolvedValue('{"status": "success"}');
+    await user.click(screen.getByRole("button", { name: "Retry" }));
+    await vi.waitFor(() => expect(onHome()).toBe(true));
+    expect(initSpy).toHaveBeenCalledTimes(2);
+  });
+
+  it("treats a start-up answer that is not JSON as a failed start-up", async () => {
+    start(async () => "<html>");
+    expect(await screen.findByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+});
+
+describe("login", () => {
+  async function showForm() {
+    const session = start(async () => REQUIRES_LOGIN("10.0.0.9"));
+    await screen.findByLabelText("IP Address");
+    return session;
+  }
+
+  it("logs in, restarts the listener, runs the three queries, then stores the pair and opens the home screen", async () => {
+    const steps: string[] = [];
+    const record = (name: string) =>
+      async function (this: Controller) {
+        steps.push(`${name} ip=${this.ip || "-"}`);
+      };
+    const login = vi.spyOn(proto, "login").mockResolvedValue('{"status": "success"}');
+    const restart = vi.spyOn(proto, "startStopLoopTcpListenerService").mockImplementation(record("restart"));
+    const troubles = vi.spyOn(proto, "checkForAndUpdateTroubles").mockImplementation(record("troubles"));
+    const delays = vi.spyOn(proto, "getDelayTimes").mockImplementation(record("delays"));
+    const labels = vi.spyOn(proto, "getLabels").mockImplementation(record("labels"));
+    const { user } = await showForm();
+    await user.clear(ipField());
+    await user.type(ipField(), "10.0.0.42");
+    await user.type(passwordField(), "s3cret");
+    expect(passwordField().type).toBe("password");
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    await vi.waitFor(() => expect(onHome()).toBe(true));
+    expect(login).toHaveBeenCalledWith("s3cret", "10.0.0.42");
+    expect(restart).toHaveBeenCalledWith("10.0.0.42", "s3cret");
+    for (const spy of [troubles, delays, labels]) expect(spy).toHaveBeenCalledWith("10.0.0.42", "s3cret");
+    // The pair reaches the Controller only after the three queries.
+    expect(steps).toEqual(["restart ip=-", "troubles ip=-", "delays ip=-", "labels ip=-"]);
+    expect(built?.ip).toBe("10.0.0.42");
+    expect(built?.password).toBe("s3cret");
+  });
+
+  it.each([
+    ["a refusal", async () => '{"status": "error", "message": "Login failed after 3 retries."}'],
+    ["an answer that is not JSON", async () => "Login OK"],
+    [
+      "a failing call",
+      async () => {
+        throw new Error("bridge down");
+      },
+    ],
+  ])("after %s clears the password, keeps the address and says so", async (_case, answer) => {
+    vi.spyOn(proto, "login").mockImplementation(answer);
+    const { user } = await showForm();
+    await user.type(passwordField(), "wrong");
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    expect(await screen.findByText("Login failed. Please check your credentials.")).toBeTruthy();
+    expect(ipField().value).toBe("10.0.0.9");
+    expect(passwordField().value).toBe("");
+    expect(onHome()).toBe(false);
+  });
+
+  it("sends empty fields unchanged", async () => {
+    const login = vi.spyOn(proto, "login").mockResolvedValue("{}");
+    const { user } = await showForm();
+    await user.clear(ipField());
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    await screen.findByText("Login failed. Please check your credentials.");
+    expect(login).toHaveBeenCalledWith("", "");
+  });
+});
+
+describe("_parseJson", () => {
+  it.each([
+    ['{"status": "success"}', { status: "success" }],
+    ["not json", { status: "error", message: "Invalid JSON response" }],
+    ["[1, 2]", { status: "error", message: "Invalid JSON response" }],
+    ["null", { status: "error", message: "Invalid JSON response" }],
+  ])("%s", (text, expected) => {
+    expect(_parseJson(text)).toEqual(expected);
+  });
+});
