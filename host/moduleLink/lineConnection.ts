@@ -85,6 +85,8 @@ export class LineConnection {
         clearTimeout(timer);
         socket.off("error", onError);
         socket.setNoDelay(true);
+        // Finds a module that vanished without closing (power cut, cable pulled) on an idle stream.
+        socket.setKeepAlive(true, 15_000);
         resolve(new LineConnection(socket));
       });
     });

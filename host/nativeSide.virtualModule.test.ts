@@ -1,0 +1,110 @@
+import dgram from "node:dgram";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startVirtualModule, type VirtualModule } from "../simulator/index";
+import { eventually, fakeApp } from "./moduleLink/testing/fakeApp";
+import { createNativeSide, type NativeSideHandle } from "./nativeSide";
+
+const PASSWORD = "virtual-pass";
+const PIN = "2468";
+const creds = { ip: "127.0.0.1", password: PASSWORD };
+
+let dataDir: string;
+let side: NativeSideHandle;
+let virtualModule: VirtualModule;
+const app = fakeApp("wall-tablet");
+
+async function control(route: string, body: unknown): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-virtual-"));
+  const udpPort = await freeUdpPort();
+  virtualModule = await startVirtualModule({
+    password: PASSWORD,
+    pin: PIN,
+    port: 0,
+    controlPort: 0,
+    hostUdpPort: udpPort,
+  });
+  side = createNativeSide({
+    config: {
+      dataDir,
+      modulePort: virtualModule.port,
+      udpPort,
+      timeouts: { connectMs: 2000, answerMs: 3000 },
+    },
+    logger: () => {},
+    datagrams: { send: async () => 0, close: () => {} },
+    udpBind: "127.0.0.1",
+    reconnect: { initialMs: 50, maxMs: 200 },
+  });
+  await side.ready;
+  side.attach(app);
+});
+
+afterAll(async () => {
+  await side.close();
+  await virtualModule.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it("logs in, resyncs and answers a query through the virtual module", async () => {
+  const login = JSON.parse((await side.handle(app, "login", creds)) as string);
+  expect(login.success).toBe(true);
+  expect(Array.isArray(login.partitions)).toBe(true);
+  const refused = JSON.parse((await side.handle(app, "login", { ...creds, password: "nope" })) as string);
+  expect(refused.success).toBe(false);
+  expect(JSON.parse((await side.handle(app, "resync864", creds)) as string).success).toBe(true);
+  const labels = JSON.parse((await side.handle(app, "requestLabels864", creds)) as string);
+  expect(typeof labels["system name"]).toBe("string");
+});
+
+it("brings back the frames of a command on the event stream, and reports the link going and coming back", async () => {
+  await side.handle(app, "startTcpListenerService", { ip: "127.0.0.1", port: 4026, password: PASSWORD });
+  await eventually(
+    async () => (await side.handle(app, "checkTcpConnection", undefined)) === true,
+    "listening",
+  );
+  const answer = await side.handle(app, "stayArm", { ...creds, partitionNumber: 1 });
+  expect(typeof answer).toBe("string");
+  await eventually(() => app.tcpMessages().some((m) => m.startsWith("%02,")), "a partition frame");
+
+  const before = app.tcpMessages().length;
+  await control("/link", { up: false });
+  await eventually(() => app.tcpMessages().slice(before).includes("retrying connection"), "a retry");
+  expect(app.tcpMessages().slice(before)).toContain("socket closed");
+  await control("/link", { up: true });
+  await eventually(() => app.tcpMessages().slice(before).includes("connection revived"), "the stream back");
+  await side.handle(app, "sendTcpCommand", { command: "00" });
+  const revived = app.tcpMessages().length;
+  await eventually(
+    () =>
+      app
+        .tcpMessages()
+        .slice(revived)
+        .some((m) => m.startsWith("%")),
+    "frames after the poll",
+  );
+});
+
+it("forwards the module's datagrams", async () => {
+  await control("/udp", { text: "%02,0100000000000000$" });
+  await eventually(() => app.udpMessages().includes("%02,0100000000000000$"), "the datagram");
+});
