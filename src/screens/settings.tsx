@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import type { Controller } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentButton, BLACK, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
@@ -114,7 +122,9 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
 
   const toggleMotionWake = async () => {
     if (!controller.cameraPermission) {
-      await ui.showDialog((close) => <InfoMessagePopUp onClose={() => close()} />, { label: "Camera permission" });
+      await ui.showDialog((close) => <InfoMessagePopUp onClose={() => close()} />, {
+        label: "Camera permission",
+      });
     }
     if ((await controller.checkCameraPermission()) !== true) return;
     if (controller.motionDetectionActive) {
@@ -170,7 +180,9 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
       }}
     >
       <CloseCross colour={ACCENT} size={40} onPress={onClose} />
-      <h2 style={{ margin: 0, color: ACCENT, fontSize: 30, textAlign: "center" }}>{tr(language, TEXTS.title)}</h2>
+      <h2 style={{ margin: 0, color: ACCENT, fontSize: 30, textAlign: "center" }}>
+        {tr(language, TEXTS.title)}
+      </h2>
       <div style={{ display: "flex", gap: 28 }}>
         <Column title="Device Settings">
           <button
@@ -199,7 +211,10 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
                 key={n}
                 selected={language === n}
                 onPress={() => {
-                  if (n === 1) startWithoutWaiting("loadFailedSyslogMessages", () => controller.loadFailedSyslogMessages());
+                  if (n === 1)
+                    startWithoutWaiting("loadFailedSyslogMessages", () =>
+                      controller.loadFailedSyslogMessages(),
+                    );
                   _updateLanguage(n);
                 }}
               >
@@ -221,7 +236,9 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
             selected={controller.motionDetectionActive}
             onPress={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
           >
-            {controller.motionDetectionActive ? "Deactivate Motion Sensor Wake" : "Activate Motion Sensor Wake"}
+            {controller.motionDetectionActive
+              ? "Deactivate Motion Sensor Wake"
+              : "Activate Motion Sensor Wake"}
           </OptionButton>
         </Column>
       </div>
@@ -285,9 +302,8 @@ interface BlockProps {
 function SystemInformationBlock({ controller, information, onRefresh, onUpdate }: BlockProps) {
   const dark = controller.colour === 1;
   return (
-    <div
+    <section
       aria-label="System Information"
-      role="group"
       style={{
         background: dark ? DARK_GREY : WHITE,
         color: dark ? WHITE : BLACK,
@@ -342,12 +358,18 @@ function SystemInformationBlock({ controller, information, onRefresh, onUpdate }
           </div>
         </>
       )}
-    </div>
+    </section>
   );
 }
 
 /** Restarts the module listener with the current pair; disabled for the few seconds a restart takes. */
-export function ResetConnectionButton({ controller, onResetDone }: { controller: Controller; onResetDone: () => void }) {
+export function ResetConnectionButton({
+  controller,
+  onResetDone,
+}: {
+  controller: Controller;
+  onResetDone: () => void;
+}) {
   const stillShown = useStillShown();
   const [_isResetting, setIsResetting] = useState(false);
 
@@ -367,10 +389,14 @@ export function ResetConnectionButton({ controller, onResetDone }: { controller:
       type="button"
       disabled={_isResetting}
       aria-label="Reset Connection"
-      style={{ ...accentButton, ...settingButton, opacity: 1 }}
+      style={{ ...accentButton, ...settingButton }}
       onClick={() => void _resetConnection()}
     >
-      {_isResetting ? <ColouredSpinner colour={BLACK} size={20} label="Resetting connection" /> : "Reset Connection"}
+      {_isResetting ? (
+        <ColouredSpinner colour={BLACK} size={20} label="Resetting connection" />
+      ) : (
+        "Reset Connection"
+      )}
     </button>
   );
 }
@@ -395,7 +421,9 @@ export function InfoMessagePopUp({ onClose }: { onClose: () => void }) {
       }}
     >
       <p style={{ margin: 0, fontSize: 20, whiteSpace: "pre-line" }}>
-        {"Camera permission is required for motion detection,\nwe do not store or transmit any photo or video data."}
+        {
+          "Camera permission is required for motion detection,\nwe do not store or transmit any photo or video data."
+        }
       </p>
       <button type="button" style={{ ...accentButton, fontSize: 20, padding: "10px 36px" }} onClick={onClose}>
         Okay
