@@ -7,20 +7,23 @@ import { type DialogOptions, type Ui, usePage, useUi } from "./uiContext";
 
 afterEach(cleanup);
 
+let current: Ui | undefined;
+
+/** The first page; it hands the frame's operations to the test and counts taps to show it kept its state. */
+function Home() {
+  current = useUi();
+  const [taps, setTaps] = useState(0);
+  return (
+    <button type="button" onClick={() => setTaps(taps + 1)}>
+      home {taps}
+    </button>
+  );
+}
+
 /** Renders the frame and hands back its operations. */
-function frame() {
-  let ui: Ui | undefined;
-  function Home() {
-    ui = useUi();
-    const [taps, setTaps] = useState(0);
-    return (
-      <button type="button" onClick={() => setTaps(taps + 1)}>
-        home {taps}
-      </button>
-    );
-  }
+function frame(): Ui {
   render(<UiRoot initialPage={<Home />} />);
-  return ui as Ui;
+  return current as Ui;
 }
 
 function Page({ name, result }: { name: string; result?: unknown }) {
