@@ -3,6 +3,7 @@
  * importing it and listing it below. `npm run bench -- <name>` runs only the named ones.
  */
 import { intakeBenchmark } from "./intake";
+import { moduleLinkBenchmark } from "./moduleLink";
 import { sizeBenchmark } from "./size";
 
 interface Benchmark {
@@ -10,7 +11,7 @@ interface Benchmark {
   run(): Promise<void> | void;
 }
 
-const benchmarks: Benchmark[] = [intakeBenchmark, sizeBenchmark];
+const benchmarks: Benchmark[] = [intakeBenchmark, sizeBenchmark, moduleLinkBenchmark];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
