@@ -1,0 +1,15 @@
+/**
+ * What the update server, the release script and the host's installer agree on: the file names a
+ * release is published under, and the call the host makes on the app once a new release is served.
+ */
+
+/** The published version text, beside the package on the update server. */
+export const VERSION_FILE = "version.txt";
+/** The signed package: a gzip-compressed tar of the built app with its version file. */
+export const PACKAGE_FILE = "app-release.apk";
+/** The detached Ed25519 signature of the package is published as the package's address plus this. */
+export const SIGNATURE_SUFFIX = ".sig";
+/** The file inside a package that names the version of the app it holds. */
+export const PACKAGE_VERSION_FILE = "VERSION";
+/** The host asks every connected app to load the page again: the new release is being served. */
+export const RELOAD_APP_METHOD = "reloadApp";

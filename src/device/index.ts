@@ -1,0 +1,173 @@
+/**
+ * The tablet's own half of the native side, served in the browser: full screen, screen sleep and wake,
+ * brightness, permissions and camera motion wake. `handlers` goes to the routed channel; the host and
+ * the Controller are handed over once they exist.
+ */
+import { PlatformException } from "../platform/PlatformException";
+import type { TabletContext, TabletHandler, TabletHandlers, TabletMethod } from "../platform/routedChannel";
+import type { MethodChannel } from "../platform/types";
+import { reloadOnHostRequest } from "./appReload";
+import { Brightness, brightnessArgument, type HostCaller } from "./brightness";
+import { announceForeground } from "./foreground";
+import { ImmersiveMode } from "./fullscreen";
+import { createLayer } from "./layers";
+import { type MotionDetector as Detector, MotionDetector, type MotionWorker } from "./motion/motionDetector";
+import { checkAndRequestPermission, checkCameraPermission, type PermissionsNavigator } from "./permissions";
+import { ScreenSleep } from "./screenSleep";
+
+export { onAppForeground } from "./foreground";
+
+/** What waking the screen needs of the Controller: a fresh pull of the panel's state. */
+export interface ResyncingController {
+  ip: string;
+  resyncAndProcess(): Promise<void>;
+}
+
+/** Motion is reported to the camera log once per movement, not for every frame that shows it. */
+export const MOTION_REPORT_GAP_MS = 10_000;
+
+export interface DeviceSideOptions {
+  window?: Window;
+  navigator?: PermissionsNavigator;
+  createWorker?: () => MotionWorker;
+  grabFrame?: (video: HTMLVideoElement) => Promise<ImageBitmap>;
+  storage?: Storage | null;
+}
+
+export class DeviceSide {
+  readonly immersive: ImmersiveMode;
+  readonly sleep: ScreenSleep;
+  readonly brightness: Brightness;
+  readonly motion: Detector;
+  private app: TabletContext | null = null;
+  private controller: ResyncingController | null = null;
+  private lastMotionReport = Number.NEGATIVE_INFINITY;
+  private readonly doc: Document;
+  private readonly navigator: PermissionsNavigator;
+
+  constructor(options: DeviceSideOptions = {}) {
+    const win = options.window ?? window;
+    this.doc = win.document;
+    this.navigator = options.navigator ?? win.navigator;
+    this.immersive = new ImmersiveMode(win, this.doc);
+    const dimming = createLayer(this.doc, { name: "dimming", blocksInput: false, zIndex: 2147483646 });
+    const dark = createLayer(this.doc, { name: "screen-sleep", blocksInput: true, zIndex: 2147483647 });
+    this.brightness = new Brightness(
+      dimming,
+      options.storage === undefined ? safeStorage(win) : options.storage,
+    );
+    this.brightness.restore();
+    this.sleep = new ScreenSleep({
+      window: win,
+      layer: dark,
+      onSleep: () => void this.brightness.blank(true).catch(() => undefined),
+      onWake: () => this.onWake(),
+    });
+    this.motion = new MotionDetector({
+      mediaDevices: this.navigator.mediaDevices,
+      doc: this.doc,
+      createWorker: options.createWorker ?? createMotionWorker,
+      grabFrame: options.grabFrame,
+      onMotion: (changed) => this.onMotion(changed),
+      onRunningChange: (running) => this.callApp("cameraServiceStatus", running),
+      onProblem: (line) => this.callApp("logFromCameraService", line),
+    });
+  }
+
+  /** For the routed channel: builds the handlers and keeps the way back into the app. */
+  readonly handlers = (context: TabletContext): TabletHandlers => {
+    this.app = context;
+    return this.handlerMap();
+  };
+
+  /** The host, for the backlight; the routed channel sends "host." methods there. */
+  useHost(host: HostCaller | null): void {
+    this.brightness.useHost(host);
+  }
+
+  /** The Controller, so that waking the screen can pull the panel's state again. */
+  useController(controller: ResyncingController | null): void {
+    this.controller = controller;
+  }
+
+  /** The channel to give the Controller: the host's reload request is answered by reloading the page. */
+  bridge(channel: MethodChannel, reload: () => void = () => this.doc.location.reload()): MethodChannel {
+    return reloadOnHostRequest(channel, reload);
+  }
+
+  handlerMap(): TabletHandlers {
+    const entries: Array<[TabletMethod, TabletHandler]> = [
+      ["enableImmersiveMode", async () => this.immersive.enable()],
+      [
+        "setScreenSleepTime",
+        async (args) => {
+          const ms = args?.sleepTime;
+          if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0) {
+            throw new PlatformException(
+              "INVALID_ARGUMENT",
+              '"sleepTime" must be a whole number of milliseconds',
+            );
+          }
+          this.sleep.setSleepTime(ms);
+          return ms === 0 ? "Screen sleep off" : `Screen sleep after ${ms} ms without a touch`;
+        },
+      ],
+      ["setScreenBrightness", async (args) => this.brightness.set(brightnessArgument(args))],
+      ["checkAndRequestPermission", async () => checkAndRequestPermission()],
+      ["checkCameraPermission", async () => checkCameraPermission(this.navigator)],
+      [
+        "startMotionDetection",
+        async (args) => {
+          const sensitivity = args?.sensitivity ?? 100;
+          if (typeof sensitivity !== "number" || !Number.isFinite(sensitivity)) {
+            throw new PlatformException("INVALID_ARGUMENT", '"sensitivity" must be a number');
+          }
+          return this.motion.start(sensitivity);
+        },
+      ],
+      ["stopMotionDetection", async () => this.motion.stop()],
+    ];
+    return new Map(entries);
+  }
+
+  private onWake(): void {
+    void this.brightness.blank(false).catch(() => undefined);
+    announceForeground(this.doc);
+    const controller = this.controller;
+    // Whatever the panel did while the screen was dark is pulled again before anyone reads it.
+    if (controller && controller.ip !== "") void controller.resyncAndProcess().catch(() => undefined);
+  }
+
+  private onMotion(changed: number): void {
+    const wasAsleep = this.sleep.asleep;
+    this.sleep.wake("motion");
+    const now = Date.now();
+    if (!wasAsleep && now - this.lastMotionReport < MOTION_REPORT_GAP_MS) return;
+    this.lastMotionReport = now;
+    const share = Math.round(changed * 100);
+    this.callApp(
+      "logFromCameraService",
+      wasAsleep
+        ? `Motion detected (${share}% of the picture changed): screen woken`
+        : `Motion detected (${share}% of the picture changed)`,
+    );
+  }
+
+  private callApp(method: string, argument: unknown): void {
+    this.app?.callApp(method, argument).catch(() => {
+      // The app's handler reports its own failures; the camera goes on.
+    });
+  }
+}
+
+function createMotionWorker(): MotionWorker {
+  return new Worker(new URL("./motion/motionWorker.ts", import.meta.url), { type: "module" }) as MotionWorker;
+}
+
+function safeStorage(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
