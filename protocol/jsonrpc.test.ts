@@ -71,11 +71,11 @@ describe("calls between two peers", () => {
         return Promise.reject(new TypeError("secret detail"));
       },
     });
-    const platform = await a.call("platform").catch((e: RpcError) => e);
+    const platform = await failureOf<RpcError>(a.call("platform"));
     expect(platform).toBeInstanceOf(RpcError);
     expect(readPlatformError(platform)).toEqual({ code: "E1", message: "failed", details: { z: 3 } });
     for (const method of ["sync", "async"]) {
-      const error = await a.call(method).catch((e: RpcError) => e);
+      const error = await failureOf<RpcError>(a.call(method));
       expect(error).toMatchObject({ code: RpcErrorCode.INTERNAL_ERROR, message: "internal error" });
       expect(readPlatformError(error)).toBeNull();
     }
@@ -239,3 +239,13 @@ describe("bridge arguments as params", () => {
     expect(text).toBe('{"ip":"a","password":"b","partitionNumber":1}');
   });
 });
+
+/** The error a promise fails with; a test failure when it succeeds. */
+async function failureOf<T>(promise: Promise<unknown>): Promise<T> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as T;
+  }
+  throw new Error("expected a failure");
+}

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const built = join(root, "dist", "app", "index.html");
@@ -31,10 +31,12 @@ function newestChange(path) {
   return newest;
 }
 
-export function needsBuild() {
+/** Whether the app under `base` must be built: no dist/app yet, or a source changed after it. */
+export function needsBuild(base = root) {
+  const built = join(base, "dist", "app", "index.html");
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  return SOURCES.some((source) => newestChange(join(root, source)) > builtAt);
+  return SOURCES.some((source) => newestChange(join(base, source)) > builtAt);
 }
 
 function run(command, args) {
@@ -55,16 +57,20 @@ function run(command, args) {
   });
 }
 
-const bin = (name) => join(root, "node_modules", ".bin", name);
-const flags = process.argv.slice(2);
-const wantsHelp = flags.includes("--help") || flags.includes("-h");
-
-if (!wantsHelp && needsBuild()) {
-  process.stdout.write("Building the app...\n");
-  const code = await run(bin("vite"), ["build", "--logLevel", "warn"]);
-  if (code !== 0) {
-    process.stderr.write("The app did not build; the host is not started.\n");
-    process.exit(code);
+async function main(flags) {
+  const bin = (name) => join(root, "node_modules", ".bin", name);
+  const wantsHelp = flags.includes("--help") || flags.includes("-h");
+  if (!wantsHelp && needsBuild()) {
+    process.stdout.write("Building the app...\n");
+    const code = await run(bin("vite"), ["build", "--logLevel", "warn"]);
+    if (code !== 0) {
+      process.stderr.write("The app did not build; the host is not started.\n");
+      return code;
+    }
   }
+  return run(bin("tsx"), [join(root, "host", "main.ts"), ...flags]);
 }
-process.exitCode = await run(bin("tsx"), [join(root, "host", "main.ts"), ...flags]);
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -91,14 +91,14 @@ describe("calls from the app to the host", () => {
       throw new Error("disk full at /secret/path");
     });
     const { channel } = open();
-    const platform = await channel
-      .invokeMethod("stayArm", { partitionNumber: 1 })
-      .catch((e: PlatformException) => e);
+    const platform = await failureOf<PlatformException>(
+      channel.invokeMethod("stayArm", { partitionNumber: 1 }),
+    );
     expect(platform).toBeInstanceOf(PlatformException);
     expect(platform.toString()).toBe(
       'PlatformException(TIMEOUT, module did not answer, {"after":20000}, null)',
     );
-    const internal = await channel.invokeMethod("resync864").catch((e: PlatformException) => e);
+    const internal = await failureOf<PlatformException>(channel.invokeMethod("resync864"));
     expect(internal).toBeInstanceOf(PlatformException);
     expect(internal.message).not.toContain("secret");
     await expect(channel.invokeMethod("unknownMethod")).rejects.toMatchObject({ code: "notImplemented" });
@@ -170,7 +170,7 @@ describe("calls from the host to the app", () => {
       throw new TypeError("handler broke");
     });
     const app = await host.native.nextConnection();
-    const platform = await app.invoke("platform").catch((e: RpcError) => e);
+    const platform = await failureOf<RpcError>(app.invoke("platform"));
     expect(platform).toBeInstanceOf(RpcError);
     expect(readPlatformError(platform)).toEqual({ code: "BUSY", message: "not now", details: [1] });
     await expect(app.invoke("other", "x")).rejects.toMatchObject({ message: "handler broke" });
@@ -205,7 +205,7 @@ describe("the host going away", () => {
     await waitFor(() => link.connected);
     await host.stop();
     await waitFor(() => !link.connected);
-    const error = await channel.invokeMethod("getIP").catch((e: PlatformException) => e);
+    const error = await failureOf<PlatformException>(channel.invokeMethod("getIP"));
     expect(error).toBeInstanceOf(PlatformException);
     expect(error.code).toBe("UNAVAILABLE");
   });
@@ -268,4 +268,14 @@ async function waitFor(condition: () => boolean, limitMs = 5000): Promise<void> 
     if (Date.now() - start > limitMs) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The error a promise fails with; a test failure when it succeeds. */
+async function failureOf<T>(promise: Promise<unknown>): Promise<T> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as T;
+  }
+  throw new Error("expected a failure");
 }

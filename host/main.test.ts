@@ -1,0 +1,122 @@
+/**
+ * The whole host as `npm start` runs it: the real native side and the virtual module on free loopback
+ * ports, reached through the browser end of the channel.
+ */
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { HostLink, WebSocketChannel, type WebSocketConstructor } from "../src/platform/webSocketChannel";
+import { parseCommandLine } from "./config";
+import { createLogger } from "./log";
+import { type RunningHost, startHost } from "./main";
+import { loadOrCreateToken } from "./token";
+import type { HostConfig } from "./types";
+
+const FREE_PORTS = ["--port=0", "--module-port=0", "--udp-port=0", "--sim-control-port=0"];
+
+let dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "keypad-main-"));
+  dirs.push(dir);
+  return dir;
+}
+
+function configFor(dir: string, flags: string[] = []): HostConfig {
+  const parsed = parseCommandLine([...FREE_PORTS, `--data-dir=${dir}`, ...flags], {});
+  if (parsed.help) throw new Error("help");
+  return parsed.config;
+}
+
+describe("the host", () => {
+  it("serves the channel to the real native side, which logs in to the virtual module", async () => {
+    const dir = await dataDir();
+    const appDir = join(dir, "app");
+    await mkdir(appDir);
+    await writeFile(join(appDir, "index.html"), "<html><head></head><body></body></html>");
+    const lines: string[] = [];
+    const config = configFor(dir, ["--sim-password=demo-pass", "--sim-pin=8642"]);
+    const host: RunningHost = await startHost(config, {
+      appDir,
+      log: createLogger({ write: (l) => lines.push(l) }),
+    });
+    const token = await loadOrCreateToken(dir);
+    const origin = `http://127.0.0.1:${host.port}`;
+    const link = new HostLink({
+      url: `ws://127.0.0.1:${host.port}/channel?token=${token}&tablet=maintest0000`,
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(url, { origin });
+        }
+      } as unknown as WebSocketConstructor,
+    });
+    try {
+      expect(host.url).toBe(`${origin}/`);
+      expect(host.module).not.toBeNull();
+      link.start();
+      const channel = new WebSocketChannel(link);
+      const ip = host.module!.address;
+      const good = JSON.parse((await channel.invokeMethod("login", { ip, password: "demo-pass" })) as string);
+      expect(good.success).toBe(true);
+      const bad = await channel.invokeMethod("login", { ip, password: "wrong" }).catch((e: unknown) => e);
+      expect(JSON.stringify(bad)).not.toContain('"success":true');
+      expect(await channel.invokeMethod("getIP")).toBe(ip);
+    } finally {
+      link.close();
+      await host.close();
+    }
+    const log = lines.join("\n");
+    for (const secret of [token, "demo-pass", "8642"]) expect(log).not.toContain(secret);
+  });
+
+  it("prints where to open the keypad and the virtual module's login, never the token, and stops cleanly on SIGTERM", async () => {
+    const dir = await dataDir();
+    const child = spawn(
+      join("node_modules", ".bin", "tsx"),
+      ["host/main.ts", ...FREE_PORTS, `--data-dir=${dir}`, "--sim-password=shown-pass", "--sim-pin=2468"],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (out += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    const deadline = Date.now() + 30_000;
+    while (!out.includes("Stop with Ctrl+C") && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(out).toMatch(/Open the keypad: +http:\/\/127\.0\.0\.1:\d+\//);
+    expect(out).toMatch(/Virtual module: +127\.0\.0\.1 \(port \d+\)/);
+    expect(out).toMatch(/Module password: +shown-pass/);
+    expect(out).toMatch(/User PIN: +2468/);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    const token = await loadOrCreateToken(dir);
+    expect(out).not.toContain(token);
+    expect(out).toContain('"event":"host stopping"');
+  });
+
+  it("answers --help without starting, and a bad flag with exit code 2", async () => {
+    const run = (args: string[]) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(join("node_modules", ".bin", "tsx"), ["host/main.ts", ...args], {
+          stdio: "pipe",
+        });
+        let out = "";
+        child.stdout.on("data", (c) => (out += c));
+        child.stderr.on("data", (c) => (out += c));
+        child.on("exit", (code) => resolve({ code, out }));
+      });
+    const help = await run(["--help"]);
+    expect(help.code).toBe(0);
+    expect(help.out).toContain("--no-simulator");
+    const bad = await run(["--port=x"]);
+    expect(bad.code).toBe(2);
+    expect(bad.out).toContain("--port");
+  });
+});

@@ -1,0 +1,44 @@
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+// @ts-expect-error: a plain script without type declarations
+import { needsBuild } from "./start.mjs";
+
+let base: string;
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+/** Writes a file dated `seconds`, and dates the folders it made the same (a folder's date counts too). */
+async function touch(path: string, seconds: number): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, "x");
+  for (let p = path; p.length > base.length; p = dirname(p)) await utimes(p, seconds, seconds);
+}
+
+describe("npm start", () => {
+  it("builds when the app is missing or a source, however deep, is newer than the built page", async () => {
+    base = await mkdtemp(join(tmpdir(), "keypad-start-"));
+    await touch(join(base, "src", "screens", "home.tsx"), 1000);
+    await touch(join(base, "index.html"), 1000);
+    expect(needsBuild(base)).toBe(true);
+    await touch(join(base, "dist", "app", "index.html"), 2000);
+    expect(needsBuild(base)).toBe(false);
+    await touch(join(base, "src", "screens", "deep", "new.tsx"), 3000);
+    expect(needsBuild(base)).toBe(true);
+    await touch(join(base, "dist", "app", "index.html"), 4000);
+    expect(needsBuild(base)).toBe(false);
+    await touch(join(base, "assets", "DoorChime.m4a"), 5000);
+    expect(needsBuild(base)).toBe(true);
+  });
+
+  it("passes --help to the host without building", () => {
+    base = "/nonexistent-keypad-dir";
+    const run = spawnSync(process.execPath, ["scripts/start.mjs", "--help"], { encoding: "utf8" });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("Usage: npm start -- [flags]");
+    expect(run.stdout).not.toContain("Building the app");
+  });
+});
