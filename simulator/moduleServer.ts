@@ -162,7 +162,16 @@ export class ModuleServer {
             return;
           }
           log(`module request ${request.method}`);
-          finish(this.options.desk.answer(request));
+          let answer: string;
+          try {
+            answer = this.options.desk.answer(request);
+          } catch (error) {
+            drop(
+              `request ${request.method} failed: ${error instanceof Error ? error.message : String(error)}`,
+            );
+            return;
+          }
+          finish(answer);
           return;
         }
         case "stream":
