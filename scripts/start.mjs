@@ -7,7 +7,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const built = join(root, "dist", "app", "index.html");
 /** What the built app is made from. */
 const SOURCES = [
   "src",
@@ -25,7 +24,9 @@ function newestChange(path) {
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
   for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    // Tests are not part of the built app; a change to one needs no build.
+    if (entry.name === "node_modules" || entry.name.startsWith(".") || /\.test\.tsx?$/.test(entry.name))
+      continue;
     newest = Math.max(newest, newestChange(join(path, entry.name)));
   }
   return newest;

@@ -18,7 +18,13 @@ describe("the routed channel", () => {
       host,
       () =>
         new Map<TabletMethod, TabletHandler>([
-          ["setScreenBrightness", async (args) => (seen.push(["setScreenBrightness", args]), "bright")],
+          [
+            "setScreenBrightness",
+            async (args) => {
+              seen.push(["setScreenBrightness", args]);
+              return "bright";
+            },
+          ],
         ]),
     );
     expect(channel.name).toBe("com.varrik.app/channel");
