@@ -69,8 +69,8 @@ export class AppOutbox {
       const next = this.queue.shift();
       if (!next) return;
       this.inFlight += 1;
-      this.connection
-        .invoke(next.method, next.text)
+      Promise.resolve()
+        .then(() => this.connection.invoke(next.method, next.text))
         .catch((error: unknown) => {
           this.log("app call failed", {
             tablet: this.connection.tabletId,
