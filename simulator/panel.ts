@@ -10,6 +10,7 @@ import {
   contactIdFrame,
   KeypadBeep,
   KeypadLight,
+  type KeypadUpdate,
   keypadFrame,
   PARTITION_SLOTS,
   PartitionCode,
@@ -434,7 +435,7 @@ export class VirtualPanel {
     for (const p of changed) this.emit(keypadFrame(this.keypadUpdate(p)));
   }
 
-  private keypadUpdate(p: Partition): { partition: number; lights: number; beep: string; text: string } {
+  private keypadUpdate(p: Partition): KeypadUpdate {
     const state = this.stateOf(p);
     let lights = KeypadLight.acPresent;
     if (state === "ready") lights |= KeypadLight.ready;
