@@ -119,7 +119,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
 
   return {
     handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? "/", "http://channel.invalid");
+      const url = new URL(`http://channel.invalid${req.url ?? "/"}`);
       if (url.pathname !== CHANNEL_PATH) return false;
       const access = options.access;
       if (!access.hostAllowed(req)) {

@@ -116,7 +116,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
-    const code = new URL(req.url ?? "/", "http://host.invalid").searchParams.get("code");
+    const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
     const cookie = await access.redeem(code);
     if (!cookie) {
       log.warn("pairing refused", { remote: req.socket.remoteAddress });
@@ -239,7 +239,7 @@ export function fileUnder(root: string, path: string): string | null {
 
 function pathOf(req: IncomingMessage): string {
   try {
-    return new URL(req.url ?? "/", "http://host.invalid").pathname;
+    return new URL(`http://host.invalid${req.url ?? "/"}`).pathname;
   } catch {
     return "/";
   }
