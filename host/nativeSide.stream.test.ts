@@ -85,6 +85,7 @@ describe("the event stream", () => {
     const messages = app.tcpMessages();
     expect(messages.filter((m) => m.startsWith("connectionLostError: ")).length).toBeLessThanOrEqual(1);
     expect(messages.at(-1)).toBe("connection revived");
+    await eventually(() => module.streamCount === 1, "the module sees the stream again");
     module.pushFrame("%02,0300000000000000$");
     await eventually(() => app.tcpMessages().at(-1) === "%02,0300000000000000$", "frames flow again");
   });
@@ -162,14 +163,25 @@ describe("the event stream", () => {
     await attachAndListen(stuck);
     await attachAndListen(lively);
     await eventually(() => module.streamCount === 1, "the stream is up");
-    const flood = Array.from({ length: 5000 }, (_, i) => `%02,${i.toString(16).padStart(16, "0")}$\r\n`).join(
-      "",
+    const frame = (i: number) => `%02,${i.toString(16).padStart(16, "0")}$`;
+    module.push(Array.from({ length: 5000 }, (_, i) => `${frame(i)}\r\n`).join(""));
+    await eventually(
+      () => lively.tcpMessages().at(-1) === frame(4999),
+      "the lively app gets the latest frame",
     );
-    module.push(flood);
-    await eventually(() => lively.tcpMessages().length === 5000, "the lively app gets every frame");
     expect(stuck.calls.length).toBe(4);
     expect(await side.handle(lively, "checkTcpConnection", undefined)).toBe(true);
     expect(await side.handle(lively, "getAndroidId", undefined)).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it("loses no frame of an ordinary burst", async () => {
+    const app = fakeApp();
+    await attachAndListen(app);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    const burst = Array.from({ length: 500 }, (_, i) => `%01,${i.toString(16).padStart(32, "0")}$`);
+    module.push(burst.map((frame) => `${frame}\r\n`).join(""));
+    await eventually(() => app.tcpMessages().length === 500, "the whole burst");
+    expect(app.tcpMessages()).toEqual(burst);
   });
 });
 

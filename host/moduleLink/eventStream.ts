@@ -19,6 +19,9 @@ export interface Backoff {
   maxMs: number;
 }
 
+/** Lines handled in one go before the stream lets other work of the host run. */
+const YIELD_EVERY_LINES = 64;
+
 export const DEFAULT_BACKOFF: Backoff = { initialMs: 1000, maxMs: 30_000 };
 
 export interface EventStreamOptions {
@@ -161,7 +164,9 @@ export class EventStream {
 
   private async pump(): Promise<void> {
     const connection = this.connection!;
-    for (;;) {
+    for (let count = 1; ; count++) {
+      // A flood of frames must not starve the host's other sockets: let them in now and then.
+      if (count % YIELD_EVERY_LINES === 0) await new Promise((resolve) => setImmediate(resolve));
       const line = await connection.readLine();
       if (line.startsWith("%")) {
         this.broadcast(line);
