@@ -8,7 +8,11 @@ import { fakePlatform } from "../src/controller/testing/fakePlatform";
 import type { Platform } from "../src/platform/types";
 
 const FRAME_COUNT = 10_000;
+/** Long enough for both passes to be fully optimised before anything is timed. */
+const WARM_UP_MS = 500;
 const MEASURE_MS = 1_000;
+/** Timed rounds, the two passes taking turns, so a busy moment on the machine hits both alike. */
+const ROUNDS = 5;
 
 /** Deterministic pseudo-random numbers, so every run decodes the same frames. */
 function lcg(seed: number): () => number {
@@ -59,18 +63,32 @@ function realisticFrames(count: number): string[] {
   return frames;
 }
 
-/** Runs `pass` over the frames until `MEASURE_MS` have gone by; frames handled per second. */
-function framesPerSecond(frames: readonly string[], pass: (frames: readonly string[]) => void): number {
-  pass(frames); // warm-up
+/** Lets started work finish, as the app's event loop would between messages (the chimes' players). */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Runs `pass` over the frames until `ms` have gone by; frames handled per second. */
+async function framesPerSecond(
+  frames: readonly string[],
+  pass: (frames: readonly string[]) => void,
+  ms: number,
+): Promise<number> {
   let handled = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < MEASURE_MS) {
+  while (elapsed < ms) {
     pass(frames);
     handled += frames.length;
+    await settle();
     elapsed = performance.now() - start;
   }
   return (handled / elapsed) * 1000;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function benchmarkController(): Controller {
@@ -91,17 +109,31 @@ export const intakeBenchmark = {
     setDebugOutput(false);
     const frames = realisticFrames(FRAME_COUNT);
     const controller = benchmarkController();
+    const decode = (all: readonly string[]) => {
+      for (const frame of all) controller.processTcpCommand(frame);
+      // Read what the decoders wrote, so none of their work can be left out as unused.
+      sink += controller.openZonesNotifier.value.length + controller.zoneBypassed.size;
+    };
+    const split = (all: readonly string[]) => {
+      for (const frame of all) sink += frame.slice(1, -1).split(",").length;
+    };
     try {
-      const decoded = framesPerSecond(frames, (all) => {
-        for (const frame of all) controller.processTcpCommand(frame);
-      });
-      const split = framesPerSecond(frames, (all) => {
-        for (const frame of all) sink += frame.slice(1, -1).split(",").length;
-      });
+      await framesPerSecond(frames, decode, WARM_UP_MS);
+      await framesPerSecond(frames, split, WARM_UP_MS);
+      const decodedRates: number[] = [];
+      const splitRates: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        decodedRates.push(await framesPerSecond(frames, decode, MEASURE_MS));
+        splitRates.push(await framesPerSecond(frames, split, MEASURE_MS));
+      }
+      const decoded = median(decodedRates);
+      const bare = median(splitRates);
+      const perSecond = (rate: number) => `${Math.round(rate).toLocaleString("en-US")} frames/s`;
       console.log(`frames in the mix:       ${frames.length} (codes 00, 01, 02, 04, 06, 10)`);
-      console.log(`intake, decoded:         ${Math.round(decoded).toLocaleString("en-US")} frames/s`);
-      console.log(`bare split of the frame: ${Math.round(split).toLocaleString("en-US")} frames/s`);
-      console.log(`decoding costs ${(split / decoded).toFixed(1)}x a bare split`);
+      console.log(`rounds:                  ${ROUNDS} of ${MEASURE_MS} ms each, median shown`);
+      console.log(`intake, decoded:         ${perSecond(decoded)}`);
+      console.log(`bare split of the frame: ${perSecond(bare)}`);
+      console.log(`decoding costs ${(bare / decoded).toFixed(1)}x a bare split`);
     } finally {
       controller.dispose();
     }

@@ -18,19 +18,6 @@ export const CONTROL_MESSAGES = {
 /** The status text that switches the home screen to its disconnected layout. */
 export const DISCONNECTED_STATUS = "disconnected";
 
-/** How an event code's decoder is fed: the data field, or the whole frame for decoders that check it again. */
-type Decoder = (controller: Controller, data: string, frame: string) => void;
-
-const DECODERS: Readonly<Record<string, Decoder>> = {
-  "00": (c, data) => c.processKeypadUpdate(data),
-  "01": (c, data) => c.processZoneStateChange(data),
-  "02": (c, _data, frame) => c.processPartitionStateChange(frame),
-  "03": (c, data) => c.processRealtimeCID(data),
-  "04": (c, _data, frame) => c.proccessBypassUpdate(frame),
-  "06": (c, _data, frame) => c.processTroublesUpdate(frame),
-  "10": (c, data) => c.processChime(data),
-};
-
 /** Keypad updates carry five comma-separated fields, so they take everything after the code. */
 const KEYPAD_UPDATE_CODE = "00";
 
@@ -130,31 +117,54 @@ export class EventIntake {
     this.processTcpCommand(message);
   }
 
-  /** Checks an event frame's envelope and hands its data to the decoder of its event code. */
+  /**
+   * Checks an event frame's envelope and hands its data to the decoder of its event code. Every frame
+   * of a busy panel comes through here, so the commas are found rather than the frame split.
+   */
   processTcpCommand(this: Controller, frame: string): void {
     if (!frame.startsWith("%") || !frame.endsWith("$")) {
       debugLog(() => `Command does not have the correct sentinels: ${frame}`);
       return;
     }
-    const inner = frame.slice(1, -1);
-    const fields = inner.split(",");
-    const code = fields[0];
-    if (code === KEYPAD_UPDATE_CODE && fields.length >= 2) {
-      this.processKeypadUpdate(inner.slice(code.length + 1));
-      return;
-    }
-    if (fields.length !== 2) {
+    const comma = frame.indexOf(",");
+    if (comma === -1) {
       debugLog(() => `Invalid command format: ${frame}`);
       return;
     }
-    const data = fields[1];
-    const decoder = Object.hasOwn(DECODERS, code) ? DECODERS[code] : undefined;
-    if (decoder) {
-      decoder(this, data, frame);
+    const code = frame.slice(1, comma);
+    const data = frame.slice(comma + 1, -1);
+    if (code === KEYPAD_UPDATE_CODE) {
+      this.processKeypadUpdate(data);
       return;
     }
-    debugLog(() => `Command Code: ${code}`);
-    debugLog(() => `Data: ${data}`);
+    if (data.includes(",")) {
+      debugLog(() => `Invalid command format: ${frame}`);
+      return;
+    }
+    // Decoders that check the envelope again are given the whole frame, the others the data field.
+    switch (code) {
+      case "01":
+        this.processZoneStateChange(data);
+        return;
+      case "02":
+        this.processPartitionStateChange(frame);
+        return;
+      case "03":
+        this.processRealtimeCID(data);
+        return;
+      case "04":
+        this.proccessBypassUpdate(frame);
+        return;
+      case "06":
+        this.processTroublesUpdate(frame);
+        return;
+      case "10":
+        this.processChime(data);
+        return;
+      default:
+        debugLog(() => `Command Code: ${code}`);
+        debugLog(() => `Data: ${data}`);
+    }
   }
 
   /** The home screen has reacted to the last message. */

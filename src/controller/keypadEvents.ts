@@ -1,6 +1,6 @@
 import type { Controller } from "./controller";
-import { debugLog } from "./debugLog";
-import { readHex16, readHexBytes } from "./hexFields";
+import { debugLog, isDebugOutputOn } from "./debugLog";
+import { countCommas, readHex16, readHexBytes, secondOfTwoFields } from "./hexFields";
 
 const PARTITION_STATE_TEXTS: Record<number, string> = {
   0: "Partition Not Used/Doesn't Exist",
@@ -61,6 +61,7 @@ export function beepText(code: string): string {
 }
 
 const PARTITION_STATE_DIGITS = 16;
+const KEYPAD_UPDATE_FIELDS = 5;
 const CID_LENGTH = 10;
 
 /** Keypad, partition-state and contact-id event decoders. */
@@ -68,13 +69,14 @@ export class KeypadPartitionEvents {
   /** Code 02: keeps the shown partition's status current between resyncs. Takes the whole frame. */
   processPartitionStateChange(this: Controller, input: string): void {
     debugLog(() => `Processing Partition State Change: ${input}`);
-    const text = input.startsWith("%") && input.endsWith("$") ? input.slice(1, -1) : input;
-    const fields = text.split(",");
-    if (fields.length !== 2) {
-      debugLog(() => `Invalid partition state change format: ${text}`);
+    const withSentinels = input.startsWith("%") && input.endsWith("$");
+    const start = withSentinels ? 1 : 0;
+    const end = withSentinels ? input.length - 1 : input.length;
+    const data = secondOfTwoFields(input, start, end);
+    if (data === null) {
+      debugLog(() => `Invalid partition state change format: ${input.slice(start, end)}`);
       return;
     }
-    const data = fields[1];
     if (data.length !== PARTITION_STATE_DIGITS) {
       debugLog(
         () => `Invalid state data length. Expected ${PARTITION_STATE_DIGITS} characters, got ${data.length}`,
@@ -94,15 +96,19 @@ export class KeypadPartitionEvents {
 
   /** Code 00: describes the keypad display on the console; changes no state. */
   processKeypadUpdate(this: Controller, data: string): void {
-    const fields = data.split(",");
-    if (fields.length !== 5) {
+    // Keypad updates are the busiest event, and with the console off only the indicator field is
+    // read, so the fields are found by their commas and the data is split only for the console.
+    if (countCommas(data) !== KEYPAD_UPDATE_FIELDS - 1) {
       debugLog(() => `Invalid data format for Keypad Update: ${data}`);
       return;
     }
-    const indicators = readHex16(fields[1]);
-    for (const name of indicatorNames(indicators)) debugLog(() => `- ${name}`);
-    debugLog(() => beepText(fields[3]));
-    debugLog(() => `Alpha Field: ${fields[4]}`);
+    const indicatorsStart = data.indexOf(",") + 1;
+    const indicators = readHex16(data.slice(indicatorsStart, data.indexOf(",", indicatorsStart)));
+    if (!isDebugOutputOn()) return;
+    const fields = data.split(",");
+    for (const name of indicatorNames(indicators)) debugLog(`- ${name}`);
+    debugLog(beepText(fields[3]));
+    debugLog(`Alpha Field: ${fields[4]}`);
   }
 
   /** Code 03: checks a Contact ID report and describes it on the console; changes no state. */

@@ -1,6 +1,6 @@
 import type { Controller } from "./controller";
-import { debugLog } from "./debugLog";
-import { readHexBytes, setBitNumbers } from "./hexFields";
+import { debugLog, isDebugOutputOn } from "./debugLog";
+import { isBitSet, readHexBytes, secondOfTwoFields, setBitNumbers } from "./hexFields";
 import { applyTroubleTrackingRule } from "./troubleTracking";
 
 /** Zone bit fields (codes 01 and 04) cover zones 1 to 128: 16 bytes as 32 hexadecimal digits. */
@@ -13,10 +13,44 @@ const CHIME_LENGTH = 8;
 
 export const CHIME_SOUND = "DoorChime.m4a";
 
-/** The text between the sentinels of a whole frame split on commas, or null without both sentinels. */
-function frameFields(frame: string): string[] | null {
-  if (!frame.startsWith("%") || !frame.endsWith("$")) return null;
-  return frame.slice(1, -1).split(",");
+/** Whether a whole frame starts with "%" and ends with "$". */
+function hasSentinels(frame: string): boolean {
+  return frame.startsWith("%") && frame.endsWith("$");
+}
+
+/** The data field of a whole frame whose text between the sentinels is "code,data", or null. */
+function frameDataField(frame: string): string | null {
+  return secondOfTwoFields(frame, 1, frame.length - 1);
+}
+
+/** Whether every number is a zone of the bit field and each is above the one before. */
+function isAscendingZoneList(zoneNumbers: readonly number[]): boolean {
+  let previous = 0;
+  for (const zone of zoneNumbers) {
+    if (!Number.isInteger(zone) || zone <= previous || zone > HIGHEST_ZONE) return false;
+    previous = zone;
+  }
+  return true;
+}
+
+/** The zones of `zoneNumbers` that a zone bit field covers, once each, ascending. */
+function knownZonesInOrder(zoneNumbers: readonly number[]): readonly number[] {
+  // A resync lists the zones in ascending order, so the list usually serves as it is.
+  if (isAscendingZoneList(zoneNumbers)) return zoneNumbers;
+  // Indexed by zone number; numbers that are no zone of the field simply never get marked.
+  const known = new Uint8Array(HIGHEST_ZONE + 1);
+  for (const zone of zoneNumbers) known[zone] = 1;
+  const zones: number[] = [];
+  for (let zone = 1; zone <= HIGHEST_ZONE; zone++) if (known[zone] === 1) zones.push(zone);
+  return zones;
+}
+
+/** Whether the map's keys are exactly `keys`, in that order. */
+function hasKeysInOrder(map: ReadonlyMap<number, unknown>, keys: readonly number[]): boolean {
+  if (map.size !== keys.length) return false;
+  let i = 0;
+  for (const key of map.keys()) if (key !== keys[i++]) return false;
+  return true;
 }
 
 /** Zone, bypass, trouble and chime event decoders. */
@@ -38,30 +72,29 @@ export class ZoneTroubleChimeEvents {
   /** Code 04: the bypass flag of every zone the last resync made known. Takes the whole frame. */
   proccessBypassUpdate(this: Controller, frame: string): void {
     debugLog("processing bypass update");
-    const fields = frameFields(frame);
-    if (fields === null) {
+    if (!hasSentinels(frame)) {
       debugLog(() => `Invalid bypass command format: ${frame}`);
       return;
     }
-    if (fields.length !== 2) {
+    const data = frameDataField(frame);
+    if (data === null) {
       debugLog(() => `Invalid bypass command structure: ${frame}`);
       return;
     }
-    const data = fields[1];
     if (data.length !== ZONE_FIELD_DIGITS) {
       debugLog(() => `Bypass data must be 32 hex characters (16 bytes): ${data}`);
       return;
     }
-    const bypassed = new Set(setBitNumbers(readHexBytes(data)));
-    const known = new Set(this.zoneNumbers);
-    this.zoneBypassed.clear();
-    for (let zone = 1; zone <= HIGHEST_ZONE; zone++) {
-      if (known.has(zone)) this.zoneBypassed.set(zone, bypassed.has(zone));
-    }
-    debugLog(() => {
+    const bypassed = readHexBytes(data);
+    const zones = knownZonesInOrder(this.zoneNumbers);
+    // The map is emptied and refilled in zone order; when it already holds exactly these zones in
+    // this order, writing the flags in place gives the same map without rebuilding it every report.
+    if (!hasKeysInOrder(this.zoneBypassed, zones)) this.zoneBypassed.clear();
+    for (const zone of zones) this.zoneBypassed.set(zone, isBitSet(bypassed, zone));
+    if (isDebugOutputOn()) {
       const on = [...this.zoneBypassed].filter(([, flag]) => flag).map(([zone]) => zone);
-      return `Updated bypass status for zones: ${on.join(", ")}`;
-    });
+      debugLog(`Updated bypass status for zones: ${on.join(", ")}`);
+    }
   }
 
   /**
@@ -71,16 +104,16 @@ export class ZoneTroubleChimeEvents {
   processTroublesUpdate(this: Controller, frame: string): void {
     debugLog("gonna process troubles");
     try {
-      const fields = frameFields(frame);
-      if (fields === null) {
+      if (!hasSentinels(frame)) {
         debugLog(() => `Invalid command format: ${frame}`);
         return;
       }
-      if (fields.length !== 2) {
+      const data = frameDataField(frame);
+      if (data === null) {
         debugLog(() => `Invalid command structure: ${frame}`);
         return;
       }
-      const states = readHexBytes(fields[1]);
+      const states = readHexBytes(data);
       if (states.length !== TROUBLE_BYTES) {
         void this.sendSyslogMessage(
           `processTroublesUpdate: Invalid trouble states length (${states.length}) from command: ${frame}`,
