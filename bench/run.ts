@@ -2,6 +2,7 @@
  * Runs the benchmarks and prints their figures; nothing here passes or fails. Add a benchmark by
  * importing it and listing it below. `npm run bench -- <name>` runs only the named ones.
  */
+import { channelBenchmark } from "./channel";
 import { intakeBenchmark } from "./intake";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { sizeBenchmark } from "./size";
@@ -11,7 +12,7 @@ interface Benchmark {
   run(): Promise<void> | void;
 }
 
-const benchmarks: Benchmark[] = [intakeBenchmark, sizeBenchmark, moduleLinkBenchmark];
+const benchmarks: Benchmark[] = [intakeBenchmark, sizeBenchmark, moduleLinkBenchmark, channelBenchmark];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;

@@ -1,0 +1,75 @@
+/**
+ * The channel between the app and the host on loopback: how long one bridge call takes there and back,
+ * how many calls per second pass with many in flight, and how many module frames per second the host
+ * can hand to the app.
+ */
+import { performance } from "node:perf_hooks";
+import { WebSocket } from "ws";
+import { startTestHost } from "../host/testing/channelFixture";
+import { HostLink, WebSocketChannel, type WebSocketConstructor } from "../src/platform/webSocketChannel";
+import { figure, ms, summarise } from "./support/figures";
+
+const SEQUENTIAL = 2000;
+const CONCURRENT = 20_000;
+const IN_FLIGHT = 100;
+const FRAMES = 20_000;
+
+export const channelBenchmark = {
+  name: "channel",
+  async run(): Promise<void> {
+    const host = await startTestHost();
+    host.native.answer("checkTcpConnection", () => true);
+    const origin = host.origin;
+    const link = new HostLink({
+      url: `ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=bench00000000`,
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(url, { origin });
+        }
+      } as unknown as WebSocketConstructor,
+    });
+    link.start();
+    const channel = new WebSocketChannel(link);
+    try {
+      await channel.invokeMethod("checkTcpConnection");
+
+      const samples: number[] = [];
+      for (let i = 0; i < SEQUENTIAL; i++) {
+        const start = performance.now();
+        await channel.invokeMethod("checkTcpConnection");
+        samples.push(performance.now() - start);
+      }
+      const one = summarise(samples);
+      figure("one call, p50", ms(one.p50));
+      figure("one call, p99", ms(one.p99), "a 30 s tick makes one; a screen a handful");
+
+      let next = 0;
+      const started = performance.now();
+      const worker = async () => {
+        while (next < CONCURRENT) {
+          next++;
+          await channel.invokeMethod("checkTcpConnection");
+        }
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+      const perSecond = CONCURRENT / ((performance.now() - started) / 1000);
+      figure(`calls/s, ${IN_FLIGHT} in flight`, perSecond.toFixed(0));
+
+      let received = 0;
+      channel.setMethodCallHandler(async () => {
+        received++;
+      });
+      const app = await host.native.nextConnection();
+      const frameStart = performance.now();
+      const frames: Promise<unknown>[] = [];
+      for (let i = 0; i < FRAMES; i++)
+        frames.push(app.invoke("onTcpMessageReceived", "%02,0100000000000000$"));
+      await Promise.all(frames);
+      const framesPerSecond = received / ((performance.now() - frameStart) / 1000);
+      figure("frames/s host to app", framesPerSecond.toFixed(0), "a panel sends a few a second");
+    } finally {
+      link.close();
+      await host.dispose();
+    }
+  },
+};
