@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
+import { setDebugOutput } from "../controller/debugLog";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
 import { makeController, renderPage } from "./testing/screenKit";
 
@@ -107,19 +108,30 @@ describe("ArmDisarmCommandWidget", () => {
       return { ...row, disarm };
     }
 
-    it("sends the PIN typed on the keypad, exactly, then refreshes", async () => {
+    const lines: string[] = [];
+    const collectConsole = () => setDebugOutput(true, (line) => lines.push(line));
+    afterEach(() => {
+      setDebugOutput(false);
+      lines.length = 0;
+    });
+
+    it("sends the PIN typed on the keypad, exactly, then refreshes, writing it to no log", async () => {
+      collectConsole();
       const { disarm, onRefresh } = await disarmWith("0", "4", "2", "#", "Submit");
       expect(disarm).toHaveBeenCalledWith("10.0.0.5", "pw", 2, "042#");
       await vi.waitFor(() => expect(onRefresh).toHaveBeenCalledTimes(1));
+      expect(lines.filter((line) => line.includes("042#"))).toEqual([]);
     });
 
     it.each([["Submit"], ["Back"]])(
       "sends nothing when the keypad is left by %s without a PIN",
       async (way) => {
+        collectConsole();
         const { disarm, onRefresh } = await disarmWith(way);
         expect(screen.getByRole("button", { name: "DISARM" })).toBeTruthy();
         expect(disarm).not.toHaveBeenCalled();
         expect(onRefresh).not.toHaveBeenCalled();
+        expect(lines).toContain("No PIN entered or action canceled.");
       },
     );
   });
