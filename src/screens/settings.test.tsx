@@ -1,0 +1,250 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Controller } from "../controller/controller";
+import { readUpdateAnswer, SettingsScreenPopup } from "./settings";
+import { openDialogs, openPopup } from "./testing/popupHarness";
+import { makeController } from "./testing/screenKit";
+
+const GREEN = "rgb(76, 175, 80)";
+const RED = "rgb(244, 67, 54)";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets the given time pass, and every promise settle, inside React's act. */
+async function pass(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function openSettings(
+  fields: Partial<Controller> = {},
+  answers: { connected?: unknown; version?: unknown } = {},
+) {
+  const made = makeController({ ip: "10.0.0.5", password: "pw", uniqueId: "tab-42", ...fields });
+  made.platform.channel.answer("checkTcpConnection", answers.connected ?? true);
+  made.platform.channel.answer("makeRequestToUrl", answers.version ?? "1.3.7 DEBUG");
+  const onClose = vi.fn();
+  openPopup((close) => (
+    <SettingsScreenPopup
+      controller={made.controller}
+      onClose={() => {
+        close();
+        onClose();
+      }}
+      dismiss={() => close()}
+    />
+  ));
+  return { ...made, onClose };
+}
+
+function informationBlock(): HTMLElement {
+  return screen.getByRole("region", { name: "System Information" });
+}
+
+function connectionStatus(): [string, string] | "waiting" {
+  const block = informationBlock();
+  if (within(block).queryByRole("progressbar")) return "waiting";
+  const status = within(block).getByText(/^(Connected|Disconnected)$/);
+  return [status.textContent ?? "", status.style.color];
+}
+
+describe("SettingsScreenPopup, System Information", () => {
+  it("waits for both answers, then shows the listener down in red and no update", async () => {
+    const { platform } = openSettings({}, { connected: false });
+    expect(connectionStatus()).toBe("waiting");
+    await pass();
+    // A first "no" is asked again 2 seconds later; until then the block waits.
+    expect(connectionStatus()).toBe("waiting");
+    await pass(2000);
+    expect(connectionStatus()).toEqual(["Disconnected", RED]);
+    expect(platform.channel.callsOf("checkTcpConnection")).toHaveLength(2);
+    const block = informationBlock();
+    expect(within(block).getByText("- up to date").tagName).toBe("I");
+    expect(within(block).getByText("Version 1.3.7")).toBeTruthy();
+    expect(within(block).getByText("IP: 10.0.0.5")).toBeTruthy();
+    expect(within(block).getByText("Device ID: tab-42")).toBeTruthy();
+  });
+
+  it("keeps waiting while the update check is still out", async () => {
+    let answerVersion: (v: string) => void = () => {};
+    openSettings({}, { version: () => new Promise<string>((resolve) => (answerVersion = resolve)) });
+    await pass(5000);
+    expect(connectionStatus()).toBe("waiting");
+    answerVersion("1.3.7 DEBUG");
+    await pass();
+    expect(connectionStatus()).toEqual(["Connected", GREEN]);
+  });
+
+  it("refreshes with the icon: the spinner again, then the new answer", async () => {
+    const { platform } = openSettings();
+    await pass();
+    expect(connectionStatus()).toEqual(["Connected", GREEN]);
+    platform.channel.fail("checkTcpConnection");
+    fireEvent.click(screen.getByRole("button", { name: "Refresh Connection Status" }));
+    expect(connectionStatus()).toBe("waiting");
+    await pass();
+    expect(connectionStatus()).toEqual(["Disconnected", RED]);
+  });
+
+  it("offers an update and opens the update popup, whose cross closes both popups", async () => {
+    const { platform, onClose } = openSettings({}, { version: '"1.4.0"' });
+    platform.store.values.set("updateReady", "false");
+    await pass();
+    fireEvent.click(screen.getByRole("button", { name: "Update Available" }));
+    await pass();
+    expect(openDialogs()).toHaveLength(2);
+    expect(screen.getByText("A new version (1.4.0) is available. Download it now!")).toBeTruthy();
+
+    const updatePopup = openDialogs()[1];
+    fireEvent.click(within(updatePopup).getByRole("button", { name: "Close" }));
+    expect(openDialogs()).toHaveLength(0);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe("ResetConnectionButton", () => {
+  it("restarts the listener, stays disabled for 3 seconds, then checks the status again", async () => {
+    const { platform } = openSettings();
+    await pass();
+    const reset = screen.getByRole("button", { name: "Reset Connection" }) as HTMLButtonElement;
+    fireEvent.click(reset);
+    expect(reset.disabled).toBe(true);
+    expect(within(reset).getByRole("progressbar")).toBeTruthy();
+    fireEvent.click(reset);
+
+    await pass(2999);
+    expect(reset.disabled).toBe(true);
+    expect(platform.channel.callsOf("stopTcpListenerService")).toHaveLength(1);
+    expect(platform.channel.callsOf("startTcpListenerService")[0].args).toEqual({
+      ip: "10.0.0.5",
+      port: 4026,
+      password: "pw",
+    });
+    expect(platform.channel.callsOf("checkTcpConnection")).toHaveLength(1);
+
+    let answerCheck: (connected: boolean) => void = () => {};
+    platform.channel.answer("checkTcpConnection", () => new Promise((resolve) => (answerCheck = resolve)));
+    await pass(1);
+    expect(reset.disabled).toBe(false);
+    expect(reset.textContent).toBe("Reset Connection");
+    expect(platform.channel.callsOf("checkTcpConnection")).toHaveLength(2);
+    expect(connectionStatus()).toBe("waiting");
+    answerCheck(true);
+    await pass();
+    expect(connectionStatus()).toEqual(["Connected", GREEN]);
+  });
+});
+
+describe("SettingsScreenPopup, preferences", () => {
+  it.each([
+    { press: "Français", field: "language", value: 2, title: "Paramètres" },
+    { press: "Español", field: "language", value: 3, title: "Configuración" },
+    { press: "Light Mode", field: "colour", value: 2, title: "Settings" },
+  ] as const)("$press takes effect at once and is saved", async ({ press, field, value, title }) => {
+    const { controller, platform } = openSettings();
+    fireEvent.click(screen.getByRole("button", { name: press }));
+    expect(controller[field]).toBe(value);
+    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe(title);
+    expect(screen.getByRole("button", { name: press }).getAttribute("aria-pressed")).toBe("true");
+    await pass();
+    expect(platform.store.values.get(field)).toBe(String(value));
+  });
+
+  it("English first reads the failed remote log lines", async () => {
+    const { controller } = openSettings({ language: 2 });
+    const order: string[] = [];
+    vi.spyOn(controller, "loadFailedSyslogMessages").mockImplementation(async () => {
+      order.push(`load with language ${controller.language}`);
+      return [];
+    });
+    fireEvent.click(screen.getByRole("button", { name: "English" }));
+    expect(order).toEqual(["load with language 2"]);
+    expect(controller.language).toBe(1);
+  });
+
+  it("toggles the beep silencing without saving it", async () => {
+    const { controller, platform } = openSettings({ beepSilenced: true, language: 2 });
+    const beep = screen.getByRole("button", { name: "Rétablir le Bip" });
+    expect(beep.getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(beep);
+    expect(controller.beepSilenced).toBe(false);
+    expect(beep.textContent).toBe("Silence Bip");
+    await pass();
+    expect(platform.store.writes).toEqual([]);
+  });
+});
+
+describe("SettingsScreenPopup, motion-sensor wake", () => {
+  function openWithCamera(fields: Partial<Controller>, permission: string) {
+    const opened = openSettings(fields);
+    opened.platform.channel.answer("checkCameraPermission", permission);
+    const loop = vi.spyOn(opened.controller, "startStopLoopMotionDetection").mockResolvedValue();
+    return { ...opened, loop };
+  }
+
+  it("shows the camera notice first, then asks, and turns on when granted", async () => {
+    const { controller, platform, loop } = openWithCamera({ cameraPermission: false }, "granted");
+    fireEvent.click(screen.getByRole("button", { name: "Activate Motion Sensor Wake" }));
+    await pass();
+    const notice = openDialogs()[1];
+    expect(notice.textContent).toContain(
+      "Camera permission is required for motion detection,\nwe do not store or transmit any photo or video data.",
+    );
+    expect(platform.channel.callsOf("checkCameraPermission")).toHaveLength(0);
+
+    fireEvent.click(within(notice).getByRole("button", { name: "Okay" }));
+    await pass();
+    expect(platform.channel.callsOf("checkCameraPermission")).toHaveLength(1);
+    expect(loop).toHaveBeenCalledTimes(1);
+    expect(controller.motionSenseOn).toBe(true);
+    expect(controller.motionDetectionActive).toBe(true);
+    expect(
+      screen.getByRole("button", { name: "Deactivate Motion Sensor Wake" }).getAttribute("aria-pressed"),
+    ).toBe("true");
+    expect(platform.store.values.get("motionSenseOn")).toBe("true");
+  });
+
+  it("changes nothing when the permission is refused", async () => {
+    const { controller, platform, loop } = openWithCamera({ cameraPermission: true }, "denied");
+    fireEvent.click(screen.getByRole("button", { name: "Activate Motion Sensor Wake" }));
+    await pass();
+    expect(openDialogs()).toHaveLength(1);
+    expect(platform.channel.callsOf("checkCameraPermission")).toHaveLength(1);
+    expect(loop).not.toHaveBeenCalled();
+    expect(controller.motionDetectionActive).toBe(false);
+    expect(screen.getByRole("button", { name: "Activate Motion Sensor Wake" })).toBeTruthy();
+  });
+
+  it("turning off stops the camera and the running loop, and stores it", async () => {
+    const { controller, platform } = openWithCamera(
+      { cameraPermission: true, motionDetectionActive: true, motionSenseOn: true },
+      "granted",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Deactivate Motion Sensor Wake" }));
+    await pass();
+    expect(controller.motionStopNotifier.value).toBe(true);
+    expect(platform.channel.callsOf("stopMotionDetection")).toHaveLength(1);
+    expect(controller.motionDetectionActive).toBe(false);
+    expect(platform.store.values.get("motionSenseOn")).toBe("false");
+  });
+});
+
+describe("readUpdateAnswer", () => {
+  it.each([
+    ['{"update": true, "availableVersion": "1.4.0"}', { update: true, availableVersion: "1.4.0" }],
+    ['{"update": true}', { update: true, availableVersion: "" }],
+    ['{"availableVersion": "1.4.0"}', { update: false, availableVersion: "1.4.0" }],
+    ['{"update": "true"}', { update: false, availableVersion: "" }],
+    ["not json", { update: false, availableVersion: "" }],
+    [null, { update: false, availableVersion: "" }],
+  ])("%s", (text, offer) => {
+    expect(readUpdateAnswer(text)).toEqual(offer);
+  });
+});
