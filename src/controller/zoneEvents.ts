@@ -39,7 +39,7 @@ function knownZonesInOrder(zoneNumbers: readonly number[]): readonly number[] {
   if (isAscendingZoneList(zoneNumbers)) return zoneNumbers;
   // Indexed by zone number; numbers that are no zone of the field simply never get marked.
   const known = new Uint8Array(HIGHEST_ZONE + 1);
-  for (const zone of zoneNumbers) known[zone] = 1;
+  for (const zone of zoneNumbers) if (Number.isInteger(zone)) known[zone] = 1;
   const zones: number[] = [];
   for (let zone = 1; zone <= HIGHEST_ZONE; zone++) if (known[zone] === 1) zones.push(zone);
   return zones;
