@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { Controller } from "../../src/controller/controller";
 import { AudioRecorder } from "../../src/controller/testing/fakePlatform";
+import { ListenerKeeper } from "../../src/platform/listenerKeeper";
 import { RemoteDatagrams } from "../../src/platform/remoteDatagrams";
 import { RemoteDeviceInfo } from "../../src/platform/remoteDeviceInfo";
 import { RemoteStore } from "../../src/platform/remoteStore";
@@ -65,7 +66,7 @@ export class NodeApp {
     link.start();
     const config = (await (await fetch(`${origin}/config.json`)).json()) as Platform["config"];
     const platform = {
-      channel: new RoutedChannel(new WebSocketChannel(link)),
+      channel: new ListenerKeeper(new RoutedChannel(new WebSocketChannel(link)), link),
       store: new RemoteStore(link),
       datagrams: new RemoteDatagrams(link),
       device: await new RemoteDeviceInfo(link).load(),

@@ -3,6 +3,7 @@
  * host, the tablet's own methods served in the page, sounds from the page, build settings from the host.
  */
 import { BrowserAudio } from "./browserAudio";
+import { ListenerKeeper } from "./listenerKeeper";
 import { RemoteDatagrams } from "./remoteDatagrams";
 import { RemoteDeviceInfo } from "./remoteDeviceInfo";
 import { RemoteStore } from "./remoteStore";
@@ -28,7 +29,10 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     WebSocket: options.WebSocket,
   });
   link.start();
-  const channel = new RoutedChannel(new WebSocketChannel(link), options.tabletHandlers);
+  const channel = new ListenerKeeper(
+    new RoutedChannel(new WebSocketChannel(link), options.tabletHandlers),
+    link,
+  );
   return {
     channel,
     store: new RemoteStore(link),

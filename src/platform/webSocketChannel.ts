@@ -64,6 +64,7 @@ export class HostLink implements HostCaller {
   private peer: JsonRpcPeer | null = null;
   private handler: RpcHandler | undefined;
   private waiters = new Set<() => void>();
+  private connectionListeners = new Set<(up: boolean) => void>();
   private backoffMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
@@ -92,6 +93,16 @@ export class HostLink implements HostCaller {
 
   get connected(): boolean {
     return this.peer !== null;
+  }
+
+  /** Hears of each time the link comes up or goes down; returns the way to stop hearing. */
+  onConnectionChange(listener: (up: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private notifyConnection(up: boolean): void {
+    for (const listener of [...this.connectionListeners]) listener(up);
   }
 
   /** Answers the host's calls. */
@@ -143,6 +154,7 @@ export class HostLink implements HostCaller {
         timeoutMs: this.answerTimeoutMs,
       });
       for (const wake of [...this.waiters]) wake();
+      this.notifyConnection(true);
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -156,9 +168,11 @@ export class HostLink implements HostCaller {
       if (this.socket !== socket) return;
       detach(socket);
       this.socket = null;
+      const wasUp = this.peer !== null;
       this.peer?.close("connection to the host lost");
       this.peer = null;
       this.scheduleReconnect();
+      if (wasUp) this.notifyConnection(false);
     };
   }
 

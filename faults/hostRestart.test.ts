@@ -1,0 +1,57 @@
+/**
+ * The host restarted while the app stays open (an update of the host, a crash and its service manager
+ * starting it again): the app must find the host again by itself, receive live frames from the module
+ * as before, and keep its settings.
+ */
+import { afterEach, expect, it } from "vitest";
+import { setDebugOutput } from "../src/controller/debugLog";
+import { DISCONNECTED_STATUS } from "../src/controller/intake";
+import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
+import { NodeApp } from "./support/nodeApp";
+import { waitUntil } from "./support/waitUntil";
+
+setDebugOutput(false);
+
+let host: KeypadHost | undefined;
+let app: NodeApp | undefined;
+
+afterEach(async () => {
+  app?.close();
+  await host?.dispose();
+});
+
+/** A frame that puts partition 1 in the given state byte (01 ready, 03 not ready ...). */
+function partitionFrame(stateByte: string): string {
+  return `%02,${stateByte}01010101010101$`;
+}
+
+it("reconnects after a restart and shows live frames again, its settings intact", async () => {
+  host = await KeypadHost.start();
+  app = await NodeApp.open(host);
+  const settings = { ip: host.moduleAddress, password: MODULE_PASSWORD, language: "2", colour: "2" };
+  for (const [key, value] of Object.entries(settings)) await app.platform.store.write(key, value);
+  expect(await app.init()).toBe('{"status": "success"}');
+  const controller = app.controller;
+  await waitUntil(() => host!.logged("event stream connected").length > 0, "the event stream");
+  await host.control("POST", "/frame", { frame: partitionFrame("03") });
+  await waitUntil(() => controller.partitionStatus.toLowerCase() === "not ready", "a live frame before");
+
+  const { dataDir, port } = host;
+  await host.stop();
+  // With the host gone no frame can come: the app must not go on showing the old state as live.
+  await waitUntil(() => controller.partitionStatus === DISCONNECTED_STATUS, "the app showing disconnected");
+  host = await KeypadHost.start({ dataDir, port });
+
+  // No one touches the app: it must find the host and the module's frames by itself.
+  await waitUntil(() => app!.link.connected, "the app reconnecting to the host");
+  await waitUntil(
+    async () => {
+      await host!.control("POST", "/frame", { frame: partitionFrame("01") });
+      return controller.partitionStatus.toLowerCase() === "ready";
+    },
+    "a live frame after the restart",
+    90_000,
+  );
+  expect(await app.platform.store.readAll()).toMatchObject(settings);
+  expect([controller.language, controller.colour]).toEqual([2, 2]);
+}, 120_000);

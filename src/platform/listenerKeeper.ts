@@ -1,0 +1,98 @@
+/**
+ * Keeps the module listener alive across a lost link to the host. The host forgets an app's listener
+ * when its WebSocket closes (a host restart, a network blip), so without this the app would sit on a
+ * dead stream until someone tapped Reconnect. On the tablet the native side's listener outlives such
+ * things; here the app's half of the native side plays that part: it tells the app "socket closed" when
+ * the link drops, starts the listener again with the same arguments when the link is back, and says
+ * "connection revived" once the host reports the stream connected, so the app polls for the state.
+ */
+import type { MethodCall, MethodCallHandler, MethodChannel } from "./types";
+
+export const START_LISTENER = "startTcpListenerService";
+export const STOP_LISTENER = "stopTcpListenerService";
+export const CHECK_LISTENER = "checkTcpConnection";
+export const ON_TCP_MESSAGE = "onTcpMessageReceived";
+export const SOCKET_CLOSED = "socket closed";
+export const CONNECTION_REVIVED = "connection revived";
+
+/** What the keeper needs of the link: word of each time it goes down or comes back up. */
+export interface LinkEvents {
+  onConnectionChange(listener: (up: boolean) => void): () => void;
+}
+
+export interface ListenerKeeperOptions {
+  /** Wait between checks of the restarted stream. */
+  checkEveryMs?: number;
+  /** Checks before the keeper leaves the stream's reconnection to the host's own messages. */
+  checks?: number;
+}
+
+export class ListenerKeeper implements MethodChannel {
+  readonly name: string;
+  private handler: MethodCallHandler | null = null;
+  /** The arguments of the listener the app wants running, or null when it wants none. */
+  private wanted: Record<string, unknown> | null = null;
+  /** Bumped on every link change, so a restart still running for an older one gives up. */
+  private generation = 0;
+  private readonly checkEveryMs: number;
+  private readonly checks: number;
+
+  constructor(
+    private readonly inner: MethodChannel,
+    link: LinkEvents,
+    options: ListenerKeeperOptions = {},
+  ) {
+    this.name = inner.name;
+    this.checkEveryMs = options.checkEveryMs ?? 200;
+    this.checks = options.checks ?? 50;
+    link.onConnectionChange((up) => {
+      void this.linkChanged(up);
+    });
+  }
+
+  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    if (method === STOP_LISTENER) this.wanted = null;
+    const result = await this.inner.invokeMethod(method, args);
+    if (method === START_LISTENER) this.wanted = { ...args };
+    return result;
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+    this.inner.setMethodCallHandler(handler);
+  }
+
+  private async linkChanged(up: boolean): Promise<void> {
+    const generation = ++this.generation;
+    const wanted = this.wanted;
+    if (!wanted) return;
+    if (!up) {
+      await this.tellApp(SOCKET_CLOSED);
+      return;
+    }
+    try {
+      await this.inner.invokeMethod(START_LISTENER, wanted);
+      for (let check = 0; check < this.checks; check++) {
+        if (generation !== this.generation || this.wanted !== wanted) return;
+        if ((await this.inner.invokeMethod(CHECK_LISTENER)) === true) {
+          await this.tellApp(CONNECTION_REVIVED);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, this.checkEveryMs));
+      }
+    } catch {
+      // The link went down again, or the host refused: the next link change tries anew.
+    }
+  }
+
+  private async tellApp(message: string): Promise<void> {
+    const handler = this.handler;
+    if (!handler) return;
+    const call: MethodCall = { method: ON_TCP_MESSAGE, arguments: message };
+    try {
+      await handler(call);
+    } catch {
+      // The app's own handling of the message is not the keeper's to report.
+    }
+  }
+}
