@@ -12,6 +12,16 @@ export interface OpenedPopup<R> {
 
 /** Renders the app's frame with an empty page and opens one popup over it. */
 export function openPopup<R = unknown>(render: DialogRender<R>, options?: DialogOptions): OpenedPopup<R> {
+  const ui = renderFrame();
+  let closed: Promise<R | undefined> = Promise.resolve(undefined);
+  act(() => {
+    closed = ui.showDialog(render, options);
+  });
+  return { ui, closed };
+}
+
+/** Renders the app's frame with an empty page; popups are opened through the returned toolkit. */
+export function renderFrame(): Ui {
   let captured: Ui | undefined;
   renderPage(
     <CaptureUi
@@ -20,13 +30,8 @@ export function openPopup<R = unknown>(render: DialogRender<R>, options?: Dialog
       }}
     />,
   );
-  const ui = captured;
-  if (!ui) throw new Error("the frame did not render");
-  let closed: Promise<R | undefined> = Promise.resolve(undefined);
-  act(() => {
-    closed = ui.showDialog(render, options);
-  });
-  return { ui, closed };
+  if (!captured) throw new Error("the frame did not render");
+  return captured;
 }
 
 /** The popups open right now, bottom first. */
