@@ -227,14 +227,18 @@ describe("HomeScreen", () => {
       expect(screen.queryByText("Stay Armed")).toBeNull();
     });
 
-    it("reports each refresh and restarts the listener from its button", async () => {
+    it("reports each refresh and opens the reconnect popup from its button", async () => {
       const { controller, spies, user } = showHome({ partitionStatus: "ready" });
       statusMessage(controller, "Disconnected");
       expect(spies.log).toHaveBeenCalledWith(
         "state disconnected in refresh ui, indicates no response from tcp ping",
       );
       await user.click(screen.getByRole("button", { name: "Reconnect" }));
-      expect(spies.restart).toHaveBeenCalledWith("10.0.0.5", "pw");
+      expect(screen.getByRole("dialog", { name: "Reconnect with New Credentials" })).toBeTruthy();
+      const before = spies.immersive.mock.calls.length;
+      await user.click(screen.getByRole("button", { name: "Close" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(spies.immersive.mock.calls.length).toBe(before + 1);
       statusMessage(controller, "Ready");
       expect(screen.getByRole("button", { name: "ARM" })).toBeTruthy();
     });

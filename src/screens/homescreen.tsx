@@ -7,6 +7,7 @@ import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
 import { CurrentDateWidget } from "./dateTime";
+import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
@@ -200,12 +201,9 @@ interface DisconnectedProps {
  * that says so, and the way to reconnect. Nothing armed or ready is shown from before the loss.
  */
 function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: DisconnectedProps) {
+  const ui = useUi();
   const openReconnect = () => {
-    // Restarts the module listener with the current pair; the next status message ends this layout.
-    startWithoutWaiting("startStopLoopTcpListenerService", () =>
-      controller.startStopLoopTcpListenerService(controller.ip, controller.password),
-    );
-    void refreshUI();
+    void showDisconnectSettingsPopup(ui, controller, () => void refreshUI());
   };
   return (
     <>
@@ -299,6 +297,7 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
             close();
             void onClose();
           }}
+          dismiss={() => close()}
         />
       ),
       { backdrop: "half" },
