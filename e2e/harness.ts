@@ -1,0 +1,538 @@
+/**
+ * End-to-end rig: the built app, the host started as `npm start` starts it (a child process on free
+ * loopback ports, with a data directory of its own), its virtual module on a random 127.x.y.z address,
+ * and Debian's Chromium driven by playwright-core. Everything it starts it also stops, failure or not.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, mkdirSync, rmdirSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+// @ts-expect-error: a plain script without type declarations
+import { needsBuild } from "../scripts/start.mjs";
+
+export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+export const OUTPUT_DIR = join(ROOT, "e2e-output");
+
+/** Per flow and per start-up; generous, since the product itself pauses 1 to 2 s around a resync. */
+export const FLOW_TIMEOUT_MS = 120_000;
+export const SETUP_TIMEOUT_MS = 180_000;
+/** How long a text may take to show up on the page. */
+export const SEE_TIMEOUT_MS = 30_000;
+
+export const MODULE_PASSWORD = "wall-e2e-pass";
+export const USER_PIN = "2580";
+
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+export const VIEWPORT = { width: 1280, height: 800 };
+
+// ---------------------------------------------------------------------------------------------------
+// Waiting
+
+/** Thrown from a check to end the wait at once: what it waits for can no longer happen. */
+export class GiveUp extends Error {}
+
+class HostExited extends GiveUp {
+  constructor(code: number | null, output: string) {
+    super(`the host exited (code ${code}):\n${output}`);
+  }
+}
+
+/**
+ * Polls `check` until it gives a value other than undefined, null or false. A check that throws is
+ * tried again (the thing may not be there yet), unless it throws GiveUp.
+ */
+export async function waitUntil<T>(
+  what: string,
+  check: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  timeoutMs = SEE_TIMEOUT_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== null && value !== false) return value;
+    } catch (error) {
+      if (error instanceof GiveUp) throw error;
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}${lastError ? ` (last error: ${lastError})` : ""}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The built app
+
+const BUILD_LOCK = join(ROOT, "dist", ".e2e-build-lock");
+/** A lock older than this was left by a build that died. */
+const STALE_LOCK_MS = 5 * 60_000;
+
+/**
+ * Builds dist/app when it is missing or older than its sources. Test files run in parallel workers:
+ * one builds while the others wait on a lock directory, then find the app fresh.
+ */
+export async function ensureAppBuilt(): Promise<void> {
+  if (!needsBuild(ROOT)) return;
+  mkdirSync(dirname(BUILD_LOCK), { recursive: true });
+  await waitUntil(
+    "the app build lock",
+    () => {
+      try {
+        mkdirSync(BUILD_LOCK);
+        return true;
+      } catch {
+        try {
+          if (Date.now() - statSync(BUILD_LOCK).mtimeMs > STALE_LOCK_MS) rmdirSync(BUILD_LOCK);
+        } catch {
+          // gone meanwhile: the next round takes it
+        }
+        return false;
+      }
+    },
+    SETUP_TIMEOUT_MS,
+  );
+  try {
+    if (!needsBuild(ROOT)) return;
+    const code = await runToEnd(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]);
+    if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
+  } finally {
+    rmdirSync(BUILD_LOCK);
+  }
+}
+
+function runToEnd(command: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] });
+    child.once("error", reject);
+    child.once("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The host
+
+export interface HostLogEntry {
+  time: string;
+  level: string;
+  event: string;
+  [field: string]: unknown;
+}
+
+export interface HostStartOptions {
+  /** Where the host keeps its token, stores and ids; the caller makes and removes it. */
+  dataDir: string;
+  /** A fixed HTTP port (a restart on the same address); a free one by default. */
+  port?: number;
+  /** The virtual module's address; a random 127.x.y.z by default. */
+  moduleBind?: string;
+  /** The virtual module's control port; a free one by default. */
+  controlPort?: number;
+}
+
+/** A random loopback address other than 127.0.0.1, so the module's port 4026 is ours alone. */
+export function randomLoopbackAddress(): string {
+  const byte = () => 1 + Math.floor(Math.random() * 254);
+  return `127.${byte()}.${byte()}.${byte()}`;
+}
+
+/** The host as a child process: `node --import tsx host/main.ts`, so a kill is a real one. */
+export class HostProcess {
+  readonly logs: HostLogEntry[] = [];
+  private output = "";
+  private exited: Promise<void>;
+  private exitCode: number | null | undefined;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly dataDir: string,
+    readonly moduleBind: string,
+  ) {
+    this.exited = new Promise((resolve) =>
+      child.once("exit", (code) => {
+        this.exitCode = code;
+        resolve();
+      }),
+    );
+    let pending = "";
+    const take = (chunk: Buffer) => {
+      const text = chunk.toString("utf8");
+      this.output += text;
+      pending += text;
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        if (!line.startsWith("{")) continue;
+        try {
+          this.logs.push(JSON.parse(line) as HostLogEntry);
+        } catch {
+          // a banner line that happens to start with a brace
+        }
+      }
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+  }
+
+  port = 0;
+  controlPort = 0;
+  modulePort = 0;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** Everything the host printed, for the failure report. */
+  get printed(): string {
+    return this.output;
+  }
+
+  static async start(options: HostStartOptions): Promise<HostProcess> {
+    const { dataDir } = options;
+    const moduleBind = options.moduleBind ?? randomLoopbackAddress();
+    const flags = [
+      "--port",
+      String(options.port ?? 0),
+      "--data-dir",
+      dataDir,
+      "--module-bind",
+      moduleBind,
+      "--udp-port",
+      "0",
+      "--sim-control-port",
+      String(options.controlPort ?? 0),
+      "--syslog",
+      "127.0.0.1",
+    ];
+    const child = spawn(process.execPath, ["--import", "tsx", join("host", "main.ts"), ...flags], {
+      cwd: ROOT,
+      // The password and PIN go through the environment, out of the process list.
+      env: { ...process.env, KEYPAD_SIM_PASSWORD: MODULE_PASSWORD, KEYPAD_SIM_PIN: USER_PIN },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const host = new HostProcess(child, dataDir, moduleBind);
+    try {
+      const ready = await waitUntil(
+        "the host to be ready",
+        () => {
+          if (host.exitCode !== undefined) throw new HostExited(host.exitCode, host.output);
+          return host.logs.find((entry) => entry.event === "host ready");
+        },
+        SETUP_TIMEOUT_MS,
+      );
+      host.port = Number(ready.port);
+      const listening = host.logs
+        .map((entry) => /listening on [\d.]+:(\d+), control on 127\.0\.0\.1:(\d+)/.exec(entry.event))
+        .find((match) => match !== null);
+      if (!listening) throw new Error(`the virtual module did not say where it listens:\n${host.output}`);
+      host.modulePort = Number(listening[1]);
+      host.controlPort = Number(listening[2]);
+      return host;
+    } catch (error) {
+      await host.stop();
+      throw error;
+    }
+  }
+
+  /** Log entries whose event matches. */
+  logged(event: string | RegExp): HostLogEntry[] {
+    return this.logs.filter((l) => (typeof event === "string" ? l.event === event : event.test(l.event)));
+  }
+
+  /** Kills the host at once (a power cut of the service). */
+  async kill(): Promise<void> {
+    if (this.exitCode === undefined) this.child.kill("SIGKILL");
+    await this.exited;
+  }
+
+  /** Stops the host as Ctrl+C would, killing it if it does not end within a few seconds. */
+  async stop(): Promise<void> {
+    if (this.exitCode !== undefined) return;
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The virtual module's control interface
+
+export interface ModuleState {
+  systemName: string;
+  partitions: Array<{ number: number; label: string; state: string }>;
+  zones: Array<{ number: number; label: string; partition: number; open: boolean; bypassed: boolean }>;
+  troubles: number[];
+  entry: number[];
+  exit: number[];
+  chime: boolean[];
+  pgm: unknown;
+  actions: unknown[];
+  linkUp: boolean;
+}
+
+export interface ModuleRequest {
+  method: string;
+  args: Record<string, unknown>;
+  pinMatched?: boolean;
+}
+
+/** Drives the virtual module through its control interface (JSON over HTTP on 127.0.0.1). */
+export class ModuleControl {
+  constructor(readonly controlPort: number) {}
+
+  private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    const response = await fetch(`http://127.0.0.1:${this.controlPort}${route}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  state(): Promise<ModuleState> {
+    return this.call("GET", "/state");
+  }
+
+  /** Pushes one raw line to every event stream. */
+  async frame(frame: string): Promise<void> {
+    await this.call("POST", "/frame", { frame });
+  }
+
+  async zone(number: number, open: boolean): Promise<void> {
+    await this.call("POST", `/zones/${number}`, { open });
+  }
+
+  /** The trouble byte of partitions 1 to 8; missing ones are 0. */
+  async troubles(states: number[]): Promise<void> {
+    const all = [...states, 0, 0, 0, 0, 0, 0, 0, 0].slice(0, 8);
+    await this.call("POST", "/troubles", { states: all });
+  }
+
+  /** Entry and exit delays in seconds, one per partition. */
+  async delays(delays: { entry?: number[]; exit?: number[] }): Promise<void> {
+    await this.call("POST", "/delays", delays);
+  }
+
+  /** Answers every later request `method` with `text`. */
+  async answer(method: string, text: string): Promise<void> {
+    await this.call("PUT", `/answers/${method}`, { text });
+  }
+
+  async clearAnswer(method: string): Promise<void> {
+    await this.call("DELETE", `/answers/${method}`);
+  }
+
+  /** Drops every connection and stops listening, or listens again. */
+  async link(up: boolean): Promise<void> {
+    await this.call("POST", "/link", { up });
+  }
+
+  async udp(text: string): Promise<void> {
+    await this.call("POST", "/udp", { text });
+  }
+
+  requests(): Promise<ModuleRequest[]> {
+    return this.call("GET", "/requests");
+  }
+
+  async clearRequests(): Promise<void> {
+    await this.call("DELETE", "/requests");
+  }
+
+  /** Waits for a request of `method` (that also passes `test`) to reach the module. */
+  waitForRequest(
+    method: string,
+    test: (request: ModuleRequest) => boolean = () => true,
+  ): Promise<ModuleRequest> {
+    return waitUntil(`a ${method} request at the virtual module`, async () =>
+      (await this.requests()).find((r) => r.method === method && test(r)),
+    );
+  }
+
+  /** Waits until the module's state passes `test`. */
+  waitForState(what: string, test: (state: ModuleState) => boolean): Promise<ModuleState> {
+    return waitUntil(what, async () => {
+      const state = await this.state();
+      return test(state) ? state : undefined;
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The browser
+
+/** Chromium from the KEYPAD_CHROMIUM setting, else the first chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.KEYPAD_CHROMIUM?.trim();
+  if (configured) return configured;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set KEYPAD_CHROMIUM");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The whole rig
+
+/** One keypad on the wall: a host with its virtual module, and a browser page showing the app. */
+export class Keypad {
+  /** What the page wrote to its console and any error it threw, for the failure report. */
+  readonly pageLog: string[] = [];
+  private constructor(
+    public host: HostProcess,
+    public module: ModuleControl,
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async start(): Promise<Keypad> {
+    await ensureAppBuilt();
+    const dataDir = await mkdtemp(join(tmpdir(), "keypad-e2e-"));
+    let host: HostProcess | null = null;
+    let browser: Browser | null = null;
+    try {
+      host = await HostProcess.start({ dataDir });
+      browser = await launchChromium();
+      const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: "UTC" });
+      const page = await context.newPage();
+      page.setDefaultTimeout(SEE_TIMEOUT_MS);
+      const keypad = new Keypad(host, new ModuleControl(host.controlPort), browser, context, page);
+      page.on("console", (message) => keypad.pageLog.push(`[${message.type()}] ${message.text()}`));
+      page.on("pageerror", (error) => keypad.pageLog.push(`[pageerror] ${error.stack ?? error.message}`));
+      return keypad;
+    } catch (error) {
+      await browser?.close().catch(() => {});
+      await host?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get moduleAddress(): string {
+    return this.host.moduleBind;
+  }
+
+  /** Opens the app as a person would: the address the host printed. */
+  async open(): Promise<void> {
+    await this.page.goto(this.host.url);
+  }
+
+  /** Waits until `text` (the whole text of an element) is visible. */
+  async see(text: string | RegExp, timeout = SEE_TIMEOUT_MS): Promise<void> {
+    const locator =
+      typeof text === "string" ? this.page.getByText(text, { exact: true }) : this.page.getByText(text);
+    await locator.first().waitFor({ state: "visible", timeout });
+  }
+
+  /** Waits until no element shows `text` any more. */
+  async seeNo(text: string, timeout = SEE_TIMEOUT_MS): Promise<void> {
+    await waitUntil(
+      `"${text}" to go`,
+      async () => (await this.page.getByText(text, { exact: true }).count()) === 0,
+      timeout,
+    );
+  }
+
+  /** Presses the button whose name is `name`. */
+  async press(name: string | RegExp): Promise<void> {
+    await this.page.getByRole("button", { name, exact: typeof name === "string" }).click();
+  }
+
+  /** The login form: the IP address the app offers (checked by the caller) and the module password. */
+  async logIn(password = MODULE_PASSWORD): Promise<void> {
+    const ipField = this.page.getByLabel("IP Address");
+    await ipField.waitFor();
+    await waitUntil(
+      "the module address in the login form",
+      async () => (await ipField.inputValue()) === this.moduleAddress,
+    );
+    await this.page.getByLabel("Password").fill(password);
+    await this.press("Login");
+  }
+
+  /** Opens the app and logs in; ends on the home screen with the panel ready. */
+  async openAndLogIn(): Promise<void> {
+    await this.open();
+    await this.logIn();
+    await this.see("READY");
+  }
+
+  /** The status panel's main label (READY, Stay Armed, a countdown's EXIT DELAY...). */
+  statusText(): Promise<string> {
+    return this.page.getByTestId("system-status").innerText();
+  }
+
+  /** Opens the settings popup from the home screen's side buttons. */
+  async openSettings(): Promise<void> {
+    await this.press("Settings");
+    await this.page.getByRole("dialog").getByRole("heading").first().waitFor();
+  }
+
+  /** Closes the top popup with its close cross. */
+  async closeTopPopup(): Promise<void> {
+    await this.page
+      .getByRole("dialog")
+      .last()
+      .getByRole("button", { name: "Close", exact: true })
+      .first()
+      .click();
+  }
+
+  async screenshot(name: string): Promise<string> {
+    await mkdir(OUTPUT_DIR, { recursive: true });
+    const file = join(OUTPUT_DIR, `${name}.png`);
+    await this.page.screenshot({ path: file });
+    return file;
+  }
+
+  /** Leaves a screenshot, the page's console and the host's output behind for a failed flow. */
+  async reportFailure(name: string): Promise<void> {
+    const slug = name.replace(/[^a-z0-9]+/gi, "-").toLowerCase();
+    await this.screenshot(`failed-${slug}`).catch(() => {});
+    await writeFile(join(OUTPUT_DIR, `failed-${slug}.page.log`), this.pageLog.join("\n")).catch(() => {});
+    await writeFile(join(OUTPUT_DIR, `failed-${slug}.host.log`), this.host.printed).catch(() => {});
+  }
+
+  /** Kills the host and starts it again on the same port and data directory, with a new module. */
+  async restartHost(options: { kill?: boolean } = {}): Promise<void> {
+    const old = this.host;
+    if (options.kill) await old.kill();
+    else await old.stop();
+    this.host = await HostProcess.start({ dataDir: old.dataDir, port: old.port, moduleBind: old.moduleBind });
+    this.module = new ModuleControl(this.host.controlPort);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => {});
+    await this.host.stop();
+    await rm(this.host.dataDir, { recursive: true, force: true });
+  }
+}
