@@ -1,0 +1,164 @@
+/**
+ * Fetching from the update server: HTTPS only (a redirect too), with a size limit, an idle timeout and
+ * the server's certificate checked against the system's roots plus the CA the host was given.
+ */
+import { createWriteStream } from "node:fs";
+import { rm } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { request } from "node:https";
+import { Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { rootCertificates } from "node:tls";
+
+export class FetchError extends Error {
+  constructor(
+    readonly code: "REFUSED_ADDRESS" | "DOWNLOAD_FAILED" | "TOO_LARGE",
+    message: string,
+  ) {
+    super(message);
+    this.name = "FetchError";
+  }
+}
+
+export interface FetchOptions {
+  /** Extra trusted certificate authorities (PEM), beside the system's. */
+  ca?: string;
+  maxBytes: number;
+  /** A connection silent for this long fails. */
+  idleTimeoutMs?: number;
+}
+
+const MAX_REDIRECTS = 3;
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
+/** The address as a URL, if it is an https address without credentials. */
+export function httpsUrl(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new FetchError("REFUSED_ADDRESS", `not an address: ${address}`);
+  }
+  if (url.protocol !== "https:")
+    throw new FetchError("REFUSED_ADDRESS", `only https addresses are used: ${url.protocol}`);
+  if (url.username || url.password)
+    throw new FetchError("REFUSED_ADDRESS", "the address must not hold credentials");
+  return url;
+}
+
+function open(url: URL, options: FetchOptions, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: "GET",
+      ca: options.ca ? [...rootCertificates, options.ca] : undefined,
+      timeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+      headers: { "Accept-Encoding": "identity" },
+    });
+    req.on("timeout", () =>
+      req.destroy(new FetchError("DOWNLOAD_FAILED", "the update server stopped answering")),
+    );
+    req.on("error", (error) =>
+      reject(
+        error instanceof FetchError
+          ? error
+          : new FetchError("DOWNLOAD_FAILED", `${url.host}: ${error.message}`),
+      ),
+    );
+    req.on("response", (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location) {
+        res.resume();
+        if (redirects >= MAX_REDIRECTS) {
+          reject(new FetchError("DOWNLOAD_FAILED", "too many redirects"));
+          return;
+        }
+        try {
+          resolve(open(httpsUrl(new URL(res.headers.location, url).href), options, redirects + 1));
+        } catch (error) {
+          reject(error);
+        }
+        return;
+      }
+      if (status !== 200) {
+        res.resume();
+        reject(new FetchError("DOWNLOAD_FAILED", `${url.pathname}: HTTP ${status}`));
+        return;
+      }
+      const length = Number(res.headers["content-length"] ?? Number.NaN);
+      if (length > options.maxBytes) {
+        res.destroy();
+        reject(new FetchError("TOO_LARGE", `${url.pathname} is larger than ${options.maxBytes} bytes`));
+        return;
+      }
+      resolve(res);
+    });
+    req.end();
+  });
+}
+
+/** Counts the bytes that pass, failing beyond the limit and when fewer came than announced. */
+class Meter extends Transform {
+  bytes = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly announced: number,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.limit) done(new FetchError("TOO_LARGE", `more than ${this.limit} bytes`));
+    else done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    if (Number.isFinite(this.announced) && this.bytes !== this.announced) {
+      done(
+        new FetchError(
+          "DOWNLOAD_FAILED",
+          `the download was cut after ${this.bytes} of ${this.announced} bytes`,
+        ),
+      );
+    } else done();
+  }
+}
+
+async function transfer(res: IncomingMessage, sink: NodeJS.WritableStream, limit: number): Promise<number> {
+  const meter = new Meter(limit, Number(res.headers["content-length"] ?? Number.NaN));
+  try {
+    await pipeline(res, meter, sink);
+  } catch (error) {
+    if (error instanceof FetchError) throw error;
+    throw new FetchError("DOWNLOAD_FAILED", `the download was cut: ${(error as Error).message}`);
+  }
+  return meter.bytes;
+}
+
+/** A short text, such as the published version. */
+export async function fetchText(address: string, options: FetchOptions): Promise<string> {
+  const res = await open(httpsUrl(address), options);
+  const chunks: Buffer[] = [];
+  const sink = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  sink.resume();
+  await transfer(res, sink, options.maxBytes);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * Downloads into `file`, which must not exist yet, and flushes it to disk. A failed download removes
+ * what it wrote.
+ */
+export async function downloadToFile(address: string, file: string, options: FetchOptions): Promise<number> {
+  const res = await open(httpsUrl(address), options);
+  const out = createWriteStream(file, { flags: "wx", mode: 0o600, flush: true });
+  try {
+    return await transfer(res, out, options.maxBytes);
+  } catch (error) {
+    await rm(file, { force: true });
+    throw error;
+  }
+}

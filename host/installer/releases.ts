@@ -1,0 +1,135 @@
+/**
+ * The releases the host can serve: the built app it came with, and installed releases in the data
+ * directory, one folder each. A pointer file names the one being served; it is replaced atomically,
+ * so the switch to a new release is a single rename and a crash leaves the old or the new one served.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { dirname, join, resolve, sep } from "node:path";
+import { PACKAGE_VERSION_FILE } from "../../protocol/updates";
+import { replaceFileAtomically } from "../atomicFile";
+import { PackageFormatError, type TarEntry } from "./tarArchive";
+
+const POINTER_FILE = "current";
+const STAGING_PREFIX = ".staging-";
+const MAX_VERSION_LENGTH = 64;
+
+export interface InstalledRelease {
+  version: string;
+  dir: string;
+}
+
+async function isRelease(dir: string): Promise<boolean> {
+  const info = await stat(join(dir, "index.html")).catch(() => null);
+  return info?.isFile() ?? false;
+}
+
+/** The version a package names: one short line of printable text. */
+export function packageVersion(entries: readonly TarEntry[]): string {
+  const file = entries.find((e) => e.path === PACKAGE_VERSION_FILE && e.kind === "file");
+  if (!file) throw new PackageFormatError(`the package has no ${PACKAGE_VERSION_FILE} file`);
+  const version = new TextDecoder().decode(file.data).trim();
+  if (version === "" || version.length > MAX_VERSION_LENGTH || /[^\x20-\x7e]/.test(version)) {
+    throw new PackageFormatError(`the package's ${PACKAGE_VERSION_FILE} is not a short version text`);
+  }
+  if (!entries.some((e) => e.path === "index.html" && e.kind === "file")) {
+    throw new PackageFormatError("the package holds no index.html");
+  }
+  return version;
+}
+
+function folderName(version: string): string {
+  return `${version.replace(/[^A-Za-z0-9._-]/g, "_")}-${Date.now()}-${randomBytes(3).toString("hex")}`;
+}
+
+export class Releases {
+  private served: string;
+
+  private constructor(
+    private readonly root: string,
+    readonly builtApp: string,
+    served: string | null,
+  ) {
+    this.served = served ?? builtApp;
+  }
+
+  /** Reads which release to serve: the installed one the pointer names, or the built app. */
+  static async open(root: string, builtApp: string): Promise<Releases> {
+    const absolute = resolve(root);
+    const named = (await readFile(join(absolute, POINTER_FILE), "utf8").catch(() => "")).trim();
+    const dir = named && !named.includes("/") && !named.startsWith(".") ? join(absolute, named) : null;
+    return new Releases(absolute, resolve(builtApp), dir && (await isRelease(dir)) ? dir : null);
+  }
+
+  /** The folder the app is served from now. */
+  appDir(): string {
+    return this.served;
+  }
+
+  /**
+   * Writes a checked package beside the running release and switches to it. Until the pointer is
+   * replaced nothing served changes; any failure before that leaves the running release serving.
+   */
+  async install(entries: readonly TarEntry[]): Promise<InstalledRelease> {
+    const version = packageVersion(entries);
+    await mkdir(this.root, { recursive: true, mode: 0o700 });
+    await this.removeStaging();
+    const staging = join(this.root, `${STAGING_PREFIX}${randomBytes(6).toString("hex")}`);
+    const name = folderName(version);
+    const dir = join(this.root, name);
+    try {
+      await mkdir(staging, { mode: 0o755 });
+      for (const entry of entries) await writeEntry(staging, entry);
+      await rename(staging, dir);
+    } catch (error) {
+      await rm(staging, { recursive: true, force: true });
+      throw error;
+    }
+    try {
+      await replaceFileAtomically(join(this.root, POINTER_FILE), `${name}\n`, 0o644);
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    const previous = this.served;
+    this.served = dir;
+    await this.removeOldReleases([dir, previous]);
+    return { version, dir };
+  }
+
+  /** Leftovers of an install that was cut off. */
+  private async removeStaging(): Promise<void> {
+    const names = await readdir(this.root).catch(() => [] as string[]);
+    for (const name of names.filter((n) => n.startsWith(STAGING_PREFIX))) {
+      await rm(join(this.root, name), { recursive: true, force: true });
+    }
+  }
+
+  /** Keeps the served release and the one before it (a page still loading may want its files). */
+  private async removeOldReleases(keep: string[]): Promise<void> {
+    const names = await readdir(this.root, { withFileTypes: true }).catch(() => []);
+    for (const entry of names) {
+      const dir = join(this.root, entry.name);
+      if (!entry.isDirectory() || entry.name.startsWith(".") || keep.includes(dir)) continue;
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+async function writeEntry(root: string, entry: TarEntry): Promise<void> {
+  const target = resolve(root, ...entry.path.split("/"));
+  // The path was checked when read; this check keeps the promise even if that ever changes.
+  if (!target.startsWith(root + sep)) throw new PackageFormatError(`entry leaves the release: ${entry.path}`);
+  if (entry.kind === "directory") {
+    await mkdir(target, { recursive: true, mode: 0o755 });
+    return;
+  }
+  await mkdir(dirname(target), { recursive: true, mode: 0o755 });
+  const handle = await open(target, "wx", 0o644);
+  try {
+    await handle.writeFile(entry.data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

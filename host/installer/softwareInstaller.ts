@@ -1,0 +1,230 @@
+/**
+ * The host's half of the software update: the published version, the download of the signed package
+ * with its signature, and the installation, which checks the signature with the key of the running
+ * build before anything is unpacked and then switches the served app to the new release.
+ */
+
+import type { KeyObject } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { PACKAGE_FILE, RELOAD_APP_METHOD, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
+import { PlatformException } from "../../src/platform/PlatformException";
+import type { LogFunction } from "../moduleLink/appOutbox";
+import type { AppConnection } from "../types";
+import { downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
+import type { Releases } from "./releases";
+import { isSignedBy, SignatureFormatError } from "./signature";
+import { PackageFormatError, readTar } from "./tarArchive";
+
+export const UPDATE_METHODS = ["makeRequestToUrl", "downloadApk", "installApk"] as const;
+
+export const DEFAULT_MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
+const MAX_VERSION_BYTES = 1024;
+const MAX_SIGNATURE_BYTES = 4096;
+/** A release unpacks to at most this many entries and this many times the package limit. */
+const MAX_ENTRIES = 20_000;
+const UNPACK_FACTOR = 4;
+/** Time for the app to store that the installation started before it is told to reload. */
+export const DEFAULT_RELOAD_DELAY_MS = 1500;
+
+const PENDING_DIR = "pending";
+const DOWNLOAD_PREFIX = ".download-";
+
+export interface SoftwareInstallerOptions {
+  /** The update server's base address (https), "" when updates are not configured. */
+  updateUrl: string;
+  /** The public key releases must be signed with; null when none was configured. */
+  publicKey: KeyObject | null;
+  /** Extra certificate authority (PEM) trusted for the update server. */
+  ca?: string;
+  /** Where downloads wait for their installation: the data directory's "updates" folder. */
+  downloadsDir: string;
+  releases: Releases;
+  log: LogFunction;
+  maxPackageBytes?: number;
+  reloadDelayMs?: number;
+}
+
+function platformError(error: unknown, fallbackCode: string): PlatformException {
+  if (error instanceof PlatformException) return error;
+  if (error instanceof FetchError) return new PlatformException(error.code, error.message);
+  if (error instanceof PackageFormatError) return new PlatformException("BAD_PACKAGE", error.message);
+  if (error instanceof SignatureFormatError) return new PlatformException("BAD_SIGNATURE", error.message);
+  return new PlatformException(fallbackCode, error instanceof Error ? error.message : String(error));
+}
+
+export class SoftwareInstaller {
+  /** Downloads and installations run one at a time, in the order asked. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly options: SoftwareInstallerOptions) {}
+
+  handles(method: string): boolean {
+    return (UPDATE_METHODS as readonly string[]).includes(method);
+  }
+
+  /**
+   * Answers one update method. `connections` names the apps connected at the time, which are asked to
+   * load the page again once a new release is served.
+   */
+  async handle(
+    method: string,
+    args: Record<string, unknown>,
+    connections: () => Iterable<AppConnection> = () => [],
+  ): Promise<string> {
+    switch (method) {
+      case "makeRequestToUrl":
+        return this.publishedVersion();
+      case "downloadApk": {
+        const url = args.url;
+        if (typeof url !== "string") throw new PlatformException("INVALID_ARGUMENT", '"url" must be a text');
+        return this.serialised(() => this.download(url));
+      }
+      case "installApk":
+        return this.serialised(() => this.install(connections));
+      default:
+        throw new PlatformException("notImplemented", `the installer does not implement "${method}"`);
+    }
+  }
+
+  close(): void {
+    clearTimeout(this.reloadTimer);
+  }
+
+  /** The version text published beside the package, as the server wrote it. */
+  async publishedVersion(): Promise<string> {
+    const base = this.configuredUrl();
+    try {
+      return await fetchText(`${base}/${VERSION_FILE}`, { ca: this.options.ca, maxBytes: MAX_VERSION_BYTES });
+    } catch (error) {
+      throw platformError(error, "DOWNLOAD_FAILED");
+    }
+  }
+
+  /**
+   * Fetches the package and its signature into a fresh folder, then puts the pair in place with one
+   * rename: a download cut anywhere leaves nothing that an installation could take.
+   */
+  async download(url: string): Promise<string> {
+    this.configuredUrl();
+    const { downloadsDir, ca, log } = this.options;
+    const maxBytes = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+    try {
+      httpsUrl(url);
+      await mkdir(downloadsDir, { recursive: true, mode: 0o700 });
+      await this.removeDownloadLeftovers();
+      const folder = join(downloadsDir, `${DOWNLOAD_PREFIX}${randomBytes(6).toString("hex")}`);
+      await mkdir(folder, { mode: 0o700 });
+      try {
+        const bytes = await downloadToFile(url, join(folder, PACKAGE_FILE), { ca, maxBytes });
+        await downloadToFile(url + SIGNATURE_SUFFIX, join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX), {
+          ca,
+          maxBytes: MAX_SIGNATURE_BYTES,
+        });
+        await rm(join(downloadsDir, PENDING_DIR), { recursive: true, force: true });
+        await rename(folder, join(downloadsDir, PENDING_DIR));
+        log("update downloaded", { bytes, from: new URL(url).host });
+        return `Downloaded ${PACKAGE_FILE} (${bytes} bytes) and its signature`;
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    } catch (error) {
+      const failure = platformError(error, "DOWNLOAD_FAILED");
+      log("update download failed", { code: failure.code, reason: failure.message });
+      throw failure;
+    }
+  }
+
+  /** Checks the downloaded package's signature, and only then unpacks it and serves it. */
+  async install(connections: () => Iterable<AppConnection> = () => []): Promise<string> {
+    const { downloadsDir, log, releases } = this.options;
+    const key = this.options.publicKey;
+    if (!key)
+      throw new PlatformException(
+        "UPDATES_NOT_CONFIGURED",
+        "no update public key is configured on this host",
+      );
+    const pending = join(downloadsDir, PENDING_DIR);
+    let packageBytes: Buffer;
+    let signature: Buffer;
+    try {
+      packageBytes = await readFile(join(pending, PACKAGE_FILE));
+      signature = await readFile(join(pending, PACKAGE_FILE + SIGNATURE_SUFFIX));
+    } catch {
+      throw new PlatformException("NO_DOWNLOAD", "no downloaded update is waiting; download it first");
+    }
+    try {
+      if (!isSignedBy(packageBytes, signature, key)) {
+        throw new PlatformException(
+          "BAD_SIGNATURE",
+          "the package is not signed with this build's update key",
+        );
+      }
+      const maxPackage = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+      const maxTotalBytes = maxPackage * UNPACK_FACTOR;
+      let archive: Buffer;
+      try {
+        archive = gunzipSync(packageBytes, { maxOutputLength: maxTotalBytes + 1024 * 1024 });
+      } catch (error) {
+        throw new PackageFormatError(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
+      }
+      const installed = await releases.install(readTar(archive, { maxEntries: MAX_ENTRIES, maxTotalBytes }));
+      log("update installed", { version: installed.version, dir: installed.dir });
+      await this.removePending();
+      this.scheduleReload(connections);
+      return `Installed version ${installed.version}; the app reloads`;
+    } catch (error) {
+      const failure = platformError(error, "INSTALL_FAILED");
+      log("update refused", { code: failure.code, reason: failure.message });
+      // A package refused for what it is will never install: it goes. After any other failure (a full
+      // disk) it stays for another try.
+      if (failure.code === "BAD_SIGNATURE" || failure.code === "BAD_PACKAGE") await this.removePending();
+      throw failure;
+    }
+  }
+
+  private removePending(): Promise<void> {
+    return rm(join(this.options.downloadsDir, PENDING_DIR), { recursive: true, force: true });
+  }
+
+  /** Updates are on only with both a server and a key to check its packages with. */
+  private configuredUrl(): string {
+    const base = this.options.updateUrl;
+    if (!base || !this.options.publicKey)
+      throw new PlatformException(
+        "UPDATES_NOT_CONFIGURED",
+        "software updates are not configured on this host",
+      );
+    return base.replace(/\/+$/, "");
+  }
+
+  private scheduleReload(connections: () => Iterable<AppConnection>): void {
+    clearTimeout(this.reloadTimer);
+    this.reloadTimer = setTimeout(() => {
+      for (const connection of connections()) {
+        connection.invoke(RELOAD_APP_METHOD).catch((error: unknown) => {
+          this.options.log("app reload request failed", {
+            tablet: connection.tabletId,
+            reason: error instanceof Error ? error.message : String(error),
+          });
+        });
+      }
+    }, this.options.reloadDelayMs ?? DEFAULT_RELOAD_DELAY_MS);
+  }
+
+  private async removeDownloadLeftovers(): Promise<void> {
+    const names = await readdir(this.options.downloadsDir).catch(() => [] as string[]);
+    for (const name of names.filter((n) => n.startsWith(DOWNLOAD_PREFIX))) {
+      await rm(join(this.options.downloadsDir, name), { recursive: true, force: true });
+    }
+  }
+
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
