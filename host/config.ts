@@ -109,6 +109,27 @@ const SETTINGS: Setting[] = [
     help: "https base address of software updates; none by default",
   },
   {
+    flag: "update-public-key",
+    env: "KEYPAD_UPDATE_PUBLIC_KEY",
+    kind: "text",
+    placeholder: "<file>",
+    help: "PEM file of the Ed25519 public key that update packages must be signed with",
+  },
+  {
+    flag: "update-ca",
+    env: "KEYPAD_UPDATE_CA",
+    kind: "text",
+    placeholder: "<file>",
+    help: "PEM file of a certificate authority trusted for the update server, beside the system's",
+  },
+  {
+    flag: "backlight",
+    env: "KEYPAD_BACKLIGHT",
+    kind: "text",
+    placeholder: "<file>",
+    help: "the display's sysfs brightness file, where this host runs on the tablet and may write it",
+  },
+  {
     flag: "connect-timeout",
     env: "KEYPAD_CONNECT_TIMEOUT",
     kind: "ms",
@@ -275,6 +296,15 @@ function apply(config: HostConfig, setting: Setting, value: string | number | bo
       break;
     case "update-url":
       config.updateUrl = value as string;
+      break;
+    case "update-public-key":
+      config.updatePublicKey = value as string;
+      break;
+    case "update-ca":
+      config.updateCa = value as string;
+      break;
+    case "backlight":
+      config.backlight = value as string;
       break;
     case "connect-timeout":
       config.timeouts.connectMs = value as number;

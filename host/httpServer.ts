@@ -20,8 +20,8 @@ export const TOKEN_META = "keypad-token";
 export interface HttpServerOptions {
   host: string;
   port: number;
-  /** The built app, dist/app. */
-  appDir: string;
+  /** The built app, dist/app; or where the release being served is now, asked at each request. */
+  appDir: string | (() => string);
   token: string;
   access: AccessControl;
   channel: ChannelServer;
@@ -67,7 +67,7 @@ const COMMON_HEADERS: Record<string, string> = {
 
 export async function startHttpServer(options: HttpServerOptions): Promise<RunningHttpServer> {
   const { access, log } = options;
-  const root = resolve(options.appDir);
+  const root = () => resolve(typeof options.appDir === "function" ? options.appDir() : options.appDir);
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
@@ -136,7 +136,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const sendIndex = async (res: ServerResponse) => {
     let page: string;
     try {
-      page = await readFile(join(root, "index.html"), "utf8");
+      page = await readFile(join(root(), "index.html"), "utf8");
     } catch {
       send(res, 503, "text/plain; charset=utf-8", "The app is not built yet: run npm start.\n");
       return;
@@ -147,7 +147,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const sendFile = async (res: ServerResponse, path: string) => {
-    const file = fileUnder(root, path);
+    const file = fileUnder(root(), path);
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) {
       send(res, 404, "text/plain; charset=utf-8", "Not found\n");

@@ -7,10 +7,12 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
+import { Backlight } from "./backlight";
 import { createChannelServer } from "./channelServer";
 import { ConfigError, parseCommandLine } from "./config";
 import { UdpDatagramSender } from "./datagramSender";
 import { type RunningHttpServer, startHttpServer } from "./httpServer";
+import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
 import { createNativeSide } from "./nativeSide";
 import { loadOrCreateToken } from "./token";
@@ -72,11 +74,16 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     }
 
     const nativeLog = log.child({ part: "native side" });
+    const updates = await setUpUpdates(settled, options.appDir ?? DEFAULT_APP_DIR, (message, fields) =>
+      nativeLog.info(message, fields),
+    );
     const nativeSide = createNativeSide({
       config: settled,
       logger: (message, fields) => nativeLog.info(message, fields),
       datagrams: new UdpDatagramSender({ allowed: [{ address: settled.syslog, port: SYSLOG_PORT }] }),
       moduleAddress: module?.address ?? null,
+      updates: updates.installer,
+      backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
     });
     closers.push(() => nativeSide.close());
     await nativeSide.ready;
@@ -84,7 +91,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     const http: RunningHttpServer = await startHttpServer({
       host: config.host,
       port: config.port,
-      appDir: options.appDir ?? DEFAULT_APP_DIR,
+      appDir: updates.appDir,
       token,
       access,
       channel: createChannelServer({ token, access, nativeSide: nativeSide as NativeSide, log }),

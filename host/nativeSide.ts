@@ -2,7 +2,9 @@ import net from "node:net";
 import os from "node:os";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformException } from "../src/platform/PlatformException";
+import { BACKLIGHT_METHOD, type Backlight } from "./backlight";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
+import type { SoftwareInstaller } from "./installer/softwareInstaller";
 import {
   AppOutbox,
   DEFAULT_OUTBOX_LIMITS,
@@ -45,6 +47,10 @@ export interface NativeSideOptions {
   /** Waits between reconnect attempts of an event stream. */
   reconnect?: Backoff;
   outboxLimits?: OutboxLimits;
+  /** The software installer; without one the update methods answer that updates are not configured. */
+  updates?: SoftwareInstaller;
+  /** The display backlight, where this host runs on the tablet and may drive it. */
+  backlight?: Backlight;
 }
 
 export interface NativeSideHandle extends NativeSide {
@@ -264,6 +270,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         return getFirstThreeOctets();
       case "getAndroidId":
         return getAndroidId(config.dataDir);
+      case BACKLIGHT_METHOD:
+        if (!options.backlight) throw new PlatformException("NO_BACKLIGHT", "this host drives no backlight");
+        return options.backlight.handle(args);
       case "host.deviceInfo":
         return { model: options.deviceModel ?? os.hostname(), pid: process.pid };
       case "datagram.send":
@@ -283,6 +292,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         return (await storeOf(connection)).readAll();
       default:
         if (UPDATE_METHODS.has(method)) {
+          if (options.updates) return options.updates.handle(method, args, () => outboxes.keys());
           throw new PlatformException(
             "UPDATES_NOT_CONFIGURED",
             "software updates are not configured on this host",
@@ -316,6 +326,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     async close() {
       if (closed) return;
       closed = true;
+      options.updates?.close();
       for (const outbox of outboxes.values()) outbox.close();
       outboxes.clear();
       await hub.close();

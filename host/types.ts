@@ -44,5 +44,11 @@ export interface HostConfig {
   simPin: string;
   syslog: string;
   updateUrl: string;
+  /** PEM file of the Ed25519 public key that update packages must be signed with. */
+  updatePublicKey?: string;
+  /** PEM file of a certificate authority trusted for the update server, beside the system's. */
+  updateCa?: string;
+  /** The display backlight's sysfs brightness file, where this host may drive it. */
+  backlight?: string;
   timeouts: RequestTimeouts;
 }
