@@ -90,7 +90,7 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
         color: textOf(colour === 2 ? 2 : 1),
       }}
     >
-      <h2 style={{ margin: 0, color: ACCENT, fontSize: 26 }}>Switch System</h2>
+      <h2 style={{ margin: 0, color: ACCENT, fontSize: 26, textAlign: "center" }}>Switch System</h2>
       <label className="ui-field" style={field}>
         IP Address
         <input type="text" value={_ipController} onChange={(e) => setIp(e.target.value)} />
@@ -154,7 +154,7 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
       aria-label="Switch Partition"
       style={{ ...frame, width: "40vw", maxHeight: "85vh", background, color: text }}
     >
-      <h2 style={{ margin: 0, color: text, fontSize: 26 }}>Switch Partition</h2>
+      <h2 style={{ margin: 0, color: text, fontSize: 26, textAlign: "center" }}>Switch Partition</h2>
       <ul style={listStyle}>
         {partitions.map((n) => {
           const selected = n === _selectedPartition;
