@@ -1,0 +1,270 @@
+/**
+ * The software update through the whole host: an HTTPS update server on loopback with a test CA that
+ * the host trusts through its setting, the app's calls over the real channel, and the served app read
+ * back over HTTP after the switch.
+ */
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { PlatformException } from "../../src/platform/PlatformException";
+import { HostLink, WebSocketChannel, type WebSocketConstructor } from "../../src/platform/webSocketChannel";
+import { parseCommandLine } from "../config";
+import { createLogger } from "../log";
+import { type RunningHost, startHost } from "../main";
+import { loadOrCreateToken } from "../token";
+import {
+  makePackage,
+  makeReleaseKeys,
+  makeTestCertificate,
+  type ReleaseKeys,
+  signatureOf,
+  startUpdateServer,
+  type TestCertificate,
+  type UpdateServer,
+} from "./testing/updateServer";
+
+let root: string;
+let certificate: TestCertificate;
+let keys: ReleaseKeys;
+let keyFile: string;
+let server: UpdateServer;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "keypad-updates-"));
+  certificate = makeTestCertificate(root);
+  keys = makeReleaseKeys();
+  keyFile = join(root, "update-public.pem");
+  await writeFile(keyFile, keys.publicKeyPem);
+  server = await startUpdateServer(certificate);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface RunningKeypad {
+  host: RunningHost;
+  channel: WebSocketChannel;
+  dataDir: string;
+  /** Calls the host made on the app. */
+  appCalls: string[];
+  page(): Promise<string>;
+  close(): Promise<void>;
+}
+
+let count = 0;
+
+async function startKeypad(): Promise<RunningKeypad> {
+  const dataDir = join(root, `data-${++count}`);
+  const appDir = join(root, `app-${count}`);
+  await mkdir(appDir, { recursive: true });
+  await writeFile(join(appDir, "index.html"), "<html><head></head><body>running release</body></html>");
+  const parsed = parseCommandLine(
+    [
+      "--port=0",
+      "--udp-port=0",
+      "--no-simulator",
+      `--data-dir=${dataDir}`,
+      `--update-url=${server.url}`,
+      `--update-public-key=${keyFile}`,
+      `--update-ca=${certificate.caFile}`,
+    ],
+    {},
+  );
+  if (parsed.help) throw new Error("help");
+  const host = await startHost(parsed.config, { appDir, log: createLogger({ write: () => undefined }) });
+  const token = await loadOrCreateToken(dataDir);
+  const origin = `http://127.0.0.1:${host.port}`;
+  const link = new HostLink({
+    url: `ws://127.0.0.1:${host.port}/channel?token=${token}&tablet=updatetest${count}`,
+    WebSocket: class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    } as unknown as WebSocketConstructor,
+  });
+  link.start();
+  const channel = new WebSocketChannel(link);
+  const appCalls: string[] = [];
+  channel.setMethodCallHandler(async (call) => {
+    appCalls.push(call.method);
+  });
+  return {
+    host,
+    channel,
+    dataDir,
+    appCalls,
+    page: async () => (await fetch(`${origin}/`)).text(),
+    close: async () => {
+      link.close();
+      await host.close();
+    },
+  };
+}
+
+function publish(version: string, page: string, signWith = keys.privateKey): Buffer {
+  const pkg = makePackage(version, { "index.html": page, "assets/app.js": "console.log(1)" });
+  server.files.set("/version.txt", { body: `${version}\n` });
+  server.files.set("/app-release.apk", { body: pkg });
+  server.files.set("/app-release.apk.sig", { body: signatureOf(pkg, signWith) });
+  return pkg;
+}
+
+async function failure(promise: Promise<unknown>): Promise<PlatformException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformException);
+  return error as PlatformException;
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe("software update through the host", () => {
+  it("offers the published version, downloads, installs, serves the new release and has the app reload", async () => {
+    const keypad = await startKeypad();
+    try {
+      publish("1.4.0", "<html><head></head><body>release 1.4.0</body></html>");
+      await expect(keypad.channel.invokeMethod("makeRequestToUrl")).resolves.toBe("1.4.0\n");
+      const url = `${server.url}/app-release.apk`;
+      await expect(keypad.channel.invokeMethod("downloadApk", { url })).resolves.toMatch(/^Downloaded/);
+      expect(await keypad.page()).toContain("running release");
+
+      await expect(keypad.channel.invokeMethod("installApk")).resolves.toContain("1.4.0");
+      const page = await keypad.page();
+      expect(page).toContain("release 1.4.0");
+      expect(page).toContain('name="keypad-token"');
+      const script = await fetch(`http://127.0.0.1:${keypad.host.port}/assets/app.js`);
+      expect(await script.text()).toBe("console.log(1)");
+      await waitFor(() => keypad.appCalls.includes("reloadApp"));
+
+      // The package was used up: a second install has nothing to take.
+      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("NO_DOWNLOAD");
+    } finally {
+      await keypad.close();
+    }
+  });
+
+  it("keeps serving the installed release after a restart of the host", async () => {
+    const first = await startKeypad();
+    publish("1.5.0", "<html><head></head><body>release 1.5.0</body></html>");
+    await first.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
+    await first.channel.invokeMethod("installApk");
+    await first.close();
+    const parsed = parseCommandLine(
+      [
+        "--port=0",
+        "--udp-port=0",
+        "--no-simulator",
+        `--data-dir=${first.dataDir}`,
+        `--update-public-key=${keyFile}`,
+      ],
+      {},
+    );
+    if (parsed.help) throw new Error("help");
+    const again = await startHost(parsed.config, {
+      appDir: join(root, "no-such-built-app"),
+      log: createLogger({ write: () => undefined }),
+    });
+    try {
+      expect(await (await fetch(`http://127.0.0.1:${again.port}/`)).text()).toContain("release 1.5.0");
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("refuses a package signed with another key and never unpacks it", async () => {
+    const keypad = await startKeypad();
+    try {
+      publish("6.6.6", "<html><body>not ours</body></html>", makeReleaseKeys().privateKey);
+      await keypad.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
+      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("BAD_SIGNATURE");
+      expect(await keypad.page()).toContain("running release");
+      const releases = await readdir(join(keypad.dataDir, "releases")).catch(() => []);
+      expect(releases).toEqual([]);
+      // A refused package is not kept for another try.
+      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("NO_DOWNLOAD");
+    } finally {
+      await keypad.close();
+    }
+  });
+
+  it("reports a download cut in the middle as a failure, leaves nothing to install, and retries cleanly", async () => {
+    const keypad = await startKeypad();
+    try {
+      const pkg = publish("1.6.0", "<html><body>release 1.6.0</body></html>");
+      server.files.set("/app-release.apk", { body: pkg, cutAfter: Math.floor(pkg.length / 2) });
+      const url = `${server.url}/app-release.apk`;
+      expect((await failure(keypad.channel.invokeMethod("downloadApk", { url }))).code).toBe(
+        "DOWNLOAD_FAILED",
+      );
+      expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
+      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("NO_DOWNLOAD");
+
+      server.files.set("/app-release.apk", { body: pkg });
+      await keypad.channel.invokeMethod("downloadApk", { url });
+      await keypad.channel.invokeMethod("installApk");
+      expect(await keypad.page()).toContain("release 1.6.0");
+    } finally {
+      await keypad.close();
+    }
+  });
+
+  it.each([
+    { url: "http://127.0.0.1/app-release.apk", code: "REFUSED_ADDRESS" },
+    { url: "file:///etc/passwd", code: "REFUSED_ADDRESS" },
+    { url: "https://user:secret@127.0.0.1/app-release.apk", code: "REFUSED_ADDRESS" },
+    { url: "not an address", code: "REFUSED_ADDRESS" },
+  ])("refuses to download from $url", async ({ url, code }) => {
+    const keypad = await startKeypad();
+    try {
+      expect((await failure(keypad.channel.invokeMethod("downloadApk", { url }))).code).toBe(code);
+    } finally {
+      await keypad.close();
+    }
+  });
+
+  it("does not trust the update server without the test CA", async () => {
+    const dataDir = join(root, "untrusted");
+    const parsed = parseCommandLine(
+      [
+        "--port=0",
+        "--udp-port=0",
+        "--no-simulator",
+        `--data-dir=${dataDir}`,
+        `--update-url=${server.url}`,
+        `--update-public-key=${keyFile}`,
+      ],
+      {},
+    );
+    if (parsed.help) throw new Error("help");
+    const host = await startHost(parsed.config, {
+      appDir: root,
+      log: createLogger({ write: () => undefined }),
+    });
+    const token = await loadOrCreateToken(dataDir);
+    const link = new HostLink({
+      url: `ws://127.0.0.1:${host.port}/channel?token=${token}&tablet=untrusted00`,
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(url, { origin: `http://127.0.0.1:${host.port}` });
+        }
+      } as unknown as WebSocketConstructor,
+    });
+    link.start();
+    try {
+      publish("1.7.0", "<html></html>");
+      const error = await failure(new WebSocketChannel(link).invokeMethod("makeRequestToUrl"));
+      expect(error.code).toBe("DOWNLOAD_FAILED");
+    } finally {
+      link.close();
+      await host.close();
+    }
+  });
+});
