@@ -9,12 +9,12 @@ import { type WebSocket, WebSocketServer } from "ws";
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   JsonRpcPeer,
-  platformError,
   RpcError,
   RpcErrorCode,
   toParams,
 } from "../protocol/jsonrpc";
 import { PlatformException } from "../src/platform/PlatformException";
+import { platformErrorOf } from "../src/platform/webSocketChannel";
 import type { AccessControl } from "./access";
 import type { Logger } from "./log";
 import { tokenMatches } from "./token";
@@ -171,9 +171,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
 
 /** A failure of the native side, as the app receives it: platform errors whole, others without detail. */
 function toRpcErrorForApp(error: unknown, log: Logger): RpcError {
-  if (error instanceof PlatformException) {
-    return platformError({ code: error.code, message: error.message, details: error.details });
-  }
+  if (error instanceof PlatformException) return platformErrorOf(error);
   if (error instanceof RpcError) return error;
   log.error("native side failed", { error });
   return new RpcError(RpcErrorCode.INTERNAL_ERROR, "internal error");

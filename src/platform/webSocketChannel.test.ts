@@ -102,6 +102,12 @@ describe("calls from the app to the host", () => {
     expect(internal).toBeInstanceOf(PlatformException);
     expect(internal.message).not.toContain("secret");
     await expect(channel.invokeMethod("unknownMethod")).rejects.toMatchObject({ code: "notImplemented" });
+    host.native.answer("getIP", () => {
+      throw new PlatformException("NOT_FOUND");
+    });
+    expect(String(await failureOf(channel.invokeMethod("getIP")))).toBe(
+      "PlatformException(NOT_FOUND, null, null, null)",
+    );
   });
 
   it("reaches the store, the datagram sender and the device facts over the same socket", async () => {

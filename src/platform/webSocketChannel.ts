@@ -226,12 +226,19 @@ export function toPlatformException(error: unknown): PlatformException {
   return new PlatformException("CHANNEL_ERROR", error instanceof Error ? error.message : String(error));
 }
 
+/** A platform error as it travels; a missing message stays missing rather than becoming "". */
+export function platformErrorOf(error: PlatformException): RpcError {
+  return platformError({
+    code: error.code,
+    message: error.message === "" ? null : error.message,
+    details: error.details,
+  });
+}
+
 /** A failure of the app's handler, as the host receives it. */
 function toRpcErrorForHost(error: unknown): RpcError {
   if (error instanceof RpcError) return error;
-  if (error instanceof PlatformException) {
-    return platformError({ code: error.code, message: error.message, details: error.details });
-  }
+  if (error instanceof PlatformException) return platformErrorOf(error);
   return new RpcError(RpcErrorCode.INTERNAL_ERROR, error instanceof Error ? error.message : String(error));
 }
 
