@@ -1,0 +1,132 @@
+/**
+ * What a package may put on disk: only plain files and folders inside the new release's folder, and
+ * nothing at all when any entry is unacceptable; a failed install leaves the served release alone.
+ */
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Releases } from "./releases";
+import { PackageFormatError, readTar, safeEntryPath, type TarInput, writeTar } from "./tarArchive";
+
+const LIMITS = { maxEntries: 100, maxTotalBytes: 1 << 20 };
+const APP: TarInput[] = [
+  { path: "VERSION", data: "2.0.0" },
+  { path: "index.html", data: "<html>2.0.0</html>" },
+];
+
+describe("entry names", () => {
+  it.each([
+    ["index.html", "index.html"],
+    ["./assets/app.js", "assets/app.js"],
+    ["assets//x/./y.js", "assets/x/y.js"],
+    ["assets/", "assets"],
+    ["a..b/c..", "a..b/c.."],
+  ])("takes %j as %j", (name, path) => {
+    expect(safeEntryPath(name)).toBe(path);
+  });
+
+  it.each(["../outside", "assets/../../outside", "/etc/cron.d/job", "C:/Windows/x", "assets\\..\\x", "a\0b"])(
+    "refuses %j",
+    (name) => {
+      expect(() => safeEntryPath(name)).toThrow(PackageFormatError);
+    },
+  );
+});
+
+describe("reading a package", () => {
+  it("reads plain files and folders, long names included", () => {
+    const long = `assets/${"n".repeat(120)}.js`;
+    const entries = readTar(
+      writeTar([...APP, { path: "assets", kind: "directory" }, { path: long, data: "x" }]),
+      LIMITS,
+    );
+    expect(entries.map((e) => [e.path, e.kind])).toEqual([
+      ["VERSION", "file"],
+      ["index.html", "file"],
+      ["assets", "directory"],
+      [long, "file"],
+    ]);
+    expect(new TextDecoder().decode(entries[3].data)).toBe("x");
+  });
+
+  it.each([
+    { case: "a path out of the release", extra: [{ path: "../../.bashrc", data: "evil" }] },
+    { case: "an absolute path", extra: [{ path: "/tmp/evil", data: "evil" }] },
+    { case: "a symbolic link", extra: [{ path: "assets/link", kind: "symlink", target: "/etc/passwd" }] },
+    { case: "a name given twice", extra: [{ path: "index.html", data: "again" }] },
+  ] as Array<{ case: string; extra: TarInput[] }>)("refuses the whole package for $case", ({ extra }) => {
+    expect(() => readTar(writeTar([...APP, ...extra]), LIMITS)).toThrow(PackageFormatError);
+  });
+
+  it("refuses a package cut short, one with a damaged header, and one over the limits", () => {
+    const whole = writeTar(APP);
+    expect(() => readTar(whole.subarray(0, 700), LIMITS)).toThrow(/cut short|end marker/);
+    const damaged = Uint8Array.from(whole);
+    damaged[0] ^= 0xff;
+    expect(() => readTar(damaged, LIMITS)).toThrow(/checksum/);
+    expect(() => readTar(whole, { maxEntries: 1, maxTotalBytes: 1 << 20 })).toThrow(/too many entries/);
+    expect(() => readTar(whole, { maxEntries: 10, maxTotalBytes: 10 })).toThrow(/too many bytes/);
+  });
+});
+
+describe("installing a release", () => {
+  let dir: string;
+  let builtApp: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "keypad-releases-"));
+    builtApp = join(dir, "dist");
+    await mkdir(builtApp);
+    await writeFile(join(builtApp, "index.html"), "built");
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it("serves the built app until a release is installed, then the release, also after reopening", async () => {
+    const releases = await Releases.open(join(dir, "releases"), builtApp);
+    expect(releases.appDir()).toBe(builtApp);
+    const installed = await releases.install(readTar(writeTar(APP), LIMITS));
+    expect(installed.version).toBe("2.0.0");
+    expect(await readFile(join(releases.appDir(), "index.html"), "utf8")).toBe("<html>2.0.0</html>");
+    const reopened = await Releases.open(join(dir, "releases"), builtApp);
+    expect(reopened.appDir()).toBe(installed.dir);
+  });
+
+  it("keeps the served release and the one before it, and removes older ones", async () => {
+    const releases = await Releases.open(join(dir, "releases"), builtApp);
+    const versions = ["2.0.1", "2.0.2", "2.0.3"];
+    const dirs: string[] = [];
+    for (const version of versions) {
+      const entries = readTar(writeTar([{ path: "VERSION", data: version }, APP[1]]), LIMITS);
+      dirs.push((await releases.install(entries)).dir);
+    }
+    const left = (await readdir(join(dir, "releases"))).filter((n) => n !== "current");
+    expect(left.sort()).toEqual([dirs[1], dirs[2]].map((d) => d.slice(d.lastIndexOf("/") + 1)).sort());
+  });
+
+  it.each([
+    { case: "no version file", entries: [APP[1]] },
+    { case: "no index.html", entries: [APP[0]] },
+    {
+      case: "a version that is not one short line",
+      entries: [{ path: "VERSION", data: "1\n2\u0007" }, APP[1]],
+    },
+  ] as Array<{ case: string; entries: TarInput[] }>)(
+    "refuses a package with $case and keeps serving",
+    async ({ entries }) => {
+      const releases = await Releases.open(join(dir, "releases"), builtApp);
+      await expect(releases.install(readTar(writeTar(entries), LIMITS))).rejects.toThrow(PackageFormatError);
+      expect(releases.appDir()).toBe(builtApp);
+      expect(await readdir(join(dir, "releases")).catch(() => [])).toEqual([]);
+    },
+  );
+
+  it("cleans up a half-written release when writing fails, and the old one stays served", async () => {
+    const releases = await Releases.open(join(dir, "releases"), builtApp);
+    // A file and a folder of the same name cannot both be written.
+    const clash = readTar(writeTar([...APP, { path: "assets", data: "file" }]), LIMITS);
+    clash.push({ path: "assets/app.js", kind: "file", data: new Uint8Array(1) });
+    await expect(releases.install(clash)).rejects.toThrow();
+    expect(releases.appDir()).toBe(builtApp);
+    expect(await readdir(join(dir, "releases"))).toEqual([]);
+  });
+});
