@@ -70,7 +70,13 @@ export const TEST_PAGE =
   '<!doctype html>\n<html><head><meta charset="utf-8"><title>Keypad</title></head><body><div id="root"></div></body></html>\n';
 
 export async function startTestHost(
-  options: { requirePairing?: boolean; native?: FakeNativeSide; maxMessageBytes?: number } = {},
+  options: {
+    requirePairing?: boolean;
+    native?: FakeNativeSide;
+    maxMessageBytes?: number;
+    heartbeatMs?: number;
+    maxBufferedBytes?: number;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), "keypad-host-"));
   const appDir = join(dataDir, "app");
@@ -94,6 +100,8 @@ export async function startTestHost(
         nativeSide: native,
         log: silentLogger,
         maxMessageBytes: options.maxMessageBytes,
+        heartbeatMs: options.heartbeatMs,
+        maxBufferedBytes: options.maxBufferedBytes,
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
       log: silentLogger,
