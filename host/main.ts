@@ -44,8 +44,13 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   const access = await AccessControl.create(config.host, config.dataDir);
 
   const closers: Array<() => Promise<void>> = [];
-  const closeAll = async () => {
-    for (const close of closers.reverse()) {
+  let closing: Promise<void> | null = null;
+  const closeAll = () => {
+    closing ??= closeInTurn();
+    return closing;
+  };
+  const closeInTurn = async () => {
+    for (const close of [...closers].reverse()) {
       await close().catch((error: unknown) => log.error("shutdown step failed", { error }));
     }
   };
