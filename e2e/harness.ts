@@ -246,9 +246,16 @@ export class HostProcess {
     }
   }
 
-  /** Log entries whose event matches. */
-  logged(event: string | RegExp): HostLogEntry[] {
-    return this.logs.filter((l) => (typeof event === "string" ? l.event === event : event.test(l.event)));
+  /** Log entries whose event matches, from entry `since` on. */
+  logged(event: string | RegExp, since = 0): HostLogEntry[] {
+    return this.logs
+      .slice(since)
+      .filter((l) => (typeof event === "string" ? l.event === event : event.test(l.event)));
+  }
+
+  /** Waits for a log entry whose event matches, from entry `since` on. */
+  waitForLog(event: string | RegExp, since = 0, timeoutMs = SEE_TIMEOUT_MS): Promise<HostLogEntry> {
+    return waitUntil(`the host to log ${event}`, () => this.logged(event, since)[0], timeoutMs);
   }
 
   /** Kills the host at once (a power cut of the service). */
@@ -478,11 +485,18 @@ export class Keypad {
     await this.press("Login");
   }
 
-  /** Opens the app and logs in; ends on the home screen with the panel ready. */
+  /**
+   * Opens the app and logs in; ends on the home screen with the panel ready and the module's events
+   * flowing. The home screen shows before the listener is up (it starts 2 s after the login), and a
+   * person takes that long to reach for a button; a test must wait for it, or the panel's first
+   * reaction can go unseen.
+   */
   async openAndLogIn(): Promise<void> {
+    const mark = this.host.logs.length;
     await this.open();
     await this.logIn();
     await this.see("READY");
+    await this.host.waitForLog("listener started", mark);
   }
 
   /** The status panel's main label (READY, Stay Armed, a countdown's EXIT DELAY...). */

@@ -35,6 +35,8 @@ export function useKeypad(): KeypadSuite {
             await body(kp);
           } catch (error) {
             await kp.reportFailure(name);
+            // A popup left open would fail the next flow too: start it from a fresh page.
+            await kp.page.reload().catch(() => {});
             throw error;
           }
         },

@@ -1,0 +1,105 @@
+import { describe, expect } from "vitest";
+import type { Keypad } from "./harness";
+import { useKeypad } from "./suite";
+
+const KITCHEN_WINDOW = 5;
+const BACK_DOOR = 2;
+
+/** The zone list's rows as they stand: name and state, top to bottom. */
+async function zoneRows(kp: Keypad): Promise<Array<{ name: string; status: string | null }>> {
+  const rows = kp.page.getByRole("list", { name: "Zones" }).getByRole("listitem");
+  const result: Array<{ name: string; status: string | null }> = [];
+  for (const row of await rows.all()) {
+    result.push({
+      name: await row.locator("span").first().innerText(),
+      status: await row.getAttribute("data-status"),
+    });
+  }
+  return result;
+}
+
+function zoneList(kp: Keypad) {
+  return kp.page.getByRole("dialog").filter({ has: kp.page.getByRole("heading", { name: "Zone Status" }) });
+}
+
+describe("zones and troubles", () => {
+  const { flow } = useKeypad();
+
+  flow(
+    "an open zone is listed first, is bypassed from the list, and the panel is ready again",
+    async (kp) => {
+      await kp.openAndLogIn();
+      await kp.module.zone(KITCHEN_WINDOW, true);
+      await kp.see("NOT READY");
+
+      await kp.press("Zone list");
+      const list = zoneList(kp);
+      await list.getByText("Kitchen Window", { exact: true }).waitFor();
+      const rows = await zoneRows(kp);
+      expect(rows[0]).toEqual({ name: "Kitchen Window", status: "open" });
+      expect(rows.slice(1).every((row) => row.status === "closed")).toBe(true);
+      // Only the current partition's ten zones are listed.
+      expect(rows.map((row) => row.name)).not.toContain("Garage Door");
+      expect(rows).toHaveLength(10);
+
+      await list.getByRole("button", { name: "Bypass", exact: true }).click();
+      await list.getByRole("button", { name: "Remove Bypass", exact: true }).waitFor();
+      await kp.module.waitForState("zone 5 bypassed", (s) => s.zones[KITCHEN_WINDOW - 1].bypassed);
+      await list.getByRole("button", { name: "Close", exact: true }).click();
+      await kp.see("READY");
+
+      await kp.press("Zone list");
+      await list.getByRole("button", { name: "Remove Bypass", exact: true }).click();
+      await kp.module.waitForState("zone 5 no longer bypassed", (s) => !s.zones[KITCHEN_WINDOW - 1].bypassed);
+      await list.getByRole("button", { name: "Close", exact: true }).click();
+      await kp.see("NOT READY");
+      await kp.module.zone(KITCHEN_WINDOW, false);
+      await kp.see("READY");
+    },
+  );
+
+  flow("the open list follows zones opening and closing", async (kp) => {
+    await kp.press("Zone list");
+    const list = zoneList(kp);
+    await list.getByText("Back Door", { exact: true }).waitFor();
+    await kp.module.zone(BACK_DOOR, true);
+    await list.getByRole("button", { name: "Bypass", exact: true }).waitFor();
+    expect((await zoneRows(kp))[0]).toEqual({ name: "Back Door", status: "open" });
+
+    await kp.module.zone(BACK_DOOR, false);
+    await list.getByRole("button", { name: "Bypass", exact: true }).waitFor({ state: "detached" });
+    expect((await zoneRows(kp)).find((row) => row.name === "Back Door")?.status).toBe("closed");
+    await list.getByRole("button", { name: "Close", exact: true }).click();
+  });
+
+  flow("a trouble raises the badge, and the list reads it in French", async (kp) => {
+    await expect(kp.page.getByRole("button", { name: "Troubles" }).count()).resolves.toBe(0);
+    // Service required (bit 0) and AC failure (bit 1) on the main house.
+    await kp.module.troubles([3]);
+    await kp.page.getByRole("button", { name: "Troubles" }).waitFor();
+
+    await kp.openSettings();
+    await kp.press("Français");
+    await kp.see("Paramètres");
+    await kp.closeTopPopup();
+    await kp.see("PRÊT");
+
+    await kp.press("Troubles");
+    const lines = kp.page.getByTestId("trouble-lines");
+    await lines.getByText("Service Requis", { exact: true }).waitFor();
+    expect((await lines.innerText()).split("\n").filter(Boolean)).toEqual([
+      "Service Requis",
+      "Panne de Courant",
+    ]);
+    await kp.closeTopPopup();
+
+    await kp.module.troubles([0]);
+    await kp.page.getByRole("button", { name: "Troubles" }).waitFor({ state: "detached" });
+
+    await kp.openSettings();
+    await kp.press("English");
+    await kp.see("Settings");
+    await kp.closeTopPopup();
+    await kp.see("READY");
+  });
+});
