@@ -1,0 +1,72 @@
+/**
+ * The release script and the host's installer agree: what `npm run release` packs and signs is what
+ * the host accepts, unpacks and serves.
+ */
+import { execFileSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Releases } from "../host/installer/releases";
+import { isSignedBy, loadPublicKey } from "../host/installer/signature";
+import { readTar } from "../host/installer/tarArchive";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "keypad-release-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe("npm run release", () => {
+  it("packs the built app with its version and signs it so that the host installs it", async () => {
+    const app = join(dir, "app");
+    await mkdir(join(app, "assets"), { recursive: true });
+    await writeFile(join(app, "index.html"), "<html>packed</html>");
+    await writeFile(join(app, "assets", "index-abc.js"), "export {}");
+    const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+    const keyFile = join(dir, "release-key.pem");
+    await writeFile(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+    const out = join(dir, "out");
+
+    const printed = execFileSync(
+      join("node_modules", ".bin", "tsx"),
+      [
+        "scripts/release.mjs",
+        "--key",
+        keyFile,
+        "--no-build",
+        "--app",
+        app,
+        "--out",
+        out,
+        "--version",
+        "1.4.0 DEBUG",
+      ],
+      { encoding: "utf8" },
+    );
+    expect(printed).toContain("app-release.apk.sig");
+
+    expect(await readFile(join(out, "version.txt"), "utf8")).toBe("1.4.0 DEBUG\n");
+    const pkg = await readFile(join(out, "app-release.apk"));
+    const signature = await readFile(join(out, "app-release.apk.sig"));
+    const key = loadPublicKey(publicKey.export({ type: "spki", format: "pem" }).toString());
+    expect(isSignedBy(pkg, signature, key)).toBe(true);
+
+    const releases = await Releases.open(join(dir, "releases"), app);
+    const installed = await releases.install(
+      readTar(gunzipSync(pkg), { maxEntries: 100, maxTotalBytes: 1 << 20 }),
+    );
+    expect(installed.version).toBe("1.4.0 DEBUG");
+    expect(await readFile(join(installed.dir, "assets", "index-abc.js"), "utf8")).toBe("export {}");
+  });
+
+  it("refuses to run without a signing key", () => {
+    expect(() =>
+      execFileSync(join("node_modules", ".bin", "tsx"), ["scripts/release.mjs", "--no-build"], {
+        stdio: "pipe",
+      }),
+    ).toThrow(/--key/);
+  });
+});
