@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
+import { DeviceSide } from "../device";
 import { createBrowserPlatform } from "../platform/browserPlatform";
 import type { Platform } from "../platform/types";
 import { loadDateLocales } from "../ui/dateLocales";
@@ -16,12 +17,15 @@ export const APP_TITLE = "Tablet App";
 const LOGIN_FAILED = "Login failed. Please check your credentials.";
 const STARTUP_FAILED = "Start-up did not finish. Check the connection and retry.";
 
+/** Told of the run's one Controller once it exists (the tablet's own side wakes the screen with it). */
+type ControllerCallback = (controller: Controller) => void;
+
 /** The root of the app: the page stack, starting on the welcome screen. Screens colour themselves. */
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ platform, onController }: { platform: Platform; onController?: ControllerCallback }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  return <UiRoot initialPage={<WelcomeScreen platform={platform} />} />;
+  return <UiRoot initialPage={<WelcomeScreen platform={platform} onController={onController} />} />;
 }
 
 /** Decodes a JSON answer into a map; anything that is not a JSON object reads as an error answer. */
@@ -39,9 +43,19 @@ export function _parseJson(text: unknown): Record<string, unknown> {
  * The first screen. It owns the one Controller of the run: it tries the stored pair and goes straight
  * to the home screen, or shows the login form for the module's address and password.
  */
-export function WelcomeScreen({ platform }: { platform: Platform }) {
+export function WelcomeScreen({
+  platform,
+  onController,
+}: {
+  platform: Platform;
+  onController?: ControllerCallback;
+}) {
   const ui = useUi();
-  const [controller] = useState(() => new Controller(platform));
+  const [controller] = useState(() => {
+    const created = new Controller(platform);
+    onController?.(created);
+    return created;
+  });
   const [isLoading, setIsLoading] = useState(true);
   const [startupFailed, setStartupFailed] = useState(false);
   const [ipField, setIpField] = useState("10.0.0.");
@@ -214,8 +228,12 @@ export async function startApp(container: HTMLElement): Promise<void> {
   await loadDateLocales();
   const root = createRoot(container);
   try {
-    const platform = await createBrowserPlatform();
-    root.render(<MyApp platform={platform} />);
+    const device = new DeviceSide();
+    const platform = await createBrowserPlatform({ tabletHandlers: device.handlers });
+    device.useHost(platform.channel);
+    // The host's request to reload after an update is answered by the page, not the Controller.
+    const bridged = { ...platform, channel: device.bridge(platform.channel) };
+    root.render(<MyApp platform={bridged} onController={(controller) => device.useController(controller)} />);
   } catch (error) {
     debugLog(`Could not reach the keypad service: ${error}`);
     root.render(<ServiceUnreachable />);
