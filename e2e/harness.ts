@@ -487,15 +487,25 @@ export class Keypad {
 
   /**
    * Opens the app and logs in; ends on the home screen with the panel ready and the module's events
-   * flowing. The home screen shows before the listener is up (it starts 2 s after the login), and a
-   * person takes that long to reach for a button; a test must wait for it, or the panel's first
-   * reaction can go unseen.
+   * flowing (see `reload`).
    */
   async openAndLogIn(): Promise<void> {
     const mark = this.host.logs.length;
     await this.open();
     await this.logIn();
     await this.see("READY");
+    await this.host.waitForLog("listener started", mark);
+  }
+
+  /**
+   * Reloads the page; ends on the home screen with the module's events flowing. The home screen shows
+   * before the listener is up (it starts 2 s after the login), and a person takes that long to reach
+   * for a button; a test must wait for it, or the panel's first reaction goes unseen.
+   */
+  async reload(): Promise<void> {
+    const mark = this.host.logs.length;
+    await this.page.reload();
+    await this.page.getByTestId("home-screen").waitFor();
     await this.host.waitForLog("listener started", mark);
   }
 

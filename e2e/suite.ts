@@ -36,7 +36,7 @@ export function useKeypad(): KeypadSuite {
           } catch (error) {
             await kp.reportFailure(name);
             // A popup left open would fail the next flow too: start it from a fresh page.
-            await kp.page.reload().catch(() => {});
+            await kp.reload().catch(() => {});
             throw error;
           }
         },

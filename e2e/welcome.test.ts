@@ -21,7 +21,7 @@ describe("first start and the stored pair", () => {
 
   flow("a reload goes straight to the home screen with the stored pair", async (kp) => {
     await kp.module.clearRequests();
-    await kp.page.reload();
+    await kp.reload();
     await kp.see("READY");
     await expect(kp.page.getByLabel("IP Address").count()).resolves.toBe(0);
     // The start-up logged in again with the pair it had stored.

@@ -1,0 +1,98 @@
+import { describe, expect } from "vitest";
+import { type Keypad, USER_PIN } from "./harness";
+import { useKeypad } from "./suite";
+
+/** Types keys on the keypad screen, which must be open. */
+async function typeKeys(kp: Keypad, keys: string): Promise<void> {
+  const keypad = kp.page.getByTestId("keypad-screen");
+  for (const key of keys) await keypad.getByRole("button", { name: key, exact: true }).click();
+}
+
+function dialogTitled(kp: Keypad, title: string) {
+  return kp.page.getByRole("dialog").filter({ has: kp.page.getByRole("heading", { name: title }) });
+}
+
+describe("key sequences and partitions", () => {
+  const { flow } = useKeypad();
+
+  flow("a sequence saved on the keypad is sent from the command screen", async (kp) => {
+    await kp.openAndLogIn();
+    await kp.press("Keypad");
+    await typeKeys(kp, "*71#");
+    const display = kp.page.getByRole("status", { name: "Keys" });
+    await expect(display.innerText()).resolves.toBe("****");
+    await kp.press("Show");
+    await expect(display.innerText()).resolves.toBe("*71#");
+
+    await kp.press("Save");
+    const save = dialogTitled(kp, "Save Name");
+    await save.getByLabel("Name").fill("Door chime off");
+    await save.getByRole("button", { name: "Submit", exact: true }).click();
+    await save.waitFor({ state: "detached" });
+    // Saving empties the display; the back arrow then leaves without sending anything.
+    await expect(display.innerText()).resolves.toBe("");
+    await kp.press("Back");
+    await kp.see("READY");
+
+    await kp.module.clearRequests();
+    await kp.press("COMMAND");
+    const commands = dialogTitled(kp, "Saved Commands");
+    await commands.getByRole("button", { name: "Door chime off", exact: true }).click();
+    const sent = await kp.module.waitForRequest("customSequence");
+    expect(sent.args).toMatchObject({ sequence: "*71#", partitionNumber: 1 });
+    await commands.waitFor({ state: "detached" });
+
+    // The saved sequence is kept in the host's store: it is still there after a reload.
+    await kp.reload();
+    await kp.see("READY");
+    await kp.press("COMMAND");
+    await dialogTitled(kp, "Saved Commands")
+      .getByRole("button", { name: "Door chime off", exact: true })
+      .waitFor();
+    await kp.page.keyboard.press("Escape");
+    await dialogTitled(kp, "Saved Commands").waitFor({ state: "detached" });
+  });
+
+  flow("keys submitted on the keypad go to the panel as a custom sequence", async (kp) => {
+    await kp.module.clearRequests();
+    await kp.press("Keypad");
+    await typeKeys(kp, "9#");
+    await kp.press("Submit");
+    const sent = await kp.module.waitForRequest("customSequence");
+    expect(sent.args).toMatchObject({ sequence: "9#", partitionNumber: 1 });
+    await kp.see("READY");
+  });
+
+  flow("switching to partition 2 shows its label and commands it", async (kp) => {
+    await kp.see("Virtual Panel (Main House)");
+    await kp.openSettings();
+    await kp.press("Switch Partition");
+    const partitions = dialogTitled(kp, "Switch Partition");
+    await partitions.getByRole("button", { name: "Main House" }).waitFor();
+    await partitions.getByRole("button", { name: "Garage", exact: true }).click();
+    await kp.see("Virtual Panel (Garage)");
+    await kp.seeNo("Adjust Brightness");
+
+    // The zone list now holds the garage's zones, and arming goes to partition 2.
+    await kp.press("Zone list");
+    const zones = dialogTitled(kp, "Zone Status");
+    await zones.getByText("Garage Door", { exact: true }).waitFor();
+    await expect(zones.getByText("Front Door", { exact: true }).count()).resolves.toBe(0);
+    await zones.getByRole("button", { name: "Close", exact: true }).click();
+
+    await kp.module.clearRequests();
+    await kp.press("ARM");
+    await kp.press("Away Arm");
+    const arm = await kp.module.waitForRequest("awayArm");
+    expect(arm.args).toMatchObject({ partitionNumber: 2 });
+    await kp.see("EXIT DELAY");
+    const state = await kp.module.state();
+    expect(state.partitions.map((p) => p.state)).toEqual(["ready", "exit delay"]);
+
+    await kp.press("DISARM");
+    await typeKeys(kp, USER_PIN);
+    await kp.press("Submit");
+    await kp.module.waitForRequest("disarm", (r) => r.pinMatched === true && r.args.partitionNumber === 2);
+    await kp.see("READY");
+  });
+});
