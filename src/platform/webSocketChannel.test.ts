@@ -2,6 +2,7 @@
  * Both ends of the channel over a real loopback socket: the host's web server with a fake native side,
  * and the browser end driven by the `ws` package's WebSocket.
  */
+import { type AddressInfo, createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
@@ -237,6 +238,28 @@ describe("the host going away", () => {
     host.native.answer("resync864", () => new Promise(() => {}));
     const { channel } = open({ answerTimeoutMs: 100 });
     await expect(channel.invokeMethod("resync864")).rejects.toMatchObject({ code: "TIMEOUT" });
+  });
+});
+
+describe("closing the link", () => {
+  it("while the socket is still connecting fails the waiting call and raises nothing", async () => {
+    // A peer that takes the connection but never answers the upgrade keeps the socket connecting.
+    const accepted: Socket[] = [];
+    const silent = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    const link = new HostLink({
+      url: `ws://127.0.0.1:${port}/channel`,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    link.start();
+    const waiting = failureOf<PlatformException>(link.call("getIP"));
+    await new Promise((r) => setTimeout(r, 50));
+    link.close();
+    expect(await waiting).toMatchObject({ code: "UNAVAILABLE" });
+    await new Promise((r) => setTimeout(r, 50));
+    for (const socket of accepted) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
   });
 });
 

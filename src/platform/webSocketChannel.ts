@@ -130,6 +130,8 @@ export class HostLink implements HostCaller {
     this.socket = null;
     if (socket) {
       detach(socket);
+      // Closing a socket still connecting reports an error; it is expected and nobody waits for it.
+      socket.onerror = () => {};
       socket.close(1000, "closed");
     }
     for (const wake of [...this.waiters]) wake();
