@@ -2,7 +2,7 @@
  * Both ends of the channel over a real loopback socket: the host's web server with a fake native side,
  * and the browser end driven by the `ws` package's WebSocket.
  */
-import { type AddressInfo, createServer } from "node:net";
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
