@@ -1,0 +1,78 @@
+/**
+ * The remote log server out of reach. Where the network refuses the datagram, every line must end up
+ * in the failed-line queue, none lost or doubled however many fail at once; where the datagram leaves
+ * and is lost on the way, nothing is queued (the keypad cannot know). Either way the keypad goes on
+ * decoding frames and answering commands while its lines fail.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import { setDebugOutput } from "../src/controller/debugLog";
+import { FAILED_SYSLOG_SEPARATOR } from "../src/controller/remoteLog";
+import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
+import { NodeApp } from "./support/nodeApp";
+import { waitUntil } from "./support/waitUntil";
+
+setDebugOutput(false);
+
+const LINES = 300;
+
+let host: KeypadHost | undefined;
+let app: NodeApp | undefined;
+
+afterEach(async () => {
+  app?.close();
+  await host?.dispose();
+  host = app = undefined;
+});
+
+async function startedApp(syslogAddress: string): Promise<NodeApp> {
+  host = await KeypadHost.start({ flags: ["--syslog", syslogAddress] });
+  app = await NodeApp.open(host);
+  await app.platform.store.write("ip", host.moduleAddress);
+  await app.platform.store.write("password", MODULE_PASSWORD);
+  expect(await app.init()).toBe('{"status": "success"}');
+  await waitUntil(() => host!.logged("event stream connected").length > 0, "the event stream");
+  return app;
+}
+
+async function queuedLines(started: NodeApp): Promise<string[]> {
+  const stored = await started.platform.store.read("failed_syslog_messages");
+  return stored === null ? [] : stored.split(FAILED_SYSLOG_SEPARATOR);
+}
+
+describe("remote log server out of reach", () => {
+  it.each([
+    // The limited broadcast address: the kernel refuses the datagram on a socket not set for broadcast.
+    ["the network refuses the datagram", "255.255.255.255", true],
+    // Nobody listens on the loopback port: the datagram leaves and is lost, unseen by the sender.
+    ["the datagram is lost on the way", "127.0.0.1", false],
+  ])(
+    "%s: lines are queued only when they could not leave, and the keypad stays responsive",
+    async (_, address, queued) => {
+      const started = await startedApp(address);
+      const controller = started.controller;
+      const { ip, password } = controller;
+      const queuedBefore = await queuedLines(started);
+
+      const lines = Array.from({ length: LINES }, (_, i) => `diagnostic line ${i} || part`);
+      const sending = lines.map((line) => controller.sendSyslogMessage(line));
+
+      // Meanwhile the panel and the user go on as usual.
+      await host!.control("POST", "/frame", { frame: "%02,0301010101010101$" });
+      await waitUntil(() => controller.partitionStatus.toLowerCase() === "not ready", "a frame decoded");
+      expect(await controller.stayArm(ip, password, 1)).toContain("success");
+      const labels = await controller.requestLabels864(ip, password);
+      expect(labels).not.toMatch(/^Error/);
+
+      await Promise.all(sending);
+      const added = (await queuedLines(started)).slice(queuedBefore.length);
+      if (queued) {
+        // Each line holds the separator, so it reads back as two entries; all of them, each once.
+        const expected = lines.flatMap((line) => line.split(FAILED_SYSLOG_SEPARATOR));
+        expect([...added].sort()).toEqual([...expected].sort());
+      } else {
+        expect(added).toEqual([]);
+      }
+    },
+    120_000,
+  );
+});
