@@ -132,6 +132,28 @@ const darkLayer = (page: Page) => page.locator('[data-device-layer="screen-sleep
 const cameraOn = (page: Page) =>
   page.evaluate(() => (window as unknown as { liveCameraTracks: () => number }).liveCameraTracks() > 0);
 
+/** What is in the browser's top layer, bottom to top: a layer's name or an element's id or tag. */
+async function topLayer(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.getDocument", { depth: 0 });
+    const { nodeIds } = await cdp.send("DOM.getTopLayerElements");
+    const names: string[] = [];
+    for (const nodeId of nodeIds) {
+      const { node } = await cdp.send("DOM.describeNode", { nodeId });
+      const attributes = node.attributes ?? [];
+      const value = (name: string) => {
+        const at = attributes.indexOf(name);
+        return at >= 0 && at % 2 === 0 ? attributes[at + 1] : undefined;
+      };
+      names.push(value("data-device-layer") ?? value("id") ?? node.nodeName.toLowerCase());
+    }
+    return names;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Sets the shortest screen timeout and turns motion wake on, through the settings as a person would. */
 async function turnOnMotionWakeWithShortTimeout(page: Page): Promise<void> {
   const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -160,6 +182,18 @@ describe("screen sleep and motion wake", () => {
         await new Promise((resolve) => setTimeout(resolve, 8000));
         expect(await darkLayer(page).isVisible()).toBe(true);
         expect(await cameraOn(page)).toBe(true);
+        // A popup that opens by itself while the screen is dark stays beneath the dark layer.
+        await page.evaluate(() => {
+          const popup = document.createElement("dialog");
+          popup.id = "popup-of-its-own";
+          document.body.append(popup);
+          popup.showModal();
+        });
+        await waitUntil(
+          "the dark layer back on top",
+          async () => (await topLayer(page)).at(-1) === "screen-sleep",
+        );
+        await page.evaluate(() => document.getElementById("popup-of-its-own")?.remove());
 
         // A touch on the Settings button wakes the screen and opens nothing.
         const settings = await page.getByRole("button", { name: "Settings", exact: true }).boundingBox();

@@ -10,7 +10,7 @@ import { reloadOnHostRequest } from "./appReload";
 import { Brightness, brightnessArgument, type HostCaller } from "./brightness";
 import { announceForeground } from "./foreground";
 import { ImmersiveMode } from "./fullscreen";
-import { createLayer } from "./layers";
+import { createLayer, keepLayersOnTop } from "./layers";
 import { type MotionDetector as Detector, MotionDetector, type MotionWorker } from "./motion/motionDetector";
 import { checkAndRequestPermission, checkCameraPermission, type PermissionsNavigator } from "./permissions";
 import { ScreenSleep } from "./screenSleep";
@@ -57,6 +57,7 @@ export class DeviceSide {
       options.storage === undefined ? safeStorage(win) : options.storage,
     );
     this.brightness.restore();
+    keepLayersOnTop(this.doc, [dimming, dark]);
     this.sleep = new ScreenSleep({
       window: win,
       layer: dark,

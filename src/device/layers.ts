@@ -9,6 +9,8 @@ export interface Layer {
   hide(): void;
   /** Sets how dark the layer is, from 0 (clear) to 1 (black). */
   setOpacity(opacity: number): void;
+  /** Puts a shown layer back above whatever entered the top layer after it. */
+  raise(): void;
   readonly shown: boolean;
   readonly element: HTMLElement;
 }
@@ -72,5 +74,29 @@ export function createLayer(doc: Document, options: LayerOptions): Layer {
     setOpacity(opacity: number) {
       element.style.opacity = String(Math.min(1, Math.max(0, opacity)));
     },
+    raise() {
+      if (!shown || !usesTopLayer) return;
+      element.hidePopover?.();
+      element.showPopover?.();
+    },
+  };
+}
+
+/**
+ * Keeps the layers above what enters the top layer later (a popup opened as a modal dialog, the page
+ * going full screen), in the order given: the last one ends on top. Returns the way to stop.
+ */
+export function keepLayersOnTop(doc: Document, layers: readonly Layer[]): () => void {
+  const raise = () => {
+    for (const layer of layers) layer.raise();
+  };
+  const observer = new MutationObserver((records) => {
+    if (records.some((r) => r.target instanceof HTMLElement && r.target.hasAttribute("open"))) raise();
+  });
+  observer.observe(doc.documentElement, { subtree: true, attributes: true, attributeFilter: ["open"] });
+  doc.addEventListener("fullscreenchange", raise);
+  return () => {
+    observer.disconnect();
+    doc.removeEventListener("fullscreenchange", raise);
   };
 }
