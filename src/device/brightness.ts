@@ -47,7 +47,7 @@ export class Brightness {
     if (Number.isInteger(kept) && kept >= 0 && kept < MAX_BRIGHTNESS) this.dim(kept);
   }
 
-  useHost(host: HostCaller | null): void {
+  connectHost(host: HostCaller | null): void {
     this.host = host;
     this.backlight = "unknown";
   }

@@ -153,7 +153,7 @@ describe("screen sleep", () => {
     const { ready, device, button } = start(500);
     await ready;
     const controller = { ip: "10.0.0.5", resyncAndProcess: vi.fn(async () => undefined) };
-    device.useController(controller);
+    device.attachController(controller);
     const foreground = vi.fn();
     onAppForeground(document, foreground);
 
@@ -186,7 +186,7 @@ describe("screen sleep", () => {
   it("switches the host's backlight off while dark and back on at the wake, where the host has one", async () => {
     const { ready, host, device, button } = start(1000);
     host.answer(SET_BACKLIGHT_METHOD, "ok");
-    device.useHost(host);
+    device.connectHost(host);
     await ready;
     vi.advanceTimersByTime(1000);
     button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
@@ -203,7 +203,7 @@ describe("screen brightness", () => {
     current = rig();
     const { channel, device, host } = current;
     host.fail(SET_BACKLIGHT_METHOD, "NO_BACKLIGHT", "no backlight configured");
-    device.useHost(host);
+    device.connectHost(host);
     await channel.invokeMethod("setScreenBrightness", { brightness: 127 });
     const layer = dimLayer();
     expect(layer?.style.pointerEvents).toBe("none");
@@ -219,7 +219,7 @@ describe("screen brightness", () => {
     current = rig();
     const { channel, device, host } = current;
     host.answer(SET_BACKLIGHT_METHOD, "ok");
-    device.useHost(host);
+    device.connectHost(host);
     await channel.invokeMethod("setScreenBrightness", { brightness: 50 });
     expect(host.callsOf(SET_BACKLIGHT_METHOD)[0].args).toEqual({ brightness: 50 });
     expect(dimLayer()).toBeNull();

@@ -82,12 +82,12 @@ export class DeviceSide {
   };
 
   /** The host, for the backlight; the routed channel sends "host." methods there. */
-  useHost(host: HostCaller | null): void {
-    this.brightness.useHost(host);
+  connectHost(host: HostCaller | null): void {
+    this.brightness.connectHost(host);
   }
 
   /** The Controller, so that waking the screen can pull the panel's state again. */
-  useController(controller: ResyncingController | null): void {
+  attachController(controller: ResyncingController | null): void {
     this.controller = controller;
   }
 

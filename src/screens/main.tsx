@@ -230,10 +230,12 @@ export async function startApp(container: HTMLElement): Promise<void> {
   try {
     const device = new DeviceSide();
     const platform = await createBrowserPlatform({ tabletHandlers: device.handlers });
-    device.useHost(platform.channel);
+    device.connectHost(platform.channel);
     // The host's request to reload after an update is answered by the page, not the Controller.
     const bridged = { ...platform, channel: device.bridge(platform.channel) };
-    root.render(<MyApp platform={bridged} onController={(controller) => device.useController(controller)} />);
+    root.render(
+      <MyApp platform={bridged} onController={(controller) => device.attachController(controller)} />,
+    );
   } catch (error) {
     debugLog(`Could not reach the keypad service: ${error}`);
     root.render(<ServiceUnreachable />);
