@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
+import { captureConsole } from "./testing/consoleCapture";
 import { fakePlatform } from "./testing/fakePlatform";
 
-let consoleLines: string[];
+const consoleLines = captureConsole();
 
-beforeEach(() => {
-  consoleLines = [];
-  setDebugOutput(true, (line) => consoleLines.push(line));
-});
-
-afterEach(() => {
-  setDebugOutput(false);
-});
+beforeEach(() => {});
 
 function setup() {
   const platform = fakePlatform();

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../platform/PlatformException";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
+import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 
 let platform: FakePlatform;
 let controller: Controller;
-let consoleLines: string[];
+
+const consoleLines = captureConsole();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  consoleLines = [];
-  setDebugOutput(true, (line) => consoleLines.push(line));
   platform = fakePlatform();
   controller = new Controller(platform);
   controller.dispose();
@@ -20,7 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setDebugOutput(false);
 });
 
 describe("bridge calls", () => {

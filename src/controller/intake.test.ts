@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
 import { EventFormatError } from "./hexFields";
+import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 
 const ZONE_DATA = "01000000000000000000000000000000";
@@ -18,7 +18,6 @@ const DECODER_NAMES = [
 
 let platform: FakePlatform;
 let controller: Controller;
-let lines: string[];
 
 /** Replaces an operation that another concern owns, whether or not it is on the Controller yet. */
 function stub(name: string, impl: (...args: never[]) => unknown) {
@@ -33,17 +32,16 @@ function spyDecoders() {
   );
 }
 
+const lines = captureConsole();
+
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
-  setDebugOutput(true, (line) => lines.push(line));
   platform = fakePlatform();
   controller = new Controller(platform);
 });
 
 afterEach(() => {
   controller.dispose();
-  setDebugOutput(false);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -328,7 +326,7 @@ describe("any frame-shaped text", () => {
         controller.lastCheckedTroubles = [0, 0, 0, 0, 0, 0, 0, 0];
         vi.spyOn(controller, "sendSyslogMessage").mockResolvedValue();
         const before = snapshot(controller, platform);
-        lines = [];
+        lines.length = 0;
 
         let failure: unknown;
         try {

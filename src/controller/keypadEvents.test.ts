@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
 import { EventFormatError } from "./hexFields";
+import { captureConsole } from "./testing/consoleCapture";
 import { fakePlatform } from "./testing/fakePlatform";
 
 let controller: Controller;
-let lines: string[];
+
+const lines = captureConsole();
 
 beforeEach(() => {
-  lines = [];
-  setDebugOutput(true, (line) => lines.push(line));
   controller = new Controller(fakePlatform());
 });
 
 afterEach(() => {
   controller.dispose();
-  setDebugOutput(false);
 });
 
 /** A partition-state frame whose byte for `partition` is `pair` and whose other bytes are FF. */

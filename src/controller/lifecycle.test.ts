@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../platform/PlatformException";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
 import { LOGIN_ERROR, LOGIN_SUCCESS } from "./lifecycle";
+import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 
 const OK_ANSWER = JSON.stringify({
@@ -19,7 +19,6 @@ const RESYNC_GAVE_UP = '{"status": "error", "message": "Resync failed after 3 re
 
 let platform: FakePlatform;
 let controller: Controller;
-let consoleLines: string[];
 
 /** A tablet whose native side accepts the start-up calls. */
 function startUpPlatform(stored: Record<string, string> = {}): FakePlatform {
@@ -60,17 +59,16 @@ function methods(): string[] {
   return platform.channel.calls.map((c) => c.method);
 }
 
+const consoleLines = captureConsole();
+
 beforeEach(() => {
   vi.useFakeTimers();
-  consoleLines = [];
-  setDebugOutput(true, (line) => consoleLines.push(line));
 });
 
 afterEach(() => {
   controller?.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setDebugOutput(false);
 });
 
 describe("init", () => {

@@ -1,44 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
-import { fakePlatform } from "./testing/fakePlatform";
+import { captureConsole } from "./testing/consoleCapture";
+import type { FakePlatform } from "./testing/fakePlatform";
+import { controllerWithRemoteLog, runTimed } from "./testing/requestRuns";
 
-let consoleLines: string[];
+const consoleLines = captureConsole();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  consoleLines = [];
-  setDebugOutput(true, (line) => consoleLines.push(line));
 });
 
 afterEach(() => {
-  setDebugOutput(false);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 function setup(storeValues: Record<string, string> = {}) {
-  const platform = fakePlatform();
-  for (const [key, value] of Object.entries(storeValues)) platform.store.values.set(key, value);
-  const controller = new Controller(platform);
-  controller.dispose();
-  controller.ip = "10.0.0.5";
-  controller.password = "pw";
-  const remote = vi.spyOn(controller, "sendSyslogMessage").mockResolvedValue(undefined);
-  const remoteLines = () => remote.mock.calls.map(([line]) => line);
-  return { platform, controller, remoteLines };
-}
-
-/** Runs an operation to its end on the fake clock and says how long it waited. */
-async function runTimed<T>(operation: Promise<T>): Promise<{ value: T; waited: number }> {
-  const start = Date.now();
-  let end = start;
-  void operation.then(() => {
-    end = Date.now();
-  });
-  await vi.runAllTimersAsync();
-  const value = await operation;
-  return { value, waited: end - start };
+  const made = controllerWithRemoteLog(storeValues);
+  made.controller.ip = "10.0.0.5";
+  made.controller.password = "pw";
+  return made;
 }
 
 type RequestName = "requestLabels864" | "requestPartitionStatus864" | "requestSystemInfo";
@@ -459,7 +439,7 @@ const STATUS_OK = JSON.stringify({ "partition states": [], "trouble states": TRO
 const LABELS_OK = JSON.stringify({ "system name": "Maple", "partition labels": ["Home"] });
 const INFO_OK = JSON.stringify({ "entry times": [30], "exit times": [60] });
 
-function answerAll(platform: ReturnType<typeof fakePlatform>, status = STATUS_OK) {
+function answerAll(platform: FakePlatform, status = STATUS_OK) {
   platform.channel
     .answer("resync864", RESYNC_OK)
     .answer("requestPartitionStatus864", status)

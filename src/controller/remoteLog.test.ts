@@ -1,21 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
 import { FAILED_SYSLOG_MESSAGES_KEY, UNIQUE_ID_KEY } from "./remoteLog";
 import { SYSLOG_PORT } from "./syslogClient";
+import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 
 let platform: FakePlatform;
 let controller: Controller;
-let consoleLines: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   platform = fakePlatform();
   controller = new Controller(platform);
-  consoleLines = [];
-  setDebugOutput(true, (line) => consoleLines.push(line));
 });
+
+const consoleLines = captureConsole();
 
 afterEach(() => {
   controller.dispose();

@@ -1,46 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../platform/PlatformException";
-import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
-import { fakePlatform } from "./testing/fakePlatform";
+import { captureConsole } from "./testing/consoleCapture";
+import { controllerWithRemoteLog, runTimed } from "./testing/requestRuns";
 
 const GAVE_UP = `{"status": "error", "message": "Resync failed after 3 retries."}`;
 
-let consoleLines: string[];
+const consoleLines = captureConsole();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  consoleLines = [];
-  setDebugOutput(true, (line) => consoleLines.push(line));
 });
 
 afterEach(() => {
-  setDebugOutput(false);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
-function setup(storeValues: Record<string, string> = {}) {
-  const platform = fakePlatform();
-  for (const [key, value] of Object.entries(storeValues)) platform.store.values.set(key, value);
-  const controller = new Controller(platform);
-  controller.dispose();
-  const remote = vi.spyOn(controller, "sendSyslogMessage").mockResolvedValue(undefined);
-  const remoteLines = () => remote.mock.calls.map(([line]) => line);
-  return { platform, controller, remoteLines };
-}
-
-/** Runs an operation to its end on the fake clock and says how long it waited. */
-async function runTimed<T>(operation: Promise<T>): Promise<{ value: T; waited: number }> {
-  const start = Date.now();
-  let end = start;
-  void operation.then(() => {
-    end = Date.now();
-  });
-  await vi.runAllTimersAsync();
-  const value = await operation;
-  return { value, waited: end - start };
-}
+const setup = controllerWithRemoteLog;
 
 describe("resync864", () => {
   it("returns a full-state answer unchanged at once, spinner on during the call only", async () => {

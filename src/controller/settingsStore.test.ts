@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
 import { SETTINGS_KEYS } from "./settingsStore";
+import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform, MemoryStore } from "./testing/fakePlatform";
 
 /** A store that fails on chosen keys, to stop the settings operations half-way. */
@@ -22,7 +22,6 @@ class FlakyStore extends MemoryStore {
 
 let platform: FakePlatform & { store: FlakyStore };
 let controller: Controller;
-let consoleLines: string[];
 let motionLoop: ReturnType<typeof vi.fn>;
 const controllers: Controller[] = [];
 
@@ -58,9 +57,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   platform = { ...fakePlatform(), store: new FlakyStore() };
   controller = newController();
-  consoleLines = [];
-  setDebugOutput(true, (line) => consoleLines.push(line));
 });
+
+const consoleLines = captureConsole();
 
 afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();

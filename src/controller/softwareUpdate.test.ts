@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../platform/PlatformException";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
+import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 
 let platform: FakePlatform;
 let controller: Controller;
-let consoleLines: string[];
 
 function start(p: FakePlatform): Controller {
   const c = new Controller(p);
@@ -17,14 +16,12 @@ function start(p: FakePlatform): Controller {
 /** Lets the saves that the operations start without waiting reach the store. */
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+const consoleLines = captureConsole();
+
 beforeEach(() => {
-  consoleLines = [];
-  setDebugOutput(true, (line) => consoleLines.push(line));
   platform = fakePlatform({ updateServerUrl: "https://updates.example.test" });
   controller = start(platform);
 });
-
-afterEach(() => setDebugOutput(false));
 
 describe("checkForUpdates", () => {
   it.each([

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Controller } from "./controller";
-import { setDebugOutput } from "./debugLog";
 import { EventFormatError } from "./hexFields";
+import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 
 let platform: FakePlatform;
 let controller: Controller;
-let lines: string[];
 let syslog: MockInstance<(message: string) => Promise<void>>;
 
+const lines = captureConsole();
+
 beforeEach(() => {
-  lines = [];
-  setDebugOutput(true, (line) => lines.push(line));
   platform = fakePlatform();
   controller = new Controller(platform);
   syslog = vi.spyOn(controller, "sendSyslogMessage").mockResolvedValue();
@@ -19,7 +18,6 @@ beforeEach(() => {
 
 afterEach(() => {
   controller.dispose();
-  setDebugOutput(false);
   vi.restoreAllMocks();
 });
 
