@@ -3,8 +3,10 @@
  * importing it and listing it below. `npm run bench -- <name>` runs only the named ones.
  */
 import { channelBenchmark } from "./channel";
+import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
 import { moduleLinkBenchmark } from "./moduleLink";
+import { motionBenchmark } from "./motion";
 import { sizeBenchmark } from "./size";
 
 interface Benchmark {
@@ -12,7 +14,14 @@ interface Benchmark {
   run(): Promise<void> | void;
 }
 
-const benchmarks: Benchmark[] = [intakeBenchmark, sizeBenchmark, moduleLinkBenchmark, channelBenchmark];
+const benchmarks: Benchmark[] = [
+  intakeBenchmark,
+  sizeBenchmark,
+  moduleLinkBenchmark,
+  channelBenchmark,
+  motionBenchmark,
+  installBenchmark,
+];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
