@@ -8,10 +8,6 @@ async function typeKeys(kp: Keypad, keys: string): Promise<void> {
   for (const key of keys) await keypad.getByRole("button", { name: key, exact: true }).click();
 }
 
-function dialogTitled(kp: Keypad, title: string) {
-  return kp.page.getByRole("dialog").filter({ has: kp.page.getByRole("heading", { name: title }) });
-}
-
 describe("key sequences and partitions", () => {
   const { flow } = useKeypad();
 
@@ -25,7 +21,7 @@ describe("key sequences and partitions", () => {
     await expect(display.innerText()).resolves.toBe("*71#");
 
     await kp.press("Save");
-    const save = dialogTitled(kp, "Save Name");
+    const save = kp.dialog("Save Name");
     await save.getByLabel("Name").fill("Door chime off");
     await save.getByRole("button", { name: "Submit", exact: true }).click();
     await save.waitFor({ state: "detached" });
@@ -36,7 +32,7 @@ describe("key sequences and partitions", () => {
 
     await kp.module.clearRequests();
     await kp.press("COMMAND");
-    const commands = dialogTitled(kp, "Saved Commands");
+    const commands = kp.dialog("Saved Commands");
     await commands.getByRole("button", { name: "Door chime off", exact: true }).click();
     const sent = await kp.module.waitForRequest("customSequence");
     expect(sent.args).toMatchObject({ sequence: "*71#", partitionNumber: 1 });
@@ -46,11 +42,9 @@ describe("key sequences and partitions", () => {
     await kp.reload();
     await kp.see("READY");
     await kp.press("COMMAND");
-    await dialogTitled(kp, "Saved Commands")
-      .getByRole("button", { name: "Door chime off", exact: true })
-      .waitFor();
+    await kp.dialog("Saved Commands").getByRole("button", { name: "Door chime off", exact: true }).waitFor();
     await kp.page.keyboard.press("Escape");
-    await dialogTitled(kp, "Saved Commands").waitFor({ state: "detached" });
+    await kp.dialog("Saved Commands").waitFor({ state: "detached" });
   });
 
   flow("keys submitted on the keypad go to the panel as a custom sequence", async (kp) => {
@@ -67,7 +61,7 @@ describe("key sequences and partitions", () => {
     await kp.see("Virtual Panel (Main House)");
     await kp.openSettings();
     await kp.press("Switch Partition");
-    const partitions = dialogTitled(kp, "Switch Partition");
+    const partitions = kp.dialog("Switch Partition");
     await partitions.getByRole("button", { name: "Main House" }).waitFor();
     await partitions.getByRole("button", { name: "Garage", exact: true }).click();
     await kp.see("Virtual Panel (Garage)");
@@ -75,7 +69,7 @@ describe("key sequences and partitions", () => {
 
     // The zone list now holds the garage's zones, and arming goes to partition 2.
     await kp.press("Zone list");
-    const zones = dialogTitled(kp, "Zone Status");
+    const zones = kp.dialog("Zone Status");
     await zones.getByText("Garage Door", { exact: true }).waitFor();
     await expect(zones.getByText("Front Door", { exact: true }).count()).resolves.toBe(0);
     await zones.getByRole("button", { name: "Close", exact: true }).click();

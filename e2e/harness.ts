@@ -514,6 +514,11 @@ export class Keypad {
     return this.page.getByTestId("system-status").innerText();
   }
 
+  /** The open popup whose heading is `title`. */
+  dialog(title: string) {
+    return this.page.getByRole("dialog").filter({ has: this.page.getByRole("heading", { name: title }) });
+  }
+
   /** Opens the settings popup from the home screen's side buttons. */
   async openSettings(): Promise<void> {
     await this.press("Settings");

@@ -18,10 +18,6 @@ async function zoneRows(kp: Keypad): Promise<Array<{ name: string; status: strin
   return result;
 }
 
-function zoneList(kp: Keypad) {
-  return kp.page.getByRole("dialog").filter({ has: kp.page.getByRole("heading", { name: "Zone Status" }) });
-}
-
 describe("zones and troubles", () => {
   const { flow } = useKeypad();
 
@@ -33,7 +29,7 @@ describe("zones and troubles", () => {
       await kp.see("NOT READY");
 
       await kp.press("Zone list");
-      const list = zoneList(kp);
+      const list = kp.dialog("Zone Status");
       await list.getByText("Kitchen Window", { exact: true }).waitFor();
       const rows = await zoneRows(kp);
       expect(rows[0]).toEqual({ name: "Kitchen Window", status: "open" });
@@ -60,7 +56,7 @@ describe("zones and troubles", () => {
 
   flow("the open list follows zones opening and closing", async (kp) => {
     await kp.press("Zone list");
-    const list = zoneList(kp);
+    const list = kp.dialog("Zone Status");
     await list.getByText("Back Door", { exact: true }).waitFor();
     await kp.module.zone(BACK_DOOR, true);
     await list.getByRole("button", { name: "Bypass", exact: true }).waitFor();
