@@ -89,7 +89,8 @@ export function signatureOf(data: Uint8Array, key: KeyObject): string {
 export type Served =
   | { body: Uint8Array | string }
   /** Announces the whole body, sends only the first `sent` bytes, then drops the connection. */
-  | { body: Uint8Array; cutAfter: number };
+  | { body: Uint8Array; cutAfter: number }
+  | { redirect: string };
 
 export interface UpdateServer {
   readonly url: string;
@@ -107,6 +108,10 @@ export async function startUpdateServer(certificate: TestCertificate): Promise<U
     const served = files.get(path);
     if (!served) {
       res.writeHead(404).end();
+      return;
+    }
+    if ("redirect" in served) {
+      res.writeHead(302, { Location: served.redirect }).end();
       return;
     }
     const body = typeof served.body === "string" ? Buffer.from(served.body) : Buffer.from(served.body);
