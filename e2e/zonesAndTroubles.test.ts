@@ -68,6 +68,25 @@ describe("zones and troubles", () => {
     await list.getByRole("button", { name: "Close", exact: true }).click();
   });
 
+  flow("a malformed resync answer leaves the list built from what the keypad already had", async (kp) => {
+    await kp.module.answer("resync864", '{"success": tru');
+    try {
+      await kp.module.clearRequests();
+      await kp.press("Zone list");
+      const list = kp.dialog("Zone Status");
+      await list.getByText("Front Door", { exact: true }).waitFor();
+      const rows = await zoneRows(kp);
+      expect(rows).toHaveLength(10);
+      expect(rows.every((row) => row.status === "closed")).toBe(true);
+      // The keypad did ask, and got the broken answer.
+      await kp.module.waitForRequest("resync864");
+      await list.getByRole("button", { name: "Close", exact: true }).click();
+      await kp.see("READY");
+    } finally {
+      await kp.module.clearAnswer("resync864");
+    }
+  });
+
   flow("a trouble raises the badge, and the list reads it in French", async (kp) => {
     await expect(kp.page.getByRole("button", { name: "Troubles" }).count()).resolves.toBe(0);
     // Service required (bit 0) and AC failure (bit 1) on the main house.
