@@ -2,12 +2,11 @@ import { type CSSProperties, useEffect, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, accentButton, BLACK, isDark, STATUS_RED, textOf, WHITE } from "../ui/theme";
+import { ACCENT, accentButton, BLACK, DARK_GREY, isDark, STATUS_RED, textOf, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { useStillShown } from "./popupParts";
 
-const DARK_GREY = "rgb(34, 34, 34)";
 const FALLBACK_PREFIX = "192.168.0";
 const SWITCH_FAILED = "Switch system failed";
 const SUBMIT_ERROR = "An error occurred during submission";

@@ -9,7 +9,7 @@ import {
 } from "react";
 import type { Controller } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, accentButton, BLACK, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
+import { ACCENT, accentButton, BLACK, DARK_GREY, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { BrightnessPopup } from "./brightness";
@@ -17,7 +17,6 @@ import { showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
 import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
 import { UpdateSystemWidget } from "./updateSystem";
 
-const DARK_GREY = "rgb(34, 34, 34)";
 /** How long "Reset Connection" stays disabled after a press. */
 export const RESET_WAIT_MS = 3000;
 

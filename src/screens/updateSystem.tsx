@@ -1,10 +1,8 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, accentButton, STATUS_RED, WHITE } from "../ui/theme";
+import { ACCENT, accentButton, DARK_GREY, STATUS_RED, WHITE } from "../ui/theme";
 import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
-
-const DARK_GREY = "rgb(34, 34, 34)";
 
 export const updateTexts = {
   offered: (version: string) => `A new version (${version}) is available. Download it now!`,

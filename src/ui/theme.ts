@@ -9,6 +9,8 @@ export const STATUS_RED = "rgb(244, 67, 54)";
 export const STATUS_YELLOW = "rgb(255, 235, 59)";
 export const BLACK = "rgb(0, 0, 0)";
 export const WHITE = "rgb(255, 255, 255)";
+/** The dark panels of the settings and update popups. */
+export const DARK_GREY = "rgb(34, 34, 34)";
 
 export function isDark(colour: number): boolean {
   return colour === 1;
