@@ -4,17 +4,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
 import { BrightnessPopup, brightnessLevel } from "./brightness";
 import { openDialogs, openPopup } from "./testing/popupHarness";
-import { makeController } from "./testing/screenKit";
+import { makeController, passTime } from "./testing/screenKit";
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function pass(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 function openDisplaySettings(fields: Partial<Controller> = {}) {
   const made = makeController({ ip: "10.0.0.5", password: "pw", ...fields });
@@ -117,24 +111,24 @@ describe("BrightnessPopup, Resync with Panel", () => {
     const { platform, fullResync, finishResync } = openForResync();
     fireEvent.click(screen.getByRole("button", { name: "Resync with Panel" }));
     expect(spinnerShown()).toBe(true);
-    await pass();
+    await passTime();
     expect(platform.channel.callsOf("stopTcpListenerService")).toHaveLength(1);
 
-    await pass(1999);
+    await passTime(1999);
     expect(fullResync).not.toHaveBeenCalled();
-    await pass(1);
+    await passTime(1);
     expect(fullResync).toHaveBeenCalledTimes(1);
 
     finishResync(false);
-    await pass(1999);
+    await passTime(1999);
     expect(spinnerShown()).toBe(true);
     expect(platform.channel.callsOf("stopTcpListenerService")).toHaveLength(1);
-    await pass(1);
+    await passTime(1);
     expect(spinnerShown()).toBe(false);
     expect(screen.getByRole("button", { name: "Resync with Panel" })).toBeTruthy();
     // The restart: stop again, then start 2 seconds later.
     expect(platform.channel.callsOf("stopTcpListenerService")).toHaveLength(2);
-    await pass(2000);
+    await passTime(2000);
     expect(platform.channel.callsOf("startTcpListenerService")[0].args).toEqual({
       ip: "10.0.0.5",
       port: 4026,
@@ -145,11 +139,11 @@ describe("BrightnessPopup, Resync with Panel", () => {
   it("goes on to the listener restart when the popup is closed during the run", async () => {
     const { platform, finishResync } = openForResync();
     fireEvent.click(screen.getByRole("button", { name: "Resync with Panel" }));
-    await pass(2000);
+    await passTime(2000);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(openDialogs()).toHaveLength(0);
     finishResync(true);
-    await pass(4000);
+    await passTime(4000);
     expect(platform.channel.callsOf("startTcpListenerService")).toHaveLength(1);
   });
 });

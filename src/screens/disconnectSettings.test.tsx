@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { openDialogs, renderFrame } from "./testing/popupHarness";
-import { makeController } from "./testing/screenKit";
+import { makeController, passTime } from "./testing/screenKit";
 
 const GREEN = "rgb(76, 175, 80)";
 const RED = "rgb(244, 67, 54)";
@@ -14,12 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function pass(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** The reconnect popup opened the way the home screen's disconnected layout opens it. */
 function openReconnect(loginSucceeds: boolean) {
@@ -64,7 +58,7 @@ describe("DisconnectSettingsPopup", () => {
     fireEvent.change(field("New IP"), { target: { value: "  10.0.0.9 " } });
     fireEvent.change(field("Password"), { target: { value: " new " } });
     fireEvent.click(screen.getByRole("button", { name: "Attempt Reconnect" }));
-    await pass();
+    await passTime();
 
     expect(order).toEqual(["stop", "login"]);
     expect(attemptNewLogin).toHaveBeenCalledWith("10.0.0.9", "new");
@@ -73,10 +67,10 @@ describe("DisconnectSettingsPopup", () => {
     expect([controller.ip, controller.password]).toEqual(["10.0.0.9", "new"]);
     expect(restart).toHaveBeenCalledWith("10.0.0.9", "new");
 
-    await pass(999);
+    await passTime(999);
     expect(openDialogs()).toHaveLength(1);
     expect(onRefresh).not.toHaveBeenCalled();
-    await pass(1);
+    await passTime(1);
     expect(openDialogs()).toHaveLength(0);
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
@@ -87,11 +81,11 @@ describe("DisconnectSettingsPopup", () => {
     vi.spyOn(controller, "attemptNewLogin").mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const button = screen.getByRole("button", { name: "Attempt Reconnect" }) as HTMLButtonElement;
     fireEvent.click(button);
-    await pass();
+    await passTime();
     expect(button.disabled).toBe(true);
     expect(within(button).getByRole("progressbar")).toBeTruthy();
     answer(false);
-    await pass();
+    await passTime();
     expect(button.disabled).toBe(false);
   });
 
@@ -99,7 +93,7 @@ describe("DisconnectSettingsPopup", () => {
     const { controller, onRefresh, restart } = openReconnect(false);
     fireEvent.change(field("Password"), { target: { value: "typo" } });
     fireEvent.click(screen.getByRole("button", { name: "Attempt Reconnect" }));
-    await pass(5000);
+    await passTime(5000);
     expect(resultLine()).toEqual(["Failed to reconnect", RED]);
     expect([field("New IP").value, field("Password").value]).toEqual(["10.0.0.5", "typo"]);
     expect(openDialogs()).toHaveLength(1);
@@ -114,10 +108,10 @@ describe("DisconnectSettingsPopup", () => {
     expect(openDialogs()).toHaveLength(1);
 
     fireEvent.click(screen.getByRole("button", { name: "Attempt Reconnect" }));
-    await pass();
+    await passTime();
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(openDialogs()).toHaveLength(0);
-    await pass(2000);
+    await passTime(2000);
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,30 +2,16 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
-import { SettingsScreenPopup } from "./settings";
-import { openDialogs, openPopup } from "./testing/popupHarness";
-import { makeController } from "./testing/screenKit";
+import { openDialogs } from "./testing/popupHarness";
+import { openSettingsPopup } from "./testing/settingsOpener";
 
 const RED = "rgb(244, 67, 54)";
 
 /** The settings popup as the home screen opens it, with the listener's and update's answers at hand. */
 function openSettings(fields: Partial<Controller> = {}) {
-  const made = makeController({ ip: "10.0.0.5", password: "pw", ...fields });
-  made.platform.channel.answer("checkTcpConnection", true);
-  made.platform.channel.answer("makeRequestToUrl", "1.3.7 DEBUG");
-  const onClose = vi.fn();
-  openPopup((close) => (
-    <SettingsScreenPopup
-      controller={made.controller}
-      onClose={() => {
-        close();
-        onClose();
-      }}
-      dismiss={() => close()}
-    />
-  ));
-  const restart = vi.spyOn(made.controller, "startStopLoopTcpListenerService").mockResolvedValue();
-  return { ...made, onClose, restart };
+  const opened = openSettingsPopup(fields);
+  const restart = vi.spyOn(opened.controller, "startStopLoopTcpListenerService").mockResolvedValue();
+  return { ...opened, restart };
 }
 
 function topPopup(): HTMLElement {

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
-import { readUpdateAnswer, SettingsScreenPopup } from "./settings";
-import { openDialogs, openPopup } from "./testing/popupHarness";
-import { makeController } from "./testing/screenKit";
+import { readUpdateAnswer } from "./settings";
+import { openDialogs } from "./testing/popupHarness";
+import { passTime } from "./testing/screenKit";
+import { openSettingsPopup, type SettingsAnswers } from "./testing/settingsOpener";
 
 const GREEN = "rgb(76, 175, 80)";
 const RED = "rgb(244, 67, 54)";
@@ -16,32 +17,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets the given time pass, and every promise settle, inside React's act. */
-async function pass(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
-function openSettings(
-  fields: Partial<Controller> = {},
-  answers: { connected?: unknown; version?: unknown } = {},
-) {
-  const made = makeController({ ip: "10.0.0.5", password: "pw", uniqueId: "tab-42", ...fields });
-  made.platform.channel.answer("checkTcpConnection", answers.connected ?? true);
-  made.platform.channel.answer("makeRequestToUrl", answers.version ?? "1.3.7 DEBUG");
-  const onClose = vi.fn();
-  openPopup((close) => (
-    <SettingsScreenPopup
-      controller={made.controller}
-      onClose={() => {
-        close();
-        onClose();
-      }}
-      dismiss={() => close()}
-    />
-  ));
-  return { ...made, onClose };
+function openSettings(fields: Partial<Controller> = {}, answers: SettingsAnswers = {}) {
+  return openSettingsPopup({ uniqueId: "tab-42", ...fields }, answers);
 }
 
 function informationBlock(): HTMLElement {
@@ -59,10 +36,10 @@ describe("SettingsScreenPopup, System Information", () => {
   it("waits for both answers, then shows the listener down in red and no update", async () => {
     const { platform } = openSettings({}, { connected: false });
     expect(connectionStatus()).toBe("waiting");
-    await pass();
+    await passTime();
     // A first "no" is asked again 2 seconds later; until then the block waits.
     expect(connectionStatus()).toBe("waiting");
-    await pass(2000);
+    await passTime(2000);
     expect(connectionStatus()).toEqual(["Disconnected", RED]);
     expect(platform.channel.callsOf("checkTcpConnection")).toHaveLength(2);
     const block = informationBlock();
@@ -75,30 +52,30 @@ describe("SettingsScreenPopup, System Information", () => {
   it("keeps waiting while the update check is still out", async () => {
     let answerVersion: (v: string) => void = () => {};
     openSettings({}, { version: () => new Promise<string>((resolve) => (answerVersion = resolve)) });
-    await pass(5000);
+    await passTime(5000);
     expect(connectionStatus()).toBe("waiting");
     answerVersion("1.3.7 DEBUG");
-    await pass();
+    await passTime();
     expect(connectionStatus()).toEqual(["Connected", GREEN]);
   });
 
   it("refreshes with the icon: the spinner again, then the new answer", async () => {
     const { platform } = openSettings();
-    await pass();
+    await passTime();
     expect(connectionStatus()).toEqual(["Connected", GREEN]);
     platform.channel.fail("checkTcpConnection");
     fireEvent.click(screen.getByRole("button", { name: "Refresh Connection Status" }));
     expect(connectionStatus()).toBe("waiting");
-    await pass();
+    await passTime();
     expect(connectionStatus()).toEqual(["Disconnected", RED]);
   });
 
   it("offers an update and opens the update popup, whose cross closes both popups", async () => {
     const { platform, onClose } = openSettings({}, { version: '"1.4.0"' });
     platform.store.values.set("updateReady", "false");
-    await pass();
+    await passTime();
     fireEvent.click(screen.getByRole("button", { name: "Update Available" }));
-    await pass();
+    await passTime();
     expect(openDialogs()).toHaveLength(2);
     expect(screen.getByText("A new version (1.4.0) is available. Download it now!")).toBeTruthy();
 
@@ -112,14 +89,14 @@ describe("SettingsScreenPopup, System Information", () => {
 describe("ResetConnectionButton", () => {
   it("restarts the listener, stays disabled for 3 seconds, then checks the status again", async () => {
     const { platform } = openSettings();
-    await pass();
+    await passTime();
     const reset = screen.getByRole("button", { name: "Reset Connection" }) as HTMLButtonElement;
     fireEvent.click(reset);
     expect(reset.disabled).toBe(true);
     expect(within(reset).getByRole("progressbar")).toBeTruthy();
     fireEvent.click(reset);
 
-    await pass(2999);
+    await passTime(2999);
     expect(reset.disabled).toBe(true);
     expect(platform.channel.callsOf("stopTcpListenerService")).toHaveLength(1);
     expect(platform.channel.callsOf("startTcpListenerService")[0].args).toEqual({
@@ -131,13 +108,13 @@ describe("ResetConnectionButton", () => {
 
     let answerCheck: (connected: boolean) => void = () => {};
     platform.channel.answer("checkTcpConnection", () => new Promise((resolve) => (answerCheck = resolve)));
-    await pass(1);
+    await passTime(1);
     expect(reset.disabled).toBe(false);
     expect(reset.textContent).toBe("Reset Connection");
     expect(platform.channel.callsOf("checkTcpConnection")).toHaveLength(2);
     expect(connectionStatus()).toBe("waiting");
     answerCheck(true);
-    await pass();
+    await passTime();
     expect(connectionStatus()).toEqual(["Connected", GREEN]);
   });
 });
@@ -153,7 +130,7 @@ describe("SettingsScreenPopup, preferences", () => {
     expect(controller[field]).toBe(value);
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe(title);
     expect(screen.getByRole("button", { name: press }).getAttribute("aria-pressed")).toBe("true");
-    await pass();
+    await passTime();
     expect(platform.store.values.get(field)).toBe(String(value));
   });
 
@@ -176,7 +153,7 @@ describe("SettingsScreenPopup, preferences", () => {
     fireEvent.click(beep);
     expect(controller.beepSilenced).toBe(false);
     expect(beep.textContent).toBe("Silence Bip");
-    await pass();
+    await passTime();
     expect(platform.store.writes).toEqual([]);
   });
 });
@@ -192,7 +169,7 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
   it("shows the camera notice first, then asks, and turns on when granted", async () => {
     const { controller, platform, loop } = openWithCamera({ cameraPermission: false }, "granted");
     fireEvent.click(screen.getByRole("button", { name: "Activate Motion Sensor Wake" }));
-    await pass();
+    await passTime();
     const notice = openDialogs()[1];
     expect(notice.textContent).toContain(
       "Camera permission is required for motion detection,\nwe do not store or transmit any photo or video data.",
@@ -200,7 +177,7 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
     expect(platform.channel.callsOf("checkCameraPermission")).toHaveLength(0);
 
     fireEvent.click(within(notice).getByRole("button", { name: "Okay" }));
-    await pass();
+    await passTime();
     expect(platform.channel.callsOf("checkCameraPermission")).toHaveLength(1);
     expect(loop).toHaveBeenCalledTimes(1);
     expect(controller.motionSenseOn).toBe(true);
@@ -214,7 +191,7 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
   it("changes nothing when the permission is refused", async () => {
     const { controller, platform, loop } = openWithCamera({ cameraPermission: true }, "denied");
     fireEvent.click(screen.getByRole("button", { name: "Activate Motion Sensor Wake" }));
-    await pass();
+    await passTime();
     expect(openDialogs()).toHaveLength(1);
     expect(platform.channel.callsOf("checkCameraPermission")).toHaveLength(1);
     expect(loop).not.toHaveBeenCalled();
@@ -228,7 +205,7 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
       "granted",
     );
     fireEvent.click(screen.getByRole("button", { name: "Deactivate Motion Sensor Wake" }));
-    await pass();
+    await passTime();
     expect(controller.motionStopNotifier.value).toBe(true);
     expect(platform.channel.callsOf("stopMotionDetection")).toHaveLength(1);
     expect(controller.motionDetectionActive).toBe(false);

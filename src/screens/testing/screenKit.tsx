@@ -1,7 +1,7 @@
 /** Shared set-up for the screens' component tests: a Controller on the fake platform, inside the UI frame. */
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 import { Controller } from "../../controller/controller";
 import { setDebugOutput } from "../../controller/debugLog";
 import { type FakePlatform, fakePlatform } from "../../controller/testing/fakePlatform";
@@ -32,4 +32,11 @@ export function makeController(fields: Partial<Controller> = {}): {
 /** Renders a page inside the app's frame (page stack, popups, snack bar). */
 export function renderPage(page: ReactNode) {
   return render(<UiRoot initialPage={page} />);
+}
+
+/** Lets the given time pass on the fake clock, and every promise settle, inside React's act. */
+export async function passTime(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }
