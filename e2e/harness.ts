@@ -148,6 +148,12 @@ export function randomLoopbackAddress(): string {
   return `127.${byte()}.${byte()}.${byte()}`;
 }
 
+/** Hosts still running; a worker that dies before its afterAll must not leave them behind. */
+const runningHosts = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of runningHosts) child.kill("SIGKILL");
+});
+
 /** The host as a child process: `node --import tsx host/main.ts`, so a kill is a real one. */
 export class HostProcess {
   readonly logs: HostLogEntry[] = [];
@@ -160,8 +166,10 @@ export class HostProcess {
     readonly dataDir: string,
     readonly moduleBind: string,
   ) {
+    runningHosts.add(child);
     this.exited = new Promise((resolve) =>
       child.once("exit", (code) => {
+        runningHosts.delete(child);
         this.exitCode = code;
         resolve();
       }),

@@ -117,4 +117,16 @@ describe("zones and troubles", () => {
     await kp.closeTopPopup();
     await kp.see("READY");
   });
+  flow("a datagram from the module makes the keypad resync and read the frame it carries", async (kp) => {
+    await kp.module.clearRequests();
+    await kp.module.udp("%06,0200000000000000$");
+    await kp.module.waitForRequest("resync864");
+    await kp.page.getByRole("button", { name: "Troubles" }).waitFor();
+    await kp.press("Troubles");
+    await kp.dialog("Troubles").getByText("AC failure", { exact: true }).waitFor();
+    await kp.closeTopPopup();
+
+    await kp.module.udp("%06,0000000000000000$");
+    await kp.page.getByRole("button", { name: "Troubles" }).waitFor({ state: "detached" });
+  });
 });
