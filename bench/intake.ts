@@ -34,7 +34,7 @@ const ALPHA = ["READY TO ARM", "SECURE SYSTEM", "ZONE 04 OPEN", "EXIT DELAY 45",
 const STATE_BYTES = ["01", "02", "03", "04", "05", "07", "09", "0C", "11"];
 
 /** A stream shaped like a busy panel's: keypad updates most, then zone and partition changes. */
-function realisticFrames(count: number): string[] {
+export function realisticFrames(count: number): string[] {
   const random = lcg(4026);
   const frames: string[] = [];
   for (let i = 0; i < count; i++) {

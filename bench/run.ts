@@ -3,11 +3,13 @@
  * importing it and listing it below. `npm run bench -- <name>` runs only the named ones.
  */
 import { channelBenchmark } from "./channel";
+import { eventToScreenBenchmark } from "./eventToScreen";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
 import { sizeBenchmark } from "./size";
+import { startupBenchmark } from "./startup";
 
 interface Benchmark {
   name: string;
@@ -21,6 +23,8 @@ const benchmarks: Benchmark[] = [
   channelBenchmark,
   motionBenchmark,
   installBenchmark,
+  eventToScreenBenchmark,
+  startupBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

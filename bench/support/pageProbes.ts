@@ -1,0 +1,154 @@
+/**
+ * Measuring aids that run inside the app's page. They are plain JavaScript text, so the page runs them
+ * exactly as written, whatever the test runner does to TypeScript.
+ */
+import type { Page } from "playwright-core";
+
+/**
+ * Round trips of one JSON-RPC call between the page and the host, on a WebSocket of its own to the
+ * channel (as the app's link opens it), timed in the page.
+ */
+export async function channelRoundTrips(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(`(async () => {
+    const ws = await ${openChannel}();
+    const times = [];
+    for (let i = 0; i < ${count}; i++) {
+      const started = performance.now();
+      await new Promise((resolve) => {
+        ws.onmessage = resolve;
+        ws.send(JSON.stringify({ jsonrpc: "2.0", id: i + 1, method: "host.deviceInfo" }));
+      });
+      times.push(performance.now() - started);
+    }
+    ws.close();
+    return times;
+  })()`);
+}
+
+/** The host's process id, as the host itself tells the page. */
+export async function hostProcessId(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    const ws = await ${openChannel}();
+    const answer = await new Promise((resolve) => {
+      ws.onmessage = (event) => resolve(JSON.parse(event.data));
+      ws.send(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "host.deviceInfo" }));
+    });
+    ws.close();
+    return answer.result.pid;
+  })()`);
+}
+
+/** In-page source of a function that opens the channel with the page's token and a tablet id of its own. */
+const openChannel = `(async () => {
+  const token = document.querySelector('meta[name="keypad-token"]').content;
+  const tablet = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+  const ws = new WebSocket("ws://" + location.host + "/channel?token=" + token + "&tablet=" + tablet);
+  await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
+  return ws;
+})`;
+
+/**
+ * Watches the status panel's text. Each change is stamped twice on the shared wall clock
+ * (performance.timeOrigin + now, in ms): when the text is in the page, and at the start of the next
+ * frame drawn after it. `onShown` is a function exposed by the test, called after each stamp.
+ */
+export async function watchStatusText(page: Page, onShown: () => void): Promise<void> {
+  await page.exposeFunction("__benchShown", onShown);
+  await page.evaluate(`(() => {
+    const read = () => document.querySelector('[data-testid="system-status"]')?.textContent ?? "";
+    const wallNow = () => performance.timeOrigin + performance.now();
+    window.__benchStamps = [];
+    let last = read();
+    new MutationObserver(() => {
+      const text = read();
+      if (text === last) return;
+      last = text;
+      const inPage = wallNow();
+      requestAnimationFrame(() => {
+        window.__benchStamps.push({ text, inPage, frame: wallNow() });
+        window.__benchShown();
+      });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+export interface StatusStamp {
+  text: string;
+  inPage: number;
+  frame: number;
+}
+
+export function statusStamps(page: Page): Promise<StatusStamp[]> {
+  return page.evaluate("window.__benchStamps");
+}
+
+/**
+ * Counts the sounds the page starts, by asset name, and how many of them the browser refused; to be
+ * installed before the app loads.
+ */
+export async function countSounds(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const counts = (window.__benchSounds = { started: {}, refused: 0 });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      const name = decodeURIComponent(String(this.src).split("/").pop());
+      counts.started[name] = (counts.started[name] ?? 0) + 1;
+      return play.call(this).catch((error) => { counts.refused += 1; throw error; });
+    };
+  })()`);
+}
+
+export function soundCounts(page: Page): Promise<{ started: Record<string, number>; refused: number }> {
+  return page.evaluate("window.__benchSounds");
+}
+
+/**
+ * Records the long waits the app schedules (a second or more), from when each is set to when it
+ * fires; to be installed before the app loads.
+ */
+export async function recordLongWaits(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const waits = (window.__benchWaits = []);
+    const setTimeoutOriginal = window.setTimeout;
+    window.setTimeout = function (handler, ms, ...rest) {
+      if (typeof handler !== "function" || !(ms >= 900)) return setTimeoutOriginal(handler, ms, ...rest);
+      const wait = { ms, set: performance.now(), fired: null };
+      waits.push(wait);
+      return setTimeoutOriginal(function (...args) { wait.fired = performance.now(); return handler(...args); }, ms, ...rest);
+    };
+  })()`);
+}
+
+export interface LongWait {
+  ms: number;
+  set: number;
+  fired: number | null;
+}
+
+/** The long waits so far, and the page's own clock now, both in ms since the page started. */
+export function longWaits(page: Page): Promise<{ waits: LongWait[]; now: number }> {
+  return page.evaluate("({ waits: window.__benchWaits, now: performance.now() })");
+}
+
+/**
+ * Stamps (on the shared wall clock) each message the page's WebSockets receive that contains
+ * `marker`; to be installed before the app loads.
+ */
+export async function stampSocketMessages(page: Page, marker: string): Promise<void> {
+  await page.addInitScript(`(() => {
+    const stamps = (window.__benchSocketStamps = []);
+    const Original = window.WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener("message", (event) => {
+          if (String(event.data).includes(${JSON.stringify(marker)})) stamps.push(performance.timeOrigin + performance.now());
+        });
+      }
+    };
+  })()`);
+}
+
+export function socketStamps(page: Page): Promise<number[]> {
+  return page.evaluate("window.__benchSocketStamps");
+}
