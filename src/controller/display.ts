@@ -1,6 +1,7 @@
 import { PlatformException } from "../platform/PlatformException";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
+import { waitMs } from "./requestSupport";
 
 /** The sensitivity the motion detection always runs with (a real number on the native side). */
 export const MOTION_SENSITIVITY = 100.0;
@@ -11,13 +12,9 @@ const DETECTION_PERIOD_SECONDS = 3600;
 const PAUSE_BETWEEN_PERIODS_SECONDS = 5;
 const WAIT_AFTER_FAILURE_MS = 30_000;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Waits up to `seconds` one-second steps, ending early once a stop was asked for. */
 async function waitUnlessStopped(controller: Controller, seconds: number): Promise<void> {
-  for (let i = 0; i < seconds && !controller.motionStopNotifier.value; i++) await sleep(1000);
+  for (let i = 0; i < seconds && !controller.motionStopNotifier.value; i++) await waitMs(1000);
 }
 
 /** Screen sleep, brightness, immersive mode and the camera motion-wake loop. */
@@ -113,7 +110,7 @@ export class DisplayControl {
   async startStopLoopMotionDetection(this: Controller): Promise<void> {
     void this.stopCameraService();
     this.motionStopNotifier.value = true;
-    await sleep(STOP_WINDOW_MS);
+    await waitMs(STOP_WINDOW_MS);
     this.motionStopNotifier.value = false;
 
     while (!this.motionStopNotifier.value) {
@@ -143,7 +140,7 @@ export class DisplayControl {
         } catch (stopError) {
           logMotion(this, `Error stopping motion detection service: ${stopError}`);
         }
-        await sleep(WAIT_AFTER_FAILURE_MS);
+        await waitMs(WAIT_AFTER_FAILURE_MS);
       }
     }
   }

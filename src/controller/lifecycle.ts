@@ -1,6 +1,7 @@
 import { PlatformException } from "../platform/PlatformException";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
+import { isJsonObject, randomWhole, waitMs } from "./requestSupport";
 
 /** The module link's port; the native listener is always started on it. */
 export const MODULE_LINK_PORT = 4026;
@@ -18,25 +19,17 @@ export function requiresLoginText(address: string): string {
 /** Periodic ticks in a row with the listener down before the home screen shows "disconnected". */
 const DOWN_TICKS_FOR_DISCONNECTED = 2;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Starts work nobody waits for, keeping a late failure on the console instead of unhandled. */
 function startInBackground(work: Promise<unknown>, what: string): void {
   work.catch((error) => debugLog(`${what} failed: ${error}`));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Sets `partitionStatus` from the login answer's entry for `currentPartition`, when it has one. */
 function takeCurrentPartitionStatus(controller: Controller, partitions: unknown): void {
   const list = partitions === undefined ? [] : partitions;
   if (!Array.isArray(list)) throw new TypeError("login answer's partitions is not an array");
-  const entry: unknown = list.find((p) => isObject(p) && p.number === controller.currentPartition);
-  if (!isObject(entry)) {
+  const entry: unknown = list.find((p) => isJsonObject(p) && p.number === controller.currentPartition);
+  if (!isJsonObject(entry)) {
     void controller.sendSyslogMessage(`Partition ${controller.currentPartition} not found in response.`);
     return;
   }
@@ -103,7 +96,7 @@ export class ConnectionLifecycle {
       const answer = await this.platform.channel.invokeMethod("login", { ip, password });
       if (typeof answer !== "string") throw new TypeError(`login answer is not text: ${typeof answer}`);
       const decoded: unknown = JSON.parse(answer);
-      if (!isObject(decoded)) throw new TypeError("login answer is not a JSON object");
+      if (!isJsonObject(decoded)) throw new TypeError("login answer is not a JSON object");
       this.processResync864(answer);
       if (decoded.success === true) {
         this.macAddress = await this.getMacAddress(ip, password);
@@ -120,7 +113,7 @@ export class ConnectionLifecycle {
           : `Login failed on attempt ${attempt}. Error: ${error}`,
       );
     }
-    await sleep(1000 + Math.floor(Math.random() * 3) * 1000);
+    await waitMs(1000 + randomWhole(2) * 1000);
     void this.sendSyslogMessage("Login failed after 3 retries.");
     return LOGIN_ERROR;
   }
@@ -177,7 +170,7 @@ export class ConnectionLifecycle {
     debugLog("it got called");
     await this.stopTcpListenerService();
     debugLog("stopped it in startstoploop");
-    await sleep(2000);
+    await waitMs(2000);
     startInBackground(this.startTcpListenerService(ip, password), "Listener start");
   }
 
@@ -212,7 +205,7 @@ export class ConnectionLifecycle {
   async isTcpListenerConnected(this: Controller): Promise<boolean> {
     try {
       if ((await this.platform.channel.invokeMethod("checkTcpConnection")) === true) return true;
-      await sleep(2000);
+      await waitMs(2000);
       return (await this.platform.channel.invokeMethod("checkTcpConnection")) === true;
     } catch (error) {
       debugLog(`Error checking TCP connection: ${error}`);
@@ -251,7 +244,7 @@ export class ConnectionLifecycle {
     const response = await this.login(password, ip);
     try {
       const decoded: unknown = JSON.parse(response);
-      return isObject(decoded) && decoded.status === "success";
+      return isJsonObject(decoded) && decoded.status === "success";
     } catch (error) {
       debugLog(`Error parsing login response: ${error}`);
       return false;
@@ -264,7 +257,7 @@ export class ConnectionLifecycle {
     try {
       const text = await this.resync864(ip, password);
       const decoded: unknown = JSON.parse(text);
-      if (!isObject(decoded)) throw new TypeError("resync answer is not a JSON object");
+      if (!isJsonObject(decoded)) throw new TypeError("resync answer is not a JSON object");
       if (decoded.success !== true) return false;
       await this.storePair(ip, password);
       this.ip = ip;

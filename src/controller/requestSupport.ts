@@ -1,6 +1,6 @@
 /**
- * Small pieces shared by the resync, the panel queries and the commands: waits, random draws, how
- * an error is written in a log line, and the checks every JSON answer from the module goes through.
+ * Small pieces shared by the Controller's operations: waits, random draws, how an error is written in
+ * a log line, and the checks every JSON answer from the module goes through.
  */
 
 export type JsonObject = Record<string, unknown>;

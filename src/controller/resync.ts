@@ -3,6 +3,7 @@ import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import {
   describeError,
+  errorAnswer,
   has,
   isJsonObject,
   type JsonObject,
@@ -16,7 +17,7 @@ import {
 
 const JSON_FAIL_COUNTER_KEY = "jsonFailCounter";
 const RESYNC_GAVE_UP = "Resync failed after 3 retries.";
-const RESYNC_ERROR_ANSWER = `{"status": "error", "message": "${RESYNC_GAVE_UP}"}`;
+const RESYNC_ERROR_ANSWER = errorAnswer(RESYNC_GAVE_UP);
 /** A zone the module reports without a temperature reading. */
 const NO_TEMPERATURE = -255;
 
