@@ -1,6 +1,7 @@
 import type { MethodCall } from "../platform/types";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
+import { startDetached } from "./startDetached";
 
 /** How often the keypad checks that it is alive and the module listener is up. */
 export const PERIODIC_CHECK_MS = 30_000;
@@ -26,15 +27,6 @@ function expectText(method: string, argument: unknown): string {
     throw new TypeError(`${method} expects a text argument, got ${typeof argument}`);
   }
   return argument;
-}
-
-/** Starts work that nobody waits for; a failure becomes a console line instead of an unhandled rejection. */
-function startDetached(label: string, work: () => unknown): void {
-  try {
-    Promise.resolve(work()).catch((error: unknown) => debugLog(() => `${label}: ${error}`));
-  } catch (error) {
-    debugLog(() => `${label}: ${error}`);
-  }
 }
 
 /** Everything the native side pushes in: module messages, UDP messages, camera log lines. */

@@ -2,6 +2,7 @@ import { PlatformException } from "../platform/PlatformException";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { isJsonObject, randomWhole, waitMs } from "./requestSupport";
+import { startDetached } from "./startDetached";
 
 /** The module link's port; the native listener is always started on it. */
 export const MODULE_LINK_PORT = 4026;
@@ -18,11 +19,6 @@ export function requiresLoginText(address: string): string {
 
 /** Periodic ticks in a row with the listener down before the home screen shows "disconnected". */
 const DOWN_TICKS_FOR_DISCONNECTED = 2;
-
-/** Starts work nobody waits for, keeping a late failure on the console instead of unhandled. */
-function startInBackground(work: Promise<unknown>, what: string): void {
-  work.catch((error) => debugLog(`${what} failed: ${error}`));
-}
 
 /** Sets `partitionStatus` from the login answer's entry for `currentPartition`, when it has one. */
 function takeCurrentPartitionStatus(controller: Controller, partitions: unknown): void {
@@ -54,7 +50,9 @@ export class ConnectionLifecycle {
     await this.initializeSyslog();
     if (await this.validateStoredPair()) {
       await this.fullResync();
-      startInBackground(this.startStopLoopTcpListenerService(this.ip, this.password), "Listener restart");
+      startDetached("Listener restart failed", () =>
+        this.startStopLoopTcpListenerService(this.ip, this.password),
+      );
       return LOGIN_SUCCESS;
     }
     let address = await this.getIP();
@@ -171,7 +169,7 @@ export class ConnectionLifecycle {
     await this.stopTcpListenerService();
     debugLog("stopped it in startstoploop");
     await waitMs(2000);
-    startInBackground(this.startTcpListenerService(ip, password), "Listener start");
+    startDetached("Listener start failed", () => this.startTcpListenerService(ip, password));
   }
 
   async startTcpListenerService(this: Controller, ip: string, password: string): Promise<boolean> {

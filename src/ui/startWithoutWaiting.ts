@@ -1,13 +1,9 @@
-import { debugLog } from "../controller/debugLog";
+import { startDetached } from "../controller/startDetached";
 
 /**
  * Starts an operation the screen does not wait for. A failure must not surface as an unhandled
- * rejection: it is written to the console and otherwise ignored, as the screens' rules say.
+ * rejection: it is written to the console as "`what` failed: error" and otherwise ignored.
  */
 export function startWithoutWaiting(what: string, work: () => unknown): void {
-  try {
-    Promise.resolve(work()).catch((error: unknown) => debugLog(`${what} failed: ${error}`));
-  } catch (error) {
-    debugLog(`${what} failed: ${error}`);
-  }
+  startDetached(`${what} failed`, work);
 }
