@@ -3,7 +3,16 @@ import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { parseDecimalInteger } from "../controller/settingsStore";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, accentButton, BLACK, cancelButton, plainButtonColours, textOf, WHITE } from "../ui/theme";
+import {
+  ACCENT,
+  accentButton,
+  BLACK,
+  backgroundOf,
+  cancelButton,
+  plainButtonColours,
+  textOf,
+  WHITE,
+} from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { useStillShown } from "./popupParts";
@@ -70,7 +79,7 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
       style={{
         width: "60vw",
         maxHeight: "85vh",
-        background: colour === 1 ? BLACK : WHITE,
+        background: backgroundOf(colour),
         color: textOf(colour),
         border: `2px solid ${ACCENT}`,
         borderRadius: 12,

@@ -5,9 +5,12 @@ import {
   ACCENT,
   BLACK,
   cancelButton,
+  DARK_GREY,
+  isDark,
   popupFrame,
   accentButton as popupMainButton,
   textOf,
+  WHITE,
 } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { usePage, useUi } from "../ui/uiContext";
@@ -70,7 +73,7 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       style={{
         position: "absolute",
         inset: 0,
-        background: controller.colour === 1 ? "rgb(34, 34, 34)" : "#fff",
+        background: isDark(controller.colour) ? DARK_GREY : WHITE,
       }}
       data-testid="keypad-screen"
     >

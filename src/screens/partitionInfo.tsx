@@ -2,7 +2,7 @@ import { type CSSProperties, useEffect, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, accentButton, BLACK, DARK_GREY, isDark, STATUS_RED, textOf, WHITE } from "../ui/theme";
+import { ACCENT, accentButton, backgroundOf, DARK_GREY, STATUS_RED, textOf, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { useStillShown } from "./popupParts";
@@ -127,8 +127,7 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
   const stillShown = useStillShown();
   const [_selectedPartition, setSelectedPartition] = useState(controller.currentPartition);
   const colour = controller.colour;
-  const dark = isDark(colour);
-  const background = dark ? BLACK : WHITE;
+  const background = backgroundOf(colour);
   const text = textOf(colour);
 
   const choose = async (partition: number) => {

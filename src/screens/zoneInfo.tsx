@@ -2,7 +2,15 @@ import { type CSSProperties, useEffect, useReducer, useRef } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { accentButton, BLACK, isDark, STANDARD_ORANGE, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
+import {
+  accentButton,
+  BLACK,
+  backgroundOf,
+  STANDARD_ORANGE,
+  STATUS_GREEN,
+  STATUS_RED,
+  textOf,
+} from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useNotifierListener } from "../ui/useNotifier";
 import { CloseCross } from "./popupParts";
@@ -100,7 +108,6 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
   const zoneNameToOriginalIndex = useRef(new Map<string, number>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const language = controller.language;
-  const dark = isDark(controller.colour);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the popup opens
   useEffect(() => {
@@ -181,8 +188,8 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
         position: "relative",
         width: "50vw",
         height: "85vh",
-        background: dark ? BLACK : WHITE,
-        color: dark ? WHITE : BLACK,
+        background: backgroundOf(controller.colour),
+        color: textOf(controller.colour),
         border: `3px solid ${STANDARD_ORANGE}`,
         borderRadius: 8,
         display: "flex",
