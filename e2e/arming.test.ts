@@ -1,16 +1,30 @@
 import { describe, expect } from "vitest";
-import { USER_PIN, waitUntil } from "./harness";
+import { type Keypad, USER_PIN, waitUntil } from "./harness";
 import { useKeypad } from "./suite";
 
 /** Short delays, so a flow sees a whole countdown. */
 const EXIT_SECONDS = 4;
+const ENTRY_SECONDS = 6;
+
+/** DISARM, the PIN typed on the keypad screen (shown masked), Submit. */
+async function disarmWith(kp: Keypad, pin: string): Promise<void> {
+  await kp.press("DISARM");
+  const keypad = kp.page.getByTestId("keypad-screen");
+  await keypad.waitFor();
+  for (const key of pin) await keypad.getByRole("button", { name: key, exact: true }).click();
+  await expect(kp.page.getByRole("status", { name: "Keys" }).innerText()).resolves.toBe(
+    "*".repeat(pin.length),
+  );
+  await kp.press("Submit");
+  await keypad.waitFor({ state: "detached" });
+}
 
 describe("arming, disarming and emergencies", () => {
   const { flow } = useKeypad();
 
   flow("stay arming counts the exit delay down to Stay Armed", async (kp) => {
     // The keypad reads the delays when it logs in: set them first.
-    await kp.module.delays({ exit: [EXIT_SECONDS, EXIT_SECONDS], entry: [20, 20] });
+    await kp.module.delays({ exit: [EXIT_SECONDS, EXIT_SECONDS], entry: [ENTRY_SECONDS, ENTRY_SECONDS] });
     await kp.openAndLogIn();
 
     await kp.press("ARM");
@@ -41,24 +55,12 @@ describe("arming, disarming and emergencies", () => {
 
   flow("a wrong PIN leaves the panel armed; the user PIN typed on the keypad disarms", async (kp) => {
     await kp.module.clearRequests();
-    const typePin = async (pin: string) => {
-      await kp.press("DISARM");
-      const keypad = kp.page.getByTestId("keypad-screen");
-      await keypad.waitFor();
-      for (const key of pin) await keypad.getByRole("button", { name: key, exact: true }).click();
-      await expect(kp.page.getByRole("status", { name: "Keys" }).innerText()).resolves.toBe(
-        "*".repeat(pin.length),
-      );
-      await kp.press("Submit");
-      await keypad.waitFor({ state: "detached" });
-    };
-
-    await typePin("0000");
+    await disarmWith(kp, "0000");
     await kp.module.waitForRequest("disarm", (r) => r.pinMatched === false);
     await kp.see("Stay Armed");
     expect((await kp.module.state()).partitions[0].state).toBe("stay armed");
 
-    await typePin(USER_PIN);
+    await disarmWith(kp, USER_PIN);
     const disarm = await kp.module.waitForRequest("disarm", (r) => r.pinMatched === true);
     // The request log masks the PIN; the module matched it against its own.
     expect(disarm.args).toMatchObject({ partitionNumber: 1, pin: "****" });
@@ -77,12 +79,27 @@ describe("arming, disarming and emergencies", () => {
     await kp.press("Back");
     await kp.see("Away Armed");
     // The next disarm is the proof that the cancelled one sent nothing: it is the only one logged.
-    await kp.press("DISARM");
-    for (const key of USER_PIN) await kp.page.getByRole("button", { name: key, exact: true }).click();
-    await kp.press("Submit");
+    await disarmWith(kp, USER_PIN);
     await kp.see("READY");
     const disarms = (await kp.module.requests()).filter((r) => r.method === "disarm");
     expect(disarms).toHaveLength(1);
+  });
+
+  flow("a zone opened while armed counts the entry delay down to IN ALARM; the PIN ends it", async (kp) => {
+    await kp.press("ARM");
+    await kp.press("Away Arm");
+    await kp.see("Away Armed", (EXIT_SECONDS + 20) * 1000);
+
+    await kp.module.zone(1, true);
+    await kp.see("ENTRY DELAY");
+    await kp.see("IN ALARM", (ENTRY_SECONDS + 20) * 1000);
+    expect((await kp.module.state()).partitions[0].state).toBe("in alarm");
+
+    await disarmWith(kp, USER_PIN);
+    // Disarmed with the front door still open.
+    await kp.see("NOT READY");
+    await kp.module.zone(1, false);
+    await kp.see("READY");
   });
 
   flow("an emergency is sent only once confirmed", async (kp) => {
