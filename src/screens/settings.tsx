@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import type { Controller } from "../controller/controller";
+import { isJsonObject } from "../controller/requestSupport";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentButton, BLACK, DARK_GREY, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
@@ -48,10 +49,8 @@ export function readUpdateAnswer(text: unknown): UpdateOffer {
   if (typeof text !== "string") return { update: false, availableVersion: "" };
   try {
     const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
-      return { update: false, availableVersion: "" };
-    }
-    const { update, availableVersion } = decoded as Record<string, unknown>;
+    if (!isJsonObject(decoded)) return { update: false, availableVersion: "" };
+    const { update, availableVersion } = decoded;
     return {
       update: update === true,
       availableVersion: typeof availableVersion === "string" ? availableVersion : "",

@@ -31,18 +31,6 @@ export function plainButtonColours(colour: number): { background: string; color:
   return isDark(colour) ? { background: WHITE, color: BLACK } : { background: BLACK, color: WHITE };
 }
 
-/**
- * Option buttons (language, theme, partition) and toggles: the current choice, or a toggle that is on,
- * is drawn inverted, on the theme background with accent text and an accent border.
- */
-export function optionButtonColours(
-  colour: number,
-  selected: boolean,
-): { background: string; color: string; border: string } {
-  if (selected) return { background: backgroundOf(colour), color: ACCENT, border: `2px solid ${ACCENT}` };
-  return { background: ACCENT, color: BLACK, border: `2px solid ${ACCENT}` };
-}
-
 /** The frame of a popup: theme background, accent frame, corners of radius 12. */
 export function popupFrame(colour: number, frameWidth = 2): CSSProperties {
   return {
