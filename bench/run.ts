@@ -6,6 +6,7 @@ import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
+import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
 import { sizeBenchmark } from "./size";
@@ -25,6 +26,7 @@ const benchmarks: Benchmark[] = [
   installBenchmark,
   eventToScreenBenchmark,
   startupBenchmark,
+  memoryBenchmark,
 ];
 
 const wanted = process.argv.slice(2);
