@@ -1,6 +1,7 @@
 import { PlatformException } from "../platform/PlatformException";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
+import { DISCONNECTED_STATUS } from "./intake";
 import { isJsonObject, randomWhole, waitMs } from "./requestSupport";
 import { startDetached } from "./startDetached";
 
@@ -232,7 +233,7 @@ export class ConnectionLifecycle {
     }
     this.listenerDownTicks += 1;
     if (this.listenerDownTicks === DOWN_TICKS_FOR_DISCONNECTED) {
-      this.setPartitionStatus("disconnected");
+      this.setPartitionStatus(DISCONNECTED_STATUS);
       void this.sendSyslogMessage("Listener down on two periodic checks in a row, showing disconnected.");
     }
   }

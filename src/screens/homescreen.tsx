@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useReducer, useRef } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
+import { DISCONNECTED_STATUS } from "../controller/intake";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, backgroundOf, STANDARD_ORANGE, STATUS_RED, STATUS_YELLOW } from "../ui/theme";
 import { tr } from "../ui/translate";
@@ -169,7 +170,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
 }
 
 function isDisconnected(controller: Controller): boolean {
-  return controller.partitionStatus.toLowerCase() === "disconnected";
+  return controller.partitionStatus.toLowerCase() === DISCONNECTED_STATUS;
 }
 
 /** An absolutely placed region of the home screen; a pass-through one lets taps reach what lies under it. */
