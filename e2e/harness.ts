@@ -41,9 +41,9 @@ export const VIEWPORT = { width: 1280, height: 800 };
 /** Thrown from a check to end the wait at once: what it waits for can no longer happen. */
 export class GiveUp extends Error {}
 
-class HostExited extends GiveUp {
-  constructor(code: number | null, output: string) {
-    super(`the host exited (code ${code}):\n${output}`);
+class ServiceExited extends GiveUp {
+  constructor(name: string, code: number | null, output: string) {
+    super(`the ${name} exited (code ${code}):\n${output}`);
   }
 }
 
@@ -148,28 +148,28 @@ export function randomLoopbackAddress(): string {
   return `127.${byte()}.${byte()}.${byte()}`;
 }
 
-/** Hosts still running; a worker that dies before its afterAll must not leave them behind. */
-const runningHosts = new Set<ChildProcess>();
+/** Children still running; a worker that dies before its afterAll must not leave them behind. */
+const runningChildren = new Set<ChildProcess>();
 process.once("exit", () => {
-  for (const child of runningHosts) child.kill("SIGKILL");
+  for (const child of runningChildren) child.kill("SIGKILL");
 });
 
-/** The host as a child process: `node --import tsx host/main.ts`, so a kill is a real one. */
-export class HostProcess {
-  readonly logs: HostLogEntry[] = [];
+/** A service run as a child process (`node --import tsx <script>`), so a kill is a real one. */
+class ChildService {
+  /** What it printed, line by line. */
+  readonly lines: string[] = [];
   private output = "";
-  private exited: Promise<void>;
-  private exitCode: number | null | undefined;
+  private readonly exited: Promise<void>;
+  protected exitCode: number | null | undefined;
 
-  private constructor(
+  protected constructor(
     private readonly child: ChildProcess,
-    readonly dataDir: string,
-    readonly moduleBind: string,
+    private readonly name: string,
   ) {
-    runningHosts.add(child);
+    runningChildren.add(child);
     this.exited = new Promise((resolve) =>
       child.once("exit", (code) => {
-        runningHosts.delete(child);
+        runningChildren.delete(child);
         this.exitCode = code;
         resolve();
       }),
@@ -181,30 +181,89 @@ export class HostProcess {
       pending += text;
       const lines = pending.split("\n");
       pending = lines.pop() ?? "";
-      for (const line of lines) {
-        if (!line.startsWith("{")) continue;
-        try {
-          this.logs.push(JSON.parse(line) as HostLogEntry);
-        } catch {
-          // a banner line that happens to start with a brace
-        }
-      }
+      for (const line of lines) this.takeLine(line);
     };
     child.stdout?.on("data", take);
     child.stderr?.on("data", take);
   }
 
+  protected static spawnScript(script: string, flags: string[], env: NodeJS.ProcessEnv): ChildProcess {
+    return spawn(process.execPath, ["--import", "tsx", script, ...flags], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  }
+
+  protected takeLine(line: string): void {
+    this.lines.push(line);
+  }
+
+  /** Everything it printed, for the failure report. */
+  get printed(): string {
+    return this.output;
+  }
+
+  /** Waits for something the service must print while it starts; gives up at once if it exits. */
+  protected waitWhileRunning<T>(what: string, check: () => T | undefined): Promise<T> {
+    return waitUntil(
+      what,
+      () => {
+        if (this.exitCode !== undefined) throw new ServiceExited(this.name, this.exitCode, this.output);
+        return check();
+      },
+      SETUP_TIMEOUT_MS,
+    );
+  }
+
+  /** Kills it at once (a power cut). */
+  async kill(): Promise<void> {
+    if (this.exitCode === undefined) this.child.kill("SIGKILL");
+    await this.exited;
+  }
+
+  /** Stops it as Ctrl+C would, killing it if it does not end within a few seconds. */
+  async stop(): Promise<void> {
+    if (this.exitCode !== undefined) return;
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** "virtual module listening on A:P, control on 127.0.0.1:C", as the module logs it when it starts. */
+const MODULE_LISTENING = /listening on [\d.]+:(\d+), control on 127\.0\.0\.1:(\d+)/;
+
+/** The host with its virtual module, started as `npm start` starts it. */
+export class HostProcess extends ChildService {
+  readonly logs: HostLogEntry[] = [];
   port = 0;
   controlPort = 0;
   modulePort = 0;
+  /** The host's UDP port for datagrams from a module. */
+  udpPort = 0;
+
+  private constructor(
+    child: ChildProcess,
+    readonly dataDir: string,
+    readonly moduleBind: string,
+  ) {
+    super(child, "host");
+  }
+
+  protected override takeLine(line: string): void {
+    super.takeLine(line);
+    if (!line.startsWith("{")) return;
+    try {
+      this.logs.push(JSON.parse(line) as HostLogEntry);
+    } catch {
+      // a banner line that happens to start with a brace
+    }
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}/`;
-  }
-
-  /** Everything the host printed, for the failure report. */
-  get printed(): string {
-    return this.output;
   }
 
   static async start(options: HostStartOptions): Promise<HostProcess> {
@@ -224,29 +283,22 @@ export class HostProcess {
       "--syslog",
       "127.0.0.1",
     ];
-    const child = spawn(process.execPath, ["--import", "tsx", join("host", "main.ts"), ...flags], {
-      cwd: ROOT,
-      // The password and PIN go through the environment, out of the process list.
-      env: { ...process.env, KEYPAD_SIM_PASSWORD: MODULE_PASSWORD, KEYPAD_SIM_PIN: USER_PIN },
-      stdio: ["ignore", "pipe", "pipe"],
+    // The password and PIN go through the environment, out of the process list.
+    const child = ChildService.spawnScript(join("host", "main.ts"), flags, {
+      KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
+      KEYPAD_SIM_PIN: USER_PIN,
     });
     const host = new HostProcess(child, dataDir, moduleBind);
     try {
-      const ready = await waitUntil(
-        "the host to be ready",
-        () => {
-          if (host.exitCode !== undefined) throw new HostExited(host.exitCode, host.output);
-          return host.logs.find((entry) => entry.event === "host ready");
-        },
-        SETUP_TIMEOUT_MS,
+      const ready = await host.waitWhileRunning("the host to be ready", () =>
+        host.logs.find((entry) => entry.event === "host ready"),
       );
       host.port = Number(ready.port);
-      const listening = host.logs
-        .map((entry) => /listening on [\d.]+:(\d+), control on 127\.0\.0\.1:(\d+)/.exec(entry.event))
-        .find((match) => match !== null);
-      if (!listening) throw new Error(`the virtual module did not say where it listens:\n${host.output}`);
+      const listening = host.logs.map((entry) => MODULE_LISTENING.exec(entry.event)).find((m) => m !== null);
+      if (!listening) throw new Error(`the virtual module did not say where it listens:\n${host.printed}`);
       host.modulePort = Number(listening[1]);
       host.controlPort = Number(listening[2]);
+      host.udpPort = Number(host.logged("udp listener started")[0]?.port ?? 0);
       return host;
     } catch (error) {
       await host.stop();
@@ -265,20 +317,46 @@ export class HostProcess {
   waitForLog(event: string | RegExp, since = 0, timeoutMs = SEE_TIMEOUT_MS): Promise<HostLogEntry> {
     return waitUntil(`the host to log ${event}`, () => this.logged(event, since)[0], timeoutMs);
   }
+}
 
-  /** Kills the host at once (a power cut of the service). */
-  async kill(): Promise<void> {
-    if (this.exitCode === undefined) this.child.kill("SIGKILL");
-    await this.exited;
+/** A second virtual module on its own (`simulator/main.ts`), another system to switch to. */
+export class ModuleProcess extends ChildService {
+  controlPort = 0;
+
+  private constructor(
+    child: ChildProcess,
+    readonly address: string,
+  ) {
+    super(child, "virtual module");
   }
 
-  /** Stops the host as Ctrl+C would, killing it if it does not end within a few seconds. */
-  async stop(): Promise<void> {
-    if (this.exitCode !== undefined) return;
-    this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
-    await this.exited;
-    clearTimeout(timer);
+  /** Starts it on `address`, port 4026, sending datagrams to the host's UDP port. */
+  static async start(options: {
+    address: string;
+    hostUdpPort: number;
+    password: string;
+  }): Promise<ModuleProcess> {
+    const flags = ["--bind", options.address, "--port", "4026", "--control-port", "0"];
+    const child = ChildService.spawnScript(join("simulator", "main.ts"), flags, {
+      VIRTUAL_MODULE_PASSWORD: options.password,
+      VIRTUAL_MODULE_PIN: USER_PIN,
+      VIRTUAL_MODULE_UDP_PORT: String(options.hostUdpPort),
+    });
+    const module = new ModuleProcess(child, options.address);
+    try {
+      const listening = await module.waitWhileRunning("the virtual module to listen", () =>
+        module.lines.map((line) => MODULE_LISTENING.exec(line)).find((match) => match !== null),
+      );
+      module.controlPort = Number(listening[2]);
+      return module;
+    } catch (error) {
+      await module.stop();
+      throw error;
+    }
+  }
+
+  get control(): ModuleControl {
+    return new ModuleControl(this.controlPort);
   }
 }
 
