@@ -57,6 +57,37 @@ describe("key sequences and partitions", () => {
     await kp.see("READY");
   });
 
+  flow("the command screen's bypass and PGM popups reach the panel", async (kp) => {
+    await kp.module.clearRequests();
+    await kp.press("COMMAND");
+    await kp.press("Bypass Zone");
+    const bypass = kp.dialog("Bypass Zone");
+    await bypass.getByLabel("Zone:").fill("0");
+    await bypass.getByRole("button", { name: "Submit", exact: true }).click();
+    await kp.see("Please enter a valid zone number");
+    await bypass.getByLabel("Zone:").fill("3");
+    await bypass.getByRole("button", { name: "Submit", exact: true }).click();
+    await kp.see("Zone bypassed successfully");
+    await bypass.waitFor({ state: "detached" });
+    await kp.module.waitForState("zone 3 bypassed", (s) => s.zones[2].bypassed);
+
+    await kp.press("COMMAND");
+    await kp.press("Toggle PGM");
+    const pgm = kp.dialog("Toggle PGM");
+    await pgm.getByLabel("pgm", { exact: true }).fill("2");
+    await pgm.getByRole("button", { name: "Submit", exact: true }).click();
+    await pgm.waitFor({ state: "detached" });
+    await kp.module.waitForState("PGM 2 on", (s) => (s.pgm as boolean[])[1] === true);
+    const methods = (await kp.module.requests()).map((r) => r.method);
+    expect(methods.filter((m) => m === "bypassZone")).toHaveLength(1);
+
+    // Put the zone back as it was, through the zone list.
+    await kp.press("Zone list");
+    await kp.dialog("Zone Status").getByRole("button", { name: "Remove Bypass", exact: true }).click();
+    await kp.module.waitForState("zone 3 no longer bypassed", (s) => !s.zones[2].bypassed);
+    await kp.dialog("Zone Status").getByRole("button", { name: "Close", exact: true }).click();
+  });
+
   flow("switching to partition 2 shows its label and commands it", async (kp) => {
     await kp.see("Virtual Panel (Main House)");
     await kp.openSettings();
