@@ -86,6 +86,11 @@ export function isBitSet(bytes: readonly number[], number: number): boolean {
   return ((bytes[(number - 1) >> 3] >> ((number - 1) & 7)) & 1) === 1;
 }
 
+/** Whether a whole frame starts with "%" and ends with "$". */
+export function hasSentinels(frame: string): boolean {
+  return frame.startsWith("%") && frame.endsWith("$");
+}
+
 /**
  * The data field of a "code,data" text that runs from `start` to just before `end`, or null unless
  * that text splits on "," into exactly two fields. Finds the commas without building the split.

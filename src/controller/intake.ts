@@ -1,6 +1,7 @@
 import type { MethodCall } from "../platform/types";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
+import { hasSentinels } from "./hexFields";
 import { startDetached } from "./startDetached";
 
 /** How often the keypad checks that it is alive and the module listener is up. */
@@ -102,10 +103,7 @@ export class EventIntake {
    */
   async processUDPCommand(this: Controller, message: string): Promise<void> {
     debugLog(() => `Processing UDP message ${message}`);
-    if (this.ip !== "") {
-      const answer = await this.resync864(this.ip, this.password);
-      this.processResync864(answer);
-    }
+    if (this.ip !== "") await this.resyncAndProcess();
     this.processTcpCommand(message);
   }
 
@@ -114,7 +112,7 @@ export class EventIntake {
    * of a busy panel comes through here, so the commas are found rather than the frame split.
    */
   processTcpCommand(this: Controller, frame: string): void {
-    if (!frame.startsWith("%") || !frame.endsWith("$")) {
+    if (!hasSentinels(frame)) {
       debugLog(() => `Command does not have the correct sentinels: ${frame}`);
       return;
     }

@@ -1,6 +1,6 @@
 import type { Controller } from "./controller";
 import { debugLog, isDebugOutputOn } from "./debugLog";
-import { countCommas, readHex16, readHexBytes, secondOfTwoFields } from "./hexFields";
+import { countCommas, hasSentinels, readHex16, readHexBytes, secondOfTwoFields } from "./hexFields";
 
 const PARTITION_STATE_TEXTS: Record<number, string> = {
   0: "Partition Not Used/Doesn't Exist",
@@ -69,7 +69,7 @@ export class KeypadPartitionEvents {
   /** Code 02: keeps the shown partition's status current between resyncs. Takes the whole frame. */
   processPartitionStateChange(this: Controller, input: string): void {
     debugLog(() => `Processing Partition State Change: ${input}`);
-    const withSentinels = input.startsWith("%") && input.endsWith("$");
+    const withSentinels = hasSentinels(input);
     const start = withSentinels ? 1 : 0;
     const end = withSentinels ? input.length - 1 : input.length;
     const data = secondOfTwoFields(input, start, end);

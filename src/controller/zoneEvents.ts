@@ -1,6 +1,6 @@
 import type { Controller } from "./controller";
 import { debugLog, isDebugOutputOn } from "./debugLog";
-import { isBitSet, readHexBytes, secondOfTwoFields, setBitNumbers } from "./hexFields";
+import { hasSentinels, isBitSet, readHexBytes, secondOfTwoFields, setBitNumbers } from "./hexFields";
 import { applyTroubleTrackingRule } from "./troubleTracking";
 
 /** Zone bit fields (codes 01 and 04) cover zones 1 to 128: 16 bytes as 32 hexadecimal digits. */
@@ -12,11 +12,6 @@ const TROUBLE_BYTES = 8;
 const CHIME_LENGTH = 8;
 
 export const CHIME_SOUND = "DoorChime.m4a";
-
-/** Whether a whole frame starts with "%" and ends with "$". */
-function hasSentinels(frame: string): boolean {
-  return frame.startsWith("%") && frame.endsWith("$");
-}
 
 /** The data field of a whole frame whose text between the sentinels is "code,data", or null. */
 function frameDataField(frame: string): string | null {
