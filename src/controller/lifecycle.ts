@@ -273,8 +273,7 @@ export class ConnectionLifecycle {
   /** Shows another partition and reloads the panel state for it; the choice is saved with the settings. */
   async changeCurrentPartition(this: Controller, partition: number): Promise<boolean> {
     this.currentPartition = partition;
-    const text = await this.resync864(this.ip, this.password);
-    this.processResync864(text);
+    await this.resyncAndProcess();
     return true;
   }
 }
