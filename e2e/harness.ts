@@ -115,7 +115,9 @@ export async function ensureAppBuilt(): Promise<void> {
 
 function runToEnd(command: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] });
+    // Under the test runner NODE_ENV is "test", which would make Vite bundle React's development build.
+    const env = { ...process.env, NODE_ENV: "production" };
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"] });
     child.once("error", reject);
     child.once("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });

@@ -40,9 +40,9 @@ export function needsBuild(base = root) {
   return SOURCES.some((source) => newestChange(join(base, source)) > builtAt);
 }
 
-function run(command, args) {
+function run(command, args, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: "inherit" });
+    const child = spawn(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
     const forward = (signal) => child.kill(signal);
     process.on("SIGINT", forward);
     process.on("SIGTERM", forward);
@@ -63,7 +63,8 @@ async function main(flags) {
   const wantsHelp = flags.includes("--help") || flags.includes("-h");
   if (!wantsHelp && needsBuild()) {
     process.stdout.write("Building the app...\n");
-    const code = await run(bin("vite"), ["build", "--logLevel", "warn"]);
+    // The app is always built for production, whatever NODE_ENV the shell has.
+    const code = await run(bin("vite"), ["build", "--logLevel", "warn"], { NODE_ENV: "production" });
     if (code !== 0) {
       process.stderr.write("The app did not build; the host is not started.\n");
       return code;
