@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
+import { waitMs } from "../controller/requestSupport";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, BLACK, WHITE } from "../ui/theme";
 import { useNotifier } from "../ui/useNotifier";
@@ -23,10 +24,6 @@ const RESYNC_PAUSE_MS = 2000;
 export function brightnessLevel(sliderValue: number): number {
   const level = sliderValue * 2.55;
   return Math.sign(level) * Math.round(Math.abs(level));
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
@@ -69,9 +66,9 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
   const resyncWithPanel = async () => {
     setResyncing(true);
     await controller.stopTcpListenerService();
-    await pause(RESYNC_PAUSE_MS);
+    await waitMs(RESYNC_PAUSE_MS);
     await controller.fullResync();
-    await pause(RESYNC_PAUSE_MS);
+    await waitMs(RESYNC_PAUSE_MS);
     startWithoutWaiting("startStopLoopTcpListenerService", () =>
       controller.startStopLoopTcpListenerService(controller.ip, controller.password),
     );

@@ -8,7 +8,7 @@ import {
   useState,
 } from "react";
 import type { Controller } from "../controller/controller";
-import { isJsonObject } from "../controller/requestSupport";
+import { isJsonObject, waitMs } from "../controller/requestSupport";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentButton, BLACK, DARK_GREY, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
@@ -376,7 +376,7 @@ export function ResetConnectionButton({
     startWithoutWaiting("startStopLoopTcpListenerService", () =>
       controller.startStopLoopTcpListenerService(controller.ip, controller.password),
     );
-    await new Promise((resolve) => setTimeout(resolve, RESET_WAIT_MS));
+    await waitMs(RESET_WAIT_MS);
     if (!stillShown()) return;
     setIsResetting(false);
     onResetDone();
