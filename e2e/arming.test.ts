@@ -1,23 +1,10 @@
 import { describe, expect } from "vitest";
-import { type Keypad, USER_PIN, waitUntil } from "./harness";
+import { USER_PIN, waitUntil } from "./harness";
 import { useKeypad } from "./suite";
 
 /** Short delays, so a flow sees a whole countdown. */
 const EXIT_SECONDS = 4;
 const ENTRY_SECONDS = 6;
-
-/** DISARM, the PIN typed on the keypad screen (shown masked), Submit. */
-async function disarmWith(kp: Keypad, pin: string): Promise<void> {
-  await kp.press("DISARM");
-  const keypad = kp.page.getByTestId("keypad-screen");
-  await keypad.waitFor();
-  for (const key of pin) await keypad.getByRole("button", { name: key, exact: true }).click();
-  await expect(kp.page.getByRole("status", { name: "Keys" }).innerText()).resolves.toBe(
-    "*".repeat(pin.length),
-  );
-  await kp.press("Submit");
-  await keypad.waitFor({ state: "detached" });
-}
 
 describe("arming, disarming and emergencies", () => {
   const { flow } = useKeypad();
@@ -55,12 +42,16 @@ describe("arming, disarming and emergencies", () => {
 
   flow("a wrong PIN leaves the panel armed; the user PIN typed on the keypad disarms", async (kp) => {
     await kp.module.clearRequests();
-    await disarmWith(kp, "0000");
+    // The keypad shows one star per key, never the PIN.
+    await kp.press("DISARM");
+    await kp.typeOnKeypad("0000");
+    await expect(kp.page.getByRole("status", { name: "Keys" }).innerText()).resolves.toBe("****");
+    await kp.press("Submit");
     await kp.module.waitForRequest("disarm", (r) => r.pinMatched === false);
     await kp.see("Stay Armed");
     expect((await kp.module.state()).partitions[0].state).toBe("stay armed");
 
-    await disarmWith(kp, USER_PIN);
+    await kp.disarmWith(USER_PIN);
     const disarm = await kp.module.waitForRequest("disarm", (r) => r.pinMatched === true);
     // The request log masks the PIN; the module matched it against its own.
     expect(disarm.args).toMatchObject({ partitionNumber: 1, pin: "****" });
@@ -75,11 +66,11 @@ describe("arming, disarming and emergencies", () => {
     await kp.see("Away Armed", (EXIT_SECONDS + 20) * 1000);
     await kp.module.clearRequests();
     await kp.press("DISARM");
-    await kp.page.getByTestId("keypad-screen").getByRole("button", { name: "1", exact: true }).click();
+    await kp.typeOnKeypad("1");
     await kp.press("Back");
     await kp.see("Away Armed");
     // The next disarm is the proof that the cancelled one sent nothing: it is the only one logged.
-    await disarmWith(kp, USER_PIN);
+    await kp.disarmWith(USER_PIN);
     await kp.see("READY");
     const disarms = (await kp.module.requests()).filter((r) => r.method === "disarm");
     expect(disarms).toHaveLength(1);
@@ -95,7 +86,7 @@ describe("arming, disarming and emergencies", () => {
     await kp.see("IN ALARM", (ENTRY_SECONDS + 20) * 1000);
     expect((await kp.module.state()).partitions[0].state).toBe("in alarm");
 
-    await disarmWith(kp, USER_PIN);
+    await kp.disarmWith(USER_PIN);
     // Disarmed with the front door still open.
     await kp.see("NOT READY");
     await kp.module.zone(1, false);

@@ -1,12 +1,6 @@
 import { describe, expect } from "vitest";
-import { type Keypad, USER_PIN } from "./harness";
+import { USER_PIN } from "./harness";
 import { useKeypad } from "./suite";
-
-/** Types keys on the keypad screen, which must be open. */
-async function typeKeys(kp: Keypad, keys: string): Promise<void> {
-  const keypad = kp.page.getByTestId("keypad-screen");
-  for (const key of keys) await keypad.getByRole("button", { name: key, exact: true }).click();
-}
 
 describe("key sequences and partitions", () => {
   const { flow } = useKeypad();
@@ -14,7 +8,7 @@ describe("key sequences and partitions", () => {
   flow("a sequence saved on the keypad is sent from the command screen", async (kp) => {
     await kp.openAndLogIn();
     await kp.press("Keypad");
-    await typeKeys(kp, "*71#");
+    await kp.typeOnKeypad("*71#");
     const display = kp.page.getByRole("status", { name: "Keys" });
     await expect(display.innerText()).resolves.toBe("****");
     await kp.press("Show");
@@ -50,7 +44,7 @@ describe("key sequences and partitions", () => {
   flow("keys submitted on the keypad go to the panel as a custom sequence", async (kp) => {
     await kp.module.clearRequests();
     await kp.press("Keypad");
-    await typeKeys(kp, "9#");
+    await kp.typeOnKeypad("9#");
     await kp.press("Submit");
     const sent = await kp.module.waitForRequest("customSequence");
     expect(sent.args).toMatchObject({ sequence: "9#", partitionNumber: 1 });
@@ -114,9 +108,7 @@ describe("key sequences and partitions", () => {
     const state = await kp.module.state();
     expect(state.partitions.map((p) => p.state)).toEqual(["ready", "exit delay"]);
 
-    await kp.press("DISARM");
-    await typeKeys(kp, USER_PIN);
-    await kp.press("Submit");
+    await kp.disarmWith(USER_PIN);
     await kp.module.waitForRequest("disarm", (r) => r.pinMatched === true && r.args.partitionNumber === 2);
     await kp.see("READY");
   });

@@ -516,19 +516,33 @@ export class Keypad {
     try {
       host = await HostProcess.start({ dataDir });
       browser = await launchChromium();
-      const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: "UTC" });
-      const page = await context.newPage();
-      page.setDefaultTimeout(SEE_TIMEOUT_MS);
-      const keypad = new Keypad(host, new ModuleControl(host.controlPort), browser, context, page);
-      page.on("console", (message) => keypad.pageLog.push(`[${message.type()}] ${message.text()}`));
-      page.on("pageerror", (error) => keypad.pageLog.push(`[pageerror] ${error.stack ?? error.message}`));
-      return keypad;
+      return await Keypad.onNewTablet(host, new ModuleControl(host.controlPort), browser);
     } catch (error) {
       await browser?.close().catch(() => {});
       await host?.stop();
       await rm(dataDir, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** A tablet of its own (a browser context: its own storage, so its own id and store at the host). */
+  private static async onNewTablet(
+    host: HostProcess,
+    module: ModuleControl,
+    browser: Browser,
+  ): Promise<Keypad> {
+    const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: "UTC" });
+    const page = await context.newPage();
+    page.setDefaultTimeout(SEE_TIMEOUT_MS);
+    const keypad = new Keypad(host, module, browser, context, page);
+    page.on("console", (message) => keypad.pageLog.push(`[${message.type()}] ${message.text()}`));
+    page.on("pageerror", (error) => keypad.pageLog.push(`[pageerror] ${error.stack ?? error.message}`));
+    return keypad;
+  }
+
+  /** A second tablet on the same wall: same host and module, a page of its own. */
+  anotherTablet(): Promise<Keypad> {
+    return Keypad.onNewTablet(this.host, this.module, this.browser);
   }
 
   get moduleAddress(): string {
@@ -595,6 +609,21 @@ export class Keypad {
     await this.page.reload();
     await this.page.getByTestId("home-screen").waitFor();
     await this.host.waitForLog("listener started", mark);
+  }
+
+  /** Types keys on the keypad screen, which must be open. */
+  async typeOnKeypad(keys: string): Promise<void> {
+    const keypad = this.page.getByTestId("keypad-screen");
+    await keypad.waitFor();
+    for (const key of keys) await keypad.getByRole("button", { name: key, exact: true }).click();
+  }
+
+  /** DISARM, the PIN typed on the keypad screen, Submit; ends when the keypad screen has gone. */
+  async disarmWith(pin: string): Promise<void> {
+    await this.press("DISARM");
+    await this.typeOnKeypad(pin);
+    await this.press("Submit");
+    await this.page.getByTestId("keypad-screen").waitFor({ state: "detached" });
   }
 
   /** The status panel's main label (READY, Stay Armed, a countdown's EXIT DELAY...). */
