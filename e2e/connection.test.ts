@@ -56,11 +56,14 @@ describe("losing the module and the host", () => {
     await kp.see("READY");
   });
 
-  flow("a host killed and started again is found again by the page", async (kp) => {
-    await kp.restartHost({ kill: true });
+  flow("a killed host shows as disconnected; started again, it is found again by the page", async (kp) => {
+    await kp.host.kill();
+    await kp.see("DISCONNECTED");
+    await kp.restartHost();
     // The page reconnects to the host by itself; the keypad still has its pair and listens again.
     await kp.host.waitForLog("app connected");
     await kp.host.waitForLog("listener started", 0, 90_000);
+    await kp.see("READY");
     await kp.module.zone(4, true);
     await kp.see("NOT READY", 90_000);
     await kp.module.zone(4, false);
