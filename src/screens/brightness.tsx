@@ -4,6 +4,7 @@ import { waitMs } from "../controller/requestSupport";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, BLACK, WHITE } from "../ui/theme";
 import { useNotifier } from "../ui/useNotifier";
+import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
 
 export const SCREEN_TIMEOUTS = [15, 30, 60, 120, 300] as const;
@@ -69,9 +70,7 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
     await waitMs(RESYNC_PAUSE_MS);
     await controller.fullResync();
     await waitMs(RESYNC_PAUSE_MS);
-    startWithoutWaiting("startStopLoopTcpListenerService", () =>
-      controller.startStopLoopTcpListenerService(controller.ip, controller.password),
-    );
+    restartListenerWithCurrentPair(controller);
     if (stillShown()) setResyncing(false);
   };
 

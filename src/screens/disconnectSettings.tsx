@@ -3,6 +3,7 @@ import type { Controller } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { BLACK, STANDARD_ORANGE, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
 import type { Ui } from "../ui/uiContext";
+import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
 
 /** How long "Success" shows before the popup closes by itself. */
@@ -59,9 +60,7 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
       controller.password = password;
     }
     // The listener was stopped for the attempt: it listens again, with the new pair or the old one.
-    startWithoutWaiting("startStopLoopTcpListenerService", () =>
-      controller.startStopLoopTcpListenerService(controller.ip, controller.password),
-    );
+    restartListenerWithCurrentPair(controller);
     if (!stillShown()) return;
     setIsReconnecting(false);
     setResultMessage(success ? "Success" : "Failed to reconnect");

@@ -5,6 +5,7 @@ import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentButton, backgroundOf, DARK_GREY, STATUS_RED, textOf, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
+import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { useStillShown } from "./popupParts";
 
 const FALLBACK_PREFIX = "192.168.0";
@@ -63,9 +64,7 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
       if (await controller.switchSystem(ip, password)) {
         await controller.fullResync();
         // The event stream still comes from the module left behind: listen to the new one instead.
-        startWithoutWaiting("startStopLoopTcpListenerService", () =>
-          controller.startStopLoopTcpListenerService(controller.ip, controller.password),
-        );
+        restartListenerWithCurrentPair(controller);
         if (!stillShown()) return;
         closeSelf();
         onClose();

@@ -14,6 +14,7 @@ import { ACCENT, accentButton, BLACK, DARK_GREY, STATUS_GREEN, STATUS_RED, WHITE
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { BrightnessPopup } from "./brightness";
+import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
 import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
 import { UpdateSystemWidget } from "./updateSystem";
@@ -373,9 +374,7 @@ export function ResetConnectionButton({
 
   const _resetConnection = async () => {
     setIsResetting(true);
-    startWithoutWaiting("startStopLoopTcpListenerService", () =>
-      controller.startStopLoopTcpListenerService(controller.ip, controller.password),
-    );
+    restartListenerWithCurrentPair(controller);
     await waitMs(RESET_WAIT_MS);
     if (!stillShown()) return;
     setIsResetting(false);
