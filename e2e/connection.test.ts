@@ -68,5 +68,10 @@ describe("losing the module and the host", () => {
     await kp.see("NOT READY", 90_000);
     await kp.module.zone(4, false);
     await kp.see("READY");
+
+    // The new host process reads the pair the old one stored: a reload needs no login.
+    await kp.reload();
+    await kp.see("READY");
+    await expect(kp.page.getByLabel("IP Address").count()).resolves.toBe(0);
   });
 });
