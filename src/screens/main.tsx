@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
+import { isJsonObject } from "../controller/requestSupport";
 import { DeviceSide } from "../device";
 import { createBrowserPlatform } from "../platform/browserPlatform";
 import type { Platform } from "../platform/types";
@@ -31,8 +32,8 @@ export function MyApp({ platform, onController }: { platform: Platform; onContro
 /** Decodes a JSON answer into a map; anything that is not a JSON object reads as an error answer. */
 export function _parseJson(text: unknown): Record<string, unknown> {
   try {
-    const value = JSON.parse(String(text));
-    if (value !== null && typeof value === "object" && !Array.isArray(value)) return value;
+    const value: unknown = JSON.parse(String(text));
+    if (isJsonObject(value)) return value;
   } catch {
     // falls through to the error answer
   }
