@@ -50,17 +50,7 @@ const DELAY_LABELS: Record<string, Translated> = {
 };
 
 /** Statuses this panel knows; any other text is reported to the remote log each time it is drawn. */
-const KNOWN_STATUSES = new Set([
-  "ready",
-  "in alarm",
-  "stay armed",
-  "away armed",
-  "armed",
-  "disconnected",
-  "not ready",
-  "exit delay",
-  "entry delay",
-]);
+const KNOWN_STATUSES = new Set([...Object.keys(STATUS_LOOKS), "not ready", ...Object.keys(DELAY_LABELS)]);
 
 /**
  * Seconds of the delay that the status starts. A delay list without an entry for the partition counts
