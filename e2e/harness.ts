@@ -667,11 +667,13 @@ export class Keypad {
     await writeFile(join(OUTPUT_DIR, `failed-${slug}.host.log`), this.host.printed).catch(() => {});
   }
 
-  /** Kills the host and starts it again on the same port and data directory, with a new module. */
-  async restartHost(options: { kill?: boolean } = {}): Promise<void> {
+  /**
+   * Starts the host again on the same port, data directory and module address (stopping it first if it
+   * still runs), with a new virtual module: the page must find it by itself.
+   */
+  async restartHost(): Promise<void> {
     const old = this.host;
-    if (options.kill) await old.kill();
-    else await old.stop();
+    await old.stop();
     this.host = await HostProcess.start({ dataDir: old.dataDir, port: old.port, moduleBind: old.moduleBind });
     this.module = new ModuleControl(this.host.controlPort);
   }
