@@ -1,23 +1,45 @@
 import { describe, expect } from "vitest";
+import { MODULE_PASSWORD, randomLoopbackAddress, waitUntil } from "./harness";
 import { useKeypad } from "./suite";
 
 describe("first start and the stored pair", () => {
   const { flow } = useKeypad();
 
-  flow("a wrong password is refused, the module password logs in and shows READY", async (kp) => {
-    await kp.open();
-    await kp.see("Version 1.3.7");
-    await kp.logIn("not-the-password");
-    await kp.see("Login failed. Please check your credentials.");
-    // The form comes back with the address kept and the password cleared.
-    await expect(kp.page.getByLabel("IP Address").inputValue()).resolves.toBe(kp.moduleAddress);
-    await expect(kp.page.getByLabel("Password").inputValue()).resolves.toBe("");
+  flow(
+    "the login form offers the module, refuses what cannot log in, and the password logs in",
+    async (kp) => {
+      await kp.open();
+      await kp.see("Version 1.3.7");
+      const ipField = kp.page.getByLabel("IP Address");
+      const passwordField = kp.page.getByLabel("Password");
+      // The host names the module it knows; the user only types the password.
+      await waitUntil(
+        "the module address offered",
+        async () => (await ipField.inputValue()) === kp.moduleAddress,
+      );
 
-    await kp.logIn();
-    await kp.see("READY");
-    await kp.see("Virtual Panel (Main House)");
-    await kp.see(/^Inside: 21\.5°C \| Outside: 3\.0°C$/);
-  });
+      const refused = [
+        { address: kp.moduleAddress, password: "not-the-password" },
+        { address: randomLoopbackAddress(), password: MODULE_PASSWORD }, // no module there
+      ];
+      for (const { address, password } of refused) {
+        await ipField.fill(address);
+        await passwordField.fill(password);
+        await kp.press("Login");
+        // The form comes back with the address kept and the password cleared.
+        await waitUntil("the form to come back", async () => (await passwordField.inputValue()) === "");
+        await kp.see("Login failed. Please check your credentials.");
+        await expect(ipField.inputValue()).resolves.toBe(address);
+      }
+
+      await ipField.fill(kp.moduleAddress);
+      await passwordField.fill(MODULE_PASSWORD);
+      await kp.press("Login");
+      await kp.see("READY");
+      await kp.see("Virtual Panel (Main House)");
+      await kp.see(/^Inside: 21\.5°C \| Outside: 3\.0°C$/);
+    },
+  );
 
   flow("a reload goes straight to the home screen with the stored pair", async (kp) => {
     await kp.module.clearRequests();
