@@ -4,12 +4,12 @@
  * state the last frames describe, and its screens must answer a touch during the storm.
  */
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { realisticFrames } from "../bench/intake";
-import { ensureAppBuilt, launchChromium } from "../e2e/harness";
+import { type BrowserApp, openLoggedIn } from "./support/browserApp";
 import { FloodingProxy } from "./support/floodingProxy";
-import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
+import { KeypadHost } from "./support/keypadHost";
 import { waitUntil } from "./support/waitUntil";
 
 const PER_SECOND = 10_000;
@@ -27,26 +27,20 @@ function storm(): string[] {
 
 let host: KeypadHost;
 let proxy: FloodingProxy;
-let browser: Browser;
+let app: BrowserApp;
 let page: Page;
 
 beforeAll(async () => {
-  await ensureAppBuilt();
   host = await KeypadHost.start();
   const module = host.running.module!;
   proxy = await FloodingProxy.start(RELAY_ADDRESS, { address: module.address, port: module.port });
-  browser = await launchChromium();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  await page.goto(`${host.origin}/`);
-  await page.getByLabel("IP Address").fill(RELAY_ADDRESS);
-  await page.getByLabel("Password").fill(MODULE_PASSWORD);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
-  await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+  app = await openLoggedIn(host, RELAY_ADDRESS);
+  page = app.page;
   await waitUntil(() => proxy.streams > 0, "the event stream through the relay", 30_000);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await app?.close();
   await proxy?.close();
   await host?.dispose();
 });
