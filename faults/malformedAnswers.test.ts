@@ -115,6 +115,13 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
+    // A command hands the module's answer on as it came; the screens look for "success" in it.
+    method: "stayArm",
+    async run(c, text) {
+      expect(await c.stayArm(c.ip, c.password, 1)).toBe(text);
+    },
+  },
+  {
     method: "requestLabels864",
     async run(c, text) {
       const answer = await c.requestLabels864(c.ip, c.password);
