@@ -1,5 +1,5 @@
 import { describe, expect } from "vitest";
-import { USER_PIN } from "./harness";
+import { USER_PIN, waitUntil } from "./harness";
 import { useKeypad } from "./suite";
 
 describe("key sequences and partitions", () => {
@@ -20,7 +20,7 @@ describe("key sequences and partitions", () => {
     await save.getByRole("button", { name: "Submit", exact: true }).click();
     await save.waitFor({ state: "detached" });
     // Saving empties the display; the back arrow then leaves without sending anything.
-    await expect(display.innerText()).resolves.toBe("");
+    await waitUntil("the display to empty", async () => (await display.innerText()) === "");
     await kp.press("Back");
     await kp.see("READY");
 

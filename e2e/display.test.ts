@@ -8,26 +8,30 @@ describe("display settings", () => {
   flow("the home screen in each theme", async (kp) => {
     await kp.openAndLogIn();
     const home = kp.page.getByTestId("home-screen");
-    const background = () => home.evaluate((el) => getComputedStyle(el).backgroundColor);
-    await expect(background()).resolves.toBe("rgb(0, 0, 0)");
+    const background = (colour: string) =>
+      waitUntil(`the home screen in ${colour}`, async () => {
+        const shown = await home.evaluate((el) => getComputedStyle(el).backgroundColor);
+        return shown === colour;
+      });
+    await background("rgb(0, 0, 0)");
     await kp.screenshot("home-dark");
 
     await kp.openSettings();
     await kp.press("Light Mode");
     await kp.closeTopPopup();
-    await expect(background()).resolves.toBe("rgb(255, 255, 255)");
+    await background("rgb(255, 255, 255)");
     await kp.see("READY");
     await kp.screenshot("home-light");
 
     // The theme is stored: a reload keeps it.
     await kp.reload();
     await kp.see("READY");
-    await expect(background()).resolves.toBe("rgb(255, 255, 255)");
+    await background("rgb(255, 255, 255)");
 
     await kp.openSettings();
     await kp.press("Dark Mode");
     await kp.closeTopPopup();
-    await expect(background()).resolves.toBe("rgb(0, 0, 0)");
+    await background("rgb(0, 0, 0)");
   });
 
   flow("choosing another time zone moves the clock", async (kp) => {
@@ -40,15 +44,15 @@ describe("display settings", () => {
     await expect(zone.inputValue()).resolves.toBe("America/New_York");
     const chosenAt = Date.now();
     await zone.selectOption("Asia/Tokyo");
-    await expect(zone.inputValue()).resolves.toBe("Asia/Tokyo");
     expect(tokyoTimesSince(chosenAt)).not.toContain(before);
-    const shown = await waitUntil("the clock to show Tokyo time", async () => {
-      const text = await clock.innerText();
-      return tokyoTimesSince(chosenAt).includes(text) && text;
-    });
+    const showsTokyo = async () => tokyoTimesSince(chosenAt).includes(await clock.innerText());
+    await waitUntil("the clock to show Tokyo time", showsTokyo);
+    await expect(zone.inputValue()).resolves.toBe("Asia/Tokyo");
+    // Closing the popups keeps the zone: it is shared, not a setting of the popup.
     await kp.closeTopPopup();
     await kp.closeTopPopup();
-    await expect(clock.innerText()).resolves.toBe(shown);
+    await kp.dialog("Settings").waitFor({ state: "detached" });
+    await expect(showsTokyo()).resolves.toBe(true);
   });
 });
 
