@@ -88,6 +88,22 @@ export const memoryBenchmark = {
       // The last sounds end in real time; their elements are let go when they do.
       await new Promise((resolve) => setTimeout(resolve, 3000));
       const heapAfter = await heapUsed();
+      // Every sound has its own element; one that outlives its sound is a leak the heap figure may hide.
+      const audioAlive = async () => {
+        const { result: prototype } = await cdp.send("Runtime.evaluate", {
+          expression: "HTMLAudioElement.prototype",
+        });
+        const { objects } = await cdp.send("Runtime.queryObjects", {
+          prototypeObjectId: prototype.objectId!,
+        });
+        const { result } = await cdp.send("Runtime.callFunctionOn", {
+          objectId: objects.objectId!,
+          functionDeclaration: "function () { return this.length; }",
+          returnByValue: true,
+        });
+        return result.value as number;
+      };
+      const audioElements = await audioAlive();
       const rssAfter = await residentBytes(hostPid);
       const sounds = await soundCounts(kp.page);
 
@@ -95,6 +111,7 @@ export const memoryBenchmark = {
         `sounds started: ${JSON.stringify(sounds.started)}, refused by the browser: ${sounds.refused}`,
       );
       console.log(`after each further 10,000 frames, app heap / host resident: ${series.join(", ")}`);
+      console.log(`audio elements still alive at the end: ${audioElements}`);
       figure("app JS heap after 1,000 frames", mb(heapBefore));
       figure("app JS heap at the end", mb(heapAfter), `growth ${mb(heapAfter - heapBefore)}`);
       figure("host resident after 1,000 frames", mb(rssBefore));
