@@ -3,8 +3,17 @@
  * the home screen in headless Chromium, over 1,000 frames; beside it the round trip of one call between
  * the page and the host on the same machine, measured in the same run. The frame's road is longer than
  * that round trip by one hop (module to host) and the app's own work: decode, render, draw.
+ *
+ * Measured twice: from the control interface's POST /frame (the host as `npm start` runs it, in a
+ * process of its own), and from the frame's line written on the module's event stream (by a relay in
+ * front of the virtual module, the host in this process), which leaves the control interface out.
  */
+import type { Page } from "playwright-core";
 import { Keypad } from "../e2e/harness";
+import { openLoggedIn } from "../faults/support/browserApp";
+import { FloodingProxy } from "../faults/support/floodingProxy";
+import { KeypadHost } from "../faults/support/keypadHost";
+import { waitUntil } from "../faults/support/waitUntil";
 import { figure, ms, summarise, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
 import {
@@ -19,57 +28,114 @@ const FRAMES = 1_000;
 const WARM_UP = 50;
 const NOT_READY = "%02,0301010101010101$";
 const READY = "%02,0101010101010101$";
+const RELAY_ADDRESS = "127.0.0.2";
 
 const wallNow = () => performance.timeOrigin + performance.now();
+
+interface Flips {
+  /** When each measured frame was pushed, on the wall clock. */
+  sent: number[];
+  inPage: number[];
+  drawn: number[];
+  atSocket: number[];
+}
+
+/**
+ * Pushes frames that flip the status between NOT READY and READY (the page shows READY to begin with),
+ * each once the one before has shown. Needs `stampSocketMessages` installed before the page loaded.
+ */
+async function flipStatus(page: Page, push: (frame: string) => Promise<void> | void): Promise<Flips> {
+  let wake: (() => void) | null = null;
+  await watchStatusText(page, () => wake?.());
+  const sent: number[] = [];
+  for (let i = 0; i < WARM_UP + FRAMES; i++) {
+    // A pause of a random part of a display frame, so frames do not arrive in step with the drawing
+    // (the last one shown has just been drawn): the wait for the next drawing is then a fair sample.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
+    const shown = new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    sent.push(wallNow());
+    await push(i % 2 === 0 ? NOT_READY : READY);
+    await shown;
+  }
+  const stamps = (await statusStamps(page)).slice(WARM_UP);
+  return {
+    sent: sent.slice(WARM_UP),
+    inPage: stamps.map((s) => s.inPage),
+    drawn: stamps.map((s) => s.frame),
+    atSocket: (await socketStamps(page)).slice(-FRAMES),
+  };
+}
+
+function since(later: number[], earlier: number[]) {
+  return summarise(later.map((t, i) => t - earlier[i]));
+}
+
+function report(flips: Flips, roundTrip: ReturnType<typeof summarise>): void {
+  const toPage = since(flips.inPage, flips.sent);
+  const toFrame = since(flips.drawn, flips.sent);
+  const toSocket = since(flips.atSocket, flips.sent);
+  const inApp = since(flips.inPage, flips.atSocket);
+  figure("frame to text in page, p50", ms(toPage.p50), `round trip p50 ${ms(roundTrip.p50)}`);
+  figure("frame to text in page, p99", ms(toPage.p99), `round trip p99 ${ms(roundTrip.p99)}`);
+  figure("frame to next drawn frame, p50", ms(toFrame.p50));
+  figure("frame to next drawn frame, p99", ms(toFrame.p99), `max ${ms(toFrame.max)}`);
+  figure("page-host round trip, max", ms(roundTrip.max));
+  figure("  of which to the page's socket, p50", ms(toSocket.p50), `p99 ${ms(toSocket.p99)}`);
+  figure("  of which socket to text, p50", ms(inApp.p50), `p99 ${ms(inApp.p99)}`);
+  target(
+    `frame-to-text p99 within 16 ms of the round-trip p99 (${ms(toPage.p99 - roundTrip.p99)} over)`,
+    toPage.p99 - roundTrip.p99 <= 16,
+  );
+  target(
+    `frame-to-drawn-frame p99 within 16 ms of the round-trip p99 (${ms(toFrame.p99 - roundTrip.p99)} over)`,
+    toFrame.p99 - roundTrip.p99 <= 16,
+  );
+}
+
+async function fromControlInterface(): Promise<void> {
+  const kp = await Keypad.start();
+  const sender = new FrameSender(kp.module.controlPort, 1);
+  try {
+    await stampSocketMessages(kp.page, "%02,");
+    await kp.openAndLogIn();
+    const flips = await flipStatus(kp.page, (frame) => sender.send(frame));
+    const roundTrip = summarise(await channelRoundTrips(kp.page, FRAMES));
+    console.log(`from POST /frame: ${FRAMES} frames, each flipping the status between READY and NOT READY`);
+    report(flips, roundTrip);
+  } finally {
+    sender.close();
+    await kp.close();
+  }
+}
+
+async function fromEventStream(): Promise<void> {
+  const host = await KeypadHost.start();
+  const module = host.running.module!;
+  const relay = await FloodingProxy.start(RELAY_ADDRESS, { address: module.address, port: module.port });
+  try {
+    const app = await openLoggedIn(host, RELAY_ADDRESS, (page) => stampSocketMessages(page, "%02,"));
+    try {
+      await waitUntil(() => relay.streams > 0, "the event stream through the relay", 30_000);
+      await app.page.getByTestId("system-status").getByText("READY", { exact: true }).waitFor();
+      const flips = await flipStatus(app.page, (frame) => relay.inject(frame));
+      const roundTrip = summarise(await channelRoundTrips(app.page, FRAMES));
+      console.log(`from the event stream: ${FRAMES} frames written on the module's stream`);
+      report(flips, roundTrip);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await relay.close();
+    await host.dispose();
+  }
+}
 
 export const eventToScreenBenchmark = {
   name: "event-to-screen",
   async run(): Promise<void> {
-    const kp = await Keypad.start();
-    const sender = new FrameSender(kp.module.controlPort, 1);
-    try {
-      await stampSocketMessages(kp.page, "%02,");
-      await kp.openAndLogIn();
-      let wake: (() => void) | null = null;
-      await watchStatusText(kp.page, () => wake?.());
-      const sent: number[] = [];
-      // The app shows READY after the login; every frame flips the status, so every frame shows.
-      for (let i = 0; i < WARM_UP + FRAMES; i++) {
-        const shown = new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-        sent.push(wallNow());
-        await sender.send(i % 2 === 0 ? NOT_READY : READY);
-        await shown;
-      }
-      const stamps = (await statusStamps(kp.page)).slice(WARM_UP);
-      const measured = sent.slice(WARM_UP);
-      const toPage = summarise(stamps.map((s, i) => s.inPage - measured[i]));
-      const toFrame = summarise(stamps.map((s, i) => s.frame - measured[i]));
-      const received = (await socketStamps(kp.page)).slice(-FRAMES);
-      const toSocket = summarise(received.map((t, i) => t - measured[i]));
-      const inApp = summarise(stamps.map((s, i) => s.inPage - received[i]));
-      const roundTrip = summarise(await channelRoundTrips(kp.page, FRAMES));
-
-      console.log(`${FRAMES} frames, each flipping the status between READY and NOT READY`);
-      figure("frame to text in page, p50", ms(toPage.p50), `round trip p50 ${ms(roundTrip.p50)}`);
-      figure("frame to text in page, p99", ms(toPage.p99), `round trip p99 ${ms(roundTrip.p99)}`);
-      figure("frame to next drawn frame, p50", ms(toFrame.p50));
-      figure("frame to next drawn frame, p99", ms(toFrame.p99), `max ${ms(toFrame.max)}`);
-      figure("page-host round trip, max", ms(roundTrip.max));
-      figure("  of which to the page's socket, p50", ms(toSocket.p50), `p99 ${ms(toSocket.p99)}`);
-      figure("  of which socket to text, p50", ms(inApp.p50), `p99 ${ms(inApp.p99)}`);
-      target(
-        `frame-to-text p99 within 16 ms of the round-trip p99 (${ms(toPage.p99 - roundTrip.p99)} over)`,
-        toPage.p99 - roundTrip.p99 <= 16,
-      );
-      target(
-        `frame-to-drawn-frame p99 within 16 ms of the round-trip p99 (${ms(toFrame.p99 - roundTrip.p99)} over)`,
-        toFrame.p99 - roundTrip.p99 <= 16,
-      );
-    } finally {
-      sender.close();
-      await kp.close();
-    }
+    await fromControlInterface();
+    await fromEventStream();
   },
 };

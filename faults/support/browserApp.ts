@@ -12,12 +12,20 @@ export interface BrowserApp {
   close(): Promise<void>;
 }
 
-/** Opens the host's page and logs in to the module at `moduleAddress`; ends on the home screen. */
-export async function openLoggedIn(host: KeypadHost, moduleAddress: string): Promise<BrowserApp> {
+/**
+ * Opens the host's page and logs in to the module at `moduleAddress`; ends on the home screen.
+ * `beforeLoad` may install scripts in the page before the app loads.
+ */
+export async function openLoggedIn(
+  host: KeypadHost,
+  moduleAddress: string,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<BrowserApp> {
   await ensureAppBuilt();
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await beforeLoad?.(page);
     await page.goto(`${host.origin}/`);
     await page.getByLabel("IP Address").fill(moduleAddress);
     await page.getByLabel("Password").fill(MODULE_PASSWORD);

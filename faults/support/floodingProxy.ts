@@ -65,6 +65,11 @@ export class FloodingProxy {
     toModule.on("error", close);
   }
 
+  /** Writes one frame on every event stream at once. */
+  inject(frame: string): void {
+    for (const relay of this.relays) if (relay.listening) relay.toHost.write(`${frame}${LINE_END}`);
+  }
+
   /**
    * Sends `frames` on every event stream at `perSecond`, in slices every 10 ms; resolves with the rate
    * reached once all are written.
