@@ -116,13 +116,31 @@ describe("the event stream", () => {
       async () => (await side.handle(app, "checkTcpConnection", undefined)) === true,
       "connected",
     );
+    // The stream asks for the whole state once it is up; the app's own poll comes after.
+    await eventually(() => module.streamLines.length === 1, "the stream's own poll arrives");
     await side.handle(app, "sendTcpCommand", { command: "00" });
-    await eventually(() => module.streamLines.length === 1, "the poll arrives");
-    expect(module.streamLines).toEqual(["^00,$"]);
+    await eventually(() => module.streamLines.length === 2, "the app's poll arrives");
+    expect(module.streamLines).toEqual(["^00,$", "^00,$"]);
     const injected = await side
       .handle(app, "sendTcpCommand", { command: "00\r\nLISTEN" })
       .catch((e: unknown) => e);
     expect((injected as PlatformException).code).toBe("INVALID_ARGUMENT");
+  });
+
+  it("asks for the whole state when the stream comes up and whenever an app joins it", async () => {
+    const kitchen = fakeApp("kitchen");
+    await attachAndListen(kitchen);
+    await eventually(() => module.streamLines.length === 1, "the poll of a new stream");
+    // An app that restarts its listener (stop, pause, start) missed what happened meanwhile.
+    await side.handle(kitchen, "stopTcpListenerService", undefined);
+    const hall = fakeApp("hall");
+    await attachAndListen(hall);
+    await eventually(() => module.streamCount === 1, "the hall's stream is up");
+    await eventually(() => module.streamLines.length === 2, "the poll of the hall's new stream");
+    await side.handle(kitchen, "startTcpListenerService", listen);
+    await eventually(() => module.streamLines.length === 3, "the poll for the kitchen joining");
+    expect(module.streamLines).toEqual(["^00,$", "^00,$", "^00,$"]);
+    expect(module.streamCount).toBe(1);
   });
 
   it("closes the stream, silently, once the last app stops or leaves", async () => {

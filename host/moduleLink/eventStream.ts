@@ -1,4 +1,4 @@
-import { formatStreamCommand, LISTEN } from "../../protocol/moduleLine";
+import { formatStreamCommand, LISTEN, POLL } from "../../protocol/moduleLine";
 import type { RequestTimeouts } from "../types";
 import type { AppOutbox, LogFunction } from "./appOutbox";
 import { ERR_ANSWER_TIMEOUT, ERR_CONNECTION_CLOSED, ERR_NOT_LISTENING, ModuleLinkError } from "./errors";
@@ -58,13 +58,19 @@ export class EventStream {
     return this.listeners.size;
   }
 
-  /** Adds a listener; the first one starts the stream. A stream once stopped stays stopped. */
+  /**
+   * Adds a listener; the first one starts the stream. A stream once stopped stays stopped. An app that
+   * joins a stream already up asks for the whole state: what the panel did while the app was not
+   * listening (an app restarts its listener with a pause) would otherwise stay unseen until it changes.
+   */
   add(listener: AppOutbox): void {
     this.listeners.add(listener);
     if (!this.started) {
       this.started = true;
       this.wanted = true;
       this.running = this.run();
+    } else if (this.connectedNow) {
+      this.connection?.writeLine(POLL);
     }
   }
 
@@ -159,6 +165,8 @@ export class EventStream {
       clearTimeout(timer);
     }
     connection.writeLine(LISTEN);
+    // Frames sent while no stream was up are lost: the whole state brings the apps up to date.
+    connection.writeLine(POLL);
     this.connectedNow = true;
   }
 
