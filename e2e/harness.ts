@@ -190,11 +190,22 @@ class ChildService {
   }
 
   protected static spawnScript(script: string, flags: string[], env: NodeJS.ProcessEnv): ChildProcess {
-    return spawn(process.execPath, ["--import", "tsx", script, ...flags], {
+    return ChildService.spawnNode(["--import", "tsx", script, ...flags], env);
+  }
+
+  protected static spawnNode(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+    return spawn(process.execPath, args, {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
+  }
+
+  /** Sends a signal (Ctrl+C is SIGINT) and waits for the exit code. */
+  async signalAndWait(signal: NodeJS.Signals): Promise<number | null> {
+    if (this.exitCode === undefined) this.child.kill(signal);
+    await this.exited;
+    return this.exitCode ?? null;
   }
 
   protected takeLine(line: string): void {
@@ -359,6 +370,40 @@ export class ModuleProcess extends ChildService {
 
   get control(): ModuleControl {
     return new ModuleControl(this.controlPort);
+  }
+}
+
+/** What `npm start` prints for a person: where to open the keypad and how to log in. */
+export interface StartBanner {
+  url: string;
+  moduleAddress: string;
+  password: string;
+  pin: string;
+}
+
+/** `npm start` as a person runs it (scripts/start.mjs: build if needed, then the host). */
+export class NpmStart extends ChildService {
+  private constructor(child: ChildProcess) {
+    super(child, "npm start");
+  }
+
+  /** Starts it with `flags` (what follows `npm start --`); no password or PIN, so the defaults apply. */
+  static async start(flags: string[]): Promise<{ process: NpmStart; banner: StartBanner }> {
+    const started = new NpmStart(ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], {}));
+    try {
+      const banner = await started.waitWhileRunning("the start banner", () => {
+        const text = started.printed;
+        const url = /Open the keypad:\s+(\S+)/.exec(text)?.[1];
+        const moduleAddress = /Virtual module:\s+(\S+)/.exec(text)?.[1];
+        const password = /Module password:\s+(\S+)/.exec(text)?.[1];
+        const pin = /User PIN:\s+(\S+)/.exec(text)?.[1];
+        return url && moduleAddress && password && pin ? { url, moduleAddress, password, pin } : undefined;
+      });
+      return { process: started, banner };
+    } catch (error) {
+      await started.stop();
+      throw error;
+    }
   }
 }
 

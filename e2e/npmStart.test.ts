@@ -1,0 +1,80 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ensureAppBuilt,
+  FLOW_TIMEOUT_MS,
+  launchChromium,
+  NpmStart,
+  randomLoopbackAddress,
+  SETUP_TIMEOUT_MS,
+  VIEWPORT,
+} from "./harness";
+
+describe("npm start, as the README tells a new user", () => {
+  let dataDir = "";
+  let browser: Browser | null = null;
+  let started: NpmStart | null = null;
+  beforeAll(async () => {
+    // Built first, so that the start script finds the app fresh and builds nothing itself.
+    await ensureAppBuilt();
+    dataDir = await mkdtemp(join(tmpdir(), "keypad-e2e-start-"));
+    browser = await launchChromium();
+  }, SETUP_TIMEOUT_MS);
+  afterAll(async () => {
+    await started?.stop();
+    await browser?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }, SETUP_TIMEOUT_MS);
+
+  it(
+    "prints what it takes to log in; that logs in, the printed PIN disarms, and Ctrl+C stops it",
+    async () => {
+      const moduleBind = randomLoopbackAddress();
+      const run = await NpmStart.start([
+        "--port",
+        "0",
+        "--data-dir",
+        dataDir,
+        "--module-bind",
+        moduleBind,
+        "--udp-port",
+        "0",
+        "--sim-control-port",
+        "0",
+      ]);
+      started = run.process;
+      const { banner } = run;
+      expect(banner.moduleAddress).toBe(moduleBind);
+
+      const page = await browser!.newPage({ viewport: VIEWPORT });
+      await page.goto(banner.url);
+      const ipField = page.getByLabel("IP Address");
+      await ipField.waitFor();
+      await expect.poll(() => ipField.inputValue()).toBe(banner.moduleAddress);
+      await page.getByLabel("Password").fill(banner.password);
+      await page.getByRole("button", { name: "Login", exact: true }).click();
+      await page.getByText("READY", { exact: true }).waitFor();
+
+      await page.getByRole("button", { name: "ARM", exact: true }).click();
+      await page.getByRole("button", { name: "Stay Arm", exact: true }).click();
+      await page.getByText("EXIT DELAY", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "DISARM", exact: true }).click();
+      const keypad = page.getByTestId("keypad-screen");
+      for (const key of banner.pin) await keypad.getByRole("button", { name: key, exact: true }).click();
+      await page.getByRole("button", { name: "Submit", exact: true }).click();
+      await page.getByText("READY", { exact: true }).waitFor();
+
+      // The page's token is a secret: it is in no line the host printed.
+      const token = await page.locator('meta[name="keypad-token"]').getAttribute("content");
+      expect(token).toMatch(/.{16,}/);
+      expect(started.printed).not.toContain(token);
+
+      await expect(started.signalAndWait("SIGINT")).resolves.toBe(0);
+      await expect(fetch(banner.url)).rejects.toThrow();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
