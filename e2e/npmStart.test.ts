@@ -58,6 +58,7 @@ describe("npm start, as the README tells a new user", () => {
       await page.getByRole("button", { name: "Login", exact: true }).click();
       await page.getByText("READY", { exact: true }).waitFor();
 
+      // Pressed at once, while the keypad's listener is still starting: the countdown must show all the same.
       await page.getByRole("button", { name: "ARM", exact: true }).click();
       await page.getByRole("button", { name: "Stay Arm", exact: true }).click();
       await page.getByText("EXIT DELAY", { exact: true }).waitFor();
