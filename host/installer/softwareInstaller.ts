@@ -55,6 +55,12 @@ function platformError(error: unknown, fallbackCode: string): PlatformException 
   return new PlatformException(fallbackCode, error instanceof Error ? error.message : String(error));
 }
 
+function assertSignedBy(packageBytes: Buffer, signature: Buffer, key: KeyObject | null): void {
+  if (!key || !isSignedBy(packageBytes, signature, key)) {
+    throw new PlatformException("BAD_SIGNATURE", "the package is not signed with this build's update key");
+  }
+}
+
 export class SoftwareInstaller {
   /** Downloads and installations run one at a time, in the order asked. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -124,6 +130,12 @@ export class SoftwareInstaller {
           ca,
           maxBytes: MAX_SIGNATURE_BYTES,
         });
+        // A package that can never install is a failed download, not one offered for installation.
+        const [packageBytes, signature] = await Promise.all([
+          readFile(join(folder, PACKAGE_FILE)),
+          readFile(join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX)),
+        ]);
+        assertSignedBy(packageBytes, signature, this.options.publicKey);
         await rm(join(downloadsDir, PENDING_DIR), { recursive: true, force: true });
         await rename(folder, join(downloadsDir, PENDING_DIR));
         log("update downloaded", { bytes, from: new URL(url).host });
@@ -157,12 +169,7 @@ export class SoftwareInstaller {
       throw new PlatformException("NO_DOWNLOAD", "no downloaded update is waiting; download it first");
     }
     try {
-      if (!isSignedBy(packageBytes, signature, key)) {
-        throw new PlatformException(
-          "BAD_SIGNATURE",
-          "the package is not signed with this build's update key",
-        );
-      }
+      assertSignedBy(packageBytes, signature, key);
       const maxPackage = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
       const maxTotalBytes = maxPackage * UNPACK_FACTOR;
       let archive: Buffer;

@@ -179,11 +179,29 @@ describe("software update through the host", () => {
     }
   });
 
-  it("refuses a package signed with another key and never unpacks it", async () => {
+  it("refuses a package signed with another key as a failed download, and never unpacks it", async () => {
     const keypad = await startKeypad();
     try {
       publish("6.6.6", "<html><body>not ours</body></html>", makeReleaseKeys().privateKey);
+      const url = `${server.url}/app-release.apk`;
+      expect((await failure(keypad.channel.invokeMethod("downloadApk", { url }))).code).toBe("BAD_SIGNATURE");
+      expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
+      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("NO_DOWNLOAD");
+      expect(await keypad.page()).toContain("running release");
+      const releases = await readdir(join(keypad.dataDir, "releases")).catch(() => []);
+      expect(releases).toEqual([]);
+    } finally {
+      await keypad.close();
+    }
+  });
+
+  it("checks the signature again at installation: a downloaded package changed on disk is refused and removed", async () => {
+    const keypad = await startKeypad();
+    try {
+      publish("6.6.7", "<html><body>release 6.6.7</body></html>");
       await keypad.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
+      const other = makePackage("6.6.7", { "index.html": "<html><body>swapped</body></html>" });
+      await writeFile(join(keypad.dataDir, "updates", "pending", "app-release.apk"), other);
       expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("BAD_SIGNATURE");
       expect(await keypad.page()).toContain("running release");
       const releases = await readdir(join(keypad.dataDir, "releases")).catch(() => []);
