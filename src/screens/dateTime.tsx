@@ -49,8 +49,15 @@ export function temperaturesLine(controller: Controller): string | null {
 /**
  * Date, time and temperatures at the top of the home screen. The date text changes only on the minute
  * tick and when the time-zone name changes; a plain redraw keeps it (and its language) as it was.
+ * `showTemperatures` is off while the panel cannot be reached, since its last readings may be stale.
  */
-export function CurrentDateWidget({ controller }: { controller: Controller }) {
+export function CurrentDateWidget({
+  controller,
+  showTemperatures = true,
+}: {
+  controller: Controller;
+  showTemperatures?: boolean;
+}) {
   const reportedZone = useRef<string | null>(null);
 
   const compute = (): string => {
@@ -76,7 +83,7 @@ export function CurrentDateWidget({ controller }: { controller: Controller }) {
   useNotifierListener(controller.timezoneNotifier, () => updateDateAndTime.current());
 
   const colour = textOf(controller.colour);
-  const temperatures = temperaturesLine(controller);
+  const temperatures = showTemperatures ? temperaturesLine(controller) : null;
   return (
     <div style={{ ...column, color: colour }} data-testid="current-date">
       <div style={{ fontSize: 22, fontWeight: "bold" }}>{currentDateAndTime}</div>

@@ -217,7 +217,13 @@ describe("HomeScreen", () => {
 
   describe("disconnected layout", () => {
     it("says the panel is lost and shows nothing armed or ready from before", () => {
-      const { controller } = showHome({ partitionStatus: "Stay Armed", hasTroublesNotification: true });
+      const { controller } = showHome({
+        partitionStatus: "Stay Armed",
+        hasTroublesNotification: true,
+        insideTemperatures: [125],
+        outsideTemperatures: [86],
+      });
+      expect(screen.getByText(/Inside: 22\.5°C/)).toBeTruthy();
       statusMessage(controller, "disconnected");
       expect(screen.getByRole("alert").textContent).toBe("Connection to the panel lost");
       expect(screen.getByText("DISCONNECTED")).toBeTruthy();
@@ -225,6 +231,7 @@ describe("HomeScreen", () => {
         expect(screen.queryByRole("button", { name: gone })).toBeNull();
       }
       expect(screen.queryByText("Stay Armed")).toBeNull();
+      expect(screen.queryByText(/Inside:/)).toBeNull();
     });
 
     it("reports each refresh and opens the reconnect popup from its button", async () => {

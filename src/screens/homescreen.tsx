@@ -92,10 +92,11 @@ export function HomeScreen({ controller }: { controller: Controller }) {
       </div>
     </Region>
   );
+  const disconnected = isDisconnected(controller);
   const clock = (
     <Region style={{ top: 30, left: 0, right: 0, display: "flex", justifyContent: "center" }} passThrough>
       <div style={{ pointerEvents: "auto" }}>
-        <CurrentDateWidget controller={controller} />
+        <CurrentDateWidget controller={controller} showTemperatures={!disconnected} />
       </div>
     </Region>
   );
@@ -110,7 +111,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
         background: backgroundOf(controller.colour),
       }}
     >
-      {isDisconnected(controller) ? (
+      {disconnected ? (
         <DisconnectedLayout
           controller={controller}
           clock={clock}
@@ -199,7 +200,8 @@ interface DisconnectedProps {
 
 /**
  * The module cannot be reached: only the clock, the status panel (which then reads DISCONNECTED), a line
- * that says so, and the way to reconnect. Nothing armed or ready is shown from before the loss.
+ * that says so, and the way to reconnect. Nothing armed or ready, and no temperature, is shown from
+ * before the loss.
  */
 function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: DisconnectedProps) {
   const ui = useUi();
