@@ -142,6 +142,8 @@ export interface HostStartOptions {
   moduleBind?: string;
   /** The virtual module's control port; a free one by default. */
   controlPort?: number;
+  /** More flags for the host (software updates, say); a restart keeps them. */
+  extraFlags?: readonly string[];
 }
 
 /** A random loopback address other than 127.0.0.1, so the module's port 4026 is ours alone. */
@@ -261,6 +263,7 @@ export class HostProcess extends ChildService {
     child: ChildProcess,
     readonly dataDir: string,
     readonly moduleBind: string,
+    readonly extraFlags: readonly string[],
   ) {
     super(child, "host");
   }
@@ -295,13 +298,14 @@ export class HostProcess extends ChildService {
       String(options.controlPort ?? 0),
       "--syslog",
       "127.0.0.1",
+      ...(options.extraFlags ?? []),
     ];
     // The password and PIN go through the environment, out of the process list.
     const child = ChildService.spawnScript(join("host", "main.ts"), flags, {
       KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
       KEYPAD_SIM_PIN: USER_PIN,
     });
-    const host = new HostProcess(child, dataDir, moduleBind);
+    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? []);
     try {
       const ready = await host.waitWhileRunning("the host to be ready", () =>
         host.logs.find((entry) => entry.event === "host ready"),
@@ -553,13 +557,13 @@ export class Keypad {
     readonly page: Page,
   ) {}
 
-  static async start(): Promise<Keypad> {
+  static async start(options: { hostFlags?: readonly string[] } = {}): Promise<Keypad> {
     await ensureAppBuilt();
     const dataDir = await mkdtemp(join(tmpdir(), "keypad-e2e-"));
     let host: HostProcess | null = null;
     let browser: Browser | null = null;
     try {
-      host = await HostProcess.start({ dataDir });
+      host = await HostProcess.start({ dataDir, extraFlags: options.hostFlags });
       browser = await launchChromium();
       return await Keypad.onNewTablet(host, new ModuleControl(host.controlPort), browser);
     } catch (error) {
@@ -719,7 +723,12 @@ export class Keypad {
   async restartHost(): Promise<void> {
     const old = this.host;
     await old.stop();
-    this.host = await HostProcess.start({ dataDir: old.dataDir, port: old.port, moduleBind: old.moduleBind });
+    this.host = await HostProcess.start({
+      dataDir: old.dataDir,
+      port: old.port,
+      moduleBind: old.moduleBind,
+      extraFlags: old.extraFlags,
+    });
     this.module = new ModuleControl(this.host.controlPort);
   }
 
