@@ -4,9 +4,9 @@
  * can hand to the app.
  */
 import { performance } from "node:perf_hooks";
-import { WebSocket } from "ws";
 import { startTestHost } from "../host/testing/channelFixture";
-import { HostLink, WebSocketChannel, type WebSocketConstructor } from "../src/platform/webSocketChannel";
+import { pageLink } from "../src/platform/testing/pageLink";
+import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { figure, ms, summarise } from "./support/figures";
 
 const SEQUENTIAL = 2000;
@@ -19,15 +19,7 @@ export const channelBenchmark = {
   async run(): Promise<void> {
     const host = await startTestHost();
     host.native.answer("checkTcpConnection", () => true);
-    const origin = host.origin;
-    const link = new HostLink({
-      url: `ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=bench00000000`,
-      WebSocket: class extends WebSocket {
-        constructor(url: string) {
-          super(url, { origin });
-        }
-      } as unknown as WebSocketConstructor,
-    });
+    const link = pageLink(host.port, host.token, "bench00000000");
     link.start();
     const channel = new WebSocketChannel(link);
     try {

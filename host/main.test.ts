@@ -7,8 +7,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { HostLink, WebSocketChannel, type WebSocketConstructor } from "../src/platform/webSocketChannel";
+import { pageLink } from "../src/platform/testing/pageLink";
+import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { parseCommandLine } from "./config";
 import { createLogger } from "./log";
 import { type RunningHost, startHost } from "./main";
@@ -49,14 +49,7 @@ describe("the host", () => {
     });
     const token = await loadOrCreateToken(dir);
     const origin = `http://127.0.0.1:${host.port}`;
-    const link = new HostLink({
-      url: `ws://127.0.0.1:${host.port}/channel?token=${token}&tablet=maintest0000`,
-      WebSocket: class extends WebSocket {
-        constructor(url: string) {
-          super(url, { origin });
-        }
-      } as unknown as WebSocketConstructor,
-    });
+    const link = pageLink(host.port, token, "maintest0000");
     try {
       expect(host.url).toBe(`${origin}/`);
       expect(host.module).not.toBeNull();

@@ -4,7 +4,6 @@
  * the tablet's own half (screen, camera) answers neutrally, and sounds are recorded instead of played.
  */
 import { randomBytes } from "node:crypto";
-import { WebSocket } from "ws";
 import { Controller } from "../../src/controller/controller";
 import { AudioRecorder } from "../../src/controller/testing/fakePlatform";
 import { ListenerKeeper } from "../../src/platform/listenerKeeper";
@@ -12,17 +11,9 @@ import { RemoteDatagrams } from "../../src/platform/remoteDatagrams";
 import { RemoteDeviceInfo } from "../../src/platform/remoteDeviceInfo";
 import { RemoteStore } from "../../src/platform/remoteStore";
 import { RoutedChannel } from "../../src/platform/routedChannel";
+import { pageLink } from "../../src/platform/testing/pageLink";
 import type { Platform } from "../../src/platform/types";
-import { HostLink, WebSocketChannel, type WebSocketConstructor } from "../../src/platform/webSocketChannel";
-
-/** The `ws` WebSocket as a page of the host's own origin opens it. */
-function pageSocket(origin: string): WebSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as WebSocketConstructor;
-}
+import { type HostLink, WebSocketChannel } from "../../src/platform/webSocketChannel";
 
 export interface HostAddress {
   port: number;
@@ -54,10 +45,7 @@ export class NodeApp {
   static async open(host: HostAddress, options: NodeAppOptions = {}): Promise<NodeApp> {
     const tabletId = options.tabletId ?? randomBytes(16).toString("hex");
     const origin = `http://127.0.0.1:${host.port}`;
-    const query = new URLSearchParams({ token: host.token, tablet: tabletId });
-    const link = new HostLink({
-      url: `ws://127.0.0.1:${host.port}/channel?${query}`,
-      WebSocket: pageSocket(origin),
+    const link = pageLink(host.port, host.token, tabletId, {
       connectWaitMs: options.connectWaitMs ?? 10_000,
       answerTimeoutMs: options.answerTimeoutMs ?? 30_000,
       initialBackoffMs: options.initialBackoffMs ?? 50,

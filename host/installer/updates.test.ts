@@ -7,9 +7,9 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { PlatformException } from "../../src/platform/PlatformException";
-import { HostLink, WebSocketChannel, type WebSocketConstructor } from "../../src/platform/webSocketChannel";
+import { pageLink } from "../../src/platform/testing/pageLink";
+import { WebSocketChannel } from "../../src/platform/webSocketChannel";
 import { parseCommandLine } from "../config";
 import { createLogger } from "../log";
 import { type RunningHost, startHost } from "../main";
@@ -78,14 +78,7 @@ async function startKeypad(): Promise<RunningKeypad> {
   const host = await startHost(parsed.config, { appDir, log: createLogger({ write: () => undefined }) });
   const token = await loadOrCreateToken(dataDir);
   const origin = `http://127.0.0.1:${host.port}`;
-  const link = new HostLink({
-    url: `ws://127.0.0.1:${host.port}/channel?token=${token}&tablet=updatetest${count}`,
-    WebSocket: class extends WebSocket {
-      constructor(url: string) {
-        super(url, { origin });
-      }
-    } as unknown as WebSocketConstructor,
-  });
+  const link = pageLink(host.port, token, `updatetest${count}`);
   link.start();
   const channel = new WebSocketChannel(link);
   const appCalls: string[] = [];
@@ -267,14 +260,7 @@ describe("software update through the host", () => {
       log: createLogger({ write: () => undefined }),
     });
     const token = await loadOrCreateToken(dataDir);
-    const link = new HostLink({
-      url: `ws://127.0.0.1:${host.port}/channel?token=${token}&tablet=untrusted00`,
-      WebSocket: class extends WebSocket {
-        constructor(url: string) {
-          super(url, { origin: `http://127.0.0.1:${host.port}` });
-        }
-      } as unknown as WebSocketConstructor,
-    });
+    const link = pageLink(host.port, token, "untrusted00");
     link.start();
     try {
       publish("1.7.0", "<html></html>");

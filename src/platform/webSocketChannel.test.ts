@@ -11,24 +11,14 @@ import { PlatformException } from "./PlatformException";
 import { RemoteDatagrams } from "./remoteDatagrams";
 import { RemoteDeviceInfo } from "./remoteDeviceInfo";
 import { RemoteStore } from "./remoteStore";
+import { pageLink } from "./testing/pageLink";
 import type { MethodCall } from "./types";
 import { HostLink, WebSocketChannel, type WebSocketConstructor } from "./webSocketChannel";
 
 const TABLET = "tablet0123456789";
 
-/** The `ws` WebSocket as a page of the host's own origin would open it. */
-function browserSocket(origin: string): WebSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as WebSocketConstructor;
-}
-
 function linkTo(host: TestHost, options: { connectWaitMs?: number; answerTimeoutMs?: number } = {}) {
-  const link = new HostLink({
-    url: `ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`,
-    WebSocket: browserSocket(host.origin),
+  const link = pageLink(host.port, host.token, TABLET, {
     initialBackoffMs: 20,
     maxBackoffMs: 100,
     ...options,
