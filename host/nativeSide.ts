@@ -23,6 +23,7 @@ import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import { ON_UDP_MESSAGE, UdpListener } from "./moduleLink/udpListener";
+import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
@@ -136,7 +137,13 @@ function isSuccessAnswer(answer: string): boolean {
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const { config, logger: log, datagrams } = options;
   const outboxes = new Map<AppConnection, AppOutbox>();
-  const hub = new EventStreamHub(config.timeouts, options.reconnect ?? DEFAULT_BACKOFF, log);
+  const records = new HostRecords(config.dataDir, log);
+  const hub = new EventStreamHub(
+    config.timeouts,
+    options.reconnect ?? DEFAULT_BACKOFF,
+    log,
+    (address, frame) => records.frame(address, frame),
+  );
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
   let udp: UdpListener | null = null;
@@ -196,11 +203,13 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     try {
       const answer = await requestFromModule(target, method, requestArgs, config.timeouts);
       log("module request", { method, module: target.address, ms: Date.now() - started });
+      records.request(target.address, method, requestArgs, { answer });
       if (method === "login" && isSuccessAnswer(answer)) await addresses.remember(target.address);
       return answer;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log("module request failed", { method, module: target.address, ms: Date.now() - started, reason });
+      records.request(target.address, method, requestArgs, { failure: reason });
       // The app reads a timed-out resync from its answer, and a refused login from "success" false.
       if (method === "resync864" && isTimeout(error)) {
         return JSON.stringify({ success: false, error: reason });
@@ -238,6 +247,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
   async function answer(connection: AppConnection, method: string, args: Args): Promise<unknown> {
     if (MODULE_REQUESTS.has(method)) return moduleRequest(method, args);
+    if (HostRecords.METHODS.has(method)) return records.handle(method, moduleAddress(args));
     switch (method) {
       case "startTcpListenerService": {
         const target = targetOf(args);
@@ -330,6 +340,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       for (const outbox of outboxes.values()) outbox.close();
       outboxes.clear();
       await hub.close();
+      await records.close();
       await ready;
       await (udp as UdpListener | null)?.close();
       const openStores = await Promise.allSettled(stores.values());

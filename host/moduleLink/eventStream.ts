@@ -29,6 +29,8 @@ export interface EventStreamOptions {
   timeouts: RequestTimeouts;
   backoff: Backoff;
   log: LogFunction;
+  /** Sees every event frame of the module before the apps get it (the host's own records). */
+  onFrame?: (address: string, frame: string) => void;
 }
 
 /**
@@ -177,6 +179,7 @@ export class EventStream {
       if (count % YIELD_EVERY_LINES === 0) await new Promise((resolve) => setImmediate(resolve));
       const line = await connection.readLine();
       if (line.startsWith("%")) {
+        this.options.onFrame?.(this.address, line);
         this.broadcast(line);
       } else if (line !== "") {
         this.options.log("module line dropped: not an event frame", {

@@ -16,6 +16,7 @@ export class EventStreamHub {
     private readonly timeouts: RequestTimeouts,
     private readonly backoff: Backoff,
     private readonly log: LogFunction,
+    private readonly onFrame?: (address: string, frame: string) => void,
   ) {}
 
   /** Makes an app listen to a module, leaving the stream it listened to before. */
@@ -25,7 +26,13 @@ export class EventStreamHub {
     this.unlisten(app);
     let stream = this.streams.get(key);
     if (!stream) {
-      stream = new EventStream({ target, timeouts: this.timeouts, backoff: this.backoff, log: this.log });
+      stream = new EventStream({
+        target,
+        timeouts: this.timeouts,
+        backoff: this.backoff,
+        log: this.log,
+        onFrame: this.onFrame,
+      });
       this.streams.set(key, stream);
     }
     this.streamOfApp.set(app, { key, stream });

@@ -1,0 +1,268 @@
+import { parseContactId } from "../../protocol/contactId";
+import {
+  type EmergencyKind,
+  HISTORY_LIMIT,
+  HISTORY_RAW_LIMIT,
+  type HistoryEntry,
+} from "../../protocol/history";
+import type { LogFunction } from "../moduleLink/appOutbox";
+import { RecordFile } from "./recordFile";
+import { moduleRecordPath } from "./recordPaths";
+
+/** What the last frames said, so that a frame repeating it (a reconnect's poll) adds nothing. */
+interface SeenState {
+  /** State class per partition slot, null until a frame told it. */
+  partitions: Array<string | null>;
+  /** Bypassed zone numbers, null until a frame told them. */
+  bypassed: number[] | null;
+  troubles: Array<number | null>;
+}
+
+interface HistoryRecord {
+  version: 1;
+  nextId: number;
+  /** Oldest first. */
+  entries: HistoryEntry[];
+  seen: SeenState;
+}
+
+const PARTITION_SLOTS = 8;
+type NewEntry = HistoryEntry extends infer E
+  ? E extends HistoryEntry
+    ? Omit<E, "id" | "at" | "raw">
+    : never
+  : never;
+
+function emptyRecord(): HistoryRecord {
+  return {
+    version: 1,
+    nextId: 1,
+    entries: [],
+    seen: {
+      partitions: new Array(PARTITION_SLOTS).fill(null),
+      bypassed: null,
+      troubles: new Array(PARTITION_SLOTS).fill(null),
+    },
+  };
+}
+
+function decodeRecord(value: unknown): HistoryRecord {
+  const record = value as HistoryRecord;
+  if (
+    typeof record !== "object" ||
+    record === null ||
+    record.version !== 1 ||
+    !Number.isInteger(record.nextId) ||
+    !Array.isArray(record.entries) ||
+    typeof record.seen !== "object" ||
+    record.seen === null ||
+    !Array.isArray(record.seen.partitions) ||
+    !Array.isArray(record.seen.troubles)
+  ) {
+    throw new TypeError("not an event history");
+  }
+  for (const entry of record.entries) {
+    if (
+      typeof entry !== "object" ||
+      entry === null ||
+      typeof entry.kind !== "string" ||
+      !Number.isInteger(entry.id)
+    ) {
+      throw new TypeError("an entry is not an event history entry");
+    }
+  }
+  return record;
+}
+
+/**
+ * Partition states as the history tells them apart. Ready and not ready are both "disarmed": a door
+ * opening while the house is disarmed is not news for the history, and would push out the arming
+ * and alarm entries it is kept for. The two exit-delay codes are one state too.
+ */
+export function partitionStateClass(code: number): string | null {
+  switch (code) {
+    case 0:
+      return null;
+    case 1:
+    case 2:
+    case 3:
+      return "disarmed";
+    case 7:
+    case 8:
+      return "exit";
+    default:
+      return String(code);
+  }
+}
+
+/** Pairs of hexadecimal digits, or null when the text is not made of them. */
+function hexBytes(text: string): number[] | null {
+  if (text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) return null;
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i += 2) bytes.push(Number.parseInt(text.slice(i, i + 2), 16));
+  return bytes;
+}
+
+/** The code and data of a frame of two fields between its sentinels, as the keypad reads it. */
+function splitFrame(line: string): { code: string; data: string } | null {
+  if (!line.startsWith("%") || !line.endsWith("$")) return null;
+  const fields = line.slice(1, -1).split(",");
+  return fields.length === 2 ? { code: fields[0], data: fields[1] } : null;
+}
+
+/**
+ * The history of one module: its contact-ID events, partition state changes, bypass changes, troubles
+ * and the emergencies sent from a tablet, the last HISTORY_LIMIT of them, kept in one record file.
+ */
+export class ModuleHistory {
+  private readonly file: RecordFile<HistoryRecord>;
+  /** Frames are handled one after the other, each against what the one before it left. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    dataDir: string,
+    address: string,
+    log: LogFunction,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.file = new RecordFile({
+      file: moduleRecordPath(dataDir, "history", address),
+      empty: emptyRecord,
+      decode: decodeRecord,
+      log,
+    });
+  }
+
+  /** Reads one line of the module's event stream. */
+  frame(line: string): Promise<void> {
+    return this.enqueue((record) => this.entriesOfFrame(record, line));
+  }
+
+  emergency(emergency: EmergencyKind, partition: number, accepted: boolean, raw: string): Promise<void> {
+    return this.enqueue(() => [{ entry: { kind: "emergency", emergency, partition, accepted }, raw }]);
+  }
+
+  /** Newest first. */
+  async entries(): Promise<HistoryEntry[]> {
+    await this.queue;
+    const record = await this.file.load();
+    return record.entries.slice().reverse();
+  }
+
+  flush(): Promise<void> {
+    return this.queue.then(() => this.file.flush());
+  }
+
+  close(): Promise<void> {
+    return this.queue.then(() => this.file.close());
+  }
+
+  private enqueue(make: (record: HistoryRecord) => Array<{ entry: NewEntry; raw: string }>): Promise<void> {
+    this.queue = this.queue
+      .then(() =>
+        this.file.update((record) => {
+          for (const { entry, raw } of make(record)) this.append(record, entry, raw);
+        }),
+      )
+      .catch(() => {
+        // A record that cannot be read was reported by the file; this event is not kept.
+      });
+    return this.queue;
+  }
+
+  private append(record: HistoryRecord, entry: NewEntry, raw: string): void {
+    record.entries.push({
+      ...entry,
+      id: record.nextId++,
+      at: this.now(),
+      raw: raw.slice(0, HISTORY_RAW_LIMIT),
+    } as HistoryEntry);
+    if (record.entries.length > HISTORY_LIMIT)
+      record.entries.splice(0, record.entries.length - HISTORY_LIMIT);
+  }
+
+  private entriesOfFrame(record: HistoryRecord, line: string): Array<{ entry: NewEntry; raw: string }> {
+    const frame = splitFrame(line);
+    if (!frame) return [];
+    const out: Array<{ entry: NewEntry; raw: string }> = [];
+    const add = (entry: NewEntry) => out.push({ entry, raw: line });
+    const { seen } = record;
+    switch (frame.code) {
+      case "03": {
+        const event = parseContactId(frame.data);
+        if (event) {
+          const { qualifier, code, partition, zoneOrUser } = event;
+          add({ kind: "contactId", qualifier, code, partition, zoneOrUser });
+        } else {
+          add({ kind: "unknown" });
+        }
+        break;
+      }
+      case "02": {
+        const bytes = frame.data.length === 16 ? hexBytes(frame.data) : null;
+        if (!bytes) break;
+        bytes.forEach((code, i) => {
+          const state = partitionStateClass(code);
+          const before = seen.partitions[i];
+          seen.partitions[i] = state;
+          // The first state known is where the history starts, not a change.
+          if (state !== null && before !== null && before !== undefined && before !== state) {
+            add({ kind: "partition", partition: i + 1, state: code });
+          }
+        });
+        break;
+      }
+      case "04": {
+        const bytes = frame.data.length === 32 ? hexBytes(frame.data) : null;
+        if (!bytes) break;
+        const now = new Set<number>();
+        bytes.forEach((byte, i) => {
+          for (let bit = 0; bit < 8; bit++) if ((byte >> bit) & 1) now.add(8 * i + bit + 1);
+        });
+        const before = seen.bypassed === null ? null : new Set(seen.bypassed);
+        seen.bypassed = [...now];
+        if (before === null) break;
+        for (let zone = 1; zone <= 128; zone++) {
+          if (now.has(zone) !== before.has(zone)) add({ kind: "bypass", zone, bypassed: now.has(zone) });
+        }
+        break;
+      }
+      case "06": {
+        const bytes = hexBytes(frame.data);
+        if (!bytes || bytes.length !== PARTITION_SLOTS) break;
+        bytes.forEach((troubles, i) => {
+          const before = seen.troubles[i];
+          seen.troubles[i] = troubles;
+          if (before !== null && before !== undefined && before !== troubles) {
+            add({ kind: "trouble", partition: i + 1, troubles });
+          }
+        });
+        break;
+      }
+    }
+    return out;
+  }
+}
+
+/** The histories of every module the host has talked to, each in its own file. */
+export class EventHistories {
+  private readonly histories = new Map<string, ModuleHistory>();
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: LogFunction,
+  ) {}
+
+  of(address: string): ModuleHistory {
+    let history = this.histories.get(address);
+    if (!history) {
+      history = new ModuleHistory(this.dataDir, address, this.log);
+      this.histories.set(address, history);
+    }
+    return history;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.histories.values()].map((history) => history.close()));
+  }
+}

@@ -1,0 +1,116 @@
+import { readFile, rename } from "node:fs/promises";
+import { replaceFileAtomically } from "../atomicFile";
+import type { LogFunction } from "../moduleLink/appOutbox";
+
+/** Writes of one record file are at least this far apart; changes in between go in the next one. */
+export const WRITE_INTERVAL_MS = 1000;
+
+export interface RecordFileOptions<T> {
+  file: string;
+  /** What the file holds when it does not exist yet, or was damaged. */
+  empty: () => T;
+  /** Checks what was read; throws when it is not a record of this kind. */
+  decode: (value: unknown) => T;
+  log: LogFunction;
+  intervalMs?: number;
+}
+
+/**
+ * One JSON record the host keeps in its data dir (a module's history, its alarm memory). Loaded once;
+ * every change is written whole and atomically, as the store is, at most once per interval, so a
+ * burst of events costs one write. A file that cannot be read as a record is kept aside under a new
+ * name and a new one is started, so nothing of it is overwritten.
+ */
+export class RecordFile<T> {
+  private value: T | null = null;
+  private loading: Promise<T> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastWriteAt = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private dirty = false;
+  private closed = false;
+
+  constructor(private readonly options: RecordFileOptions<T>) {}
+
+  /** The record, read from the file on first use. */
+  load(): Promise<T> {
+    if (this.value !== null) return Promise.resolve(this.value);
+    this.loading ??= this.read().then((value) => {
+      this.value = value;
+      return value;
+    });
+    return this.loading;
+  }
+
+  /** Changes the record and schedules its write. */
+  async update(change: (record: T) => void): Promise<void> {
+    const record = await this.load();
+    change(record);
+    this.dirty = true;
+    this.schedule();
+  }
+
+  /** Writes what is pending now, and stops further writes once `close` was called. */
+  async flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.dirty) this.writeNow();
+    await this.writing;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.flush();
+  }
+
+  private schedule(): void {
+    if (this.timer || this.closed) {
+      if (this.closed) this.writeNow();
+      return;
+    }
+    const interval = this.options.intervalMs ?? WRITE_INTERVAL_MS;
+    const wait = Math.max(0, this.lastWriteAt + interval - Date.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.writeNow();
+    }, wait);
+  }
+
+  private writeNow(): void {
+    if (!this.dirty || this.value === null) return;
+    this.dirty = false;
+    this.lastWriteAt = Date.now();
+    const text = JSON.stringify(this.value);
+    const { file, log } = this.options;
+    this.writing = this.writing
+      .then(() => replaceFileAtomically(file, text))
+      .catch((error: Error) => {
+        // Kept in memory; the next change tries again.
+        this.dirty = true;
+        log("record file could not be written", { file, error: error.message });
+      });
+  }
+
+  private async read(): Promise<T> {
+    const { file, empty, decode, log } = this.options;
+    let text: string;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return empty();
+      throw error;
+    }
+    try {
+      return decode(JSON.parse(text));
+    } catch (error) {
+      const aside = `${file}.damaged-${Date.now()}`;
+      await rename(file, aside);
+      log("record file damaged, kept aside and started anew", {
+        file,
+        keptAs: aside,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return empty();
+    }
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * What the host remembers of each panel for every tablet: the event history and the alarm memory.
+ * The host stores structured entries; the app words them in the user's language.
+ */
+import type { ContactIdQualifier } from "./contactId";
+
+/** Host method: the history of one module, newest first. Arguments `{ip}`; answer `HistoryAnswer`. */
+export const EVENT_HISTORY_METHOD = "eventHistory";
+/** Host method: the alarms remembered for one module. Arguments `{ip}`; answer `AlarmMemoryAnswer`. */
+export const ALARM_MEMORY_METHOD = "alarmMemory";
+/** Host method: someone tapped OK on an alarm. Arguments `{ip, partition}`; answer `AlarmMemoryAnswer`. */
+export const ACKNOWLEDGE_ALARM_METHOD = "acknowledgeAlarm";
+/** Pushed to the apps of a module when its alarm memory changed; the argument is the module address. */
+export const ON_ALARM_MEMORY_CHANGED = "onAlarmMemoryChanged";
+
+/** How many entries the host keeps per module; older ones give way. */
+export const HISTORY_LIMIT = 1000;
+/** The raw text kept with an entry is cut to this many characters. */
+export const HISTORY_RAW_LIMIT = 64;
+
+export type EmergencyKind = "police" | "ambulance" | "fire";
+
+interface EntryBase {
+  /** Increasing per module, so two tablets agree on the order of entries of the same millisecond. */
+  id: number;
+  /** When the host saw it, in milliseconds since 1970. */
+  at: number;
+  /** The frame or request it came from, cut to HISTORY_RAW_LIMIT characters. */
+  raw: string;
+}
+
+/** A realtime contact-ID event. */
+export interface ContactIdEntry extends EntryBase {
+  kind: "contactId";
+  qualifier: ContactIdQualifier;
+  code: number;
+  partition: number;
+  zoneOrUser: number;
+}
+
+/** A partition entered another state (the state code of the "02" frame). */
+export interface PartitionEntry extends EntryBase {
+  kind: "partition";
+  partition: number;
+  state: number;
+}
+
+export interface BypassEntry extends EntryBase {
+  kind: "bypass";
+  zone: number;
+  bypassed: boolean;
+}
+
+/** A partition's trouble byte changed; 0 means its troubles cleared. */
+export interface TroubleEntry extends EntryBase {
+  kind: "trouble";
+  partition: number;
+  troubles: number;
+}
+
+/** An emergency call sent from a tablet, and whether the module took it. */
+export interface EmergencyEntry extends EntryBase {
+  kind: "emergency";
+  emergency: EmergencyKind;
+  partition: number;
+  accepted: boolean;
+}
+
+/** A contact-ID field that does not follow the layout: kept with its raw text, never dropped. */
+export interface UnknownEntry extends EntryBase {
+  kind: "unknown";
+}
+
+export type HistoryEntry =
+  ContactIdEntry | PartitionEntry | BypassEntry | TroubleEntry | EmergencyEntry | UnknownEntry;
+
+export interface HistoryAnswer {
+  entries: HistoryEntry[];
+}
+
+/** An alarm the household has not yet seen to: what caused it, on which partition, since when. */
+export interface RememberedAlarm {
+  partition: number;
+  /** Milliseconds since 1970 of the first alarm event. */
+  at: number;
+  /** The alarm events, in the order they came; zone 0 for an event that names no zone (a panic call). */
+  causes: Array<{ code: number; zone: number }>;
+}
+
+export interface AlarmMemoryAnswer {
+  alarms: RememberedAlarm[];
+}
