@@ -1,3 +1,4 @@
+import type { RememberedAlarm } from "../../protocol/history";
 import type { Platform } from "../platform/types";
 import { AsyncLock } from "./AsyncLock";
 import { PanelCommands } from "./commands";
@@ -5,6 +6,7 @@ import { DisplayControl } from "./display";
 import { EventIntake } from "./intake";
 import { KeypadPartitionEvents } from "./keypadEvents";
 import { ConnectionLifecycle } from "./lifecycle";
+import { PanelRecords } from "./panelRecords";
 import { PanelQueries } from "./queries";
 import { RemoteLog } from "./remoteLog";
 import { Resync } from "./resync";
@@ -63,6 +65,10 @@ export class Controller {
   lastCheckedTroubles: number[] = [];
   statusNotifier = new ValueNotifier<string>("Ready");
   syslog: SyslogClient | undefined = undefined;
+  /** The alarms the host remembers for this module, until someone taps OK or the partition is armed. */
+  alarmMemoryNotifier = new ValueNotifier<RememberedAlarm[]>([]);
+  /** Until when (milliseconds since 1970) the host refuses PINs after too many wrong ones; 0 for none. */
+  pinLockoutUntil = 0;
 
   /** The native side, store, sockets and sounds this Controller runs on. */
   readonly platform: Platform;
@@ -126,7 +132,8 @@ export interface Controller
     SettingsStore,
     RemoteLog,
     DisplayControl,
-    SoftwareUpdate {}
+    SoftwareUpdate,
+    PanelRecords {}
 
 for (const mixin of [
   EventIntake,
@@ -141,6 +148,7 @@ for (const mixin of [
   RemoteLog,
   DisplayControl,
   SoftwareUpdate,
+  PanelRecords,
 ]) {
   for (const name of Object.getOwnPropertyNames(mixin.prototype)) {
     if (name === "constructor") continue;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
 import { setDebugOutput } from "../controller/debugLog";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
+import { snackBarText } from "./testing/popupHarness";
 import { makeController, renderPage } from "./testing/screenKit";
 
 function showRow(fields: Partial<Controller> = {}) {
@@ -134,6 +135,71 @@ describe("ArmDisarmCommandWidget", () => {
         expect(lines).toContain("No PIN entered or action canceled.");
       },
     );
+  });
+
+  describe("what the panel answered a disarm", () => {
+    async function disarmAnswered(answer: string, fields: Partial<Controller> = {}) {
+      const row = showRow({ partitionStatus: "Stay Armed", ...fields });
+      const disarm = vi.spyOn(row.controller, "disarm").mockResolvedValue(answer);
+      await row.user.click(screen.getByRole("button", { name: /^(DISARM|DÉSARMEMENT|DESARMADO)$/ }));
+      const submit = ["Submit", "Soumettre", "Entregar"][(fields.language ?? 1) - 1];
+      for (const key of ["1", "2", submit]) await row.user.click(screen.getByRole("button", { name: key }));
+      await vi.waitFor(() => expect(row.onRefresh).toHaveBeenCalled());
+      return { ...row, disarm };
+    }
+
+    it.each([
+      [1, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "Wrong PIN"],
+      [2, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "NIP erroné"],
+      [3, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "PIN incorrecto"],
+      [1, '{"error": "Failed to call disarm"}', "The panel could not be reached."],
+      [
+        1,
+        '{"status": "error", "reason": "jammed", "message": "Keypad jammed"}',
+        "The panel refused: Keypad jammed",
+      ],
+    ])("in language %i, %s is told as %s", async (language, answer, told) => {
+      await disarmAnswered(answer, { language });
+      expect(snackBarText()).toBe(told);
+    });
+
+    it("a locked answer counts down, and DISARM opens no PIN prompt until it is over", async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { controller, disarm, user } = await disarmAnswered(
+          '{"status": "error", "reason": "locked", "retryAfterSeconds": 3, "message": "Locked"}',
+        );
+        expect(screen.getByTestId("pin-lockout").textContent).toBe("Too many wrong PINs. Try again in 3 s.");
+        await user.click(screen.getByRole("button", { name: "DISARM" }));
+        expect(screen.queryByRole("button", { name: "Submit" })).toBeNull();
+        await vi.advanceTimersByTimeAsync(1000);
+        await vi.waitFor(() =>
+          expect(screen.getByTestId("pin-lockout").textContent).toBe(
+            "Too many wrong PINs. Try again in 2 s.",
+          ),
+        );
+        await vi.advanceTimersByTimeAsync(2100);
+        await vi.waitFor(() => expect(screen.queryByTestId("pin-lockout")).toBeNull());
+        vi.spyOn(controller, "pinLockout").mockResolvedValue(0);
+        await user.click(screen.getByRole("button", { name: "DISARM" }));
+        expect(screen.getByRole("button", { name: "Submit" })).toBeTruthy();
+        expect(disarm).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("asks the host first: during a lockout the prompt does not open", async () => {
+      const row = showRow({ partitionStatus: "in alarm", language: 2 });
+      vi.spyOn(row.controller, "pinLockout").mockResolvedValue(45);
+      await row.user.click(screen.getByRole("button", { name: "DÉSARMEMENT" }));
+      await vi.waitFor(() =>
+        expect(screen.getByTestId("pin-lockout").textContent).toBe(
+          "Trop de NIP erronés. Réessayez dans 45 s.",
+        ),
+      );
+      expect(screen.queryByRole("button", { name: "Soumettre" })).toBeNull();
+    });
   });
 
   it("COMMAND opens the command screen in a popup", async () => {

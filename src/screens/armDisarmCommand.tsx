@@ -1,9 +1,11 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useEffect, useReducer } from "react";
+import { readCommandOutcome } from "../controller/commandOutcome";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { ACCENT, accentButton, cancelButton, plainButtonColours, popupFrame } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
+import { lockoutText, tellOutcome } from "./commandOutcome";
 import { CommandScreenWidget } from "./commandScreen";
 import { KeypadScreen } from "./keypad";
 
@@ -36,8 +38,14 @@ interface RowProps {
 /** The large buttons at the foot of the home screen: ARM or DISARM as the status allows, and COMMAND. */
 export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: RowProps) {
   const ui = useUi();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const language = controller.language;
   const button: CSSProperties = { ...rowButton, ...plainButtonColours(controller.colour) };
+
+  const lockOutFor = (seconds: number) => {
+    controller.pinLockoutUntil = Date.now() + seconds * 1000;
+    redraw();
+  };
   const arming = armingButtonFor(controller.partitionStatus);
 
   const arm = () => {
@@ -50,6 +58,13 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   };
 
   const disarm = async () => {
+    // While the host refuses PINs, the prompt does not open: the notice counts down instead.
+    if (controller.pinLockoutUntil > Date.now()) return;
+    const lockedFor = await controller.pinLockout();
+    if (lockedFor > 0) {
+      lockOutFor(lockedFor);
+      return;
+    }
     const pin = await ui.push<string>(<KeypadScreen controller={controller} />);
     if (!pin) {
       debugLog("No PIN entered or action canceled.");
@@ -63,6 +78,9 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
       pin,
     );
     debugLog(`disarm: ${answer}`);
+    const outcome = readCommandOutcome(answer);
+    if (outcome.kind === "refused" && outcome.reason === "locked") lockOutFor(outcome.retryAfterSeconds);
+    else tellOutcome(ui, controller, answer);
     onRefresh();
   };
 
@@ -73,23 +91,58 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   };
 
   return (
-    <div style={{ display: "flex", justifyContent: "center", gap: 20 }}>
-      {arming === "arm" && (
-        <button type="button" style={button} onClick={arm}>
-          {tr(language, TEXTS.arm)}
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
+      <LockoutNotice controller={controller} onOver={redraw} />
+      <div style={{ display: "flex", justifyContent: "center", gap: 20 }}>
+        {arming === "arm" && (
+          <button type="button" style={button} onClick={arm}>
+            {tr(language, TEXTS.arm)}
+          </button>
+        )}
+        {arming === "disarm" && (
+          <button type="button" style={button} onClick={() => void disarm()}>
+            {tr(language, TEXTS.disarm)}
+          </button>
+        )}
+        <button type="button" style={button} onClick={command}>
+          {tr(language, TEXTS.command)}
         </button>
-      )}
-      {arming === "disarm" && (
-        <button type="button" style={button} onClick={() => void disarm()}>
-          {tr(language, TEXTS.disarm)}
-        </button>
-      )}
-      <button type="button" style={button} onClick={command}>
-        {tr(language, TEXTS.command)}
-      </button>
+      </div>
     </div>
   );
 }
+
+/** "Too many wrong PINs. Try again in N s.", counting down while the host refuses PINs. */
+function LockoutNotice({ controller, onOver }: { controller: Controller; onOver: () => void }) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const left = Math.ceil((controller.pinLockoutUntil - Date.now()) / 1000);
+  useEffect(() => {
+    if (left <= 0) return;
+    // The next whole second of the count; drawn a moment after it so the rounding shows the new number.
+    const untilNextSecond = ((controller.pinLockoutUntil - Date.now()) % 1000 || 1000) + 5;
+    const timer = setTimeout(() => {
+      tick();
+      if (controller.pinLockoutUntil <= Date.now()) onOver();
+    }, untilNextSecond);
+    return () => clearTimeout(timer);
+  });
+  if (left <= 0) return null;
+  return (
+    <p role="status" data-testid="pin-lockout" style={lockoutStyle}>
+      {lockoutText(controller.language, left)}
+    </p>
+  );
+}
+
+const lockoutStyle: CSSProperties = {
+  margin: 0,
+  padding: "8px 16px",
+  borderRadius: 8,
+  fontSize: 22,
+  fontWeight: "bold",
+  background: "rgb(183, 28, 28)",
+  color: "#fff",
+};
 
 const rowButton: CSSProperties = {
   minWidth: 215,
@@ -112,6 +165,7 @@ interface PopupProps {
  * answered; a second press sends a second command, as on a wall keypad.
  */
 export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
+  const ui = useUi();
   const language = controller.language;
   const colour = controller.colour;
 
@@ -122,6 +176,7 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
         ? await controller.stayArm(ip, password, currentPartition)
         : await controller.awayArm(ip, password, currentPartition);
     debugLog(`${kind}: ${answer}`);
+    tellOutcome(ui, controller, answer);
     onRefresh();
     onClose();
   };

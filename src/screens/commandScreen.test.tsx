@@ -114,13 +114,26 @@ describe("BypassPopupWidget", () => {
     expect((screen.getByLabelText("Zone:") as HTMLInputElement).value).toBe(entry);
   });
 
-  it("sends any zone from 1 up and reports success whatever the answer", async () => {
+  it.each([
+    { answer: '{"status": "success", "message": "Zone 999 bypassed"}', told: "Zone bypassed successfully" },
+    {
+      answer: '{"status": "error", "reason": "unknown-zone", "message": "No zone 999"}',
+      told: "Refused: there is no such zone.",
+    },
+    {
+      answer: '{"status": "error", "reason": "armed", "message": "Partition 2 is armed"}',
+      told: "Refused: the partition is armed. Disarm it first.",
+    },
+    { answer: '{"status": "error", "message": "Busy"}', told: "The panel refused: Busy" },
+    { answer: null, told: "The panel could not be reached." },
+  ])("sends any zone from 1 up and tells what the panel answered: $told", async ({ answer, told }) => {
     const { platform } = openBypass();
-    platform.channel.fail("bypassZone");
+    if (answer === null) platform.channel.fail("bypassZone");
+    else platform.channel.answer("bypassZone", answer);
     type("Zone:", "999");
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     await waitFor(() => expect(openDialogs()).toHaveLength(0));
-    expect(snackBarText()).toBe("Zone bypassed successfully");
+    expect(snackBarText()).toBe(told);
     expect(platform.channel.callsOf("bypassZone")[0].args).toEqual({
       ...PAIR,
       zoneNumber: 999,

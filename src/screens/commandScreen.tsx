@@ -15,6 +15,7 @@ import {
 } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
+import { tellOutcome } from "./commandOutcome";
 import { useStillShown } from "./popupParts";
 
 const TEXTS = {
@@ -63,7 +64,9 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
 
   const sendSaved = async (sequence: string) => {
     const { ip, password, currentPartition } = controller;
-    debugLog(`customSequence: ${await controller.customSequence(ip, password, sequence, currentPartition)}`);
+    const answer = await controller.customSequence(ip, password, sequence, currentPartition);
+    debugLog(`customSequence: ${answer}`);
+    tellOutcome(ui, controller, answer);
     if (stillShown()) onClose();
   };
 
@@ -184,9 +187,10 @@ export function BypassPopupWidget({ onClose, controller }: { onClose: () => void
       return;
     }
     const { ip, password, currentPartition } = controller;
-    // The answer is not examined: a failed bypass reads the same as a good one.
-    debugLog(`bypassZone: ${await controller.bypassZone(ip, password, zone, currentPartition)}`);
-    ui.showSnackBar(ZONE_BYPASSED);
+    const answer = await controller.bypassZone(ip, password, zone, currentPartition);
+    debugLog(`bypassZone: ${answer}`);
+    // Success is told only when the panel took it; a refusal says why.
+    if (tellOutcome(ui, controller, answer).kind === "accepted") ui.showSnackBar(ZONE_BYPASSED);
     if (stillShown()) onClose();
   };
 
@@ -225,14 +229,15 @@ interface CustomSequenceProps {
 
 /** Sends a typed key sequence exactly as typed, an empty one too. */
 export function CustomSequencePopupWidget({ controller, onClose, onSequenceSent }: CustomSequenceProps) {
+  const ui = useUi();
   const stillShown = useStillShown();
   const [_sequenceController, setSequence] = useState("");
 
   const _submit = async () => {
     const { ip, password, currentPartition } = controller;
-    debugLog(
-      `customSequence: ${await controller.customSequence(ip, password, _sequenceController, currentPartition)}`,
-    );
+    const answer = await controller.customSequence(ip, password, _sequenceController, currentPartition);
+    debugLog(`customSequence: ${answer}`);
+    tellOutcome(ui, controller, answer);
     onSequenceSent();
     if (stillShown()) onClose();
   };
@@ -261,6 +266,7 @@ export function CustomSequencePopupWidget({ controller, onClose, onSequenceSent 
 
 /** Toggles a PGM output. The value field is shown and can be filled in; the panel takes no value. */
 export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; controller: Controller }) {
+  const ui = useUi();
   const stillShown = useStillShown();
   const [pgm, setPgm] = useState("");
   const [value, setValue] = useState("");
@@ -268,7 +274,9 @@ export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; 
 
   const submit = async () => {
     const { ip, password } = controller;
-    debugLog(`togglePGM: ${await controller.togglePGM(ip, password, wholeNumberOrZero(pgm))}`);
+    const answer = await controller.togglePGM(ip, password, wholeNumberOrZero(pgm));
+    debugLog(`togglePGM: ${answer}`);
+    tellOutcome(ui, controller, answer);
     if (stillShown()) onClose();
   };
 

@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
+import { snackBarText } from "./testing/popupHarness";
 import { makeController, renderPage } from "./testing/screenKit";
 
 function showColumn(fields: Partial<Controller> = {}) {
@@ -70,5 +71,28 @@ describe("EmergencyIconColumnWidget", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(sent.police).not.toHaveBeenCalled();
     expect(onEmergencySent).not.toHaveBeenCalled();
+  });
+
+  it("names the emergency in the confirmation and starts the focus on Cancel", async () => {
+    const { user } = showColumn({ language: 3 });
+    await user.click(screen.getByRole("button", { name: "Ambulance" }));
+    expect(screen.getByTestId("emergency-name").textContent).toBe("Ambulancia");
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe("Cancelar"));
+  });
+
+  it.each([
+    ["Police", 1, '{"status": "success", "message": "Police alarm sent"}', "Police called"],
+    ["Ambulance", 2, '{"status": "success", "message": "sent"}', "Ambulance appelée"],
+    ["Fire", 3, '{"status": "success", "message": "sent"}', "Incendio reportado"],
+    ["Fire", 1, '{"status": "error", "message": "No partition 3"}', "The panel refused: No partition 3"],
+    ["Police", 2, '{"error": "Failed to call police"}', "Le panneau n'a pas pu être joint."],
+  ] as const)("%s in language %i answered %s tells %s", async (button, language, answer, told) => {
+    const { sent, user } = showColumn({ language });
+    sent[button.toLowerCase() as "fire" | "ambulance" | "police"].mockResolvedValue(answer);
+    await user.click(screen.getByRole("button", { name: button }));
+    await user.click(
+      screen.getByRole("button", { name: ["Confirm", "Confirmer", "Confirmar"][language - 1] }),
+    );
+    await vi.waitFor(() => expect(snackBarText()).toBe(told));
   });
 });

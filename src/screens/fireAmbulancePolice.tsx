@@ -1,9 +1,10 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useEffect, useRef } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { ACCENT, accentButton, assetUrl, cancelButton, popupFrame, textOf } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { type Translated, tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
+import { tellOutcome } from "./commandOutcome";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
 
@@ -24,6 +25,20 @@ const TEXTS = {
   cancel: ["Cancel", "Annuler", "Cancelar"],
 } as const;
 
+/** The emergency the confirmation names. */
+const NAMES: Record<EmergencyType, Translated> = {
+  Fire: ["Fire", "Incendie", "Incendio"],
+  Ambulance: ["Ambulance", "Ambulance", "Ambulancia"],
+  Police: ["Police", "Police", "Policía"],
+};
+
+/** Shown once the module took the call. */
+const ACKNOWLEDGEMENTS: Record<EmergencyType, Translated> = {
+  Fire: ["Fire reported", "Incendie signalé", "Incendio reportado"],
+  Ambulance: ["Ambulance called", "Ambulance appelée", "Ambulancia llamada"],
+  Police: ["Police called", "Police appelée", "Policía llamada"],
+};
+
 interface ColumnProps {
   controller: Controller;
   onEmergencySent: () => void;
@@ -41,14 +56,17 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
     if (type === "Fire") answer = await controller.fire(ip, password, currentPartition);
     else if (type === "Ambulance") answer = await controller.ambulance(ip, password, currentPartition);
     else if (type === "Police") answer = await controller.police(ip, password, currentPartition);
-    if (answer !== undefined) debugLog(`${type}: ${answer}`);
+    if (answer !== undefined) {
+      debugLog(`${type}: ${answer}`);
+      tellOutcome(ui, controller, answer, ACKNOWLEDGEMENTS[type as EmergencyType]);
+    }
     onEmergencySent();
   };
 
   const _showConfirmEmergencyPopup = (type: EmergencyType) => {
     onShowConfirm(async () => {
       const confirmed = await ui.showDialog<boolean>(
-        (close) => <ConfirmEmergencyWidget controller={controller} onResult={close} />,
+        (close) => <ConfirmEmergencyWidget controller={controller} type={type} onResult={close} />,
         { label: tr(controller.language, TEXTS.title) },
       );
       if (confirmed === true) await _handleEmergency(type);
@@ -82,14 +100,23 @@ const imageButton: CSSProperties = {
   cursor: "pointer",
 };
 
-/** Asks whether the emergency is meant; the same words for all three kinds. */
+/**
+ * Asks whether the emergency is meant, naming it with its picture. The focus starts on Cancel, so a
+ * stray Enter or a switch access press calls no one.
+ */
 export function ConfirmEmergencyWidget({
   controller,
+  type,
   onResult,
 }: {
   controller: Controller;
+  type: EmergencyType;
   onResult: (confirmed: boolean) => void;
 }) {
+  const image = BUTTONS.find((button) => button.type === type)?.image;
+  const cancel = useRef<HTMLButtonElement>(null);
+  // After the popup opened, which focuses its first button.
+  useEffect(() => cancel.current?.focus(), []);
   const language = controller.language;
   const colour = controller.colour;
   return (
@@ -109,6 +136,20 @@ export function ConfirmEmergencyWidget({
       <h2 style={{ margin: 0, color: ACCENT, fontWeight: "bold", fontSize: 28 }}>
         {tr(language, TEXTS.title)}
       </h2>
+      <div
+        data-testid="emergency-name"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 16,
+          fontSize: 30,
+          fontWeight: "bold",
+          color: textOf(colour),
+        }}
+      >
+        {image && <img src={assetUrl(image)} alt="" width={64} height={64} />}
+        {tr(language, NAMES[type])}
+      </div>
       <p style={{ margin: 0, textAlign: "center", fontSize: 22, color: textOf(colour) }}>
         {tr(language, TEXTS.question)}
       </p>
@@ -118,6 +159,7 @@ export function ConfirmEmergencyWidget({
         </button>
         <button
           type="button"
+          ref={cancel}
           style={{ ...cancelButton(colour), ...popupButton }}
           onClick={() => onResult(false)}
         >

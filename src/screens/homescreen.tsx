@@ -7,6 +7,7 @@ import { assetUrl, backgroundOf, STANDARD_ORANGE, STATUS_RED, STATUS_YELLOW } fr
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
+import { tellOutcome } from "./commandOutcome";
 import { CurrentDateWidget } from "./dateTime";
 import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
@@ -286,9 +287,9 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
     const keys = await ui.push<string>(<KeypadScreen controller={controller} />);
     if (keys === undefined) return; // back arrow: nothing is sent
     const { ip, password, currentPartition } = controller;
-    startWithoutWaiting("customSequence", () =>
-      controller.customSequence(ip, password, keys, currentPartition),
-    );
+    startWithoutWaiting("customSequence", async () => {
+      tellOutcome(ui, controller, await controller.customSequence(ip, password, keys, currentPartition));
+    });
   };
 
   const openSettings = () => {

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
-import { openPopup } from "./testing/popupHarness";
+import { openPopup, snackBarText } from "./testing/popupHarness";
 import { makeController } from "./testing/screenKit";
 import { temperatureText, ZoneInfoWidget } from "./zoneInfo";
 
@@ -109,20 +109,36 @@ describe("ZoneInfoWidget", () => {
     ]);
   });
 
+  const ACCEPTED = '{"status": "success", "message": "Zone 7 done"}';
+  const REFUSED_ARMED = '{"status": "error", "reason": "armed", "message": "Partition 1 is armed"}';
   it.each([
     { from: "open", timer: OPEN, bypassed: false, method: "bypassZone", after: "Remove Bypass", flag: true },
     { from: "bypassed", timer: 0, bypassed: true, method: "unbypassZone", after: "Bypass", flag: false },
   ])(
-    "flips a $from row after $method even when the command failed",
+    "flips a $from row after $method only when the panel took it",
     async ({ timer, bypassed, method, after, flag }) => {
       const { controller, platform } = await openZoneList([{ n: 7, partition: 1, timer, bypassed }], {
         currentPartition: 1,
       });
-      platform.channel.fail(method);
-      fireEvent.click(within(screen.getByRole("list", { name: "Zones" })).getByRole("button"));
+      const before = rows();
+      const press = () =>
+        fireEvent.click(within(screen.getByRole("list", { name: "Zones" })).getByRole("button"));
 
+      // Refused while armed, then not reaching the panel: the row and the map stay, and the user is told.
+      platform.channel.answer(method, REFUSED_ARMED);
+      press();
+      await waitFor(() => expect(snackBarText()).toBe("Refused: the partition is armed. Disarm it first."));
+      expect(rows()).toEqual(before);
+      platform.channel.fail(method);
+      press();
+      await waitFor(() => expect(snackBarText()).toBe("The panel could not be reached."));
+      expect(rows()).toEqual(before);
+      expect(controller.zoneBypassed.get(7)).toBe(bypassed);
+
+      platform.channel.answer(method, ACCEPTED);
+      press();
       await waitFor(() => expect(rows()).toEqual([`Zone 7: ${after}`]));
-      expect(platform.channel.callsOf(method)[0].args).toEqual({
+      expect(platform.channel.callsOf(method)[2].args).toEqual({
         ip: "10.0.0.5",
         password: "pw",
         zoneNumber: 7,
@@ -198,9 +214,17 @@ describe("ZoneInfoWidget", () => {
     expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Remover Bypass"]);
     expect(screen.getByRole("button", { name: "Desviar todo" })).toBeTruthy();
 
+    platform.channel.answer("bypassZone", ACCEPTED);
     fireEvent.click(screen.getByRole("button", { name: "Bypass" }));
     await waitFor(() => expect(platform.channel.callsOf("bypassZone")).toHaveLength(1));
     await waitFor(() => expect(screen.getAllByRole("button", { name: "Remover Bypass" })).toHaveLength(3));
+
+    // A refusal is told in Spanish too.
+    platform.channel.answer("unbypassZone", REFUSED_ARMED);
+    fireEvent.click(screen.getAllByRole("button", { name: "Remover Bypass" })[0]);
+    await waitFor(() =>
+      expect(snackBarText()).toBe("Rechazado: la partición está armada. Desármela primero."),
+    );
   });
 
   it("shows the temperature line from the raw reading", async () => {

@@ -12,7 +12,9 @@ import {
   textOf,
 } from "../ui/theme";
 import { tr } from "../ui/translate";
+import { useUi } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
+import { tellOutcome } from "./commandOutcome";
 import { CloseCross } from "./popupParts";
 
 export type ZoneStatus = "open" | "closed" | "bypassed";
@@ -104,6 +106,7 @@ interface Props {
  * state, following the live open-zone events, with bypass of single zones or of all.
  */
 export function ZoneInfoWidget({ onClose, controller }: Props) {
+  const ui = useUi();
   const zones = useRef<ZoneRow[]>([]);
   const zoneNameToOriginalIndex = useRef(new Map<string, number>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -151,7 +154,9 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
         ? await controller.unbypassZone(ip, password, zone, currentPartition)
         : await controller.bypassZone(ip, password, zone, currentPartition);
     debugLog(`Bypass toggle for zone ${zone}: ${answer}`);
-    // The answer is not trusted either way: the row flips as it stands now, without a re-sort.
+    // A refused or lost command leaves the row and the bypass map as they were, and says why.
+    if (tellOutcome(ui, controller, answer).kind !== "accepted") return;
+    // The row flips as it stands now, without a re-sort.
     if (row.status === "bypassed") {
       row.status = "open";
       controller.zoneBypassed.set(zone, false);
@@ -170,7 +175,7 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
       ? await controller.removeBypassAll(ip, password, currentPartition)
       : await controller.bypassAll(ip, password, currentPartition);
     debugLog(`${removing ? "removeBypassAll" : "bypassAll"}: ${answer}`);
-    if (!answer.includes("success")) return;
+    if (tellOutcome(ui, controller, answer).kind !== "accepted" || !answer.includes("success")) return;
     const from: ZoneStatus = removing ? "bypassed" : "open";
     for (const row of zones.current) {
       if (row.status !== from) continue;

@@ -1,0 +1,79 @@
+import {
+  ACKNOWLEDGE_ALARM_METHOD,
+  ALARM_MEMORY_METHOD,
+  EVENT_HISTORY_METHOD,
+  type HistoryEntry,
+  type RememberedAlarm,
+} from "../../protocol/history";
+import type { Controller } from "./controller";
+
+/** The host's answer to how long PINs are refused: `{"retryAfterSeconds": N}`. */
+const PIN_LOCKOUT_METHOD = "pinLockout";
+
+import { debugLog } from "./debugLog";
+import { describeError, isJsonObject } from "./requestSupport";
+
+/** What the host remembers of the panel for every tablet: the event history and the alarm memory. */
+export class PanelRecords {
+  /** The history of the current module, newest first; null when the host could not give it. */
+  async eventHistory(this: Controller): Promise<HistoryEntry[] | null> {
+    try {
+      const answer = await this.platform.channel.invokeMethod(EVENT_HISTORY_METHOD, { ip: this.ip });
+      if (!isJsonObject(answer) || !Array.isArray(answer.entries)) throw new TypeError("not a history");
+      return answer.entries.filter(isJsonObject) as unknown as HistoryEntry[];
+    } catch (error) {
+      debugLog(() => `Error reading the event history: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The seconds left of the host's wrong-PIN lockout for the current module; 0 when PINs are taken,
+   * and also when the host could not say (the module then answers the disarm itself).
+   */
+  async pinLockout(this: Controller): Promise<number> {
+    try {
+      const answer = await this.platform.channel.invokeMethod(PIN_LOCKOUT_METHOD, { ip: this.ip });
+      const seconds = isJsonObject(answer) ? answer.retryAfterSeconds : undefined;
+      return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 0;
+    } catch (error) {
+      debugLog(() => `Error calling pinLockout: ${describeError(error)}`);
+      return 0;
+    }
+  }
+
+  /** Reads the alarms the host remembers for the current module into `alarmMemoryNotifier`. */
+  async loadAlarmMemory(this: Controller): Promise<void> {
+    await readAlarms(this, ALARM_MEMORY_METHOD, { ip: this.ip });
+  }
+
+  /** Someone saw to the alarm of a partition: every tablet stops showing it. */
+  async acknowledgeAlarm(this: Controller, partition: number): Promise<void> {
+    await readAlarms(this, ACKNOWLEDGE_ALARM_METHOD, { ip: this.ip, partition });
+  }
+}
+
+async function readAlarms(
+  controller: Controller,
+  method: string,
+  args: Record<string, unknown>,
+): Promise<void> {
+  if (controller.ip === "") return;
+  try {
+    const answer = await controller.platform.channel.invokeMethod(method, args);
+    if (!isJsonObject(answer) || !Array.isArray(answer.alarms)) throw new TypeError("not an alarm memory");
+    controller.alarmMemoryNotifier.value = answer.alarms.filter(isRememberedAlarm);
+  } catch (error) {
+    // What is shown stays: an alarm is not forgotten because the host could not be asked.
+    debugLog(() => `Error calling ${method}: ${describeError(error)}`);
+  }
+}
+
+function isRememberedAlarm(value: unknown): value is RememberedAlarm {
+  return (
+    isJsonObject(value) &&
+    typeof value.partition === "number" &&
+    typeof value.at === "number" &&
+    Array.isArray(value.causes)
+  );
+}

@@ -1,0 +1,102 @@
+import type { CommandOutcome } from "../controller/commandOutcome";
+import { readCommandOutcome } from "../controller/commandOutcome";
+import type { Controller } from "../controller/controller";
+import { type Translated, tr } from "../ui/translate";
+import type { Ui } from "../ui/uiContext";
+
+const REFUSALS: Record<string, Translated> = {
+  "wrong-pin": ["Wrong PIN", "NIP erroné", "PIN incorrecto"],
+  armed: [
+    "Refused: the partition is armed. Disarm it first.",
+    "Refusé : la partition est armée. Désarmez-la d'abord.",
+    "Rechazado: la partición está armada. Desármela primero.",
+  ],
+  "unknown-zone": [
+    "Refused: there is no such zone.",
+    "Refusé : cette zone n'existe pas.",
+    "Rechazado: esa zona no existe.",
+  ],
+  "zone-not-in-partition": [
+    "Refused: that zone is not in this partition.",
+    "Refusé : cette zone n'appartient pas à cette partition.",
+    "Rechazado: esa zona no pertenece a esta partición.",
+  ],
+  "unknown-partition": [
+    "Refused: there is no such partition.",
+    "Refusé : cette partition n'existe pas.",
+    "Rechazado: esa partición no existe.",
+  ],
+};
+
+const TEXTS = {
+  notReady: [
+    "Not ready to arm. Open zones: ",
+    "Pas prêt pour l'armement. Zones ouvertes : ",
+    "No está listo para armar. Zonas abiertas: ",
+  ],
+  notReadyNoZone: [
+    "Not ready to arm: a zone is open.",
+    "Pas prêt pour l'armement : une zone est ouverte.",
+    "No está listo para armar: hay una zona abierta.",
+  ],
+  otherRefusal: ["The panel refused: ", "Le panneau a refusé : ", "El panel rechazó: "],
+  unreachable: [
+    "The panel could not be reached.",
+    "Le panneau n'a pas pu être joint.",
+    "No se pudo contactar con el panel.",
+  ],
+} as const satisfies Record<string, Translated>;
+
+/** The wrong-PIN lockout, with the seconds left in place of N. */
+export const LOCKOUT_TEXT: Translated = [
+  "Too many wrong PINs. Try again in N s.",
+  "Trop de NIP erronés. Réessayez dans N s.",
+  "Demasiados PIN incorrectos. Inténtelo de nuevo en N s.",
+];
+
+export function lockoutText(language: number, seconds: number): string {
+  return tr(language, LOCKOUT_TEXT).replace(" N s.", ` ${seconds} s.`);
+}
+
+/** The labels of the open zones of the shown partition, as the zone list names them. */
+export function openZoneLabels(controller: Controller): string[] {
+  return controller.openZonesNotifier.value
+    .filter((zone) => controller.zonePartitions.get(zone) === controller.currentPartition)
+    .map((zone) => controller.zoneLabels.get(zone) ?? `Zone ${zone}`);
+}
+
+/** What the user is told of an outcome that is not an acceptance; null for an accepted command. */
+export function refusalText(controller: Controller, outcome: CommandOutcome): string | null {
+  const language = controller.language;
+  if (outcome.kind === "accepted") return null;
+  if (outcome.kind === "unreachable") return tr(language, TEXTS.unreachable);
+  const known = REFUSALS[outcome.reason];
+  if (known) return tr(language, known);
+  if (outcome.reason === "locked") return lockoutText(language, outcome.retryAfterSeconds);
+  if (outcome.reason === "not-ready") {
+    const open = openZoneLabels(controller);
+    return open.length === 0
+      ? tr(language, TEXTS.notReadyNoZone)
+      : tr(language, TEXTS.notReady) + open.join(", ");
+  }
+  return tr(language, TEXTS.otherRefusal) + outcome.message;
+}
+
+/**
+ * Reads a command's answer and tells the user when it was refused or did not reach the panel, or, for
+ * an accepted command that has its own acknowledgement, that it went through. Returns the outcome.
+ */
+export function tellOutcome(
+  ui: Ui,
+  controller: Controller,
+  answer: string,
+  acknowledgement?: Translated,
+): CommandOutcome {
+  const outcome = readCommandOutcome(answer);
+  const text =
+    outcome.kind === "accepted"
+      ? acknowledgement && tr(controller.language, acknowledgement)
+      : refusalText(controller, outcome);
+  if (text) ui.showSnackBar(text);
+  return outcome;
+}
