@@ -1,8 +1,16 @@
+import type { EmergencyKind } from "../../protocol/history";
 import type { CommandOutcome } from "../controller/commandOutcome";
 import { readCommandOutcome } from "../controller/commandOutcome";
 import type { Controller } from "../controller/controller";
 import { type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
+
+/** Shown once the module took an emergency call; the history words a call sent from a tablet so too. */
+export const EMERGENCY_ACKNOWLEDGEMENTS: Record<EmergencyKind, Translated> = {
+  fire: ["Fire reported", "Incendie signalé", "Incendio reportado"],
+  ambulance: ["Ambulance called", "Ambulance appelée", "Ambulancia llamada"],
+  police: ["Police called", "Police appelée", "Policía llamada"],
+};
 
 const REFUSALS: Record<string, Translated> = {
   "wrong-pin": ["Wrong PIN", "NIP erroné", "PIN incorrecto"],

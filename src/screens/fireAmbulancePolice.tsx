@@ -1,10 +1,11 @@
 import { type CSSProperties, useEffect, useRef } from "react";
+import type { EmergencyKind } from "../../protocol/history";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { ACCENT, accentButton, assetUrl, cancelButton, popupFrame, textOf } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
-import { tellOutcome } from "./commandOutcome";
+import { EMERGENCY_ACKNOWLEDGEMENTS, tellOutcome } from "./commandOutcome";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
 
@@ -32,13 +33,6 @@ const NAMES: Record<EmergencyType, Translated> = {
   Police: ["Police", "Police", "Policía"],
 };
 
-/** Shown once the module took the call. */
-const ACKNOWLEDGEMENTS: Record<EmergencyType, Translated> = {
-  Fire: ["Fire reported", "Incendie signalé", "Incendio reportado"],
-  Ambulance: ["Ambulance called", "Ambulance appelée", "Ambulancia llamada"],
-  Police: ["Police called", "Police appelée", "Policía llamada"],
-};
-
 interface ColumnProps {
   controller: Controller;
   onEmergencySent: () => void;
@@ -58,7 +52,7 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
     else if (type === "Police") answer = await controller.police(ip, password, currentPartition);
     if (answer !== undefined) {
       debugLog(`${type}: ${answer}`);
-      tellOutcome(ui, controller, answer, ACKNOWLEDGEMENTS[type as EmergencyType]);
+      tellOutcome(ui, controller, answer, EMERGENCY_ACKNOWLEDGEMENTS[type.toLowerCase() as EmergencyKind]);
     }
     onEmergencySent();
   };

@@ -14,6 +14,7 @@ import { ACCENT, accentButton, BLACK, DARK_GREY, STATUS_GREEN, STATUS_RED, WHITE
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { BrightnessPopup } from "./brightness";
+import { HISTORY_TITLE, HistoryScreen } from "./history";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
 import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
@@ -159,6 +160,12 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
     });
   };
 
+  // The history is a full screen of its own: the popup gives way to it.
+  const openHistory = () => {
+    (dismiss ?? onClose)();
+    void ui.push(<HistoryScreen controller={controller} />);
+  };
+
   const light = colour === 2;
   return (
     <section
@@ -200,6 +207,9 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
           </button>
           <button type="button" style={{ ...accentButton, ...settingButton }} onClick={openDisplaySettings}>
             System Settings
+          </button>
+          <button type="button" style={{ ...accentButton, ...settingButton }} onClick={openHistory}>
+            {tr(language, HISTORY_TITLE)}
           </button>
           <ResetConnectionButton controller={controller} onResetDone={_refreshStatus} />
         </Column>

@@ -1,0 +1,133 @@
+/** How the screens word the host's history entries, in the user's language. */
+import { contactIdGroup, namesUser, OPEN_CLOSE_CODES } from "../../protocol/contactId";
+import type { EmergencyKind, HistoryEntry } from "../../protocol/history";
+import { type Translated, tr } from "../ui/translate";
+import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
+import { contactIdEventText } from "./contactIdTexts";
+import { getActiveTroubleMessages } from "./troubleInfo";
+
+export type HistoryFilter = "alarms" | "arming" | "troubles";
+
+/** What an entry is shown under; entries of none of the filters show only in the full list. */
+export function historyCategory(entry: HistoryEntry): HistoryFilter | null {
+  switch (entry.kind) {
+    case "contactId": {
+      const group = contactIdGroup(entry.code);
+      if (group === "alarm") return "alarms";
+      if (group === "openClose") return "arming";
+      if (group === "trouble" || group === "supervisory") return "troubles";
+      return null;
+    }
+    case "emergency":
+      return "alarms";
+    case "partition":
+      return entry.state === 17 ? "alarms" : "arming";
+    case "trouble":
+      return "troubles";
+    default:
+      return null;
+  }
+}
+
+const TEXTS = {
+  disarmed: ["Disarmed", "Désarmé", "Desarmado"],
+  armed: ["Armed", "Armé", "Armado"],
+  restore: ["Restore: ", "Rétablissement : ", "Restablecimiento: "],
+  stillPresent: ["Still present: ", "Toujours présent : ", "Aún presente: "],
+  user: ["User ", "Utilisateur ", "Usuario "],
+  partition: ["Partition ", "Partition ", "Partición "],
+  bypassed: ["Zone bypassed", "Zone contournée", "Zona en bypass"],
+  unbypassed: ["Bypass removed", "Contournement retiré", "Bypass removido"],
+  troublesCleared: ["Troubles cleared", "Problèmes résolus", "Fallas resueltas"],
+  trouble: ["Trouble: ", "Problème : ", "Falla: "],
+  unknownEvent: ["Unknown event: ", "Événement inconnu : ", "Evento desconocido: "],
+} as const satisfies Record<string, Translated>;
+
+const PARTITION_STATES: Record<number, Translated> = {
+  1: TEXTS.disarmed,
+  2: TEXTS.disarmed,
+  3: TEXTS.disarmed,
+  4: ["Armed stay", "Armé présent", "Armado permanecer"],
+  5: ["Armed away", "Armé absent", "Armado ausente"],
+  7: ["Exit delay", "Délai de sortie", "Retardo de salida"],
+  8: ["Exit delay", "Délai de sortie", "Retardo de salida"],
+  9: TEXTS.armed,
+  12: ["Entry delay", "Délai d'entrée", "Retardo de entrada"],
+  17: ["In alarm", "En alarme", "En alarma"],
+};
+const UNKNOWN_STATE: Translated = ["Unknown state", "État inconnu", "Estado desconocido"];
+
+const FAILED_EMERGENCIES: Record<EmergencyKind, Translated> = {
+  police: ["Police call failed", "Échec de l'appel à la police", "Falló la llamada a la policía"],
+  ambulance: ["Ambulance call failed", "Échec de l'appel d'ambulance", "Falló la llamada a la ambulancia"],
+  fire: ["Fire report failed", "Échec du signalement d'incendie", "Falló el reporte de incendio"],
+};
+
+/** What the words of an entry come from besides the entry itself: the panel's labels. */
+export interface HistoryContext {
+  language: number;
+  zoneLabels: ReadonlyMap<number, string>;
+  partitionLabels: ReadonlyMap<number, string>;
+  zonePartitions: ReadonlyMap<number, number>;
+}
+
+export function zoneName(context: HistoryContext, zone: number): string {
+  return context.zoneLabels.get(zone) ?? `Zone ${zone}`;
+}
+
+function partitionName(context: HistoryContext, partition: number): string | null {
+  if (partition < 1) return null;
+  return context.partitionLabels.get(partition) ?? tr(context.language, TEXTS.partition) + partition;
+}
+
+/** The entry's description, then what it names (a zone or a user), then its partition. */
+export function describeEntry(entry: HistoryEntry, context: HistoryContext): string {
+  const t = (texts: Translated) => tr(context.language, texts);
+  const parts: Array<string | null> = [];
+  switch (entry.kind) {
+    case "contactId": {
+      const name = t(contactIdEventText(entry.code));
+      if (OPEN_CLOSE_CODES.has(entry.code)) {
+        const verb = t(entry.qualifier === "3" ? TEXTS.armed : TEXTS.disarmed);
+        parts.push(entry.code === 400 || entry.code === 401 ? verb : `${verb} (${name})`);
+      } else if (contactIdGroup(entry.code) === "openClose" || entry.qualifier === "1") {
+        parts.push(name);
+      } else {
+        parts.push(t(entry.qualifier === "3" ? TEXTS.restore : TEXTS.stillPresent) + name);
+      }
+      if (entry.zoneOrUser > 0) {
+        parts.push(
+          namesUser(entry.code) ? t(TEXTS.user) + entry.zoneOrUser : zoneName(context, entry.zoneOrUser),
+        );
+      }
+      parts.push(partitionName(context, entry.partition));
+      break;
+    }
+    case "partition": {
+      const state = PARTITION_STATES[entry.state];
+      parts.push(state ? t(state) : `${t(UNKNOWN_STATE)} (${entry.state})`);
+      parts.push(partitionName(context, entry.partition));
+      break;
+    }
+    case "bypass":
+      parts.push(t(entry.bypassed ? TEXTS.bypassed : TEXTS.unbypassed), zoneName(context, entry.zone));
+      parts.push(partitionName(context, context.zonePartitions.get(entry.zone) ?? 0));
+      break;
+    case "trouble": {
+      const troubles = getActiveTroubleMessages(entry.troubles, context.language);
+      if (entry.troubles === 0) parts.push(t(TEXTS.troublesCleared));
+      else
+        parts.push(t(TEXTS.trouble) + (troubles.length > 0 ? troubles.join(", ") : String(entry.troubles)));
+      parts.push(partitionName(context, entry.partition));
+      break;
+    }
+    case "emergency":
+      parts.push(t((entry.accepted ? EMERGENCY_ACKNOWLEDGEMENTS : FAILED_EMERGENCIES)[entry.emergency]));
+      parts.push(partitionName(context, entry.partition));
+      break;
+    case "unknown":
+      parts.push(t(TEXTS.unknownEvent) + entry.raw);
+      break;
+  }
+  return parts.filter((part): part is string => part !== null && part !== "").join(" · ");
+}

@@ -1,0 +1,69 @@
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+
+interface Props {
+  count: number;
+  /** Every row is this tall, in pixels, so a row's place is known without drawing the rows before it. */
+  rowHeight: number;
+  renderRow: (index: number) => ReactNode;
+  label: string;
+  /** Rows drawn beyond each edge of the view, so a quick scroll does not show blank space. */
+  overscan?: number;
+  style?: CSSProperties;
+}
+
+/** The height assumed before the list could measure itself (and where nothing can, as in test DOMs). */
+const FALLBACK_VIEW_PX = 1000;
+
+/**
+ * A scrolling list that draws only the rows in view: a list of a thousand entries opens as fast as one
+ * of twenty and scrolls without redrawing the others.
+ */
+export function WindowedList({ count, rowHeight, renderRow, label, overscan = 8, style }: Props) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: FALLBACK_VIEW_PX });
+
+  useLayoutEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    const measure = () => setView({ top: box.scrollTop, height: box.clientHeight || FALLBACK_VIEW_PX });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const last = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < last; index++) {
+    rows.push(
+      <li
+        key={index}
+        aria-setsize={count}
+        aria-posinset={index + 1}
+        style={{ position: "absolute", top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
+      >
+        {renderRow(index)}
+      </li>,
+    );
+  }
+
+  return (
+    <div
+      ref={ref}
+      onScroll={(event) => {
+        const box = event.currentTarget;
+        setView({ top: box.scrollTop, height: box.clientHeight || FALLBACK_VIEW_PX });
+      }}
+      style={{ overflowY: "auto", position: "relative", ...style }}
+    >
+      <ul
+        aria-label={label}
+        style={{ height: count * rowHeight, position: "relative", listStyle: "none", margin: 0, padding: 0 }}
+      >
+        {rows}
+      </ul>
+    </div>
+  );
+}
