@@ -1,5 +1,6 @@
 import net from "node:net";
 import os from "node:os";
+import { ON_ALARM_MEMORY_CHANGED } from "../protocol/history";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformException } from "../src/platform/PlatformException";
 import { BACKLIGHT_METHOD, type Backlight } from "./backlight";
@@ -23,7 +24,7 @@ import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import { ON_UDP_MESSAGE, UdpListener } from "./moduleLink/udpListener";
-import { HostRecords } from "./records/hostRecords";
+import { HostRecords, isRecordMethod } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
@@ -137,7 +138,12 @@ function isSuccessAnswer(answer: string): boolean {
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const { config, logger: log, datagrams } = options;
   const outboxes = new Map<AppConnection, AppOutbox>();
-  const records = new HostRecords(config.dataDir, log);
+  const records = new HostRecords(config.dataDir, log, (address) => {
+    // Only the apps of that module are told; each reads the memory again itself.
+    for (const outbox of outboxes.values()) {
+      if (hub.streamOf(outbox)?.address === address) outbox.deliver(ON_ALARM_MEMORY_CHANGED, address);
+    }
+  });
   const hub = new EventStreamHub(
     config.timeouts,
     options.reconnect ?? DEFAULT_BACKOFF,
@@ -247,7 +253,14 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
   async function answer(connection: AppConnection, method: string, args: Args): Promise<unknown> {
     if (MODULE_REQUESTS.has(method)) return moduleRequest(method, args);
-    if (HostRecords.METHODS.has(method)) return records.handle(method, moduleAddress(args));
+    if (isRecordMethod(method)) {
+      try {
+        return await records.handle(method, moduleAddress(args), args);
+      } catch (error) {
+        if (error instanceof RangeError) throw invalid(error.message);
+        throw error;
+      }
+    }
     switch (method) {
       case "startTcpListenerService": {
         const target = targetOf(args);

@@ -6,6 +6,7 @@ import {
   type HistoryEntry,
 } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
+import { hexBytes, partitionStateClass, splitFrame, stateBytes } from "./frameReading";
 import { RecordFile } from "./recordFile";
 import { moduleRecordPath } from "./recordPaths";
 
@@ -72,42 +73,6 @@ function decodeRecord(value: unknown): HistoryRecord {
     }
   }
   return record;
-}
-
-/**
- * Partition states as the history tells them apart. Ready and not ready are both "disarmed": a door
- * opening while the house is disarmed is not news for the history, and would push out the arming
- * and alarm entries it is kept for. The two exit-delay codes are one state too.
- */
-export function partitionStateClass(code: number): string | null {
-  switch (code) {
-    case 0:
-      return null;
-    case 1:
-    case 2:
-    case 3:
-      return "disarmed";
-    case 7:
-    case 8:
-      return "exit";
-    default:
-      return String(code);
-  }
-}
-
-/** Pairs of hexadecimal digits, or null when the text is not made of them. */
-function hexBytes(text: string): number[] | null {
-  if (text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) return null;
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i += 2) bytes.push(Number.parseInt(text.slice(i, i + 2), 16));
-  return bytes;
-}
-
-/** The code and data of a frame of two fields between its sentinels, as the keypad reads it. */
-function splitFrame(line: string): { code: string; data: string } | null {
-  if (!line.startsWith("%") || !line.endsWith("$")) return null;
-  const fields = line.slice(1, -1).split(",");
-  return fields.length === 2 ? { code: fields[0], data: fields[1] } : null;
 }
 
 /**
@@ -199,7 +164,7 @@ export class ModuleHistory {
         break;
       }
       case "02": {
-        const bytes = frame.data.length === 16 ? hexBytes(frame.data) : null;
+        const bytes = stateBytes(frame.data);
         if (!bytes) break;
         bytes.forEach((code, i) => {
           const state = partitionStateClass(code);
@@ -241,28 +206,5 @@ export class ModuleHistory {
       }
     }
     return out;
-  }
-}
-
-/** The histories of every module the host has talked to, each in its own file. */
-export class EventHistories {
-  private readonly histories = new Map<string, ModuleHistory>();
-
-  constructor(
-    private readonly dataDir: string,
-    private readonly log: LogFunction,
-  ) {}
-
-  of(address: string): ModuleHistory {
-    let history = this.histories.get(address);
-    if (!history) {
-      history = new ModuleHistory(this.dataDir, address, this.log);
-      this.histories.set(address, history);
-    }
-    return history;
-  }
-
-  async close(): Promise<void> {
-    await Promise.all([...this.histories.values()].map((history) => history.close()));
   }
 }

@@ -1,9 +1,24 @@
-import type { EmergencyKind, HistoryAnswer } from "../../protocol/history";
-import { EVENT_HISTORY_METHOD } from "../../protocol/history";
+import {
+  ACKNOWLEDGE_ALARM_METHOD,
+  ALARM_MEMORY_METHOD,
+  type AlarmMemoryAnswer,
+  type EmergencyKind,
+  EVENT_HISTORY_METHOD,
+  type HistoryAnswer,
+} from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
-import { EventHistories } from "./eventHistory";
+import { ModuleAlarmMemory } from "./alarmMemory";
+import { ModuleHistory } from "./eventHistory";
 
 const EMERGENCIES: ReadonlySet<string> = new Set<EmergencyKind>(["police", "ambulance", "fire"]);
+
+/** The host methods of the records, each with the `ip` of the module it is about. */
+export const RECORD_METHODS = [EVENT_HISTORY_METHOD, ALARM_MEMORY_METHOD, ACKNOWLEDGE_ALARM_METHOD] as const;
+export type RecordMethod = (typeof RECORD_METHODS)[number];
+
+export function isRecordMethod(method: string): method is RecordMethod {
+  return (RECORD_METHODS as readonly string[]).includes(method);
+}
 
 /** The module took a command unless its answer says it refused (a status "error", a success false). */
 export function commandAccepted(answer: string): boolean {
@@ -17,20 +32,30 @@ export function commandAccepted(answer: string): boolean {
   }
 }
 
+interface ModuleRecords {
+  history: ModuleHistory;
+  alarms: ModuleAlarmMemory;
+}
+
 /**
  * What the host remembers of each module for every tablet, fed by the module's event frames and the
  * emergencies the tablets send, and asked for through the channel like any other host method.
  */
 export class HostRecords {
-  private readonly histories: EventHistories;
+  private readonly modules = new Map<string, ModuleRecords>();
 
-  constructor(dataDir: string, log: LogFunction) {
-    this.histories = new EventHistories(dataDir, log);
-  }
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: LogFunction,
+    /** Told when a module's alarm memory changed, so the tablets of that module read it again. */
+    private readonly onAlarmsChanged: (address: string) => void = () => {},
+  ) {}
 
   /** Every event frame of a module's stream. */
   frame(address: string, line: string): void {
-    void this.histories.of(address).frame(line);
+    const records = this.of(address);
+    void records.history.frame(line);
+    void records.alarms.frame(line);
   }
 
   /** A module request has ended, with the module's answer or the reason it could not be asked. */
@@ -44,18 +69,46 @@ export class HostRecords {
     const partition = typeof args.partition === "number" ? args.partition : 0;
     const accepted = "answer" in outcome && commandAccepted(outcome.answer);
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
-    void this.histories.of(address).emergency(method as EmergencyKind, partition, accepted, raw);
+    void this.of(address).history.emergency(method as EmergencyKind, partition, accepted, raw);
   }
 
-  /** Answers the host methods of the records; undefined for any other method. */
-  async handle(method: string, address: string): Promise<HistoryAnswer | undefined> {
-    if (method === EVENT_HISTORY_METHOD) return { entries: await this.histories.of(address).entries() };
-    return undefined;
+  async handle(
+    method: RecordMethod,
+    address: string,
+    args: Record<string, unknown>,
+  ): Promise<HistoryAnswer | AlarmMemoryAnswer> {
+    const records = this.of(address);
+    switch (method) {
+      case EVENT_HISTORY_METHOD:
+        return { entries: await records.history.entries() };
+      case ACKNOWLEDGE_ALARM_METHOD: {
+        const partition = args.partition;
+        if (typeof partition !== "number" || !Number.isInteger(partition) || partition < 0 || partition > 8) {
+          throw new RangeError('"partition" must be a partition number from 0 to 8');
+        }
+        await records.alarms.acknowledge(partition);
+        return { alarms: await records.alarms.alarms() };
+      }
+      case ALARM_MEMORY_METHOD:
+        return { alarms: await records.alarms.alarms() };
+    }
   }
 
-  static readonly METHODS: ReadonlySet<string> = new Set([EVENT_HISTORY_METHOD]);
+  async close(): Promise<void> {
+    await Promise.all(
+      [...this.modules.values()].flatMap((records) => [records.history.close(), records.alarms.close()]),
+    );
+  }
 
-  close(): Promise<void> {
-    return this.histories.close();
+  private of(address: string): ModuleRecords {
+    let records = this.modules.get(address);
+    if (!records) {
+      records = {
+        history: new ModuleHistory(this.dataDir, address, this.log),
+        alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
+      };
+      this.modules.set(address, records);
+    }
+    return records;
   }
 }

@@ -1,3 +1,4 @@
+import { ON_ALARM_MEMORY_CHANGED } from "../../protocol/history";
 import type { MethodCall } from "../platform/types";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
@@ -65,6 +66,11 @@ export class EventIntake {
         debugLog(() => `Camera service running status updated: ${running}`);
         return;
       }
+      case ON_ALARM_MEMORY_CHANGED:
+        // The host's alarm memory of a module changed (an alarm, an OK on another tablet): read it again.
+        if (call.arguments === this.ip)
+          startDetached("Error reading the alarm memory", () => this.loadAlarmMemory());
+        return;
       default:
         return;
     }

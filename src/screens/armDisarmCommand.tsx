@@ -2,7 +2,7 @@ import { type CSSProperties, useEffect, useReducer } from "react";
 import { readCommandOutcome } from "../controller/commandOutcome";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { ACCENT, accentButton, cancelButton, plainButtonColours, popupFrame } from "../ui/theme";
+import { ACCENT, ALERT_RED, accentButton, cancelButton, plainButtonColours, popupFrame } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { lockoutText, tellOutcome } from "./commandOutcome";
@@ -140,7 +140,7 @@ const lockoutStyle: CSSProperties = {
   borderRadius: 8,
   fontSize: 22,
   fontWeight: "bold",
-  background: "rgb(183, 28, 28)",
+  background: ALERT_RED,
   color: "#fff",
 };
 

@@ -71,8 +71,9 @@ export interface HistoryContext {
   zonePartitions: ReadonlyMap<number, number>;
 }
 
-export function zoneName(context: HistoryContext, zone: number): string {
-  return context.zoneLabels.get(zone) ?? `Zone ${zone}`;
+/** A zone by its label, as the zone list names it. */
+export function zoneName(zoneLabels: ReadonlyMap<number, string>, zone: number): string {
+  return zoneLabels.get(zone) ?? `Zone ${zone}`;
 }
 
 function partitionName(context: HistoryContext, partition: number): string | null {
@@ -97,7 +98,9 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       }
       if (entry.zoneOrUser > 0) {
         parts.push(
-          namesUser(entry.code) ? t(TEXTS.user) + entry.zoneOrUser : zoneName(context, entry.zoneOrUser),
+          namesUser(entry.code)
+            ? t(TEXTS.user) + entry.zoneOrUser
+            : zoneName(context.zoneLabels, entry.zoneOrUser),
         );
       }
       parts.push(partitionName(context, entry.partition));
@@ -110,7 +113,10 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       break;
     }
     case "bypass":
-      parts.push(t(entry.bypassed ? TEXTS.bypassed : TEXTS.unbypassed), zoneName(context, entry.zone));
+      parts.push(
+        t(entry.bypassed ? TEXTS.bypassed : TEXTS.unbypassed),
+        zoneName(context.zoneLabels, entry.zone),
+      );
       parts.push(partitionName(context, context.zonePartitions.get(entry.zone) ?? 0));
       break;
     case "trouble": {

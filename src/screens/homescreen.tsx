@@ -6,6 +6,7 @@ import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, backgroundOf, STANDARD_ORANGE, STATUS_RED, STATUS_YELLOW } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
+import { AlarmMemoryBanner } from "./alarmMemory";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
 import { tellOutcome } from "./commandOutcome";
 import { CurrentDateWidget } from "./dateTime";
@@ -125,6 +126,14 @@ export function HomeScreen({ controller }: { controller: Controller }) {
           {clock}
           <Region style={{ top: 35, left: 20 }}>
             <PartitionInfoWidget controller={controller} />
+          </Region>
+          <Region
+            style={{ top: 120, left: 0, right: 0, display: "flex", justifyContent: "center" }}
+            passThrough
+          >
+            <div style={{ pointerEvents: "auto" }}>
+              <AlarmMemoryBanner controller={controller} />
+            </div>
           </Region>
           <Region
             style={{ bottom: "4vh", left: 0, right: 0, display: "flex", justifyContent: "center" }}

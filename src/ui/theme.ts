@@ -8,6 +8,8 @@ export const STATUS_GREEN = "rgb(76, 175, 80)";
 export const STATUS_RED = "rgb(244, 67, 54)";
 export const STATUS_YELLOW = "rgb(255, 235, 59)";
 export const BLACK = "rgb(0, 0, 0)";
+/** Behind white text that must not be missed (an alarm memory, a PIN lockout): 6.6:1 with white. */
+export const ALERT_RED = "rgb(183, 28, 28)";
 export const WHITE = "rgb(255, 255, 255)";
 /** The dark panels of the settings and update popups. */
 export const DARK_GREY = "rgb(34, 34, 34)";

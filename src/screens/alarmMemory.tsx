@@ -1,0 +1,97 @@
+import { formatInTimeZone } from "date-fns-tz";
+import { type CSSProperties, useEffect } from "react";
+import type { RememberedAlarm } from "../../protocol/history";
+import type { Controller } from "../controller/controller";
+import { startWithoutWaiting } from "../ui/startWithoutWaiting";
+import { ALERT_RED } from "../ui/theme";
+import { tr } from "../ui/translate";
+import { useNotifier } from "../ui/useNotifier";
+import { contactIdEventText } from "./contactIdTexts";
+import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
+import { zoneName } from "./historyTexts";
+
+const TEXTS = {
+  alarm: ["Alarm: ", "Alarme : ", "Alarma: "],
+  at: [" at ", " à ", " a las "],
+  ok: ["OK", "OK", "Aceptar"],
+} as const;
+
+/** The alarms of the shown partition, and those of the whole system. */
+export function shownAlarms(controller: Controller, alarms: readonly RememberedAlarm[]): RememberedAlarm[] {
+  return alarms.filter((alarm) => alarm.partition === controller.currentPartition || alarm.partition === 0);
+}
+
+/** "Alarm: <zone labels> at <time>": the zones by their labels, an event that names none by its kind. */
+export function alarmText(controller: Controller, alarm: RememberedAlarm, zone: string): string {
+  const language = controller.language;
+  const causes = [
+    ...new Set(
+      alarm.causes.map((cause) =>
+        cause.zone > 0
+          ? zoneName(controller.zoneLabels, cause.zone)
+          : tr(language, contactIdEventText(cause.code)),
+      ),
+    ),
+  ];
+  const shownZone = isKnownTimeZone(zone) ? zone : tabletTimeZone();
+  const time = formatInTimeZone(alarm.at, shownZone, language === 1 ? "hh:mm a" : "HH:mm");
+  return tr(language, TEXTS.alarm) + causes.join(", ") + tr(language, TEXTS.at) + time;
+}
+
+/**
+ * The alarm memory on the home screen: what caused the last alarm and when, kept by the host for
+ * every tablet, shown after the disarm too until someone taps OK or the partition is armed again.
+ */
+export function AlarmMemoryBanner({ controller }: { controller: Controller }) {
+  const alarms = shownAlarms(controller, useNotifier(controller.alarmMemoryNotifier));
+  const zone = useNotifier(controller.timezoneNotifier);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once as the home screen opens; the host tells of changes
+  useEffect(() => {
+    startWithoutWaiting("loadAlarmMemory", () => controller.loadAlarmMemory());
+  }, []);
+
+  if (alarms.length === 0) return null;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+      {alarms.map((alarm) => (
+        <div key={alarm.partition} role="alert" data-testid="alarm-memory" style={banner}>
+          <span>{alarmText(controller, alarm, zone)}</span>
+          <button
+            type="button"
+            style={okButton}
+            onClick={() =>
+              startWithoutWaiting("acknowledgeAlarm", () => controller.acknowledgeAlarm(alarm.partition))
+            }
+          >
+            {tr(controller.language, TEXTS.ok)}
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const banner: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: 20,
+  padding: "10px 14px 10px 20px",
+  borderRadius: 12,
+  background: ALERT_RED,
+  color: "rgb(255, 255, 255)",
+  fontSize: 24,
+  fontWeight: "bold",
+  boxShadow: "0 4px 16px rgba(0, 0, 0, 0.4)",
+};
+
+const okButton: CSSProperties = {
+  fontSize: 22,
+  fontWeight: "bold",
+  padding: "8px 24px",
+  borderRadius: 10,
+  border: "none",
+  background: "rgb(255, 255, 255)",
+  color: ALERT_RED,
+  cursor: "pointer",
+};
