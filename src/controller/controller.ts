@@ -14,6 +14,7 @@ import { SettingsStore } from "./settingsStore";
 import { SoftwareUpdate } from "./softwareUpdate";
 import type { SyslogClient } from "./syslogClient";
 import { ValueNotifier } from "./ValueNotifier";
+import { CURRENT_VERSION, VERSION_LABEL } from "./version";
 import { ZoneTroubleChimeEvents } from "./zoneEvents";
 
 /**
@@ -44,7 +45,7 @@ export class Controller {
   insideTemperatures: number[] = [];
   outsideTemperatures: number[] = [];
   motionDetectionActive = false;
-  readonly versionLabel = "Version 1.3.7";
+  readonly versionLabel = VERSION_LABEL;
   zoneNumbers: number[] = [];
   zoneTimers = new Map<number, number>();
   zoneTemperatures = new Map<number, number>();
@@ -53,7 +54,7 @@ export class Controller {
   partitionStatuses: number[] = [];
   partitionCount = 1;
   entryTimes: number[] = [];
-  readonly currentVersion = "1.3.7 DEBUG";
+  readonly currentVersion = CURRENT_VERSION;
   exitTimes: number[] = [];
   zonePartitions = new Map<number, number>();
   zoneBypassed = new Map<number, boolean>();
