@@ -3,8 +3,9 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { VERSION_FILE } from "./protocol/updates";
-import { CURRENT_VERSION } from "./src/controller/version";
+// Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
+import { VERSION_FILE } from "./protocol/updates.js";
+import { CURRENT_VERSION } from "./src/controller/version.js";
 
 /**
  * The app's images and sounds are shipped under their own names at /assets/<name>: the dev server

@@ -132,7 +132,7 @@ describe("host settings", () => {
 
   it("refuse a plain-http update address at start, saying why, from a flag or the environment", () => {
     const message =
-      "--update-url (KEYPAD_UPDATE_URL): must be an https address; updates are never fetched over http:";
+      "--update-url (KEYPAD_UPDATE_URL): must be an https address, as updates are code the tablet runs: http://127.0.0.1:9000";
     expect(() => parseCommandLine(["--update-url", "http://127.0.0.1:9000"], {})).toThrow(message);
     expect(() => parseCommandLine([], { KEYPAD_UPDATE_URL: "http://127.0.0.1:9000" })).toThrow(message);
   });

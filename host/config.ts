@@ -211,7 +211,7 @@ function updateUrl(text: string): string {
     throw new InvalidSetting(`not an address: ${text}`);
   }
   if (url.protocol !== "https:") {
-    throw new InvalidSetting(`must be an https address; updates are never fetched over ${url.protocol}`);
+    throw new InvalidSetting(`must be an https address, as updates are code the tablet runs: ${text}`);
   }
   if (url.username || url.password) throw new InvalidSetting("must not hold credentials");
   return text.replace(/\/+$/, "");
