@@ -116,7 +116,10 @@ export function statusIntToString(code: number): string {
   return STATUS_TEXTS[code] ?? "Unknown";
 }
 
-/** The concerns whose operations make up the Controller, each listed once: the type and the copy read this list. */
+/**
+ * The concerns whose operations make up the Controller, each listed once: the Controller's type and
+ * the copying of the operations both read this list.
+ */
 const CONCERNS = [
   EventIntake,
   KeypadPartitionEvents,
