@@ -4,6 +4,7 @@
  */
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
+import { historyOpenBenchmark } from "./historyOpen";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
@@ -27,6 +28,7 @@ const benchmarks: Benchmark[] = [
   eventToScreenBenchmark,
   startupBenchmark,
   memoryBenchmark,
+  historyOpenBenchmark,
 ];
 
 const wanted = process.argv.slice(2);
