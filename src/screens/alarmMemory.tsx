@@ -76,19 +76,19 @@ const banner: CSSProperties = {
   display: "flex",
   alignItems: "center",
   gap: 20,
-  padding: "10px 14px 10px 20px",
+  padding: "6px 10px 6px 18px",
   borderRadius: 12,
   background: ALERT_RED,
   color: "rgb(255, 255, 255)",
-  fontSize: 24,
+  fontSize: 21,
   fontWeight: "bold",
   boxShadow: "0 4px 16px rgba(0, 0, 0, 0.4)",
 };
 
 const okButton: CSSProperties = {
-  fontSize: 22,
+  fontSize: 20,
   fontWeight: "bold",
-  padding: "8px 24px",
+  padding: "6px 22px",
   borderRadius: 10,
   border: "none",
   background: "rgb(255, 255, 255)",

@@ -138,7 +138,7 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
             const category = historyCategory(entry);
             return (
               <div data-kind={entry.kind} style={row(category)}>
-                <time dateTime={new Date(entry.at).toISOString()} style={{ flex: "0 0 15em", opacity: 0.85 }}>
+                <time dateTime={new Date(entry.at).toISOString()} style={{ fontSize: 15, opacity: 0.85 }}>
                   {entryTime(entry.at, zone, language)}
                 </time>
                 <span style={description}>{describeEntry(entry, context)}</span>
@@ -177,9 +177,11 @@ const message: CSSProperties = { fontSize: 22, textAlign: "center", margin: 40 }
 
 function row(category: HistoryFilter | null): CSSProperties {
   return {
+    // The time above the description, so the description has the whole width on any screen.
     display: "flex",
-    alignItems: "center",
-    gap: 20,
+    flexDirection: "column",
+    justifyContent: "center",
+    gap: 2,
     height: "100%",
     boxSizing: "border-box",
     padding: "0 12px",
@@ -190,7 +192,6 @@ function row(category: HistoryFilter | null): CSSProperties {
 }
 
 const description: CSSProperties = {
-  flex: 1,
   overflow: "hidden",
   textOverflow: "ellipsis",
   whiteSpace: "nowrap",
