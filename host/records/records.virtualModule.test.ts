@@ -1,0 +1,118 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { AlarmMemoryAnswer, HistoryAnswer } from "../../protocol/history";
+import { startVirtualModule, type VirtualModule } from "../../simulator/index";
+import { eventually, fakeApp } from "../moduleLink/testing/fakeApp";
+import { createNativeSide, type NativeSideHandle } from "../nativeSide";
+
+const PASSWORD = "records-pass";
+const creds = { ip: "127.0.0.1", password: PASSWORD };
+
+let dataDir: string;
+let virtualModule: VirtualModule;
+const sides: NativeSideHandle[] = [];
+
+function startSide(): NativeSideHandle {
+  const side = createNativeSide({
+    config: {
+      dataDir,
+      modulePort: virtualModule.port,
+      udpPort: 0,
+      timeouts: { connectMs: 2000, answerMs: 3000 },
+    },
+    logger: () => {},
+    datagrams: { send: async () => 0, close: () => {} },
+    udpBind: "127.0.0.1",
+    reconnect: { initialMs: 50, maxMs: 200 },
+  });
+  sides.push(side);
+  return side;
+}
+
+async function pushFrame(frame: string): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}/frame`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ frame }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-records-"));
+  virtualModule = await startVirtualModule({ password: PASSWORD, pin: "1357", port: 0, controlPort: 0 });
+});
+
+afterAll(async () => {
+  for (const side of sides) await side.close();
+  await virtualModule.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it("records the module's events and a tablet's emergency, tells that module's tablets of an alarm, and keeps it all", async () => {
+  const side = startSide();
+  await side.ready;
+  const listening = fakeApp("tablet-listening");
+  const elsewhere = fakeApp("tablet-elsewhere");
+  side.attach(listening);
+  side.attach(elsewhere);
+  await side.handle(listening, "login", creds);
+  await side.handle(listening, "startTcpListenerService", { ...creds, port: 4026 });
+  await eventually(
+    async () => (await side.handle(listening, "checkTcpConnection", undefined)) === true,
+    "listening",
+  );
+
+  const police = JSON.parse((await side.handle(listening, "police", { ...creds, partition: 1 })) as string);
+  expect(police.status).toBe("success");
+  await pushFrame("%03,1130010050$");
+  await eventually(
+    () => listening.calls.some((c) => c.method === "onAlarmMemoryChanged" && c.argument === "127.0.0.1"),
+    "the listening tablet told",
+  );
+  expect(elsewhere.calls.filter((c) => c.method === "onAlarmMemoryChanged")).toEqual([]);
+
+  const history = async (s: NativeSideHandle) =>
+    ((await s.handle(listening, "eventHistory", { ip: "127.0.0.1" })) as HistoryAnswer).entries;
+  await eventually(async () => (await history(side)).length >= 3, "three entries");
+  const entries = await history(side);
+  // Newest first: the burglary pushed last; before it the call the tablet sent and the module's own
+  // report of that panic, in whichever order the answer and the stream's frame reached the host.
+  expect(entries[0]).toMatchObject({ kind: "contactId", code: 130, partition: 1, zoneOrUser: 5 });
+  expect(entries.slice(1)).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ kind: "emergency", emergency: "police", partition: 1, accepted: true }),
+      expect.objectContaining({ kind: "contactId", qualifier: "1", code: 120, partition: 1, zoneOrUser: 0 }),
+    ]),
+  );
+
+  const memory = (await side.handle(listening, "alarmMemory", { ip: "127.0.0.1" })) as AlarmMemoryAnswer;
+  expect(memory.alarms.map((a) => a.causes)).toEqual([
+    [
+      { code: 120, zone: 0 },
+      { code: 130, zone: 5 },
+    ],
+  ]);
+  await expect(
+    side.handle(listening, "acknowledgeAlarm", { ip: "127.0.0.1", partition: 9 }),
+  ).rejects.toMatchObject({
+    code: "INVALID_ARGUMENT",
+  });
+  await expect(side.handle(listening, "eventHistory", { ip: "../etc" })).rejects.toMatchObject({
+    code: "INVALID_ARGUMENT",
+  });
+
+  // A restart of the host keeps both.
+  await side.close();
+  const again = startSide();
+  await again.ready;
+  again.attach(listening);
+  expect(await history(again)).toEqual(entries);
+  const acknowledged = (await again.handle(listening, "acknowledgeAlarm", {
+    ip: "127.0.0.1",
+    partition: 1,
+  })) as AlarmMemoryAnswer;
+  expect(acknowledged.alarms).toEqual([]);
+});
