@@ -104,6 +104,7 @@ describe("arming, disarming and emergencies", () => {
     await kp.see("Confirm Emergency");
     await kp.press("Confirm");
     const fire = await kp.module.waitForRequest("fire");
+    await kp.see("Fire reported");
     expect(fire.args).toMatchObject({ partition: 1 });
     const methods = (await kp.module.requests()).map((r) => r.method);
     expect(methods).not.toContain("police");
