@@ -12,10 +12,10 @@ import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
-import { SettingsScreenPopup } from "./settings";
+import { showSettingsPopup } from "./settings";
 import { SystemStatusWidget } from "./systemStatus";
-import { TroubleInfoWidget } from "./troubleInfo";
-import { ZoneInfoWidget } from "./zoneInfo";
+import { showTroubleInfoPopup } from "./troubleInfo";
+import { showZoneInfoPopup } from "./zoneInfo";
 
 const CONNECTION_LOST = [
   "Connection to the panel lost",
@@ -154,9 +154,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
             <Region style={{ top: 20, right: 20 }}>
               <TroubleBadge
                 onTap={() => {
-                  void ui.showDialog((close) => (
-                    <TroubleInfoWidget controller={controller} onClose={() => close()} />
-                  ));
+                  void showTroubleInfoPopup(ui, controller);
                 }}
               />
             </Region>
@@ -291,36 +289,8 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
     );
   };
 
-  const openSettings = () => {
-    void ui.showDialog(
-      (close) => (
-        <SettingsScreenPopup
-          controller={controller}
-          onClose={() => {
-            close();
-            void onClose();
-          }}
-          dismiss={() => close()}
-        />
-      ),
-      { backdrop: "half" },
-    );
-  };
-
-  const openZoneList = () => {
-    void ui.showDialog(
-      (close) => (
-        <ZoneInfoWidget
-          controller={controller}
-          onClose={() => {
-            close();
-            void onClose();
-          }}
-        />
-      ),
-      { backdrop: "clear" },
-    );
-  };
+  const openSettings = () => void showSettingsPopup(ui, controller, () => void onClose());
+  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onClose());
 
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 30, paddingTop: 30 }}>

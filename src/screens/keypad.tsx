@@ -1,19 +1,11 @@
 import { type CSSProperties, useState } from "react";
 import type { Controller } from "../controller/controller";
+import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import {
-  ACCENT,
-  BLACK,
-  cancelButton,
-  DARK_GREY,
-  isDark,
-  popupFrame,
-  accentButton as popupMainButton,
-  textOf,
-  WHITE,
-} from "../ui/theme";
+import { ACCENT, BLACK, DARK_GREY, isDark, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
-import { usePage, useUi } from "../ui/uiContext";
+import { type Ui, usePage, useUi } from "../ui/uiContext";
+import "./screens.css";
 
 const TEXTS = {
   submit: ["Submit", "Soumettre", "Entregar"],
@@ -62,9 +54,7 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
   const _updateDisplay = (label: string) => setEnteredKeys((keys) => keys + label);
   const clear = () => setEnteredKeys("");
   const save = async () => {
-    await ui.showDialog((close) => (
-      <SaveNamePopup controller={controller} sequence={enteredKeys} onClose={() => close()} />
-    ));
+    await showSaveNamePopup(ui, controller, enteredKeys);
     clear(); // however the popup closed
   };
 
@@ -192,6 +182,13 @@ export function GridButton({ size, label, onPress }: { size: string; label: stri
   );
 }
 
+/** Asks for a name for `sequence` and stores it; settles however the popup closed. */
+export function showSaveNamePopup(ui: Ui, controller: Controller, sequence: string): Promise<unknown> {
+  return ui.showDialog((close) => (
+    <SaveNamePopup controller={controller} sequence={sequence} onClose={() => close()} />
+  ));
+}
+
 interface SaveNameProps {
   controller: Controller;
   sequence: string;
@@ -202,8 +199,6 @@ interface SaveNameProps {
 export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) {
   const [nameField, setNameField] = useState("");
   const language = controller.language;
-  const colour = controller.colour;
-  const text = textOf(colour);
 
   const submit = () => {
     startWithoutWaiting("saveCommand", () => controller.saveCommand(nameField, sequence));
@@ -211,38 +206,20 @@ export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) 
   };
 
   return (
-    <div
-      style={{
-        ...popupFrame(colour, 3),
-        width: "50vw",
-        height: "50vh",
-        overflow: "auto",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 20,
-        padding: 24,
-      }}
+    <PopupFrame
+      colour={controller.colour}
+      title={tr(language, TEXTS.saveName)}
+      edge="thick"
+      className="centred-popup save-name-popup"
     >
-      <h2 style={{ margin: 0, color: ACCENT, fontWeight: "bold" }}>{tr(language, TEXTS.saveName)}</h2>
-      <label
-        className="ui-field"
-        style={{ color: text, width: "80%", ["--field-outline" as string]: ACCENT } as CSSProperties}
-      >
+      <label className="ui-field save-name-popup__field">
         {tr(language, TEXTS.name)}
         <input type="text" value={nameField} onChange={(e) => setNameField(e.target.value)} />
       </label>
-      <div style={{ display: "flex", justifyContent: "space-evenly", width: "100%" }}>
-        <button type="button" style={{ ...cancelButton(colour), ...popupButton }} onClick={onClose}>
-          {tr(language, TEXTS.cancel)}
-        </button>
-        <button type="button" style={{ ...popupMainButton, ...popupButton }} onClick={submit}>
-          {tr(language, TEXTS.popupSubmit)}
-        </button>
+      <div className="popup-row">
+        <CancelButton onClick={onClose}>{tr(language, TEXTS.cancel)}</CancelButton>
+        <AccentButton onClick={submit}>{tr(language, TEXTS.popupSubmit)}</AccentButton>
       </div>
-    </div>
+    </PopupFrame>
   );
 }
-
-const popupButton: CSSProperties = { fontSize: 20, padding: "10px 28px" };
