@@ -92,7 +92,7 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
     : [...TIME_ZONES, timezone];
 
   return (
-    <PopupFrame colour={1} title="Adjust Brightness" onClose={onClose} edge="thin" className="display-popup">
+    <PopupFrame colour={1} title="Adjust Brightness" onClose={onClose} className="display-popup">
       <div className="display-popup__brightness">
         <input
           ref={slider}

@@ -78,8 +78,6 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
       colour={1}
       title="Reconnect with New Credentials"
       onClose={closeAndRefresh}
-      edge="thin"
-      edgeColour="orange"
       className="reconnect-popup"
     >
       <div className="reconnect-popup__fields">

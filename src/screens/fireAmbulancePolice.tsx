@@ -94,7 +94,6 @@ export function ConfirmEmergencyWidget({
     <PopupFrame
       colour={controller.colour}
       title={tr(language, TEXTS.title)}
-      edge="thick"
       className="centred-popup confirm-popup"
     >
       <p className="confirm-popup__question">{tr(language, TEXTS.question)}</p>

@@ -83,9 +83,7 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
     <PopupFrame
       colour={lightOrDark(controller.colour)}
       title="Switch System"
-      surface="panel"
-      edge="thin"
-      className="switch-popup"
+      className="switch-popup switch-system-popup"
     >
       <label className="ui-field">
         IP Address
@@ -136,12 +134,7 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
 
   const partitions = Array.from({ length: Math.max(0, controller.partitionCount) }, (_, i) => i + 1);
   return (
-    <PopupFrame
-      colour={controller.colour}
-      title="Switch Partition"
-      edge="thin"
-      className="switch-popup partition-popup"
-    >
+    <PopupFrame colour={controller.colour} title="Switch Partition" className="switch-popup partition-popup">
       <ul className="partition-popup__list">
         {partitions.map((n) => (
           <li key={n}>

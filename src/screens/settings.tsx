@@ -163,8 +163,6 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
       title={tr(language, TEXTS.title)}
       label="Settings"
       onClose={onClose}
-      surface="panel"
-      edge="thin"
       className="settings-popup"
     >
       <div className="settings-popup__columns">

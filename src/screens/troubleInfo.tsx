@@ -104,14 +104,7 @@ export function TroubleInfoWidget({ controller, onClose }: { controller: Control
   const [{ statusMessage, hasError, activeMessages }] = useState(() => fetchTroubleState(controller));
 
   return (
-    <PopupFrame
-      colour={1}
-      title="Troubles"
-      onClose={onClose}
-      edge="thick"
-      edgeColour="orange"
-      className="list-popup"
-    >
+    <PopupFrame colour={1} title="Troubles" onClose={onClose} className="list-popup">
       <div className="trouble-lines" data-testid="trouble-lines">
         {activeMessages.length > 0
           ? activeMessages.map((message) => (

@@ -92,8 +92,6 @@ export function UpdateSystemWidget({ onClose, closeSettings, controller, availab
         onClose();
         closeSettings();
       }}
-      surface="panel"
-      edge="thin"
       className="update-popup"
     >
       <p>Current Version: {controller.versionLabel}</p>

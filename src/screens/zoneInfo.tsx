@@ -196,8 +196,6 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
       title={tr(language, TEXTS.title)}
       label="Zone Status"
       onClose={onClose}
-      edge="thick"
-      edgeColour="orange"
       className="list-popup zone-popup"
     >
       <ul className="zone-popup__rows" aria-label="Zones">

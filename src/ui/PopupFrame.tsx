@@ -24,40 +24,24 @@ interface PopupFrameProps {
   label?: string;
   /** Draws the close cross in the top-right corner, which runs this. */
   onClose?: () => void;
-  /** "panel": the dark grey of the settings family instead of the theme background. */
-  surface?: "screen" | "panel";
-  /** The frame's width (2 by default) and colour (the accent by default). */
-  edge?: "thin" | "thick";
-  edgeColour?: "accent" | "orange";
-  /** The popup's own class: its size, spacing and any colour of its own. */
+  /**
+   * The popup's own class: its size and spacing, and where it differs from the usual frame, the
+   * variables --popup-edge-width (2px), --popup-edge (the accent), --popup-background (the theme's),
+   * --popup-title and --popup-cross (the accent), --popup-cross-size (32px).
+   */
   className?: string;
   /** Only for layout computed while the app runs. */
   style?: CSSProperties;
   children: ReactNode;
 }
 
-export function PopupFrame({
-  colour,
-  title,
-  label,
-  onClose,
-  surface = "screen",
-  edge,
-  edgeColour = "accent",
-  className,
-  style,
-  children,
-}: PopupFrameProps) {
-  const classes = [
-    "ui-popup",
-    themeClass(colour),
-    surface === "panel" && "ui-popup--panel",
-    edge && `ui-popup--${edge}`,
-    edgeColour === "orange" && "ui-popup--orange",
-    className,
-  ];
+export function PopupFrame({ colour, title, label, onClose, className, style, children }: PopupFrameProps) {
   return (
-    <section aria-label={label ?? title} className={joinClasses(classes)} style={style}>
+    <section
+      aria-label={label ?? title}
+      className={joinClasses(["ui-popup", themeClass(colour), className])}
+      style={style}
+    >
       {onClose && <CloseCross onPress={onClose} />}
       {title !== undefined && <h2 className="ui-popup__title">{title}</h2>}
       {children}
