@@ -117,7 +117,7 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
   };
 
   return (
-    <PopupFrame colour={controller.colour} title="Select Arm Type" className="arm-popup">
+    <PopupFrame colour={controller.colour} title="Select Arm Type" label={null} className="arm-popup">
       <div className="arm-popup__choices">
         <AccentButton className="large-button" onClick={() => void armWith("stayArm")}>
           {tr(language, TEXTS.stayArm)}

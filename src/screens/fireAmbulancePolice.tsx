@@ -94,6 +94,7 @@ export function ConfirmEmergencyWidget({
     <PopupFrame
       colour={controller.colour}
       title={tr(language, TEXTS.title)}
+      label={null}
       className="centred-popup confirm-popup"
     >
       <p className="confirm-popup__question">{tr(language, TEXTS.question)}</p>

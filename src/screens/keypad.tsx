@@ -143,6 +143,7 @@ export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) 
     <PopupFrame
       colour={controller.colour}
       title={tr(language, TEXTS.saveName)}
+      label={null}
       className="centred-popup save-name-popup"
     >
       <label className="ui-field save-name-popup__field">

@@ -17,7 +17,7 @@ describe("PopupFrame", () => {
     expect(screen.getByRole("heading", { name: "Switch System" }).parentElement).toBe(frame);
   });
 
-  it("takes an accessible name of its own where it has no title, or another one", () => {
+  it("takes an accessible name of its own where it has no title, another one, or none", () => {
     render(
       <>
         <PopupFrame colour={1} label="Camera permission">
@@ -26,11 +26,19 @@ describe("PopupFrame", () => {
         <PopupFrame colour={1} title="Statut des Zones" label="Zone Status">
           rows
         </PopupFrame>
+        <PopupFrame colour={1} title="Save Name" label={null}>
+          field
+        </PopupFrame>
       </>,
     );
-    expect(screen.getByRole("region", { name: "Camera permission" })).toBeTruthy();
-    expect(screen.getByRole("region", { name: "Zone Status" })).toBeTruthy();
-    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["Statut des Zones"]);
+    expect(screen.getAllByRole("region").map((r) => r.getAttribute("aria-label"))).toEqual([
+      "Camera permission",
+      "Zone Status",
+    ]);
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual([
+      "Statut des Zones",
+      "Save Name",
+    ]);
   });
 
   it("draws the close cross only when it has a close action, and the cross runs it", async () => {

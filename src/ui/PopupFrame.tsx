@@ -20,8 +20,11 @@ interface PopupFrameProps {
   colour: number;
   /** The heading; none for a popup that is only a message. */
   title?: string;
-  /** The accessible name; the title by default. */
-  label?: string;
+  /**
+   * The frame's accessible name, the title by default; null leaves the frame unnamed where the dialog
+   * around it is named already, or a field's label lookup would find the frame too.
+   */
+  label?: string | null;
   /** Draws the close cross in the top-right corner, which runs this. */
   onClose?: () => void;
   /**
@@ -38,7 +41,7 @@ interface PopupFrameProps {
 export function PopupFrame({ colour, title, label, onClose, className, style, children }: PopupFrameProps) {
   return (
     <section
-      aria-label={label ?? title}
+      aria-label={label === null ? undefined : (label ?? title)}
       className={joinClasses(["ui-popup", themeClass(colour), className])}
       style={style}
     >
