@@ -1,14 +1,14 @@
 import { formatInTimeZone } from "date-fns-tz";
-import { type CSSProperties, useEffect } from "react";
+import { useEffect } from "react";
 import type { RememberedAlarm } from "../../protocol/history";
 import type { Controller } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ALERT_RED } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 import { contactIdEventText } from "./contactIdTexts";
 import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
 import { zoneName } from "./historyTexts";
+import "./screens.css";
 
 const TEXTS = {
   alarm: ["Alarm: ", "Alarme : ", "Alarma: "],
@@ -53,13 +53,13 @@ export function AlarmMemoryBanner({ controller }: { controller: Controller }) {
 
   if (alarms.length === 0) return null;
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+    <div className="alarm-memory">
       {alarms.map((alarm) => (
-        <div key={alarm.partition} role="alert" data-testid="alarm-memory" style={banner}>
+        <div key={alarm.partition} role="alert" data-testid="alarm-memory" className="alert-notice">
           <span>{alarmText(controller, alarm, zone)}</span>
           <button
             type="button"
-            style={okButton}
+            className="alarm-memory__ok"
             onClick={() =>
               startWithoutWaiting("acknowledgeAlarm", () => controller.acknowledgeAlarm(alarm.partition))
             }
@@ -71,27 +71,3 @@ export function AlarmMemoryBanner({ controller }: { controller: Controller }) {
     </div>
   );
 }
-
-const banner: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  gap: 20,
-  padding: "6px 10px 6px 18px",
-  borderRadius: 12,
-  background: ALERT_RED,
-  color: "rgb(255, 255, 255)",
-  fontSize: 21,
-  fontWeight: "bold",
-  boxShadow: "0 4px 16px rgba(0, 0, 0, 0.4)",
-};
-
-const okButton: CSSProperties = {
-  fontSize: 20,
-  fontWeight: "bold",
-  padding: "6px 22px",
-  borderRadius: 10,
-  border: "none",
-  background: "rgb(255, 255, 255)",
-  color: ALERT_RED,
-  cursor: "pointer",
-};

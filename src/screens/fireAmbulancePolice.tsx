@@ -1,11 +1,13 @@
-import { type CSSProperties, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import type { EmergencyKind } from "../../protocol/history";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { ACCENT, accentButton, assetUrl, cancelButton, popupFrame, textOf } from "../ui/theme";
+import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
+import { assetUrl } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
-import { useUi } from "../ui/uiContext";
+import { type Ui, useUi } from "../ui/uiContext";
 import { EMERGENCY_ACKNOWLEDGEMENTS, tellOutcome } from "./commandOutcome";
+import "./screens.css";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
 
@@ -59,16 +61,13 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
 
   const _showConfirmEmergencyPopup = (type: EmergencyType) => {
     onShowConfirm(async () => {
-      const confirmed = await ui.showDialog<boolean>(
-        (close) => <ConfirmEmergencyWidget controller={controller} type={type} onResult={close} />,
-        { label: tr(controller.language, TEXTS.title) },
-      );
+      const confirmed = await showConfirmEmergencyPopup(ui, controller, type);
       if (confirmed === true) await _handleEmergency(type);
     });
   };
 
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 35 }}>
+    <div className="emergency-column">
       {BUTTONS.map(({ type, image }) => (
         <button
           key={type}
@@ -76,7 +75,7 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
           aria-label={type}
           title={type}
           onClick={() => _showConfirmEmergencyPopup(type)}
-          style={imageButton}
+          className="image-button"
         >
           <img src={assetUrl(image)} alt="" width={80} height={80} />
         </button>
@@ -85,14 +84,19 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
   );
 }
 
-const imageButton: CSSProperties = {
-  width: 80,
-  height: 80,
-  padding: 0,
-  border: "none",
-  background: "none",
-  cursor: "pointer",
-};
+/** Asks whether the emergency is meant; true when confirmed, false or nothing otherwise. */
+export function showConfirmEmergencyPopup(
+  ui: Ui,
+  controller: Controller,
+  type: EmergencyType,
+): Promise<boolean | undefined> {
+  return ui.showDialog<boolean>(
+    (close) => <ConfirmEmergencyWidget controller={controller} type={type} onResult={close} />,
+    {
+      label: tr(controller.language, TEXTS.title),
+    },
+  );
+}
 
 /**
  * Asks whether the emergency is meant, naming it with its picture. The focus starts on Cancel, so a
@@ -107,61 +111,31 @@ export function ConfirmEmergencyWidget({
   type: EmergencyType;
   onResult: (confirmed: boolean) => void;
 }) {
-  const image = BUTTONS.find((button) => button.type === type)?.image;
-  const cancel = useRef<HTMLButtonElement>(null);
-  // After the popup opened, which focuses its first button.
-  useEffect(() => cancel.current?.focus(), []);
   const language = controller.language;
-  const colour = controller.colour;
+  const image = BUTTONS.find((button) => button.type === type)?.image;
+  const buttons = useRef<HTMLDivElement>(null);
+  // After the popup opened, which focuses its first button.
+  useEffect(() => buttons.current?.querySelector<HTMLButtonElement>(".ui-button--cancel")?.focus(), []);
   return (
-    <div
-      style={{
-        ...popupFrame(colour, 3),
-        width: "50vw",
-        height: "50vh",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 28,
-        padding: 24,
-      }}
+    <PopupFrame
+      colour={controller.colour}
+      title={tr(language, TEXTS.title)}
+      label={null}
+      className="centred-popup confirm-popup"
     >
-      <h2 style={{ margin: 0, color: ACCENT, fontWeight: "bold", fontSize: 28 }}>
-        {tr(language, TEXTS.title)}
-      </h2>
-      <div
-        data-testid="emergency-name"
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 16,
-          fontSize: 30,
-          fontWeight: "bold",
-          color: textOf(colour),
-        }}
-      >
+      <div className="confirm-popup__emergency" data-testid="emergency-name">
         {image && <img src={assetUrl(image)} alt="" width={64} height={64} />}
         {tr(language, NAMES[type])}
       </div>
-      <p style={{ margin: 0, textAlign: "center", fontSize: 22, color: textOf(colour) }}>
-        {tr(language, TEXTS.question)}
-      </p>
-      <div style={{ display: "flex", justifyContent: "space-evenly", width: "100%" }}>
-        <button type="button" style={{ ...accentButton, ...popupButton }} onClick={() => onResult(true)}>
+      <p className="confirm-popup__question">{tr(language, TEXTS.question)}</p>
+      <div className="popup-row" ref={buttons}>
+        <AccentButton className="large-button" onClick={() => onResult(true)}>
           {tr(language, TEXTS.confirm)}
-        </button>
-        <button
-          type="button"
-          ref={cancel}
-          style={{ ...cancelButton(colour), ...popupButton }}
-          onClick={() => onResult(false)}
-        >
+        </AccentButton>
+        <CancelButton className="large-button" onClick={() => onResult(false)}>
           {tr(language, TEXTS.cancel)}
-        </button>
+        </CancelButton>
       </div>
-    </div>
+    </PopupFrame>
   );
 }
-
-const popupButton: CSSProperties = { fontSize: 22, padding: "14px 28px" };

@@ -1,15 +1,17 @@
 import { formatInTimeZone } from "date-fns-tz";
-import { type CSSProperties, useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { HistoryEntry } from "../../protocol/history";
 import type { Controller } from "../controller/controller";
 import { dateLocaleFor } from "../ui/dateLocales";
+import { OptionButton } from "../ui/PopupFrame";
 import { Spinner } from "../ui/Spinner";
-import { ACCENT, backgroundOf, STATUS_RED, STATUS_YELLOW, textOf } from "../ui/theme";
+import { themeClass } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
 import { usePage } from "../ui/uiContext";
 import { useNotifier } from "../ui/useNotifier";
 import { WindowedList } from "../ui/WindowedList";
 import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
+import "./screens.css";
 import { describeEntry, type HistoryContext, type HistoryFilter, historyCategory } from "./historyTexts";
 
 export const HISTORY_TITLE: Translated = ["History", "Historique", "Historial"];
@@ -29,11 +31,6 @@ const TEXTS = {
 
 const FILTERS: ReadonlyArray<HistoryFilter | null> = [null, "alarms", "arming", "troubles"];
 const ROW_HEIGHT = 64;
-const CATEGORY_COLOURS: Record<HistoryFilter, string> = {
-  alarms: STATUS_RED,
-  arming: ACCENT,
-  troubles: STATUS_YELLOW,
-};
 
 /** When an entry happened, in the chosen time zone and the user's language. */
 export function entryTime(at: number, zone: string, language: number): string {
@@ -82,66 +79,53 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
   };
 
   return (
-    <div
-      data-testid="history-screen"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: backgroundOf(colour),
-        color: textOf(colour),
-        padding: "20px 28px",
-        gap: 16,
-        boxSizing: "border-box",
-      }}
-    >
-      <header style={{ display: "flex", alignItems: "center", gap: 20, flexWrap: "wrap" }}>
-        <button type="button" aria-label="Back" onClick={() => page.pop(undefined)} style={backButton}>
+    <div data-testid="history-screen" className={`history-screen ${themeClass(colour)}`}>
+      <header className="history-screen__header">
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => page.pop(undefined)}
+          className="history-screen__back"
+        >
           ←
         </button>
-        <h1 style={{ margin: 0, color: ACCENT, fontSize: 32, flex: 1 }}>{tr(language, HISTORY_TITLE)}</h1>
-        <div style={{ display: "flex", gap: 10, flexWrap: "wrap" }}>
-          {FILTERS.map((option) => {
-            const selected = filter === option;
-            return (
-              <button
-                key={option ?? "all"}
-                type="button"
-                aria-pressed={selected}
-                onClick={() => setFilter(option)}
-                style={filterButton(selected)}
-              >
-                {tr(language, TEXTS[option ?? "all"])}
-              </button>
-            );
-          })}
+        <h1 className="history-screen__title">{tr(language, HISTORY_TITLE)}</h1>
+        <div className="history-screen__filters">
+          {FILTERS.map((option) => (
+            <OptionButton
+              key={option ?? "all"}
+              selected={filter === option}
+              onClick={() => setFilter(option)}
+            >
+              {tr(language, TEXTS[option ?? "all"])}
+            </OptionButton>
+          ))}
         </div>
       </header>
       {entries === null && (
-        <div style={{ display: "flex", justifyContent: "center", padding: 40 }}>
+        <div className="history-screen__message">
           <Spinner />
         </div>
       )}
-      {entries === "failed" && <p style={message}>{tr(language, TEXTS.failed)}</p>}
+      {entries === "failed" && <p className="history-screen__message">{tr(language, TEXTS.failed)}</p>}
       {Array.isArray(entries) && shownEntries.length === 0 && (
-        <p style={message}>{tr(language, TEXTS.empty)}</p>
+        <p className="history-screen__message">{tr(language, TEXTS.empty)}</p>
       )}
       {shownEntries.length > 0 && (
         <WindowedList
           label={tr(language, HISTORY_TITLE)}
           count={shownEntries.length}
           rowHeight={ROW_HEIGHT}
-          style={{ flex: 1, minHeight: 0 }}
+          className="history-screen__list"
           renderRow={(index) => {
             const entry = shownEntries[index];
             const category = historyCategory(entry);
             return (
-              <div data-kind={entry.kind} style={row(category)}>
-                <time dateTime={new Date(entry.at).toISOString()} style={{ fontSize: 15, opacity: 0.85 }}>
+              <div data-kind={entry.kind} className={`history-row history-row--${category ?? "other"}`}>
+                <time dateTime={new Date(entry.at).toISOString()} className="history-row__time">
                   {entryTime(entry.at, zone, language)}
                 </time>
-                <span style={description}>{describeEntry(entry, context)}</span>
+                <span className="history-row__text">{describeEntry(entry, context)}</span>
               </div>
             );
           }}
@@ -150,49 +134,3 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
     </div>
   );
 }
-
-const backButton: CSSProperties = {
-  background: "none",
-  border: "none",
-  color: ACCENT,
-  fontSize: 36,
-  lineHeight: 1,
-  cursor: "pointer",
-  padding: "4px 8px",
-};
-
-function filterButton(selected: boolean): CSSProperties {
-  return {
-    fontSize: 20,
-    padding: "10px 20px",
-    borderRadius: 12,
-    cursor: "pointer",
-    border: `2px solid ${ACCENT}`,
-    background: selected ? "transparent" : ACCENT,
-    color: selected ? ACCENT : "rgb(0, 0, 0)",
-  };
-}
-
-const message: CSSProperties = { fontSize: 22, textAlign: "center", margin: 40 };
-
-function row(category: HistoryFilter | null): CSSProperties {
-  return {
-    // The time above the description, so the description has the whole width on any screen.
-    display: "flex",
-    flexDirection: "column",
-    justifyContent: "center",
-    gap: 2,
-    height: "100%",
-    boxSizing: "border-box",
-    padding: "0 12px",
-    borderBottom: "1px solid rgba(128, 128, 128, 0.35)",
-    borderLeft: `6px solid ${category ? CATEGORY_COLOURS[category] : "transparent"}`,
-    fontSize: 20,
-  };
-}
-
-const description: CSSProperties = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-};

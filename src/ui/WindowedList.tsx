@@ -1,4 +1,5 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import "./windowedList.css";
 
 interface Props {
   count: number;
@@ -8,7 +9,8 @@ interface Props {
   label: string;
   /** Rows drawn beyond each edge of the view, so a quick scroll does not show blank space. */
   overscan?: number;
-  style?: CSSProperties;
+  /** Its size and place; the list itself scrolls inside. */
+  className?: string;
 }
 
 /** The height assumed before the list could measure itself (and where nothing can, as in test DOMs). */
@@ -18,7 +20,7 @@ const FALLBACK_VIEW_PX = 1000;
  * A scrolling list that draws only the rows in view: a list of a thousand entries opens as fast as one
  * of twenty and scrolls without redrawing the others.
  */
-export function WindowedList({ count, rowHeight, renderRow, label, overscan = 8, style }: Props) {
+export function WindowedList({ count, rowHeight, renderRow, label, overscan = 8, className }: Props) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: FALLBACK_VIEW_PX });
 
@@ -42,7 +44,8 @@ export function WindowedList({ count, rowHeight, renderRow, label, overscan = 8,
         key={index}
         aria-setsize={count}
         aria-posinset={index + 1}
-        style={{ position: "absolute", top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
+        className="ui-windowed-list__row"
+        style={{ top: index * rowHeight, height: rowHeight }}
       >
         {renderRow(index)}
       </li>,
@@ -56,12 +59,9 @@ export function WindowedList({ count, rowHeight, renderRow, label, overscan = 8,
         const box = event.currentTarget;
         setView({ top: box.scrollTop, height: box.clientHeight || FALLBACK_VIEW_PX });
       }}
-      style={{ overflowY: "auto", position: "relative", ...style }}
+      className={className ? `ui-windowed-list ${className}` : "ui-windowed-list"}
     >
-      <ul
-        aria-label={label}
-        style={{ height: count * rowHeight, position: "relative", listStyle: "none", margin: 0, padding: 0 }}
-      >
+      <ul aria-label={label} className="ui-windowed-list__rows" style={{ height: count * rowHeight }}>
         {rows}
       </ul>
     </div>
