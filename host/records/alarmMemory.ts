@@ -47,7 +47,6 @@ function decodeRecord(value: unknown): AlarmRecord {
  */
 export class ModuleAlarmMemory {
   private readonly file: RecordFile<AlarmRecord>;
-  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     dataDir: string,
@@ -75,27 +74,19 @@ export class ModuleAlarmMemory {
   }
 
   async alarms(): Promise<RememberedAlarm[]> {
-    await this.queue;
-    return (await this.file.load()).alarms;
+    return (await this.file.read()).alarms;
   }
 
   close(): Promise<void> {
-    return this.queue.then(() => this.file.close());
+    return this.file.close();
   }
 
-  private change(apply: (record: AlarmRecord) => boolean): Promise<void> {
-    this.queue = this.queue
-      .then(async () => {
-        let changed = false;
-        await this.file.update((record) => {
-          changed = apply(record);
-        });
-        if (changed) this.onChange();
-      })
-      .catch(() => {
-        // A record that cannot be read was reported by the file.
-      });
-    return this.queue;
+  private async change(apply: (record: AlarmRecord) => boolean): Promise<void> {
+    try {
+      if (await this.file.change(apply)) this.onChange();
+    } catch {
+      // A record that cannot be read was reported by the file.
+    }
   }
 
   private read(record: AlarmRecord, line: string): boolean {

@@ -146,13 +146,13 @@ describe("a record file", () => {
       log,
       intervalMs: 400,
     });
-    await record.update((r) => {
+    await record.change((r) => {
       r.n = 1;
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ n: 1 });
     for (let i = 2; i <= 50; i++) {
-      await record.update((r) => {
+      await record.change((r) => {
         r.n = i;
       });
     }

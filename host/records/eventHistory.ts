@@ -81,8 +81,6 @@ function decodeRecord(value: unknown): HistoryRecord {
  */
 export class ModuleHistory {
   private readonly file: RecordFile<HistoryRecord>;
-  /** Frames are handled one after the other, each against what the one before it left. */
-  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     dataDir: string,
@@ -109,30 +107,26 @@ export class ModuleHistory {
 
   /** Newest first. */
   async entries(): Promise<HistoryEntry[]> {
-    await this.queue;
-    const record = await this.file.load();
-    return record.entries.slice().reverse();
+    return (await this.file.read()).entries.slice().reverse();
   }
 
   flush(): Promise<void> {
-    return this.queue.then(() => this.file.flush());
+    return this.file.flush();
   }
 
   close(): Promise<void> {
-    return this.queue.then(() => this.file.close());
+    return this.file.close();
   }
 
+  /** Frames are handled one after the other, each against what the one before it left. */
   private enqueue(make: (record: HistoryRecord) => Array<{ entry: NewEntry; raw: string }>): Promise<void> {
-    this.queue = this.queue
-      .then(() =>
-        this.file.update((record) => {
-          for (const { entry, raw } of make(record)) this.append(record, entry, raw);
-        }),
-      )
+    return this.file
+      .change((record) => {
+        for (const { entry, raw } of make(record)) this.append(record, entry, raw);
+      })
       .catch(() => {
         // A record that cannot be read was reported by the file; this event is not kept.
       });
-    return this.queue;
   }
 
   private append(record: HistoryRecord, entry: NewEntry, raw: string): void {

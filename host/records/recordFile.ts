@@ -1,4 +1,4 @@
-import { readFile, rename } from "node:fs/promises";
+import { readFile as readFileText, rename } from "node:fs/promises";
 import { replaceFileAtomically } from "../atomicFile";
 import type { LogFunction } from "../moduleLink/appOutbox";
 
@@ -29,25 +29,41 @@ export class RecordFile<T> {
   private writing: Promise<void> = Promise.resolve();
   private dirty = false;
   private closed = false;
+  /** Changes run one after the other, each on what the one before it left. */
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: RecordFileOptions<T>) {}
 
   /** The record, read from the file on first use. */
   load(): Promise<T> {
     if (this.value !== null) return Promise.resolve(this.value);
-    this.loading ??= this.read().then((value) => {
+    this.loading ??= this.readFile().then((value) => {
       this.value = value;
       return value;
     });
     return this.loading;
   }
 
-  /** Changes the record and schedules its write. */
-  async update(change: (record: T) => void): Promise<void> {
-    const record = await this.load();
-    change(record);
-    this.dirty = true;
-    this.schedule();
+  /**
+   * Changes the record once every change queued before has run, and schedules its write; resolves with
+   * what the change returned. A record that cannot be read fails the change (the file reported it).
+   */
+  change<R>(apply: (record: T) => R): Promise<R> {
+    const result = this.changes.then(async () => {
+      const record = await this.load();
+      const value = apply(record);
+      this.dirty = true;
+      this.schedule();
+      return value;
+    });
+    this.changes = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The record as it stands after every change queued so far. */
+  async read(): Promise<T> {
+    await this.changes;
+    return this.load();
   }
 
   /** Writes what is pending now, and stops further writes once `close` was called. */
@@ -59,6 +75,7 @@ export class RecordFile<T> {
   }
 
   async close(): Promise<void> {
+    await this.changes;
     this.closed = true;
     await this.flush();
   }
@@ -91,11 +108,11 @@ export class RecordFile<T> {
       });
   }
 
-  private async read(): Promise<T> {
+  private async readFile(): Promise<T> {
     const { file, empty, decode, log } = this.options;
     let text: string;
     try {
-      text = await readFile(file, "utf8");
+      text = await readFileText(file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return empty();
       throw error;
