@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { HistoryEntry } from "../../protocol/history";
@@ -197,6 +197,19 @@ describe("HistoryScreen", () => {
     expect(shownRows()).toEqual(["Trouble: AC failure · Main House"]);
     await user.click(screen.getByRole("button", { name: "All" }));
     expect(shownRows()).toHaveLength(5);
+  });
+
+  it("reads the history again when the panel's state changes while it is open", async () => {
+    const { controller, platform } = showHistory(entries.slice(2));
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(3));
+    platform.channel.answer("eventHistory", { entries });
+    act(() => controller.setPartitionStatus("in alarm"));
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(5));
+    // A read that fails keeps what is shown.
+    platform.channel.fail("eventHistory");
+    act(() => controller.setPartitionStatus("READY"));
+    await waitFor(() => expect(platform.channel.callsOf("eventHistory")).toHaveLength(3));
+    expect(screen.getAllByRole("listitem")).toHaveLength(5);
   });
 
   it("draws only the rows in view of a full history", async () => {

@@ -52,15 +52,24 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
   const zone = useNotifier(controller.timezoneNotifier);
   const { language, colour } = controller;
 
+  // Read again when the panel's state or its alarms change while the list is open.
+  const status = useNotifier(controller.statusNotifier);
+  const alarms = useNotifier(controller.alarmMemoryNotifier);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the status and the alarms only say when to read again
   useEffect(() => {
     let shown = true;
-    void controller.eventHistory().then((answer) => {
-      if (shown) setEntries(answer ?? "failed");
-    });
+    const timer = setTimeout(() => {
+      void controller.eventHistory().then((answer) => {
+        if (!shown) return;
+        // A failed read again keeps the list it has.
+        setEntries((before) => answer ?? (Array.isArray(before) ? before : "failed"));
+      });
+    }, 0);
     return () => {
       shown = false;
+      clearTimeout(timer);
     };
-  }, [controller]);
+  }, [controller, status, alarms]);
 
   const shownEntries = useMemo(
     () =>
