@@ -12,7 +12,7 @@ export const RpcErrorCode = {
   METHOD_NOT_FOUND: -32601,
   INVALID_PARAMS: -32602,
   INTERNAL_ERROR: -32603,
-  /** A failure of the native side; `data` is {code, message, details}. */
+  /** Any other failure of the native side; `data` is {code, message, details} (protocol/platformError). */
   PLATFORM_ERROR: -32000,
 } as const;
 
@@ -53,27 +53,6 @@ export class RpcClosedError extends Error {
     super(reason);
     this.name = "RpcClosedError";
   }
-}
-
-/** The data of a platform error, as it travels. */
-export interface PlatformErrorData {
-  code: string;
-  message: string | null;
-  details: unknown;
-}
-
-export function platformError(data: PlatformErrorData): RpcError {
-  return new RpcError(RpcErrorCode.PLATFORM_ERROR, data.message ?? data.code, data);
-}
-
-/** The platform error an answer carries, or null when it carries another kind of error. */
-export function readPlatformError(error: RpcError): PlatformErrorData | null {
-  if (error.code !== RpcErrorCode.PLATFORM_ERROR) return null;
-  const data = error.data;
-  if (data === null || typeof data !== "object" || Array.isArray(data)) return null;
-  const { code, message, details } = data as Record<string, unknown>;
-  if (typeof code !== "string") return null;
-  return { code, message: typeof message === "string" ? message : null, details: details ?? null };
 }
 
 /**

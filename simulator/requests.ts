@@ -3,7 +3,7 @@
  * for commands, a change of the panel. Answers set from the control interface stand in for the panel's
  * own, and every request is kept in a bounded log with its secrets masked.
  */
-import type { RequestLine } from "../protocol/moduleLine";
+import { POLL_CODE, type RequestLine } from "../protocol/moduleLine";
 import {
   commandAnswer,
   errorAnswer,
@@ -26,8 +26,8 @@ const MASK = "****";
 const SECRET_KEY = /pin|password|code/i;
 /** Keys a keypad may send in a custom sequence. */
 const KEY_SEQUENCE = /^[0-9A-Da-d*#]{1,64}$/;
-/** The stream command "00" (the poll) asks for the whole state, as the keypad does when its link came back. */
-export const STATUS_REFRESH_COMMAND = "00";
+/** The poll asks for the whole state, as the keypad does when its link came back. */
+export const STATUS_REFRESH_COMMAND = POLL_CODE;
 
 export function maskSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskSecrets);

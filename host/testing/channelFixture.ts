@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PlatformException } from "../../src/platform/PlatformException";
+import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { AccessControl } from "../access";
 import { createChannelServer } from "../channelServer";
 import { type RunningHttpServer, startHttpServer } from "../httpServer";
@@ -28,7 +28,8 @@ export class FakeNativeSide implements NativeSide {
   async handle(connection: AppConnection, method: string, params: unknown): Promise<unknown> {
     this.calls.push({ tabletId: connection.tabletId, method, params });
     const answer = this.answers.get(method);
-    if (!answer) throw new PlatformException("notImplemented", `no fake answer for ${method}`);
+    if (!answer)
+      throw new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, `no fake answer for ${method}`);
     return answer(params, connection);
   }
 

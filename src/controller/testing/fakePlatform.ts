@@ -2,7 +2,7 @@
  * A platform for unit tests: a channel that records every call and answers from a table, an in-memory
  * store, a datagram recorder, a fixed device and an audio recorder. Nothing here touches the network.
  */
-import { PlatformException } from "../../platform/PlatformException";
+import { PlatformException } from "../../../protocol/platformError";
 import type {
   AudioOutput,
   DatagramSender,
