@@ -74,6 +74,8 @@ export async function startTestHost(
   options: {
     requirePairing?: boolean;
     native?: FakeNativeSide;
+    /** A real native side to serve the channel instead of the fake (which then sees no calls). */
+    nativeSide?: NativeSide;
     maxMessageBytes?: number;
     heartbeatMs?: number;
     maxBufferedBytes?: number;
@@ -98,7 +100,7 @@ export async function startTestHost(
       channel: createChannelServer({
         token: TEST_TOKEN,
         access,
-        nativeSide: native,
+        nativeSide: options.nativeSide ?? native,
         log: silentLogger,
         maxMessageBytes: options.maxMessageBytes,
         heartbeatMs: options.heartbeatMs,
