@@ -42,7 +42,7 @@ class BadArgument extends Error {}
 
 type Args = Record<string, unknown>;
 /** How the virtual module answers one request: its answer line, and what it records of it. */
-type RequestAnswer = (panel: VirtualPanel, args: Args, entry: RecordedRequest) => string;
+export type RequestAnswer = (panel: VirtualPanel, args: Args, entry: RecordedRequest) => string;
 
 function integerArg(args: Record<string, unknown>, key: string, min: number, max: number): number {
   const value = args[key];
@@ -98,9 +98,6 @@ const ANSWERS = {
   ambulance: (panel, args) => command(panel.emergency("ambulance", partitionArg(panel, args, "partition"))),
   fire: (panel, args) => command(panel.emergency("fire", partitionArg(panel, args, "partition"))),
 } satisfies Record<ModuleRequest, RequestAnswer>;
-
-/** The module requests the virtual module answers. */
-export const ANSWERED_REQUESTS = Object.keys(ANSWERS) as ModuleRequest[];
 
 export class RequestDesk {
   private readonly overrides = new Map<string, string>();
