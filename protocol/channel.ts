@@ -26,4 +26,6 @@ export function isTabletId(value: unknown): value is string {
 export interface PlatformConfig {
   syslogServerAddress: string;
   updateServerUrl: string;
+  /** The version of the release being served, as its build wrote it; absent when the host knows none. */
+  releaseVersion?: string;
 }
