@@ -126,7 +126,7 @@ class Meter extends Transform {
     if (Number.isFinite(this.announced) && this.bytes !== this.announced) {
       done(
         new FetchError(
-          "DOWNLOAD_FAILED",
+          PlatformErrorCode.DOWNLOAD_FAILED,
           `the download was cut after ${this.bytes} of ${this.announced} bytes`,
         ),
       );
