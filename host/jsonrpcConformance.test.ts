@@ -4,35 +4,24 @@
  * the host's, so they are answered as unknown methods; where a real result matters a host method
  * ("checkTcpConnection") stands in.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { RpcErrorCode } from "../protocol/jsonrpc";
 import { PlatformErrorCode } from "../protocol/platformError";
-import { createNativeSide, type NativeSideHandle } from "./nativeSide";
 import { startTestHost, type TestHost } from "./testing/channelFixture";
+import { type NativeSideFixture, startNativeSide } from "./testing/nativeSideFixture";
 
 const { PARSE_ERROR, INVALID_REQUEST, METHOD_NOT_FOUND, INVALID_PARAMS } = RpcErrorCode;
 
-let dataDir: string;
-let side: NativeSideHandle;
+let native: NativeSideFixture;
 let host: TestHost;
 let socket: WebSocket;
 const inbox: unknown[] = [];
 const waiting: Array<(message: unknown) => void> = [];
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-rpc-"));
-  side = createNativeSide({
-    config: { dataDir, modulePort: 1, udpPort: 0, timeouts: { connectMs: 500, answerMs: 500 } },
-    logger: () => {},
-    datagrams: { send: async () => 0, close: () => {} },
-    udpBind: "127.0.0.1",
-  });
-  await side.ready;
-  host = await startTestHost({ nativeSide: side });
+  native = await startNativeSide();
+  host = await startTestHost({ nativeSide: native.side });
   socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=conformance`, {
     origin: host.origin,
   });
@@ -51,8 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   socket?.terminate();
   await host?.dispose();
-  await side?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await native?.dispose();
 });
 
 function nextMessage(): Promise<unknown> {

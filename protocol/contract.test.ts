@@ -3,12 +3,10 @@
  * host routes every host method, the virtual module answers every module request, and a dispatch table
  * that lacks a method of its list does not type-check.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeApp } from "../host/moduleLink/testing/fakeApp";
-import { createNativeSide, type HostRoute, type NativeSideHandle } from "../host/nativeSide";
+import type { HostRoute } from "../host/nativeSide";
+import { type NativeSideFixture, startNativeSide } from "../host/testing/nativeSideFixture";
 import { errorAnswer } from "../simulator/answers";
 import { VirtualPanel } from "../simulator/panel";
 import { defaultPanelConfig } from "../simulator/panelConfig";
@@ -100,27 +98,18 @@ describe("the Controller", () => {
 });
 
 describe("the host", () => {
-  let dataDir: string;
-  let side: NativeSideHandle;
+  let native: NativeSideFixture;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-contract-"));
-    side = createNativeSide({
-      config: { dataDir, modulePort: 1, udpPort: 0, timeouts: { connectMs: 200, answerMs: 200 } },
-      logger: () => {},
-      datagrams: { send: async () => 0, close: () => {} },
-      udpBind: "127.0.0.1",
-    });
-    await side.ready;
+    native = await startNativeSide();
   });
 
   afterAll(async () => {
-    await side?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await native?.dispose();
   });
 
   const codeOf = (method: string) =>
-    side.handle(fakeApp(), method, {}).then(
+    native.side.handle(fakeApp(), method, {}).then(
       () => null,
       (error: PlatformException) => error.code,
     );
