@@ -1,6 +1,6 @@
 import net from "node:net";
 import os from "node:os";
-import type { HostMethod, ModuleRequest, UpdateMethod } from "../protocol/methods";
+import { type HostMethod, MODULE_REQUESTS, type ModuleRequest, type UpdateMethod } from "../protocol/methods";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
 import type { Backlight } from "./backlight";
@@ -223,11 +223,13 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return key;
   }
 
-  /** A module request: one request line to the module and its one answer line. */
-  const forward =
-    (method: ModuleRequest): HostRoute =>
-    (_connection, args) =>
-      moduleRequest(method, args);
+  /** Every module request is one request line to the module and its one answer line. */
+  const moduleRoutes = Object.fromEntries(
+    MODULE_REQUESTS.map((method): [ModuleRequest, HostRoute] => [
+      method,
+      (_connection, args) => moduleRequest(method, args),
+    ]),
+  ) as Record<ModuleRequest, HostRoute>;
 
   function update(method: UpdateMethod): HostRoute {
     return (_connection, args) => {
@@ -240,24 +242,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   }
 
   const routes = {
-    login: forward("login"),
-    resync864: forward("resync864"),
-    requestLabels864: forward("requestLabels864"),
-    requestPartitionStatus864: forward("requestPartitionStatus864"),
-    requestSystemInfo: forward("requestSystemInfo"),
-    getMacAddress: forward("getMacAddress"),
-    awayArm: forward("awayArm"),
-    stayArm: forward("stayArm"),
-    bypassAll: forward("bypassAll"),
-    removeBypassAll: forward("removeBypassAll"),
-    disarm: forward("disarm"),
-    bypassZone: forward("bypassZone"),
-    unbypassZone: forward("unbypassZone"),
-    togglePGM: forward("togglePGM"),
-    customSequence: forward("customSequence"),
-    police: forward("police"),
-    ambulance: forward("ambulance"),
-    fire: forward("fire"),
+    ...moduleRoutes,
 
     async startTcpListenerService(connection, args) {
       const target = targetOf(args);

@@ -144,7 +144,10 @@ describe("the dispatch tables", () => {
   it("do not type-check when one lacks a method of its list", () => {
     const complete = <K extends string, V>(keys: readonly K[], value: V) =>
       Object.fromEntries(keys.map((key) => [key, value])) as Record<K, V>;
-    const { disarm: _notRouted, ...hostWithoutDisarm } = complete(HOST_METHODS, (() => null) as HostRoute);
+    const { checkTcpConnection: _notRouted, ...hostWithoutCheck } = complete(
+      HOST_METHODS,
+      (() => null) as HostRoute,
+    );
     const { fire: _notAnswered, ...moduleWithoutFire } = complete(
       MODULE_REQUESTS,
       (() => "") as RequestAnswer,
@@ -155,14 +158,17 @@ describe("the dispatch tables", () => {
     );
 
     // The same types the host's, the virtual module's and the tablet's tables are checked against:
-    // @ts-expect-error the host's table lacks "disarm"
-    const host: Record<HostMethod, HostRoute> = hostWithoutDisarm;
+    // @ts-expect-error the host's table lacks "checkTcpConnection"
+    const host: Record<HostMethod, HostRoute> = hostWithoutCheck;
     // @ts-expect-error the virtual module's table lacks "fire"
     const module: Record<ModuleRequest, RequestAnswer> = moduleWithoutFire;
     // @ts-expect-error the tablet's table lacks "setScreenBrightness"
     const tablet: Record<TabletMethod, TabletHandler> = tabletWithoutBrightness;
 
-    expect([Object.hasOwn(host, "disarm"), Object.hasOwn(module, "fire")]).toEqual([false, false]);
+    expect([Object.hasOwn(host, "checkTcpConnection"), Object.hasOwn(module, "fire")]).toEqual([
+      false,
+      false,
+    ]);
     expect(Object.hasOwn(tablet, "setScreenBrightness")).toBe(false);
   });
 });
