@@ -1,17 +1,11 @@
 /**
  * What the host remembers of each panel for every tablet: the event history and the alarm memory.
- * The host stores structured entries; the app words them in the user's language.
+ * The host stores structured entries; the app words them in the user's language. The methods that
+ * carry them are the record methods of protocol/methods.ts: "eventHistory" answers `HistoryAnswer`,
+ * "alarmMemory" and "acknowledgeAlarm" answer `AlarmMemoryAnswer`, and "onAlarmMemoryChanged" tells
+ * the apps of a module that its alarm memory changed.
  */
 import type { ContactIdQualifier } from "./contactId";
-
-/** Host method: the history of one module, newest first. Arguments `{ip}`; answer `HistoryAnswer`. */
-export const EVENT_HISTORY_METHOD = "eventHistory";
-/** Host method: the alarms remembered for one module. Arguments `{ip}`; answer `AlarmMemoryAnswer`. */
-export const ALARM_MEMORY_METHOD = "alarmMemory";
-/** Host method: someone tapped OK on an alarm. Arguments `{ip, partition}`; answer `AlarmMemoryAnswer`. */
-export const ACKNOWLEDGE_ALARM_METHOD = "acknowledgeAlarm";
-/** Pushed to the apps of a module when its alarm memory changed; the argument is the module address. */
-export const ON_ALARM_MEMORY_CHANGED = "onAlarmMemoryChanged";
 
 /** How many entries the host keeps per module; older ones give way. */
 export const HISTORY_LIMIT = 1000;

@@ -1,24 +1,10 @@
-import {
-  ACKNOWLEDGE_ALARM_METHOD,
-  ALARM_MEMORY_METHOD,
-  type AlarmMemoryAnswer,
-  type EmergencyKind,
-  EVENT_HISTORY_METHOD,
-  type HistoryAnswer,
-} from "../../protocol/history";
+import type { AlarmMemoryAnswer, EmergencyKind, HistoryAnswer } from "../../protocol/history";
+import type { RecordMethod } from "../../protocol/methods";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
 
 const EMERGENCIES: ReadonlySet<string> = new Set<EmergencyKind>(["police", "ambulance", "fire"]);
-
-/** The host methods of the records, each with the `ip` of the module it is about. */
-export const RECORD_METHODS = [EVENT_HISTORY_METHOD, ALARM_MEMORY_METHOD, ACKNOWLEDGE_ALARM_METHOD] as const;
-export type RecordMethod = (typeof RECORD_METHODS)[number];
-
-export function isRecordMethod(method: string): method is RecordMethod {
-  return (RECORD_METHODS as readonly string[]).includes(method);
-}
 
 /** The module took a command unless its answer says it refused (a status "error", a success false). */
 export function commandAccepted(answer: string): boolean {
@@ -79,9 +65,9 @@ export class HostRecords {
   ): Promise<HistoryAnswer | AlarmMemoryAnswer> {
     const records = this.of(address);
     switch (method) {
-      case EVENT_HISTORY_METHOD:
+      case "eventHistory":
         return { entries: await records.history.entries() };
-      case ACKNOWLEDGE_ALARM_METHOD: {
+      case "acknowledgeAlarm": {
         const partition = args.partition;
         if (typeof partition !== "number" || !Number.isInteger(partition) || partition < 0 || partition > 8) {
           throw new RangeError('"partition" must be a partition number from 0 to 8');
@@ -89,7 +75,7 @@ export class HostRecords {
         await records.alarms.acknowledge(partition);
         return { alarms: await records.alarms.alarms() };
       }
-      case ALARM_MEMORY_METHOD:
+      case "alarmMemory":
         return { alarms: await records.alarms.alarms() };
     }
   }

@@ -1,14 +1,6 @@
-import {
-  ACKNOWLEDGE_ALARM_METHOD,
-  ALARM_MEMORY_METHOD,
-  EVENT_HISTORY_METHOD,
-  type HistoryEntry,
-  type RememberedAlarm,
-} from "../../protocol/history";
+import type { HistoryEntry, RememberedAlarm } from "../../protocol/history";
+import type { RecordMethod } from "../../protocol/methods";
 import type { Controller } from "./controller";
-
-/** The host's answer to how long PINs are refused: `{"retryAfterSeconds": N}`. */
-const PIN_LOCKOUT_METHOD = "pinLockout";
 
 import { debugLog } from "./debugLog";
 import { describeError, isJsonObject } from "./requestSupport";
@@ -18,7 +10,7 @@ export class PanelRecords {
   /** The history of the current module, newest first; null when the host could not give it. */
   async eventHistory(this: Controller): Promise<HistoryEntry[] | null> {
     try {
-      const answer = await this.platform.channel.invokeMethod(EVENT_HISTORY_METHOD, { ip: this.ip });
+      const answer = await this.platform.channel.invokeMethod("eventHistory", { ip: this.ip });
       if (!isJsonObject(answer) || !Array.isArray(answer.entries)) throw new TypeError("not a history");
       return answer.entries.filter(isJsonObject) as unknown as HistoryEntry[];
     } catch (error) {
@@ -33,7 +25,7 @@ export class PanelRecords {
    */
   async pinLockout(this: Controller): Promise<number> {
     try {
-      const answer = await this.platform.channel.invokeMethod(PIN_LOCKOUT_METHOD, { ip: this.ip });
+      const answer = await this.platform.channel.invokeMethod("pinLockout", { ip: this.ip });
       const seconds = isJsonObject(answer) ? answer.retryAfterSeconds : undefined;
       return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 0;
     } catch (error) {
@@ -44,18 +36,18 @@ export class PanelRecords {
 
   /** Reads the alarms the host remembers for the current module into `alarmMemoryNotifier`. */
   async loadAlarmMemory(this: Controller): Promise<void> {
-    await readAlarms(this, ALARM_MEMORY_METHOD, { ip: this.ip });
+    await readAlarms(this, "alarmMemory", { ip: this.ip });
   }
 
   /** Someone saw to the alarm of a partition: every tablet stops showing it. */
   async acknowledgeAlarm(this: Controller, partition: number): Promise<void> {
-    await readAlarms(this, ACKNOWLEDGE_ALARM_METHOD, { ip: this.ip, partition });
+    await readAlarms(this, "acknowledgeAlarm", { ip: this.ip, partition });
   }
 }
 
 async function readAlarms(
   controller: Controller,
-  method: string,
+  method: RecordMethod,
   args: Record<string, unknown>,
 ): Promise<void> {
   if (controller.ip === "") return;
