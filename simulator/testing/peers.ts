@@ -1,6 +1,7 @@
 /** A small real peer for the virtual module's tests: a line client on TCP. */
 import { connect, type Socket } from "node:net";
-import { LINE_END, LISTEN, LineReader, LOGIN_OK, LOGIN_PROMPT } from "../../protocol/moduleLine";
+import { LineReader } from "../../protocol/lineReader";
+import { LINE_END, LISTEN, LOGIN_OK, LOGIN_PROMPT } from "../../protocol/moduleLine";
 
 const WAIT_MS = 5000;
 
