@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AlarmMemoryAnswer, HistoryAnswer } from "../../protocol/history";
-import { startVirtualModule, type VirtualModule } from "../../simulator/index";
+import { ModuleControl, startVirtualModule, type VirtualModule } from "../../simulator/index";
 import { eventually, fakeApp } from "../moduleLink/testing/fakeApp";
 import { createNativeSide, type NativeSideHandle } from "../nativeSide";
 
@@ -12,6 +12,7 @@ const creds = { ip: "127.0.0.1", password: PASSWORD };
 
 let dataDir: string;
 let virtualModule: VirtualModule;
+let control: ModuleControl;
 const sides: NativeSideHandle[] = [];
 
 function startSide(): NativeSideHandle {
@@ -31,18 +32,10 @@ function startSide(): NativeSideHandle {
   return side;
 }
 
-async function pushFrame(frame: string): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}/frame`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ frame }),
-  });
-  expect(response.ok).toBe(true);
-}
-
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-records-"));
   virtualModule = await startVirtualModule({ password: PASSWORD, pin: "1357", port: 0, controlPort: 0 });
+  control = new ModuleControl({ port: virtualModule.controlPort });
 });
 
 afterAll(async () => {
@@ -67,7 +60,7 @@ it("records the module's events and a tablet's emergency, tells that module's ta
 
   const police = JSON.parse((await side.handle(listening, "police", { ...creds, partition: 1 })) as string);
   expect(police.status).toBe("success");
-  await pushFrame("%03,1130010050$");
+  await control.frame("%03,1130010050$");
   await eventually(
     () => listening.calls.some((c) => c.method === "onAlarmMemoryChanged" && c.argument === "127.0.0.1"),
     "the listening tablet told",
