@@ -94,7 +94,7 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
           type="button"
           aria-label="Back"
           onClick={() => page.pop(undefined)}
-          className="history-screen__back"
+          className="back-arrow history-screen__back"
         >
           ←
         </button>

@@ -84,7 +84,7 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       <button
         type="button"
         aria-label="Back"
-        className="keypad-screen__back"
+        className="back-arrow keypad-screen__back"
         onClick={() => page.pop(undefined)}
       >
         ←
