@@ -2,7 +2,7 @@
  * The host's settings: command-line flags, each also an environment variable (the flag wins), with
  * defaults that start a working keypad and virtual module on loopback.
  */
-import { isIPv4 } from "node:net";
+import { isIP, isIPv4 } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
@@ -15,7 +15,7 @@ export class ConfigError extends Error {
   }
 }
 
-type Kind = "port" | "text" | "address" | "ipv4" | "url" | "ms" | "flag";
+type Kind = "port" | "text" | "address" | "ipv4" | "ip" | "url" | "origin" | "ms" | "flag";
 
 interface Setting {
   flag: string;
@@ -49,6 +49,39 @@ const SETTINGS: Setting[] = [
     placeholder: "<dir>",
     help: "where the token, the stores and the ids are kept",
     shownDefault: "$XDG_DATA_HOME/wall-keypad or ~/.local/share/wall-keypad",
+  },
+  {
+    flag: "tls-cert",
+    env: "KEYPAD_TLS_CERT",
+    kind: "text",
+    placeholder: "<file>",
+    help: "PEM certificate to serve HTTPS with beyond loopback; by default one from the host's own CA",
+  },
+  {
+    flag: "tls-key",
+    env: "KEYPAD_TLS_KEY",
+    kind: "text",
+    placeholder: "<file>",
+    help: "PEM private key of --tls-cert",
+  },
+  {
+    flag: "ca-port",
+    env: "KEYPAD_CA_PORT",
+    kind: "port",
+    help: "plain-HTTP port that serves only the host's CA certificate, for tablets to trust it",
+    shownDefault: "--port + 1",
+  },
+  {
+    flag: "public-origin",
+    env: "KEYPAD_PUBLIC_ORIGIN",
+    kind: "origin",
+    help: "the address browsers use behind a reverse proxy; pairing is then needed on loopback too",
+  },
+  {
+    flag: "trusted-proxy",
+    env: "KEYPAD_TRUSTED_PROXY",
+    kind: "ip",
+    help: "address of the reverse proxy whose X-Forwarded-For is believed",
   },
   { flag: "no-simulator", env: "KEYPAD_NO_SIMULATOR", kind: "flag", help: "do not start the virtual module" },
   {
@@ -202,6 +235,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
 
   const config = defaults(env);
   for (const [setting, raw] of given) apply(config, setting, checked(setting, raw));
+  if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) {
+    throw new ConfigError("--tls-cert and --tls-key go together: give both, or neither for the host's own CA");
+  }
   return { help: false, config };
 }
 
@@ -230,8 +266,13 @@ function checked(setting: Setting, raw: string): string | number | boolean {
     case "address":
       if (raw.trim() === "" || /[\s/]/.test(raw)) throw new ConfigError(`${where}: not an address: ${raw}`);
       return raw;
+    case "ip":
+      if (isIP(raw) === 0) throw new ConfigError(`${where}: not an IP address: ${raw}`);
+      return raw;
     case "url":
       return checkedUpdateUrl(where, raw);
+    case "origin":
+      return checkedOrigin(where, raw);
     case "text":
       if (raw === "") throw new ConfigError(`${where}: must not be empty`);
       return raw;
@@ -255,6 +296,23 @@ function checkedUpdateUrl(where: string, raw: string): string {
   return raw.replace(/\/+$/, "");
 }
 
+/** An origin as a browser writes it: scheme, name and port, nothing after. */
+function checkedOrigin(where: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${where}: not an address: ${raw}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new ConfigError(`${where}: must start with https:// (or http://)`);
+  }
+  if (url.username || url.password || url.search || url.hash || url.pathname !== "/") {
+    throw new ConfigError(`${where}: only the scheme, the name and the port, as in https://keypad.home.example`);
+  }
+  return url.origin;
+}
+
 function wholeNumber(raw: string): number | null {
   return /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
@@ -269,6 +327,21 @@ function apply(config: HostConfig, setting: Setting, value: string | number | bo
       break;
     case "data-dir":
       config.dataDir = value as string;
+      break;
+    case "tls-cert":
+      config.tlsCert = value as string;
+      break;
+    case "tls-key":
+      config.tlsKey = value as string;
+      break;
+    case "ca-port":
+      config.caPort = value as number;
+      break;
+    case "public-origin":
+      config.publicOrigin = value as string;
+      break;
+    case "trusted-proxy":
+      config.trustedProxy = value as string;
       break;
     case "no-simulator":
       config.simulator = !(value as boolean);
@@ -341,6 +414,10 @@ function placeholderOf(kind: Kind): string {
       return "<ms>";
     case "ipv4":
       return "<ipv4>";
+    case "ip":
+      return "<ip>";
+    case "origin":
+      return "<https origin>";
     case "url":
       return "<https url>";
     case "address":

@@ -142,7 +142,7 @@ describe("on a loopback bind", () => {
 
 describe("beyond loopback", () => {
   const pairingCodeOf = (h: TestHost) =>
-    new URL(`http://x${h.access.pairingPath()}`).searchParams.get("code")!;
+    new URL(`http://x${h.access.newPairingPath()}`).searchParams.get("code")!;
 
   it("serves neither the page nor its files nor the socket to a browser that was not paired", async () => {
     host = await startTestHost({ requirePairing: true });

@@ -6,6 +6,7 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -27,13 +28,22 @@ export interface HttpServerOptions {
   channel: ChannelServer;
   appConfig: PlatformConfig;
   log: Logger;
+  /** The certificate and key to serve HTTPS with; plain HTTP without. */
+  tls?: TlsCredentials;
+}
+
+export interface TlsCredentials {
+  cert: string;
+  key: string;
 }
 
 export interface RunningHttpServer {
-  readonly server: Server;
+  readonly server: Server | HttpsServer;
   readonly port: number;
-  /** The address to open in a browser on this machine, or the pairing link beyond loopback. */
-  readonly url: string;
+  /** Where browsers reach this host: http://127.0.0.1:PORT on loopback, https://ADDRESS:PORT beyond. */
+  readonly base: string;
+  /** Serves a new certificate to the connections made from now on. */
+  setCredentials(tls: TlsCredentials): void;
   close(): Promise<void>;
 }
 
@@ -69,13 +79,15 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const { access, log } = options;
   const root = () => resolve(typeof options.appDir === "function" ? options.appDir() : options.appDir);
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       log.error("http request failed", { path: pathOf(req), error });
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
       else res.destroy();
     });
-  });
+  };
+  const https = options.tls ? createHttpsServer({ ...options.tls, minVersion: "TLSv1.2" }, onRequest) : null;
+  const server: Server | HttpsServer = https ?? createServer(onRequest);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = pathOf(req);
@@ -98,7 +110,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         403,
         "text/html; charset=utf-8",
         "<!doctype html><title>Not paired</title><p>This browser is not paired with the keypad host. " +
-          "Open the pairing link the host printed when it started.</p>\n",
+          "On the host, run <code>npm run pair</code> and open the link it prints in this browser.</p>\n",
       );
       return;
     }
@@ -117,13 +129,21 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
     const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
-    const cookie = await access.redeem(code);
+    const remote = access.clientAddress(req);
+    const cookie = await access.redeem(code, remote);
     if (!cookie) {
-      log.warn("pairing refused", { remote: req.socket.remoteAddress });
-      send(res, 403, "text/plain; charset=utf-8", "This pairing link is not valid or was already used.\n");
+      log.warn("pairing refused", { remote, attempts: access.refusedPairings.get(remote) });
+      send(
+        res,
+        403,
+        "text/html; charset=utf-8",
+        "<!doctype html><title>Pairing refused</title><p>This pairing link is not valid: it was already " +
+          "used, it is older than ten minutes, or it was mistyped. On the host, run " +
+          "<code>npm run pair</code> for a new one.</p>\n",
+      );
       return;
     }
-    log.info("browser paired", { remote: req.socket.remoteAddress });
+    log.info("browser paired", { remote });
     res.writeHead(303, {
       ...COMMON_HEADERS,
       "Set-Cookie": cookie,
@@ -187,13 +207,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const base = `http://${urlHost(options.host)}:${port}`;
-  const pairing = access.pairingPath();
 
   return {
     server,
     port,
-    url: pairing ? base + pairing : `${base}/`,
+    base: `${https ? "https" : "http"}://${urlHost(options.host)}:${port}`,
+    setCredentials(tls) {
+      https?.setSecureContext({ ...tls, minVersion: "TLSv1.2" });
+    },
     async close() {
       await options.channel.close();
       await new Promise<void>((done) => {
@@ -266,7 +287,7 @@ function escapeAttribute(text: string): string {
 }
 
 /** The name to print for the bind address; for "any address", the machine's first outside IPv4 address. */
-function urlHost(host: string): string {
+export function urlHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") {
     const outside = Object.values(networkInterfaces())
       .flat()

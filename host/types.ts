@@ -51,4 +51,13 @@ export interface HostConfig {
   /** The display backlight's sysfs brightness file, where this host may drive it. */
   backlight?: string;
   timeouts: RequestTimeouts;
+  /** PEM files of the certificate and key to serve HTTPS with, given by an installer. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** The plain-HTTP port of the CA certificate; --port + 1 when not given. */
+  caPort?: number;
+  /** The origin browsers see behind a reverse proxy. */
+  publicOrigin?: string;
+  /** The reverse proxy's address, whose forwarded client address is believed. */
+  trustedProxy?: string;
 }
