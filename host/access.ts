@@ -83,7 +83,11 @@ export class AccessControl {
     this.now = options.now ?? Date.now;
   }
 
-  static async create(bindHost: string, dataDir: string, options: AccessOptions = {}): Promise<AccessControl> {
+  static async create(
+    bindHost: string,
+    dataDir: string,
+    options: AccessOptions = {},
+  ): Promise<AccessControl> {
     const loopbackOnly = isLoopbackAddress(bindHost) && !options.requirePairing && !options.publicOrigin;
     return new AccessControl(loopbackOnly, dataDir, await readPaired(dataDir), options);
   }
@@ -109,7 +113,9 @@ export class AccessControl {
     const host = req.headers.host;
     if (!host) return false;
     if (!this.loopbackOnly) return true;
-    return isLoopbackAddress(hostName(host)) && !PROXY_HEADERS.some((name) => req.headers[name] !== undefined);
+    return (
+      isLoopbackAddress(hostName(host)) && !PROXY_HEADERS.some((name) => req.headers[name] !== undefined)
+    );
   }
 
   /** The origin a page of ours has: the public one behind a proxy, else as loaded through this Host. */

@@ -236,7 +236,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const config = defaults(env);
   for (const [setting, raw] of given) apply(config, setting, checked(setting, raw));
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) {
-    throw new ConfigError("--tls-cert and --tls-key go together: give both, or neither for the host's own CA");
+    throw new ConfigError(
+      "--tls-cert and --tls-key go together: give both, or neither for the host's own CA",
+    );
   }
   return { help: false, config };
 }
@@ -308,7 +310,9 @@ function checkedOrigin(where: string, raw: string): string {
     throw new ConfigError(`${where}: must start with https:// (or http://)`);
   }
   if (url.username || url.password || url.search || url.hash || url.pathname !== "/") {
-    throw new ConfigError(`${where}: only the scheme, the name and the port, as in https://keypad.home.example`);
+    throw new ConfigError(
+      `${where}: only the scheme, the name and the port, as in https://keypad.home.example`,
+    );
   }
   return url.origin;
 }

@@ -8,12 +8,12 @@ import { createSocket } from "node:dgram";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { AdminMethod } from "../protocol/admin";
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
+import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
 import { Backlight } from "./backlight";
 import { createChannelServer } from "./channelServer";
-import type { AdminMethod } from "../protocol/admin";
-import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
 import { ConfigError, parseCommandLine } from "./config";
 import { UdpDatagramSender } from "./datagramSender";
 import { type RunningHttpServer, startHttpServer, urlHost } from "./httpServer";
@@ -34,7 +34,9 @@ const SYSLOG_PORT = 519;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_APP_DIR =
-  typeof __BUILT_HOST__ !== "undefined" && __BUILT_HOST__ ? join(HERE, "..", "app") : join(HERE, "..", "dist", "app");
+  typeof __BUILT_HOST__ !== "undefined" && __BUILT_HOST__
+    ? join(HERE, "..", "app")
+    : join(HERE, "..", "dist", "app");
 
 export interface HostOptions {
   log?: Logger;

@@ -23,4 +23,3 @@ export interface AdminResults {
   /** `revoked` is false for an unknown id. */
   revokeTablet: { revoked: boolean; channelsClosed: number };
 }
-

@@ -28,7 +28,9 @@ export async function buildHost(base = root) {
     external: ["bufferutil", "utf-8-validate"],
     define: { __BUILT_HOST__: "true" },
     // Bundled CommonJS packages (ws) call require for Node's own modules.
-    banner: { js: "import { createRequire as __keypadRequire } from 'node:module'; const require = __keypadRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __keypadRequire } from 'node:module'; const require = __keypadRequire(import.meta.url);",
+    },
     legalComments: "none",
     logLevel: "warning",
   });

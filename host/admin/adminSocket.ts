@@ -23,10 +23,15 @@ export interface RunningAdminSocket {
   close(): Promise<void>;
 }
 
-export async function startAdminSocket(dataDir: string, handlers: AdminHandlers): Promise<RunningAdminSocket> {
+export async function startAdminSocket(
+  dataDir: string,
+  handlers: AdminHandlers,
+): Promise<RunningAdminSocket> {
   const path = join(dataDir, ADMIN_SOCKET_FILE);
   if (await answers(path)) {
-    throw new DataDirInUseError(`another host is running with the data dir ${dataDir} (its admin socket answers)`);
+    throw new DataDirInUseError(
+      `another host is running with the data dir ${dataDir} (its admin socket answers)`,
+    );
   }
   await unlink(path).catch(() => {});
   const clients = new Set<Socket>();
@@ -34,7 +39,10 @@ export async function startAdminSocket(dataDir: string, handlers: AdminHandlers)
     clients.add(socket);
     socket.on("close", () => clients.delete(socket));
     socket.on("error", () => socket.destroy());
-    const peer = new JsonRpcPeer({ send: (text) => socket.write(`${text}\n`), maxMessageBytes: MAX_LINE_BYTES });
+    const peer = new JsonRpcPeer({
+      send: (text) => socket.write(`${text}\n`),
+      maxMessageBytes: MAX_LINE_BYTES,
+    });
     peer.setHandler(async (method, params) => {
       if (!(ADMIN_METHODS as readonly string[]).includes(method)) {
         throw new RpcError(RpcErrorCode.METHOD_NOT_FOUND, "method not found");

@@ -30,7 +30,9 @@ export async function readInstallerCredentials(certFile: string, keyFile: string
     throw new TlsFileError(`--tls-key ${keyFile}: not a PEM private key (or one protected by a passphrase)`);
   }
   if (!certificate.checkPrivateKey(privateKey)) {
-    throw new TlsFileError(`--tls-key ${keyFile}: this key does not belong to the certificate in ${certFile}`);
+    throw new TlsFileError(
+      `--tls-key ${keyFile}: this key does not belong to the certificate in ${certFile}`,
+    );
   }
   if (new Date(certificate.validTo).getTime() <= Date.now()) {
     throw new TlsFileError(`--tls-cert ${certFile}: the certificate expired on ${certificate.validTo}`);

@@ -14,7 +14,6 @@ import { CA_CERT_FILE, CA_KEY_FILE, TLS_DIR } from "./caFiles";
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
-
 const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const DAY_MS = 24 * 3600_000;
 /** Long enough that no tablet needs to trust a second one in the life of the install. */

@@ -45,7 +45,8 @@ export class ServerCertificate {
   async renewIfNeeded(): Promise<boolean> {
     const now = this.options.now?.() ?? new Date();
     const names = this.options.names();
-    if (sameNames(names, this.names) && this.notAfter.getTime() - now.getTime() > RENEW_BEFORE_MS) return false;
+    if (sameNames(names, this.names) && this.notAfter.getTime() - now.getTime() > RENEW_BEFORE_MS)
+      return false;
     const issued = await this.options.ca.issue(names, now);
     this.names = names;
     this.notAfter = issued.notAfter;

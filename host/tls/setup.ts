@@ -7,8 +7,8 @@ import type { TlsCredentials } from "../httpServer";
 import type { HostConfig } from "../types";
 import { readInstallerCredentials } from "./installerFiles";
 import { LocalCa, type ServedNames } from "./localCa";
-import { ServerCertificate } from "./serverCertificate";
 import { servedNames } from "./servedNames";
+import { ServerCertificate } from "./serverCertificate";
 
 export interface TlsSetup {
   /** What to serve at start. */
@@ -16,7 +16,10 @@ export interface TlsSetup {
   /** The local CA, when the host issues its own certificates. */
   readonly ca: LocalCa | null;
   /** Starts watching for expiry and address changes; `apply` gets each new certificate. */
-  watch(apply: (credentials: TlsCredentials, names: ServedNames) => void, onError: (error: unknown) => void): void;
+  watch(
+    apply: (credentials: TlsCredentials, names: ServedNames) => void,
+    onError: (error: unknown) => void,
+  ): void;
   stop(): void;
 }
 
