@@ -11,7 +11,9 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 // @ts-expect-error: a plain script without type declarations
-import { needsBuild } from "../scripts/start.mjs";
+import { buildHost } from "../scripts/build-host.mjs";
+// @ts-expect-error: a plain script without type declarations
+import { needsBuild, needsHostBuild } from "../scripts/start.mjs";
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 export const OUTPUT_DIR = join(ROOT, "e2e-output");
@@ -84,11 +86,27 @@ const STALE_LOCK_MS = 5 * 60_000;
  * Builds dist/app when it is missing or older than its sources. Test files run in parallel workers:
  * one builds while the others wait on a lock directory, then find the app fresh.
  */
-export async function ensureAppBuilt(): Promise<void> {
-  if (!needsBuild(ROOT)) return;
+export function ensureAppBuilt(): Promise<void> {
+  return underBuildLock(
+    () => needsBuild(ROOT),
+    async () => {
+      const code = await runToEnd(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]);
+      if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
+    },
+  );
+}
+
+/** Builds the app and bundles the host into dist/host when either is stale, as `npm start` does. */
+export async function ensureHostBuilt(): Promise<void> {
+  await ensureAppBuilt();
+  await underBuildLock(() => needsHostBuild(ROOT), () => buildHost(ROOT));
+}
+
+async function underBuildLock(needed: () => boolean, build: () => Promise<void>): Promise<void> {
+  if (!needed()) return;
   mkdirSync(dirname(BUILD_LOCK), { recursive: true });
   await waitUntil(
-    "the app build lock",
+    "the build lock",
     () => {
       try {
         mkdirSync(BUILD_LOCK);
@@ -105,9 +123,7 @@ export async function ensureAppBuilt(): Promise<void> {
     SETUP_TIMEOUT_MS,
   );
   try {
-    if (!needsBuild(ROOT)) return;
-    const code = await runToEnd(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]);
-    if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
+    if (needed()) await build();
   } finally {
     rmdirSync(BUILD_LOCK);
   }
@@ -144,6 +160,8 @@ export interface HostStartOptions {
   controlPort?: number;
   /** More flags for the host (software updates, say); a restart keeps them. */
   extraFlags?: readonly string[];
+  /** What runs the host instead of its sources under tsx, such as the built host (see builtHost.ts). */
+  command?: readonly string[];
 }
 
 /** A random loopback address other than 127.0.0.1, so the module's port 4026 is ours alone. */
@@ -195,8 +213,8 @@ class ChildService {
     return ChildService.spawnNode(["--import", "tsx", script, ...flags], env);
   }
 
-  protected static spawnNode(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-    return spawn(process.execPath, args, {
+  protected static spawnNode(args: string[], env: NodeJS.ProcessEnv, command = process.execPath): ChildProcess {
+    return spawn(command, args, {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
@@ -264,6 +282,7 @@ export class HostProcess extends ChildService {
     readonly dataDir: string,
     readonly moduleBind: string,
     readonly extraFlags: readonly string[],
+    readonly command?: readonly string[],
   ) {
     super(child, "host");
   }
@@ -278,8 +297,10 @@ export class HostProcess extends ChildService {
     }
   }
 
+  /** Where a browser opens the keypad: as the host says when ready, on loopback by default. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    const said = this.logged("host ready")[0]?.url;
+    return typeof said === "string" ? said : `http://127.0.0.1:${this.port}/`;
   }
 
   static async start(options: HostStartOptions): Promise<HostProcess> {
@@ -301,11 +322,12 @@ export class HostProcess extends ChildService {
       ...(options.extraFlags ?? []),
     ];
     // The password and PIN go through the environment, out of the process list.
-    const child = ChildService.spawnScript(join("host", "main.ts"), flags, {
-      KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
-      KEYPAD_SIM_PIN: USER_PIN,
-    });
-    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? []);
+    const secrets = { KEYPAD_SIM_PASSWORD: MODULE_PASSWORD, KEYPAD_SIM_PIN: USER_PIN };
+    const [command, ...args] = options.command ?? [];
+    const child = command
+      ? ChildService.spawnNode([...args, ...flags], secrets, command)
+      : ChildService.spawnScript(join("host", "main.ts"), flags, secrets);
+    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? [], options.command);
     try {
       const ready = await host.waitWhileRunning("the host to be ready", () =>
         host.logs.find((entry) => entry.event === "host ready"),
@@ -728,6 +750,7 @@ export class Keypad {
       port: old.port,
       moduleBind: old.moduleBind,
       extraFlags: old.extraFlags,
+      command: old.command,
     });
     this.module = new ModuleControl(this.host.controlPort);
   }

@@ -192,6 +192,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     };
 
     log.info("host ready", {
+      url: `${publicBase}/`,
       port: http.port,
       caPort: ca?.port ?? null,
       bind: config.host,

@@ -1,0 +1,48 @@
+/**
+ * The built host as a service runs it: `node dist/host/main.js`, optionally inside a mount namespace
+ * where everything but its data dir is read-only, as systemd's ProtectSystem=strict leaves it.
+ */
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ROOT } from "./harness";
+
+export const BUILT_HOST = join(ROOT, "dist", "host", "main.js");
+export const BUILT_PAIR = join(ROOT, "dist", "host", "pair.js");
+
+/** The built host run by plain node. */
+export function builtHostCommand(): string[] {
+  return [process.execPath, BUILT_HOST];
+}
+
+/**
+ * The built host in its own mount namespace: the project (the app folder with it) and the temp folder
+ * bound read-only, the data dir bound writable again. As root a chmod would not stop a write; a
+ * read-only mount does. Before the host starts, the script checks that writes are really refused.
+ */
+export function readOnlyHostCommand(dataDir: string): string[] {
+  const script = [
+    "set -e",
+    'root="$1"; tmp="$2"; data="$3"; shift 3',
+    'for d in "$root" "$tmp"; do mount --bind "$d" "$d"; mount -o remount,bind,ro "$d"; done',
+    'mount --bind "$data" "$data"; mount -o remount,bind,rw "$data"',
+    'if touch "$root/dist/app/.probe" 2>/dev/null || touch "$tmp/.keypad-probe" 2>/dev/null; then',
+    '  echo "the folders are not read-only" >&2; exit 97',
+    "fi",
+    'exec "$@"',
+  ].join("\n");
+  // Not root: a user namespace maps this user to root inside, where the mounts are allowed.
+  const unshare = process.getuid?.() === 0 ? ["unshare", "-m"] : ["unshare", "-r", "-m"];
+  return [
+    ...unshare,
+    "--propagation",
+    "private",
+    "sh",
+    "-c",
+    script,
+    "sh",
+    ROOT,
+    tmpdir(),
+    dataDir,
+    ...builtHostCommand(),
+  ];
+}
