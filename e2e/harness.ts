@@ -90,7 +90,11 @@ export function ensureAppBuilt(): Promise<void> {
   return underBuildLock(
     () => needsBuild(ROOT),
     async () => {
-      const code = await runToEnd(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]);
+      const code = await runToEnd(join(ROOT, "node_modules", ".bin", "vite"), [
+        "build",
+        "--logLevel",
+        "warn",
+      ]);
       if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
     },
   );
@@ -99,7 +103,10 @@ export function ensureAppBuilt(): Promise<void> {
 /** Builds the app and bundles the host into dist/host when either is stale, as `npm start` does. */
 export async function ensureHostBuilt(): Promise<void> {
   await ensureAppBuilt();
-  await underBuildLock(() => needsHostBuild(ROOT), () => buildHost(ROOT));
+  await underBuildLock(
+    () => needsHostBuild(ROOT),
+    () => buildHost(ROOT),
+  );
 }
 
 async function underBuildLock(needed: () => boolean, build: () => Promise<void>): Promise<void> {
@@ -213,7 +220,11 @@ class ChildService {
     return ChildService.spawnNode(["--import", "tsx", script, ...flags], env);
   }
 
-  protected static spawnNode(args: string[], env: NodeJS.ProcessEnv, command = process.execPath): ChildProcess {
+  protected static spawnNode(
+    args: string[],
+    env: NodeJS.ProcessEnv,
+    command = process.execPath,
+  ): ChildProcess {
     return spawn(command, args, {
       cwd: ROOT,
       env: { ...process.env, ...env },
