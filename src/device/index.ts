@@ -52,7 +52,10 @@ export class DeviceSide {
     this.doc = win.document;
     const navigator: PermissionsNavigator & WakeLockNavigator = options.navigator ?? win.navigator;
     this.navigator = navigator;
-    this.wakeLock = new ScreenWakeLock(this.doc, navigator);
+    // Shown on the page's root, so a look at the page (or a test) tells whether the display is kept lit.
+    this.wakeLock = new ScreenWakeLock(this.doc, navigator, (held) => {
+      this.doc.documentElement.dataset.wakeLock = held ? "held" : "released";
+    });
     this.immersive = new ImmersiveMode(win, this.doc);
     const dimming = createLayer(this.doc, { name: "dimming", blocksInput: false, zIndex: 2147483646 });
     const dark = createLayer(this.doc, { name: "screen-sleep", blocksInput: true, zIndex: 2147483647 });

@@ -48,7 +48,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("the screen wake lock", () => {
   it("is held while the page is visible, let go when hidden and taken again when shown", async () => {
     const page = fakePage();
-    const lock = new ScreenWakeLock(page.doc as unknown as Document, page.navigator);
+    const told: boolean[] = [];
+    const lock = new ScreenWakeLock(page.doc as unknown as Document, page.navigator, (held) => told.push(held));
     await settle();
     expect(lock.held).toBe(true);
     page.show("hidden");
@@ -59,6 +60,7 @@ describe("the screen wake lock", () => {
     await settle();
     expect(lock.held).toBe(true);
     expect(page.requests).toHaveLength(2);
+    expect(told).toEqual([true, false, true]);
     lock.dispose();
   });
 

@@ -23,6 +23,8 @@ export class ScreenWakeLock {
   constructor(
     private readonly doc: Document,
     private readonly navigator: WakeLockNavigator,
+    /** Told each time the lock is taken or let go. */
+    private readonly onChange: (held: boolean) => void = () => {},
   ) {
     doc.addEventListener("visibilitychange", this.onVisibility);
     void this.hold();
@@ -41,8 +43,10 @@ export class ScreenWakeLock {
     try {
       const sentinel = await wakeLock.request("screen");
       this.sentinel = sentinel;
+      this.onChange(true);
       sentinel.addEventListener("release", () => {
         if (this.sentinel === sentinel) this.sentinel = null;
+        this.onChange(false);
         // Released while still visible (a system policy, a battery saver): ask again.
         void this.hold();
       });
