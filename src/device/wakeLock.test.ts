@@ -49,7 +49,9 @@ describe("the screen wake lock", () => {
   it("is held while the page is visible, let go when hidden and taken again when shown", async () => {
     const page = fakePage();
     const told: boolean[] = [];
-    const lock = new ScreenWakeLock(page.doc as unknown as Document, page.navigator, (held) => told.push(held));
+    const lock = new ScreenWakeLock(page.doc as unknown as Document, page.navigator, (held) =>
+      told.push(held),
+    );
     await settle();
     expect(lock.held).toBe(true);
     page.show("hidden");
