@@ -110,8 +110,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        "<!doctype html><title>Not paired</title><p>This browser is not paired with the keypad host. " +
-          "On the host, run <code>npm run pair</code> and open the link it prints in this browser.</p>\n",
+        hostPage("Not paired", [
+          "This browser is not paired with the keypad host. On the host, run <code>npm run pair</code> and open the link it prints in this browser.",
+          "Ce navigateur n’est pas appairé avec l’hôte du clavier. Sur l’hôte, lancez <code>npm run pair</code> et ouvrez dans ce navigateur le lien affiché.",
+          "Este navegador no está emparejado con el host del teclado. En el host, ejecute <code>npm run pair</code> y abra en este navegador el enlace que muestra.",
+        ]),
       );
       return;
     }
@@ -139,9 +142,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        "<!doctype html><title>Pairing refused</title><p>This pairing link is not valid: it was already " +
-          "used, it is older than ten minutes, or it was mistyped. On the host, run " +
-          "<code>npm run pair</code> for a new one.</p>\n",
+        hostPage("Pairing refused", [
+          "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
+          "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
+          "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
+        ]),
       );
       return;
     }
@@ -225,6 +230,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       });
     },
   };
+}
+
+/** A page of the host's own (a refusal), in English, French and Spanish: the host cannot know the tablet's language. */
+function hostPage(title: string, [en, fr, es]: [string, string, string]): string {
+  return (
+    `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${title}</title><p>${en}</p><p lang="fr">${fr}</p><p lang="es">${es}</p></html>\n`
+  );
 }
 
 /** The page with the token in a meta element of its head, replacing one already there. */

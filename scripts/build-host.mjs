@@ -4,7 +4,7 @@
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const HOST_OUT_DIR = join(root, "dist", "host");
@@ -34,6 +34,9 @@ export async function buildHost(base = root) {
     legalComments: "none",
     logLevel: "warning",
   });
+  // esbuild keeps a service process for further builds; `npm start` runs the host next, in this
+  // process, and must not carry it along.
+  await stop();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
