@@ -247,12 +247,7 @@ function ipAddress(text: string): string {
 
 /** An origin as a browser writes it: scheme, name and port, nothing after. */
 function publicOrigin(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new InvalidSetting(`not an address: ${text}`);
-  }
+  const url = parsedUrl(text);
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new InvalidSetting(`must start with https:// (or http://): ${text}`);
   }
@@ -262,6 +257,14 @@ function publicOrigin(text: string): string {
     );
   }
   return url.origin;
+}
+
+function parsedUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new InvalidSetting(`not an address: ${text}`);
+  }
 }
 
 function ipv4Address(text: string): string {
@@ -274,12 +277,7 @@ function ipv4Address(text: string): string {
  * here at start rather than at the first check, where the keypad could only say the check failed.
  */
 function updateUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new InvalidSetting(`not an address: ${text}`);
-  }
+  const url = parsedUrl(text);
   if (url.protocol !== "https:") {
     throw new InvalidSetting(`must be an https address, as updates are code the tablet runs: ${text}`);
   }

@@ -215,3 +215,28 @@ describe("pairing records", () => {
     expect(direct.clientAddress(req("127.0.0.1", "192.168.1.40"))).toBe("127.0.0.1");
   });
 });
+
+describe("the proxy settings", () => {
+  it.each([
+    ["--public-origin=https://keypad.home.example/", { publicOrigin: "https://keypad.home.example" }],
+    [
+      "--public-origin=https://Keypad.Home.Example:8443",
+      { publicOrigin: "https://keypad.home.example:8443" },
+    ],
+    ["--trusted-proxy=192.168.1.2", { trustedProxy: "192.168.1.2" }],
+    ["--trusted-proxy=::1", { trustedProxy: "::1" }],
+  ])("%s is read as the origin a browser writes", (flag, expected) => {
+    const parsed = parseCommandLine([flag]);
+    expect(parsed.help ? null : parsed.config).toMatchObject(expected);
+  });
+
+  it.each([
+    ["--public-origin=https://keypad.home.example/keypad", /only the scheme, the name and the port/],
+    ["--public-origin=ftp://keypad.home.example", /must start with https:\/\//],
+    ["--public-origin=keypad.home.example", /not an address/],
+    ["--trusted-proxy=proxy.home", /not an IP address/],
+    ["--ca-port=70000", /--ca-port/],
+  ])("%s is refused at start", (flag, message) => {
+    expect(() => parseCommandLine([flag])).toThrow(message);
+  });
+});
