@@ -11,7 +11,7 @@ import { ADMIN_SOCKET_FILE } from "../protocol/admin";
 import { AccessControl, PAIRED_FILE, PAIRING_LINK_LIFETIME_MS } from "./access";
 import { parseCommandLine } from "./config";
 import { createLogger } from "./log";
-import { type RunningHost, startHost } from "./main";
+import { banner, type RunningHost, startHost } from "./main";
 import { main as pair } from "./pair";
 import { loadOrCreateToken } from "./token";
 
@@ -238,5 +238,18 @@ describe("the proxy settings", () => {
     ["--ca-port=70000", /--ca-port/],
   ])("%s is refused at start", (flag, message) => {
     expect(() => parseCommandLine([flag])).toThrow(message);
+  });
+});
+
+describe("the start banner", () => {
+  it("prints a pairing link and its QR code to a terminal only; under a service manager it says how to pair", async () => {
+    const { host } = await hostIn(await dataDir());
+    const config = { simPassword: "p", simPin: "1" } as never;
+    const terminal = banner(config, host, true);
+    expect(terminal).toMatch(/Pairing link: {6}https:\/\/keypad\.home\.example\/pair\?code=[\w-]{32}\n/);
+    expect(terminal).toContain("█");
+    const service = banner(config, host, false);
+    expect(service).toContain("run npm run pair to pair a tablet");
+    expect(service).not.toContain("/pair?code=");
   });
 });

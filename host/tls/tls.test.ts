@@ -8,6 +8,7 @@ import { parseCommandLine } from "../config";
 import { createLogger } from "../log";
 import { startHost } from "../main";
 import { CA_CERT_FILE, CA_KEY_FILE, TLS_DIR } from "./caFiles";
+import { startCaServer } from "./caServer";
 import { readInstallerCredentials } from "./installerFiles";
 import { DamagedCaError, LocalCa } from "./localCa";
 import { servedNames } from "./servedNames";
@@ -202,3 +203,30 @@ function hostFlags(dir: string, data: string): string[] {
     `--data-dir=${join(dir, data)}`,
   ];
 }
+
+describe("the CA port", () => {
+  it("serves the CA certificate and its fingerprint page, and nothing else", async () => {
+    const ca = await LocalCa.loadOrCreate(await tempDir());
+    const server = await startCaServer({
+      host: "127.0.0.1",
+      port: 0,
+      certPem: ca.certPem,
+      fingerprint: ca.fingerprint,
+    });
+    const base = `http://127.0.0.1:${server.port}`;
+    try {
+      const pem = await fetch(`${base}/ca.pem`);
+      expect(pem.status).toBe(200);
+      expect(pem.headers.get("content-type")).toBe("application/x-x509-ca-cert");
+      expect(await pem.text()).toBe(ca.certPem);
+      const page = await (await fetch(`${base}/`)).text();
+      expect(page).toContain(ca.fingerprint);
+      for (const path of ["/index.html", "/channel", "/config.json", "/pair?code=x", "/ca.pem.key"]) {
+        expect((await fetch(`${base}${path}`)).status, path).toBe(404);
+      }
+      expect((await fetch(`${base}/ca.pem`, { method: "POST" })).status).toBe(405);
+    } finally {
+      await server.close();
+    }
+  });
+});
