@@ -12,7 +12,10 @@ import * as x509 from "@peculiar/x509";
 import { createFileOnce } from "../atomicFile";
 import { CA_CERT_FILE, CA_KEY_FILE, TLS_DIR } from "./caFiles";
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+// Node's Web Crypto (typed as the browser's by the library): it signs and verifies with it, no crypto of its own.
+x509.cryptoProvider.set(webcrypto as never);
+
+type KeyPair = webcrypto.CryptoKeyPair;
 
 const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const DAY_MS = 24 * 3600_000;
@@ -45,7 +48,7 @@ export class LocalCa {
     /** The CA certificate, public: tablets download it from the CA port. */
     readonly certPem: string,
     private readonly cert: x509.X509Certificate,
-    private readonly keys: CryptoKeyPair,
+    private readonly keys: KeyPair,
   ) {}
 
   /** SHA-256 of the certificate, as browsers and certutil print it (AB:CD:...). */
