@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STORE_READ, STORE_WRITE } from "../src/platform/remoteStore";
+import type { HostService } from "../protocol/methods";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { readOnlyHostCommand } from "./builtHost";
@@ -37,8 +37,9 @@ describe("the built host under a service manager's read-only file system", () =>
         const login = await channel.invokeMethod("login", { ip: host.moduleBind, password: MODULE_PASSWORD });
         expect(JSON.parse(login as string).success).toBe(true);
         // The encrypted store writes into the data dir, the one writable place.
-        await channel.invokeMethod(STORE_WRITE, { key: "probe", value: "kept" });
-        expect(await channel.invokeMethod(STORE_READ, { key: "probe" })).toBe("kept");
+        const [write, read]: HostService[] = ["store.write", "store.read"];
+        await channel.invokeMethod(write, { key: "probe", value: "kept" });
+        expect(await channel.invokeMethod(read, { key: "probe" })).toBe("kept");
       } finally {
         link.close();
       }

@@ -18,6 +18,7 @@ const APP_SOURCES = [
   "vite.config.ts",
   "package.json",
   "tsconfig.json",
+  "tsconfig.base.json",
 ];
 /** What the built host is made from (the virtual module is part of it). */
 const HOST_SOURCES = [
