@@ -19,6 +19,8 @@ export const PAIRED_FILE = "paired-browsers.json";
 const COOKIE_MAX_AGE_S = 10 * 365 * 24 * 3600;
 /** How long a pairing link stays good when nobody opens it. */
 export const PAIRING_LINK_LIFETIME_MS = 10 * 60_000;
+/** How exactly "last seen" is kept. */
+const SEEN_PRECISION_MS = 60_000;
 /** Links not yet used, at most; the oldest goes first, so a loop of requests cannot grow the host. */
 const MAX_OPEN_LINKS = 32;
 
@@ -189,10 +191,15 @@ export class AccessControl {
     return true;
   }
 
-  /** Notes that a paired tablet opened its channel now. */
+  /**
+   * Notes that a paired tablet opened its channel now. Kept to the minute: a tablet whose Wi-Fi comes
+   * and goes reconnects often, and each note is a durable write.
+   */
   async seen(tablet: PairedTablet): Promise<void> {
     if (tablet === LOOPBACK_TABLET || !this.tablets.includes(tablet)) return;
-    tablet.lastSeen = new Date(this.now()).toISOString();
+    const now = this.now();
+    if (tablet.lastSeen !== null && now - Date.parse(tablet.lastSeen) < SEEN_PRECISION_MS) return;
+    tablet.lastSeen = new Date(now).toISOString();
     await this.save();
   }
 
