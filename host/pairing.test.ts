@@ -253,3 +253,16 @@ describe("the start banner", () => {
     expect(service).not.toContain("/pair?code=");
   });
 });
+
+describe("a loopback host without a public origin", () => {
+  it.each([
+    [{ host: "127.0.0.1:8080" }, true],
+    [{ host: "127.0.0.1:8080", "x-forwarded-for": "192.168.1.40" }, false],
+    [{ host: "127.0.0.1:8080", forwarded: "for=192.168.1.40" }, false],
+    [{ host: "127.0.0.1:8080", via: "1.1 proxy" }, false],
+    [{ host: "keypad.home.example" }, false],
+  ])("%o is served: %s (a proxy in front must name the public origin)", async (headers, allowed) => {
+    const access = await AccessControl.create("127.0.0.1", await dataDir());
+    expect(access.hostAllowed({ headers } as never)).toBe(allowed);
+  });
+});
