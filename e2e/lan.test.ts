@@ -152,6 +152,25 @@ describe("tablets on the house network", () => {
   let second: Tablet;
 
   it(
+    "are refused by a browser that does not trust the host's CA: the certificate is checked, not waved through",
+    async () => {
+      const stranger = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        env: { ...process.env, HOME: await mkdtemp(join(dir, "stranger-")) },
+        args: ["--disable-gpu", "--no-first-run"],
+      });
+      try {
+        const page = await stranger.newPage();
+        await expect(page.goto(host!.url)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+      } finally {
+        await stranger.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
     "pair while the host runs and get a secure context: wss, the Wake Lock held, the camera waking the screen",
     async () => {
       first = await pairedTablet();
