@@ -4,10 +4,11 @@
  * be), and beside the host run from its sources under tsx. Then the resident memory of the whole
  * `npm start` process tree (npm, its shell, the start script that runs the host).
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { lanAddress } from "../e2e/builtHost";
 import { ensureHostBuilt, ROOT } from "../e2e/harness";
 import { figure, mb, ms, target } from "./support/figures";
 
@@ -124,7 +125,13 @@ export const hostProcessBenchmark = {
     const built = await median(RUNS, () =>
       sample(node, [join(ROOT, "dist", "host", "main.js"), ...HOST_FLAGS]),
     );
-    const lan = execFileSync("hostname", ["-I"], { encoding: "utf8" }).trim().split(/\s+/)[0];
+    const lan = (() => {
+      try {
+        return lanAddress();
+      } catch {
+        return null;
+      }
+    })();
     const https = lan
       ? await median(RUNS, () =>
           sample(node, [join(ROOT, "dist", "host", "main.js"), ...HOST_FLAGS, "--host", lan]),

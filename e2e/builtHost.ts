@@ -2,6 +2,7 @@
  * The built host as a service runs it: `node dist/host/main.js`, optionally inside a mount namespace
  * where everything but its data dir is read-only, as systemd's ProtectSystem=strict leaves it.
  */
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ROOT } from "./harness";
@@ -45,4 +46,13 @@ export function readOnlyHostCommand(dataDir: string): string[] {
     dataDir,
     ...builtHostCommand(),
   ];
+}
+
+/** The machine's first non-loopback IPv4 address, as `hostname -I` lists them: the LAN tests' only address. */
+export function lanAddress(): string {
+  const first = execFileSync("hostname", ["-I"], { encoding: "utf8" }).trim().split(/\s+/)[0];
+  if (!first || !/^\d+\.\d+\.\d+\.\d+$/.test(first)) {
+    throw new Error(`no LAN IPv4 address (hostname -I: ${first})`);
+  }
+  return first;
 }

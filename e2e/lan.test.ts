@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUILT_PAIR, builtHostCommand } from "./builtHost";
+import { BUILT_PAIR, builtHostCommand, lanAddress } from "./builtHost";
 import {
   countCameraTracks,
   darkLayer,
@@ -35,14 +35,6 @@ import {
 } from "./harness";
 
 const FLOW_TIMEOUT_MS = 150_000;
-
-/** The machine's first non-loopback IPv4 address, as `hostname -I` lists them. */
-function lanAddress(): string {
-  const first = execFileSync("hostname", ["-I"], { encoding: "utf8" }).trim().split(/\s+/)[0];
-  if (!first || !/^\d+\.\d+\.\d+\.\d+$/.test(first))
-    throw new Error(`no LAN IPv4 address (hostname -I: ${first})`);
-  return first;
-}
 
 function pair(args: string[]): { code: number | null; out: string; err: string } {
   const run = spawnSync(

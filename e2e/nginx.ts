@@ -1,6 +1,7 @@
 /**
  * Debian's nginx as the reverse proxy in front of the host, run by a test: its own prefix with the pid
- * file, temp paths and logs inside, errors on stderr, one process (no master), loopback ports only.
+ * file, temp paths and logs inside, errors on stderr, one process (no master), on loopback or on this
+ * machine's own LAN address.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -12,12 +13,12 @@ export function findNginx(): string {
   return process.env.KEYPAD_NGINX ?? "/usr/sbin/nginx";
 }
 
-/** A free TCP port on 127.0.0.1 (free when asked; the caller binds it at once). */
-export function freePort(): Promise<number> {
+/** A free TCP port on `address` (free when asked; the caller binds it at once). */
+export function freePort(address = "127.0.0.1"): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
+    probe.listen(0, address, () => {
       const address = probe.address();
       const port = typeof address === "object" && address ? address.port : 0;
       probe.close(() => resolve(port));
@@ -39,8 +40,13 @@ export class Nginx {
     return this.output;
   }
 
-  /** Starts nginx in `prefix` with `servers` (the server blocks of its http section); waits for `ports`. */
-  static async start(prefix: string, servers: string, ports: number[]): Promise<Nginx> {
+  /** Starts nginx in `prefix` with `servers` (the server blocks of its http section); waits for `ports` on `address`. */
+  static async start(
+    prefix: string,
+    servers: string,
+    ports: number[],
+    address = "127.0.0.1",
+  ): Promise<Nginx> {
     for (const dir of ["logs", "temp"]) await mkdir(join(prefix, dir), { recursive: true });
     const temp = (name: string) => join(prefix, "temp", name);
     const conf = `
@@ -76,7 +82,7 @@ ${servers}
       for (const port of ports) {
         await waitUntil(`nginx on port ${port}`, async () => {
           if (gone) throw new GiveUp(`nginx exited:\n${nginx.printed}`);
-          return reachable(port);
+          return reachable(address, port);
         });
       }
       return nginx;
@@ -94,9 +100,9 @@ ${servers}
   }
 }
 
-function reachable(port: number): Promise<boolean> {
+function reachable(address: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect(port, address);
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
