@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { openingOutcome } from "../host/testing/socketOutcome";
 import { LocalCa } from "../host/tls/localCa";
 import { TOKEN_FILE } from "../host/token";
 import { BUILT_PAIR, builtHostCommand } from "./builtHost";
@@ -113,25 +114,16 @@ function channelViaProxy(
   token: string,
   headers: { origin: string; cookie?: string; host?: string },
 ): Promise<string | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`wss://127.0.0.1:${port}/channel?token=${token}&tablet=${TABLET}`, {
+  return openingOutcome(
+    new WebSocket(`wss://127.0.0.1:${port}/channel?token=${token}&tablet=${TABLET}`, {
       ca,
       origin: headers.origin,
       headers: {
         host: headers.host ?? `${NAME}:${port}`,
         ...(headers.cookie ? { cookie: headers.cookie } : {}),
       },
-    });
-    ws.once("open", () => {
-      ws.close();
-      resolve("open");
-    });
-    ws.once("unexpected-response", (req, res) => {
-      resolve(res.statusCode ?? 0);
-      req.destroy();
-    });
-    ws.once("error", () => resolve("error"));
-  });
+    }),
+  );
 }
 
 function pairingLink(): string {

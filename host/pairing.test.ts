@@ -13,6 +13,7 @@ import { parseCommandLine } from "./config";
 import { createLogger } from "./log";
 import { banner, type RunningHost, startHost } from "./main";
 import { main as pair } from "./pair";
+import { openingOutcome } from "./testing/socketOutcome";
 import { loadOrCreateToken } from "./token";
 
 const PUBLIC = "https://keypad.home.example";
@@ -67,24 +68,18 @@ async function openLink(
   return { status: answer.status, cookie: cookie ? cookie.split(";")[0] : null, body: await answer.text() };
 }
 
-function openChannel(
+async function openChannel(
   base: string,
   token: string,
   cookie: string,
   origin = PUBLIC,
 ): Promise<WebSocket | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`${base.replace("http", "ws")}/channel?token=${token}&tablet=${TABLET}`, {
-      origin,
-      headers: { cookie },
-    });
-    ws.once("open", () => resolve(ws));
-    ws.once("unexpected-response", (req, res) => {
-      resolve(res.statusCode ?? 0);
-      req.destroy();
-    });
-    ws.once("error", () => resolve(0));
+  const ws = new WebSocket(`${base.replace("http", "ws")}/channel?token=${token}&tablet=${TABLET}`, {
+    origin,
+    headers: { cookie },
   });
+  const outcome = await openingOutcome(ws, true);
+  return outcome === "open" ? ws : outcome === "error" ? 0 : outcome;
 }
 
 describe("npm run pair", () => {
