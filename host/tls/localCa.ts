@@ -5,7 +5,7 @@
  */
 import "reflect-metadata";
 import { createHash, createPrivateKey, X509Certificate as NodeCertificate, webcrypto } from "node:crypto";
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import * as x509 from "@peculiar/x509";
@@ -72,8 +72,9 @@ export class LocalCa {
       if (!certWritten) return LocalCa.loadOrCreate(dataDir, now);
       return made.ca;
     }
+    let ca: LocalCa;
     try {
-      return await LocalCa.parse(certPem, keyPem, now);
+      ca = await LocalCa.parse(certPem, keyPem, now);
     } catch (error) {
       const aside = join(dir, `damaged-${now.toISOString().replace(/[:.]/g, "-")}`);
       await mkdir(aside, { mode: 0o700 });
@@ -86,6 +87,9 @@ export class LocalCa {
           "again to make a new one, and trust the new one on every tablet (its CA page).",
       );
     }
+    // A key copied in by hand (a restore from a backup) may have come with wider rights.
+    await chmod(keyFile, 0o600);
+    return ca;
   }
 
   private static async make(now: Date): Promise<{ ca: LocalCa; keyPem: string }> {

@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,8 +31,11 @@ describe("the host's own CA", () => {
   it("is made once with its key readable by the host only, and read back the same at the next start", async () => {
     const dir = await tempDir();
     const first = await LocalCa.loadOrCreate(dir);
-    expect((await stat(join(dir, TLS_DIR, CA_KEY_FILE))).mode & 0o777).toBe(0o600);
+    const keyFile = join(dir, TLS_DIR, CA_KEY_FILE);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    await chmod(keyFile, 0o644);
     const again = await LocalCa.loadOrCreate(dir);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
     expect(again.fingerprint).toBe(first.fingerprint);
     expect(first.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
     const ca = new X509Certificate(first.certPem);
