@@ -195,7 +195,7 @@ describe("tablets on the house network", () => {
   );
 
   it(
-    "unpaired with --revoke: its channel closes at once and its page is refused; the other tablet goes on",
+    "unpaired with --revoke: its channel closes at once, its page is refused and says so; the other tablet goes on",
     async () => {
       const lines = pair(["--list"]).out.trim().split("\n");
       // The second tablet paired last.
@@ -207,6 +207,8 @@ describe("tablets on the house network", () => {
         "the unpaired tablet's channel to close",
         () => second.closedChannels.length > closedBefore,
       );
+      // The page loads again by itself and shows the host's refusal, not a keypad that reconnects for ever.
+      await second.page.getByText(/This browser is not paired with the keypad host/).waitFor();
 
       const refused = await second.page.goto(host!.url);
       expect(refused?.status()).toBe(403);

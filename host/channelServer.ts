@@ -6,7 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CHANNEL_PATH, isTabletId } from "../protocol/channel";
+import { CHANNEL_PATH, isTabletId, UNPAIRED_CLOSE_CODE } from "../protocol/channel";
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   JsonRpcPeer,
@@ -159,8 +159,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       let closed = 0;
       for (const ws of sockets) {
         if (pairingOf.get(ws) !== pairingId) continue;
-        // 4001: unpaired; the page is refused from now on, so it must not take this as a glitch.
-        ws.close(4001, "unpaired");
+        // The page is refused from now on: this close code tells it not to take this for a glitch.
+        ws.close(UNPAIRED_CLOSE_CODE, "unpaired");
         setTimeout(() => ws.terminate(), 1000).unref();
         closed++;
       }
