@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostService } from "../protocol/methods";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
-import { readOnlyHostCommand } from "./builtHost";
+import { readOnlyWrapper } from "./builtHost";
 import { ensureHostBuilt, HostProcess, MODULE_PASSWORD, SETUP_TIMEOUT_MS } from "./harness";
 
 describe("the built host under a service manager's read-only file system", () => {
@@ -23,7 +23,7 @@ describe("the built host under a service manager's read-only file system", () =>
   it(
     "starts with only its data dir writable, serves the app from beside itself and logs in",
     async () => {
-      host = await HostProcess.start({ dataDir, command: readOnlyHostCommand(dataDir) });
+      host = await HostProcess.start({ dataDir, built: true, wrapper: readOnlyWrapper(dataDir) });
       const page = await fetch(host.url);
       expect(page.status).toBe(200);
       const html = await page.text();

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUILT_PAIR, builtHostCommand, lanAddress } from "./builtHost";
+import { BUILT_PAIR, lanAddress } from "./builtHost";
 import {
   countCameraTracks,
   darkLayer,
@@ -58,7 +58,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "keypad-lan-"));
   host = await HostProcess.start({
     dataDir: join(dir, "data"),
-    command: builtHostCommand(),
+    built: true,
     extraFlags: ["--host", address],
   });
 

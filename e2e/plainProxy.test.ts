@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUILT_PAIR, builtHostCommand, lanAddress } from "./builtHost";
+import { BUILT_PAIR, lanAddress } from "./builtHost";
 import {
   ensureHostBuilt,
   HostProcess,
@@ -37,7 +37,7 @@ beforeAll(async () => {
   origin = `http://${address}:${port}`;
   host = await HostProcess.start({
     dataDir: join(dir, "data"),
-    command: builtHostCommand(),
+    built: true,
     extraFlags: ["--public-origin", origin, "--trusted-proxy", "127.0.0.1"],
   });
   nginx = await Nginx.start(

@@ -14,7 +14,7 @@ import { WebSocket } from "ws";
 import { openingOutcome } from "../host/testing/socketOutcome";
 import { LocalCa } from "../host/tls/localCa";
 import { TOKEN_FILE } from "../host/token";
-import { BUILT_PAIR, builtHostCommand } from "./builtHost";
+import { BUILT_PAIR } from "./builtHost";
 import { ensureHostBuilt, HostProcess, SETUP_TIMEOUT_MS } from "./harness";
 import { freePort, Nginx } from "./nginx";
 
@@ -43,7 +43,7 @@ beforeAll(async () => {
   publicOrigin = `https://${NAME}:${keptPort}`;
   host = await HostProcess.start({
     dataDir: join(dir, "data"),
-    command: builtHostCommand(),
+    built: true,
     extraFlags: ["--public-origin", publicOrigin, "--trusted-proxy", "127.0.0.1"],
   });
   const upstream = `http://127.0.0.1:${host.port}`;

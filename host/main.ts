@@ -191,15 +191,20 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       },
     };
 
+    // Every port the host listens on, so that a supervisor or a test started on free ports (0) learns
+    // them from this one line.
     log.info("host ready", {
       url: `${publicBase}/`,
       port: http.port,
       caPort: ca?.port ?? null,
+      udpPort: nativeSide.udpPort(),
       bind: config.host,
       scheme: secure ? "https" : "http",
       paired: access.pairingNeeded ? "by link" : "not needed",
       caFingerprint: ca?.fingerprint ?? null,
       module: module ? `${module.address}:${module.port}` : null,
+      modulePort: module?.port ?? null,
+      controlPort: module?.controlPort ?? null,
     });
     return {
       url: `${publicBase}/`,
