@@ -5,6 +5,7 @@
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
 import { historyOpenBenchmark } from "./historyOpen";
+import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
@@ -27,6 +28,7 @@ const benchmarks: Benchmark[] = [
   installBenchmark,
   eventToScreenBenchmark,
   startupBenchmark,
+  hostProcessBenchmark,
   memoryBenchmark,
   historyOpenBenchmark,
 ];
