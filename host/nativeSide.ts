@@ -1,6 +1,7 @@
 import net from "node:net";
 import os from "node:os";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
+import { PARTITION_STATES_METHOD } from "../protocol/partitionStates";
 import { PlatformException } from "../src/platform/PlatformException";
 import { BACKLIGHT_METHOD, type Backlight } from "./backlight";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
@@ -196,7 +197,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     try {
       const answer = await requestFromModule(target, method, requestArgs, config.timeouts);
       log("module request", { method, module: target.address, ms: Date.now() - started });
-      if (method === "login" && isSuccessAnswer(answer)) await addresses.remember(target.address);
+      if (method === "login" && isSuccessAnswer(answer)) {
+        // From the first login on the host follows the module, whether or not a tablet listens.
+        hub.keepOpen(target);
+        await addresses.remember(target.address);
+      }
       return answer;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -250,6 +255,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         hub.unlisten(outboxOf(connection));
         log("listener stopped", { tablet: connection.tabletId });
         return null;
+      case PARTITION_STATES_METHOD:
+        return hub.find(targetOf(args))?.partitionStates.records() ?? [];
       case "checkTcpConnection":
         return hub.streamOf(outboxOf(connection))?.connected ?? false;
       case "sendTcpCommand": {

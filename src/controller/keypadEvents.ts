@@ -1,25 +1,7 @@
+import { PARTITION_STATE_DIGITS, partitionStateText } from "../../protocol/partitionStates";
 import type { Controller } from "./controller";
 import { debugLog, isDebugOutputOn } from "./debugLog";
 import { countCommas, hasSentinels, readHex16, readHexBytes, secondOfTwoFields } from "./hexFields";
-
-const PARTITION_STATE_TEXTS: Record<number, string> = {
-  0: "Partition Not Used/Doesn't Exist",
-  1: "READY",
-  2: "READY",
-  3: "NOT READY",
-  4: "stay armed",
-  5: "away armed",
-  7: "exit delay",
-  8: "exit delay",
-  9: "armed",
-  12: "entry delay",
-  17: "in alarm",
-};
-
-/** The status text a partition-state event writes for a state byte. */
-export function partitionStateText(code: number): string {
-  return PARTITION_STATE_TEXTS[code] ?? `UNKNOWN STATE (${code})`;
-}
 
 /** Keypad indicator bits in the order they are listed; bits 6, 10 and 11 carry no name. */
 const INDICATOR_BITS: ReadonlyArray<readonly [bit: number, name: string]> = [
@@ -60,7 +42,6 @@ export function beepText(code: string): string {
   }
 }
 
-const PARTITION_STATE_DIGITS = 16;
 const KEYPAD_UPDATE_FIELDS = 5;
 const CID_LENGTH = 10;
 
