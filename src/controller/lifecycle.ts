@@ -51,6 +51,8 @@ export class ConnectionLifecycle {
     await this.initializeSyslog();
     if (await this.validateStoredPair()) {
       await this.fullResync();
+      // The host has followed the module all along: a delay shown after a reload counts from its start.
+      await this.refreshPartitionStates();
       startDetached("Listener restart failed", () =>
         this.startStopLoopTcpListenerService(this.ip, this.password),
       );
@@ -186,6 +188,7 @@ export class ConnectionLifecycle {
       return false;
     }
     debugLog(`TCP Listener Service started on ${ip}:${MODULE_LINK_PORT} with the provided password.`);
+    startDetached("Partition states refresh failed", () => this.refreshPartitionStates());
     return true;
   }
 

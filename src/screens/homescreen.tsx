@@ -13,7 +13,7 @@ import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
 import { SettingsScreenPopup } from "./settings";
-import { SystemStatusWidget } from "./systemStatus";
+import { SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { TroubleInfoWidget } from "./troubleInfo";
 import { ZoneInfoWidget } from "./zoneInfo";
 
@@ -88,7 +88,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   const statusPanel = (
     <Region style={{ inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }} passThrough>
       <div style={{ transform: "translateY(-30px)", pointerEvents: "auto" }}>
-        <SystemStatusWidget key={controller.partitionStatus} controller={controller} onRefresh={refreshUI} />
+        <SystemStatusWidget key={statusPanelKey(controller)} controller={controller} onRefresh={refreshUI} />
       </div>
     </Region>
   );

@@ -1,8 +1,9 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { assetUrl, BLACK, STATUS_GREEN, STATUS_RED, STATUS_YELLOW, WHITE } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
+import { useDelayCountdown } from "./partitionCountdown";
 
 export const BEEP_SOUND = "beep-07a.mp3";
 
@@ -52,16 +53,9 @@ const DELAY_LABELS: Record<string, Translated> = {
 /** Statuses this panel knows; any other text is reported to the remote log each time it is drawn. */
 const KNOWN_STATUSES = new Set([...Object.keys(STATUS_LOOKS), "not ready", ...Object.keys(DELAY_LABELS)]);
 
-/**
- * Seconds of the delay that the status starts. A delay list without an entry for the partition counts
- * as a delay of 0.
- */
-export function initialCountdown(controller: Controller): number {
-  const s = controller.partitionStatus.toLowerCase();
-  const index = controller.currentPartition - 1;
-  const list = s === "exit delay" ? controller.exitTimes : s === "entry delay" ? controller.entryTimes : null;
-  const seconds = list?.[index];
-  return typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0;
+/** The identity of the status panel: a new one for a new partition or status, not for a new spelling. */
+export function statusPanelKey(controller: Controller): string {
+  return `${controller.currentPartition}:${controller.partitionStatus.toLowerCase()}`;
 }
 
 export function statusLook(status: string, colour: number): StatusLook {
@@ -78,34 +72,18 @@ interface Props {
 
 /**
  * The current partition's status: a house icon with its label, or during an entry or exit delay a
- * countdown with a beep each second. The home screen keys it by the status text, so every new status
- * gets a fresh panel and a fresh countdown.
+ * countdown with a beep each second. The countdown shows the time really left, from when the delay
+ * began, however late the panel was drawn. The home screen keys it by the partition and the status's
+ * meaning, so a new status gets a fresh panel while the same one written in other letters does not.
  */
 export function SystemStatusWidget({ controller, onRefresh }: Props) {
-  const [start] = useState(() => initialCountdown(controller));
-  const [countdown, setCountdown] = useState(start);
-  const remaining = useRef(start);
-  const refresh = useRef(onRefresh);
-  refresh.current = onRefresh;
-
-  // startCountdownTimer: runs only from creation; leaving the panel stops it and its beeps.
-  useEffect(() => {
-    if (remaining.current <= 0) return;
-    const timer = setInterval(() => {
-      if (remaining.current < 1) {
-        clearInterval(timer);
-        refresh.current();
-        return;
-      }
-      remaining.current -= 1;
-      setCountdown(remaining.current);
-      if (!controller.beepSilenced) void playBeep(controller);
-    }, 1000);
-    return () => clearInterval(timer);
-  }, [controller]);
-
   const status = controller.partitionStatus;
   const s = status.toLowerCase();
+  // Leaving the panel stops the countdown and its beeps; one step after 00 asks for a refresh.
+  const countdown = useDelayCountdown(controller, controller.currentPartition, s, (left) => {
+    if (left < 0) onRefresh();
+    else if (!controller.beepSilenced) void playBeep(controller);
+  });
 
   // Each drawing of an unexpected or disconnected status leaves a remote trace.
   useEffect(() => {
