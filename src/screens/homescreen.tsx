@@ -1,9 +1,26 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useReducer, useRef } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+} from "react";
+import { partitionStateText } from "../../protocol/partitionStates";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { assetUrl, backgroundOf, STANDARD_ORANGE, STATUS_RED, STATUS_YELLOW } from "../ui/theme";
+import {
+  accentTextOf,
+  assetUrl,
+  backgroundOf,
+  OnAlarmScreen,
+  STATUS_RED,
+  STATUS_YELLOW,
+  WHITE,
+} from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
@@ -12,8 +29,10 @@ import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
+import { PartitionBanners } from "./partitionBanners";
+import { showPartition } from "./partitionInfo";
 import { SettingsScreenPopup } from "./settings";
-import { SystemStatusWidget, statusPanelKey } from "./systemStatus";
+import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { TroubleInfoWidget } from "./troubleInfo";
 import { ZoneInfoWidget } from "./zoneInfo";
 
@@ -85,14 +104,31 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     };
   }, [controller]);
 
+  const openZoneList = () => void showZoneList(ui, controller, onWidgetClose);
+
+  // A banner's tap shows its partition at once with the state already known; the resync confirms it.
+  const showBanneredPartition = (partition: number) => {
+    const seen = controller.partitionStatesNotifier.value.get(partition);
+    controller.currentPartition = partition;
+    if (seen) controller.setPartitionStatus(partitionStateText(seen.state));
+    redraw();
+    void showPartition(controller, partition).then(() => refreshUI());
+  };
+
   const statusPanel = (
     <Region style={{ inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }} passThrough>
       <div style={{ transform: "translateY(-30px)", pointerEvents: "auto" }}>
-        <SystemStatusWidget key={statusPanelKey(controller)} controller={controller} onRefresh={refreshUI} />
+        <SystemStatusWidget
+          key={statusPanelKey(controller)}
+          controller={controller}
+          onRefresh={refreshUI}
+          onShowZones={openZoneList}
+        />
       </div>
     </Region>
   );
   const disconnected = isDisconnected(controller);
+  const onAlarm = !disconnected && lookedStateOf(controller.partitionStatus) === "in alarm";
   const clock = (
     <Region style={{ top: 30, left: 0, right: 0, display: "flex", justifyContent: "center" }} passThrough>
       <div style={{ pointerEvents: "auto" }}>
@@ -102,71 +138,101 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   );
 
   return (
-    <div
-      data-testid="home-screen"
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflow: "hidden",
-        background: backgroundOf(controller.colour),
-      }}
-    >
-      {disconnected ? (
-        <DisconnectedLayout
-          controller={controller}
-          clock={clock}
-          statusPanel={statusPanel}
-          refreshUI={refreshUI}
-        />
-      ) : (
-        <>
-          {statusPanel}
-          {clock}
-          <Region style={{ top: 35, left: 20 }}>
-            <PartitionInfoWidget controller={controller} />
-          </Region>
-          <Region
-            style={{ bottom: "4vh", left: 0, right: 0, display: "flex", justifyContent: "center" }}
-            passThrough
-          >
-            <div style={{ pointerEvents: "auto" }}>
-              <ArmDisarmCommandWidget
+    <OnAlarmScreen.Provider value={onAlarm}>
+      <div
+        data-testid="home-screen"
+        data-alarm={onAlarm || undefined}
+        className={onAlarm ? "alarm-screen" : undefined}
+        style={{
+          position: "absolute",
+          inset: 0,
+          overflow: "hidden",
+          background: onAlarm ? undefined : backgroundOf(controller.colour),
+        }}
+      >
+        {disconnected ? (
+          <DisconnectedLayout
+            controller={controller}
+            clock={clock}
+            statusPanel={statusPanel}
+            refreshUI={refreshUI}
+          />
+        ) : (
+          <>
+            {statusPanel}
+            {clock}
+            <Region style={{ top: 35, left: 20 }}>
+              <PartitionInfoWidget controller={controller} />
+            </Region>
+            <Region
+              style={{ bottom: "4vh", left: 0, right: 0, display: "flex", justifyContent: "center" }}
+              passThrough
+            >
+              <div style={{ pointerEvents: "auto" }}>
+                <ArmDisarmCommandWidget
+                  controller={controller}
+                  onPromptArm={() => debugLog("Prompt arm type")}
+                  onRefresh={refreshUI}
+                />
+              </div>
+            </Region>
+            <Region style={{ right: 20, top: "50%", transform: "translateY(-50%)" }}>
+              <EmergencyIconColumnWidget
                 controller={controller}
-                onPromptArm={() => debugLog("Prompt arm type")}
-                onRefresh={refreshUI}
-              />
-            </div>
-          </Region>
-          <Region style={{ right: 20, top: "50%", transform: "translateY(-50%)" }}>
-            <EmergencyIconColumnWidget
-              controller={controller}
-              onEmergencySent={redraw}
-              onShowConfirm={(action) => {
-                debugLog("Show confirm emergency popup");
-                void action();
-              }}
-            />
-          </Region>
-          <Region style={{ left: 20, top: "50%", transform: "translateY(-50%)" }}>
-            <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
-          </Region>
-          {controller.hasTroublesNotification && (
-            <Region style={{ top: 20, right: 20 }}>
-              <TroubleBadge
-                onTap={() => {
-                  void ui.showDialog((close) => (
-                    <TroubleInfoWidget controller={controller} onClose={() => close()} />
-                  ));
+                onEmergencySent={redraw}
+                onShowConfirm={(action) => {
+                  debugLog("Show confirm emergency popup");
+                  void action();
                 }}
               />
             </Region>
-          )}
-        </>
-      )}
-      <Region style={{ right: 20, bottom: 20 }}>
-        <LoadingWidget controller={controller} />
-      </Region>
-    </div>
+            <Region style={{ left: 20, top: "50%", transform: "translateY(-50%)" }}>
+              <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
+            </Region>
+            {controller.hasTroublesNotification && (
+              <Region style={{ top: 20, right: 20 }}>
+                <TroubleBadge
+                  onTap={() => {
+                    void ui.showDialog((close) => (
+                      <TroubleInfoWidget controller={controller} onClose={() => close()} />
+                    ));
+                  }}
+                />
+              </Region>
+            )}
+          </>
+        )}
+        {!disconnected && (
+          <Region
+            style={{ top: 100, left: 0, right: 0, display: "flex", justifyContent: "center" }}
+            passThrough
+          >
+            <div style={{ pointerEvents: "auto" }}>
+              <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
+            </div>
+          </Region>
+        )}
+        <Region style={{ right: 20, bottom: 20 }}>
+          <LoadingWidget controller={controller} />
+        </Region>
+      </div>
+    </OnAlarmScreen.Provider>
+  );
+}
+
+/** Opens the zone list over a clear backdrop; its own close refreshes the home screen. */
+function showZoneList(ui: ReturnType<typeof useUi>, controller: Controller, onClose: () => Promise<void>) {
+  return ui.showDialog(
+    (close) => (
+      <ZoneInfoWidget
+        controller={controller}
+        onClose={() => {
+          close();
+          void onClose();
+        }}
+      />
+    ),
+    { backdrop: "clear" },
   );
 }
 
@@ -226,8 +292,10 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
 
 /** The system name, and the partition label when the panel has more than one partition. */
 export function PartitionInfoWidget({ controller }: { controller: Controller }) {
+  const onAlarm = useContext(OnAlarmScreen);
+  const colour = onAlarm ? WHITE : accentTextOf(controller.colour);
   return (
-    <div style={{ fontWeight: "bold", fontSize: 22, color: STANDARD_ORANGE }} data-testid="partition-info">
+    <div style={{ fontWeight: "bold", fontSize: 22, color: colour }} data-testid="partition-info">
       {partitionInfoText(controller)}
     </div>
   );
@@ -307,20 +375,7 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
     );
   };
 
-  const openZoneList = () => {
-    void ui.showDialog(
-      (close) => (
-        <ZoneInfoWidget
-          controller={controller}
-          onClose={() => {
-            close();
-            void onClose();
-          }}
-        />
-      ),
-      { backdrop: "clear" },
-    );
-  };
+  const openZoneList = () => void showZoneList(ui, controller, onClose);
 
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 30, paddingTop: 30 }}>

@@ -121,6 +121,20 @@ export function partitionButtonLabel(controller: Controller, partition: number):
   return controller.partitionLabels.get(partition) ?? `Partition ${partition}`;
 }
 
+/** Makes `partition` the one the whole keypad shows and commands; says whether it changed. */
+export async function showPartition(controller: Controller, partition: number): Promise<boolean> {
+  let changed = false;
+  try {
+    changed = await controller.changeCurrentPartition(partition);
+  } catch (error) {
+    debugLog(`Partition change failed: ${error}`);
+  }
+  if (!changed) return false;
+  startWithoutWaiting("resyncAndProcess", () => controller.resyncAndProcess());
+  controller.currentPartition = partition;
+  return true;
+}
+
 /** Chooses the partition that the whole keypad shows and commands. */
 export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
   const stillShown = useStillShown();
@@ -130,15 +144,7 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
   const text = textOf(colour);
 
   const choose = async (partition: number) => {
-    let changed = false;
-    try {
-      changed = await controller.changeCurrentPartition(partition);
-    } catch (error) {
-      debugLog(`Partition change failed: ${error}`);
-    }
-    if (!changed) return;
-    startWithoutWaiting("resyncAndProcess", () => controller.resyncAndProcess());
-    controller.currentPartition = partition;
+    if (!(await showPartition(controller, partition))) return;
     if (!stillShown()) return;
     setSelectedPartition(partition);
     closeSelf();
