@@ -3,6 +3,7 @@ import type { Controller } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import {
   ACCENT,
+  accentTextOf,
   BLACK,
   cancelButton,
   DARK_GREY,
@@ -14,6 +15,7 @@ import {
 } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { usePage, useUi } from "../ui/uiContext";
+import { PartitionStateHeader } from "./partitionStateHeader";
 
 const TEXTS = {
   submit: ["Submit", "Soumettre", "Entregar"],
@@ -25,6 +27,7 @@ const TEXTS = {
   name: ["Name", "Nom", "Nombre"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
   popupSubmit: ["Submit", "Soumettre", "Enviar"],
+  enterPin: ["Enter PIN", "Entrez le NIP", "Ingrese el PIN"],
 } as const;
 
 const KEY_COUNT = 12;
@@ -49,9 +52,17 @@ const keyStyle: CSSProperties = {
 
 /**
  * A full-page virtual keypad. It sends nothing itself: Submit closes the page with the typed keys (maybe
- * none), the back arrow closes it with no result.
+ * none), the back arrow closes it with no result. Asking for a PIN it says so, shows the partition's
+ * live state above the keys (a countdown, an alarm, the armed mode), and offers no Save: a PIN kept as
+ * a one-touch command would disarm without one.
  */
-export function KeypadScreen({ controller }: { controller: Controller }) {
+export function KeypadScreen({
+  controller,
+  askingForPin = false,
+}: {
+  controller: Controller;
+  askingForPin?: boolean;
+}) {
   const page = usePage();
   const ui = useUi();
   const [enteredKeys, setEnteredKeys] = useState("");
@@ -77,8 +88,27 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       }}
       data-testid="keypad-screen"
     >
-      <div style={{ position: "absolute", left: "4.5vw", top: "9vh" }}>
-        <KeypadDisplay width="46vw" height="27vh" text={showKeys ? enteredKeys : maskedKeys} />
+      {askingForPin && (
+        <div style={{ position: "absolute", left: "4.5vw", top: "2.5vh", width: "46vw" }}>
+          <h1
+            style={{
+              margin: 0,
+              fontSize: 30,
+              fontWeight: "bold",
+              color: keypadAccentText(controller.colour),
+            }}
+          >
+            {tr(language, TEXTS.enterPin)}
+          </h1>
+          <PartitionStateHeader controller={controller} />
+        </div>
+      )}
+      <div style={{ position: "absolute", left: "4.5vw", top: askingForPin ? "21vh" : "9vh" }}>
+        <KeypadDisplay
+          width="46vw"
+          height={askingForPin ? "23vh" : "27vh"}
+          text={showKeys ? enteredKeys : maskedKeys}
+        />
         <div style={{ display: "flex", gap: 10, marginTop: 10 }}>
           <button
             type="button"
@@ -87,13 +117,15 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
           >
             {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
           </button>
-          <button
-            type="button"
-            style={{ ...keyStyle, fontSize: 17.5, padding: "8px 18px" }}
-            onClick={() => void save()}
-          >
-            {tr(language, TEXTS.save)}
-          </button>
+          {!askingForPin && (
+            <button
+              type="button"
+              style={{ ...keyStyle, fontSize: 17.5, padding: "8px 18px" }}
+              onClick={() => void save()}
+            >
+              {tr(language, TEXTS.save)}
+            </button>
+          )}
         </div>
       </div>
       <button
@@ -133,7 +165,7 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
           bottom: 20,
           background: "none",
           border: "none",
-          color: ACCENT,
+          color: keypadAccentText(controller.colour),
           fontSize: 36,
           lineHeight: 1,
           cursor: "pointer",
@@ -144,6 +176,11 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       </button>
     </div>
   );
+}
+
+/** Orange text on the keypad's background: the accent on dark grey, a deeper orange on white. */
+function keypadAccentText(colour: number): string {
+  return isDark(colour) ? ACCENT : accentTextOf(colour);
 }
 
 const bigButton: CSSProperties = {

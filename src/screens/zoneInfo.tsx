@@ -2,16 +2,8 @@ import { type CSSProperties, useEffect, useReducer, useRef } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import {
-  accentButton,
-  BLACK,
-  backgroundOf,
-  STANDARD_ORANGE,
-  STATUS_GREEN,
-  STATUS_RED,
-  textOf,
-} from "../ui/theme";
-import { tr } from "../ui/translate";
+import { accentButton, accentTextOf, BLACK, backgroundOf, STANDARD_ORANGE, textOf } from "../ui/theme";
+import { type Translated, tr } from "../ui/translate";
 import { useNotifierListener } from "../ui/useNotifier";
 import { CloseCross } from "./popupParts";
 
@@ -32,14 +24,29 @@ const NO_TEMPERATURE = -255;
 
 const TEXTS = {
   title: ["Zone Status", "Statut des Zones", "Estado de Zona"],
-  closed: ["Zone Closed", "Zone Fermée", "Zona Cerrada"],
   removeBypass: ["Remove Bypass", "Supprimer Bypass", "Remover Bypass"],
   removeBypassAll: ["Remove Bypass All", "Supprimer Bypass tout", "Remover Bypass"],
   bypassAll: ["Bypass All", "Contourner tout", "Desviar todo"],
 } as const;
 
-const BYPASSED_PURPLE = "rgb(156, 39, 176)";
-const TEMPERATURE_BLUE = "rgb(33, 150, 243)";
+/** Each row's state in words as well as colour. */
+const STATE_WORDS: Record<ZoneStatus, Translated> = {
+  open: ["Open", "Ouverte", "Abierta"],
+  closed: ["Closed", "Fermée", "Cerrada"],
+  bypassed: ["Bypassed", "Contournée", "Anulada"],
+};
+
+/** Row colours, [dark, light], each 4.5:1 or more on its theme's background. */
+const ROW_COLOURS: Record<ZoneStatus | "temperature", readonly [string, string]> = {
+  open: ["#ff7b7b", "#c62828"],
+  closed: ["#4cd964", "#1b7a34"],
+  bypassed: ["#d59cff", "#7b1fa2"],
+  temperature: ["rgb(33, 150, 243)", "#1565c0"],
+};
+
+function rowColour(kind: keyof typeof ROW_COLOURS, colour: number): string {
+  return ROW_COLOURS[kind][colour === 1 ? 0 : 1];
+}
 
 /**
  * The rows of the current partition, in the order the zone maps list them, and the zone number of
@@ -198,9 +205,15 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
         gap: 12,
       }}
     >
-      <CloseCross colour={STANDARD_ORANGE} onPress={onClose} />
+      <CloseCross colour={accentTextOf(controller.colour)} onPress={onClose} />
       <h2
-        style={{ margin: 0, color: STANDARD_ORANGE, fontWeight: "bold", fontSize: 28, textAlign: "center" }}
+        style={{
+          margin: 0,
+          color: accentTextOf(controller.colour),
+          fontWeight: "bold",
+          fontSize: 28,
+          textAlign: "center",
+        }}
       >
         {tr(language, TEXTS.title)}
       </h2>
@@ -212,6 +225,7 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
             key={`${row.name}#${index}`}
             row={row}
             language={language}
+            colour={controller.colour}
             onToggle={() => startWithoutWaiting("Zone bypass", () => toggleZone(row))}
           />
         ))}
@@ -235,19 +249,39 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
   );
 }
 
-const NAME_COLOURS: Record<string, string> = { closed: STATUS_GREEN, bypassed: BYPASSED_PURPLE };
+interface RowProps {
+  row: ZoneRow;
+  language: number;
+  colour: number;
+  onToggle: () => void;
+}
 
-function ZoneRowView({ row, language, onToggle }: { row: ZoneRow; language: number; onToggle: () => void }) {
+function ZoneRowView({ row, language, colour, onToggle }: RowProps) {
   const temperature = temperatureText(row.temp);
+  const known = row.status in STATE_WORDS;
+  const stateColour = rowColour(known ? row.status : "open", colour);
   return (
     <li
       style={{ padding: "8px 4px", borderBottom: "1px solid rgba(128, 128, 128, 0.3)" }}
       data-status={row.status}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <span style={{ flex: 1, fontSize: 20, color: NAME_COLOURS[row.status] ?? STATUS_RED }}>
-          {row.name}
-        </span>
+        <span style={{ flex: 1, fontSize: 20, color: stateColour }}>{row.name}</span>
+        {known && (
+          <span
+            data-testid="zone-state"
+            style={{
+              fontSize: 18,
+              fontWeight: "bold",
+              color: stateColour,
+              border: `2px solid ${stateColour}`,
+              borderRadius: 8,
+              padding: "2px 10px",
+            }}
+          >
+            {tr(language, STATE_WORDS[row.status])}
+          </span>
+        )}
         {row.status === "open" && (
           <button type="button" style={{ ...accentButton, ...rowButton }} onClick={onToggle}>
             Bypass
@@ -258,11 +292,10 @@ function ZoneRowView({ row, language, onToggle }: { row: ZoneRow; language: numb
             {tr(language, TEXTS.removeBypass)}
           </button>
         )}
-        {row.status === "closed" && (
-          <span style={{ color: STANDARD_ORANGE, fontSize: 18 }}>{tr(language, TEXTS.closed)}</span>
-        )}
       </div>
-      {temperature !== null && <div style={{ color: TEMPERATURE_BLUE, fontSize: 16 }}>{temperature}</div>}
+      {temperature !== null && (
+        <div style={{ color: rowColour("temperature", colour), fontSize: 16 }}>{temperature}</div>
+      )}
     </li>
   );
 }
