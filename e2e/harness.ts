@@ -416,7 +416,7 @@ export class NpmStart extends ChildService {
 
 export interface ModuleState {
   systemName: string;
-  partitions: Array<{ number: number; label: string; state: string }>;
+  partitions: Array<{ number: number; label: string; state: string; delayLeftMs: number | null }>;
   zones: Array<{ number: number; label: string; partition: number; open: boolean; bypassed: boolean }>;
   troubles: number[];
   entry: number[];

@@ -111,7 +111,12 @@ function stateOf(target: ControlTarget) {
   const partitions = panel.partitionViews();
   return {
     systemName: panel.systemName,
-    partitions: partitions.map((p) => ({ number: p.number, label: p.label, state: p.state })),
+    partitions: partitions.map((p) => ({
+      number: p.number,
+      label: p.label,
+      state: p.state,
+      delayLeftMs: p.delayLeftMs,
+    })),
     zones: panel.zoneViews().map((z) => ({
       number: z.number,
       label: z.label,

@@ -89,7 +89,16 @@ export function namedWithRest(language: number, names: readonly string[]): strin
 }
 
 /** A state's own drawing, tinted with `colour` (one shape serves both themes). */
-export function StateIcon({ look, colour, size }: { look: StateLook; colour: string; size: number }) {
+/** `size` is a length; 220 units on the reference screen, less where the screen is short. */
+export function StateIcon({
+  look,
+  colour,
+  size,
+}: {
+  look: StateLook;
+  colour: string;
+  size: number | string;
+}) {
   const url = `url(${assetUrl(look.icon)})`;
   const tinted = look.icon.endsWith(".svg");
   return tinted ? (
@@ -112,7 +121,7 @@ export function StateIcon({ look, colour, size }: { look: StateLook; colour: str
       }}
     />
   ) : (
-    <img src={assetUrl(look.icon)} alt="" width={size} height={size} data-icon={look.icon} />
+    <img src={assetUrl(look.icon)} alt="" style={{ width: size, height: size }} data-icon={look.icon} />
   );
 }
 
@@ -154,7 +163,7 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
   if (isDelay(state)) {
     return (
       <div style={column} data-testid="system-status" data-state={state}>
-        <div style={{ fontSize: 220, lineHeight: 1, fontWeight: "bold", color: colour }}>
+        <div style={{ fontSize: "min(220px, 30vh)", lineHeight: 1, fontWeight: "bold", color: colour }}>
           {String(countdown).padStart(2, "0")}
         </div>
         <div style={{ ...labelStyle, color: colour, display: "flex", alignItems: "center", gap: 16 }}>
@@ -175,7 +184,7 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
           Troubles
         </div>
       )}
-      <StateIcon look={look} colour={colour} size={220} />
+      <StateIcon look={look} colour={colour} size="min(220px, 28vh)" />
       <div style={{ ...labelStyle, color: colour }}>{tr(language, statusWords(state))}</div>
       {openZones.length > 0 && (
         <button
