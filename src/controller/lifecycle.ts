@@ -265,7 +265,11 @@ export class ConnectionLifecycle {
       this.ip = ip;
       this.password = password;
       this.currentPartition = 1;
+      // The other module's partitions are not this one's: forget them, and ask the host for these.
+      this.partitionStatesNotifier.value = new Map();
       this.processResync864(text);
+      this.updateUrgency();
+      startDetached("Partition states refresh failed", () => this.refreshPartitionStates());
       return true;
     } catch (error) {
       debugLog(`An error occurred during the switch system process: ${error}`);
