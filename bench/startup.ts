@@ -2,7 +2,7 @@
  * Start-up: from starting the host to the home screen shown with a stored pair (the tablet logged in
  * before), in headless Chromium. The app's own waits (the pauses of the full resync, a login retry) are
  * measured in the page and reported apart from the rest, which is the work of the host, the module,
- * the channel and the app.
+ * the channel and the app. Then the same for a reload of the page with the host running.
  */
 import { HostProcess, Keypad, ModuleControl } from "../e2e/harness";
 import { figure, ms } from "./support/figures";
@@ -51,6 +51,27 @@ export const startupBenchmark = {
           `${waited.length} waits: ${waited.map((w) => `${Math.round(w)}`).join(", ")} ms`,
         );
         figure("    the rest (work)", ms(homeShown - hostReady - waitedMs), `load to home ${ms(loadToHome)}`);
+      }
+      // A reload with the host running, as a tablet's browser does after a wake or a crash.
+      for (let run = 1; run <= RUNS; run++) {
+        const started = performance.now();
+        await kp.page.reload();
+        await kp.page.getByTestId("home-screen").waitFor();
+        await kp.see("READY");
+        const homeShown = performance.now();
+        const { waits, now } = await longWaits(kp.page);
+        const waited = waits
+          .filter((w) => w.fired !== null && w.fired <= now - (performance.now() - homeShown))
+          .map((w) => w.ms);
+        const waitedMs = waited.reduce((sum, w) => sum + w, 0);
+        console.log(`reload ${run}`);
+        figure("  reload to home screen", ms(homeShown - started));
+        figure(
+          "    of which the app's own waits",
+          ms(waitedMs),
+          `${waited.length} waits: ${waited.map((w) => `${Math.round(w)}`).join(", ")} ms`,
+        );
+        figure("    the rest (work)", ms(homeShown - started - waitedMs));
       }
     } finally {
       await kp.close();
