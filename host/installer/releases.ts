@@ -6,13 +6,12 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { PACKAGE_VERSION_FILE } from "../../protocol/updates";
+import { isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
 import { replaceFileAtomically } from "../atomicFile";
 import { PackageFormatError, type TarEntry } from "./tarArchive";
 
 const POINTER_FILE = "current";
 const STAGING_PREFIX = ".staging-";
-const MAX_VERSION_LENGTH = 64;
 
 export interface InstalledRelease {
   version: string;
@@ -29,13 +28,27 @@ export function packageVersion(entries: readonly TarEntry[]): string {
   const file = entries.find((e) => e.path === PACKAGE_VERSION_FILE && e.kind === "file");
   if (!file) throw new PackageFormatError(`the package has no ${PACKAGE_VERSION_FILE} file`);
   const version = new TextDecoder().decode(file.data).trim();
-  if (version === "" || version.length > MAX_VERSION_LENGTH || /[^\x20-\x7e]/.test(version)) {
+  if (!isVersionText(version)) {
     throw new PackageFormatError(`the package's ${PACKAGE_VERSION_FILE} is not a short version text`);
   }
   if (!entries.some((e) => e.path === "index.html" && e.kind === "file")) {
     throw new PackageFormatError("the package holds no index.html");
   }
   return version;
+}
+
+/**
+ * The version of the app in `dir`: its version.txt, which the build writes and a release stamps; for
+ * a release installed before its app carried one, the version its package named. Null when neither
+ * holds a version text.
+ */
+export async function servedVersion(dir: string): Promise<string | null> {
+  for (const name of [VERSION_FILE, PACKAGE_VERSION_FILE]) {
+    const text = await readFile(join(dir, name), "utf8").catch(() => null);
+    const version = text?.trim();
+    if (version !== undefined && isVersionText(version)) return version;
+  }
+  return null;
 }
 
 function folderName(version: string): string {

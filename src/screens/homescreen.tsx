@@ -1,26 +1,10 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useReducer,
-  useRef,
-} from "react";
+import { type ReactNode, useCallback, useContext, useEffect, useReducer, useRef } from "react";
 import { partitionStateText } from "../../protocol/partitionStates";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import {
-  accentTextOf,
-  assetUrl,
-  backgroundOf,
-  OnAlarmScreen,
-  STATUS_RED,
-  STATUS_YELLOW,
-  WHITE,
-} from "../ui/theme";
+import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
@@ -30,11 +14,12 @@ import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
 import { PartitionBanners } from "./partitionBanners";
-import { showPartition } from "./partitionInfo";
-import { SettingsScreenPopup } from "./settings";
+import { switchToPartition } from "./partitionInfo";
+import { showSettingsPopup } from "./settings";
 import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
-import { TroubleInfoWidget } from "./troubleInfo";
-import { ZoneInfoWidget } from "./zoneInfo";
+import { showTroubleInfoPopup } from "./troubleInfo";
+import { showZoneInfoPopup } from "./zoneInfo";
+import "./screens.css";
 
 const CONNECTION_LOST = [
   "Connection to the panel lost",
@@ -104,7 +89,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     };
   }, [controller]);
 
-  const openZoneList = () => void showZoneList(ui, controller, onWidgetClose);
+  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onWidgetClose());
 
   // A banner's tap shows its partition at once with the state already known; the resync confirms it.
   const showBanneredPartition = (partition: number) => {
@@ -112,12 +97,12 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     controller.currentPartition = partition;
     if (seen) controller.setPartitionStatus(partitionStateText(seen.state));
     redraw();
-    void showPartition(controller, partition).then(() => refreshUI());
+    void switchToPartition(controller, partition).then(() => refreshUI());
   };
 
   const statusPanel = (
-    <Region style={{ inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }} passThrough>
-      <div style={{ transform: "translateY(-30px)", pointerEvents: "auto" }}>
+    <Region className="home-status" passThrough>
+      <div className="home-status__panel">
         <SystemStatusWidget
           key={statusPanelKey(controller)}
           controller={controller}
@@ -130,8 +115,8 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   const disconnected = isDisconnected(controller);
   const onAlarm = !disconnected && lookedStateOf(controller.partitionStatus) === "in alarm";
   const clock = (
-    <Region style={{ top: 30, left: 0, right: 0, display: "flex", justifyContent: "center" }} passThrough>
-      <div style={{ pointerEvents: "auto" }}>
+    <Region className="home-clock" passThrough>
+      <div className="home-region__taps">
         <CurrentDateWidget controller={controller} showTemperatures={!disconnected} />
       </div>
     </Region>
@@ -142,13 +127,8 @@ export function HomeScreen({ controller }: { controller: Controller }) {
       <div
         data-testid="home-screen"
         data-alarm={onAlarm || undefined}
-        className={onAlarm ? "alarm-screen" : undefined}
-        style={{
-          position: "absolute",
-          inset: 0,
-          overflow: "hidden",
-          background: onAlarm ? undefined : backgroundOf(controller.colour),
-        }}
+        className={onAlarm ? "home-screen alarm-screen" : "home-screen"}
+        style={onAlarm ? undefined : { background: backgroundOf(controller.colour) }}
       >
         {disconnected ? (
           <DisconnectedLayout
@@ -161,14 +141,11 @@ export function HomeScreen({ controller }: { controller: Controller }) {
           <>
             {statusPanel}
             {clock}
-            <Region style={{ top: 35, left: 20 }}>
+            <Region className="home-partition">
               <PartitionInfoWidget controller={controller} />
             </Region>
-            <Region
-              style={{ bottom: "4vh", left: 0, right: 0, display: "flex", justifyContent: "center" }}
-              passThrough
-            >
-              <div style={{ pointerEvents: "auto" }}>
+            <Region className="home-arming" passThrough>
+              <div className="home-region__taps">
                 <ArmDisarmCommandWidget
                   controller={controller}
                   onPromptArm={() => debugLog("Prompt arm type")}
@@ -176,7 +153,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
                 />
               </div>
             </Region>
-            <Region style={{ right: 20, top: "50%", transform: "translateY(-50%)" }}>
+            <Region className="home-emergency">
               <EmergencyIconColumnWidget
                 controller={controller}
                 onEmergencySent={redraw}
@@ -186,16 +163,14 @@ export function HomeScreen({ controller }: { controller: Controller }) {
                 }}
               />
             </Region>
-            <Region style={{ left: 20, top: "50%", transform: "translateY(-50%)" }}>
+            <Region className="home-side">
               <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
             </Region>
             {controller.hasTroublesNotification && (
-              <Region style={{ top: 20, right: 20 }}>
+              <Region className="home-trouble">
                 <TroubleBadge
                   onTap={() => {
-                    void ui.showDialog((close) => (
-                      <TroubleInfoWidget controller={controller} onClose={() => close()} />
-                    ));
+                    void showTroubleInfoPopup(ui, controller);
                   }}
                 />
               </Region>
@@ -203,36 +178,17 @@ export function HomeScreen({ controller }: { controller: Controller }) {
           </>
         )}
         {!disconnected && (
-          <Region
-            style={{ top: 100, left: 0, right: 0, display: "flex", justifyContent: "center" }}
-            passThrough
-          >
-            <div style={{ pointerEvents: "auto" }}>
+          <Region className="home-banners" passThrough>
+            <div className="home-region__taps">
               <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
             </div>
           </Region>
         )}
-        <Region style={{ right: 20, bottom: 20 }}>
+        <Region className="home-loading">
           <LoadingWidget controller={controller} />
         </Region>
       </div>
     </OnAlarmScreen.Provider>
-  );
-}
-
-/** Opens the zone list over a clear backdrop; its own close refreshes the home screen. */
-function showZoneList(ui: ReturnType<typeof useUi>, controller: Controller, onClose: () => Promise<void>) {
-  return ui.showDialog(
-    (close) => (
-      <ZoneInfoWidget
-        controller={controller}
-        onClose={() => {
-          close();
-          void onClose();
-        }}
-      />
-    ),
-    { backdrop: "clear" },
   );
 }
 
@@ -242,16 +198,16 @@ function isDisconnected(controller: Controller): boolean {
 
 /** An absolutely placed region of the home screen; a pass-through one lets taps reach what lies under it. */
 function Region({
-  style,
+  className,
   passThrough,
   children,
 }: {
-  style: CSSProperties;
+  className: string;
   passThrough?: boolean;
   children: ReactNode;
 }) {
   return (
-    <div style={{ position: "absolute", pointerEvents: passThrough ? "none" : undefined, ...style }}>
+    <div className={`home-region ${passThrough ? "home-region--pass-through " : ""}${className}`}>
       {children}
     </div>
   );
@@ -278,12 +234,10 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
     <>
       {statusPanel}
       {clock}
-      <Region style={{ bottom: "8vh", left: 0, right: 0, textAlign: "center" }} passThrough>
-        <p role="alert" style={{ margin: 0, fontSize: 28, fontWeight: "bold", color: STATUS_YELLOW }}>
-          {tr(controller.language, CONNECTION_LOST)}
-        </p>
+      <Region className="home-lost" passThrough>
+        <p role="alert">{tr(controller.language, CONNECTION_LOST)}</p>
       </Region>
-      <Region style={{ left: 20, bottom: 20 }}>
+      <Region className="home-reconnect">
         <ImageButton image="Settings.png" size={60} label="Reconnect" onPress={openReconnect} />
       </Region>
     </>
@@ -292,10 +246,10 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
 
 /** The system name, and the partition label when the panel has more than one partition. */
 export function PartitionInfoWidget({ controller }: { controller: Controller }) {
-  const onAlarm = useContext(OnAlarmScreen);
-  const colour = onAlarm ? WHITE : accentTextOf(controller.colour);
+  // Orange that reads on the theme's background; white on the alarm's red.
+  const colour = useContext(OnAlarmScreen) ? WHITE : accentTextOf(controller.colour);
   return (
-    <div style={{ fontWeight: "bold", fontSize: 22, color: colour }} data-testid="partition-info">
+    <div className="partition-info" data-testid="partition-info" style={{ color: colour }}>
       {partitionInfoText(controller)}
     </div>
   );
@@ -314,24 +268,7 @@ export function partitionInfoText(controller: Controller): string {
 /** The red trouble disc with a black warning sign; opens the trouble list. */
 function TroubleBadge({ onTap }: { onTap: () => void }) {
   return (
-    <button
-      type="button"
-      aria-label="Troubles"
-      title="Troubles"
-      onClick={onTap}
-      style={{
-        width: 80,
-        height: 80,
-        borderRadius: "50%",
-        border: "none",
-        background: STATUS_RED,
-        padding: 0,
-        cursor: "pointer",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <button type="button" aria-label="Troubles" title="Troubles" onClick={onTap} className="trouble-badge">
       <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M12 2 L23 21 H1 Z" fill="#000" />
         <rect x="11" y="8.5" width="2" height="7" fill="rgb(244, 67, 54)" />
@@ -359,26 +296,11 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
     );
   };
 
-  const openSettings = () => {
-    void ui.showDialog(
-      (close) => (
-        <SettingsScreenPopup
-          controller={controller}
-          onClose={() => {
-            close();
-            void onClose();
-          }}
-          dismiss={() => close()}
-        />
-      ),
-      { backdrop: "half" },
-    );
-  };
-
-  const openZoneList = () => void showZoneList(ui, controller, onClose);
+  const openSettings = () => void showSettingsPopup(ui, controller, () => void onClose());
+  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onClose());
 
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 30, paddingTop: 30 }}>
+    <div className="side-buttons">
       <ImageButton image="Keypad.png" size={69} label="Keypad" onPress={() => void openKeypad()} />
       <ImageButton image="Settings.png" size={69} label="Settings" onPress={openSettings} />
       <ImageButton image="ZoneList.png" size={69} label="Zone list" onPress={openZoneList} />
@@ -403,7 +325,8 @@ function ImageButton({
       aria-label={label}
       title={label}
       onClick={onPress}
-      style={{ width: size, height: size, padding: 0, border: "none", background: "none", cursor: "pointer" }}
+      className="image-button"
+      style={{ width: size, height: size }}
     >
       <img src={assetUrl(image)} alt="" width={size} height={size} />
     </button>

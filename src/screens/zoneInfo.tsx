@@ -1,11 +1,12 @@
-import { type CSSProperties, useEffect, useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
+import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { accentButton, accentTextOf, BLACK, backgroundOf, STANDARD_ORANGE, textOf } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
+import type { Ui } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
-import { CloseCross } from "./popupParts";
+import "./screens.css";
 
 export type ZoneStatus = "open" | "closed" | "bypassed";
 
@@ -106,6 +107,22 @@ interface Props {
   controller: Controller;
 }
 
+/** Opens the zone list over a clear backdrop; `onClose` runs after its own close control closed it. */
+export function showZoneInfoPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
+  return ui.showDialog(
+    (close) => (
+      <ZoneInfoWidget
+        controller={controller}
+        onClose={() => {
+          close();
+          onClose();
+        }}
+      />
+    ),
+    { backdrop: "clear" },
+  );
+}
+
 /**
  * The zone list: a fresh resync when it opens, then the zones of the current partition with their
  * state, following the live open-zone events, with bypass of single zones or of all.
@@ -189,35 +206,14 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
   };
 
   return (
-    <section
-      aria-label="Zone Status"
-      style={{
-        position: "relative",
-        width: "50vw",
-        height: "85vh",
-        background: backgroundOf(controller.colour),
-        color: textOf(controller.colour),
-        border: `3px solid ${STANDARD_ORANGE}`,
-        borderRadius: 8,
-        display: "flex",
-        flexDirection: "column",
-        padding: "16px 20px",
-        gap: 12,
-      }}
+    <PopupFrame
+      colour={controller.colour}
+      title={tr(language, TEXTS.title)}
+      label="Zone Status"
+      onClose={onClose}
+      className="list-popup zone-popup"
     >
-      <CloseCross colour={accentTextOf(controller.colour)} onPress={onClose} />
-      <h2
-        style={{
-          margin: 0,
-          color: accentTextOf(controller.colour),
-          fontWeight: "bold",
-          fontSize: 28,
-          textAlign: "center",
-        }}
-      >
-        {tr(language, TEXTS.title)}
-      </h2>
-      <ul style={{ listStyle: "none", margin: 0, padding: 0, flex: 1, overflowY: "auto" }} aria-label="Zones">
+      <ul className="zone-popup__rows" aria-label="Zones">
         {zones.current.map((row, index) => (
           <ZoneRowView
             // Names can repeat; the position keeps the keys apart.
@@ -230,22 +226,15 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
           />
         ))}
       </ul>
-      <div style={{ display: "flex", justifyContent: "center" }}>
-        <button
-          type="button"
-          style={{
-            ...accentButton,
-            background: STANDARD_ORANGE,
-            border: "none",
-            color: BLACK,
-            ...lowerButton,
-          }}
+      <div className="zone-popup__lower">
+        <AccentButton
+          className="zone-popup__lower-button"
           onClick={() => startWithoutWaiting("Bypass all", bypassOrRemoveAll)}
         >
           {tr(language, removing ? TEXTS.removeBypassAll : TEXTS.bypassAll)}
-        </button>
+        </AccentButton>
       </div>
-    </section>
+    </PopupFrame>
   );
 }
 
@@ -261,49 +250,33 @@ function ZoneRowView({ row, language, colour, onToggle }: RowProps) {
   const known = row.status in STATE_WORDS;
   const stateColour = rowColour(known ? row.status : "open", colour);
   return (
-    <li
-      style={{ padding: "8px 4px", borderBottom: "1px solid rgba(128, 128, 128, 0.3)" }}
-      data-status={row.status}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <span style={{ flex: 1, fontSize: 20, color: stateColour }}>{row.name}</span>
+    <li className="zone-row" data-status={row.status}>
+      <div className="zone-row__line">
+        {/* The colour and the word tell the zone's state, which changes while the list is open. */}
+        <span className="zone-row__name" style={{ color: stateColour }}>
+          {row.name}
+        </span>
         {known && (
-          <span
-            data-testid="zone-state"
-            style={{
-              fontSize: 18,
-              fontWeight: "bold",
-              color: stateColour,
-              border: `2px solid ${stateColour}`,
-              borderRadius: 8,
-              padding: "2px 10px",
-            }}
-          >
+          <span data-testid="zone-state" className="zone-row__state" style={{ color: stateColour }}>
             {tr(language, STATE_WORDS[row.status])}
           </span>
         )}
         {row.status === "open" && (
-          <button type="button" style={{ ...accentButton, ...rowButton }} onClick={onToggle}>
+          <AccentButton className="zone-row__button" onClick={onToggle}>
             Bypass
-          </button>
+          </AccentButton>
         )}
         {row.status === "bypassed" && (
-          <button type="button" style={{ ...accentButton, ...rowButton }} onClick={onToggle}>
+          <AccentButton className="zone-row__button" onClick={onToggle}>
             {tr(language, TEXTS.removeBypass)}
-          </button>
+          </AccentButton>
         )}
       </div>
       {temperature !== null && (
-        <div style={{ color: rowColour("temperature", colour), fontSize: 16 }}>{temperature}</div>
+        <div className="zone-row__temperature" style={{ color: rowColour("temperature", colour) }}>
+          {temperature}
+        </div>
       )}
     </li>
   );
 }
-
-const rowButton: CSSProperties = { fontSize: 18, padding: "6px 18px" };
-const lowerButton: CSSProperties = {
-  fontSize: 22,
-  padding: "12px 36px",
-  borderRadius: 12,
-  cursor: "pointer",
-};
