@@ -253,7 +253,7 @@ describe("what the household must see at once", () => {
       console.log(`entry delay to a lit screen: ${wokeMs} ms`);
       expect(wokeMs).toBeLessThan(1500);
       await kp.see("ENTRY DELAY");
-      await screenshots(kp, "woken-by-entry-delay-dark");
+      await screenshots(kp, "woken-by-entry-delay");
       // Lit through the delay and the alarm that follows, past the 15 s timeout.
       await kp.see("IN ALARM", 20_000);
       await new Promise((resolve) => setTimeout(resolve, 6000));
