@@ -66,11 +66,8 @@ export function partitionStatesOfFrame(frame: string): number[] | null {
   return readHexBytes(data);
 }
 
-/** The host method that gives every partition's recorded state and how long ago it began. */
-export const PARTITION_STATES_METHOD = "partitionStates";
-
 /**
- * One partition's state as the host recorded it: `elapsedMs` is how long ago the state began, by the
+ * One partition's state as the host recorded it, in the answer to "partitionStates": `elapsedMs` is how long ago the state began, by the
  * host's clock, so the tablet's own clock may differ from the host's.
  */
 export interface PartitionStateRecord {

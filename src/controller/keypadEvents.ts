@@ -1,6 +1,5 @@
 import {
   PARTITION_STATE_DIGITS,
-  PARTITION_STATES_METHOD,
   type PartitionStateKind,
   partitionStateKind,
   partitionStateText,
@@ -141,7 +140,7 @@ export class KeypadPartitionEvents {
     if (this.ip === "") return;
     let answer: unknown;
     try {
-      answer = await this.platform.channel.invokeMethod(PARTITION_STATES_METHOD, {
+      answer = await this.platform.channel.invokeMethod("partitionStates", {
         ip: this.ip,
         password: this.password,
       });
