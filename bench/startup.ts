@@ -4,11 +4,21 @@
  * measured in the page and reported apart from the rest, which is the work of the host, the module,
  * the channel and the app. Then the same for a reload of the page with the host running.
  */
+import type { Page } from "playwright-core";
 import { HostProcess, Keypad, ModuleControl } from "../e2e/harness";
 import { figure, ms } from "./support/figures";
 import { longWaits, recordLongWaits } from "./support/pageProbes";
 
 const RUNS = 3;
+
+/** The app's waits that ran their course before the home screen showed; those still running come after. */
+async function waitsBefore(page: Page, homeShown: number): Promise<{ waited: number[]; waitedMs: number }> {
+  const { waits, now } = await longWaits(page);
+  const waited = waits
+    .filter((w) => w.fired !== null && w.fired <= now - (performance.now() - homeShown))
+    .map((w) => w.ms);
+  return { waited, waitedMs: waited.reduce((sum, w) => sum + w, 0) };
+}
 
 export const startupBenchmark = {
   name: "startup",
@@ -34,13 +44,8 @@ export const startupBenchmark = {
         await kp.page.getByTestId("home-screen").waitFor();
         await kp.see("READY");
         const homeShown = performance.now();
-        const { waits, now } = await longWaits(kp.page);
-        // Waits that ran their course while the app started; those still running come after the home screen.
         const loadToHome = homeShown - pageOpened;
-        const waited = waits
-          .filter((w) => w.fired !== null && w.fired <= now - (performance.now() - homeShown))
-          .map((w) => w.ms);
-        const waitedMs = waited.reduce((sum, w) => sum + w, 0);
+        const { waited, waitedMs } = await waitsBefore(kp.page, homeShown);
         console.log(`run ${run}`);
         figure("  host start to home screen", ms(homeShown - started));
         figure("  host start to host ready", ms(hostReady - started));
@@ -59,11 +64,7 @@ export const startupBenchmark = {
         await kp.page.getByTestId("home-screen").waitFor();
         await kp.see("READY");
         const homeShown = performance.now();
-        const { waits, now } = await longWaits(kp.page);
-        const waited = waits
-          .filter((w) => w.fired !== null && w.fired <= now - (performance.now() - homeShown))
-          .map((w) => w.ms);
-        const waitedMs = waited.reduce((sum, w) => sum + w, 0);
+        const { waited, waitedMs } = await waitsBefore(kp.page, homeShown);
         console.log(`reload ${run}`);
         figure("  reload to home screen", ms(homeShown - started));
         figure(

@@ -32,7 +32,8 @@ it("reconnects after a restart and shows live frames again, its settings intact"
   for (const [key, value] of Object.entries(settings)) await app.platform.store.write(key, value);
   expect(await app.init()).toBe('{"status": "success"}');
   const controller = app.controller;
-  await waitUntil(() => host!.logged("event stream connected").length > 0, "the event stream");
+  // The host follows the module from the login on; the app hears frames once its listener is in.
+  await waitUntil(() => host!.logged("listener started").length > 0, "the app listening");
   await host.control("POST", "/frame", { frame: partitionFrame("03") });
   await waitUntil(() => controller.partitionStatus.toLowerCase() === "not ready", "a live frame before");
 

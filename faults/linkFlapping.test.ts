@@ -35,6 +35,8 @@ function streamEvents(event: string): number {
 it(`shows every one of ${FLAPS} link losses and recovers from each, leaking nothing`, async () => {
   const { page } = app;
   const status = page.getByTestId("system-status");
+  // The host follows the module from the login on; the app hears the link once its listener is in.
+  await waitUntil(() => streamEvents("listener started") >= 1, "the app listening", 30_000);
   await waitUntil(() => streamEvents("event stream connected") >= 1, "the first event stream", 30_000);
   await status.getByText("READY", { exact: true }).waitFor({ timeout: 30_000 });
   const disconnectedShown = await countStatusChangesTo(page, "DISCONNECTED");

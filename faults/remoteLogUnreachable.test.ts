@@ -30,7 +30,8 @@ async function startedApp(syslogAddress: string): Promise<NodeApp> {
   await app.platform.store.write("ip", host.moduleAddress);
   await app.platform.store.write("password", MODULE_PASSWORD);
   expect(await app.init()).toBe('{"status": "success"}');
-  await waitUntil(() => host!.logged("event stream connected").length > 0, "the event stream");
+  // The host follows the module from the login on; the app hears frames once its listener is in.
+  await waitUntil(() => host!.logged("listener started").length > 0, "the app listening");
   return app;
 }
 

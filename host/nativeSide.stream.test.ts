@@ -258,6 +258,19 @@ describe("the stream a login keeps open", () => {
     expect(await side.handle(app, "partitionStates", { ...target, password: "guess" })).toEqual([]);
   });
 
+  it("tells an app that joins it during an outage that the link is down, at once", async () => {
+    const app = fakeApp();
+    side.attach(app);
+    await side.handle(app, "login", target);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    await module.kill();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const late = fakeApp("late");
+    await attachAndListen(late);
+    await eventually(() => late.tcpMessages().length > 0, "the late app is told");
+    expect(late.tcpMessages()[0]).toMatch(/^connectionLostError: ./);
+  });
+
   it("keeps a state's start when the module comes back and its poll answer repeats the state", async () => {
     const app = fakeApp();
     side.attach(app);

@@ -40,6 +40,8 @@ export class EventStream {
   private started = false;
   private connection: LineConnection | null = null;
   private connectedNow = false;
+  /** Why the stream is down, while an outage lasts; an app that joins then is told at once. */
+  private outageReason: string | null = null;
   private cancelWait: (() => void) | null = null;
   private running: Promise<void> | null = null;
 
@@ -83,7 +85,12 @@ export class EventStream {
    */
   add(listener: AppOutbox): void {
     this.listeners.add(listener);
-    if (!this.start() && this.connectedNow) this.connection?.writeLine(POLL);
+    if (this.start()) return;
+    if (this.connectedNow) this.connection?.writeLine(POLL);
+    // A kept stream may be in an outage that began before this app listened: say so now, or the app
+    // would show the state it last read as live until the link came back.
+    else if (this.outageReason !== null)
+      listener.deliver("onTcpMessageReceived", `${LINK_MESSAGES.connectionLost}: ${this.outageReason}`);
   }
 
   /** Removes a listener; the last one out stops a stream not kept open, without telling anyone. */
@@ -137,6 +144,7 @@ export class EventStream {
         if (inOutage) this.broadcast(LINK_MESSAGES.revived);
         inOutage = false;
         outageReported = false;
+        this.outageReason = null;
         nextWaitMs = backoff.initialMs;
         await this.pump();
       } catch (error) {
@@ -146,6 +154,7 @@ export class EventStream {
         this.connection = null;
         if (!this.wanted) break;
         const reason = error instanceof Error ? error.message : String(error);
+        this.outageReason = reason;
         log(wasConnected ? "event stream lost" : "event stream connect failed", {
           module: target.address,
           reason,

@@ -1,5 +1,6 @@
 /** Colours and sizes every screen shares. `colour` 1 is dark mode, 2 light mode. */
 import { createContext } from "react";
+import type { PartitionStateKind } from "../../protocol/partitionStates";
 
 export const ACCENT = "rgb(231, 149, 0)";
 /** The toolkit's standard orange, used by spinners and the welcome screen's button. */
@@ -63,16 +64,8 @@ export interface StateLook {
   icon: string;
 }
 
-export type LookedState =
-  | "ready"
-  | "not ready"
-  | "stay armed"
-  | "away armed"
-  | "armed"
-  | "exit delay"
-  | "entry delay"
-  | "in alarm"
-  | "disconnected";
+/** The states with a look: what a partition state means (a partition in use), and the lost link. */
+export type LookedState = Exclude<PartitionStateKind, "unused" | "unknown"> | "disconnected";
 
 export const STATE_LOOKS: Record<LookedState, StateLook> = {
   ready: { dark: "#4cd964", light: "#1b7a34", solid: "#1b7a34", onSolid: WHITE, icon: "status_ready.svg" },
