@@ -5,7 +5,7 @@
  * the channel and the app. Then the same for a reload of the page with the host running.
  */
 import type { Page } from "playwright-core";
-import { HostProcess, Keypad, ModuleControl } from "../e2e/harness";
+import { HostProcess, Keypad } from "../e2e/harness";
 import { figure, ms } from "./support/figures";
 import { longWaits, recordLongWaits } from "./support/pageProbes";
 
@@ -37,7 +37,6 @@ export const startupBenchmark = {
           port: old.port,
           moduleBind: old.moduleBind,
         });
-        kp.module = new ModuleControl(kp.host.controlPort);
         const hostReady = performance.now();
         await kp.page.goto(kp.host.url);
         const pageOpened = performance.now();
