@@ -229,6 +229,48 @@ describe("what the household must see at once", () => {
     });
   }
 
+  flow("the login form and the popups read at 4.5:1 or more in both themes", async (kp) => {
+    const welcome = await kp.anotherTablet();
+    try {
+      await welcome.open();
+      await welcome.page.getByLabel("IP Address").waitFor();
+      await expectReadable(welcome, "the login form");
+    } finally {
+      await welcome.context.close();
+    }
+    await kp.reload();
+    const closeTopDialog = async () => {
+      await kp.page.keyboard.press("Escape");
+      await kp.page.getByRole("dialog").first().waitFor({ state: "detached" });
+    };
+    for (const theme of ["Light Mode", "Dark Mode"]) {
+      await kp.openSettings();
+      await kp.press(theme);
+      await expectReadable(kp, `the settings in ${theme}`);
+      await kp.press("System Settings");
+      await expectReadable(kp, `the display settings in ${theme}`);
+      await kp.closeTopPopup();
+      await kp.press("Switch Partition");
+      await kp.dialog("Switch Partition").waitFor();
+      await expectReadable(kp, `the partition choice in ${theme}`);
+      await kp.page.keyboard.press("Escape");
+      await closeTopDialog();
+      for (const [button, where] of [
+        ["COMMAND", "the command screen"],
+        ["ARM", "the arm type"],
+        ["Fire", "the emergency confirmation"],
+      ] as const) {
+        await kp.press(button);
+        await kp.page.getByRole("dialog").first().waitFor();
+        await expectReadable(kp, `${where} in ${theme}`);
+        await closeTopDialog();
+      }
+      await kp.press("Keypad");
+      await expectReadable(kp, `the keypad in ${theme}`);
+      await kp.press("Back");
+    }
+  });
+
   flow("an entry delay wakes a dark screen at once and keeps it lit", async (kp) => {
     await kp.module.delays({ exit: [3, 3], entry: [12, 8] });
     await kp.reload();
