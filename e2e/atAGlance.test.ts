@@ -247,6 +247,7 @@ describe("what the household must see at once", () => {
       await kp.openSettings();
       await kp.press(theme);
       await expectReadable(kp, `the settings in ${theme}`);
+      await screenshots(kp, `settings-${theme === "Dark Mode" ? "dark" : "light"}`);
       await kp.press("System Settings");
       await expectReadable(kp, `the display settings in ${theme}`);
       await kp.closeTopPopup();
