@@ -1,10 +1,10 @@
 import net from "node:net";
 import os from "node:os";
 import {
+  type HistoryMethod,
   type HostMethod,
   MODULE_REQUESTS,
   type ModuleRequest,
-  type RecordMethod,
   type UpdateMethod,
 } from "../protocol/methods";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
@@ -199,7 +199,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       const answer = await requestFromModule(target, method, requestArgs, config.timeouts);
       log("module request", { method, module: target.address, ms: Date.now() - started });
       records.request(target.address, method, requestArgs, { answer });
-      if (method === "login" && isSuccessAnswer(answer)) await addresses.remember(target.address);
+      if (method === "login" && isSuccessAnswer(answer)) {
+        // From the first login on the host follows the module, whether or not a tablet listens.
+        hub.keepOpen(target);
+        await addresses.remember(target.address);
+      }
       return answer;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -252,7 +256,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   ) as Record<ModuleRequest, HostRoute>;
 
   /** The records of the module the arguments name; a bad partition is a bad argument. */
-  function record(method: RecordMethod): HostRoute {
+  function record(method: HistoryMethod): HostRoute {
     return async (_connection, args) => {
       try {
         return await records.handle(method, moduleAddress(args), args);
@@ -304,6 +308,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         throw new PlatformException(PlatformErrorCode.NOT_FOUND, "no module address is known yet");
       return address;
     },
+    partitionStates: (_connection, args) => hub.find(targetOf(args))?.partitionStates.records() ?? [],
+
     getFirstThreeOctets: () => getFirstThreeOctets(),
     getAndroidId: () => getAndroidId(config.dataDir),
 

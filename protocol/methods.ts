@@ -35,6 +35,13 @@ export const LISTENER_METHODS = [
 ] as const;
 export type ListenerMethod = (typeof LISTENER_METHODS)[number];
 
+/**
+ * What the host records of each module's event stream, which it keeps open from the first login:
+ * every partition's state and how long ago it began (`PartitionStateRecord[]`).
+ */
+export const RECORD_METHODS = ["partitionStates"] as const;
+export type RecordMethod = (typeof RECORD_METHODS)[number];
+
 /** What the host knows of its network and of the module it last reached. */
 export const NETWORK_METHODS = ["getIP", "getFirstThreeOctets", "getAndroidId"] as const;
 export type NetworkMethod = (typeof NETWORK_METHODS)[number];
@@ -59,19 +66,21 @@ export type UpdateMethod = (typeof UPDATE_METHODS)[number];
  * What the host remembers of each module for every tablet (protocol/history.ts gives the answers): the
  * event history, the alarm memory, and an OK on an alarm. Each takes the module's `ip`.
  */
-export const RECORD_METHODS = ["eventHistory", "alarmMemory", "acknowledgeAlarm"] as const;
+export const HISTORY_METHODS = ["eventHistory", "alarmMemory", "acknowledgeAlarm"] as const;
+export type HistoryMethod = (typeof HISTORY_METHODS)[number];
+
 /** How long the host refuses PINs for a module after too many wrong ones: `{"retryAfterSeconds": N}`. */
 export const LOCKOUT_METHODS = ["pinLockout"] as const;
-export type RecordMethod = (typeof RECORD_METHODS)[number];
 
 /** Every method the host serves. */
 export const HOST_METHODS = [
   ...MODULE_REQUESTS,
   ...LISTENER_METHODS,
+  ...RECORD_METHODS,
   ...NETWORK_METHODS,
   ...HOST_SERVICES,
   ...UPDATE_METHODS,
-  ...RECORD_METHODS,
+  ...HISTORY_METHODS,
   ...LOCKOUT_METHODS,
 ] as const;
 export type HostMethod = (typeof HOST_METHODS)[number];

@@ -1,5 +1,5 @@
 import type { AlarmMemoryAnswer, EmergencyKind, HistoryAnswer } from "../../protocol/history";
-import type { RecordMethod } from "../../protocol/methods";
+import type { HistoryMethod } from "../../protocol/methods";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
@@ -59,7 +59,7 @@ export class HostRecords {
   }
 
   async handle(
-    method: RecordMethod,
+    method: HistoryMethod,
     address: string,
     args: Record<string, unknown>,
   ): Promise<HistoryAnswer | AlarmMemoryAnswer> {

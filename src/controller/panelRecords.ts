@@ -1,5 +1,5 @@
 import type { HistoryEntry, RememberedAlarm } from "../../protocol/history";
-import type { RecordMethod } from "../../protocol/methods";
+import type { HistoryMethod } from "../../protocol/methods";
 import type { Controller } from "./controller";
 
 import { debugLog } from "./debugLog";
@@ -47,7 +47,7 @@ export class PanelRecords {
 
 async function readAlarms(
   controller: Controller,
-  method: RecordMethod,
+  method: HistoryMethod,
   args: Record<string, unknown>,
 ): Promise<void> {
   if (controller.ip === "") return;

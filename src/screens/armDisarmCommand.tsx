@@ -61,7 +61,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
       lockOutFor(lockedFor);
       return;
     }
-    const pin = await ui.push<string>(<KeypadScreen controller={controller} />);
+    const pin = await ui.push<string>(<KeypadScreen controller={controller} askingForPin />);
     if (!pin) {
       debugLog("No PIN entered or action canceled.");
       return;
