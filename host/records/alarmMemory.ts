@@ -14,7 +14,7 @@ interface AlarmRecord {
 
 /** A partition leaves these for an exit delay or armed state when someone arms it again. */
 const DISARMED = "disarmed";
-const ARMING: ReadonlySet<string> = new Set(["exit", "4", "5", "9"]);
+const ARMING: ReadonlySet<string> = new Set(["exit delay", "stay armed", "away armed", "armed"]);
 /** No alarm keeps more causes than this: a zone tripping again and again adds nothing new. */
 const MAX_CAUSES = 16;
 
