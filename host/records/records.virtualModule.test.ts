@@ -109,3 +109,21 @@ it("records the module's events and a tablet's emergency, tells that module's ta
   })) as AlarmMemoryAnswer;
   expect(acknowledged.alarms).toEqual([]);
 });
+
+it("keeps recording after a login while no tablet listens", async () => {
+  const side = startSide();
+  await side.ready;
+  const tablet = fakeApp("tablet-asleep");
+  side.attach(tablet);
+  await control.clearRequests();
+  await side.handle(tablet, "login", creds);
+  // The stream the login kept open asks for the whole state once it is up.
+  await control.waitForRequest("sendTcpCommand");
+  await control.frame("%03,1110010020$");
+  await eventually(async () => {
+    const { entries } = (await side.handle(tablet, "eventHistory", { ip: "127.0.0.1" })) as HistoryAnswer;
+    return entries[0]?.kind === "contactId" && entries[0].code === 110;
+  }, "the fire alarm in the history");
+  expect(tablet.tcpMessages()).toEqual([]);
+  await side.close();
+});
