@@ -55,8 +55,12 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
   flow(
     "after an alarm and a disarm, the home screen names the alarm's zone, also after a reload",
     async (kp) => {
-      await kp.module.delays({ entry: [1, 1] });
+      // End the entry delay the last flow left running, then arm again with a short one.
+      await kp.disarmWith(USER_PIN);
       await kp.module.zone(KITCHEN_WINDOW, false);
+      await kp.see("READY");
+      await kp.module.delays({ entry: [1, 1] });
+      await armStay(kp);
       await kp.module.zone(KITCHEN_WINDOW, true);
       await kp.module.waitForState("in alarm", (s) => s.partitions[0].state === "in alarm");
       await kp.disarmWith(USER_PIN);
