@@ -57,6 +57,7 @@ export function UiRoot({
 
   // The stack lives in plain arrays mirrored into state, so that a close that comes after another
   // (a popup closed by a tap while its call was still running) sees the current stack.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stack and its history are made once per frame
   const stack = useMemo(() => {
     let nextId = 0;
     let pageList: PageEntry[] = [];
