@@ -5,6 +5,8 @@ import { debugLog } from "../controller/debugLog";
 import { isJsonObject } from "../controller/requestSupport";
 import { DeviceSide } from "../device";
 import { createBrowserPlatform } from "../platform/browserPlatform";
+import { registerServiceWorker } from "../shell/appShell";
+import { APP_TITLE } from "../shell/release";
 import type { Platform } from "../platform/types";
 import { loadDateLocales } from "../ui/dateLocales";
 import { Spinner } from "../ui/Spinner";
@@ -14,7 +16,6 @@ import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
 import { HomeScreen } from "./homescreen";
 
-export const APP_TITLE = "Tablet App";
 const LOGIN_FAILED = "Login failed. Please check your credentials.";
 const STARTUP_FAILED = "Start-up did not finish. Check the connection and retry.";
 
@@ -267,4 +268,8 @@ function ServiceUnreachable() {
 }
 
 const container = typeof document === "undefined" ? null : document.getElementById("root");
-if (container) void startApp(container);
+if (container) {
+  // The built app only: the dev server serves no worker.
+  if (import.meta.env.PROD) registerServiceWorker();
+  void startApp(container);
+}
