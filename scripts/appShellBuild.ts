@@ -138,23 +138,15 @@ export function appShell({ title, version }: { title: string; version: string })
         (item) => item.type === "chunk" && item.name === OFFLINE_ENTRY,
       );
       if (!offline) this.error("the offline page's script is missing from the build");
-      this.emitFile({
-        type: "asset",
-        fileName: OFFLINE_PAGE_FILE,
-        source: offlinePage(title, offline.fileName),
-      });
-      this.emitFile({
-        type: "asset",
-        fileName: MANIFEST_FILE,
-        source: `${JSON.stringify(webAppManifest(title), null, 2)}\n`,
-      });
-      this.emitFile({
-        type: "asset",
-        fileName: FAVICON_FILE,
-        source: readFileSync(join(ROOT, "assets", FAVICON_FILE)),
-      });
+      const ours = new Map<string, string | Uint8Array>([
+        [OFFLINE_PAGE_FILE, offlinePage(title, offline.fileName)],
+        [MANIFEST_FILE, `${JSON.stringify(webAppManifest(title), null, 2)}\n`],
+        [FAVICON_FILE, readFileSync(join(ROOT, "assets", FAVICON_FILE))],
+      ]);
+      for (const [fileName, source] of ours) this.emitFile({ type: "asset", fileName, source });
 
-      const kept = new Map<string, string | Uint8Array>();
+      // What this hook emits is not in the bundle yet: ours are added by hand.
+      const kept = new Map(ours);
       for (const [fileName, item] of Object.entries(bundle)) {
         if (NEVER_CACHED.has(fileName)) continue;
         kept.set(fileName, item.type === "chunk" ? item.code : item.source);

@@ -38,7 +38,7 @@ function stored(values: Record<string, string>): void {
   for (const [key, value] of Object.entries(values)) platform.store.values.set(key, value);
 }
 
-/** The seven settings fields, in store order. */
+/** The stored settings fields, in store order. */
 function settingsOf(c: Controller) {
   return [
     c.language,
@@ -48,10 +48,11 @@ function settingsOf(c: Controller) {
     c.timeoutTime,
     c.cameraPermission,
     c.motionSenseOn,
+    c.timezoneNotifier.value,
   ];
 }
 
-const DEFAULTS = [1, 1, 1, 50, 300, false, false];
+const DEFAULTS = [1, 1, 1, 50, 300, false, false, "America/New_York"];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,7 +68,7 @@ afterEach(() => {
 });
 
 describe("the first run", () => {
-  it("stores English, keeps the defaults, and saves all seven settings in order", async () => {
+  it("stores English, keeps the defaults, and saves all the settings in order", async () => {
     await controller.checkForStoredLanguage();
     expect(platform.store.writes).toEqual([["language", "1"]]);
     expect(consoleLines).toContain("Language stored: 1");
@@ -86,6 +87,7 @@ describe("the first run", () => {
       ["timeoutTime", "300"],
       ["cameraPermission", "false"],
       ["motionSenseOn", "false"],
+      ["timezone", "America/New_York"],
     ]);
   });
 
@@ -152,6 +154,7 @@ describe("stored formats", () => {
       cameraPermission: true,
       motionSenseOn: true,
     });
+    controller.timezoneNotifier.value = "Europe/Paris";
     await controller.saveSettings();
     expect(SETTINGS_KEYS.map((k) => platform.store.values.get(k))).toEqual([
       "3",
@@ -161,10 +164,11 @@ describe("stored formats", () => {
       "45",
       "true",
       "true",
+      "Europe/Paris",
     ]);
     const reloaded = newController();
     await reloaded.loadSettings();
-    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true]);
+    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true, "Europe/Paris"]);
   });
 
   it.each([
@@ -216,8 +220,9 @@ describe("loadSettings stops at the first failure", () => {
     timeoutTime: "60",
     cameraPermission: "true",
     motionSenseOn: "true",
+    timezone: "Asia/Tokyo",
   };
-  const LOADED = [2, 2, 3, 80, 60, true, true];
+  const LOADED = [2, 2, 3, 80, 60, true, true, "Asia/Tokyo"];
 
   it.each([
     ["language", "English"],
@@ -237,6 +242,17 @@ describe("loadSettings stops at the first failure", () => {
     expect(consoleLines[0]).toMatch(/^Error loading settings: /);
     expect(platform.store.values.get(key)).toBe(bad);
   });
+
+  it.each(["Mars/Olympus_Mons", ""])(
+    "a time zone of %j the clock cannot show keeps the default zone and loads the rest",
+    async (zone) => {
+      stored({ ...GOOD, timezone: zone });
+      await controller.loadSettings();
+      expect(settingsOf(controller)).toEqual([...LOADED.slice(0, -1), "America/New_York"]);
+      expect(motionLoop).toHaveBeenCalledTimes(1);
+      expect(consoleLines).toEqual([]);
+    },
+  );
 
   it("changes nothing when a read fails, even settings read before it", async () => {
     stored(GOOD);
