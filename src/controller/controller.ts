@@ -30,6 +30,8 @@ export class Controller {
   openZonesNotifier = new ValueNotifier<number[]>([]);
   tcpMessageNotifier = new ValueNotifier<string | null>(null);
   timezoneNotifier = new ValueNotifier<string>("America/New_York");
+  /** Counts changes of `language` and `colour`, so that everything on screen redraws in them at once. */
+  appearanceNotifier = new ValueNotifier<number>(0);
   ip = "";
   password = "";
   macAddress = "never connected";

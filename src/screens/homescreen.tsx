@@ -2,10 +2,12 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useReducer,
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
+import { showTheme } from "../shell/appShell";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, backgroundOf, STANDARD_ORANGE, STATUS_RED, STATUS_YELLOW } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
+import { useNotifierListener } from "../ui/useNotifier";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
 import { CurrentDateWidget } from "./dateTime";
 import { showDisconnectSettingsPopup } from "./disconnectSettings";
@@ -45,6 +47,11 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   const onWidgetClose = useCallback(async () => {
     await refreshUI();
   }, [refreshUI]);
+
+  // A language or theme chosen shows at once, however the settings popup is closed afterwards.
+  useNotifierListener(controller.appearanceNotifier, redraw);
+  const colour = controller.colour;
+  useEffect(() => showTheme(colour), [colour]);
 
   // Created once: subscriptions, immersive mode and the foreground watch; undone in the same order.
   const refreshRef = useRef(refreshUI);

@@ -103,12 +103,14 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
 
   const _updateLanguage = (n: number) => {
     controller.language = n;
+    controller.appearanceNotifier.value += 1;
     startWithoutWaiting("saveSettings", () => controller.saveSettings());
     redraw();
   };
 
   const _updateTheme = (n: number) => {
     controller.colour = n;
+    controller.appearanceNotifier.value += 1;
     startWithoutWaiting("saveSettings", () => controller.saveSettings());
     redraw();
   };
