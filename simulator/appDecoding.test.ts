@@ -1,6 +1,7 @@
 // The keypad's own decoders read what the virtual module says: its answers through a bridge that
 // forwards each request to the module over loopback, and its frames as the native side pushes them.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MODULE_REQUESTS } from "../protocol/methods";
 import { formatRequest } from "../protocol/moduleLine";
 import { Controller, setDebugOutput } from "../src/controller";
 import { type FakePlatform, fakePlatform } from "../src/controller/testing/fakePlatform";
@@ -10,21 +11,6 @@ import { ask, control, eventStream, type LineClient } from "./testing/peers";
 const HOST = "127.0.0.1";
 const PASSWORD = "user";
 const PIN = "2468";
-const MODULE_METHODS = [
-  "login",
-  "resync864",
-  "requestLabels864",
-  "requestPartitionStatus864",
-  "requestSystemInfo",
-  "getMacAddress",
-  "stayArm",
-  "awayArm",
-  "disarm",
-  "bypassZone",
-  "unbypassZone",
-  "bypassAll",
-  "removeBypassAll",
-];
 
 let vm: VirtualModule;
 let platform: FakePlatform;
@@ -60,7 +46,7 @@ describe("the keypad reading the virtual module", () => {
     setDebugOutput(false);
     vm = await startVirtualModule({ port: 0, controlPort: 0, password: PASSWORD, pin: PIN });
     platform = fakePlatform();
-    for (const method of MODULE_METHODS) {
+    for (const method of MODULE_REQUESTS) {
       platform.channel.answer(method, (args: Record<string, unknown> | undefined) => {
         const { ip: _ip, password, ...rest } = args ?? {};
         return ask(HOST, vm.port, String(password), formatRequest(method, rest));

@@ -1,7 +1,8 @@
 /** Small real peers for the virtual module's tests: a line client on TCP and a JSON client on HTTP. */
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
-import { LINE_END, LISTEN, LineReader, LOGIN_OK, LOGIN_PROMPT } from "../../protocol/moduleLine";
+import { LineReader } from "../../protocol/lineReader";
+import { LINE_END, LISTEN, LOGIN_OK, LOGIN_PROMPT } from "../../protocol/moduleLine";
 
 const WAIT_MS = 5000;
 
