@@ -12,9 +12,11 @@ import { loadDateLocales } from "../ui/dateLocales";
 import { Spinner } from "../ui/Spinner";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
+import { tr } from "../ui/translate";
 import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
 import { HomeScreen } from "./homescreen";
+import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem, problemBeforeLogin } from "./loginCheck";
 
 const LOGIN_FAILED = "Login failed. Please check your credentials.";
 const STARTUP_FAILED = "Start-up did not finish. Check the connection and retry.";
@@ -110,10 +112,22 @@ export function WelcomeScreen({
     void _initializeController();
   };
 
+  /** The snack bar's usual text, and on a second line the cause where it is known. */
+  const showLoginFailed = (problem: LoginProblem | null) => {
+    const cause = problem === null ? "" : `\n${tr(controller.language, LOGIN_CAUSES[problem])}`;
+    ui.showSnackBar(LOGIN_FAILED + cause);
+  };
+
   const _performLogin = async () => {
-    setIsLoading(true);
     const ip = ipField;
     const password = passwordField;
+    const refused = problemBeforeLogin(ip, password);
+    if (refused !== null) {
+      // Nothing is sent: the form stays as it is, so the user can complete it.
+      showLoginFailed(refused);
+      return;
+    }
+    setIsLoading(true);
     let answer: Record<string, unknown>;
     try {
       answer = _parseJson(await controller.login(password, ip));
@@ -124,7 +138,7 @@ export function WelcomeScreen({
     if (answer.status !== "success") {
       setPasswordField("");
       setIsLoading(false);
-      ui.showSnackBar(LOGIN_FAILED);
+      showLoginFailed(causeOfAnswer(answer));
       return;
     }
     setStartupFailed(false);
@@ -169,7 +183,15 @@ export function WelcomeScreen({
         {isLoading ? (
           <Spinner />
         ) : (
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16 }}>
+          <form
+            noValidate
+            style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16 }}
+            onSubmit={(event) => {
+              // Enter in either field submits, as the Login button does.
+              event.preventDefault();
+              void _performLogin();
+            }}
+          >
             {startupFailed && (
               <div role="alert" style={{ display: "flex", alignItems: "center", gap: 16 }}>
                 <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>{STARTUP_FAILED}</span>
@@ -195,10 +217,10 @@ export function WelcomeScreen({
                 onChange={(e) => setPasswordField(e.target.value)}
               />
             </label>
-            <button type="button" style={loginButton} onClick={() => void _performLogin()}>
+            <button type="submit" style={loginButton}>
               Login
             </button>
-          </div>
+          </form>
         )}
       </div>
       <div style={{ position: "absolute", left: 16, bottom: 16, color: STANDARD_ORANGE, fontSize: 12 }}>
