@@ -9,6 +9,8 @@ describe("the tablet as an app", () => {
     await kp.openAndLogIn();
     const home = kp.page.getByTestId("home-screen");
     const keypad = kp.page.getByTestId("keypad-screen");
+    // The browser's back; it stays on the same page, so there is no load to wait for.
+    // The browser's back; it stays on the same page, so there is no load to wait for.
     const back = async () => {
       await kp.page.goBack({ waitUntil: "commit" }).catch(() => null);
     };
