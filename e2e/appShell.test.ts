@@ -83,6 +83,13 @@ describe("the tablet as an app", () => {
         await kp.screenshot(`offline-${size.width}x${size.height}`);
       }
       await kp.page.setViewportSize({ width: 1280, height: 800 });
+      // Drawn in the theme last chosen on this tablet.
+      await kp.page.evaluate(() => localStorage.setItem("keypad-colour", "2"));
+      await kp.page.reload();
+      await waitUntil("the offline page in the light theme", () =>
+        kp.page.evaluate(() => getComputedStyle(document.body).backgroundColor === "rgb(255, 255, 255)"),
+      );
+      await kp.screenshot("offline-light-1280x800");
 
       // Retry while the host is still down keeps the offline page.
       await kp.press("Retry");

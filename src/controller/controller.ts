@@ -39,6 +39,8 @@ export class Controller {
   troubleStates: number[] = [];
   cameraPermission = false;
   motionSenseOn = false;
+  /** A dim clock on the dark screen of screen sleep instead of black; off unless the user turns it on. */
+  sleepClockOn = false;
   language = 1;
   colour = 1;
   uniqueId = "not set";

@@ -188,6 +188,7 @@ describe("init", () => {
             cameraPermission: "false",
             motionSenseOn: "false",
             timezone: "America/New_York",
+            sleepClock: "false",
           }
         : { language: "1" };
       const settings = Object.fromEntries(

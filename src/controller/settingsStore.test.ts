@@ -49,10 +49,11 @@ function settingsOf(c: Controller) {
     c.cameraPermission,
     c.motionSenseOn,
     c.timezoneNotifier.value,
+    c.sleepClockOn,
   ];
 }
 
-const DEFAULTS = [1, 1, 1, 50, 300, false, false, "America/New_York"];
+const DEFAULTS = [1, 1, 1, 50, 300, false, false, "America/New_York", false];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,6 +89,7 @@ describe("the first run", () => {
       ["cameraPermission", "false"],
       ["motionSenseOn", "false"],
       ["timezone", "America/New_York"],
+      ["sleepClock", "false"],
     ]);
   });
 
@@ -153,6 +155,7 @@ describe("stored formats", () => {
       timeoutTime: 45,
       cameraPermission: true,
       motionSenseOn: true,
+      sleepClockOn: true,
     });
     controller.timezoneNotifier.value = "Europe/Paris";
     await controller.saveSettings();
@@ -165,10 +168,11 @@ describe("stored formats", () => {
       "true",
       "true",
       "Europe/Paris",
+      "true",
     ]);
     const reloaded = newController();
     await reloaded.loadSettings();
-    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true, "Europe/Paris"]);
+    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true, "Europe/Paris", true]);
   });
 
   it.each([
@@ -221,8 +225,9 @@ describe("loadSettings stops at the first failure", () => {
     cameraPermission: "true",
     motionSenseOn: "true",
     timezone: "Asia/Tokyo",
+    sleepClock: "true",
   };
-  const LOADED = [2, 2, 3, 80, 60, true, true, "Asia/Tokyo"];
+  const LOADED = [2, 2, 3, 80, 60, true, true, "Asia/Tokyo", true];
 
   it.each([
     ["language", "English"],
@@ -248,7 +253,7 @@ describe("loadSettings stops at the first failure", () => {
     async (zone) => {
       stored({ ...GOOD, timezone: zone });
       await controller.loadSettings();
-      expect(settingsOf(controller)).toEqual([...LOADED.slice(0, -1), "America/New_York"]);
+      expect(settingsOf(controller)).toEqual([...LOADED.slice(0, 7), "America/New_York", true]);
       expect(motionLoop).toHaveBeenCalledTimes(1);
       expect(consoleLines).toEqual([]);
     },

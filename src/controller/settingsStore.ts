@@ -47,8 +47,9 @@ interface StoredSetting {
 }
 
 /**
- * The settings in the order they are read, applied and written. The time zone comes last: it was not
- * stored before, so a store without it (or one that fails at an earlier key) keeps the default zone.
+ * The settings in the order they are read, applied and written. The time zone and the sleep clock come
+ * last: they were not stored before, so a store without them (or one that fails at an earlier key)
+ * keeps their defaults.
  */
 const SETTINGS: readonly StoredSetting[] = [
   {
@@ -107,6 +108,13 @@ const SETTINGS: readonly StoredSetting[] = [
     // over without stopping the settings load: the zone stays as it is.
     apply: (c, t) => {
       if (isKnownTimeZone(t)) c.timezoneNotifier.value = t;
+    },
+  },
+  {
+    key: "sleepClock",
+    write: (c) => String(c.sleepClockOn),
+    apply: (c, t) => {
+      c.sleepClockOn = parseStoredBoolean(t);
     },
   },
 ];

@@ -15,6 +15,7 @@ import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
+import { getCurrentDateAndTime } from "./dateTime";
 import { HomeScreen } from "./homescreen";
 import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem, problemBeforeLogin } from "./loginCheck";
 
@@ -252,13 +253,25 @@ export async function startApp(container: HTMLElement): Promise<void> {
   await loadDateLocales();
   const root = createRoot(container);
   try {
-    const device = new DeviceSide();
+    let appController: Controller | null = null;
+    const device = new DeviceSide({
+      sleepClockText: () =>
+        appController?.sleepClockOn
+          ? getCurrentDateAndTime(appController.timezoneNotifier.value, appController.language)
+          : null,
+    });
     const platform = await createBrowserPlatform({ tabletHandlers: device.handlers });
     device.connectHost(platform.channel);
     // The host's request to reload after an update is answered by the page, not the Controller.
     const bridged = { ...platform, channel: device.bridge(platform.channel) };
     root.render(
-      <MyApp platform={bridged} onController={(controller) => device.attachController(controller)} />,
+      <MyApp
+        platform={bridged}
+        onController={(controller) => {
+          appController = controller;
+          device.attachController(controller);
+        }}
+      />,
     );
   } catch (error) {
     debugLog(`Could not reach the keypad service: ${error}`);

@@ -22,6 +22,7 @@ const TEXTS = {
   switchPartition: ["Switch Partition", "Changer de partition", "Cambiar partición"],
   silence: ["Silence Beep", "Silence Bip", "Silenciar Bip"],
   unsilence: ["Unsilence Beep", "Rétablir le Bip", "Restablecer Bip"],
+  sleepClock: ["Sleep Clock", "Horloge en veille", "Reloj en reposo"],
 } as const;
 
 const LANGUAGES = [
@@ -135,6 +136,12 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
     redraw();
   };
 
+  const _toggleSleepClock = () => {
+    controller.sleepClockOn = !controller.sleepClockOn;
+    redraw();
+    startWithoutWaiting("saveSettings", () => controller.saveSettings());
+  };
+
   const toggleMotionWake = async () => {
     if (!controller.cameraPermission) {
       await showInfoMessagePopup(ui);
@@ -213,6 +220,9 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
             {controller.motionDetectionActive
               ? "Deactivate Motion Sensor Wake"
               : "Activate Motion Sensor Wake"}
+          </OptionButton>
+          <OptionButton selected={controller.sleepClockOn} onClick={_toggleSleepClock}>
+            {tr(language, TEXTS.sleepClock)}
           </OptionButton>
         </Column>
       </div>
