@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HOME_ENTRIES } from "./layerHistory";
 import { UiRoot } from "./UiRoot";
 import { type Ui, usePage, useUi } from "./uiContext";
 
@@ -32,7 +33,9 @@ async function back(): Promise<void> {
 }
 
 const onOutsidePage = () => (window.history.state as { outside?: boolean } | null)?.outside === true;
-const depth = () => (window.history.state as { keypadDepth?: number } | null)?.keypadDepth;
+/** How many layers the current history entry stands for. */
+const layers = () =>
+  (window.history.state as { keypadHistory?: { layers: number } } | null)?.keypadHistory?.layers;
 
 beforeEach(() => {
   // The page the keypad was opened from, then the keypad's own load entry.
@@ -51,7 +54,7 @@ describe("back gesture", () => {
     act(() => {
       popupResult = ui.showDialog(() => <p>popup</p>);
     });
-    expect(depth()).toBe(3);
+    expect(layers()).toBe(2);
 
     await back();
     await expect(popupResult).resolves.toBeUndefined();
@@ -84,7 +87,7 @@ describe("back gesture", () => {
     );
     fireEvent.click(screen.getByText("ok"));
     await act(settle);
-    expect(depth()).toBe(2);
+    expect(layers()).toBe(1);
 
     await back();
     await expect(pageResult).resolves.toBeUndefined();
@@ -104,7 +107,7 @@ describe("back gesture", () => {
       void ui.showDialog(() => <p>second</p>);
     });
     await act(settle);
-    expect(depth()).toBe(2);
+    expect(layers()).toBe(1);
 
     await back();
     expect(screen.queryByText("second")).toBeNull();
@@ -125,14 +128,32 @@ describe("back gesture", () => {
     });
     await back();
     expect(screen.getByText("installing")).toBeTruthy();
-    expect(depth()).toBe(2);
+    expect(layers()).toBe(1);
 
     act(() => close?.());
     await act(settle);
-    expect(depth()).toBe(1);
+    expect(layers()).toBe(0);
     act(() => void ui.showDialog(() => <p>next</p>));
     await back();
     expect(screen.queryByText("next")).toBeNull();
+  });
+});
+
+describe("home entries", () => {
+  it("each touch on the home screen adds one, up to a few, and none while a layer is open", async () => {
+    const guard = () => (window.history.state as { keypadHistory: { guard: number } }).keypadHistory.guard;
+    const tap = () => fireEvent.pointerDown(screen.getByText("home"));
+    tap();
+    expect(guard()).toBe(1);
+    for (let i = 0; i < HOME_ENTRIES + 2; i++) tap();
+    expect(guard()).toBe(HOME_ENTRIES);
+
+    for (let i = 0; i < HOME_ENTRIES - 1; i++) await back();
+    expect(guard()).toBe(1);
+    act(() => void ui.showDialog(() => <button type="button">in popup</button>));
+    fireEvent.pointerDown(screen.getByText("in popup"));
+    expect(guard()).toBe(1);
+    expect(layers()).toBe(1);
   });
 });
 
@@ -140,11 +161,11 @@ describe("reload", () => {
   it("a reload on an open layer starts on the home screen with the home entry current", async () => {
     act(() => void ui.push(<Page name="keypad" />));
     act(() => void ui.showDialog(() => <p>popup</p>));
-    expect(depth()).toBe(3);
+    expect(layers()).toBe(2);
     cleanup();
     render(<UiRoot initialPage={<Home />} />);
     await act(settle);
-    expect(depth()).toBe(1);
+    expect(layers()).toBe(0);
     expect(screen.getByText("home")).toBeTruthy();
 
     act(() => void ui.push(<Page name="keypad" />));
