@@ -7,7 +7,7 @@ import type { Layer } from "./layers";
 /** How often the shown time is written again. */
 export const SLEEP_CLOCK_REFRESH_MS = 15_000;
 /** The largest shift of the clock from the centre, in percent of the screen each way. */
-const DRIFT_PERCENT = 8;
+const DRIFT_PERCENT = 6;
 
 export class SleepClock {
   private readonly face: HTMLElement;
@@ -25,9 +25,13 @@ export class SleepClock {
       left: "50%",
       top: "50%",
       color: "rgb(90, 90, 90)",
-      fontSize: "6vmin",
+      // Sized to the narrower side, and wrapped within the screen, so it fits whatever the orientation.
+      fontSize: "min(6vmin, 4vw)",
+      // Its own width, not what is left right of the centre, up to most of the screen.
+      width: "max-content",
+      maxWidth: "80vw",
+      textAlign: "center",
       fontFamily: "system-ui, sans-serif",
-      whiteSpace: "nowrap",
       pointerEvents: "none",
     });
   }
