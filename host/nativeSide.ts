@@ -30,6 +30,7 @@ import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import { UdpListener } from "./moduleLink/udpListener";
+import { PinGuard } from "./pinGuard";
 import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
@@ -139,6 +140,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     log,
     (address, frame) => records.frame(address, frame),
   );
+  const pins = new PinGuard({ dataDir: config.dataDir, log });
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
   let udp: UdpListener | null = null;
@@ -191,8 +193,16 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return { address, port: config.modulePort, password };
   }
 
-  async function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
+  /** Disarm and key sequences pass the PIN guard; every other request goes straight to the module. */
+  function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
     const target = targetOf(args);
+    const send = () => sendToModule(target, method, args);
+    if (method === "disarm") return pins.disarm(target.address, send);
+    if (method === "customSequence") return pins.customSequence(target.address, send);
+    return send();
+  }
+
+  async function sendToModule(target: ModuleTarget, method: ModuleRequest, args: Args): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
@@ -333,8 +343,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return options.backlight.handle(args);
     },
 
-    // No PIN guard runs on this host yet: PINs are never held back, which the keypad is told as 0.
-    pinLockout: () => ({ retryAfterSeconds: 0 }),
+    pinLockout: async (_connection, args) => ({
+      retryAfterSeconds: await pins.retryAfterSeconds(moduleAddress(args)),
+    }),
 
     eventHistory: record("eventHistory"),
     alarmMemory: record("alarmMemory"),
@@ -384,6 +395,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       await (udp as UdpListener | null)?.close();
       const openStores = await Promise.allSettled(stores.values());
       await Promise.all(openStores.map((s) => (s.status === "fulfilled" ? s.value.settled() : undefined)));
+      await pins.settled();
       await datagrams.close();
     },
   };

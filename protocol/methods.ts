@@ -46,7 +46,10 @@ export type RecordMethod = (typeof RECORD_METHODS)[number];
 export const NETWORK_METHODS = ["getIP", "getFirstThreeOctets", "getAndroidId"] as const;
 export type NetworkMethod = (typeof NETWORK_METHODS)[number];
 
-/** The tablet's store, its outgoing datagrams, its device facts and backlight, kept by the host. */
+/**
+ * The tablet's store, its outgoing datagrams, its device facts and backlight, kept by the host; and
+ * how long a module's disarm stays locked after wrong PINs ("pinLockout", argument "ip").
+ */
 export const HOST_SERVICES = [
   "store.read",
   "store.write",
@@ -55,6 +58,7 @@ export const HOST_SERVICES = [
   "datagram.send",
   "host.deviceInfo",
   "host.setBacklight",
+  "pinLockout",
 ] as const;
 export type HostService = (typeof HOST_SERVICES)[number];
 
@@ -69,9 +73,6 @@ export type UpdateMethod = (typeof UPDATE_METHODS)[number];
 export const HISTORY_METHODS = ["eventHistory", "alarmMemory", "acknowledgeAlarm"] as const;
 export type HistoryMethod = (typeof HISTORY_METHODS)[number];
 
-/** How long the host refuses PINs for a module after too many wrong ones: `{"retryAfterSeconds": N}`. */
-export const LOCKOUT_METHODS = ["pinLockout"] as const;
-
 /** Every method the host serves. */
 export const HOST_METHODS = [
   ...MODULE_REQUESTS,
@@ -81,7 +82,6 @@ export const HOST_METHODS = [
   ...HOST_SERVICES,
   ...UPDATE_METHODS,
   ...HISTORY_METHODS,
-  ...LOCKOUT_METHODS,
 ] as const;
 export type HostMethod = (typeof HOST_METHODS)[number];
 

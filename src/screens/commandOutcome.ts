@@ -1,3 +1,4 @@
+import type { CommandRefusal } from "../../protocol/commandAnswer";
 import type { EmergencyKind } from "../../protocol/history";
 import type { CommandOutcome } from "../controller/commandOutcome";
 import { readCommandOutcome } from "../controller/commandOutcome";
@@ -12,7 +13,8 @@ export const EMERGENCY_ACKNOWLEDGEMENTS: Record<EmergencyKind, Translated> = {
   police: ["Police called", "Police appelée", "Policía llamada"],
 };
 
-const REFUSALS: Record<string, Translated> = {
+/** The module's refusals that read as one fixed sentence; a lockout and not-ready say more. */
+const REFUSALS: Record<Exclude<CommandRefusal, "locked" | "not-ready">, Translated> = {
   "wrong-pin": ["Wrong PIN", "NIP erroné", "PIN incorrecto"],
   armed: [
     "Refused: the partition is armed. Disarm it first.",
@@ -78,7 +80,7 @@ export function refusalText(controller: Controller, outcome: CommandOutcome): st
   const language = controller.language;
   if (outcome.kind === "accepted") return null;
   if (outcome.kind === "unreachable") return tr(language, TEXTS.unreachable);
-  const known = REFUSALS[outcome.reason];
+  const known = (REFUSALS as Record<string, Translated | undefined>)[outcome.reason];
   if (known) return tr(language, known);
   if (outcome.reason === "locked") return lockoutText(language, outcome.retryAfterSeconds);
   if (outcome.reason === "not-ready") {
