@@ -8,8 +8,9 @@ import { type Ui, usePage, useUi } from "../ui/uiContext";
 import "./screens.css";
 
 const TEXTS = {
-  submit: ["Submit", "Soumettre", "Entregar"],
-  clear: ["Clear", "Effacer", "Clara"],
+  // "Entregar" (hand over) and "Clara" (a name, or "light") were not what these keys do.
+  submit: ["Submit", "Soumettre", "Enviar"],
+  clear: ["Clear", "Effacer", "Borrar"],
   hide: ["Hide", "Masquer", "Ocultar"],
   show: ["Show", "Afficher", "Mostrar"],
   save: ["Save", "Enregistrer", "Guardar"],
@@ -17,6 +18,8 @@ const TEXTS = {
   name: ["Name", "Nom", "Nombre"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
   popupSubmit: ["Submit", "Soumettre", "Enviar"],
+  back: ["Back", "Retour", "Atrás"],
+  keys: ["Keys", "Touches", "Teclas"],
 } as const;
 
 const KEY_COUNT = 12;
@@ -55,7 +58,12 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       data-testid="keypad-screen"
     >
       <div className="keypad-screen__display">
-        <KeypadDisplay width="46vw" height="27vh" text={showKeys ? enteredKeys : maskedKeys} />
+        <KeypadDisplay
+          width="46vw"
+          height="27vh"
+          text={showKeys ? enteredKeys : maskedKeys}
+          label={tr(language, TEXTS.keys)}
+        />
         <div className="keypad-screen__small-keys">
           <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
             {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
@@ -83,7 +91,8 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       </div>
       <button
         type="button"
-        aria-label="Back"
+        aria-label={tr(language, TEXTS.back)}
+        title={tr(language, TEXTS.back)}
         className="keypad-screen__back"
         onClick={() => page.pop(undefined)}
       >
@@ -94,9 +103,19 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
 }
 
 /** The typed keys, or a star for each, in large accent figures on near-black. */
-export function KeypadDisplay({ width, height, text }: { width: string; height: string; text: string }) {
+export function KeypadDisplay({
+  width,
+  height,
+  text,
+  label = "Keys",
+}: {
+  width: string;
+  height: string;
+  text: string;
+  label?: string;
+}) {
   return (
-    <output aria-label="Keys" className="keypad-display" style={{ width, height }}>
+    <output aria-label={label} className="keypad-display" style={{ width, height }}>
       {text}
     </output>
   );

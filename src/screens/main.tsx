@@ -10,13 +10,28 @@ import { loadDateLocales } from "../ui/dateLocales";
 import { Spinner } from "../ui/Spinner";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
+import { COMMON_TEXTS, type Translated, tr, useDocumentLanguage } from "../ui/translate";
 import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
 import { HomeScreen } from "./homescreen";
 
 export const APP_TITLE = "Tablet App";
-const LOGIN_FAILED = "Login failed. Please check your credentials.";
-const STARTUP_FAILED = "Start-up did not finish. Check the connection and retry.";
+/** The welcome screen's texts; the form shows in the stored language once the start-up has read it. */
+const TEXTS = {
+  loginFailed: [
+    "Login failed. Please check your credentials.",
+    "Échec de la connexion. Veuillez vérifier vos identifiants.",
+    "Error al iniciar sesión. Por favor, comprueba tus credenciales.",
+  ],
+  startupFailed: [
+    "Start-up did not finish. Check the connection and retry.",
+    "Le démarrage n'a pas abouti. Vérifiez la connexion et réessayez.",
+    "El inicio no terminó. Comprueba la conexión y vuelve a intentarlo.",
+  ],
+  login: ["Login", "Connexion", "Iniciar sesión"],
+  retry: ["Retry", "Réessayer", "Reintentar"],
+  logo: ["Keypad", "Clavier", "Teclado"],
+} as const satisfies Record<string, Translated>;
 
 /** Told of the run's one Controller once it exists (the tablet's own side wakes the screen with it). */
 type ControllerCallback = (controller: Controller) => void;
@@ -61,6 +76,8 @@ export function WelcomeScreen({
   const [startupFailed, setStartupFailed] = useState(false);
   const [ipField, setIpField] = useState("10.0.0.");
   const [passwordField, setPasswordField] = useState("");
+  const language = controller.language;
+  useDocumentLanguage(language);
 
   const _initializeController = async () => {
     let answer: Record<string, unknown>;
@@ -123,7 +140,7 @@ export function WelcomeScreen({
     if (answer.status !== "success") {
       setPasswordField("");
       setIsLoading(false);
-      ui.showSnackBar(LOGIN_FAILED);
+      ui.showSnackBar(tr(controller.language, TEXTS.loginFailed));
       return;
     }
     setStartupFailed(false);
@@ -162,7 +179,7 @@ export function WelcomeScreen({
       >
         <img
           src={assetUrl("resizeLogo.png")}
-          alt="Keypad"
+          alt={tr(language, TEXTS.logo)}
           style={{ maxWidth: "30vw", maxHeight: "30vh", objectFit: "contain", flexShrink: 0 }}
         />
         {isLoading ? (
@@ -171,14 +188,16 @@ export function WelcomeScreen({
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16 }}>
             {startupFailed && (
               <div role="alert" style={{ display: "flex", alignItems: "center", gap: 16 }}>
-                <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>{STARTUP_FAILED}</span>
+                <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>
+                  {tr(language, TEXTS.startupFailed)}
+                </span>
                 <button type="button" style={{ ...loginButton, padding: "8px 20px" }} onClick={retry}>
-                  Retry
+                  {tr(language, TEXTS.retry)}
                 </button>
               </div>
             )}
             <label className="ui-field" style={fieldStyle}>
-              IP Address
+              {tr(language, COMMON_TEXTS.ipAddress)}
               <input
                 type="text"
                 inputMode="text"
@@ -187,7 +206,7 @@ export function WelcomeScreen({
               />
             </label>
             <label className="ui-field" style={fieldStyle}>
-              Password
+              {tr(language, COMMON_TEXTS.password)}
               <input
                 type="password"
                 value={passwordField}
@@ -195,12 +214,21 @@ export function WelcomeScreen({
               />
             </label>
             <button type="button" style={loginButton} onClick={() => void _performLogin()}>
-              Login
+              {tr(language, TEXTS.login)}
             </button>
           </div>
         )}
       </div>
-      <div style={{ position: "absolute", left: 16, bottom: 16, color: STANDARD_ORANGE, fontSize: 12 }}>
+      <div
+        style={{
+          position: "absolute",
+          left: 16,
+          // Above the snack bar while one shows.
+          bottom: "max(16px, calc(var(--snackbar-clearance, 0px) + 8px))",
+          color: STANDARD_ORANGE,
+          fontSize: 12,
+        }}
+      >
         {controller.versionLabel}
       </div>
     </div>
@@ -216,7 +244,8 @@ const fieldStyle = {
 
 const loginButton: CSSProperties = {
   background: STANDARD_ORANGE,
-  color: WHITE,
+  // Black on the orange: white would read at 2.2:1 only.
+  color: BLACK,
   border: "none",
   borderRadius: 20,
   fontSize: 18,

@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { assetUrl, BLACK, STATUS_GREEN, STATUS_RED, STATUS_YELLOW, WHITE } from "../ui/theme";
+import { assetUrl, BLACK, STATUS_RED, STATUS_YELLOW, TEXT_GREEN, TEXT_RED, WHITE } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
 
 export const BEEP_SOUND = "beep-07a.mp3";
@@ -14,7 +14,7 @@ interface StatusLook {
 
 /** Icon layout by lower-cased status; any other text reads as not ready. */
 const STATUS_LOOKS: Record<string, StatusLook> = {
-  ready: { label: ["READY", "PRÊT", "LISTO"], colour: STATUS_GREEN, icon: "houseicon_GRN.png" },
+  ready: { label: ["READY", "PRÊT", "LISTO"], colour: TEXT_GREEN, icon: "houseicon_GRN.png" },
   "in alarm": {
     label: ["IN ALARM", "EN L'ALARME", "EN ALARMA"],
     colour: STATUS_RED,
@@ -39,10 +39,12 @@ const STATUS_LOOKS: Record<string, StatusLook> = {
 };
 
 const NOT_READY_LOOK: StatusLook = {
-  label: ["NOT READY", "NOT READY", "NOT READY"],
+  label: ["NOT READY", "PAS PRÊT", "NO LISTO"],
   colour: WHITE,
   icon: "houseicon_WHT.png",
 };
+
+const TROUBLES: Translated = ["Troubles", "Problèmes", "Problemas"];
 
 const DELAY_LABELS: Record<string, Translated> = {
   "exit delay": ["EXIT DELAY", "DÉLAI DE SORTIE", "RETARDO DE SALIDA"],
@@ -118,10 +120,11 @@ export function SystemStatusWidget({ controller, onRefresh }: Props) {
   if (delayLabel) {
     return (
       <div style={column} data-testid="system-status">
-        <div style={{ fontSize: 220, lineHeight: 1, fontWeight: "bold", color: STATUS_RED }}>
+        {/* The seconds are not read out one by one; the label is what a screen reader tells. */}
+        <div aria-live="off" style={{ fontSize: 220, lineHeight: 1, fontWeight: "bold", color: TEXT_RED }}>
           {String(countdown).padStart(2, "0")}
         </div>
-        <div style={{ ...labelStyle, color: STATUS_RED }}>{tr(language, delayLabel)}</div>
+        <div style={{ ...labelStyle, color: TEXT_RED }}>{tr(language, delayLabel)}</div>
       </div>
     );
   }
@@ -130,7 +133,7 @@ export function SystemStatusWidget({ controller, onRefresh }: Props) {
   return (
     <div style={column} data-testid="system-status">
       {controller.hasTroublesNotification && (
-        <div style={{ ...labelStyle, fontSize: 28, color: STATUS_RED }}>Troubles</div>
+        <div style={{ ...labelStyle, fontSize: 28, color: TEXT_RED }}>{tr(language, TROUBLES)}</div>
       )}
       <img src={assetUrl(look.icon)} alt="" width={220} height={220} data-icon={look.icon} />
       <div style={{ ...labelStyle, color: look.colour }}>{tr(language, look.label)}</div>

@@ -3,8 +3,8 @@ import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { STATUS_GREEN, STATUS_RED } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { TEXT_GREEN, TEXT_PURPLE, TEXT_RED } from "../ui/theme";
+import { COMMON_TEXTS, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
 import "./screens.css";
@@ -30,9 +30,10 @@ const TEXTS = {
   removeBypass: ["Remove Bypass", "Supprimer Bypass", "Remover Bypass"],
   removeBypassAll: ["Remove Bypass All", "Supprimer Bypass tout", "Remover Bypass"],
   bypassAll: ["Bypass All", "Contourner tout", "Desviar todo"],
+  bypass: ["Bypass", "Contourner", "Desviar"],
+  noTemp: ["No Temp", "Pas de Temp", "Sin Temp"],
+  zones: ["Zones", "Zones", "Zonas"],
 } as const;
-
-const BYPASSED_PURPLE = "rgb(156, 39, 176)";
 
 /**
  * The rows of the current partition, in the order the zone maps list them, and the zone number of
@@ -72,9 +73,9 @@ export function sortZoneRows(rows: ZoneRow[]): void {
 }
 
 /** The temperature line under a zone's name; none when the zone has no sensor. */
-export function temperatureText(raw: number): string | null {
+export function temperatureText(raw: number, language = 1): string | null {
   if (raw === NO_TEMPERATURE) return null;
-  if (raw === 0) return "No Temp";
+  if (raw === 0) return tr(language, TEXTS.noTemp);
   // Half degrees from -40 °C, shown in whole degrees cut toward zero (-0 prints as 0).
   return `Temp: ${Math.trunc(raw / 2 - 40)}°C`;
 }
@@ -194,11 +195,11 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
     <PopupFrame
       colour={controller.colour}
       title={tr(language, TEXTS.title)}
-      label="Zone Status"
       onClose={onClose}
+      closeLabel={tr(language, COMMON_TEXTS.close)}
       className="list-popup zone-popup"
     >
-      <ul className="zone-popup__rows" aria-label="Zones">
+      <ul className="zone-popup__rows" aria-label={tr(language, TEXTS.zones)}>
         {zones.current.map((row, index) => (
           <ZoneRowView
             // Names can repeat; the position keeps the keys apart.
@@ -222,20 +223,20 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
   );
 }
 
-const NAME_COLOURS: Record<string, string> = { closed: STATUS_GREEN, bypassed: BYPASSED_PURPLE };
+const NAME_COLOURS: Record<string, string> = { closed: TEXT_GREEN, bypassed: TEXT_PURPLE };
 
 function ZoneRowView({ row, language, onToggle }: { row: ZoneRow; language: number; onToggle: () => void }) {
-  const temperature = temperatureText(row.temp);
+  const temperature = temperatureText(row.temp, language);
   return (
     <li className="zone-row" data-status={row.status}>
       <div className="zone-row__line">
         {/* The colour tells the zone's state, which changes while the list is open. */}
-        <span className="zone-row__name" style={{ color: NAME_COLOURS[row.status] ?? STATUS_RED }}>
+        <span className="zone-row__name" style={{ color: NAME_COLOURS[row.status] ?? TEXT_RED }}>
           {row.name}
         </span>
         {row.status === "open" && (
           <AccentButton className="zone-row__button" onClick={onToggle}>
-            Bypass
+            {tr(language, TEXTS.bypass)}
           </AccentButton>
         )}
         {row.status === "bypassed" && (
