@@ -7,8 +7,13 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect } from "vitest";
-import { type Keypad, OUTPUT_DIR, USER_PIN, waitUntil } from "./harness";
-import { type ControlSize, inspectLayout, seriousAccessibilityViolations } from "./layoutCheck";
+import { type Keypad, MODULE_PASSWORD, OUTPUT_DIR, USER_PIN, waitUntil } from "./harness";
+import {
+  type ControlSize,
+  inspectLayout,
+  seriousAccessibilityViolations,
+  topLayerTexts,
+} from "./layoutCheck";
 import { useKeypad } from "./suite";
 
 const SIZES = [
@@ -53,6 +58,8 @@ const NAMES = {
   bypass: ["Bypass", "Contourner", "Desviar"],
   reconnect: ["Reconnect", "Reconnecter", "Reconectar"],
   login: ["Login", "Connexion", "Iniciar sesión"],
+  ipAddress: ["IP Address", "Adresse IP", "Dirección IP"],
+  password: ["Password", "Mot de passe", "Contraseña"],
   notReady: ["NOT READY", "PAS PRÊT", "NO LISTO"],
   ready: ["READY", "PRÊT", "LISTO"],
   disconnected: ["DISCONNECTED", "DÉCONNECTÉ", "DESCONECTADO"],
@@ -75,6 +82,28 @@ const EXIT_SECONDS = 90;
 
 type Names = { [K in keyof typeof NAMES]: string };
 
+/**
+ * Texts that are the same in English and in the language shown, and rightly so: names of the panel's
+ * zones and partitions, numbers, times and zone names, the language names, the version, and the words
+ * that French or Spanish share with English.
+ */
+const SAME_IN_EVERY_LANGUAGE = [
+  /^[\d\s:.,°C|*#✕←⟳-]*$/,
+  /^[0-9a-f]{8,}$/,
+  /^(English|Français|Español|Version 1\.3\.7|pgm|Bypass|Bypass Zone|PGM|Door|Delete Door)$/,
+  /^IP:/,
+  /^(America|Europe|Asia)\//,
+  /^\d+ s$/,
+  /^Temp: /,
+];
+const SAME_IN_FRENCH = /^(Ambulance|Police|Partition \d|Zones|Zone:|Fermer|Zone \d+|Connexion|Version)$/;
+const SAME_IN_SPANISH = /^(Zona \d+)$/;
+
+/** What each state showed in English, to find what another language left in English. */
+const englishTexts = new Map<string, Set<string>>();
+/** The names the panel gives its system, partitions and zones: the same whatever the language. */
+const panelNames = new Set<string>();
+
 function namesIn(language: number): Names {
   return Object.fromEntries(Object.entries(NAMES).map(([key, texts]) => [key, texts[language - 1]])) as Names;
 }
@@ -87,6 +116,7 @@ class Tour {
     private readonly kp: Keypad,
     readonly t: Names,
     private readonly label: string,
+    private readonly language: number,
   ) {}
 
   get page() {
@@ -113,6 +143,7 @@ class Tour {
 
   /** Measures the screen as it stands at every size, and runs axe at one of them. */
   async check(state: string): Promise<void> {
+    await this.checkTranslated(state);
     // Animations and the blinking caret would make two looks at one state differ.
     for (const size of SIZES) {
       await this.page.setViewportSize(size);
@@ -135,6 +166,26 @@ class Tour {
       }
     }
     await this.page.setViewportSize(AXE_SIZE);
+  }
+
+  /** In English, notes the state's texts; in another language, finds those still in English. */
+  private async checkTranslated(state: string): Promise<void> {
+    const texts = await topLayerTexts(this.page);
+    if (this.language === 1) {
+      const known = englishTexts.get(state) ?? new Set<string>();
+      for (const text of texts) known.add(text);
+      englishTexts.set(state, known);
+      return;
+    }
+    const english = englishTexts.get(state);
+    if (!english) return;
+    const sameHere = this.language === 2 ? SAME_IN_FRENCH : SAME_IN_SPANISH;
+    for (const text of texts) {
+      if (!english.has(text) || sameHere.test(text)) continue;
+      if (SAME_IN_EVERY_LANGUAGE.some((allowed) => allowed.test(text))) continue;
+      if ([...panelNames].some((name) => text.includes(name))) continue;
+      this.problems.push(`${this.label} ${state}: left in English: "${text}"`);
+    }
   }
 
   /** Waits for the popup or page that shows `text`. */
@@ -252,7 +303,14 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   } finally {
     await kp.module.link(true);
   }
-  await kp.logIn();
+  // The login form in the language shown.
+  const ipField = kp.page.getByLabel(t.ipAddress, { exact: true });
+  await waitUntil(
+    "the module address offered",
+    async () => (await ipField.inputValue()) === kp.moduleAddress,
+  );
+  await kp.page.getByLabel(t.password, { exact: true }).fill(MODULE_PASSWORD);
+  await tour.press(t.login);
   await tour.see(t.ready);
 }
 
@@ -268,8 +326,18 @@ describe("every screen and popup, every size, language and theme", () => {
           await kp.openAndLogIn();
           await kp.module.troubles([3]);
         }
+        const state = await kp.module.state();
+        for (const name of [
+          state.systemName,
+          ...state.partitions.map((p) => p.label),
+          ...state.zones.map((z) => z.label),
+        ]) {
+          panelNames.add(name);
+        }
         await chooseLanguageAndTheme(kp, language, colour);
-        const tour = new Tour(kp, namesIn(language), label);
+        // Starts from a fresh page in the chosen language, with no message left from the flow before.
+        await kp.reload();
+        const tour = new Tour(kp, namesIn(language), label, language);
         await tourEveryScreen(tour, kp);
         await mkdir(OUTPUT_DIR, { recursive: true });
         const slug = label.replace(/[^a-z]+/gi, "-").toLowerCase();

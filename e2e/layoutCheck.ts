@@ -178,6 +178,33 @@ function inspectTopLayer(minTarget: number): LayoutReport {
   return { problems, controls };
 }
 
+/** Runs in the page: every text of the top layer a person reads or a screen reader says. */
+function textsOfTopLayer(): string[] {
+  const dialogs = [...document.querySelectorAll("dialog[open]")];
+  const top: Element =
+    dialogs[dialogs.length - 1] ?? document.querySelector(".ui-page:not([hidden])") ?? document.body;
+  const texts = new Set<string>();
+  const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent?.trim();
+    if (text && node.parentElement?.getClientRects().length) texts.add(text);
+  }
+  for (const el of [top, ...top.querySelectorAll("[aria-label], [title], [placeholder], img[alt]")]) {
+    for (const attribute of ["aria-label", "title", "placeholder", "alt"]) {
+      const text = el.getAttribute(attribute)?.trim();
+      if (text) texts.add(text);
+    }
+  }
+  const snack = document.querySelector(".ui-snackbar")?.textContent?.trim();
+  if (snack) texts.add(snack);
+  return [...texts];
+}
+
+/** The texts and names of the page's top layer as it stands. */
+export function topLayerTexts(page: Page): Promise<string[]> {
+  return page.evaluate(textsOfTopLayer);
+}
+
 /** The layout problems of the page's top layer as it stands, and its controls' sizes. */
 export function inspectLayout(page: Page): Promise<LayoutReport> {
   return page.evaluate(inspectTopLayer, MIN_TARGET_PX);
