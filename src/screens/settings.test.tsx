@@ -7,8 +7,9 @@ import { openDialogs } from "./testing/popupHarness";
 import { passTime } from "./testing/screenKit";
 import { openSettingsPopup, type SettingsAnswers } from "./testing/settingsOpener";
 
-const GREEN = "rgb(76, 175, 80)";
-const RED = "rgb(244, 67, 54)";
+// The theme's readable shades of green and red.
+const GREEN = "var(--text-green)";
+const RED = "var(--text-red)";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -27,8 +27,8 @@ describe("icon layout", () => {
     ["armed", 1, 2, "ARMÉ", "houseicon_RED.png"],
     ["disconnected", 1, 3, "DESCONECTADO", "houseicon_YLW.png"],
     ["disconnected", 2, 2, "DÉCONNECTÉ", "houseicon_BLK.png"],
-    ["not ready", 1, 2, "NOT READY", "houseicon_WHT.png"],
-    ["Unknown", 1, 3, "NOT READY", "houseicon_WHT.png"],
+    ["not ready", 1, 2, "PAS PRÊT", "houseicon_WHT.png"],
+    ["Unknown", 1, 3, "NO LISTO", "houseicon_WHT.png"],
     ["Partition Not Used/Doesn't Exist", 2, 1, "NOT READY", "houseicon_BLK.png"],
   ])("%s in theme %i, language %i shows %s with %s", (partitionStatus, colour, language, label, expected) => {
     showStatus({ partitionStatus, colour, language });
@@ -38,7 +38,8 @@ describe("icon layout", () => {
 
   it("keeps the label green for ready in light mode and turns others black", () => {
     showStatus({ partitionStatus: "ready", colour: 2 });
-    expect(screen.getByText("READY").style.color).toBe("rgb(76, 175, 80)");
+    // The theme's own green, a deeper one on white.
+    expect(screen.getByText("READY").style.color).toBe("var(--text-green)");
     showStatus({ partitionStatus: "in alarm", colour: 2 });
     expect(screen.getByText("IN ALARM").style.color).toBe("rgb(0, 0, 0)");
   });
