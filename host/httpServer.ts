@@ -9,14 +9,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { PlatformConfig } from "../src/platform/types";
+import { CONFIG_PATH, type PlatformConfig, TOKEN_META } from "../protocol/channel";
 import { type AccessControl, PAIRING_PATH } from "./access";
 import type { ChannelServer } from "./channelServer";
 import { servedVersion } from "./installer/releases";
 import type { Logger } from "./log";
-
-export const CONFIG_PATH = "/config.json";
-export const TOKEN_META = "keypad-token";
 
 export interface HttpServerOptions {
   host: string;

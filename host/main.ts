@@ -105,11 +105,16 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     });
     closers.push(() => http.close());
 
+    // Every port the host listens on, so that a supervisor or a test started on free ports (0) learns
+    // them from this one line.
     log.info("host ready", {
       port: http.port,
+      udpPort: nativeSide.udpPort(),
       bind: config.host,
       paired: access.loopbackOnly ? "not needed" : "by link",
       module: module ? `${module.address}:${module.port}` : null,
+      modulePort: module?.port ?? null,
+      controlPort: module?.controlPort ?? null,
     });
     return { url: http.url, port: http.port, module, close: closeAll };
   } catch (error) {

@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../src/platform/PlatformException";
+import { PlatformException } from "../protocol/platformError";
 import { fakeApp } from "./moduleLink/testing/fakeApp";
 import { type Answer, FakeModule } from "./moduleLink/testing/fakeModule";
 import { createNativeSide, type NativeSideHandle } from "./nativeSide";

@@ -1,8 +1,9 @@
 import net from "node:net";
 import os from "node:os";
+import { type HostMethod, MODULE_REQUESTS, type ModuleRequest, type UpdateMethod } from "../protocol/methods";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
-import { PlatformException } from "../src/platform/PlatformException";
-import { BACKLIGHT_METHOD, type Backlight } from "./backlight";
+import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
+import type { Backlight } from "./backlight";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
 import {
@@ -22,7 +23,7 @@ import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
 import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
-import { ON_UDP_MESSAGE, UdpListener } from "./moduleLink/udpListener";
+import { UdpListener } from "./moduleLink/udpListener";
 import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
@@ -60,30 +61,6 @@ export interface NativeSideHandle extends NativeSide {
   udpPort(): number | null;
 }
 
-/** The module requests answered by one request line and one answer line. */
-const MODULE_REQUESTS = new Set([
-  "login",
-  "resync864",
-  "requestLabels864",
-  "requestPartitionStatus864",
-  "requestSystemInfo",
-  "getMacAddress",
-  "awayArm",
-  "stayArm",
-  "bypassAll",
-  "removeBypassAll",
-  "disarm",
-  "bypassZone",
-  "unbypassZone",
-  "togglePGM",
-  "customSequence",
-  "police",
-  "ambulance",
-  "fire",
-]);
-
-const UPDATE_METHODS = new Set(["makeRequestToUrl", "downloadApk", "installApk"]);
-
 const MAX_STORE_KEY_LENGTH = 1024;
 const MAX_STORE_VALUE_LENGTH = 1024 * 1024;
 const MAX_DATAGRAM_BYTES = 65_507;
@@ -91,6 +68,9 @@ const MAX_DATAGRAM_BYTES = 65_507;
 const STREAM_COMMAND_PATTERN = /^[0-9A-Za-z]{1,16}$/;
 
 type Args = Record<string, unknown>;
+
+/** How the host answers one method of an app. */
+export type HostRoute = (connection: AppConnection, args: Args) => Promise<unknown> | unknown;
 
 function invalid(message: string): PlatformException {
   return new PlatformException(ERR_INVALID_ARGUMENT, message);
@@ -120,8 +100,12 @@ function moduleAddress(args: Args): string {
 function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof ModuleLinkError) return new PlatformException(error.code, error.message);
-  if (error instanceof InvalidTabletIdError) return new PlatformException("INVALID_TABLET_ID", error.message);
-  return new PlatformException("INTERNAL", error instanceof Error ? error.message : String(error));
+  if (error instanceof InvalidTabletIdError)
+    return new PlatformException(PlatformErrorCode.INVALID_TABLET_ID, error.message);
+  return new PlatformException(
+    PlatformErrorCode.INTERNAL,
+    error instanceof Error ? error.message : String(error),
+  );
 }
 
 function isSuccessAnswer(answer: string): boolean {
@@ -147,7 +131,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     address: options.udpBind ?? "0.0.0.0",
     isKnownSender: (address) => hub.addresses().has(address),
     onMessage: (message) => {
-      for (const outbox of outboxes.values()) outbox.deliver(ON_UDP_MESSAGE, message);
+      for (const outbox of outboxes.values()) outbox.deliver("onUdpMessageReceived", message);
     },
     log,
   }).then(
@@ -189,7 +173,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return { address, port: config.modulePort, password };
   }
 
-  async function moduleRequest(method: string, args: Args): Promise<string> {
+  async function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
     const target = targetOf(args);
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
@@ -226,7 +210,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     try {
       return await datagrams.send(address, port, bytes);
     } catch (error) {
-      throw new PlatformException("DATAGRAM_FAILED", error instanceof Error ? error.message : String(error));
+      throw new PlatformException(
+        PlatformErrorCode.DATAGRAM_FAILED,
+        error instanceof Error ? error.message : String(error),
+      );
     }
   }
 
@@ -236,79 +223,96 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return key;
   }
 
-  async function answer(connection: AppConnection, method: string, args: Args): Promise<unknown> {
-    if (MODULE_REQUESTS.has(method)) return moduleRequest(method, args);
-    switch (method) {
-      case "startTcpListenerService": {
-        const target = targetOf(args);
-        hub.listen(outboxOf(connection), target);
-        log("listener started", { tablet: connection.tabletId, module: target.address });
-        await addresses.remember(target.address);
-        return true;
-      }
-      case "stopTcpListenerService":
-        hub.unlisten(outboxOf(connection));
-        log("listener stopped", { tablet: connection.tabletId });
-        return null;
-      case "checkTcpConnection":
-        return hub.streamOf(outboxOf(connection))?.connected ?? false;
-      case "sendTcpCommand": {
-        const command = text(args, "command");
-        if (!STREAM_COMMAND_PATTERN.test(command))
-          throw invalid('"command" must be a short code such as "00"');
-        const stream = hub.streamOf(outboxOf(connection));
-        if (!stream) throw new PlatformException(ERR_NOT_LISTENING, "no listener is running");
-        stream.sendCommand(command);
-        return null;
-      }
-      case "getIP": {
-        const address = await addresses.get();
-        if (address === null) throw new PlatformException("NOT_FOUND", "no module address is known yet");
-        return address;
-      }
-      case "getFirstThreeOctets":
-        return getFirstThreeOctets();
-      case "getAndroidId":
-        return getAndroidId(config.dataDir);
-      case BACKLIGHT_METHOD:
-        if (!options.backlight) throw new PlatformException("NO_BACKLIGHT", "this host drives no backlight");
-        return options.backlight.handle(args);
-      case "host.deviceInfo":
-        return { model: options.deviceModel ?? os.hostname(), pid: process.pid };
-      case "datagram.send":
-        return sendDatagram(args);
-      case "store.read":
-        return (await storeOf(connection)).read(storeKey(args));
-      case "store.write": {
-        const value = text(args, "value");
-        if (value.length > MAX_STORE_VALUE_LENGTH) throw invalid("the value is too long");
-        await (await storeOf(connection)).write(storeKey(args), value);
-        return null;
-      }
-      case "store.delete":
-        await (await storeOf(connection)).delete(storeKey(args));
-        return null;
-      case "store.readAll":
-        return (await storeOf(connection)).readAll();
-      default:
-        if (UPDATE_METHODS.has(method)) {
-          if (options.updates) return options.updates.handle(method, args, () => outboxes.keys());
-          throw new PlatformException(
-            "UPDATES_NOT_CONFIGURED",
-            "software updates are not configured on this host",
-          );
-        }
-        throw new PlatformException("notImplemented", `the host does not implement "${method}"`);
-    }
+  /** Every module request is one request line to the module and its one answer line. */
+  const moduleRoutes = Object.fromEntries(
+    MODULE_REQUESTS.map((method): [ModuleRequest, HostRoute] => [
+      method,
+      (_connection, args) => moduleRequest(method, args),
+    ]),
+  ) as Record<ModuleRequest, HostRoute>;
+
+  function update(method: UpdateMethod): HostRoute {
+    return (_connection, args) => {
+      if (options.updates) return options.updates.handle(method, args, () => outboxes.keys());
+      throw new PlatformException(
+        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
+        "software updates are not configured on this host",
+      );
+    };
+  }
+
+  const routes = {
+    ...moduleRoutes,
+
+    async startTcpListenerService(connection, args) {
+      const target = targetOf(args);
+      hub.listen(outboxOf(connection), target);
+      log("listener started", { tablet: connection.tabletId, module: target.address });
+      await addresses.remember(target.address);
+      return true;
+    },
+    stopTcpListenerService(connection) {
+      hub.unlisten(outboxOf(connection));
+      log("listener stopped", { tablet: connection.tabletId });
+      return null;
+    },
+    checkTcpConnection: (connection) => hub.streamOf(outboxOf(connection))?.connected ?? false,
+    sendTcpCommand(connection, args) {
+      const command = text(args, "command");
+      if (!STREAM_COMMAND_PATTERN.test(command)) throw invalid('"command" must be a short code such as "00"');
+      const stream = hub.streamOf(outboxOf(connection));
+      if (!stream) throw new PlatformException(ERR_NOT_LISTENING, "no listener is running");
+      stream.sendCommand(command);
+      return null;
+    },
+
+    async getIP() {
+      const address = await addresses.get();
+      if (address === null)
+        throw new PlatformException(PlatformErrorCode.NOT_FOUND, "no module address is known yet");
+      return address;
+    },
+    getFirstThreeOctets: () => getFirstThreeOctets(),
+    getAndroidId: () => getAndroidId(config.dataDir),
+
+    "store.read": async (connection, args) => (await storeOf(connection)).read(storeKey(args)),
+    async "store.write"(connection, args) {
+      const value = text(args, "value");
+      if (value.length > MAX_STORE_VALUE_LENGTH) throw invalid("the value is too long");
+      await (await storeOf(connection)).write(storeKey(args), value);
+      return null;
+    },
+    async "store.delete"(connection, args) {
+      await (await storeOf(connection)).delete(storeKey(args));
+      return null;
+    },
+    "store.readAll": async (connection) => (await storeOf(connection)).readAll(),
+    "datagram.send": (_connection, args) => sendDatagram(args),
+    "host.deviceInfo": () => ({ model: options.deviceModel ?? os.hostname(), pid: process.pid }),
+    "host.setBacklight"(_connection, args) {
+      if (!options.backlight)
+        throw new PlatformException(PlatformErrorCode.NO_BACKLIGHT, "this host drives no backlight");
+      return options.backlight.handle(args);
+    },
+
+    makeRequestToUrl: update("makeRequestToUrl"),
+    downloadApk: update("downloadApk"),
+    installApk: update("installApk"),
+  } satisfies Record<HostMethod, HostRoute>;
+
+  function routeOf(method: string): HostRoute {
+    // Own keys only: a name such as "constructor" is no method of the host.
+    if (Object.hasOwn(routes, method)) return routes[method as HostMethod];
+    throw new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, `the host does not implement "${method}"`);
   }
 
   return {
     ready,
     udpPort: () => udp?.port ?? null,
     async handle(connection, method, params) {
-      if (closed) throw new PlatformException("UNAVAILABLE", "the host is shutting down");
+      if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");
       try {
-        return await answer(connection, method, argsOf(params));
+        return await routeOf(method)(connection, argsOf(params));
       } catch (error) {
         throw toPlatformException(error);
       }

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startVirtualModule, type VirtualModule } from "../simulator/index";
+import { ModuleControl, startVirtualModule, type VirtualModule } from "../simulator/index";
 import { eventually, fakeApp } from "./moduleLink/testing/fakeApp";
 import { createNativeSide, type NativeSideHandle } from "./nativeSide";
 
@@ -14,16 +14,8 @@ const creds = { ip: "127.0.0.1", password: PASSWORD };
 let dataDir: string;
 let side: NativeSideHandle;
 let virtualModule: VirtualModule;
+let control: ModuleControl;
 const app = fakeApp("wall-tablet");
-
-async function control(route: string, body: unknown): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}${route}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
 
 async function freeUdpPort(): Promise<number> {
   const socket = dgram.createSocket("udp4");
@@ -43,6 +35,7 @@ beforeAll(async () => {
     controlPort: 0,
     hostUdpPort: udpPort,
   });
+  control = new ModuleControl({ port: virtualModule.controlPort });
   side = createNativeSide({
     config: {
       dataDir,
@@ -87,10 +80,10 @@ it("brings back the frames of a command on the event stream, and reports the lin
   await eventually(() => app.tcpMessages().some((m) => m.startsWith("%02,")), "a partition frame");
 
   const before = app.tcpMessages().length;
-  await control("/link", { up: false });
+  await control.link(false);
   await eventually(() => app.tcpMessages().slice(before).includes("retrying connection"), "a retry");
   expect(app.tcpMessages().slice(before)).toContain("socket closed");
-  await control("/link", { up: true });
+  await control.link(true);
   await eventually(() => app.tcpMessages().slice(before).includes("connection revived"), "the stream back");
   await side.handle(app, "sendTcpCommand", { command: "00" });
   const revived = app.tcpMessages().length;
@@ -105,6 +98,6 @@ it("brings back the frames of a command on the event stream, and reports the lin
 });
 
 it("forwards the module's datagrams", async () => {
-  await control("/udp", { text: "%02,0100000000000000$" });
+  await control.udp("%02,0100000000000000$");
   await eventually(() => app.udpMessages().includes("%02,0100000000000000$"), "the datagram");
 });

@@ -9,8 +9,9 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { PACKAGE_FILE, RELOAD_APP_METHOD, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
-import { PlatformException } from "../../src/platform/PlatformException";
+import type { AppCall } from "../../protocol/methods";
+import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import { PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import type { AppConnection } from "../types";
 import { downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
@@ -29,6 +30,8 @@ const UNPACK_FACTOR = 4;
 /** Time for the app to store that the installation started before it is told to reload. */
 export const DEFAULT_RELOAD_DELAY_MS = 1500;
 
+/** The call on every connected app once the new release is served: load the page again. */
+const RELOAD_APP: AppCall = "reloadApp";
 const PENDING_DIR = "pending";
 const DOWNLOAD_PREFIX = ".download-";
 
@@ -50,14 +53,19 @@ export interface SoftwareInstallerOptions {
 function platformError(error: unknown, fallbackCode: string): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof FetchError) return new PlatformException(error.code, error.message);
-  if (error instanceof PackageFormatError) return new PlatformException("BAD_PACKAGE", error.message);
-  if (error instanceof SignatureFormatError) return new PlatformException("BAD_SIGNATURE", error.message);
+  if (error instanceof PackageFormatError)
+    return new PlatformException(PlatformErrorCode.BAD_PACKAGE, error.message);
+  if (error instanceof SignatureFormatError)
+    return new PlatformException(PlatformErrorCode.BAD_SIGNATURE, error.message);
   return new PlatformException(fallbackCode, error instanceof Error ? error.message : String(error));
 }
 
 function assertSignedBy(packageBytes: Buffer, signature: Buffer, key: KeyObject | null): void {
   if (!key || !isSignedBy(packageBytes, signature, key)) {
-    throw new PlatformException("BAD_SIGNATURE", "the package is not signed with this build's update key");
+    throw new PlatformException(
+      PlatformErrorCode.BAD_SIGNATURE,
+      "the package is not signed with this build's update key",
+    );
   }
 }
 
@@ -86,13 +94,17 @@ export class SoftwareInstaller {
         return this.publishedVersion();
       case "downloadApk": {
         const url = args.url;
-        if (typeof url !== "string") throw new PlatformException("INVALID_ARGUMENT", '"url" must be a text');
+        if (typeof url !== "string")
+          throw new PlatformException(PlatformErrorCode.INVALID_ARGUMENT, '"url" must be a text');
         return this.serialised(() => this.download(url));
       }
       case "installApk":
         return this.serialised(() => this.install(connections));
       default:
-        throw new PlatformException("notImplemented", `the installer does not implement "${method}"`);
+        throw new PlatformException(
+          PlatformErrorCode.NOT_IMPLEMENTED,
+          `the installer does not implement "${method}"`,
+        );
     }
   }
 
@@ -106,7 +118,7 @@ export class SoftwareInstaller {
     try {
       return await fetchText(`${base}/${VERSION_FILE}`, { ca: this.options.ca, maxBytes: MAX_VERSION_BYTES });
     } catch (error) {
-      throw platformError(error, "DOWNLOAD_FAILED");
+      throw platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
     }
   }
 
@@ -144,7 +156,7 @@ export class SoftwareInstaller {
         await rm(folder, { recursive: true, force: true });
       }
     } catch (error) {
-      const failure = platformError(error, "DOWNLOAD_FAILED");
+      const failure = platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
       log("update download failed", { code: failure.code, reason: failure.message });
       throw failure;
     }
@@ -156,7 +168,7 @@ export class SoftwareInstaller {
     const key = this.options.publicKey;
     if (!key)
       throw new PlatformException(
-        "UPDATES_NOT_CONFIGURED",
+        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
         "no update public key is configured on this host",
       );
     const pending = join(downloadsDir, PENDING_DIR);
@@ -166,7 +178,10 @@ export class SoftwareInstaller {
       packageBytes = await readFile(join(pending, PACKAGE_FILE));
       signature = await readFile(join(pending, PACKAGE_FILE + SIGNATURE_SUFFIX));
     } catch {
-      throw new PlatformException("NO_DOWNLOAD", "no downloaded update is waiting; download it first");
+      throw new PlatformException(
+        PlatformErrorCode.NO_DOWNLOAD,
+        "no downloaded update is waiting; download it first",
+      );
     }
     try {
       assertSignedBy(packageBytes, signature, key);
@@ -184,11 +199,12 @@ export class SoftwareInstaller {
       this.scheduleReload(connections);
       return `Installed version ${installed.version}; the app reloads`;
     } catch (error) {
-      const failure = platformError(error, "INSTALL_FAILED");
+      const failure = platformError(error, PlatformErrorCode.INSTALL_FAILED);
       log("update refused", { code: failure.code, reason: failure.message });
       // A package refused for what it is will never install: it goes. After any other failure (a full
       // disk) it stays for another try.
-      if (failure.code === "BAD_SIGNATURE" || failure.code === "BAD_PACKAGE") await this.removePending();
+      if (failure.code === PlatformErrorCode.BAD_SIGNATURE || failure.code === PlatformErrorCode.BAD_PACKAGE)
+        await this.removePending();
       throw failure;
     }
   }
@@ -202,7 +218,7 @@ export class SoftwareInstaller {
     const base = this.options.updateUrl;
     if (!base || !this.options.publicKey)
       throw new PlatformException(
-        "UPDATES_NOT_CONFIGURED",
+        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
         "software updates are not configured on this host",
       );
     return base.replace(/\/+$/, "");
@@ -212,7 +228,7 @@ export class SoftwareInstaller {
     clearTimeout(this.reloadTimer);
     this.reloadTimer = setTimeout(() => {
       for (const connection of connections()) {
-        connection.invoke(RELOAD_APP_METHOD).catch((error: unknown) => {
+        connection.invoke(RELOAD_APP).catch((error: unknown) => {
           this.options.log("app reload request failed", {
             tablet: connection.tabletId,
             reason: error instanceof Error ? error.message : String(error),

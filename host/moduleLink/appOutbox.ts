@@ -1,3 +1,4 @@
+import type { AppCall } from "../../protocol/methods";
 import type { AppConnection } from "../types";
 
 export type LogFunction = (message: string, fields?: Record<string, unknown>) => void;
@@ -12,7 +13,7 @@ export interface OutboxLimits {
 export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = { maxInFlight: 32, maxQueued: 1000 };
 
 interface Outgoing {
-  method: string;
+  method: AppCall;
   text: string;
 }
 
@@ -34,7 +35,7 @@ export class AppOutbox {
   ) {}
 
   /** Queues a one-text call such as "onTcpMessageReceived"; the channel carries the text as the call's argument. */
-  deliver(method: string, text: string): void {
+  deliver(method: AppCall, text: string): void {
     if (this.closed) return;
     this.queue.push({ method, text });
     if (this.queue.length > this.limits.maxQueued) {

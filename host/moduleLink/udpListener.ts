@@ -3,8 +3,6 @@ import net from "node:net";
 import { isReadableText, MAX_LINE_BYTES } from "../../protocol/moduleLine";
 import type { LogFunction } from "./appOutbox";
 
-export const ON_UDP_MESSAGE = "onUdpMessageReceived";
-
 export interface UdpListenerOptions {
   port: number;
   address: string;

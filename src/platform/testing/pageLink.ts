@@ -3,6 +3,7 @@
  * tests, fault checks and benchmarks use to stand in for the browser at the other end of the channel.
  */
 import { WebSocket } from "ws";
+import { CHANNEL_PATH } from "../../../protocol/channel";
 import { HostLink, type HostLinkOptions, type WebSocketConstructor } from "../webSocketChannel";
 
 /** The `ws` WebSocket, sending the Origin a page served from `origin` would send. */
@@ -23,7 +24,7 @@ export function pageLink(
 ): HostLink {
   const query = new URLSearchParams({ token, tablet });
   return new HostLink({
-    url: `ws://127.0.0.1:${port}/channel?${query}`,
+    url: `ws://127.0.0.1:${port}${CHANNEL_PATH}?${query}`,
     WebSocket: pageSocket(`http://127.0.0.1:${port}`),
     ...options,
   });
