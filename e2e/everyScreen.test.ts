@@ -22,6 +22,8 @@ const SIZES = [
   { width: 1024, height: 600 },
 ] as const;
 const AXE_SIZE = SIZES[0];
+/** KEYPAD_SCREENSHOTS=1 leaves a picture of every state at every size in e2e-output/screens/. */
+const SCREENSHOTS = process.env.KEYPAD_SCREENSHOTS === "1";
 
 /** The names a person reads or a screen reader says, per language: English, French, Spanish. */
 const NAMES = {
@@ -30,9 +32,12 @@ const NAMES = {
   zoneList: ["Zone list", "Liste des zones", "Lista de zonas"],
   troubles: ["Troubles", "Problèmes", "Problemas"],
   fire: ["Fire", "Incendie", "Incendio"],
+  ambulance: ["Ambulance", "Ambulance", "Ambulancia"],
+  police: ["Police", "Police", "Policía"],
   back: ["Back", "Retour", "Atrás"],
   close: ["Close", "Fermer", "Cerrar"],
   show: ["Show", "Afficher", "Mostrar"],
+  clear: ["Clear", "Effacer", "Borrar"],
   save: ["Save", "Enregistrer", "Guardar"],
   popupSubmit: ["Submit", "Soumettre", "Enviar"],
   submit: ["Submit", "Soumettre", "Enviar"],
@@ -152,6 +157,10 @@ class Tour {
       );
       const report = await inspectLayout(this.page);
       const where = `${this.label} ${size.width}x${size.height} ${state}`;
+      if (SCREENSHOTS) {
+        const file = `${where.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}.png`;
+        await this.page.screenshot({ path: join(OUTPUT_DIR, "screens", file) });
+      }
       for (const problem of report.problems) this.problems.push(`${where}: ${problem}`);
       for (const control of report.controls) {
         const key = `${state}: ${control.name}`;
@@ -166,6 +175,26 @@ class Tour {
       }
     }
     await this.page.setViewportSize(AXE_SIZE);
+  }
+
+  /** Tabs through the screen from its start and notes where the focus goes out of `expected` order. */
+  async checkFocusOrder(state: string, expected: string[]): Promise<void> {
+    await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const reached: string[] = [];
+    for (const _ of expected) {
+      await this.page.keyboard.press("Tab");
+      reached.push(
+        await this.page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.getAttribute("aria-label") ?? el?.textContent?.trim() ?? "";
+        }),
+      );
+    }
+    if (reached.join("|") !== expected.join("|")) {
+      this.problems.push(
+        `${this.label} ${state}: focus order ${reached.join(", ")}; expected ${expected.join(", ")}`,
+      );
+    }
   }
 
   /** In English, notes the state's texts; in another language, finds those still in English. */
@@ -207,9 +236,24 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   const { t } = tour;
   await tour.see(t.ready);
   await tour.check("home, troubles");
+  // Top row, the left column, the right column, the foot.
+  await tour.checkFocusOrder("home", [
+    t.troubles,
+    t.keypad,
+    t.settings,
+    t.zoneList,
+    t.fire,
+    t.ambulance,
+    t.police,
+    t.arm,
+    t.command,
+  ]);
 
   await tour.press(t.keypad);
   await kp.page.getByTestId("keypad-screen").waitFor();
+  // The left half top to bottom, then the keys.
+  const keys = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"];
+  await tour.checkFocusOrder("keypad screen", [t.show, t.save, t.submit, t.clear, t.back, ...keys]);
   await kp.typeOnKeypad("1234");
   await tour.press(t.show);
   await tour.check("keypad screen");
@@ -334,6 +378,7 @@ describe("every screen and popup, every size, language and theme", () => {
         ]) {
           panelNames.add(name);
         }
+        if (SCREENSHOTS) await mkdir(join(OUTPUT_DIR, "screens"), { recursive: true });
         await chooseLanguageAndTheme(kp, language, colour);
         // Starts from a fresh page in the chosen language, with no message left from the flow before.
         await kp.reload();

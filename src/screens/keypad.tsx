@@ -83,12 +83,8 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       <button type="button" className="keypad-key keypad-screen__clear" onClick={clear}>
         {tr(language, TEXTS.clear)}
       </button>
-      <div className="keypad-screen__grid" data-testid="key-grid">
-        {Array.from({ length: KEY_COUNT }, (_, position) => {
-          const label = _getButtonLabel(position);
-          return <GridButton key={label} size="10vw" label={label} onPress={() => _updateDisplay(label)} />;
-        })}
-      </div>
+      {/* The left half top to bottom (the back arrow in its lower corner), then the keys: the focus
+          moves in that order. */}
       <button
         type="button"
         aria-label={tr(language, TEXTS.back)}
@@ -98,6 +94,12 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       >
         ←
       </button>
+      <div className="keypad-screen__grid" data-testid="key-grid">
+        {Array.from({ length: KEY_COUNT }, (_, position) => {
+          const label = _getButtonLabel(position);
+          return <GridButton key={label} size="10vw" label={label} onPress={() => _updateDisplay(label)} />;
+        })}
+      </div>
     </div>
   );
 }
