@@ -4,6 +4,7 @@
  */
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
+import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
@@ -26,6 +27,7 @@ const benchmarks: Benchmark[] = [
   installBenchmark,
   eventToScreenBenchmark,
   startupBenchmark,
+  hostProcessBenchmark,
   memoryBenchmark,
 ];
 

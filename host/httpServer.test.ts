@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { AccessControl } from "./access";
 import { fileUnder, withTokenMeta } from "./httpServer";
 import { startTestHost, type TestHost } from "./testing/channelFixture";
+import { openingOutcome } from "./testing/socketOutcome";
 
 interface Answer {
   status: number;
@@ -39,24 +40,12 @@ function openSocket(
   headers: { origin?: string; cookie?: string; host?: string } = {},
   path = "/channel",
 ): Promise<string | number> {
-  return new Promise((resolve) => {
-    const extra: Record<string, string> = {};
-    if (headers.cookie) extra.cookie = headers.cookie;
-    if (headers.host) extra.host = headers.host;
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}${query}`, {
-      origin: headers.origin,
-      headers: extra,
-    });
-    ws.on("error", () => resolve("error"));
-    ws.once("open", () => {
-      ws.close();
-      resolve("open");
-    });
-    ws.once("unexpected-response", (req, res) => {
-      resolve(res.statusCode ?? 0);
-      req.destroy();
-    });
-  });
+  const extra: Record<string, string> = {};
+  if (headers.cookie) extra.cookie = headers.cookie;
+  if (headers.host) extra.host = headers.host;
+  return openingOutcome(
+    new WebSocket(`ws://127.0.0.1:${host.port}${path}${query}`, { origin: headers.origin, headers: extra }),
+  );
 }
 
 const tablet = "tablet0123456789";
@@ -157,7 +146,7 @@ describe("on a loopback bind", () => {
 
 describe("beyond loopback", () => {
   const pairingCodeOf = (h: TestHost) =>
-    new URL(`http://x${h.access.pairingPath()}`).searchParams.get("code")!;
+    new URL(`http://x${h.access.newPairingPath()}`).searchParams.get("code")!;
 
   it("serves neither the page nor its files nor the socket to a browser that was not paired", async () => {
     host = await startTestHost({ requirePairing: true });

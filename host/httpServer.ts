@@ -6,6 +6,7 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -25,13 +26,22 @@ export interface HttpServerOptions {
   channel: ChannelServer;
   appConfig: PlatformConfig;
   log: Logger;
+  /** The certificate and key to serve HTTPS with; plain HTTP without. */
+  tls?: TlsCredentials;
+}
+
+export interface TlsCredentials {
+  cert: string;
+  key: string;
 }
 
 export interface RunningHttpServer {
-  readonly server: Server;
+  readonly server: Server | HttpsServer;
   readonly port: number;
-  /** The address to open in a browser on this machine, or the pairing link beyond loopback. */
-  readonly url: string;
+  /** Where browsers reach this host: http://127.0.0.1:PORT on loopback, https://ADDRESS:PORT beyond. */
+  readonly base: string;
+  /** Serves a new certificate to the connections made from now on. */
+  setCredentials(tls: TlsCredentials): void;
   close(): Promise<void>;
 }
 
@@ -67,13 +77,15 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const { access, log } = options;
   const root = () => resolve(typeof options.appDir === "function" ? options.appDir() : options.appDir);
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       log.error("http request failed", { path: pathOf(req), error });
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
       else res.destroy();
     });
-  });
+  };
+  const https = options.tls ? createHttpsServer({ ...options.tls, minVersion: "TLSv1.2" }, onRequest) : null;
+  const server: Server | HttpsServer = https ?? createServer(onRequest);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = pathOf(req);
@@ -95,8 +107,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        "<!doctype html><title>Not paired</title><p>This browser is not paired with the keypad host. " +
-          "Open the pairing link the host printed when it started.</p>\n",
+        hostPage("Not paired", [
+          "This browser is not paired with the keypad host. On the host, run <code>npm run pair</code> and open the link it prints in this browser.",
+          "Ce navigateur n’est pas appairé avec l’hôte du clavier. Sur l’hôte, lancez <code>npm run pair</code> et ouvrez dans ce navigateur le lien affiché.",
+          "Este navegador no está emparejado con el host del teclado. En el host, ejecute <code>npm run pair</code> y abra en este navegador el enlace que muestra.",
+        ]),
       );
       return;
     }
@@ -116,13 +131,23 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
     const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
-    const cookie = await access.redeem(code);
+    const remote = access.clientAddress(req);
+    const cookie = await access.redeem(code, remote);
     if (!cookie) {
-      log.warn("pairing refused", { remote: req.socket.remoteAddress });
-      send(res, 403, "text/plain; charset=utf-8", "This pairing link is not valid or was already used.\n");
+      log.warn("pairing refused", { remote, attempts: access.refusedPairings.get(remote) });
+      send(
+        res,
+        403,
+        "text/html; charset=utf-8",
+        hostPage("Pairing refused", [
+          "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
+          "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
+          "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
+        ]),
+      );
       return;
     }
-    log.info("browser paired", { remote: req.socket.remoteAddress });
+    log.info("browser paired", { remote });
     res.writeHead(303, {
       ...COMMON_HEADERS,
       "Set-Cookie": cookie,
@@ -186,13 +211,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const base = `http://${urlHost(options.host)}:${port}`;
-  const pairing = access.pairingPath();
 
   return {
     server,
     port,
-    url: pairing ? base + pairing : `${base}/`,
+    base: `${https ? "https" : "http"}://${urlHost(options.host)}:${port}`,
+    setCredentials(tls) {
+      https?.setSecureContext({ ...tls, minVersion: "TLSv1.2" });
+    },
     async close() {
       await options.channel.close();
       await new Promise<void>((done) => {
@@ -201,6 +227,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       });
     },
   };
+}
+
+/** A page of the host's own (a refusal), in English, French and Spanish: the host cannot know the tablet's language. */
+function hostPage(title: string, [en, fr, es]: [string, string, string]): string {
+  return (
+    `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${title}</title><p>${en}</p><p lang="fr">${fr}</p><p lang="es">${es}</p></html>\n`
+  );
 }
 
 /** The page with the token in a meta element of its head, replacing one already there. */
@@ -265,7 +299,7 @@ function escapeAttribute(text: string): string {
 }
 
 /** The name to print for the bind address; for "any address", the machine's first outside IPv4 address. */
-function urlHost(host: string): string {
+export function urlHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") {
     const outside = Object.values(networkInterfaces())
       .flat()

@@ -65,7 +65,17 @@ const TEXTS = {
     "Se requiere el permiso de la cámara para la detección de movimiento,\nno almacenamos ni transmitimos ninguna foto ni vídeo.",
   ],
   okay: ["Okay", "D'accord", "De acuerdo"],
+  motionNeedsHttps: [
+    "Motion wake needs HTTPS: open the keypad at the host's https:// address.",
+    "Le réveil par mouvement nécessite HTTPS : ouvrez le clavier à l’adresse https:// de l’hôte.",
+    "El despertar por movimiento necesita HTTPS: abra el teclado en la dirección https:// del host.",
+  ],
 } as const satisfies Record<string, Translated>;
+
+/** The camera is offered only to a secure context (https, or this machine): elsewhere the switch could not work. */
+function cameraUsable(): boolean {
+  return globalThis.isSecureContext !== false;
+}
 
 /** Each language is named in its own words, so that a user lost in another one finds theirs. */
 const LANGUAGES = [
@@ -248,15 +258,21 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
           <OptionButton selected={controller.beepSilenced} onClick={_toggleSilence}>
             {tr(language, controller.beepSilenced ? TEXTS.unsilence : TEXTS.silence)}
           </OptionButton>
-          <OptionButton
-            selected={controller.motionDetectionActive}
-            onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
-          >
-            {tr(
-              language,
-              controller.motionDetectionActive ? TEXTS.deactivateMotionWake : TEXTS.activateMotionWake,
-            )}
-          </OptionButton>
+          {cameraUsable() ? (
+            <OptionButton
+              selected={controller.motionDetectionActive}
+              onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
+            >
+              {tr(
+                language,
+                controller.motionDetectionActive ? TEXTS.deactivateMotionWake : TEXTS.activateMotionWake,
+              )}
+            </OptionButton>
+          ) : (
+            <p role="note" className="settings-popup__note">
+              {tr(language, TEXTS.motionNeedsHttps)}
+            </p>
+          )}
         </Column>
       </div>
       <SystemInformationBlock
