@@ -11,9 +11,14 @@ import { useStillShown } from "./popupParts";
 import "./screens.css";
 
 const FALLBACK_PREFIX = "192.168.0";
-const TEXTS = {
+/** The two switches' names, on the settings popup's buttons and as these popups' titles. */
+export const SWITCHING_TEXTS = {
   switchSystem: ["Switch System", "Changer de système", "Cambiar sistema"],
   switchPartition: ["Switch Partition", "Changer de partition", "Cambiar partición"],
+} as const satisfies Record<string, Translated>;
+
+const TEXTS = {
+  ...SWITCHING_TEXTS,
   switchFailed: ["Switch system failed", "Échec du changement de système", "Error al cambiar de sistema"],
   submitError: [
     "An error occurred during submission",

@@ -8,7 +8,7 @@ import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { showBrightnessPopup } from "./brightness";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
-import { showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
+import { SWITCHING_TEXTS, showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
 import { ColouredSpinner, useStillShown } from "./popupParts";
 import { showUpdateSystemPopup } from "./updateSystem";
 import "./screens.css";
@@ -18,8 +18,7 @@ export const RESET_WAIT_MS = 3000;
 
 const TEXTS = {
   title: ["Settings", "Paramètres", "Configuración"],
-  switchSystem: ["Switch System", "Changer de système", "Cambiar sistema"],
-  switchPartition: ["Switch Partition", "Changer de partition", "Cambiar partición"],
+  ...SWITCHING_TEXTS,
   silence: ["Silence Beep", "Silence Bip", "Silenciar Bip"],
   unsilence: ["Unsilence Beep", "Rétablir le Bip", "Restablecer Bip"],
   deviceSettings: ["Device Settings", "Paramètres de l'Appareil", "Configuración del Dispositivo"],
