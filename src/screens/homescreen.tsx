@@ -1,9 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useReducer, useRef } from "react";
+import { type ReactNode, useCallback, useContext, useEffect, useReducer, useRef } from "react";
+import { partitionStateText } from "../../protocol/partitionStates";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { assetUrl, backgroundOf, themeClass } from "../ui/theme";
+import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, themeClass, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, tr, useDocumentLanguage } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
@@ -12,8 +13,10 @@ import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
+import { PartitionBanners } from "./partitionBanners";
+import { switchToPartition } from "./partitionInfo";
 import { showSettingsPopup } from "./settings";
-import { SystemStatusWidget } from "./systemStatus";
+import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { showTroubleInfoPopup } from "./troubleInfo";
 import { showZoneInfoPopup } from "./zoneInfo";
 import "./screens.css";
@@ -98,6 +101,17 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     };
   }, [controller]);
 
+  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onWidgetClose());
+
+  // A banner's tap shows its partition at once with the state already known; the resync confirms it.
+  const showBanneredPartition = (partition: number) => {
+    const seen = controller.partitionStatesNotifier.value.get(partition);
+    controller.currentPartition = partition;
+    if (seen) controller.setPartitionStatus(partitionStateText(seen.state));
+    redraw();
+    void switchToPartition(controller, partition).then(() => refreshUI());
+  };
+
   const language = controller.language;
   const inAlarm = controller.partitionStatus.toLowerCase() === "in alarm";
   // One live region for the life of the screen (the panel in it is replaced at each new status), so a
@@ -111,11 +125,17 @@ export function HomeScreen({ controller }: { controller: Controller }) {
         aria-atomic="true"
         aria-label={tr(language, TEXTS.status)}
       >
-        <SystemStatusWidget key={controller.partitionStatus} controller={controller} onRefresh={refreshUI} />
+        <SystemStatusWidget
+          key={statusPanelKey(controller)}
+          controller={controller}
+          onRefresh={refreshUI}
+          onShowZones={openZoneList}
+        />
       </section>
     </Region>
   );
   const disconnected = isDisconnected(controller);
+  const onAlarm = !disconnected && lookedStateOf(controller.partitionStatus) === "in alarm";
   const clock = (
     <Region className="home-clock" passThrough>
       <div className="home-region__taps">
@@ -127,63 +147,73 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   // Drawn in reading order (top row, the side columns and the centre, the foot), which is also the
   // order the focus moves in.
   return (
-    <div
-      data-testid="home-screen"
-      className={`home-screen ${themeClass(controller.colour)}`}
-      style={{ background: backgroundOf(controller.colour) }}
-    >
-      {disconnected ? (
-        <DisconnectedLayout
-          controller={controller}
-          clock={clock}
-          statusPanel={statusPanel}
-          refreshUI={refreshUI}
-        />
-      ) : (
-        <>
-          <Region className="home-partition">
-            <PartitionInfoWidget controller={controller} />
-          </Region>
-          {clock}
-          {controller.hasTroublesNotification && (
-            <Region className="home-trouble">
-              <TroubleBadge
-                label={tr(language, TEXTS.troubles)}
-                onTap={() => {
-                  void showTroubleInfoPopup(ui, controller);
+    <OnAlarmScreen.Provider value={onAlarm}>
+      <div
+        data-testid="home-screen"
+        data-alarm={onAlarm || undefined}
+        className={`home-screen ${themeClass(controller.colour)}${onAlarm ? " alarm-screen" : ""}`}
+        style={onAlarm ? undefined : { background: backgroundOf(controller.colour) }}
+      >
+        {disconnected ? (
+          <DisconnectedLayout
+            controller={controller}
+            clock={clock}
+            statusPanel={statusPanel}
+            refreshUI={refreshUI}
+          />
+        ) : (
+          <>
+            <Region className="home-partition">
+              <PartitionInfoWidget controller={controller} />
+            </Region>
+            {clock}
+            {controller.hasTroublesNotification && (
+              <Region className="home-trouble">
+                <TroubleBadge
+                  label={tr(language, TEXTS.troubles)}
+                  onTap={() => {
+                    void showTroubleInfoPopup(ui, controller);
+                  }}
+                />
+              </Region>
+            )}
+            <Region className="home-side">
+              <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
+            </Region>
+            {statusPanel}
+            <Region className="home-emergency">
+              <EmergencyIconColumnWidget
+                controller={controller}
+                onEmergencySent={redraw}
+                onShowConfirm={(action) => {
+                  debugLog("Show confirm emergency popup");
+                  void action();
                 }}
               />
             </Region>
-          )}
-          <Region className="home-side">
-            <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
-          </Region>
-          {statusPanel}
-          <Region className="home-emergency">
-            <EmergencyIconColumnWidget
-              controller={controller}
-              onEmergencySent={redraw}
-              onShowConfirm={(action) => {
-                debugLog("Show confirm emergency popup");
-                void action();
-              }}
-            />
-          </Region>
-          <Region className="home-arming" passThrough>
+            <Region className="home-arming" passThrough>
+              <div className="home-region__taps">
+                <ArmDisarmCommandWidget
+                  controller={controller}
+                  onPromptArm={() => debugLog("Prompt arm type")}
+                  onRefresh={refreshUI}
+                />
+              </div>
+            </Region>
+          </>
+        )}
+        {!disconnected && (
+          <Region className="home-banners" passThrough>
             <div className="home-region__taps">
-              <ArmDisarmCommandWidget
-                controller={controller}
-                onPromptArm={() => debugLog("Prompt arm type")}
-                onRefresh={refreshUI}
-              />
+              <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
             </div>
           </Region>
-        </>
-      )}
-      <Region className="home-loading">
-        <LoadingWidget controller={controller} />
-      </Region>
-    </div>
+        )}
+        <Region className="home-loading">
+          <LoadingWidget controller={controller} />
+        </Region>
+      </div>
+    </OnAlarmScreen.Provider>
   );
 }
 
@@ -246,8 +276,10 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
 
 /** The system name, and the partition label when the panel has more than one partition. */
 export function PartitionInfoWidget({ controller }: { controller: Controller }) {
+  // Orange that reads on the theme's background; white on the alarm's red.
+  const colour = useContext(OnAlarmScreen) ? WHITE : accentTextOf(controller.colour);
   return (
-    <div className="partition-info" data-testid="partition-info">
+    <div className="partition-info" data-testid="partition-info" style={{ color: colour }}>
       {partitionInfoText(controller)}
     </div>
   );

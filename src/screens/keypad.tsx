@@ -2,9 +2,10 @@ import { useState } from "react";
 import type { Controller } from "../controller/controller";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { DARK_GREY, isDark, WHITE } from "../ui/theme";
+import { ACCENT, accentTextOf, DARK_GREY, isDark, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, usePage, useUi } from "../ui/uiContext";
+import { PartitionStateHeader } from "./partitionStateHeader";
 import "./screens.css";
 
 const TEXTS = {
@@ -20,6 +21,7 @@ const TEXTS = {
   popupSubmit: ["Submit", "Soumettre", "Enviar"],
   back: ["Back", "Retour", "Atrás"],
   keys: ["Keys", "Touches", "Teclas"],
+  enterPin: ["Enter PIN", "Entrez le NIP", "Ingrese el PIN"],
 } as const;
 
 const KEY_COUNT = 12;
@@ -34,9 +36,17 @@ export function _getButtonLabel(position: number): string {
 
 /**
  * A full-page virtual keypad. It sends nothing itself: Submit closes the page with the typed keys (maybe
- * none), the back arrow closes it with no result.
+ * none), the back arrow closes it with no result. Asking for a PIN it says so, shows the partition's
+ * live state above the keys (a countdown, an alarm, the armed mode), and offers no Save: a PIN kept as
+ * a one-touch command would disarm without one.
  */
-export function KeypadScreen({ controller }: { controller: Controller }) {
+export function KeypadScreen({
+  controller,
+  askingForPin = false,
+}: {
+  controller: Controller;
+  askingForPin?: boolean;
+}) {
   const page = usePage();
   const ui = useUi();
   const [enteredKeys, setEnteredKeys] = useState("");
@@ -57,10 +67,16 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
       data-testid="keypad-screen"
     >
-      <div className="keypad-screen__display">
+      {askingForPin && (
+        <div className="keypad-screen__pin-title">
+          <h1 style={{ color: keypadAccentText(controller.colour) }}>{tr(language, TEXTS.enterPin)}</h1>
+          <PartitionStateHeader controller={controller} />
+        </div>
+      )}
+      <div className={`keypad-screen__display${askingForPin ? " keypad-screen__display--pin" : ""}`}>
         <KeypadDisplay
           width="46vw"
-          height="27vh"
+          height={askingForPin ? "23vh" : "27vh"}
           text={showKeys ? enteredKeys : maskedKeys}
           label={tr(language, TEXTS.keys)}
         />
@@ -68,9 +84,11 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
           <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
             {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
           </button>
-          <button type="button" className="keypad-key" onClick={() => void save()}>
-            {tr(language, TEXTS.save)}
-          </button>
+          {!askingForPin && (
+            <button type="button" className="keypad-key" onClick={() => void save()}>
+              {tr(language, TEXTS.save)}
+            </button>
+          )}
         </div>
       </div>
       <button
@@ -90,6 +108,7 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
         aria-label={tr(language, TEXTS.back)}
         title={tr(language, TEXTS.back)}
         className="keypad-screen__back"
+        style={{ color: keypadAccentText(controller.colour) }}
         onClick={() => page.pop(undefined)}
       >
         ←
@@ -102,6 +121,11 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
       </div>
     </div>
   );
+}
+
+/** Orange text on the keypad's background: the accent on dark grey, a deeper orange on white. */
+function keypadAccentText(colour: number): string {
+  return isDark(colour) ? ACCENT : accentTextOf(colour);
 }
 
 /** The typed keys, or a star for each, in large accent figures on near-black. */

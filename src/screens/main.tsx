@@ -244,7 +244,7 @@ const fieldStyle = {
 
 const loginButton: CSSProperties = {
   background: STANDARD_ORANGE,
-  // Black on the orange: white would read at 2.2:1 only.
+  // Black on the orange reads at 9.7:1; white was 2.2:1.
   color: BLACK,
   border: "none",
   borderRadius: 20,

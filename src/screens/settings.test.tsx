@@ -7,9 +7,8 @@ import { openDialogs } from "./testing/popupHarness";
 import { passTime } from "./testing/screenKit";
 import { openSettingsPopup, type SettingsAnswers } from "./testing/settingsOpener";
 
-// The theme's readable shades of green and red.
-const GREEN = "var(--text-green)";
-const RED = "var(--text-red)";
+const GREEN = "rgb(76, 175, 80)";
+const RED = "rgb(244, 67, 54)";
 
 beforeEach(() => {
   vi.useFakeTimers();

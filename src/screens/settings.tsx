@@ -3,7 +3,7 @@ import type { Controller } from "../controller/controller";
 import { isJsonObject, waitMs } from "../controller/requestSupport";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, BLACK, lightOrDark, TEXT_GREEN, TEXT_RED } from "../ui/theme";
+import { ACCENT, BLACK, lightOrDark, STATE_LOOKS, STATUS_GREEN, STATUS_RED } from "../ui/theme";
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { showBrightnessPopup } from "./brightness";
@@ -293,6 +293,12 @@ function Column({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** Green or red that reads on the popup's panel: dark grey, or white in the light theme. */
+function connectionColourOf(connected: boolean, colour: number): string {
+  if (lightOrDark(colour) === 1) return connected ? STATUS_GREEN : STATUS_RED;
+  return connected ? STATE_LOOKS.ready.light : "#c62828";
+}
+
 interface BlockProps {
   controller: Controller;
   information: SystemInformation | null;
@@ -324,7 +330,7 @@ function SystemInformationBlock({ controller, information, onRefresh, onUpdate }
               {tr(language, TEXTS.connectionStatus)}
               <span
                 className="system-information__status"
-                style={{ color: information.connected ? TEXT_GREEN : TEXT_RED }}
+                style={{ color: connectionColourOf(information.connected, controller.colour) }}
               >
                 {tr(language, information.connected ? TEXTS.connected : TEXTS.disconnected)}
               </span>
