@@ -172,7 +172,7 @@ describe("login", () => {
       if (built) built.language = 3;
     });
     await user.type(passwordField(), "pw");
-    await user.click(screen.getByRole("button", { name: "Login" }));
+    await user.click(screen.getByRole("button", { name: "Iniciar sesión" }));
     // Both lines in Spanish; the English first line is the requirements' own words.
     await vi.waitFor(() =>
       expect(snackBar()).toBe(
