@@ -125,7 +125,6 @@ function inspectTopLayer(minTarget: number): LayoutReport {
   });
   const onScreen: Item[] = [];
   for (const item of items) {
-    if (!inside(item.box, viewport)) problems.push(`off screen: ${item.name} at ${fmt(item.box)}`);
     // Cut off by a box that clips; a scrolling box may hide what scrolls, along the way it scrolls,
     // and from there on only the part of the item it shows counts.
     let box: Box = item.box;
@@ -154,6 +153,8 @@ function inspectTopLayer(minTarget: number): LayoutReport {
       }
       if (scrollsX || scrollsY) box = intersect(box, r);
     }
+    // What a scrolling box hides is scrolled away, not off screen; what it shows must be on screen.
+    if (!cut && !inside(box, viewport)) problems.push(`off screen: ${item.name} at ${fmt(item.box)}`);
     // Rows of a scrolled list hidden under its edge are not on screen to overlap anything.
     if (!cut && box.right - box.left > slack && box.bottom - box.top > slack) onScreen.push({ ...item, box });
   }
