@@ -25,7 +25,7 @@ describe("ArmDisarmCommandWidget", () => {
     ["Ready", 1, ["ARM", "COMMAND"]],
     ["READY", 2, ["ARMEMENT", "COMMANDE"]],
     ["NOT READY", 1, ["COMMAND"]],
-    ["exit delay", 3, ["DESARMADO", "COMANDO"]],
+    ["exit delay", 3, ["DESARMAR", "COMANDO"]],
     ["In Alarm", 1, ["DISARM", "COMMAND"]],
     ["Stay Armed", 2, ["DÉSARMEMENT", "COMMANDE"]],
     ["away armed", 1, ["DISARM", "COMMAND"]],
@@ -141,8 +141,8 @@ describe("ArmDisarmCommandWidget", () => {
     async function disarmAnswered(answer: string, fields: Partial<Controller> = {}) {
       const row = showRow({ partitionStatus: "Stay Armed", ...fields });
       const disarm = vi.spyOn(row.controller, "disarm").mockResolvedValue(answer);
-      await row.user.click(screen.getByRole("button", { name: /^(DISARM|DÉSARMEMENT|DESARMADO)$/ }));
-      const submit = ["Submit", "Soumettre", "Entregar"][(fields.language ?? 1) - 1];
+      await row.user.click(screen.getByRole("button", { name: /^(DISARM|DÉSARMEMENT|DESARMAR)$/ }));
+      const submit = ["Submit", "Soumettre", "Enviar"][(fields.language ?? 1) - 1];
       for (const key of ["1", "2", submit]) await row.user.click(screen.getByRole("button", { name: key }));
       await vi.waitFor(() => expect(row.onRefresh).toHaveBeenCalled());
       return { ...row, disarm };

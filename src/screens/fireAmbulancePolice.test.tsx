@@ -75,7 +75,7 @@ describe("EmergencyIconColumnWidget", () => {
 
   it("names the emergency in the confirmation and starts the focus on Cancel", async () => {
     const { user } = showColumn({ language: 3 });
-    await user.click(screen.getByRole("button", { name: "Ambulance" }));
+    await user.click(screen.getByRole("button", { name: "Ambulancia" }));
     expect(screen.getByTestId("emergency-name").textContent).toBe("Ambulancia");
     await vi.waitFor(() => expect(document.activeElement?.textContent).toBe("Cancelar"));
   });
@@ -89,7 +89,12 @@ describe("EmergencyIconColumnWidget", () => {
   ] as const)("%s in language %i answered %s tells %s", async (button, language, answer, told) => {
     const { sent, user } = showColumn({ language });
     sent[button.toLowerCase() as "fire" | "ambulance" | "police"].mockResolvedValue(answer);
-    await user.click(screen.getByRole("button", { name: button }));
+    const names = {
+      Police: ["Police", "Police", "Policía"],
+      Ambulance: ["Ambulance", "Ambulance", "Ambulancia"],
+      Fire: ["Fire", "Incendie", "Incendio"],
+    };
+    await user.click(screen.getByRole("button", { name: names[button][language - 1] }));
     await user.click(
       screen.getByRole("button", { name: ["Confirm", "Confirmer", "Confirmar"][language - 1] }),
     );

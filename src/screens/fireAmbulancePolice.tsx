@@ -11,10 +11,10 @@ import "./screens.css";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
 
-const BUTTONS: ReadonlyArray<{ type: EmergencyType; image: string }> = [
-  { type: "Fire", image: "Fire158px.png" },
-  { type: "Ambulance", image: "Ambulance158px.png" },
-  { type: "Police", image: "Police158px.png" },
+const BUTTONS: ReadonlyArray<{ type: EmergencyType; image: string; name: Translated }> = [
+  { type: "Fire", image: "Fire158px.png", name: ["Fire", "Incendie", "Incendio"] },
+  { type: "Ambulance", image: "Ambulance158px.png", name: ["Ambulance", "Ambulance", "Ambulancia"] },
+  { type: "Police", image: "Police158px.png", name: ["Police", "Police", "Policía"] },
 ];
 
 const TEXTS = {
@@ -27,13 +27,6 @@ const TEXTS = {
   confirm: ["Confirm", "Confirmer", "Confirmar"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
 } as const;
-
-/** The emergency the confirmation names. */
-const NAMES: Record<EmergencyType, Translated> = {
-  Fire: ["Fire", "Incendie", "Incendio"],
-  Ambulance: ["Ambulance", "Ambulance", "Ambulancia"],
-  Police: ["Police", "Police", "Policía"],
-};
 
 interface ColumnProps {
   controller: Controller;
@@ -68,12 +61,12 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
 
   return (
     <div className="emergency-column">
-      {BUTTONS.map(({ type, image }) => (
+      {BUTTONS.map(({ type, image, name }) => (
         <button
           key={type}
           type="button"
-          aria-label={type}
-          title={type}
+          aria-label={tr(controller.language, name)}
+          title={tr(controller.language, name)}
           onClick={() => _showConfirmEmergencyPopup(type)}
           className="image-button"
         >
@@ -112,7 +105,7 @@ export function ConfirmEmergencyWidget({
   onResult: (confirmed: boolean) => void;
 }) {
   const language = controller.language;
-  const image = BUTTONS.find((button) => button.type === type)?.image;
+  const emergency = BUTTONS.find((button) => button.type === type);
   const buttons = useRef<HTMLDivElement>(null);
   // After the popup opened, which focuses its first button.
   useEffect(() => buttons.current?.querySelector<HTMLButtonElement>(".ui-button--cancel")?.focus(), []);
@@ -124,8 +117,8 @@ export function ConfirmEmergencyWidget({
       className="centred-popup confirm-popup"
     >
       <div className="confirm-popup__emergency" data-testid="emergency-name">
-        {image && <img src={assetUrl(image)} alt="" width={64} height={64} />}
-        {tr(language, NAMES[type])}
+        {emergency && <img src={assetUrl(emergency.image)} alt="" width={64} height={64} />}
+        {emergency && tr(language, emergency.name)}
       </div>
       <p className="confirm-popup__question">{tr(language, TEXTS.question)}</p>
       <div className="popup-row" ref={buttons}>
