@@ -100,8 +100,8 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
       const desarme = rows.findIndex((row) => row.startsWith("Désarmé"));
       expect(desarme).toBeGreaterThan(-1);
       expect(desarme).toBeLessThan(alarme);
-      await kp.press("Back");
-      await kp.openSettings();
+      await kp.press("Retour");
+      await kp.press("Paramètres");
       await kp.press("English");
       await kp.closeTopPopup();
 

@@ -6,7 +6,7 @@ import { dateLocaleFor } from "../ui/dateLocales";
 import { OptionButton } from "../ui/PopupFrame";
 import { Spinner } from "../ui/Spinner";
 import { themeClass } from "../ui/theme";
-import { type Translated, tr } from "../ui/translate";
+import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { usePage } from "../ui/uiContext";
 import { useNotifier } from "../ui/useNotifier";
 import { WindowedList } from "../ui/WindowedList";
@@ -92,7 +92,7 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
       <header className="history-screen__header">
         <button
           type="button"
-          aria-label="Back"
+          aria-label={tr(language, COMMON_TEXTS.back)}
           onClick={() => page.pop(undefined)}
           className="back-arrow history-screen__back"
         >

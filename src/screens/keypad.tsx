@@ -3,7 +3,7 @@ import type { Controller } from "../controller/controller";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentTextOf, DARK_GREY, isDark, WHITE } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { COMMON_TEXTS, tr } from "../ui/translate";
 import { type Ui, usePage, useUi } from "../ui/uiContext";
 import { PartitionStateHeader } from "./partitionStateHeader";
 import "./screens.css";
@@ -19,7 +19,6 @@ const TEXTS = {
   name: ["Name", "Nom", "Nombre"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
   popupSubmit: ["Submit", "Soumettre", "Enviar"],
-  back: ["Back", "Retour", "Atrás"],
   keys: ["Keys", "Touches", "Teclas"],
   enterPin: ["Enter PIN", "Entrez le NIP", "Ingrese el PIN"],
 } as const;
@@ -105,8 +104,8 @@ export function KeypadScreen({
           moves in that order. */}
       <button
         type="button"
-        aria-label={tr(language, TEXTS.back)}
-        title={tr(language, TEXTS.back)}
+        aria-label={tr(language, COMMON_TEXTS.back)}
+        title={tr(language, COMMON_TEXTS.back)}
         className="back-arrow keypad-screen__back"
         style={{ color: keypadAccentText(controller.colour) }}
         onClick={() => page.pop(undefined)}

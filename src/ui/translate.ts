@@ -26,4 +26,5 @@ export const COMMON_TEXTS = {
   ipAddress: ["IP Address", "Adresse IP", "Dirección IP"],
   password: ["Password", "Mot de passe", "Contraseña"],
   partition: ["Partition", "Partition", "Partición"],
+  back: ["Back", "Retour", "Atrás"],
 } as const satisfies Record<string, Translated>;
