@@ -50,7 +50,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   };
 
   const disarm = async () => {
-    const pin = await ui.push<string>(<KeypadScreen controller={controller} />);
+    const pin = await ui.push<string>(<KeypadScreen controller={controller} asksForPin />);
     if (!pin) {
       debugLog("No PIN entered or action canceled.");
       return;

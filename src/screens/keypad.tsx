@@ -49,9 +49,16 @@ const keyStyle: CSSProperties = {
 
 /**
  * A full-page virtual keypad. It sends nothing itself: Submit closes the page with the typed keys (maybe
- * none), the back arrow closes it with no result.
+ * none), the back arrow closes it with no result. When it asks for a PIN it offers no Save: a saved
+ * sequence becomes a one-touch button on the command screen, which opens without any PIN.
  */
-export function KeypadScreen({ controller }: { controller: Controller }) {
+export function KeypadScreen({
+  controller,
+  asksForPin = false,
+}: {
+  controller: Controller;
+  asksForPin?: boolean;
+}) {
   const page = usePage();
   const ui = useUi();
   const [enteredKeys, setEnteredKeys] = useState("");
@@ -87,13 +94,15 @@ export function KeypadScreen({ controller }: { controller: Controller }) {
           >
             {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
           </button>
-          <button
-            type="button"
-            style={{ ...keyStyle, fontSize: 17.5, padding: "8px 18px" }}
-            onClick={() => void save()}
-          >
-            {tr(language, TEXTS.save)}
-          </button>
+          {asksForPin ? null : (
+            <button
+              type="button"
+              style={{ ...keyStyle, fontSize: 17.5, padding: "8px 18px" }}
+              onClick={() => void save()}
+            >
+              {tr(language, TEXTS.save)}
+            </button>
+          )}
         </div>
       </div>
       <button
