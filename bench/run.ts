@@ -9,6 +9,7 @@ import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
+import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
 import { startupBenchmark } from "./startup";
 
@@ -27,6 +28,7 @@ const benchmarks: Benchmark[] = [
   eventToScreenBenchmark,
   startupBenchmark,
   memoryBenchmark,
+  pinGuessingBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

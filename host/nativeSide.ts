@@ -23,6 +23,7 @@ import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import { ON_UDP_MESSAGE, UdpListener } from "./moduleLink/udpListener";
+import { PinGuard } from "./pinGuard";
 import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
@@ -139,6 +140,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const hub = new EventStreamHub(config.timeouts, options.reconnect ?? DEFAULT_BACKOFF, log);
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
+  const pins = new PinGuard({ dataDir: config.dataDir, log });
   let udp: UdpListener | null = null;
   let closed = false;
 
@@ -189,8 +191,16 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return { address, port: config.modulePort, password };
   }
 
-  async function moduleRequest(method: string, args: Args): Promise<string> {
+  /** Disarm and key sequences pass the PIN guard; every other request goes straight to the module. */
+  function moduleRequest(method: string, args: Args): Promise<string> {
     const target = targetOf(args);
+    const send = () => sendToModule(target, method, args);
+    if (method === "disarm") return pins.disarm(target.address, send);
+    if (method === "customSequence") return pins.customSequence(target.address, send);
+    return send();
+  }
+
+  async function sendToModule(target: ModuleTarget, method: string, args: Args): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
@@ -266,6 +276,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         if (address === null) throw new PlatformException("NOT_FOUND", "no module address is known yet");
         return address;
       }
+      case "pinLockout":
+        return { retryAfterSeconds: await pins.retryAfterSeconds(moduleAddress(args)) };
       case "getFirstThreeOctets":
         return getFirstThreeOctets();
       case "getAndroidId":
@@ -334,6 +346,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       await (udp as UdpListener | null)?.close();
       const openStores = await Promise.allSettled(stores.values());
       await Promise.all(openStores.map((s) => (s.status === "fulfilled" ? s.value.settled() : undefined)));
+      await pins.settled();
       await datagrams.close();
     },
   };

@@ -108,3 +108,41 @@ it("forwards the module's datagrams", async () => {
   await control("/udp", { text: "%02,0100000000000000$" });
   await eventually(() => app.udpMessages().includes("%02,0100000000000000$"), "the datagram");
 });
+
+it("holds PIN guessing on a partition in alarm back, and still takes emergencies, arming and status", async () => {
+  await control("/delays", { entry: [0, 0], exit: [0, 0] });
+  await side.handle(app, "awayArm", { ...creds, partitionNumber: 2 });
+  await control("/zones/11", { open: true });
+  const stateOf = async () => {
+    const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}/state`);
+    return ((await response.json()) as { partitions: { state: string }[] }).partitions[1].state;
+  };
+  expect(await stateOf()).toBe("in alarm");
+
+  const guesses = Array.from({ length: 200 }, (_, i) => String(i).padStart(4, "0"));
+  guesses.push(PIN);
+  const answers = await Promise.all(
+    guesses.map(async (pin) =>
+      JSON.parse((await side.handle(app, "disarm", { ...creds, partitionNumber: 2, pin })) as string),
+    ),
+  );
+  expect(await stateOf()).toBe("in alarm");
+  expect(answers.slice(0, 2).map((a) => a.reason)).toEqual(["wrong-pin", "wrong-pin"]);
+  expect(answers.at(-1)).toMatchObject({ status: "error", reason: "locked", retryAfterSeconds: 30 });
+  const lockout = (await side.handle(app, "pinLockout", { ip: "127.0.0.1" })) as {
+    retryAfterSeconds: number;
+  };
+  expect(lockout.retryAfterSeconds).toBeGreaterThan(25);
+
+  const requests = await (await fetch(`http://127.0.0.1:${virtualModule.controlPort}/requests`)).json();
+  expect((requests as { method: string }[]).filter((r) => r.method === "disarm")).toHaveLength(3);
+
+  for (const method of ["police", "fire", "ambulance"]) {
+    const answer = JSON.parse((await side.handle(app, method, { ...creds, partition: 2 })) as string);
+    expect(answer.status).toBe("success");
+  }
+  // The module itself answers arming (partition 1 is armed already by now), not the host's lockout.
+  const arming = JSON.parse((await side.handle(app, "stayArm", { ...creds, partitionNumber: 1 })) as string);
+  expect(arming.reason).toBe("armed");
+  expect(JSON.parse((await side.handle(app, "resync864", creds)) as string).success).toBe(true);
+});

@@ -1,4 +1,5 @@
 /** The JSON texts the module answers to the keypad's queries, built from the panel's current state. */
+import { type CommandRefusal, formatCommandAnswer } from "../protocol/commandAnswer";
 import type { Outcome, VirtualPanel } from "./panel";
 
 /** The resync answer, which is also the answer to "login". */
@@ -48,11 +49,15 @@ export function systemInfoAnswer(panel: VirtualPanel): string {
   });
 }
 
-/** A command's answer: the keypad looks for "success" in it. */
+/** A command's answer: the keypad looks for "success" in it, and a screen for the reason of a refusal. */
 export function commandAnswer(outcome: Outcome): string {
-  return JSON.stringify({ status: outcome.ok ? "success" : "error", message: outcome.message });
+  return formatCommandAnswer({
+    status: outcome.ok ? "success" : "error",
+    message: outcome.message,
+    ...(outcome.reason ? { reason: outcome.reason } : {}),
+  });
 }
 
-export function errorAnswer(message: string): string {
-  return commandAnswer({ ok: false, message });
+export function errorAnswer(message: string, reason?: CommandRefusal): string {
+  return commandAnswer({ ok: false, message, reason });
 }

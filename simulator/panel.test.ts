@@ -39,7 +39,10 @@ describe("the virtual panel", () => {
     vi.advanceTimersByTime(60_000);
     frames.length = 0;
     const wrong = panel.disarm(2, "0000");
-    expect(wrong).toEqual({ outcome: { ok: false, message: "Invalid PIN" }, pinMatched: false });
+    expect(wrong).toEqual({
+      outcome: { ok: false, message: "Invalid PIN", reason: "wrong-pin" },
+      pinMatched: false,
+    });
     expect(stateOf(panel, 2)).toBe("away armed");
     expect(frames).toEqual([]);
     expect(panel.disarm(2, PIN).pinMatched).toBe(true);
@@ -94,7 +97,7 @@ describe("the virtual panel", () => {
     expect(panel.zoneViews()[10]).toMatchObject({ open: true, timer: 65535 });
   });
 
-  it("refuses what a real panel refuses, without any frame", () => {
+  it("refuses what a real panel refuses, with its reason and without any frame", () => {
     const { panel, frames } = panelWithFrames();
     panel.setZoneOpen(12, true);
     frames.length = 0;
@@ -103,12 +106,22 @@ describe("the virtual panel", () => {
       panel.setBypass(12, 1, true), // zone of another partition
       panel.setBypass(17, 2, true),
       panel.arm(3, "stay"),
+      panel.customSequence("12", 3),
       panel.togglePgm(5),
     ];
     panel.arm(1, "stay");
     frames.length = 0;
     refusals.push(panel.arm(1, "away"), panel.setBypassAll(1, true));
-    expect(refusals.map((o) => o.ok)).toEqual([false, false, false, false, false, false, false]);
+    expect(refusals.map((o) => [o.ok, o.reason])).toEqual([
+      [false, "not-ready"],
+      [false, "zone-not-in-partition"],
+      [false, "unknown-zone"],
+      [false, "unknown-partition"],
+      [false, "unknown-partition"],
+      [false, undefined],
+      [false, "armed"],
+      [false, "armed"],
+    ]);
     expect(frames).toEqual([]);
   });
 

@@ -3,6 +3,8 @@
  * that open and get bypassed, troubles, chime and PGM outputs. Every change is announced as the event
  * frames a module pushes, to whoever listens.
  */
+
+import type { CommandRefusal } from "../protocol/commandAnswer";
 import {
   bypassFrame,
   ContactIdEvent,
@@ -26,10 +28,11 @@ export type PartitionState =
 export type ArmMode = "stay" | "away";
 export type Emergency = "police" | "ambulance" | "fire";
 
-/** How the panel took a request; the message is for the person who sent it. */
+/** How the panel took a request; the message is for the person who sent it, the reason for screens. */
 export interface Outcome {
   ok: boolean;
   message: string;
+  reason?: CommandRefusal;
 }
 
 export interface PartitionView {
@@ -118,7 +121,9 @@ const OPEN_TIMER = 65535;
 const MAX_RECORDED = 200;
 
 const ok = (message: string): Outcome => ({ ok: true, message });
-const fail = (message: string): Outcome => ({ ok: false, message });
+const fail = (message: string, reason?: CommandRefusal): Outcome =>
+  reason ? { ok: false, message, reason } : { ok: false, message };
+const noPartition = (n: number) => fail(`No partition ${n}`, "unknown-partition");
 
 export class VirtualPanel {
   readonly systemName: string;
@@ -186,9 +191,9 @@ export class VirtualPanel {
 
   arm(partitionNumber: number, mode: ArmMode): Outcome {
     const p = this.partitions[partitionNumber - 1];
-    if (!p) return fail(`No partition ${partitionNumber}`);
-    if (p.phase !== "disarmed") return fail(`Partition ${p.number} is already armed`);
-    if (this.hasFault(p.number)) return fail(`Partition ${p.number} is not ready`);
+    if (!p) return noPartition(partitionNumber);
+    if (p.phase !== "disarmed") return fail(`Partition ${p.number} is already armed`, "armed");
+    if (this.hasFault(p.number)) return fail(`Partition ${p.number} is not ready`, "not-ready");
     p.mode = mode;
     if (p.exitDelay > 0) {
       p.phase = "exit";
@@ -206,8 +211,8 @@ export class VirtualPanel {
   disarm(partitionNumber: number, pin: string): { outcome: Outcome; pinMatched: boolean } {
     const pinMatched = secretsMatch(pin, this.pin);
     const p = this.partitions[partitionNumber - 1];
-    if (!p) return { outcome: fail(`No partition ${partitionNumber}`), pinMatched };
-    if (!pinMatched) return { outcome: fail("Invalid PIN"), pinMatched };
+    if (!p) return { outcome: noPartition(partitionNumber), pinMatched };
+    if (!pinMatched) return { outcome: fail("Invalid PIN", "wrong-pin"), pinMatched };
     if (p.phase === "disarmed") return { outcome: ok(`Partition ${p.number} is disarmed`), pinMatched };
     this.stopTimer(p);
     p.phase = "disarmed";
@@ -219,14 +224,14 @@ export class VirtualPanel {
 
   setBypass(zoneNumber: number, partitionNumber: number, bypassed: boolean): Outcome {
     const z = this.zones[zoneNumber - 1];
-    if (!z) return fail(`No zone ${zoneNumber}`);
+    if (!z) return fail(`No zone ${zoneNumber}`, "unknown-zone");
     if (z.partition !== partitionNumber)
-      return fail(`Zone ${zoneNumber} is not in partition ${partitionNumber}`);
+      return fail(`Zone ${zoneNumber} is not in partition ${partitionNumber}`, "zone-not-in-partition");
     return this.bypassZones([z], partitionNumber, bypassed);
   }
 
   setBypassAll(partitionNumber: number, bypassed: boolean): Outcome {
-    if (!this.partitions[partitionNumber - 1]) return fail(`No partition ${partitionNumber}`);
+    if (!this.partitions[partitionNumber - 1]) return noPartition(partitionNumber);
     const zones = this.zones.filter((z) => z.partition === partitionNumber);
     return this.bypassZones(zones, partitionNumber, bypassed);
   }
@@ -240,13 +245,13 @@ export class VirtualPanel {
   }
 
   customSequence(sequence: string, partitionNumber: number): Outcome {
-    if (!this.partitions[partitionNumber - 1]) return fail(`No partition ${partitionNumber}`);
+    if (!this.partitions[partitionNumber - 1]) return noPartition(partitionNumber);
     this.record({ kind: "sequence", partition: partitionNumber, detail: sequence });
     return ok(`Sequence sent to partition ${partitionNumber}`);
   }
 
   emergency(kind: Emergency, partitionNumber: number): Outcome {
-    if (!this.partitions[partitionNumber - 1]) return fail(`No partition ${partitionNumber}`);
+    if (!this.partitions[partitionNumber - 1]) return noPartition(partitionNumber);
     this.record({ kind, partition: partitionNumber });
     this.emit(contactIdFrame("1", EMERGENCY_EVENT[kind], partitionNumber, 0));
     return ok(`${kind[0].toUpperCase()}${kind.slice(1)} alarm sent for partition ${partitionNumber}`);
@@ -357,8 +362,8 @@ export class VirtualPanel {
 
   private bypassZones(zones: Zone[], partitionNumber: number, bypassed: boolean): Outcome {
     const p = this.partitions[partitionNumber - 1];
-    if (!p) return fail(`No partition ${partitionNumber}`);
-    if (p.phase !== "disarmed") return fail(`Partition ${partitionNumber} is armed`);
+    if (!p) return noPartition(partitionNumber);
+    if (p.phase !== "disarmed") return fail(`Partition ${partitionNumber} is armed`, "armed");
     for (const z of zones) z.bypassed = bypassed;
     // Sent even when nothing changed: it is the panel's confirmation of the command.
     this.emit(bypassFrame(this.bypassedZones()));

@@ -3,6 +3,7 @@
  * for commands, a change of the panel. Answers set from the control interface stand in for the panel's
  * own, and every request is kept in a bounded log with its secrets masked.
  */
+import type { CommandRefusal } from "../protocol/commandAnswer";
 import type { RequestLine } from "../protocol/moduleLine";
 import {
   commandAnswer,
@@ -37,12 +38,26 @@ export function maskSecrets(value: unknown): unknown {
   return out;
 }
 
-class BadArgument extends Error {}
+class BadArgument extends Error {
+  constructor(
+    message: string,
+    readonly reason?: CommandRefusal,
+  ) {
+    super(message);
+  }
+}
+
+/** The refusal for a number that names no partition or zone of this panel. */
+const UNKNOWN: Record<string, CommandRefusal> = {
+  partitionNumber: "unknown-partition",
+  partition: "unknown-partition",
+  zoneNumber: "unknown-zone",
+};
 
 function integerArg(args: Record<string, unknown>, key: string, min: number, max: number): number {
   const value = args[key];
   if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
-    throw new BadArgument(`${key} must be a whole number from ${min} to ${max}`);
+    throw new BadArgument(`${key} must be a whole number from ${min} to ${max}`, UNKNOWN[key]);
   }
   return value;
 }
@@ -94,7 +109,7 @@ export class RequestDesk {
     try {
       return this.perform(request, entry);
     } catch (error) {
-      if (error instanceof BadArgument) return errorAnswer(error.message);
+      if (error instanceof BadArgument) return errorAnswer(error.message, error.reason);
       throw error;
     }
   }

@@ -143,7 +143,7 @@ describe("the virtual module over loopback", () => {
     await ctl("POST", "/delays", { exit: [0, 0] });
     await request('awayArm {"partitionNumber":2}');
     const wrong = await request('disarm {"partitionNumber":2,"pin":"0000"}');
-    expect(wrong).not.toContain("success");
+    expect(JSON.parse(wrong)).toEqual({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
     expect(await partitionState(2)).toBe("away armed");
     expect(await request(`disarm {"partitionNumber":2,"pin":"${PIN}"}`)).toContain("success");
     expect(await partitionState(2)).toBe("ready");
@@ -153,6 +153,8 @@ describe("the virtual module over loopback", () => {
       { method: "disarm", args: { partitionNumber: 2, pin: "****" }, pinMatched: false },
       { method: "disarm", args: { partitionNumber: 2, pin: "****" }, pinMatched: true },
     ]);
+    const elsewhere = await request(`disarm {"partitionNumber":9,"pin":"${PIN}"}`);
+    expect(JSON.parse(elsewhere)).toMatchObject({ status: "error", reason: "unknown-partition" });
   });
 
   it("takes a zone opened on an armed partition to entry delay, then to the alarm", async () => {
