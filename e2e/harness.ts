@@ -315,7 +315,7 @@ export class HostProcess extends ChildService {
       if (!listening) throw new Error(`the virtual module did not say where it listens:\n${host.printed}`);
       host.modulePort = Number(listening[1]);
       host.controlPort = Number(listening[2]);
-      host.udpPort = Number(host.logged("udp listener started")[0]?.port ?? 0);
+      host.udpPort = Number(ready.udpPort ?? 0);
       return host;
     } catch (error) {
       await host.stop();

@@ -73,6 +73,13 @@ const SETTINGS: Setting[] = [
     shownDefault: String(DEFAULT_UDP_PORT),
   },
   {
+    flag: "udp-bind",
+    env: "KEYPAD_UDP_BIND",
+    kind: "address",
+    help: "address the UDP listener binds to",
+    shownDefault: "the host's own address on its link to the module, known after the first login",
+  },
+  {
     flag: "sim-control-port",
     env: "KEYPAD_SIM_CONTROL_PORT",
     kind: "port",
@@ -94,6 +101,14 @@ const SETTINGS: Setting[] = [
     placeholder: "<digits>",
     help: "the virtual module's user PIN",
     shownDefault: "1234",
+  },
+  {
+    flag: "sim-control-token",
+    env: "KEYPAD_SIM_CONTROL_TOKEN",
+    kind: "text",
+    placeholder: "<text>",
+    help: "token the virtual module's control interface asks for (Authorization: Bearer)",
+    shownDefault: "random, kept in <data-dir>/sim-control-token",
   },
   {
     flag: "syslog",
@@ -121,6 +136,12 @@ const SETTINGS: Setting[] = [
     kind: "text",
     placeholder: "<file>",
     help: "PEM file of a certificate authority trusted for the update server, beside the system's",
+  },
+  {
+    flag: "allow-downgrade",
+    env: "KEYPAD_ALLOW_DOWNGRADE",
+    kind: "flag",
+    help: "install an update package whose version is not newer than the running release",
   },
   {
     flag: "backlight",
@@ -164,6 +185,7 @@ function defaults(env: NodeJS.ProcessEnv): HostConfig {
     simPin: "1234",
     syslog: "127.0.0.1",
     updateUrl: "",
+    allowDowngrade: false,
     timeouts: { connectMs: 5000, answerMs: 20000 },
   };
 }
@@ -282,8 +304,17 @@ function apply(config: HostConfig, setting: Setting, value: string | number | bo
     case "udp-port":
       config.udpPort = value as number;
       break;
+    case "udp-bind":
+      config.udpBind = value as string;
+      break;
     case "sim-control-port":
       config.simControlPort = value as number;
+      break;
+    case "sim-control-token":
+      config.simControlToken = value as string;
+      break;
+    case "allow-downgrade":
+      config.allowDowngrade = value as boolean;
       break;
     case "sim-password":
       config.simPassword = value as string;

@@ -87,6 +87,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       logger: (message, fields) => nativeLog.info(message, fields),
       datagrams: new UdpDatagramSender({ allowed: [{ address: settled.syslog, port: SYSLOG_PORT }] }),
       moduleAddress: module?.address ?? null,
+      udpBind: settled.udpBind,
       updates: updates.installer,
       backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
     });
@@ -110,6 +111,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       bind: config.host,
       paired: access.loopbackOnly ? "not needed" : "by link",
       module: module ? `${module.address}:${module.port}` : null,
+      udpPort: settled.udpPort,
     });
     return { url: http.url, port: http.port, module, close: closeAll };
   } catch (error) {

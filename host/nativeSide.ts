@@ -11,6 +11,7 @@ import {
   type LogFunction,
   type OutboxLimits,
 } from "./moduleLink/appOutbox";
+import { DatagramIntake } from "./moduleLink/datagramIntake";
 import {
   ERR_INVALID_ARGUMENT,
   ERR_LOGIN_REFUSED,
@@ -22,7 +23,7 @@ import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
 import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
-import { ON_UDP_MESSAGE, UdpListener } from "./moduleLink/udpListener";
+import { ON_UDP_MESSAGE } from "./moduleLink/udpListener";
 import { PinGuard } from "./pinGuard";
 import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
@@ -43,7 +44,7 @@ export interface NativeSideOptions {
   moduleAddress?: string | null;
   /** The "device" value of "host.deviceInfo"; the machine's name when not set. */
   deviceModel?: string;
-  /** Where the UDP listener binds; every interface by default, since modules are on the network. */
+  /** Where the UDP listener binds; by default the host's own address on its link to the module. */
   udpBind?: string;
   /** Waits between reconnect attempts of an event stream. */
   reconnect?: Backoff;
@@ -55,7 +56,7 @@ export interface NativeSideOptions {
 }
 
 export interface NativeSideHandle extends NativeSide {
-  /** Resolves once the UDP listener is bound (or has failed to, which is logged). */
+  /** Resolves once a UDP listener asked for at start is bound (or has failed to, which is logged). */
   readonly ready: Promise<void>;
   /** The UDP port bound, or null when the listener could not start. */
   udpPort(): number | null;
@@ -141,25 +142,21 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
   const pins = new PinGuard({ dataDir: config.dataDir, log });
-  let udp: UdpListener | null = null;
   let closed = false;
 
-  const ready = UdpListener.start({
+  const datagramsIn = new DatagramIntake({
     port: config.udpPort ?? DEFAULT_UDP_PORT,
-    address: options.udpBind ?? "0.0.0.0",
+    bind: options.udpBind,
     isKnownSender: (address) => hub.addresses().has(address),
-    onMessage: (message) => {
-      for (const outbox of outboxes.values()) outbox.deliver(ON_UDP_MESSAGE, message);
+    // Only the apps that listen to the module the datagram came from.
+    deliver: (from, text) => {
+      for (const outbox of outboxes.values()) {
+        if (hub.streamOf(outbox)?.address === from) outbox.deliver(ON_UDP_MESSAGE, text);
+      }
     },
     log,
-  }).then(
-    (listener) => {
-      if (closed) return listener.close();
-      udp = listener;
-      log("udp listener started", { port: listener.port });
-    },
-    (error: Error) => log("udp listener could not start", { port: config.udpPort, error: error.message }),
-  );
+  });
+  const ready = datagramsIn.ready;
 
   function outboxOf(connection: AppConnection): AppOutbox {
     let outbox = outboxes.get(connection);
@@ -204,7 +201,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
-      const answer = await requestFromModule(target, method, requestArgs, config.timeouts);
+      const answer = await requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
+        datagramsIn.linkAddress(local),
+      );
       log("module request", { method, module: target.address, ms: Date.now() - started });
       if (method === "login" && isSuccessAnswer(answer)) await addresses.remember(target.address);
       return answer;
@@ -316,7 +315,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
   return {
     ready,
-    udpPort: () => udp?.port ?? null,
+    udpPort: () => datagramsIn.port,
     async handle(connection, method, params) {
       if (closed) throw new PlatformException("UNAVAILABLE", "the host is shutting down");
       try {
@@ -342,8 +341,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       for (const outbox of outboxes.values()) outbox.close();
       outboxes.clear();
       await hub.close();
-      await ready;
-      await (udp as UdpListener | null)?.close();
+      await datagramsIn.close();
       const openStores = await Promise.allSettled(stores.values());
       await Promise.all(openStores.map((s) => (s.status === "fulfilled" ? s.value.settled() : undefined)));
       await pins.settled();

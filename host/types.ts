@@ -39,11 +39,17 @@ export interface HostConfig {
   /** The module's TCP port; always 4026 on a real module, another only for tests. */
   modulePort: number;
   udpPort: number;
+  /** Where the UDP listener binds; by default the host's own address on its link to the module. */
+  udpBind?: string;
   simControlPort: number;
+  /** The token of the virtual module's control interface; random and kept in the data dir when unset. */
+  simControlToken?: string;
   simPassword: string;
   simPin: string;
   syslog: string;
   updateUrl: string;
+  /** Whether an update package that is not newer than the running release may be installed. */
+  allowDowngrade: boolean;
   /** PEM file of the Ed25519 public key that update packages must be signed with. */
   updatePublicKey?: string;
   /** PEM file of a certificate authority trusted for the update server, beside the system's. */

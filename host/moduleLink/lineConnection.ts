@@ -124,6 +124,11 @@ export class LineConnection {
     this.fail(new ModuleLinkError(ERR_CONNECTION_CLOSED, "closed by the host"));
   }
 
+  /** The host's own address on this connection: where the module can reach the host back. */
+  get localAddress(): string | null {
+    return this.socket.localAddress ?? null;
+  }
+
   get isOpen(): boolean {
     return this.failure === null;
   }

@@ -22,6 +22,8 @@ export interface FakeModuleOptions {
   /** Greeting sent first on every connection. */
   greeting?: Buffer | string;
   port?: number;
+  /** The loopback address to listen on; 127.0.0.1 by default. */
+  address?: string;
 }
 
 export class FakeModule {
@@ -46,7 +48,7 @@ export class FakeModule {
     const module = new FakeModule(server, options);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+      server.listen(options.port ?? 0, options.address ?? "127.0.0.1", () => resolve());
     });
     module.boundPort = (server.address() as net.AddressInfo).port;
     return module;
