@@ -161,8 +161,40 @@ describe("module requests", () => {
   });
 });
 
+describe("the line to a module", () => {
+  it("keeps a few connections at once, refuses when the line is full, and lets an emergency through", async () => {
+    answers.login = { silent: true };
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, module.openConnections);
+    }, 5);
+    try {
+      const logins = Array.from({ length: 100 }, () =>
+        call("login", creds()).then(
+          () => "answered",
+          (error: PlatformException) => error.code,
+        ),
+      );
+      const started = Date.now();
+      expect(await call("police", creds({ partition: 1 }))).toBe(RESYNC);
+      expect(Date.now() - started).toBeLessThan(300);
+      const outcomes = await Promise.all(logins);
+      expect(outcomes.filter((o) => o === "MODULE_BUSY")).toHaveLength(64);
+      expect(outcomes.filter((o) => o === "ANSWER_TIMEOUT")).toHaveLength(36);
+      expect(most).toBeLessThanOrEqual(5);
+      expect(module.connectionCount).toBe(37);
+    } finally {
+      clearInterval(watch);
+    }
+  });
+});
+
 describe("the other bridge methods", () => {
-  it("offers the module address last used by a successful login through getIP", async () => {
+  it("offers the module address last used by a successful login through getIP, and no other", async () => {
+    expect((await rejection(call("getIP"))).code).toBe("NOT_FOUND");
+    // A listener or a login with a wrong password must not plant an address on the login screen.
+    await call("startTcpListenerService", { ip: "127.0.0.1", port: 4026, password: "wrong" });
+    await call("login", { ip: "127.0.0.1", password: "wrong" });
     expect((await rejection(call("getIP"))).code).toBe("NOT_FOUND");
     await call("login", creds());
     expect(await call("getIP")).toBe("127.0.0.1");

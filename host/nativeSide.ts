@@ -22,6 +22,7 @@ import {
 import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
 import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
+import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import { ON_UDP_MESSAGE } from "./moduleLink/udpListener";
 import { PinGuard } from "./pinGuard";
@@ -49,6 +50,7 @@ export interface NativeSideOptions {
   /** Waits between reconnect attempts of an event stream. */
   reconnect?: Backoff;
   outboxLimits?: OutboxLimits;
+  moduleQueueLimits?: ModuleQueueLimits;
   /** The software installer; without one the update methods answer that updates are not configured. */
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
@@ -83,6 +85,9 @@ const MODULE_REQUESTS = new Set([
   "ambulance",
   "fire",
 ]);
+
+/** Calls for help: never held back, never refused for a busy module. */
+const EMERGENCIES = new Set(["police", "ambulance", "fire"]);
 
 const UPDATE_METHODS = new Set(["makeRequestToUrl", "downloadApk", "installApk"]);
 
@@ -142,6 +147,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
   const pins = new PinGuard({ dataDir: config.dataDir, log });
+  const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
 
   const datagramsIn = new DatagramIntake({
@@ -201,8 +207,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
-      const answer = await requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
-        datagramsIn.linkAddress(local),
+      const answer = await queue.run(target.address, EMERGENCIES.has(method), () =>
+        requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
+          datagramsIn.linkAddress(local),
+        ),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
       if (method === "login" && isSuccessAnswer(answer)) await addresses.remember(target.address);
@@ -252,7 +260,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         const target = targetOf(args);
         hub.listen(outboxOf(connection), target);
         log("listener started", { tablet: connection.tabletId, module: target.address });
-        await addresses.remember(target.address);
+        // The address "getIP" offers is kept by a login the module accepted, never from here: a
+        // listener can be asked for with any address and a wrong password.
         return true;
       }
       case "stopTcpListenerService":

@@ -17,6 +17,8 @@ export const ERR_UNREADABLE_DATA = "UNREADABLE_DATA";
 export const ERR_PROTOCOL = "PROTOCOL_ERROR";
 export const ERR_INVALID_ARGUMENT = "INVALID_ARGUMENT";
 export const ERR_NOT_LISTENING = "NOT_LISTENING";
+/** Too many requests wait for the module already; the caller may try again shortly. */
+export const ERR_MODULE_BUSY = "MODULE_BUSY";
 
 export type ModuleLinkErrorCode =
   | typeof ERR_CONNECT_FAILED
@@ -30,7 +32,8 @@ export type ModuleLinkErrorCode =
   | typeof ERR_UNREADABLE_DATA
   | typeof ERR_PROTOCOL
   | typeof ERR_INVALID_ARGUMENT
-  | typeof ERR_NOT_LISTENING;
+  | typeof ERR_NOT_LISTENING
+  | typeof ERR_MODULE_BUSY;
 
 export class ModuleLinkError extends Error {
   constructor(

@@ -81,6 +81,11 @@ export class FakeModule {
     return this.kill();
   }
 
+  /** Connections open right now. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
   private serve(socket: net.Socket): void {
     this.connectionCount += 1;
     this.sockets.add(socket);
