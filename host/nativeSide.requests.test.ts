@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_MAX_MESSAGE_BYTES } from "../protocol/jsonrpc";
 import { PlatformException } from "../src/platform/PlatformException";
 import { fakeApp } from "./moduleLink/testing/fakeApp";
 import { type Answer, FakeModule } from "./moduleLink/testing/fakeModule";
@@ -259,5 +260,33 @@ describe("the other bridge methods", () => {
     expect(await side.handle(kitchen, "store.readAll", undefined)).toEqual({});
     const error = await rejection(side.handle(fakeApp("../escape"), "store.read", { key: "ip" }));
     expect(error.code).toBe("INVALID_TABLET_ID");
+  });
+
+  it("fails a write clearly at the store's limit, and readAll still fits in one channel message", async () => {
+    const tablet = fakeApp("full-tablet");
+    // Quotes and control characters take more room once encoded, as they do on the channel.
+    const value = `"\u0001${"x".repeat(20_000)}`;
+    let refused: PlatformException | null = null;
+    let written = 0;
+    while (!refused) {
+      refused = await side.handle(tablet, "store.write", { key: `cmd${written}`, value }).then(
+        () => null,
+        (error: PlatformException) => error,
+      );
+      if (!refused) written++;
+    }
+    expect(refused.code).toBe("STORE_FULL");
+    expect(written).toBeGreaterThan(40);
+    const all = (await side.handle(tablet, "store.readAll", undefined)) as Record<string, string>;
+    expect(Object.keys(all)).toHaveLength(written);
+    const answer = JSON.stringify({ jsonrpc: "2.0", id: 2 ** 31, result: all });
+    expect(Buffer.byteLength(answer)).toBeLessThanOrEqual(DEFAULT_MAX_MESSAGE_BYTES);
+    // A smaller value still goes in where there is room, and an oversize value is refused by itself.
+    await side.handle(tablet, "store.delete", { key: "cmd0" });
+    await side.handle(tablet, "store.write", { key: "language", value: "2" });
+    const tooLong = await rejection(
+      side.handle(tablet, "store.write", { key: "k", value: "x".repeat(70_000) }),
+    );
+    expect(tooLong.message).toContain("nothing was written");
   });
 });

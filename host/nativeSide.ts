@@ -26,7 +26,7 @@ import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import { ON_UDP_MESSAGE } from "./moduleLink/udpListener";
 import { PinGuard } from "./pinGuard";
-import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
+import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
 export type { LogFunction } from "./moduleLink/appOutbox";
@@ -92,7 +92,8 @@ const EMERGENCIES = new Set(["police", "ambulance", "fire"]);
 const UPDATE_METHODS = new Set(["makeRequestToUrl", "downloadApk", "installApk"]);
 
 const MAX_STORE_KEY_LENGTH = 1024;
-const MAX_STORE_VALUE_LENGTH = 1024 * 1024;
+/** A store value: settings and saved sequences are short; the whole store has a limit of its own. */
+const MAX_STORE_VALUE_LENGTH = 64 * 1024;
 const MAX_DATAGRAM_BYTES = 65_507;
 /** A stream command is a short code such as "00"; anything that could end the line is refused. */
 const STREAM_COMMAND_PATTERN = /^[0-9A-Za-z]{1,16}$/;
@@ -128,6 +129,7 @@ function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof ModuleLinkError) return new PlatformException(error.code, error.message);
   if (error instanceof InvalidTabletIdError) return new PlatformException("INVALID_TABLET_ID", error.message);
+  if (error instanceof StoreFullError) return new PlatformException("STORE_FULL", error.message);
   return new PlatformException("INTERNAL", error instanceof Error ? error.message : String(error));
 }
 
@@ -301,7 +303,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         return (await storeOf(connection)).read(storeKey(args));
       case "store.write": {
         const value = text(args, "value");
-        if (value.length > MAX_STORE_VALUE_LENGTH) throw invalid("the value is too long");
+        if (value.length > MAX_STORE_VALUE_LENGTH) {
+          throw invalid(`the value is longer than ${MAX_STORE_VALUE_LENGTH} characters; nothing was written`);
+        }
         await (await storeOf(connection)).write(storeKey(args), value);
         return null;
       }
