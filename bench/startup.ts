@@ -27,7 +27,7 @@ export const startupBenchmark = {
           port: old.port,
           moduleBind: old.moduleBind,
         });
-        kp.module = new ModuleControl(kp.host.controlPort);
+        kp.module = new ModuleControl(kp.host.controlPort, kp.host.controlToken);
         const hostReady = performance.now();
         await kp.page.goto(kp.host.url);
         const pageOpened = performance.now();

@@ -4,6 +4,7 @@
  * and Debian's Chromium driven by playwright-core. Everything it starts it also stops, failure or not.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { accessSync, constants, mkdirSync, rmdirSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -255,6 +256,7 @@ export class HostProcess extends ChildService {
   readonly logs: HostLogEntry[] = [];
   port = 0;
   controlPort = 0;
+
   modulePort = 0;
   /** The host's UDP port for datagrams from a module. */
   udpPort = 0;
@@ -264,6 +266,8 @@ export class HostProcess extends ChildService {
     readonly dataDir: string,
     readonly moduleBind: string,
     readonly extraFlags: readonly string[],
+    /** The virtual module's control token, chosen here and handed over in the environment. */
+    readonly controlToken: string,
   ) {
     super(child, "host");
   }
@@ -301,11 +305,13 @@ export class HostProcess extends ChildService {
       ...(options.extraFlags ?? []),
     ];
     // The password and PIN go through the environment, out of the process list.
+    const controlToken = randomBytes(18).toString("base64url");
     const child = ChildService.spawnScript(join("host", "main.ts"), flags, {
       KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
       KEYPAD_SIM_PIN: USER_PIN,
+      KEYPAD_SIM_CONTROL_TOKEN: controlToken,
     });
-    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? []);
+    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? [], controlToken);
     try {
       const ready = await host.waitWhileRunning("the host to be ready", () =>
         host.logs.find((entry) => entry.event === "host ready"),
@@ -343,6 +349,7 @@ export class ModuleProcess extends ChildService {
   private constructor(
     child: ChildProcess,
     readonly address: string,
+    readonly controlToken: string,
   ) {
     super(child, "virtual module");
   }
@@ -354,12 +361,14 @@ export class ModuleProcess extends ChildService {
     password: string;
   }): Promise<ModuleProcess> {
     const flags = ["--bind", options.address, "--port", "4026", "--control-port", "0"];
+    const controlToken = randomBytes(18).toString("base64url");
     const child = ChildService.spawnScript(join("simulator", "main.ts"), flags, {
       VIRTUAL_MODULE_PASSWORD: options.password,
       VIRTUAL_MODULE_PIN: USER_PIN,
       VIRTUAL_MODULE_UDP_PORT: String(options.hostUdpPort),
+      KEYPAD_SIM_CONTROL_TOKEN: controlToken,
     });
-    const module = new ModuleProcess(child, options.address);
+    const module = new ModuleProcess(child, options.address, controlToken);
     try {
       const listening = await module.waitWhileRunning("the virtual module to listen", () =>
         module.lines.map((line) => MODULE_LISTENING.exec(line)).find((match) => match !== null),
@@ -373,7 +382,7 @@ export class ModuleProcess extends ChildService {
   }
 
   get control(): ModuleControl {
-    return new ModuleControl(this.controlPort);
+    return new ModuleControl(this.controlPort, this.controlToken);
   }
 }
 
@@ -435,12 +444,16 @@ export interface ModuleRequest {
 
 /** Drives the virtual module through its control interface (JSON over HTTP on 127.0.0.1). */
 export class ModuleControl {
-  constructor(readonly controlPort: number) {}
+  constructor(
+    readonly controlPort: number,
+    readonly controlToken: string,
+  ) {}
 
   private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    const authorization = `Bearer ${this.controlToken}`;
     const response = await fetch(`http://127.0.0.1:${this.controlPort}${route}`, {
       method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
+      headers: body === undefined ? { authorization } : { authorization, "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
@@ -565,7 +578,7 @@ export class Keypad {
     try {
       host = await HostProcess.start({ dataDir, extraFlags: options.hostFlags });
       browser = await launchChromium();
-      return await Keypad.onNewTablet(host, new ModuleControl(host.controlPort), browser);
+      return await Keypad.onNewTablet(host, new ModuleControl(host.controlPort, host.controlToken), browser);
     } catch (error) {
       await browser?.close().catch(() => {});
       await host?.stop();
@@ -729,7 +742,7 @@ export class Keypad {
       moduleBind: old.moduleBind,
       extraFlags: old.extraFlags,
     });
-    this.module = new ModuleControl(this.host.controlPort);
+    this.module = new ModuleControl(this.host.controlPort, this.host.controlToken);
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,7 @@
 import { createSocket } from "node:dgram";
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { resolveControlToken } from "../simulator/controlToken";
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
 import { Backlight } from "./backlight";
@@ -69,6 +70,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         port: settled.modulePort,
         hostUdpPort: settled.udpPort,
         controlPort: settled.simControlPort,
+        controlToken: await resolveControlToken(settled.simControlToken, settled.dataDir),
         password: settled.simPassword,
         pin: settled.simPin,
         log: (line) => moduleLog.info(line),
@@ -143,6 +145,7 @@ export function banner(config: HostConfig, host: RunningHost, loopbackOnly: bool
       `  Virtual module:    ${host.module.address} (port ${host.module.port})`,
       `  Module password:   ${config.simPassword}`,
       `  User PIN:          ${config.simPin}`,
+      `  Control token:     ${host.module.controlToken}`,
     );
   }
   lines.push("  Stop with Ctrl+C.", "");

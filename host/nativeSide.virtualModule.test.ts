@@ -19,7 +19,7 @@ const app = fakeApp("wall-tablet");
 async function control(route: string, body: unknown): Promise<void> {
   const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}${route}`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", authorization: `Bearer ${virtualModule.controlToken}` },
     body: JSON.stringify(body),
   });
   expect(response.ok).toBe(true);
@@ -114,7 +114,9 @@ it("holds PIN guessing on a partition in alarm back, and still takes emergencies
   await side.handle(app, "awayArm", { ...creds, partitionNumber: 2 });
   await control("/zones/11", { open: true });
   const stateOf = async () => {
-    const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}/state`);
+    const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}/state`, {
+      headers: { authorization: `Bearer ${virtualModule.controlToken}` },
+    });
     return ((await response.json()) as { partitions: { state: string }[] }).partitions[1].state;
   };
   expect(await stateOf()).toBe("in alarm");
@@ -134,7 +136,11 @@ it("holds PIN guessing on a partition in alarm back, and still takes emergencies
   };
   expect(lockout.retryAfterSeconds).toBeGreaterThan(25);
 
-  const requests = await (await fetch(`http://127.0.0.1:${virtualModule.controlPort}/requests`)).json();
+  const requests = await (
+    await fetch(`http://127.0.0.1:${virtualModule.controlPort}/requests`, {
+      headers: { authorization: `Bearer ${virtualModule.controlToken}` },
+    })
+  ).json();
   expect((requests as { method: string }[]).filter((r) => r.method === "disarm")).toHaveLength(3);
 
   for (const method of ["police", "fire", "ambulance"]) {

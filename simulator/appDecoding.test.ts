@@ -50,7 +50,7 @@ async function forwardEvents(): Promise<void> {
   })().catch(() => {});
   // Taken up once a pushed frame comes back through the app.
   await eventually(() => {
-    void control(vm.controlPort, "POST", "/frame", { frame: "%99,ping$" });
+    void control(vm, "POST", "/frame", { frame: "%99,ping$" });
     return controller.tcpMessageNotifier.value === "%99,ping$";
   }, "the stream carries frames");
 }
@@ -79,8 +79,8 @@ describe("the keypad reading the virtual module", () => {
   });
 
   it("loads the whole panel from the module's answers", async () => {
-    await control(vm.controlPort, "POST", "/troubles", { states: [0, 5, 0, 0, 0, 0, 0, 0] });
-    await control(vm.controlPort, "POST", "/zones/12", { open: true });
+    await control(vm, "POST", "/troubles", { states: [0, 5, 0, 0, 0, 0, 0, 0] });
+    await control(vm, "POST", "/zones/12", { open: true });
     await controller.resyncAndProcess();
     await controller.getLabels(HOST, PASSWORD);
     expect(
@@ -110,28 +110,28 @@ describe("the keypad reading the virtual module", () => {
 
   it("logs in with the module's answer and takes the current partition's status from it", async () => {
     controller.currentPartition = 2;
-    await control(vm.controlPort, "POST", "/zones/12", { open: true });
+    await control(vm, "POST", "/zones/12", { open: true });
     expect(await controller.login(PASSWORD, HOST)).toBe('{"status": "success"}');
     expect(controller.partitionStatus).toBe("Not Ready");
   });
 
   it("follows the module's frames: zones, arming, bypass, troubles and chime", async () => {
     await controller.resyncAndProcess();
-    await control(vm.controlPort, "POST", "/delays", { exit: [1, 1] });
+    await control(vm, "POST", "/delays", { exit: [1, 1] });
     await forwardEvents();
 
-    await control(vm.controlPort, "POST", "/zones/2", { open: true });
+    await control(vm, "POST", "/zones/2", { open: true });
     await eventually(() => controller.openZonesNotifier.value.join() === "2", "zone 2 open");
     expect(controller.partitionStatus).toBe("NOT READY");
     expect(platform.audio.played).toEqual(["DoorChime.m4a"]);
 
-    await control(vm.controlPort, "POST", "/zones/2", { open: false });
+    await control(vm, "POST", "/zones/2", { open: false });
     await eventually(() => controller.partitionStatus === "READY", "ready again");
 
     await controller.bypassZone(HOST, PASSWORD, 3, 1);
     await eventually(() => controller.zoneBypassed.get(3) === true, "zone 3 bypassed");
 
-    await control(vm.controlPort, "POST", "/troubles", { states: [1, 0, 0, 0, 0, 0, 0, 0] });
+    await control(vm, "POST", "/troubles", { states: [1, 0, 0, 0, 0, 0, 0, 0] });
     await eventually(() => controller.hasTroublesNotification, "trouble shown");
 
     await controller.stayArm(HOST, PASSWORD, 1);

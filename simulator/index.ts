@@ -5,6 +5,7 @@
 import type { Server } from "node:http";
 import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
 import { startControlServer } from "./controlServer";
+import { randomControlToken } from "./controlToken";
 import { DatagramOut } from "./datagramOut";
 import { ModuleServer } from "./moduleServer";
 import { VirtualPanel } from "./panel";
@@ -24,6 +25,8 @@ export interface VirtualModuleOptions {
   hostUdpAddress?: string;
   /** The control interface's port on 127.0.0.1 (default 8027; 0 for a free one). */
   controlPort?: number;
+  /** The token every control request must carry as `Authorization: Bearer`; random when not given. */
+  controlToken?: string;
   /** The module password a peer must log in with. */
   password: string;
   /** The user PIN that disarms. */
@@ -40,6 +43,7 @@ export interface VirtualModule {
   address: string;
   port: number;
   controlPort: number;
+  controlToken: string;
   close(): Promise<void>;
 }
 
@@ -48,6 +52,7 @@ export async function startVirtualModule(options: VirtualModuleOptions): Promise
     throw new TypeError("the virtual module needs a password and a PIN");
   }
   const log = options.log ?? (() => {});
+  const controlToken = options.controlToken || randomControlToken();
   const panel = new VirtualPanel(options.panel ?? defaultPanelConfig(), options.pin);
   const desk = new RequestDesk(panel);
   const moduleServer = new ModuleServer({
@@ -86,6 +91,7 @@ export async function startVirtualModule(options: VirtualModuleOptions): Promise
         sendDatagram: (text) => datagrams.send(text),
       },
       options.controlPort ?? DEFAULT_CONTROL_PORT,
+      controlToken,
       log,
     );
     const info = control.address();
@@ -96,6 +102,7 @@ export async function startVirtualModule(options: VirtualModuleOptions): Promise
       address: bound.address,
       port: bound.port,
       controlPort,
+      controlToken,
       close: () => {
         closing ??= shutDown();
         return closing;

@@ -27,7 +27,7 @@ async function start(extra: Partial<Parameters<typeof startVirtualModule>[0]> = 
 const request = (line: string) => ask(HOST, module.port, PASSWORD, line);
 const stream = () => eventStream(HOST, module.port, PASSWORD);
 const ctl = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
-  control(module.controlPort, method, path, body, headers);
+  control(module, method, path, body, headers);
 
 async function partitionState(n: number): Promise<string> {
   const { body } = await ctl("GET", "/state");
@@ -275,14 +275,33 @@ describe("the virtual module over loopback", () => {
   });
 
   it.each([
-    [{ host: "evil.example:8027" }],
-    [{ host: "127.0.0.1.nip.io" }],
-    [{ origin: "http://evil.example" }],
-    [{ origin: "null" }],
-  ])("refuses a caller that is not on loopback: %j", async (headers) => {
-    expect((await ctl("GET", "/state", undefined, headers)).status).toBe(403);
-    expect((await ctl("POST", "/zones/1", { open: true }, headers)).status).toBe(403);
+    ["a host name that is not loopback", { host: "evil.example:8027" }, 403],
+    ["a name rebound to loopback", { host: "127.0.0.1.nip.io" }, 403],
+    ["a page elsewhere", { origin: "http://evil.example" }, 403],
+    ["a page on another loopback origin", { origin: "http://127.0.0.2:28099" }, 403],
+    ["a page on another port of localhost", { origin: "http://localhost:3000" }, 403],
+    ["a sandboxed page", { origin: "null" }, 403],
+    ["no token", { authorization: "" }, 401],
+    ["a wrong token", { authorization: "Bearer not-the-token-at-all" }, 401],
+    ["the token in another scheme", { authorization: `Basic ${"x".repeat(20)}` }, 401],
+  ])("refuses %s", async (_case, headers, status) => {
+    expect((await ctl("GET", "/state", undefined, headers)).status).toBe(status);
+    expect((await ctl("POST", "/zones/1", { open: true }, headers)).status).toBe(status);
+    expect((await ctl("POST", "/frame", { frame: "%02,1100000000000000$" }, headers)).status).toBe(status);
     expect(await partitionState(1)).toBe("ready");
+  });
+
+  it("takes the token with no Origin, or with its own, and shows key sequences with the PIN masked", async () => {
+    expect((await ctl("GET", "/state")).status).toBe(200);
+    const own = { origin: `http://127.0.0.1:${module.controlPort}` };
+    expect((await ctl("GET", "/state", undefined, own)).status).toBe(200);
+    await request('customSequence {"sequence":"*71#","partitionNumber":1}');
+    await request(`disarm {"partitionNumber":1,"pin":"${PIN}"}`);
+    const { body } = await ctl("GET", "/requests");
+    expect(body).toEqual([
+      { method: "customSequence", args: { sequence: "*71#", partitionNumber: 1 } },
+      { method: "disarm", args: { partitionNumber: 1, pin: "****" }, pinMatched: true },
+    ]);
   });
 
   it("ends a connection that sends an oversize line, garbage or nothing, and keeps serving others", async () => {

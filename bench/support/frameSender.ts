@@ -9,6 +9,7 @@ export class FrameSender {
 
   constructor(
     private readonly controlPort: number,
+    private readonly controlToken: string,
     connections = 16,
   ) {
     this.agent = new Agent({ keepAlive: true, maxSockets: connections });
@@ -25,7 +26,11 @@ export class FrameSender {
           method: "POST",
           path: "/frame",
           agent: this.agent,
-          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+          headers: {
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(body),
+            authorization: `Bearer ${this.controlToken}`,
+          },
         },
         (res) => {
           res.resume();

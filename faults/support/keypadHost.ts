@@ -35,21 +35,23 @@ export interface KeypadHostOptions {
  * sockets finds none left behind by its own calls.
  */
 function httpRequest(
-  port: number,
+  target: { controlPort: number; controlToken: string },
   method: string,
   route: string,
   body: unknown,
 ): Promise<{ status: number; text: string }> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
+  const authorization = `Bearer ${target.controlToken}`;
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port,
+        port: target.controlPort,
         method,
         path: route,
         agent: false,
-        headers: payload === undefined ? {} : { "content-type": "application/json" },
+        headers:
+          payload === undefined ? { authorization } : { authorization, "content-type": "application/json" },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -130,7 +132,7 @@ export class KeypadHost {
   async control(method: string, route: string, body?: unknown): Promise<unknown> {
     const module = this.running.module;
     if (!module) throw new Error("no virtual module runs");
-    const { status, text } = await httpRequest(module.controlPort, method, route, body);
+    const { status, text } = await httpRequest(module, method, route, body);
     if (status !== 200) throw new Error(`${method} ${route}: ${status} ${text}`);
     return JSON.parse(text) as unknown;
   }

@@ -115,17 +115,29 @@ export interface HttpAnswer {
   body: unknown;
 }
 
+/** Where a control request goes: a running virtual module's interface and its token. */
+export interface ControlTarget {
+  controlPort: number;
+  controlToken: string;
+}
+
+/** One control request, with the module's token unless the headers say otherwise. */
 export function control(
-  port: number,
+  target: ControlTarget,
   method: string,
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
 ): Promise<HttpAnswer> {
   const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
+  const allHeaders = {
+    "content-type": "application/json",
+    authorization: `Bearer ${target.controlToken}`,
+    ...headers,
+  };
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: "127.0.0.1", port, method, path, headers: { "content-type": "application/json", ...headers } },
+      { host: "127.0.0.1", port: target.controlPort, method, path, headers: allHeaders },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
