@@ -145,6 +145,16 @@ function isSuccessAnswer(answer: string): boolean {
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const { config, logger: log, datagrams } = options;
   const outboxes = new Map<AppConnection, AppOutbox>();
+  /** Aborted when the app goes away, so work it asked for (a download) stops with it. */
+  const departures = new Map<AppConnection, AbortController>();
+  const departureOf = (connection: AppConnection): AbortSignal => {
+    let controller = departures.get(connection);
+    if (!controller) {
+      controller = new AbortController();
+      departures.set(connection, controller);
+    }
+    return controller.signal;
+  };
   const hub = new EventStreamHub(config.timeouts, options.reconnect ?? DEFAULT_BACKOFF, log);
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
@@ -316,7 +326,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         return (await storeOf(connection)).readAll();
       default:
         if (UPDATE_METHODS.has(method)) {
-          if (options.updates) return options.updates.handle(method, args, () => outboxes.keys());
+          if (options.updates) {
+            return options.updates.handle(method, args, () => outboxes.keys(), departureOf(connection));
+          }
           throw new PlatformException(
             "UPDATES_NOT_CONFIGURED",
             "software updates are not configured on this host",
@@ -341,6 +353,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       outboxOf(connection);
     },
     detach(connection) {
+      departures.get(connection)?.abort();
+      departures.delete(connection);
       const outbox = outboxes.get(connection);
       if (!outbox) return;
       hub.unlisten(outbox);

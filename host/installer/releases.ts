@@ -6,7 +6,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { PACKAGE_VERSION_FILE } from "../../protocol/updates";
+import { fileURLToPath } from "node:url";
+import { PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
 import { replaceFileAtomically } from "../atomicFile";
 import { PackageFormatError, type TarEntry } from "./tarArchive";
 
@@ -38,6 +39,15 @@ export function packageVersion(entries: readonly TarEntry[]): string {
   return version;
 }
 
+/** The version this source tree carries, for a built app that does not name its own. */
+const SOURCE_PACKAGE_JSON = fileURLToPath(new URL("../../package.json", import.meta.url));
+
+async function firstLine(file: string): Promise<string | null> {
+  const text = await readFile(file, "utf8").catch(() => null);
+  const line = text?.split("\n")[0].trim();
+  return line ? line.slice(0, MAX_VERSION_LENGTH) : null;
+}
+
 function folderName(version: string): string {
   return `${version.replace(/[^A-Za-z0-9._-]/g, "_")}-${Date.now()}-${randomBytes(3).toString("hex")}`;
 }
@@ -64,6 +74,25 @@ export class Releases {
   /** The folder the app is served from now. */
   appDir(): string {
     return this.served;
+  }
+
+  /**
+   * The version of the release served now: an installed release names it in its package's version
+   * file, the built app in the version file the build writes beside it; a built app without one is
+   * taken to be this source tree's version. Null when none can be read.
+   */
+  async runningVersion(): Promise<string | null> {
+    const named =
+      (await firstLine(join(this.served, PACKAGE_VERSION_FILE))) ??
+      (await firstLine(join(this.served, VERSION_FILE)));
+    if (named || this.served !== this.builtApp) return named;
+    const source = await readFile(SOURCE_PACKAGE_JSON, "utf8").catch(() => null);
+    try {
+      const version = source ? (JSON.parse(source) as { version?: unknown }).version : undefined;
+      return typeof version === "string" ? version : null;
+    } catch {
+      return null;
+    }
   }
 
   /**
