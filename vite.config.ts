@@ -3,6 +3,9 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+// Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
+import { VERSION_FILE } from "./protocol/updates.js";
+import { CURRENT_VERSION } from "./src/controller/version.js";
 
 /**
  * The app's images and sounds are shipped under their own names at /assets/<name>: the dev server
@@ -22,8 +25,22 @@ function shippedAssets(): Plugin {
   };
 }
 
+/**
+ * The built app carries its version in version.txt, where the host reads which version it serves;
+ * `npm run release -- --version <text>` stamps another one over it.
+ */
+function versionFile(): Plugin {
+  return {
+    name: "version-file",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: VERSION_FILE, source: `${CURRENT_VERSION}\n` });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), shippedAssets()],
+  plugins: [react(), shippedAssets(), versionFile()],
   publicDir: false,
   build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
   test: {

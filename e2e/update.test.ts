@@ -174,6 +174,13 @@ describe("software update from the settings popup", () => {
     await kp.see("READY");
     await kp.host.waitForLog("listener started", mark);
     expect(await servedMarker(kp)).toBe(next);
+
+    // The running release knows its own version: 1.3.8, still published, is not offered again.
+    await kp.openSettings();
+    const settings = kp.dialog("Settings");
+    await settings.getByText("- up to date", { exact: true }).waitFor();
+    expect(await settings.getByRole("button", { name: "Update Available", exact: true }).count()).toBe(0);
+    await kp.closeTopPopup();
   });
 
   flow(

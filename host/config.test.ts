@@ -107,6 +107,9 @@ describe("host settings", () => {
     [["--udp-port=abc"], /port/],
     [["--syslog", "syslog.example"], /IPv4/],
     [["--update-url", "http://updates.example"], /https/],
+    [["--update-url", "http://127.0.0.1:9000"], /https/],
+    [["--update-url", "http://localhost/keypad"], /https/],
+    [["--update-url", "ftp://updates.example"], /https/],
     [["--update-url", "https://user:pw@updates.example"], /credentials/],
     [["--update-url", "not a url"], /address/],
     [["--connect-timeout", "0"], /milliseconds/],
@@ -121,12 +124,27 @@ describe("host settings", () => {
     expect(() => parseCommandLine(argv, {})).toThrow(message);
   });
 
+  it.each([
+    ["yes", false],
+    ["TRUE", false],
+    ["0", true],
+    ["no", true],
+  ])("read KEYPAD_NO_SIMULATOR=%s as a switch", (text, simulator) => {
+    expect(configOf([], { KEYPAD_NO_SIMULATOR: text }).simulator).toBe(simulator);
+  });
+
   it("refuse a bad value from the environment, naming the variable", () => {
+    expect(() => parseCommandLine([], { KEYPAD_NO_SIMULATOR: "maybe" })).toThrow(
+      "--no-simulator (KEYPAD_NO_SIMULATOR): expected true or false: maybe",
+    );
     expect(() => parseCommandLine([], { KEYPAD_SYSLOG: "nowhere" })).toThrow(/KEYPAD_SYSLOG/);
   });
 
-  it("allow an http update address to this machine only, for a local update server", () => {
-    expect(configOf(["--update-url", "http://127.0.0.1:9000"]).updateUrl).toBe("http://127.0.0.1:9000");
+  it("refuse a plain-http update address at start, saying why, from a flag or the environment", () => {
+    const message =
+      "--update-url (KEYPAD_UPDATE_URL): must be an https address, as updates are code the tablet runs: http://127.0.0.1:9000";
+    expect(() => parseCommandLine(["--update-url", "http://127.0.0.1:9000"], {})).toThrow(message);
+    expect(() => parseCommandLine([], { KEYPAD_UPDATE_URL: "http://127.0.0.1:9000" })).toThrow(message);
   });
 
   it("list every flag and its variable in --help", () => {

@@ -1,4 +1,6 @@
+import { writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { AccessControl } from "./access";
@@ -80,6 +82,19 @@ describe("on a loopback bind", () => {
 
     const config = await get(host.port, "/config.json");
     expect(JSON.parse(config.body)).toEqual({ syslogServerAddress: "127.0.0.1", updateServerUrl: "" });
+  });
+
+  it("names in the app's settings the version of the release it serves, read at each request", async () => {
+    host = await startTestHost();
+    const versionFile = join(host.dataDir, "app", "version.txt");
+    const served = async () => JSON.parse((await get(host!.port, "/config.json")).body).releaseVersion;
+    await writeFile(versionFile, "1.3.9 DEBUG\n");
+    expect(await served()).toBe("1.3.9 DEBUG");
+    await writeFile(versionFile, "1.4.0\n");
+    expect(await served()).toBe("1.4.0");
+    // Not a version text: the app then knows of none and falls back to its compiled one.
+    await writeFile(versionFile, "\n");
+    expect(await served()).toBeUndefined();
   });
 
   it.each([

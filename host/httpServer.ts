@@ -12,6 +12,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import type { PlatformConfig } from "../src/platform/types";
 import { type AccessControl, PAIRING_PATH } from "./access";
 import type { ChannelServer } from "./channelServer";
+import { servedVersion } from "./installer/releases";
 import type { Logger } from "./log";
 
 export const CONFIG_PATH = "/config.json";
@@ -103,9 +104,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     if (path === CONFIG_PATH) {
-      send(res, 200, CONTENT_TYPES[".json"], JSON.stringify(options.appConfig), {
-        "Cache-Control": "no-store",
-      });
+      // The version of the release served now, read at each request: an installed release changes it.
+      const releaseVersion = await servedVersion(root());
+      const config = releaseVersion === null ? options.appConfig : { ...options.appConfig, releaseVersion };
+      send(res, 200, CONTENT_TYPES[".json"], JSON.stringify(config), { "Cache-Control": "no-store" });
       return;
     }
     if (path === "/" || path === "/index.html") {

@@ -2,6 +2,7 @@
  * How the host's parts meet: the channel server hands each call of a connected app to the native side,
  * and the native side calls back into the app (module frames, UDP messages) through its connection.
  */
+import type { HostSettings } from "./config";
 
 /** One connected app (one WebSocket), as the native side sees it. */
 export interface AppConnection {
@@ -30,31 +31,7 @@ export interface RequestTimeouts {
   answerMs: number;
 }
 
-export interface HostConfig {
-  port: number;
-  host: string;
-  dataDir: string;
-  simulator: boolean;
-  moduleBind: string;
-  /** The module's TCP port; always 4026 on a real module, another only for tests. */
-  modulePort: number;
-  udpPort: number;
-  /** Where the UDP listener binds; by default the host's own address on its link to the module. */
-  udpBind?: string;
-  simControlPort: number;
-  /** The token of the virtual module's control interface; random and kept in the data dir when unset. */
-  simControlToken?: string;
-  simPassword: string;
-  simPin: string;
-  syslog: string;
-  updateUrl: string;
-  /** Whether an update package that is not newer than the running release may be installed. */
-  allowDowngrade: boolean;
-  /** PEM file of the Ed25519 public key that update packages must be signed with. */
-  updatePublicKey?: string;
-  /** PEM file of a certificate authority trusted for the update server, beside the system's. */
-  updateCa?: string;
-  /** The display backlight's sysfs brightness file, where this host may drive it. */
-  backlight?: string;
+/** The host's settings as its parts use them: one per row of host/config.ts, the two timeouts together. */
+export type HostConfig = Omit<HostSettings, "connectTimeout" | "answerTimeout"> & {
   timeouts: RequestTimeouts;
-}
+};

@@ -19,7 +19,7 @@ export const LISTEN = "LISTEN";
 export function formatStreamCommand(code: string): string {
   return `^${code},$`;
 }
-/** The keep-alive poll the host may send on an event stream. */
+/** The poll: on an event stream, asks the module for its whole state. */
 export const POLL = formatStreamCommand("00");
 /** The code of a stream command line (`^` code `,$`), or null when the line is not one. */
 export function parseStreamCommand(line: string): string | null {

@@ -3,7 +3,10 @@
  * release is published under, and the call the host makes on the app once a new release is served.
  */
 
-/** The published version text, beside the package on the update server. */
+/**
+ * The version text of a release: published under this name beside the package on the update server,
+ * and written under the same name into the built app, where the host reads which version it serves.
+ */
 export const VERSION_FILE = "version.txt";
 /** The signed package: a gzip-compressed tar of the built app with its version file. */
 export const PACKAGE_FILE = "app-release.apk";
@@ -13,6 +16,16 @@ export const SIGNATURE_SUFFIX = ".sig";
 export const PACKAGE_VERSION_FILE = "VERSION";
 /** The host asks every connected app to load the page again: the new release is being served. */
 export const RELOAD_APP_METHOD = "reloadApp";
+
+/** The longest version text a release may carry. */
+export const MAX_VERSION_LENGTH = 64;
+
+/** Whether a text can be a release's version: one short line of printable text, no blanks around it. */
+export function isVersionText(text: string): boolean {
+  return (
+    text !== "" && text.length <= MAX_VERSION_LENGTH && text.trim() === text && !/[^\x20-\x7e]/.test(text)
+  );
+}
 
 /**
  * The leading dotted numbers of a version text ("1.3.7 DEBUG" is 1.3.7), or null when it starts with

@@ -2,7 +2,9 @@
 // `npm run release -- --key <private key file>`: builds the app, packs it with its version into
 // app-release.apk (a gzip-compressed tar), signs the package with the Ed25519 private key named, and
 // writes the three files to publish on the update server: version.txt, app-release.apk and
-// app-release.apk.sig. The private key stays with the releaser; never commit it. See docs/updates.md.
+// app-release.apk.sig. The version (--version, or the one the build wrote) is stamped into the built
+// app's own version.txt before it is packed. The private key stays with the releaser; never commit
+// it. See docs/updates.md.
 import { spawnSync } from "node:child_process";
 import { createPrivateKey, createPublicKey, sign, verify } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -10,7 +12,14 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { writeTar } from "../host/installer/tarArchive.ts";
-import { PACKAGE_FILE, PACKAGE_VERSION_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../protocol/updates.ts";
+import {
+  isVersionText,
+  PACKAGE_FILE,
+  PACKAGE_VERSION_FILE,
+  SIGNATURE_SUFFIX,
+  VERSION_FILE,
+} from "../protocol/updates.ts";
+import { CURRENT_VERSION } from "../src/controller/version.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -46,12 +55,18 @@ function parseArgs(argv) {
   return options;
 }
 
-/** The version the build compares with the published one: the Controller's `currentVersion`. */
-function buildVersion() {
-  const source = readFileSync(join(root, "src", "controller", "controller.ts"), "utf8");
-  const match = /readonly currentVersion = "([^"]+)"/.exec(source);
-  if (!match) fail("cannot find currentVersion in src/controller/controller.ts; give --version");
-  return match[1];
+/** The version the built app carries (its build wrote it), or the compiled one for an older build. */
+function builtVersion(appDir) {
+  const text = readOptional(join(appDir, VERSION_FILE));
+  return text === null ? CURRENT_VERSION : text.trim();
+}
+
+function readOptional(file) {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
 }
 
 function filesUnder(dir) {
@@ -81,9 +96,8 @@ function loadSigningKey(file) {
 
 function main() {
   const options = parseArgs(process.argv.slice(2));
-  const version = options.version ?? buildVersion();
-  if (version.trim() !== version || version === "" || /[^\x20-\x7e]/.test(version) || version.length > 64) {
-    fail(`not a short version text: ${JSON.stringify(version)}`);
+  if (options.version !== null && !isVersionText(options.version)) {
+    fail(`not a short version text: ${JSON.stringify(options.version)}`);
   }
   const key = loadSigningKey(options.key);
 
@@ -92,6 +106,10 @@ function main() {
     if (built.status !== 0) fail("the build failed");
   }
   const appDir = options.app;
+  const version = options.version ?? builtVersion(appDir);
+  if (!isVersionText(version)) fail(`${join(appDir, VERSION_FILE)} holds no short version text`);
+  // The app itself carries the version it is released as, so a tablet running it knows which it runs.
+  writeFileSync(join(appDir, VERSION_FILE), `${version}\n`);
   const files = filesUnder(appDir);
   if (!files.some((f) => relative(appDir, f) === "index.html"))
     fail(`${appDir} holds no index.html; build first`);

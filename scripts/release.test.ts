@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Releases } from "../host/installer/releases";
+import { packageVersion, Releases, servedVersion } from "../host/installer/releases";
 import { isSignedBy, loadPublicKey } from "../host/installer/signature";
 import { readTar } from "../host/installer/tarArchive";
 
@@ -60,6 +60,38 @@ describe("npm run release", () => {
     );
     expect(installed.version).toBe("1.4.0 DEBUG");
     expect(await readFile(join(installed.dir, "assets", "index-abc.js"), "utf8")).toBe("export {}");
+    // The version is stamped into the app itself, so the host knows which version it serves.
+    expect(await readFile(join(app, "version.txt"), "utf8")).toBe("1.4.0 DEBUG\n");
+    expect(await servedVersion(installed.dir)).toBe("1.4.0 DEBUG");
+  });
+
+  it("releases the version the build wrote into the app when none is given", async () => {
+    const { privateKey } = generateKeyPairSync("ed25519");
+    const keyFile = join(dir, "second-key.pem");
+    await writeFile(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+    const app = join(dir, "built");
+    await mkdir(app, { recursive: true });
+    await writeFile(join(app, "index.html"), "<html>built</html>");
+    await writeFile(join(app, "version.txt"), "2.0.1\n");
+    const out = join(dir, "second");
+    const tsx = join("node_modules", ".bin", "tsx");
+    execFileSync(tsx, ["scripts/release.mjs", "--key", keyFile, "--no-build", "--app", app, "--out", out]);
+    expect(await readFile(join(out, "version.txt"), "utf8")).toBe("2.0.1\n");
+    const entries = readTar(gunzipSync(await readFile(join(out, "app-release.apk"))), {
+      maxEntries: 10,
+      maxTotalBytes: 1 << 20,
+    });
+    expect(packageVersion(entries)).toBe("2.0.1");
+  });
+
+  it("knows a release installed from an older package, without version.txt, by its package's version", async () => {
+    const releases = await Releases.open(join(dir, "older"), join(dir, "app"));
+    const text = (data: string) => new TextEncoder().encode(data);
+    const installed = await releases.install([
+      { path: "VERSION", kind: "file", data: text("1.3.8\n") },
+      { path: "index.html", kind: "file", data: text("<html>older</html>") },
+    ]);
+    expect(await servedVersion(installed.dir)).toBe("1.3.8");
   });
 
   it("refuses to run without a signing key", () => {

@@ -6,14 +6,12 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
-import { PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
+import { isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
 import { replaceFileAtomically } from "../atomicFile";
 import { PackageFormatError, type TarEntry } from "./tarArchive";
 
 const POINTER_FILE = "current";
 const STAGING_PREFIX = ".staging-";
-const MAX_VERSION_LENGTH = 64;
 
 export interface InstalledRelease {
   version: string;
@@ -30,7 +28,7 @@ export function packageVersion(entries: readonly TarEntry[]): string {
   const file = entries.find((e) => e.path === PACKAGE_VERSION_FILE && e.kind === "file");
   if (!file) throw new PackageFormatError(`the package has no ${PACKAGE_VERSION_FILE} file`);
   const version = new TextDecoder().decode(file.data).trim();
-  if (version === "" || version.length > MAX_VERSION_LENGTH || /[^\x20-\x7e]/.test(version)) {
+  if (!isVersionText(version)) {
     throw new PackageFormatError(`the package's ${PACKAGE_VERSION_FILE} is not a short version text`);
   }
   if (!entries.some((e) => e.path === "index.html" && e.kind === "file")) {
@@ -39,13 +37,18 @@ export function packageVersion(entries: readonly TarEntry[]): string {
   return version;
 }
 
-/** The version this source tree carries, for a built app that does not name its own. */
-const SOURCE_PACKAGE_JSON = fileURLToPath(new URL("../../package.json", import.meta.url));
-
-async function firstLine(file: string): Promise<string | null> {
-  const text = await readFile(file, "utf8").catch(() => null);
-  const line = text?.split("\n")[0].trim();
-  return line ? line.slice(0, MAX_VERSION_LENGTH) : null;
+/**
+ * The version of the app in `dir`: its version.txt, which the build writes and a release stamps; for
+ * a release installed before its app carried one, the version its package named. Null when neither
+ * holds a version text.
+ */
+export async function servedVersion(dir: string): Promise<string | null> {
+  for (const name of [VERSION_FILE, PACKAGE_VERSION_FILE]) {
+    const text = await readFile(join(dir, name), "utf8").catch(() => null);
+    const version = text?.trim();
+    if (version !== undefined && isVersionText(version)) return version;
+  }
+  return null;
 }
 
 function folderName(version: string): string {
@@ -76,23 +79,9 @@ export class Releases {
     return this.served;
   }
 
-  /**
-   * The version of the release served now: an installed release names it in its package's version
-   * file, the built app in the version file the build writes beside it; a built app without one is
-   * taken to be this source tree's version. Null when none can be read.
-   */
-  async runningVersion(): Promise<string | null> {
-    const named =
-      (await firstLine(join(this.served, PACKAGE_VERSION_FILE))) ??
-      (await firstLine(join(this.served, VERSION_FILE)));
-    if (named || this.served !== this.builtApp) return named;
-    const source = await readFile(SOURCE_PACKAGE_JSON, "utf8").catch(() => null);
-    try {
-      const version = source ? (JSON.parse(source) as { version?: unknown }).version : undefined;
-      return typeof version === "string" ? version : null;
-    } catch {
-      return null;
-    }
+  /** The version of the release served now; null when it names none. */
+  runningVersion(): Promise<string | null> {
+    return servedVersion(this.served);
   }
 
   /**

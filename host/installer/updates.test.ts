@@ -72,7 +72,8 @@ async function startKeypad(options: KeypadOptions = {}): Promise<RunningKeypad> 
   const appDir = join(root, `app-${count}`);
   await mkdir(appDir, { recursive: true });
   await writeFile(join(appDir, "index.html"), "<html><head></head><body>running release</body></html>");
-  if (options.version) await writeFile(join(appDir, "version.txt"), `${options.version}\n`);
+  // As the build writes it.
+  await writeFile(join(appDir, "version.txt"), `${options.version ?? "1.3.7 DEBUG"}\n`);
   const parsed = parseCommandLine(
     [
       "--port=0",

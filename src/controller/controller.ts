@@ -5,6 +5,7 @@ import { DisplayControl } from "./display";
 import { EventIntake } from "./intake";
 import { KeypadPartitionEvents } from "./keypadEvents";
 import { ConnectionLifecycle } from "./lifecycle";
+import { mixConcerns, type OperationsOf } from "./mixConcerns";
 import { PanelQueries } from "./queries";
 import { RemoteLog } from "./remoteLog";
 import { Resync } from "./resync";
@@ -13,6 +14,7 @@ import { SettingsStore } from "./settingsStore";
 import { SoftwareUpdate } from "./softwareUpdate";
 import type { SyslogClient } from "./syslogClient";
 import { ValueNotifier } from "./ValueNotifier";
+import { CURRENT_VERSION, VERSION_LABEL } from "./version";
 import { ZoneTroubleChimeEvents } from "./zoneEvents";
 
 /**
@@ -20,6 +22,7 @@ import { ZoneTroubleChimeEvents } from "./zoneEvents";
  * The fields are plain and public: screens read them when they draw. The operations live in one file
  * per concern (intake, decoders, resync, commands, settings, ...) and are mixed in below.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged interface is the concerns' operations, copied onto the class below from the same list
 export class Controller {
   cameraLogLock = new AsyncLock();
   motionStopNotifier = new ValueNotifier<boolean>(false);
@@ -42,7 +45,7 @@ export class Controller {
   insideTemperatures: number[] = [];
   outsideTemperatures: number[] = [];
   motionDetectionActive = false;
-  readonly versionLabel = "Version 1.3.7";
+  readonly versionLabel = VERSION_LABEL;
   zoneNumbers: number[] = [];
   zoneTimers = new Map<number, number>();
   zoneTemperatures = new Map<number, number>();
@@ -51,7 +54,7 @@ export class Controller {
   partitionStatuses: number[] = [];
   partitionCount = 1;
   entryTimes: number[] = [];
-  readonly currentVersion = "1.3.7 DEBUG";
+  readonly currentVersion = CURRENT_VERSION;
   exitTimes: number[] = [];
   zonePartitions = new Map<number, number>();
   zoneBypassed = new Map<number, boolean>();
@@ -113,22 +116,11 @@ export function statusIntToString(code: number): string {
   return STATUS_TEXTS[code] ?? "Unknown";
 }
 
-// The operations of each concern, mixed into the one Controller class.
-export interface Controller
-  extends EventIntake,
-    KeypadPartitionEvents,
-    ZoneTroubleChimeEvents,
-    ConnectionLifecycle,
-    Resync,
-    PanelQueries,
-    PanelCommands,
-    SavedCommands,
-    SettingsStore,
-    RemoteLog,
-    DisplayControl,
-    SoftwareUpdate {}
-
-for (const mixin of [
+/**
+ * The concerns whose operations make up the Controller, each listed once: the Controller's type and
+ * the copying of the operations both read this list.
+ */
+const CONCERNS = [
   EventIntake,
   KeypadPartitionEvents,
   ZoneTroubleChimeEvents,
@@ -141,10 +133,11 @@ for (const mixin of [
   RemoteLog,
   DisplayControl,
   SoftwareUpdate,
-]) {
-  for (const name of Object.getOwnPropertyNames(mixin.prototype)) {
-    if (name === "constructor") continue;
-    const descriptor = Object.getOwnPropertyDescriptor(mixin.prototype, name);
-    if (descriptor) Object.defineProperty(Controller.prototype, name, descriptor);
-  }
-}
+] as const;
+
+type ControllerOperations = OperationsOf<typeof CONCERNS>;
+
+// The operations of each concern, mixed into the one Controller class.
+export interface Controller extends ControllerOperations {}
+
+mixConcerns(Controller, CONCERNS);

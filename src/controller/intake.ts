@@ -164,17 +164,17 @@ export class EventIntake {
 
   /** The 30-second tick, started once by construction; only `dispose` stops it. */
   _startPeriodicCheck(this: Controller): void {
-    this.periodicTimer = setInterval(() => this._periodicCheck(), PERIODIC_CHECK_MS);
+    this.periodicTimer = setInterval(() => periodicCheck(this), PERIODIC_CHECK_MS);
   }
+}
 
-  /** One firing of the tick. It never throws: a failed tick must not stop the next one. */
-  _periodicCheck(this: Controller): void {
-    try {
-      debugLog("TCP is active");
-      if (this.motionSenseOn) debugLog("Checking camera service...");
-      startDetached("Error in periodic check", () => this.checkListenerOnTick());
-    } catch (error) {
-      debugLog(() => `Error in periodic check: ${error}`);
-    }
+/** One firing of the tick. It never throws: a failed tick must not stop the next one. */
+function periodicCheck(controller: Controller): void {
+  try {
+    debugLog("TCP is active");
+    if (controller.motionSenseOn) debugLog("Checking camera service...");
+    startDetached("Error in periodic check", () => controller.checkListenerOnTick());
+  } catch (error) {
+    debugLog(() => `Error in periodic check: ${error}`);
   }
 }

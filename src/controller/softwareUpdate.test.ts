@@ -46,6 +46,28 @@ describe("checkForUpdates", () => {
   });
 
   it.each([
+    ["1.3.8", "1.3.8", false],
+    ['"1.3.8"\n', "1.3.8", false],
+    // An older published version is not offered: the host would refuse it at every try.
+    ["1.3.7 DEBUG", "1.3.8", false],
+    ["1.3.9", "1.3.8", true],
+  ])(
+    "a published %j beside a running release %j offers an update: %s",
+    async (published, running, update) => {
+      platform = fakePlatform({ releaseVersion: running });
+      controller = start(platform);
+      platform.channel.answer("makeRequestToUrl", published);
+      expect(JSON.parse(await controller.checkForUpdates())).toEqual({
+        update,
+        currentVersion: running,
+        availableVersion: published.replaceAll('"', "").trim(),
+      });
+      // What the screens show stays the compiled version text.
+      expect(controller.currentVersion).toBe("1.3.7 DEBUG");
+    },
+  );
+
+  it.each([
     [
       "a platform error",
       () => {

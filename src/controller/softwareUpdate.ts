@@ -10,6 +10,15 @@ function requireText(answer: unknown, what: string): string {
   return answer;
 }
 
+/**
+ * The version running: the one the host read from the served release, which its build or release
+ * wrote; the compiled version only when the host names none. A release built from unchanged sources
+ * then still knows its own version and is not offered again once installed.
+ */
+function runningVersion(controller: Controller): string {
+  return controller.platform.config.releaseVersion ?? controller.currentVersion;
+}
+
 /** Checking for, downloading and installing a new build. */
 export class SoftwareUpdate {
   /** The version the update server publishes, as the native side returned it. */
@@ -23,15 +32,16 @@ export class SoftwareUpdate {
    * again at every check.
    */
   async checkForUpdates(this: Controller): Promise<string> {
+    const currentVersion = runningVersion(this);
     try {
       const availableVersion = (await this.checkForUpdate()).replaceAll('"', "").trim();
       return JSON.stringify({
-        update: isNewerVersion(availableVersion, this.currentVersion),
-        currentVersion: this.currentVersion,
+        update: isNewerVersion(availableVersion, currentVersion),
+        currentVersion,
         availableVersion,
       });
     } catch (error) {
-      return JSON.stringify({ update: false, error: String(error), currentVersion: this.currentVersion });
+      return JSON.stringify({ update: false, error: String(error), currentVersion });
     }
   }
 

@@ -39,6 +39,11 @@ describe("the browser platform's inputs", () => {
       (async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
     const settings = { syslogServerAddress: "10.0.0.9", updateServerUrl: "https://u.example" };
     await expect(fetchConfig(answering(200, settings))).resolves.toEqual(settings);
+    const withVersion = { ...settings, releaseVersion: "1.3.8" };
+    await expect(fetchConfig(answering(200, withVersion))).resolves.toEqual(withVersion);
+    await expect(fetchConfig(answering(200, { ...settings, releaseVersion: 138 }))).resolves.toEqual(
+      settings,
+    );
     await expect(fetchConfig(answering(200, { syslogServerAddress: "x" }))).rejects.toThrow(
       /updateServerUrl/,
     );

@@ -74,11 +74,12 @@ export async function fetchConfig(fetchImpl: typeof fetch = fetch): Promise<Plat
   const response = await fetchImpl(CONFIG_PATH, { credentials: "same-origin", cache: "no-store" });
   if (!response.ok) throw new Error(`${CONFIG_PATH}: HTTP ${response.status}`);
   const body = (await response.json()) as Record<string, unknown>;
-  const { syslogServerAddress, updateServerUrl } = body ?? {};
+  const { syslogServerAddress, updateServerUrl, releaseVersion } = body ?? {};
   if (typeof syslogServerAddress !== "string" || typeof updateServerUrl !== "string") {
     throw new Error(`${CONFIG_PATH} lacks syslogServerAddress or updateServerUrl`);
   }
-  return { syslogServerAddress, updateServerUrl };
+  if (typeof releaseVersion !== "string") return { syslogServerAddress, updateServerUrl };
+  return { syslogServerAddress, updateServerUrl, releaseVersion };
 }
 
 function safeLocalStorage(): Storage | null {

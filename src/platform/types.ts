@@ -38,6 +38,8 @@ export interface AudioOutput {
 export interface PlatformConfig {
   syslogServerAddress: string;
   updateServerUrl: string;
+  /** The version of the release being served, as its build wrote it; absent when the host knows none. */
+  releaseVersion?: string;
 }
 
 export interface Platform {
