@@ -11,7 +11,10 @@ import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { PlatformConfig } from "../src/platform/types";
 import { type AccessControl, PAIRING_PATH } from "./access";
+import { AttemptLimiter } from "./attemptLimiter";
 import type { ChannelServer } from "./channelServer";
+import { CoalescedLog } from "./coalescedLog";
+import { ConnectionGate, type ConnectionLimits } from "./connectionGate";
 import { servedVersion } from "./installer/releases";
 import type { Logger } from "./log";
 
@@ -28,11 +31,22 @@ export interface HttpServerOptions {
   channel: ChannelServer;
   appConfig: PlatformConfig;
   log: Logger;
+  connectionLimits?: ConnectionLimits;
+  /** A request's headers must arrive within this; a connection that sends them slowly is closed. */
+  headersTimeoutMs?: number;
 }
+
+/** Headers of a request must come within this, and the whole request within twice this. */
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/** Wrong pairing attempts an address may make in the window before it is refused for a while. */
+const PAIRING_ATTEMPTS = 10;
+const PAIRING_WINDOW_MS = 10 * 60_000;
 
 export interface RunningHttpServer {
   readonly server: Server;
   readonly port: number;
+  /** Client connections open now (the channel's included). */
+  openConnections(): number;
   /** The address to open in a browser on this machine, or the pairing link beyond loopback. */
   readonly url: string;
   close(): Promise<void>;
@@ -70,13 +84,31 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const { access, log } = options;
   const root = () => resolve(typeof options.appDir === "function" ? options.appDir() : options.appDir);
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      log.error("http request failed", { path: pathOf(req), error });
-      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
-      else res.destroy();
-    });
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const gate = new ConnectionGate((message, fields) => log.warn(message, fields), options.connectionLimits);
+  const pairingAttempts = new AttemptLimiter({
+    limit: PAIRING_ATTEMPTS,
+    windowMs: PAIRING_WINDOW_MS,
+    blockMs: PAIRING_WINDOW_MS,
   });
+  const pairingLog = new CoalescedLog({ log: (message, fields) => log.warn(message, fields) });
+
+  const server = createServer(
+    {
+      headersTimeout: headersTimeout,
+      requestTimeout: 2 * headersTimeout,
+      // How often the timeouts above are checked; the default (30 s) would let slow requests pile up.
+      connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        log.error("http request failed", { path: pathOf(req), error });
+        if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
+        else res.destroy();
+      });
+    },
+  );
+  server.on("connection", (socket) => gate.admit(socket));
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = pathOf(req);
@@ -93,7 +125,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       await pair(req, res);
       return;
     }
-    if (!access.isPaired(req)) {
+    if (access.isPaired(req)) gate.trust(req.socket.remoteAddress);
+    else {
       send(
         res,
         403,
@@ -118,10 +151,20 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
+    const remote = req.socket.remoteAddress ?? "unknown";
+    if (pairingAttempts.retryAfterMs(remote) > 0) {
+      // Counted, not logged one line each: a guesser must not be able to flood the log either.
+      pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });
+      send(res, 429, "text/plain; charset=utf-8", "Too many wrong pairing attempts; try again later.\n", {
+        "Retry-After": String(Math.ceil(pairingAttempts.retryAfterMs(remote) / 1000)),
+      });
+      return;
+    }
     const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
     const cookie = await access.redeem(code);
     if (!cookie) {
-      log.warn("pairing refused", { remote: req.socket.remoteAddress });
+      pairingAttempts.record(remote);
+      pairingLog.warn("pairing refused", remote, { remote });
       send(res, 403, "text/plain; charset=utf-8", "This pairing link is not valid or was already used.\n");
       return;
     }
@@ -195,8 +238,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   return {
     server,
     port,
+    openConnections: () => gate.openConnections,
     url: pairing ? base + pairing : `${base}/`,
     async close() {
+      gate.close();
+      pairingLog.close();
       await options.channel.close();
       await new Promise<void>((done) => {
         server.close(() => done());

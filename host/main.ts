@@ -35,6 +35,8 @@ export interface RunningHost {
   readonly url: string;
   readonly port: number;
   readonly module: VirtualModule | null;
+  /** Client connections open now on the HTTP port. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -115,7 +117,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       module: module ? `${module.address}:${module.port}` : null,
       udpPort: settled.udpPort,
     });
-    return { url: http.url, port: http.port, module, close: closeAll };
+    return { url: http.url, port: http.port, module, openConnections: http.openConnections, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

@@ -9,7 +9,7 @@ import { PlatformException } from "../../src/platform/PlatformException";
 import { AccessControl } from "../access";
 import { createChannelServer } from "../channelServer";
 import { type RunningHttpServer, startHttpServer } from "../httpServer";
-import { silentLogger } from "../log";
+import { type Logger, silentLogger } from "../log";
 import type { AppConnection, NativeSide } from "../types";
 
 export type FakeAnswer = (params: unknown, connection: AppConnection) => unknown;
@@ -76,6 +76,8 @@ export async function startTestHost(
     maxMessageBytes?: number;
     heartbeatMs?: number;
     maxBufferedBytes?: number;
+    /** The HTTP server's log; silent by default. */
+    log?: Logger;
   } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), "keypad-host-"));
@@ -104,7 +106,7 @@ export async function startTestHost(
         maxBufferedBytes: options.maxBufferedBytes,
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
-      log: silentLogger,
+      log: options.log ?? silentLogger,
     });
 
   const host: TestHost = {
