@@ -1,11 +1,12 @@
-import type { CSSProperties } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { ACCENT, accentButton, cancelButton, plainButtonColours, popupFrame } from "../ui/theme";
+import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
+import { plainButtonColours } from "../ui/theme";
 import { tr } from "../ui/translate";
-import { useUi } from "../ui/uiContext";
-import { CommandScreenWidget } from "./commandScreen";
+import { type Ui, useUi } from "../ui/uiContext";
+import { showCommandScreenPopup } from "./commandScreen";
 import { KeypadScreen } from "./keypad";
+import "./screens.css";
 
 const TEXTS = {
   arm: ["ARM", "ARMEMENT", "ARMAR"],
@@ -37,17 +38,11 @@ interface RowProps {
 export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: RowProps) {
   const ui = useUi();
   const language = controller.language;
-  const button: CSSProperties = { ...rowButton, ...plainButtonColours(controller.colour) };
+  // The colours stay inline: the row is drawn in the page's theme, which has no theme class around it.
+  const colours = plainButtonColours(controller.colour);
   const arming = armingButtonFor(controller.partitionStatus);
 
-  const arm = () => {
-    void ui.showDialog(
-      (close) => <PromptArmPopup controller={controller} onRefresh={onRefresh} onClose={close} />,
-      {
-        label: "Select Arm Type",
-      },
-    );
-  };
+  const arm = () => void showPromptArmPopup(ui, controller, onRefresh);
 
   const disarm = async () => {
     const pin = await ui.push<string>(<KeypadScreen controller={controller} asksForPin />);
@@ -66,40 +61,36 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
     onRefresh();
   };
 
-  const command = () => {
-    void ui.showDialog((close) => (
-      <CommandScreenWidget controller={controller} onClose={() => close()} onSequenceSent={onPromptArm} />
-    ));
-  };
+  const command = () => void showCommandScreenPopup(ui, controller, onPromptArm);
 
   return (
-    <div style={{ display: "flex", justifyContent: "center", gap: 20 }}>
+    <div className="arming-row">
       {arming === "arm" && (
-        <button type="button" style={button} onClick={arm}>
+        <button type="button" className="arming-row__button" style={colours} onClick={arm}>
           {tr(language, TEXTS.arm)}
         </button>
       )}
       {arming === "disarm" && (
-        <button type="button" style={button} onClick={() => void disarm()}>
+        <button type="button" className="arming-row__button" style={colours} onClick={() => void disarm()}>
           {tr(language, TEXTS.disarm)}
         </button>
       )}
-      <button type="button" style={button} onClick={command}>
+      <button type="button" className="arming-row__button" style={colours} onClick={command}>
         {tr(language, TEXTS.command)}
       </button>
     </div>
   );
 }
 
-const rowButton: CSSProperties = {
-  minWidth: 215,
-  height: "15vh",
-  borderRadius: 12,
-  fontSize: 24,
-  border: "none",
-  padding: "0 24px",
-  cursor: "pointer",
-};
+/** Asks for the kind of arming; a tap outside closes it without any call. */
+export function showPromptArmPopup(ui: Ui, controller: Controller, onRefresh: () => void): Promise<unknown> {
+  return ui.showDialog(
+    (close) => <PromptArmPopup controller={controller} onRefresh={onRefresh} onClose={close} />,
+    {
+      label: "Select Arm Type",
+    },
+  );
+}
 
 interface PopupProps {
   controller: Controller;
@@ -113,7 +104,6 @@ interface PopupProps {
  */
 export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
   const language = controller.language;
-  const colour = controller.colour;
 
   const armWith = async (kind: "stayArm" | "awayArm") => {
     const { ip, password, currentPartition } = controller;
@@ -127,50 +117,24 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
   };
 
   return (
-    <div
-      style={{
-        ...popupFrame(colour),
-        width: "50vw",
-        height: "45vh",
-        boxShadow: "0 8px 24px rgba(0, 0, 0, 0.35)",
-        overflow: "auto",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 24,
-        padding: 24,
-      }}
-    >
-      <h2 style={{ margin: 0, color: ACCENT, fontWeight: "bold", fontSize: 28 }}>Select Arm Type</h2>
-      <div style={{ display: "flex", gap: 20, flexWrap: "wrap", justifyContent: "center" }}>
-        <button
-          type="button"
-          style={{ ...accentButton, ...popupButton }}
-          onClick={() => void armWith("stayArm")}
-        >
+    <PopupFrame colour={controller.colour} title="Select Arm Type" label={null} className="arm-popup">
+      <div className="arm-popup__choices">
+        <AccentButton className="large-button" onClick={() => void armWith("stayArm")}>
           {tr(language, TEXTS.stayArm)}
-        </button>
-        <button
-          type="button"
-          style={{ ...accentButton, ...popupButton }}
-          onClick={() => void armWith("awayArm")}
-        >
+        </AccentButton>
+        <AccentButton className="large-button" onClick={() => void armWith("awayArm")}>
           {tr(language, TEXTS.awayArm)}
-        </button>
+        </AccentButton>
       </div>
-      <button
-        type="button"
-        style={{ ...cancelButton(colour), ...popupButton }}
+      <CancelButton
+        className="large-button"
         onClick={() => {
           onRefresh();
           onClose();
         }}
       >
         {tr(language, TEXTS.cancel)}
-      </button>
-    </div>
+      </CancelButton>
+    </PopupFrame>
   );
 }
-
-const popupButton: CSSProperties = { fontSize: 22, padding: "14px 28px" };

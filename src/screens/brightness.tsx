@@ -1,11 +1,14 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { waitMs } from "../controller/requestSupport";
+import { PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, BLACK, WHITE } from "../ui/theme";
+import { ACCENT } from "../ui/theme";
+import type { Ui } from "../ui/uiContext";
 import { useNotifier } from "../ui/useNotifier";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
-import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
+import { ColouredSpinner, useStillShown } from "./popupParts";
+import "./screens.css";
 
 export const SCREEN_TIMEOUTS = [15, 30, 60, 120, 300] as const;
 export const TIME_ZONES = [
@@ -25,6 +28,13 @@ const RESYNC_PAUSE_MS = 2000;
 export function brightnessLevel(sliderValue: number): number {
   const level = sliderValue * 2.55;
   return Math.sign(level) * Math.round(Math.abs(level));
+}
+
+/** Opens the display settings over the settings popup. */
+export function showBrightnessPopup(ui: Ui, controller: Controller): Promise<unknown> {
+  return ui.showDialog((close) => <BrightnessPopup controller={controller} onClose={() => close()} />, {
+    label: "Adjust Brightness",
+  });
 }
 
 /**
@@ -82,24 +92,8 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
     : [...TIME_ZONES, timezone];
 
   return (
-    <section
-      aria-label="Adjust Brightness"
-      style={{
-        position: "relative",
-        width: "55vw",
-        background: BLACK,
-        color: WHITE,
-        border: `1px solid ${ACCENT}`,
-        borderRadius: 12,
-        padding: "28px 32px",
-        display: "flex",
-        flexDirection: "column",
-        gap: 22,
-      }}
-    >
-      <CloseCross colour={ACCENT} onPress={onClose} />
-      <h2 style={{ margin: 0, fontSize: 26, textAlign: "center" }}>Adjust Brightness</h2>
-      <div style={{ display: "flex", alignItems: "center", gap: 16 }}>
+    <PopupFrame colour={1} title="Adjust Brightness" onClose={onClose} className="display-popup">
+      <div className="display-popup__brightness">
         <input
           ref={slider}
           type="range"
@@ -109,16 +103,13 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
           aria-label="Brightness"
           value={_brightnessValue}
           onChange={(e) => setBrightnessValue(Number(e.target.value))}
-          style={{ flex: 1, accentColor: ACCENT }}
         />
-        <output aria-label="Brightness value" style={{ minWidth: 48, fontSize: 20, textAlign: "right" }}>
-          {Math.round(_brightnessValue)}
-        </output>
+        <output aria-label="Brightness value">{Math.round(_brightnessValue)}</output>
       </div>
-      <div style={{ display: "flex", gap: 32 }}>
-        <label style={choiceLabel}>
+      <div className="display-popup__choices">
+        <label>
           Screen Timeout
-          <select value={_timeoutValue} onChange={(e) => chooseTimeout(e.target.value)} style={select}>
+          <select value={_timeoutValue} onChange={(e) => chooseTimeout(e.target.value)}>
             {timeouts.map((seconds) => (
               <option key={seconds} value={seconds}>
                 {`${seconds} s`}
@@ -126,14 +117,13 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
             ))}
           </select>
         </label>
-        <label style={choiceLabel}>
+        <label>
           Timezone
           <select
             value={timezone}
             onChange={(e) => {
               if (e.target.value !== "") controller.timezoneNotifier.value = e.target.value;
             }}
-            style={select}
           >
             {zones.map((zone) => (
               <option key={zone} value={zone}>
@@ -143,45 +133,17 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
           </select>
         </label>
       </div>
-      <div style={{ display: "flex", justifyContent: "center", minHeight: 64, alignItems: "center" }}>
+      <div className="display-popup__resync">
         {_resyncing ? (
           <ColouredSpinner colour={ACCENT} size={56} label="Resyncing with Panel" />
         ) : (
-          <div style={{ background: ACCENT, borderRadius: 12 }}>
-            <button
-              type="button"
-              style={resyncButton}
-              onClick={() => startWithoutWaiting("Resync with Panel", resyncWithPanel)}
-            >
+          <div className="display-popup__resync-backing">
+            <button type="button" onClick={() => startWithoutWaiting("Resync with Panel", resyncWithPanel)}>
               Resync with Panel
             </button>
           </div>
         )}
       </div>
-    </section>
+    </PopupFrame>
   );
 }
-
-const choiceLabel: CSSProperties = {
-  flex: 1,
-  display: "flex",
-  flexDirection: "column",
-  gap: 8,
-  fontSize: 18,
-};
-const select: CSSProperties = {
-  fontSize: 18,
-  padding: "8px 10px",
-  background: BLACK,
-  color: WHITE,
-  border: `1px solid ${ACCENT}`,
-  borderRadius: 6,
-};
-const resyncButton: CSSProperties = {
-  background: "none",
-  border: "none",
-  color: WHITE,
-  fontSize: 20,
-  padding: "12px 28px",
-  cursor: "pointer",
-};

@@ -1,21 +1,13 @@
-import { type CSSProperties, type ReactNode, useReducer, useState } from "react";
+import { useReducer, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { parseDecimalInteger } from "../controller/settingsStore";
+import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import {
-  ACCENT,
-  accentButton,
-  BLACK,
-  backgroundOf,
-  cancelButton,
-  plainButtonColours,
-  textOf,
-  WHITE,
-} from "../ui/theme";
 import { tr } from "../ui/translate";
-import { useUi } from "../ui/uiContext";
+import { type Ui, useUi } from "../ui/uiContext";
 import { useStillShown } from "./popupParts";
+import "./screens.css";
 
 const TEXTS = {
   togglePgm: ["Toggle PGM", "Basculer PGM", "Activar PGM"],
@@ -38,6 +30,39 @@ export function wholeNumberOrZero(text: string): number {
   }
 }
 
+/** Opens the command screen; `onSequenceSent` runs after a custom sequence was sent from it. */
+export function showCommandScreenPopup(
+  ui: Ui,
+  controller: Controller,
+  onSequenceSent: () => void,
+): Promise<unknown> {
+  return ui.showDialog((close) => (
+    <CommandScreenWidget controller={controller} onClose={() => close()} onSequenceSent={onSequenceSent} />
+  ));
+}
+
+export function showTogglePgmPopup(ui: Ui, controller: Controller): Promise<unknown> {
+  return ui.showDialog((close) => <TogglePGMWidget onClose={() => close()} controller={controller} />);
+}
+
+export function showBypassPopup(ui: Ui, controller: Controller): Promise<unknown> {
+  return ui.showDialog((close) => <BypassPopupWidget onClose={() => close()} controller={controller} />);
+}
+
+export function showCustomSequencePopup(
+  ui: Ui,
+  controller: Controller,
+  onSequenceSent: () => void,
+): Promise<unknown> {
+  return ui.showDialog((close) => (
+    <CustomSequencePopupWidget
+      controller={controller}
+      onClose={() => close()}
+      onSequenceSent={onSequenceSent}
+    />
+  ));
+}
+
 interface Props {
   controller: Controller;
   onClose: () => void;
@@ -54,11 +79,10 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
   const stillShown = useStillShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const language = controller.language;
-  const colour = controller.colour;
 
-  const replaceWith = (popup: (close: () => void) => ReactNode) => {
+  const replaceWith = (show: (ui: Ui, controller: Controller) => Promise<unknown>) => {
     onClose();
-    void ui.showDialog((close) => popup(() => close()));
+    void show(ui, controller);
   };
 
   const sendSaved = async (sequence: string) => {
@@ -74,76 +98,42 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
   };
 
   return (
-    <section
-      aria-label="Commands"
-      style={{
-        width: "60vw",
-        maxHeight: "85vh",
-        background: backgroundOf(colour),
-        color: textOf(colour),
-        border: `2px solid ${ACCENT}`,
-        borderRadius: 12,
-        padding: 24,
-        display: "flex",
-        flexDirection: "column",
-        gap: 20,
-      }}
-    >
-      <div style={{ display: "flex", minHeight: 0, flex: 1 }}>
-        <div style={column}>
-          <h2 style={columnTitle}>Default Commands</h2>
-          <button
-            type="button"
-            style={{ ...accentButton, ...commandButton }}
-            onClick={() =>
-              replaceWith((close) => <TogglePGMWidget onClose={close} controller={controller} />)
-            }
-          >
+    <PopupFrame colour={controller.colour} label="Commands" className="command-screen">
+      <div className="command-screen__columns">
+        <div className="command-screen__column">
+          <h2 className="command-screen__title">Default Commands</h2>
+          <AccentButton className="command-button" onClick={() => replaceWith(showTogglePgmPopup)}>
             {tr(language, TEXTS.togglePgm)}
-          </button>
-          <button
-            type="button"
-            style={{ ...accentButton, ...commandButton }}
-            onClick={() =>
-              replaceWith((close) => <BypassPopupWidget onClose={close} controller={controller} />)
-            }
-          >
+          </AccentButton>
+          <AccentButton className="command-button" onClick={() => replaceWith(showBypassPopup)}>
             {tr(language, TEXTS.bypassZone)}
-          </button>
-          <button
-            type="button"
-            style={{ ...accentButton, ...commandButton }}
+          </AccentButton>
+          <AccentButton
+            className="command-button"
             onClick={() =>
-              replaceWith((close) => (
-                <CustomSequencePopupWidget
-                  controller={controller}
-                  onClose={close}
-                  onSequenceSent={onSequenceSent}
-                />
-              ))
+              replaceWith((ui, controller) => showCustomSequencePopup(ui, controller, onSequenceSent))
             }
           >
             {tr(language, TEXTS.customSequence)}
-          </button>
+          </AccentButton>
         </div>
-        <div style={{ width: 1, background: ACCENT, margin: "0 20px" }} />
-        <div style={column}>
-          <h2 style={columnTitle}>Saved Commands</h2>
-          <ul style={{ listStyle: "none", margin: 0, padding: 0, overflowY: "auto", width: "100%" }}>
+        <div className="command-screen__divider" />
+        <div className="command-screen__column">
+          <h2 className="command-screen__title">Saved Commands</h2>
+          <ul className="command-screen__saved">
             {[...controller.savedCommands].map(([name, sequence]) => (
-              <li key={name} style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 10 }}>
-                <button
-                  type="button"
-                  style={{ ...accentButton, ...commandButton, flex: 1 }}
+              <li key={name}>
+                <AccentButton
+                  className="command-button"
                   onClick={() => startWithoutWaiting("Saved command", () => sendSaved(sequence))}
                 >
                   {name}
-                </button>
+                </AccentButton>
                 <button
                   type="button"
                   aria-label={`Delete ${name}`}
                   title={`Delete ${name}`}
-                  style={deleteIcon}
+                  className="command-screen__delete"
                   onClick={() => _deleteCommand(name)}
                 >
                   ✕
@@ -153,20 +143,10 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
           </ul>
         </div>
       </div>
-      <button
-        type="button"
-        style={{
-          ...plainButtonColours(colour),
-          ...popupButton,
-          alignSelf: "center",
-          border: "none",
-          borderRadius: 12,
-        }}
-        onClick={onClose}
-      >
+      <CancelButton className="command-screen__cancel" onClick={onClose}>
         {tr(language, TEXTS.cancel)}
-      </button>
-    </section>
+      </CancelButton>
+    </PopupFrame>
   );
 }
 
@@ -191,9 +171,9 @@ export function BypassPopupWidget({ onClose, controller }: { onClose: () => void
   };
 
   return (
-    <PopupFrame title="Bypass Zone">
-      <div style={fieldRow}>
-        <label className="ui-field" style={fieldLabel}>
+    <PopupFrame colour={1} title="Bypass Zone" className="command-popup">
+      <div className="command-popup__field-row">
+        <label className="ui-field">
           Zone:
           <input
             type="text"
@@ -202,17 +182,9 @@ export function BypassPopupWidget({ onClose, controller }: { onClose: () => void
             onChange={(e) => setZone(e.target.value)}
           />
         </label>
-        <button
-          type="button"
-          style={{ ...accentButton, ...popupButton }}
-          onClick={() => startWithoutWaiting("Bypass", _submit)}
-        >
-          Submit
-        </button>
+        <AccentButton onClick={() => startWithoutWaiting("Bypass", _submit)}>Submit</AccentButton>
       </div>
-      <button type="button" style={{ ...cancelButton(1), ...popupButton }} onClick={onClose}>
-        {tr(language, TEXTS.popupCancel)}
-      </button>
+      <CancelButton onClick={onClose}>{tr(language, TEXTS.popupCancel)}</CancelButton>
     </PopupFrame>
   );
 }
@@ -238,23 +210,15 @@ export function CustomSequencePopupWidget({ controller, onClose, onSequenceSent 
   };
 
   return (
-    <PopupFrame title="Custom Sequence Popup">
-      <div style={fieldRow}>
-        <label className="ui-field" style={fieldLabel}>
+    <PopupFrame colour={1} title="Custom Sequence Popup" className="command-popup">
+      <div className="command-popup__field-row">
+        <label className="ui-field">
           Sequence:
           <input type="text" value={_sequenceController} onChange={(e) => setSequence(e.target.value)} />
         </label>
-        <button
-          type="button"
-          style={{ ...accentButton, ...popupButton }}
-          onClick={() => startWithoutWaiting("Custom sequence", _submit)}
-        >
-          Submit
-        </button>
+        <AccentButton onClick={() => startWithoutWaiting("Custom sequence", _submit)}>Submit</AccentButton>
       </div>
-      <button type="button" style={{ ...cancelButton(1), ...popupButton }} onClick={onClose}>
-        Close
-      </button>
+      <CancelButton onClick={onClose}>Close</CancelButton>
     </PopupFrame>
   );
 }
@@ -273,14 +237,14 @@ export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; 
   };
 
   return (
-    <PopupFrame title="Toggle PGM">
+    <PopupFrame colour={1} title="Toggle PGM" className="command-popup">
       <input
         type="text"
         placeholder="pgm"
         aria-label="pgm"
         value={pgm}
         onChange={(e) => setPgm(e.target.value)}
-        style={filledField}
+        className="command-popup__filled-field"
       />
       <input
         type="text"
@@ -288,80 +252,12 @@ export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; 
         aria-label={tr(language, TEXTS.value)}
         value={value}
         onChange={(e) => setValue(e.target.value)}
-        style={filledField}
+        className="command-popup__filled-field"
       />
-      <div style={{ display: "flex", gap: 20 }}>
-        <button type="button" style={{ ...cancelButton(1), ...popupButton }} onClick={onClose}>
-          {tr(language, TEXTS.popupCancel)}
-        </button>
-        <button
-          type="button"
-          style={{ ...accentButton, ...popupButton }}
-          onClick={() => startWithoutWaiting("Toggle PGM", submit)}
-        >
-          Submit
-        </button>
+      <div className="command-popup__buttons">
+        <CancelButton onClick={onClose}>{tr(language, TEXTS.popupCancel)}</CancelButton>
+        <AccentButton onClick={() => startWithoutWaiting("Toggle PGM", submit)}>Submit</AccentButton>
       </div>
     </PopupFrame>
   );
 }
-
-/** The black, accent-framed panel the three command popups share. */
-function PopupFrame({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section
-      aria-label={title}
-      style={{
-        width: "45vw",
-        background: BLACK,
-        color: WHITE,
-        border: `2px solid ${ACCENT}`,
-        borderRadius: 12,
-        padding: 24,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 20,
-      }}
-    >
-      <h2 style={{ margin: 0, color: ACCENT, fontSize: 26 }}>{title}</h2>
-      {children}
-    </section>
-  );
-}
-
-const column: CSSProperties = {
-  flex: 1,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  gap: 12,
-  minHeight: 0,
-};
-const columnTitle: CSSProperties = { margin: "0 0 8px", color: ACCENT, fontSize: 24 };
-const commandButton: CSSProperties = { fontSize: 20, padding: "12px 20px", minWidth: "70%" };
-const popupButton: CSSProperties = {
-  fontSize: 20,
-  padding: "10px 28px",
-  borderRadius: 12,
-  cursor: "pointer",
-};
-const deleteIcon: CSSProperties = {
-  background: "none",
-  border: "none",
-  color: ACCENT,
-  fontSize: 22,
-  cursor: "pointer",
-  padding: 6,
-};
-const fieldRow: CSSProperties = { display: "flex", alignItems: "flex-end", gap: 16, width: "100%" };
-const fieldLabel = { flex: 1, color: WHITE, "--field-outline": ACCENT } as CSSProperties;
-const filledField: CSSProperties = {
-  width: "100%",
-  fontSize: 18,
-  padding: "12px",
-  borderRadius: 4,
-  border: "none",
-  background: WHITE,
-  color: BLACK,
-};

@@ -1,10 +1,12 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
+import { PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { BLACK, STANDARD_ORANGE, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
+import { STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
 import type { Ui } from "../ui/uiContext";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
-import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
+import { ColouredSpinner, useStillShown } from "./popupParts";
+import "./screens.css";
 
 /** How long "Success" shows before the popup closes by itself. */
 export const SUCCESS_SHOWN_MS = 1000;
@@ -72,30 +74,18 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
   };
 
   return (
-    <section
-      aria-label="Reconnect with New Credentials"
-      style={{
-        position: "relative",
-        width: "55vw",
-        background: BLACK,
-        color: WHITE,
-        border: `1px solid ${STANDARD_ORANGE}`,
-        borderRadius: 12,
-        padding: "24px 28px",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 18,
-      }}
+    <PopupFrame
+      colour={1}
+      title="Reconnect with New Credentials"
+      onClose={closeAndRefresh}
+      className="reconnect-popup"
     >
-      <CloseCross colour={WHITE} onPress={closeAndRefresh} />
-      <h2 style={{ margin: 0, fontSize: 26 }}>Reconnect with New Credentials</h2>
-      <div style={{ display: "flex", gap: 16, width: "100%" }}>
-        <label className="ui-field" style={field}>
+      <div className="reconnect-popup__fields">
+        <label className="ui-field">
           New IP
           <input type="text" value={ipController} onChange={(e) => setIp(e.target.value)} />
         </label>
-        <label className="ui-field" style={field}>
+        <label className="ui-field">
           Password
           <input type="password" value={passwordController} onChange={(e) => setPassword(e.target.value)} />
         </label>
@@ -103,33 +93,19 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
       <button
         type="button"
         disabled={_isReconnecting}
-        style={reconnectButton}
+        className="reconnect-popup__button"
         onClick={() => startWithoutWaiting("Reconnect", _attemptReconnect)}
       >
         {_isReconnecting ? <ColouredSpinner colour={WHITE} label="Reconnecting" /> : "Attempt Reconnect"}
       </button>
       {_resultMessage !== "" && (
-        <p style={{ margin: 0, color: _resultMessage === "Success" ? STATUS_GREEN : STATUS_RED }}>
+        <p
+          className="reconnect-popup__result"
+          style={{ color: _resultMessage === "Success" ? STATUS_GREEN : STATUS_RED }}
+        >
           {_resultMessage}
         </p>
       )}
-    </section>
+    </PopupFrame>
   );
 }
-
-const field = {
-  flex: 1,
-  "--field-outline": STANDARD_ORANGE,
-  "--field-focus": STANDARD_ORANGE,
-} as CSSProperties;
-const reconnectButton: CSSProperties = {
-  background: STANDARD_ORANGE,
-  color: WHITE,
-  border: "none",
-  borderRadius: 12,
-  fontSize: 20,
-  padding: "10px 28px",
-  minWidth: 240,
-  minHeight: 52,
-  cursor: "pointer",
-};

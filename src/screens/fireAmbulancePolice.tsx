@@ -1,9 +1,10 @@
-import type { CSSProperties } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { ACCENT, accentButton, assetUrl, cancelButton, popupFrame, textOf } from "../ui/theme";
+import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
+import { assetUrl } from "../ui/theme";
 import { tr } from "../ui/translate";
-import { useUi } from "../ui/uiContext";
+import { type Ui, useUi } from "../ui/uiContext";
+import "./screens.css";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
 
@@ -47,16 +48,13 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
 
   const _showConfirmEmergencyPopup = (type: EmergencyType) => {
     onShowConfirm(async () => {
-      const confirmed = await ui.showDialog<boolean>(
-        (close) => <ConfirmEmergencyWidget controller={controller} onResult={close} />,
-        { label: tr(controller.language, TEXTS.title) },
-      );
+      const confirmed = await showConfirmEmergencyPopup(ui, controller);
       if (confirmed === true) await _handleEmergency(type);
     });
   };
 
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 35 }}>
+    <div className="emergency-column">
       {BUTTONS.map(({ type, image }) => (
         <button
           key={type}
@@ -64,7 +62,7 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
           aria-label={type}
           title={type}
           onClick={() => _showConfirmEmergencyPopup(type)}
-          style={imageButton}
+          className="image-button"
         >
           <img src={assetUrl(image)} alt="" width={80} height={80} />
         </button>
@@ -73,14 +71,15 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
   );
 }
 
-const imageButton: CSSProperties = {
-  width: 80,
-  height: 80,
-  padding: 0,
-  border: "none",
-  background: "none",
-  cursor: "pointer",
-};
+/** Asks whether the emergency is meant; true when confirmed, false or nothing otherwise. */
+export function showConfirmEmergencyPopup(ui: Ui, controller: Controller): Promise<boolean | undefined> {
+  return ui.showDialog<boolean>(
+    (close) => <ConfirmEmergencyWidget controller={controller} onResult={close} />,
+    {
+      label: tr(controller.language, TEXTS.title),
+    },
+  );
+}
 
 /** Asks whether the emergency is meant; the same words for all three kinds. */
 export function ConfirmEmergencyWidget({
@@ -91,41 +90,22 @@ export function ConfirmEmergencyWidget({
   onResult: (confirmed: boolean) => void;
 }) {
   const language = controller.language;
-  const colour = controller.colour;
   return (
-    <div
-      style={{
-        ...popupFrame(colour, 3),
-        width: "50vw",
-        height: "50vh",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 28,
-        padding: 24,
-      }}
+    <PopupFrame
+      colour={controller.colour}
+      title={tr(language, TEXTS.title)}
+      label={null}
+      className="centred-popup confirm-popup"
     >
-      <h2 style={{ margin: 0, color: ACCENT, fontWeight: "bold", fontSize: 28 }}>
-        {tr(language, TEXTS.title)}
-      </h2>
-      <p style={{ margin: 0, textAlign: "center", fontSize: 22, color: textOf(colour) }}>
-        {tr(language, TEXTS.question)}
-      </p>
-      <div style={{ display: "flex", justifyContent: "space-evenly", width: "100%" }}>
-        <button type="button" style={{ ...accentButton, ...popupButton }} onClick={() => onResult(true)}>
+      <p className="confirm-popup__question">{tr(language, TEXTS.question)}</p>
+      <div className="popup-row">
+        <AccentButton className="large-button" onClick={() => onResult(true)}>
           {tr(language, TEXTS.confirm)}
-        </button>
-        <button
-          type="button"
-          style={{ ...cancelButton(colour), ...popupButton }}
-          onClick={() => onResult(false)}
-        >
+        </AccentButton>
+        <CancelButton className="large-button" onClick={() => onResult(false)}>
           {tr(language, TEXTS.cancel)}
-        </button>
+        </CancelButton>
       </div>
-    </div>
+    </PopupFrame>
   );
 }
-
-const popupButton: CSSProperties = { fontSize: 22, padding: "14px 28px" };

@@ -1,9 +1,9 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useReducer, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useRef } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { assetUrl, backgroundOf, STANDARD_ORANGE, STATUS_RED, STATUS_YELLOW } from "../ui/theme";
+import { assetUrl, backgroundOf } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
@@ -12,10 +12,11 @@ import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
-import { SettingsScreenPopup } from "./settings";
+import { showSettingsPopup } from "./settings";
 import { SystemStatusWidget } from "./systemStatus";
-import { TroubleInfoWidget } from "./troubleInfo";
-import { ZoneInfoWidget } from "./zoneInfo";
+import { showTroubleInfoPopup } from "./troubleInfo";
+import { showZoneInfoPopup } from "./zoneInfo";
+import "./screens.css";
 
 const CONNECTION_LOST = [
   "Connection to the panel lost",
@@ -86,16 +87,16 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   }, [controller]);
 
   const statusPanel = (
-    <Region style={{ inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }} passThrough>
-      <div style={{ transform: "translateY(-30px)", pointerEvents: "auto" }}>
+    <Region className="home-status" passThrough>
+      <div className="home-status__panel">
         <SystemStatusWidget key={controller.partitionStatus} controller={controller} onRefresh={refreshUI} />
       </div>
     </Region>
   );
   const disconnected = isDisconnected(controller);
   const clock = (
-    <Region style={{ top: 30, left: 0, right: 0, display: "flex", justifyContent: "center" }} passThrough>
-      <div style={{ pointerEvents: "auto" }}>
+    <Region className="home-clock" passThrough>
+      <div className="home-region__taps">
         <CurrentDateWidget controller={controller} showTemperatures={!disconnected} />
       </div>
     </Region>
@@ -104,12 +105,8 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   return (
     <div
       data-testid="home-screen"
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflow: "hidden",
-        background: backgroundOf(controller.colour),
-      }}
+      className="home-screen"
+      style={{ background: backgroundOf(controller.colour) }}
     >
       {disconnected ? (
         <DisconnectedLayout
@@ -122,14 +119,11 @@ export function HomeScreen({ controller }: { controller: Controller }) {
         <>
           {statusPanel}
           {clock}
-          <Region style={{ top: 35, left: 20 }}>
+          <Region className="home-partition">
             <PartitionInfoWidget controller={controller} />
           </Region>
-          <Region
-            style={{ bottom: "4vh", left: 0, right: 0, display: "flex", justifyContent: "center" }}
-            passThrough
-          >
-            <div style={{ pointerEvents: "auto" }}>
+          <Region className="home-arming" passThrough>
+            <div className="home-region__taps">
               <ArmDisarmCommandWidget
                 controller={controller}
                 onPromptArm={() => debugLog("Prompt arm type")}
@@ -137,7 +131,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
               />
             </div>
           </Region>
-          <Region style={{ right: 20, top: "50%", transform: "translateY(-50%)" }}>
+          <Region className="home-emergency">
             <EmergencyIconColumnWidget
               controller={controller}
               onEmergencySent={redraw}
@@ -147,23 +141,21 @@ export function HomeScreen({ controller }: { controller: Controller }) {
               }}
             />
           </Region>
-          <Region style={{ left: 20, top: "50%", transform: "translateY(-50%)" }}>
+          <Region className="home-side">
             <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
           </Region>
           {controller.hasTroublesNotification && (
-            <Region style={{ top: 20, right: 20 }}>
+            <Region className="home-trouble">
               <TroubleBadge
                 onTap={() => {
-                  void ui.showDialog((close) => (
-                    <TroubleInfoWidget controller={controller} onClose={() => close()} />
-                  ));
+                  void showTroubleInfoPopup(ui, controller);
                 }}
               />
             </Region>
           )}
         </>
       )}
-      <Region style={{ right: 20, bottom: 20 }}>
+      <Region className="home-loading">
         <LoadingWidget controller={controller} />
       </Region>
     </div>
@@ -176,16 +168,16 @@ function isDisconnected(controller: Controller): boolean {
 
 /** An absolutely placed region of the home screen; a pass-through one lets taps reach what lies under it. */
 function Region({
-  style,
+  className,
   passThrough,
   children,
 }: {
-  style: CSSProperties;
+  className: string;
   passThrough?: boolean;
   children: ReactNode;
 }) {
   return (
-    <div style={{ position: "absolute", pointerEvents: passThrough ? "none" : undefined, ...style }}>
+    <div className={`home-region ${passThrough ? "home-region--pass-through " : ""}${className}`}>
       {children}
     </div>
   );
@@ -212,12 +204,10 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
     <>
       {statusPanel}
       {clock}
-      <Region style={{ bottom: "8vh", left: 0, right: 0, textAlign: "center" }} passThrough>
-        <p role="alert" style={{ margin: 0, fontSize: 28, fontWeight: "bold", color: STATUS_YELLOW }}>
-          {tr(controller.language, CONNECTION_LOST)}
-        </p>
+      <Region className="home-lost" passThrough>
+        <p role="alert">{tr(controller.language, CONNECTION_LOST)}</p>
       </Region>
-      <Region style={{ left: 20, bottom: 20 }}>
+      <Region className="home-reconnect">
         <ImageButton image="Settings.png" size={60} label="Reconnect" onPress={openReconnect} />
       </Region>
     </>
@@ -227,7 +217,7 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
 /** The system name, and the partition label when the panel has more than one partition. */
 export function PartitionInfoWidget({ controller }: { controller: Controller }) {
   return (
-    <div style={{ fontWeight: "bold", fontSize: 22, color: STANDARD_ORANGE }} data-testid="partition-info">
+    <div className="partition-info" data-testid="partition-info">
       {partitionInfoText(controller)}
     </div>
   );
@@ -246,24 +236,7 @@ export function partitionInfoText(controller: Controller): string {
 /** The red trouble disc with a black warning sign; opens the trouble list. */
 function TroubleBadge({ onTap }: { onTap: () => void }) {
   return (
-    <button
-      type="button"
-      aria-label="Troubles"
-      title="Troubles"
-      onClick={onTap}
-      style={{
-        width: 80,
-        height: 80,
-        borderRadius: "50%",
-        border: "none",
-        background: STATUS_RED,
-        padding: 0,
-        cursor: "pointer",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <button type="button" aria-label="Troubles" title="Troubles" onClick={onTap} className="trouble-badge">
       <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M12 2 L23 21 H1 Z" fill="#000" />
         <rect x="11" y="8.5" width="2" height="7" fill="rgb(244, 67, 54)" />
@@ -291,39 +264,11 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
     );
   };
 
-  const openSettings = () => {
-    void ui.showDialog(
-      (close) => (
-        <SettingsScreenPopup
-          controller={controller}
-          onClose={() => {
-            close();
-            void onClose();
-          }}
-          dismiss={() => close()}
-        />
-      ),
-      { backdrop: "half" },
-    );
-  };
-
-  const openZoneList = () => {
-    void ui.showDialog(
-      (close) => (
-        <ZoneInfoWidget
-          controller={controller}
-          onClose={() => {
-            close();
-            void onClose();
-          }}
-        />
-      ),
-      { backdrop: "clear" },
-    );
-  };
+  const openSettings = () => void showSettingsPopup(ui, controller, () => void onClose());
+  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onClose());
 
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 30, paddingTop: 30 }}>
+    <div className="side-buttons">
       <ImageButton image="Keypad.png" size={69} label="Keypad" onPress={() => void openKeypad()} />
       <ImageButton image="Settings.png" size={69} label="Settings" onPress={openSettings} />
       <ImageButton image="ZoneList.png" size={69} label="Zone list" onPress={openZoneList} />
@@ -348,7 +293,8 @@ function ImageButton({
       aria-label={label}
       title={label}
       onClick={onPress}
-      style={{ width: size, height: size, padding: 0, border: "none", background: "none", cursor: "pointer" }}
+      className="image-button"
+      style={{ width: size, height: size }}
     >
       <img src={assetUrl(image)} alt="" width={size} height={size} />
     </button>

@@ -1,19 +1,11 @@
-import { type CSSProperties, useState } from "react";
+import { useState } from "react";
 import type { Controller } from "../controller/controller";
+import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import {
-  ACCENT,
-  BLACK,
-  cancelButton,
-  DARK_GREY,
-  isDark,
-  popupFrame,
-  accentButton as popupMainButton,
-  textOf,
-  WHITE,
-} from "../ui/theme";
+import { DARK_GREY, isDark, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
-import { usePage, useUi } from "../ui/uiContext";
+import { type Ui, usePage, useUi } from "../ui/uiContext";
+import "./screens.css";
 
 const TEXTS = {
   submit: ["Submit", "Soumettre", "Entregar"],
@@ -37,16 +29,6 @@ export function _getButtonLabel(position: number): string {
   return "#";
 }
 
-/** The keypad's own button look: accent with an accent edge and a black label. */
-const keyStyle: CSSProperties = {
-  background: ACCENT,
-  color: BLACK,
-  border: `2px solid ${ACCENT}`,
-  borderRadius: 12,
-  cursor: "pointer",
-  padding: 0,
-};
-
 /**
  * A full-page virtual keypad. It sends nothing itself: Submit closes the page with the typed keys (maybe
  * none), the back arrow closes it with no result. When it asks for a PIN it offers no Save: a saved
@@ -69,37 +51,24 @@ export function KeypadScreen({
   const _updateDisplay = (label: string) => setEnteredKeys((keys) => keys + label);
   const clear = () => setEnteredKeys("");
   const save = async () => {
-    await ui.showDialog((close) => (
-      <SaveNamePopup controller={controller} sequence={enteredKeys} onClose={() => close()} />
-    ));
+    await showSaveNamePopup(ui, controller, enteredKeys);
     clear(); // however the popup closed
   };
 
   return (
     <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: isDark(controller.colour) ? DARK_GREY : WHITE,
-      }}
+      className="keypad-screen"
+      style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
       data-testid="keypad-screen"
     >
-      <div style={{ position: "absolute", left: "4.5vw", top: "9vh" }}>
+      <div className="keypad-screen__display">
         <KeypadDisplay width="46vw" height="27vh" text={showKeys ? enteredKeys : maskedKeys} />
-        <div style={{ display: "flex", gap: 10, marginTop: 10 }}>
-          <button
-            type="button"
-            style={{ ...keyStyle, fontSize: 17.5, padding: "8px 18px" }}
-            onClick={() => setShowKeys(!showKeys)}
-          >
+        <div className="keypad-screen__small-keys">
+          <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
             {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
           </button>
           {asksForPin ? null : (
-            <button
-              type="button"
-              style={{ ...keyStyle, fontSize: 17.5, padding: "8px 18px" }}
-              onClick={() => void save()}
-            >
+            <button type="button" className="keypad-key" onClick={() => void save()}>
               {tr(language, TEXTS.save)}
             </button>
           )}
@@ -107,26 +76,15 @@ export function KeypadScreen({
       </div>
       <button
         type="button"
-        style={{ ...keyStyle, ...bigButton, left: "4.5vw" }}
+        className="keypad-key keypad-screen__submit"
         onClick={() => page.pop(enteredKeys)}
       >
         {tr(language, TEXTS.submit)}
       </button>
-      <button type="button" style={{ ...keyStyle, ...bigButton, left: "28vw" }} onClick={clear}>
+      <button type="button" className="keypad-key keypad-screen__clear" onClick={clear}>
         {tr(language, TEXTS.clear)}
       </button>
-      <div
-        style={{
-          position: "absolute",
-          left: "60vw",
-          top: "4.5vh",
-          width: "36vw",
-          display: "grid",
-          gridTemplateColumns: "repeat(3, 10vw)",
-          gap: 10,
-        }}
-        data-testid="key-grid"
-      >
+      <div className="keypad-screen__grid" data-testid="key-grid">
         {Array.from({ length: KEY_COUNT }, (_, position) => {
           const label = _getButtonLabel(position);
           return <GridButton key={label} size="10vw" label={label} onPress={() => _updateDisplay(label)} />;
@@ -135,19 +93,8 @@ export function KeypadScreen({
       <button
         type="button"
         aria-label="Back"
+        className="keypad-screen__back"
         onClick={() => page.pop(undefined)}
-        style={{
-          position: "absolute",
-          left: 20,
-          bottom: 20,
-          background: "none",
-          border: "none",
-          color: ACCENT,
-          fontSize: 36,
-          lineHeight: 1,
-          cursor: "pointer",
-          padding: 0,
-        }}
       >
         ←
       </button>
@@ -155,34 +102,10 @@ export function KeypadScreen({
   );
 }
 
-const bigButton: CSSProperties = {
-  position: "absolute",
-  top: "57vh",
-  width: "22vw",
-  height: "22vh",
-  fontSize: 35,
-};
-
 /** The typed keys, or a star for each, in large accent figures on near-black. */
 export function KeypadDisplay({ width, height, text }: { width: string; height: string; text: string }) {
   return (
-    <output
-      aria-label="Keys"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        width,
-        height,
-        background: "rgb(18, 18, 18)",
-        border: `2px solid ${ACCENT}`,
-        color: ACCENT,
-        fontSize: 125,
-        lineHeight: 1,
-        padding: "0 16px",
-        overflow: "hidden",
-        whiteSpace: "nowrap",
-      }}
-    >
+    <output aria-label="Keys" className="keypad-display" style={{ width, height }}>
       {text}
     </output>
   );
@@ -193,12 +116,20 @@ export function GridButton({ size, label, onPress }: { size: string; label: stri
   return (
     <button
       type="button"
+      className="keypad-key keypad-key--grid"
       onClick={onPress}
-      style={{ ...keyStyle, width: size, height: size, fontSize: `calc(${size} * 0.55)`, lineHeight: 1 }}
+      style={{ width: size, height: size, fontSize: `calc(${size} * 0.55)` }}
     >
       {label}
     </button>
   );
+}
+
+/** Asks for a name for `sequence` and stores it; settles however the popup closed. */
+export function showSaveNamePopup(ui: Ui, controller: Controller, sequence: string): Promise<unknown> {
+  return ui.showDialog((close) => (
+    <SaveNamePopup controller={controller} sequence={sequence} onClose={() => close()} />
+  ));
 }
 
 interface SaveNameProps {
@@ -211,8 +142,6 @@ interface SaveNameProps {
 export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) {
   const [nameField, setNameField] = useState("");
   const language = controller.language;
-  const colour = controller.colour;
-  const text = textOf(colour);
 
   const submit = () => {
     startWithoutWaiting("saveCommand", () => controller.saveCommand(nameField, sequence));
@@ -220,38 +149,20 @@ export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) 
   };
 
   return (
-    <div
-      style={{
-        ...popupFrame(colour, 3),
-        width: "50vw",
-        height: "50vh",
-        overflow: "auto",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 20,
-        padding: 24,
-      }}
+    <PopupFrame
+      colour={controller.colour}
+      title={tr(language, TEXTS.saveName)}
+      label={null}
+      className="centred-popup save-name-popup"
     >
-      <h2 style={{ margin: 0, color: ACCENT, fontWeight: "bold" }}>{tr(language, TEXTS.saveName)}</h2>
-      <label
-        className="ui-field"
-        style={{ color: text, width: "80%", ["--field-outline" as string]: ACCENT } as CSSProperties}
-      >
+      <label className="ui-field save-name-popup__field">
         {tr(language, TEXTS.name)}
         <input type="text" value={nameField} onChange={(e) => setNameField(e.target.value)} />
       </label>
-      <div style={{ display: "flex", justifyContent: "space-evenly", width: "100%" }}>
-        <button type="button" style={{ ...cancelButton(colour), ...popupButton }} onClick={onClose}>
-          {tr(language, TEXTS.cancel)}
-        </button>
-        <button type="button" style={{ ...popupMainButton, ...popupButton }} onClick={submit}>
-          {tr(language, TEXTS.popupSubmit)}
-        </button>
+      <div className="popup-row">
+        <CancelButton onClick={onClose}>{tr(language, TEXTS.cancel)}</CancelButton>
+        <AccentButton onClick={submit}>{tr(language, TEXTS.popupSubmit)}</AccentButton>
       </div>
-    </div>
+    </PopupFrame>
   );
 }
-
-const popupButton: CSSProperties = { fontSize: 20, padding: "10px 28px" };

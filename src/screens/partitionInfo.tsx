@@ -1,12 +1,14 @@
-import { type CSSProperties, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
+import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, accentButton, backgroundOf, DARK_GREY, STATUS_RED, textOf, WHITE } from "../ui/theme";
+import { lightOrDark, STATUS_RED } from "../ui/theme";
 import { tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { useStillShown } from "./popupParts";
+import "./screens.css";
 
 const FALLBACK_PREFIX = "192.168.0";
 const SWITCH_FAILED = "Switch system failed";
@@ -77,42 +79,30 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
     }
   };
 
-  const colour = controller.colour;
   return (
-    <section
-      aria-label="Switch System"
-      style={{
-        ...frame,
-        width: "45vw",
-        background: colour === 2 ? WHITE : DARK_GREY,
-        color: textOf(colour === 2 ? 2 : 1),
-      }}
+    <PopupFrame
+      colour={lightOrDark(controller.colour)}
+      title="Switch System"
+      className="switch-popup switch-system-popup"
     >
-      <h2 style={{ margin: 0, color: ACCENT, fontSize: 26, textAlign: "center" }}>Switch System</h2>
-      <label className="ui-field" style={field}>
+      <label className="ui-field">
         IP Address
         <input type="text" value={_ipController} onChange={(e) => setIp(e.target.value)} />
       </label>
-      <label className="ui-field" style={field}>
+      <label className="ui-field">
         Password
         <input type="password" value={_passwordController} onChange={(e) => setPassword(e.target.value)} />
       </label>
-      <button
-        type="button"
-        style={{ ...accentButton, ...popupButton }}
-        onClick={() => startWithoutWaiting("Switch system", _submit)}
-      >
-        Submit
-      </button>
+      <AccentButton onClick={() => startWithoutWaiting("Switch system", _submit)}>Submit</AccentButton>
       {_submitError !== "" && (
-        <p role="alert" style={{ margin: 0, color: STATUS_RED, textAlign: "center" }}>
+        <p role="alert" className="switch-popup__error" style={{ color: STATUS_RED }}>
           {_submitError}
         </p>
       )}
-      <button type="button" style={{ ...plainButton, ...popupButton }} onClick={closeSelf}>
+      <button type="button" className="ui-button switch-popup__close" onClick={closeSelf}>
         Close
       </button>
-    </section>
+    </PopupFrame>
   );
 }
 
@@ -125,9 +115,6 @@ export function partitionButtonLabel(controller: Controller, partition: number):
 export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
   const stillShown = useStillShown();
   const [_selectedPartition, setSelectedPartition] = useState(controller.currentPartition);
-  const colour = controller.colour;
-  const background = backgroundOf(colour);
-  const text = textOf(colour);
 
   const choose = async (partition: number) => {
     let changed = false;
@@ -147,39 +134,22 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
 
   const partitions = Array.from({ length: Math.max(0, controller.partitionCount) }, (_, i) => i + 1);
   return (
-    <section
-      aria-label="Switch Partition"
-      style={{ ...frame, width: "40vw", maxHeight: "85vh", background, color: text }}
-    >
-      <h2 style={{ margin: 0, color: text, fontSize: 26, textAlign: "center" }}>Switch Partition</h2>
-      <ul style={listStyle}>
-        {partitions.map((n) => {
-          const selected = n === _selectedPartition;
-          return (
-            <li key={n}>
-              <button
-                type="button"
-                aria-pressed={selected}
-                style={{
-                  ...popupButton,
-                  width: "100%",
-                  borderRadius: 12,
-                  cursor: "pointer",
-                  border: `2px solid ${ACCENT}`,
-                  background: selected ? background : ACCENT,
-                  color: selected ? ACCENT : text,
-                }}
-                onClick={() => startWithoutWaiting("Switch partition", () => choose(n))}
-              >
-                {partitionButtonLabel(controller, n)}
-              </button>
-            </li>
-          );
-        })}
+    <PopupFrame colour={controller.colour} title="Switch Partition" className="switch-popup partition-popup">
+      <ul className="partition-popup__list">
+        {partitions.map((n) => (
+          <li key={n}>
+            <OptionButton
+              selected={n === _selectedPartition}
+              onClick={() => startWithoutWaiting("Switch partition", () => choose(n))}
+            >
+              {partitionButtonLabel(controller, n)}
+            </OptionButton>
+          </li>
+        ))}
       </ul>
       <button
         type="button"
-        style={{ ...plainButton, ...popupButton }}
+        className="ui-button switch-popup__close"
         onClick={() => {
           closeSelf();
           onClose();
@@ -187,34 +157,6 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
       >
         {tr(controller.language, CLOSE)}
       </button>
-    </section>
+    </PopupFrame>
   );
 }
-
-const frame: CSSProperties = {
-  border: `1px solid ${ACCENT}`,
-  borderRadius: 12,
-  padding: 24,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "stretch",
-  gap: 16,
-};
-const field = { "--field-outline": ACCENT } as CSSProperties;
-const popupButton: CSSProperties = { fontSize: 20, padding: "10px 28px" };
-const plainButton: CSSProperties = {
-  background: "none",
-  color: ACCENT,
-  border: "none",
-  cursor: "pointer",
-  alignSelf: "center",
-};
-const listStyle: CSSProperties = {
-  listStyle: "none",
-  margin: 0,
-  padding: 0,
-  overflowY: "auto",
-  display: "flex",
-  flexDirection: "column",
-  gap: 10,
-};

@@ -1,23 +1,17 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { isJsonObject, waitMs } from "../controller/requestSupport";
+import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, accentButton, BLACK, DARK_GREY, STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
+import { ACCENT, BLACK, lightOrDark, STATUS_GREEN, STATUS_RED } from "../ui/theme";
 import { tr } from "../ui/translate";
-import { useUi } from "../ui/uiContext";
-import { BrightnessPopup } from "./brightness";
+import { type Ui, useUi } from "../ui/uiContext";
+import { showBrightnessPopup } from "./brightness";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
-import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
-import { UpdateSystemWidget } from "./updateSystem";
+import { ColouredSpinner, useStillShown } from "./popupParts";
+import { showUpdateSystemPopup } from "./updateSystem";
+import "./screens.css";
 
 /** How long "Reset Connection" stays disabled after a press. */
 export const RESET_WAIT_MS = 3000;
@@ -74,6 +68,26 @@ interface Props {
   dismiss?: () => void;
 }
 
+/**
+ * Opens the settings popup over a half-black backdrop. `onClose` runs after its own close control
+ * closed it; a tap outside closes it without.
+ */
+export function showSettingsPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
+  return ui.showDialog(
+    (close) => (
+      <SettingsScreenPopup
+        controller={controller}
+        onClose={() => {
+          close();
+          onClose();
+        }}
+        dismiss={() => close()}
+      />
+    ),
+    { backdrop: "half" },
+  );
+}
+
 /** The settings popup: device settings on the left, preferences on the right, system information below. */
 export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
   const ui = useUi();
@@ -121,9 +135,7 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
 
   const toggleMotionWake = async () => {
     if (!controller.cameraPermission) {
-      await ui.showDialog((close) => <InfoMessagePopUp onClose={() => close()} />, {
-        label: "Camera permission",
-      });
+      await showInfoMessagePopup(ui);
     }
     if ((await controller.checkCameraPermission()) !== true) return;
     if (controller.motionDetectionActive) {
@@ -140,76 +152,37 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
   };
 
   const openUpdate = (availableVersion: string) => {
-    void ui.showDialog(
-      (close) => (
-        <UpdateSystemWidget
-          onClose={() => close()}
-          closeSettings={dismiss ?? onClose}
-          controller={controller}
-          availableVersion={availableVersion}
-        />
-      ),
-      { label: "Update System" },
-    );
+    void showUpdateSystemPopup(ui, controller, availableVersion, dismiss ?? onClose);
   };
 
-  const openDisplaySettings = () => {
-    void ui.showDialog((close) => <BrightnessPopup controller={controller} onClose={() => close()} />, {
-      label: "Adjust Brightness",
-    });
-  };
+  const openDisplaySettings = () => void showBrightnessPopup(ui, controller);
 
-  const light = colour === 2;
   return (
-    <section
-      aria-label="Settings"
-      style={{
-        position: "relative",
-        width: "72vw",
-        maxHeight: "94vh",
-        overflowY: "auto",
-        background: light ? WHITE : DARK_GREY,
-        color: light ? BLACK : WHITE,
-        border: `1px solid ${ACCENT}`,
-        borderRadius: 12,
-        padding: "20px 28px",
-        display: "flex",
-        flexDirection: "column",
-        gap: 16,
-      }}
+    <PopupFrame
+      colour={lightOrDark(colour)}
+      title={tr(language, TEXTS.title)}
+      label="Settings"
+      onClose={onClose}
+      className="settings-popup"
     >
-      <CloseCross colour={ACCENT} size={40} onPress={onClose} />
-      <h2 style={{ margin: 0, color: ACCENT, fontSize: 30, textAlign: "center" }}>
-        {tr(language, TEXTS.title)}
-      </h2>
-      <div style={{ display: "flex", gap: 28 }}>
+      <div className="settings-popup__columns">
         <Column title="Device Settings">
-          <button
-            type="button"
-            style={{ ...accentButton, ...settingButton }}
-            onClick={() => void showSwitchSystemPopup(ui, controller, onClose)}
-          >
+          <AccentButton onClick={() => void showSwitchSystemPopup(ui, controller, onClose)}>
             {tr(language, TEXTS.switchSystem)}
-          </button>
-          <button
-            type="button"
-            style={{ ...accentButton, ...settingButton }}
-            onClick={() => void showPartitionInfoPopup(ui, controller, onClose)}
-          >
+          </AccentButton>
+          <AccentButton onClick={() => void showPartitionInfoPopup(ui, controller, onClose)}>
             {tr(language, TEXTS.switchPartition)}
-          </button>
-          <button type="button" style={{ ...accentButton, ...settingButton }} onClick={openDisplaySettings}>
-            System Settings
-          </button>
+          </AccentButton>
+          <AccentButton onClick={openDisplaySettings}>System Settings</AccentButton>
           <ResetConnectionButton controller={controller} onResetDone={_refreshStatus} />
         </Column>
         <Column title="System Preferences">
-          <div style={choiceRow}>
+          <div className="settings-popup__choices">
             {LANGUAGES.map(([n, name]) => (
               <OptionButton
                 key={n}
                 selected={language === n}
-                onPress={() => {
+                onClick={() => {
                   if (n === 1)
                     startWithoutWaiting("loadFailedSyslogMessages", () =>
                       controller.loadFailedSyslogMessages(),
@@ -221,19 +194,19 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
               </OptionButton>
             ))}
           </div>
-          <div style={choiceRow}>
+          <div className="settings-popup__choices">
             {THEMES.map(([n, name]) => (
-              <OptionButton key={n} selected={colour === n} onPress={() => _updateTheme(n)}>
+              <OptionButton key={n} selected={colour === n} onClick={() => _updateTheme(n)}>
                 {name}
               </OptionButton>
             ))}
           </div>
-          <OptionButton selected={controller.beepSilenced} onPress={_toggleSilence}>
+          <OptionButton selected={controller.beepSilenced} onClick={_toggleSilence}>
             {tr(language, controller.beepSilenced ? TEXTS.unsilence : TEXTS.silence)}
           </OptionButton>
           <OptionButton
             selected={controller.motionDetectionActive}
-            onPress={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
+            onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
           >
             {controller.motionDetectionActive
               ? "Deactivate Motion Sensor Wake"
@@ -247,46 +220,16 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
         onRefresh={_refreshStatus}
         onUpdate={openUpdate}
       />
-    </section>
+    </PopupFrame>
   );
 }
 
 function Column({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: 10 }}>
-      <h3 style={{ margin: "0 0 4px", fontSize: 20, textAlign: "center" }}>{title}</h3>
+    <div className="settings-popup__column">
+      <h3>{title}</h3>
       {children}
     </div>
-  );
-}
-
-/** An option or toggle: the current choice, or a toggle that is on, is drawn inverted. */
-function OptionButton({
-  selected,
-  onPress,
-  children,
-}: {
-  selected: boolean;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onPress}
-      style={{
-        ...settingButton,
-        flex: 1,
-        borderRadius: 12,
-        cursor: "pointer",
-        border: `2px solid ${ACCENT}`,
-        background: selected ? BLACK : ACCENT,
-        color: selected ? ACCENT : WHITE,
-      }}
-    >
-      {children}
-    </button>
   );
 }
 
@@ -299,59 +242,47 @@ interface BlockProps {
 
 /** Listener connection, update offer, module address and device id; a spinner until both answers are in. */
 function SystemInformationBlock({ controller, information, onRefresh, onUpdate }: BlockProps) {
-  const dark = controller.colour === 1;
   return (
-    <section
-      aria-label="System Information"
-      style={{
-        background: dark ? DARK_GREY : WHITE,
-        color: dark ? WHITE : BLACK,
-        border: `1px solid ${ACCENT}`,
-        borderRadius: 8,
-        padding: "12px 18px",
-        display: "flex",
-        flexDirection: "column",
-        gap: 8,
-        fontSize: 17,
-      }}
-    >
-      <div style={{ fontWeight: "bold", fontSize: 19 }}>System Information</div>
+    <section aria-label="System Information" className="system-information">
+      <div className="system-information__title">System Information</div>
       {information === null ? (
         <ColouredSpinner colour={ACCENT} label="Checking system status" />
       ) : (
         <>
-          <div style={infoLine}>
+          <div className="system-information__line">
             <button
               type="button"
               aria-label="Refresh Connection Status"
               title="Refresh Connection Status"
               onClick={onRefresh}
-              style={refreshIcon}
+              className="system-information__refresh"
             >
               ⟳
             </button>
             <span>
               Connection Status:{" "}
-              <span style={{ color: information.connected ? STATUS_GREEN : STATUS_RED, fontWeight: "bold" }}>
+              <span
+                className="system-information__status"
+                style={{ color: information.connected ? STATUS_GREEN : STATUS_RED }}
+              >
                 {information.connected ? "Connected" : "Disconnected"}
               </span>
             </span>
           </div>
-          <div style={infoLine}>
+          <div className="system-information__line">
             <span>{controller.versionLabel}</span>
             {information.offer.update ? (
-              <button
-                type="button"
-                style={{ ...accentButton, fontSize: 16, padding: "4px 16px" }}
+              <AccentButton
+                className="system-information__update"
                 onClick={() => onUpdate(information.offer.availableVersion)}
               >
                 Update Available
-              </button>
+              </AccentButton>
             ) : (
               <i>- up to date</i>
             )}
           </div>
-          <div style={infoLine}>
+          <div className="system-information__line">
             <span>IP: {controller.ip}</span>
             <span>Device ID: {controller.uniqueId}</span>
           </div>
@@ -382,11 +313,9 @@ export function ResetConnectionButton({
   };
 
   return (
-    <button
-      type="button"
+    <AccentButton
       disabled={_isResetting}
       aria-label="Reset Connection"
-      style={{ ...accentButton, ...settingButton }}
       onClick={() => void _resetConnection()}
     >
       {_isResetting ? (
@@ -394,50 +323,27 @@ export function ResetConnectionButton({
       ) : (
         "Reset Connection"
       )}
-    </button>
+    </AccentButton>
   );
+}
+
+/** Why the camera is asked for; settles when the user has read it. */
+export function showInfoMessagePopup(ui: Ui): Promise<unknown> {
+  return ui.showDialog((close) => <InfoMessagePopUp onClose={() => close()} />, {
+    label: "Camera permission",
+  });
 }
 
 /** Why the camera is asked for, shown before the permission request. */
 export function InfoMessagePopUp({ onClose }: { onClose: () => void }) {
   return (
-    <section
-      aria-label="Camera permission"
-      style={{
-        width: "45vw",
-        background: BLACK,
-        color: WHITE,
-        border: `2px solid ${ACCENT}`,
-        borderRadius: 12,
-        padding: 28,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 22,
-        textAlign: "center",
-      }}
-    >
-      <p style={{ margin: 0, fontSize: 20, whiteSpace: "pre-line" }}>
+    <PopupFrame colour={1} label="Camera permission" className="camera-message-popup">
+      <p>
         {
           "Camera permission is required for motion detection,\nwe do not store or transmit any photo or video data."
         }
       </p>
-      <button type="button" style={{ ...accentButton, fontSize: 20, padding: "10px 36px" }} onClick={onClose}>
-        Okay
-      </button>
-    </section>
+      <AccentButton onClick={onClose}>Okay</AccentButton>
+    </PopupFrame>
   );
 }
-
-const settingButton: CSSProperties = { fontSize: 18, padding: "10px 14px", minHeight: 48 };
-const choiceRow: CSSProperties = { display: "flex", gap: 8 };
-const infoLine: CSSProperties = { display: "flex", alignItems: "center", gap: 16, flexWrap: "wrap" };
-const refreshIcon: CSSProperties = {
-  background: "none",
-  border: "none",
-  color: ACCENT,
-  fontSize: 24,
-  lineHeight: 1,
-  cursor: "pointer",
-  padding: 0,
-};

@@ -1,7 +1,9 @@
 import { useState } from "react";
 import type { Controller } from "../controller/controller";
-import { BLACK, STANDARD_ORANGE, STATUS_RED, WHITE } from "../ui/theme";
-import { CloseCross } from "./popupParts";
+import { PopupFrame } from "../ui/PopupFrame";
+import { STATUS_RED, WHITE } from "../ui/theme";
+import type { Ui } from "../ui/uiContext";
+import "./screens.css";
 
 /** The trouble conditions by bit of the trouble value (bit 0 the lowest), per language. */
 export const TROUBLE_MESSAGES: ReadonlyMap<number, readonly string[]> = new Map([
@@ -92,55 +94,26 @@ export function fetchTroubleState(controller: Controller): TroubleState {
   }
 }
 
+/** Opens the trouble list; a tap outside closes it too. */
+export function showTroubleInfoPopup(ui: Ui, controller: Controller): Promise<unknown> {
+  return ui.showDialog((close) => <TroubleInfoWidget controller={controller} onClose={() => close()} />);
+}
+
 /** The trouble list opened by the home screen's trouble badge. Always black, whatever the theme. */
 export function TroubleInfoWidget({ controller, onClose }: { controller: Controller; onClose: () => void }) {
   const [{ statusMessage, hasError, activeMessages }] = useState(() => fetchTroubleState(controller));
 
   return (
-    <section
-      aria-label="Troubles"
-      style={{
-        position: "relative",
-        width: "50vw",
-        height: "85vh",
-        background: BLACK,
-        border: `3px solid ${STANDARD_ORANGE}`,
-        borderRadius: 8,
-        display: "flex",
-        flexDirection: "column",
-        padding: "16px 20px",
-      }}
-    >
-      <CloseCross colour={STANDARD_ORANGE} onPress={onClose} />
-      <h2
-        style={{ margin: 0, color: STANDARD_ORANGE, fontWeight: "bold", fontSize: 28, textAlign: "center" }}
-      >
-        Troubles
-      </h2>
-      <div
-        style={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 10,
-          overflowY: "auto",
-          fontSize: 24,
-          textAlign: "center",
-        }}
-        data-testid="trouble-lines"
-      >
+    <PopupFrame colour={1} title="Troubles" onClose={onClose} className="list-popup">
+      <div className="trouble-lines" data-testid="trouble-lines">
         {activeMessages.length > 0
           ? activeMessages.map((message) => (
-              <p key={message} style={{ margin: 0, color: STATUS_RED }}>
+              <p key={message} style={{ color: STATUS_RED }}>
                 {message}
               </p>
             ))
-          : statusMessage !== "" && (
-              <p style={{ margin: 0, color: hasError ? STATUS_RED : WHITE }}>{statusMessage}</p>
-            )}
+          : statusMessage !== "" && <p style={{ color: hasError ? STATUS_RED : WHITE }}>{statusMessage}</p>}
       </div>
-    </section>
+    </PopupFrame>
   );
 }

@@ -1,8 +1,11 @@
-import { type CSSProperties, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { Controller } from "../controller/controller";
+import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, accentButton, DARK_GREY, STATUS_RED, WHITE } from "../ui/theme";
-import { CloseCross, ColouredSpinner, useStillShown } from "./popupParts";
+import { ACCENT, STATUS_RED } from "../ui/theme";
+import type { Ui } from "../ui/uiContext";
+import { ColouredSpinner, useStillShown } from "./popupParts";
+import "./screens.css";
 
 export const updateTexts = {
   offered: (version: string) => `A new version (${version}) is available. Download it now!`,
@@ -11,6 +14,26 @@ export const updateTexts = {
   downloaded: (version: string) => `Download successful! You can now install the update (${version}).`,
   failed: "Download failed. Please try again.",
 };
+
+/** Opens the update popup over the settings popup; its cross closes both, `closeSettings` the one beneath. */
+export function showUpdateSystemPopup(
+  ui: Ui,
+  controller: Controller,
+  availableVersion: string,
+  closeSettings: () => void,
+): Promise<unknown> {
+  return ui.showDialog(
+    (close) => (
+      <UpdateSystemWidget
+        onClose={() => close()}
+        closeSettings={closeSettings}
+        controller={controller}
+        availableVersion={availableVersion}
+      />
+    ),
+    { label: "Update System" },
+  );
+}
 
 interface Props {
   /** Closes this popup. */
@@ -62,61 +85,28 @@ export function UpdateSystemWidget({ onClose, closeSettings, controller, availab
   };
 
   return (
-    <section
-      aria-label="Update System"
-      style={{
-        position: "relative",
-        width: "45vw",
-        background: DARK_GREY,
-        color: WHITE,
-        border: `1px solid ${ACCENT}`,
-        borderRadius: 12,
-        padding: "28px 32px",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 18,
-        textAlign: "center",
+    <PopupFrame
+      colour={1}
+      title="Update System"
+      onClose={() => {
+        onClose();
+        closeSettings();
       }}
+      className="update-popup"
     >
-      <CloseCross
-        colour={ACCENT}
-        onPress={() => {
-          onClose();
-          closeSettings();
-        }}
-      />
-      <h2 style={{ margin: 0, color: ACCENT, fontSize: 26 }}>Update System</h2>
-      <p style={{ margin: 0, fontSize: 18 }}>Current Version: {controller.versionLabel}</p>
+      <p>Current Version: {controller.versionLabel}</p>
       {_message !== "" && (
-        <p
-          data-testid="update-status"
-          style={{ margin: 0, fontSize: 18, color: _message.includes("failed") ? STATUS_RED : ACCENT }}
-        >
+        <p data-testid="update-status" style={{ color: _message.includes("failed") ? STATUS_RED : ACCENT }}>
           {_message}
         </p>
       )}
       {_isDownloading && <ColouredSpinner colour={ACCENT} size={36} label="Downloading" />}
       {!_isDownloading && !_readyToInstall && (
-        <button
-          type="button"
-          style={{ ...accentButton, ...button }}
-          onClick={() => startWithoutWaiting("downloadApk", _downloadApk)}
-        >
-          Download
-        </button>
+        <AccentButton onClick={() => startWithoutWaiting("downloadApk", _downloadApk)}>Download</AccentButton>
       )}
       {_readyToInstall && (
-        <button
-          type="button"
-          style={{ ...accentButton, ...button }}
-          onClick={() => startWithoutWaiting("installApk", _installApk)}
-        >
-          Install
-        </button>
+        <AccentButton onClick={() => startWithoutWaiting("installApk", _installApk)}>Install</AccentButton>
       )}
-    </section>
+    </PopupFrame>
   );
 }
-
-const button: CSSProperties = { fontSize: 20, padding: "10px 32px" };

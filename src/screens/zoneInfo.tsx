@@ -1,19 +1,13 @@
-import { type CSSProperties, useEffect, useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
+import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import {
-  accentButton,
-  BLACK,
-  backgroundOf,
-  STANDARD_ORANGE,
-  STATUS_GREEN,
-  STATUS_RED,
-  textOf,
-} from "../ui/theme";
+import { STATUS_GREEN, STATUS_RED } from "../ui/theme";
 import { tr } from "../ui/translate";
+import type { Ui } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
-import { CloseCross } from "./popupParts";
+import "./screens.css";
 
 export type ZoneStatus = "open" | "closed" | "bypassed";
 
@@ -39,7 +33,6 @@ const TEXTS = {
 } as const;
 
 const BYPASSED_PURPLE = "rgb(156, 39, 176)";
-const TEMPERATURE_BLUE = "rgb(33, 150, 243)";
 
 /**
  * The rows of the current partition, in the order the zone maps list them, and the zone number of
@@ -97,6 +90,22 @@ export function everyRowBypassedOrClosed(rows: readonly ZoneRow[]): boolean {
 interface Props {
   onClose: () => void;
   controller: Controller;
+}
+
+/** Opens the zone list over a clear backdrop; `onClose` runs after its own close control closed it. */
+export function showZoneInfoPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
+  return ui.showDialog(
+    (close) => (
+      <ZoneInfoWidget
+        controller={controller}
+        onClose={() => {
+          close();
+          onClose();
+        }}
+      />
+    ),
+    { backdrop: "clear" },
+  );
 }
 
 /**
@@ -182,29 +191,14 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
   };
 
   return (
-    <section
-      aria-label="Zone Status"
-      style={{
-        position: "relative",
-        width: "50vw",
-        height: "85vh",
-        background: backgroundOf(controller.colour),
-        color: textOf(controller.colour),
-        border: `3px solid ${STANDARD_ORANGE}`,
-        borderRadius: 8,
-        display: "flex",
-        flexDirection: "column",
-        padding: "16px 20px",
-        gap: 12,
-      }}
+    <PopupFrame
+      colour={controller.colour}
+      title={tr(language, TEXTS.title)}
+      label="Zone Status"
+      onClose={onClose}
+      className="list-popup zone-popup"
     >
-      <CloseCross colour={STANDARD_ORANGE} onPress={onClose} />
-      <h2
-        style={{ margin: 0, color: STANDARD_ORANGE, fontWeight: "bold", fontSize: 28, textAlign: "center" }}
-      >
-        {tr(language, TEXTS.title)}
-      </h2>
-      <ul style={{ listStyle: "none", margin: 0, padding: 0, flex: 1, overflowY: "auto" }} aria-label="Zones">
+      <ul className="zone-popup__rows" aria-label="Zones">
         {zones.current.map((row, index) => (
           <ZoneRowView
             // Names can repeat; the position keeps the keys apart.
@@ -216,22 +210,15 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
           />
         ))}
       </ul>
-      <div style={{ display: "flex", justifyContent: "center" }}>
-        <button
-          type="button"
-          style={{
-            ...accentButton,
-            background: STANDARD_ORANGE,
-            border: "none",
-            color: BLACK,
-            ...lowerButton,
-          }}
+      <div className="zone-popup__lower">
+        <AccentButton
+          className="zone-popup__lower-button"
           onClick={() => startWithoutWaiting("Bypass all", bypassOrRemoveAll)}
         >
           {tr(language, removing ? TEXTS.removeBypassAll : TEXTS.bypassAll)}
-        </button>
+        </AccentButton>
       </div>
-    </section>
+    </PopupFrame>
   );
 }
 
@@ -240,37 +227,25 @@ const NAME_COLOURS: Record<string, string> = { closed: STATUS_GREEN, bypassed: B
 function ZoneRowView({ row, language, onToggle }: { row: ZoneRow; language: number; onToggle: () => void }) {
   const temperature = temperatureText(row.temp);
   return (
-    <li
-      style={{ padding: "8px 4px", borderBottom: "1px solid rgba(128, 128, 128, 0.3)" }}
-      data-status={row.status}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <span style={{ flex: 1, fontSize: 20, color: NAME_COLOURS[row.status] ?? STATUS_RED }}>
+    <li className="zone-row" data-status={row.status}>
+      <div className="zone-row__line">
+        {/* The colour tells the zone's state, which changes while the list is open. */}
+        <span className="zone-row__name" style={{ color: NAME_COLOURS[row.status] ?? STATUS_RED }}>
           {row.name}
         </span>
         {row.status === "open" && (
-          <button type="button" style={{ ...accentButton, ...rowButton }} onClick={onToggle}>
+          <AccentButton className="zone-row__button" onClick={onToggle}>
             Bypass
-          </button>
+          </AccentButton>
         )}
         {row.status === "bypassed" && (
-          <button type="button" style={{ ...accentButton, ...rowButton }} onClick={onToggle}>
+          <AccentButton className="zone-row__button" onClick={onToggle}>
             {tr(language, TEXTS.removeBypass)}
-          </button>
+          </AccentButton>
         )}
-        {row.status === "closed" && (
-          <span style={{ color: STANDARD_ORANGE, fontSize: 18 }}>{tr(language, TEXTS.closed)}</span>
-        )}
+        {row.status === "closed" && <span className="zone-row__closed">{tr(language, TEXTS.closed)}</span>}
       </div>
-      {temperature !== null && <div style={{ color: TEMPERATURE_BLUE, fontSize: 16 }}>{temperature}</div>}
+      {temperature !== null && <div className="zone-row__temperature">{temperature}</div>}
     </li>
   );
 }
-
-const rowButton: CSSProperties = { fontSize: 18, padding: "6px 18px" };
-const lowerButton: CSSProperties = {
-  fontSize: 22,
-  padding: "12px 36px",
-  borderRadius: 12,
-  cursor: "pointer",
-};

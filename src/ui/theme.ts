@@ -1,5 +1,4 @@
 /** Colours and sizes every screen shares. `colour` 1 is dark mode, 2 light mode. */
-import type { CSSProperties } from "react";
 
 export const ACCENT = "rgb(231, 149, 0)";
 /** The toolkit's standard orange, used by spinners and the welcome screen's button. */
@@ -31,33 +30,14 @@ export function plainButtonColours(colour: number): { background: string; color:
   return isDark(colour) ? { background: WHITE, color: BLACK } : { background: BLACK, color: WHITE };
 }
 
-/** The frame of a popup: theme background, accent frame, corners of radius 12. */
-export function popupFrame(colour: number, frameWidth = 2): CSSProperties {
-  return {
-    background: backgroundOf(colour),
-    border: `${frameWidth}px solid ${ACCENT}`,
-    borderRadius: 12,
-    boxSizing: "border-box",
-  };
+/** The settings family's rule: light only for `colour` 2, dark for anything else. */
+export function lightOrDark(colour: number): 1 | 2 {
+  return colour === 2 ? 2 : 1;
 }
 
-/** A popup's main button: accent-coloured with black text. */
-export const accentButton: CSSProperties = {
-  background: ACCENT,
-  color: BLACK,
-  border: `2px solid ${ACCENT}`,
-  borderRadius: 12,
-  cursor: "pointer",
-};
-
-/** A popup's "Cancel" button: the plain theme button with an accent edge. */
-export function cancelButton(colour: number): CSSProperties {
-  return {
-    ...plainButtonColours(colour),
-    border: `2px solid ${ACCENT}`,
-    borderRadius: 12,
-    cursor: "pointer",
-  };
+/** The class that gives a popup the theme's colours as CSS variables. */
+export function themeClass(colour: number): string {
+  return isDark(colour) ? "ui-theme-dark" : "ui-theme-light";
 }
 
 /** Where the app's images and sounds are served, under the names they are shipped with. */
