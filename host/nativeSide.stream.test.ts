@@ -192,6 +192,23 @@ describe("the event stream", () => {
     expect(await side.handle(lively, "getAndroidId", undefined)).toMatch(/^[0-9a-f]{16}$/);
   });
 
+  it("writes one log line, not one per line, for a rogue module's flood of lines that are no frames", async () => {
+    await side.close();
+    const lines: string[] = [];
+    side = createNativeSide({
+      config: { dataDir, modulePort: module.port, udpPort: 0, timeouts: { connectMs: 1000, answerMs: 1000 } },
+      logger: (message) => lines.push(message),
+      datagrams: { send: async () => 0, close: () => {} },
+      udpBind: "127.0.0.1",
+    });
+    const app = fakeApp();
+    await attachAndListen(app);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    module.push(`${"garbage that is no frame\r\n".repeat(50_000)}%02,0100000000000000$\r\n`);
+    await eventually(() => app.tcpMessages().includes("%02,0100000000000000$"), "the frame after the flood");
+    expect(lines.filter((l) => l.startsWith("module line dropped")).length).toBe(1);
+  });
+
   it("loses no frame of an ordinary burst", async () => {
     const app = fakeApp();
     await attachAndListen(app);
