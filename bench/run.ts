@@ -4,6 +4,7 @@
  */
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
+import { floodsBenchmark } from "./floods";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
@@ -29,6 +30,7 @@ const benchmarks: Benchmark[] = [
   startupBenchmark,
   memoryBenchmark,
   pinGuessingBenchmark,
+  floodsBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

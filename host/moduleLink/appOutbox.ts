@@ -56,12 +56,10 @@ export class AppOutbox {
     ) {
       this.queuedBytes -= (this.queue.shift() as Outgoing).text.length;
       this.droppedCount += 1;
-      if (this.droppedCount === 1 || this.droppedCount % 1000 === 0) {
-        this.log("app not keeping up, dropping module messages", {
-          tablet: this.connection.tabletId,
-          dropped: this.droppedCount,
-        });
-      }
+      this.failures.warn("app not keeping up, dropping module messages", "", {
+        tablet: this.connection.tabletId,
+        dropped: this.droppedCount,
+      });
     }
     this.sendWaiting();
   }
