@@ -4,8 +4,6 @@
  * setting; the parsing, the defaults and --help all come from it.
  */
 import { isIPv4 } from "node:net";
-import { homedir } from "node:os";
-import { join } from "node:path";
 import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
 import {
   addressText,
@@ -20,6 +18,7 @@ import {
   settingsHelp,
 } from "../protocol/settingsTable";
 import { DEFAULT_CONTROL_PORT } from "../simulator/index";
+import { CONTROL_TOKEN_SETTING, defaultDataDir } from "../simulator/settings";
 import type { HostConfig } from "./types";
 
 export { ConfigError };
@@ -114,15 +113,7 @@ const HOST_SETTINGS = {
     default: "1234",
     help: "the virtual module's user PIN",
   },
-  simControlToken: {
-    flag: "sim-control-token",
-    env: "KEYPAD_SIM_CONTROL_TOKEN",
-    placeholder: "<text>",
-    parse: nonEmptyText,
-    default: undefined as string | undefined,
-    shownDefault: "random, kept in <data-dir>/sim-control-token",
-    help: "token the virtual module's control interface asks for (Authorization: Bearer)",
-  },
+  simControlToken: CONTROL_TOKEN_SETTING,
   syslog: {
     flag: "syslog",
     env: "KEYPAD_SYSLOG",
@@ -191,10 +182,7 @@ const HOST_SETTINGS = {
 /** What the table reads; the host's config is this with the two timeouts kept together. */
 export type HostSettings = SettingsOf<typeof HOST_SETTINGS>;
 
-export function defaultDataDir(env: Environment): string {
-  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(env.HOME ?? homedir(), ".local", "share");
-  return join(base, "wall-keypad");
-}
+export { defaultDataDir };
 
 export type ParsedCommandLine = { help: true; text: string } | { help: false; config: HostConfig };
 

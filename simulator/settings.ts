@@ -17,6 +17,26 @@ import {
 } from "../protocol/settingsTable";
 import { DEFAULT_CONTROL_PORT } from "./index";
 
+/**
+ * Where the host keeps its files, and where the virtual module on its own keeps its control token, so
+ * that both find one token file: $XDG_DATA_HOME/wall-keypad, else ~/.local/share/wall-keypad.
+ */
+export function defaultDataDir(env: Environment): string {
+  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(env.HOME ?? homedir(), ".local", "share");
+  return join(base, "wall-keypad");
+}
+
+/** The control interface's token: one row, the same for the host's embedded module and this one. */
+export const CONTROL_TOKEN_SETTING = {
+  flag: "sim-control-token",
+  env: "KEYPAD_SIM_CONTROL_TOKEN",
+  placeholder: "<text>",
+  parse: nonEmptyText,
+  default: undefined as string | undefined,
+  shownDefault: "random, kept in <data-dir>/sim-control-token",
+  help: "token of the virtual module's control interface (Authorization: Bearer)",
+};
+
 const MODULE_SETTINGS = {
   bind: {
     flag: "bind",
@@ -58,26 +78,14 @@ const MODULE_SETTINGS = {
     default: DEFAULT_CONTROL_PORT,
     help: "control interface port on 127.0.0.1 (0: a free one)",
   },
-  controlToken: {
-    flag: "sim-control-token",
-    env: "KEYPAD_SIM_CONTROL_TOKEN",
-    placeholder: "<text>",
-    parse: nonEmptyText,
-    default: undefined as string | undefined,
-    shownDefault: "random, kept in <data-dir>/sim-control-token",
-    help: "token of the control interface (Authorization: Bearer)",
-  },
+  controlToken: CONTROL_TOKEN_SETTING,
   dataDir: {
     flag: "data-dir",
     env: "VIRTUAL_MODULE_DATA_DIR",
     placeholder: "<dir>",
     parse: nonEmptyText,
     // The host's, so that the host and a module on its own keep one token file.
-    default: (env: Environment) =>
-      join(
-        env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(env.HOME ?? homedir(), ".local", "share"),
-        "wall-keypad",
-      ),
+    default: defaultDataDir,
     shownDefault: "$XDG_DATA_HOME/wall-keypad or ~/.local/share/wall-keypad",
     help: "where a random control token is kept",
   },

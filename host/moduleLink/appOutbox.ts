@@ -38,7 +38,7 @@ export class AppOutbox {
 
   constructor(
     readonly connection: AppConnection,
-    private readonly log: LogFunction,
+    log: LogFunction,
     private readonly limits: OutboxLimits = DEFAULT_OUTBOX_LIMITS,
   ) {
     this.failures = new CoalescedLog({ log });
