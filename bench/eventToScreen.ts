@@ -13,7 +13,7 @@ import { Keypad } from "../e2e/harness";
 import { openLoggedIn } from "../faults/support/browserApp";
 import { FloodingProxy } from "../faults/support/floodingProxy";
 import { KeypadHost } from "../faults/support/keypadHost";
-import { waitUntil } from "../faults/support/waitUntil";
+import { waitUntil } from "../simulator/waitUntil";
 import { figure, ms, summarise, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
 import {
@@ -96,7 +96,7 @@ function report(flips: Flips, roundTrip: ReturnType<typeof summarise>): void {
 
 async function fromControlInterface(): Promise<void> {
   const kp = await Keypad.start();
-  const sender = new FrameSender(kp.module.controlPort, kp.module.controlToken, 1);
+  const sender = new FrameSender(kp.host.controlPort, kp.host.controlToken, 1);
   try {
     await stampSocketMessages(kp.page, "%02,");
     await kp.openAndLogIn();
@@ -117,7 +117,7 @@ async function fromEventStream(): Promise<void> {
   try {
     const app = await openLoggedIn(host, RELAY_ADDRESS, (page) => stampSocketMessages(page, "%02,"));
     try {
-      await waitUntil(() => relay.streams > 0, "the event stream through the relay", 30_000);
+      await waitUntil("the event stream through the relay", () => relay.streams > 0, 30_000);
       await app.page.getByTestId("system-status").getByText("READY", { exact: true }).waitFor();
       const flips = await flipStatus(app.page, (frame) => relay.inject(frame));
       const roundTrip = summarise(await channelRoundTrips(app.page, FRAMES));

@@ -4,7 +4,7 @@
  * measured in the page and reported apart from the rest, which is the work of the host, the module,
  * the channel and the app.
  */
-import { HostProcess, Keypad, ModuleControl } from "../e2e/harness";
+import { HostProcess, Keypad } from "../e2e/harness";
 import { figure, ms } from "./support/figures";
 import { longWaits, recordLongWaits } from "./support/pageProbes";
 
@@ -27,7 +27,6 @@ export const startupBenchmark = {
           port: old.port,
           moduleBind: old.moduleBind,
         });
-        kp.module = new ModuleControl(kp.host.controlPort, kp.host.controlToken);
         const hostReady = performance.now();
         await kp.page.goto(kp.host.url);
         const pageOpened = performance.now();

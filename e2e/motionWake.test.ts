@@ -6,17 +6,9 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  ensureAppBuilt,
-  findChromium,
-  HostProcess,
-  MODULE_PASSWORD,
-  SETUP_TIMEOUT_MS,
-  VIEWPORT,
-  waitUntil,
-} from "./harness";
+import { ensureAppBuilt, Keypad, SETUP_TIMEOUT_MS, waitUntil } from "./harness";
 
 const WIDTH = 64;
 const HEIGHT = 48;
@@ -65,65 +57,38 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-interface Tablet {
-  host: HostProcess;
-  browser: Browser;
-  page: Page;
-  close(): Promise<void>;
-}
-
-/** A host with its virtual module and a browser whose camera plays `clip`, logged in on the home screen. */
-async function tabletWithCamera(clip: string): Promise<Tablet> {
-  const dataDir = await mkdtemp(join(dir, "data-"));
-  const host = await HostProcess.start({ dataDir });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
+/**
+ * A keypad whose browser's camera plays `clip`, logged in on the home screen. Whatever fails, the host
+ * and the browser it started are stopped.
+ */
+async function keypadWithCamera(clip: string): Promise<Keypad> {
+  const kp = await Keypad.start({
+    chromiumArgs: [
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
       `--use-file-for-fake-video-capture=${clip}`,
     ],
   });
-  const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: "UTC" });
-  await context.grantPermissions(["camera"], { origin: host.url.replace(/\/$/, "") });
-  const page = await context.newPage();
-  // Counts the camera's live tracks, so the test knows the camera is really on.
-  await page.addInitScript(() => {
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    const tracks: MediaStreamTrack[] = [];
-    (window as unknown as { liveCameraTracks: () => number }).liveCameraTracks = () =>
-      tracks.filter((t) => t.readyState === "live").length;
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      tracks.push(...stream.getVideoTracks());
-      return stream;
-    };
-  });
-  const tablet = {
-    host,
-    browser,
-    page,
-    close: async () => {
-      await browser.close().catch(() => {});
-      await host.stop();
-    },
-  };
   try {
-    await page.goto(host.url);
-    const ip = page.getByLabel("IP Address");
-    await waitUntil(
-      "the module address in the form",
-      async () => (await ip.inputValue()) === host.moduleBind,
-    );
-    await page.getByLabel("Password").fill(MODULE_PASSWORD);
-    await page.getByRole("button", { name: "Login", exact: true }).click();
-    await page.getByText("READY", { exact: true }).first().waitFor();
-    return tablet;
+    await kp.context.grantPermissions(["camera"], { origin: kp.host.url.replace(/\/$/, "") });
+    // Counts the camera's live tracks, so the test knows the camera is really on.
+    await kp.page.addInitScript(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { liveCameraTracks: () => number }).liveCameraTracks = () =>
+        tracks.filter((t) => t.readyState === "live").length;
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        tracks.push(...stream.getVideoTracks());
+        return stream;
+      };
+    });
+    await kp.open();
+    await kp.logIn();
+    await kp.see("READY");
+    return kp;
   } catch (error) {
-    await tablet.close();
+    await kp.close();
     throw error;
   }
 }
@@ -172,8 +137,8 @@ describe("screen sleep and motion wake", () => {
   it(
     "goes dark after the timeout, stays dark while nothing moves, and wakes on a touch that does nothing else",
     async () => {
-      const tablet = await tabletWithCamera(stillClip);
-      const { page } = tablet;
+      const kp = await keypadWithCamera(stillClip);
+      const { page } = kp;
       try {
         await turnOnMotionWakeWithShortTimeout(page);
         await darkLayer(page).waitFor({ state: "visible", timeout: 40_000 });
@@ -206,7 +171,7 @@ describe("screen sleep and motion wake", () => {
         await page.mouse.click(settings.x + settings.width / 2, settings.y + settings.height / 2);
         await page.getByRole("dialog").first().waitFor();
       } finally {
-        await tablet.close();
+        await kp.close();
       }
     },
     FLOW_TIMEOUT_MS,
@@ -215,15 +180,15 @@ describe("screen sleep and motion wake", () => {
   it(
     "wakes a dark screen when the camera sees something move",
     async () => {
-      const tablet = await tabletWithCamera(movingClip);
-      const { page } = tablet;
+      const kp = await keypadWithCamera(movingClip);
+      const { page } = kp;
       try {
         await turnOnMotionWakeWithShortTimeout(page);
         await darkLayer(page).waitFor({ state: "visible", timeout: 40_000 });
         await darkLayer(page).waitFor({ state: "hidden", timeout: 40_000 });
         await page.getByText("READY", { exact: true }).first().waitFor();
       } finally {
-        await tablet.close();
+        await kp.close();
       }
     },
     FLOW_TIMEOUT_MS,

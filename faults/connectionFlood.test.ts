@@ -7,10 +7,10 @@
 import net from "node:net";
 import os from "node:os";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { waitUntil } from "../simulator/waitUntil";
 import { setDebugOutput } from "../src/controller/debugLog";
 import { KeypadHost, MODULE_PASSWORD, USER_PIN } from "./support/keypadHost";
 import { NodeApp } from "./support/nodeApp";
-import { waitUntil } from "./support/waitUntil";
 
 setDebugOutput(false);
 
@@ -50,7 +50,7 @@ beforeAll(async () => {
   await app.platform.store.write("ip", host.moduleAddress);
   await app.platform.store.write("password", MODULE_PASSWORD);
   expect(await app.init()).toBe('{"status": "success"}');
-  await waitUntil(() => host.logged("event stream connected").length > 0, "the event stream");
+  await waitUntil("the event stream", () => host.logged("event stream connected").length > 0);
 }, 120_000);
 
 afterAll(async () => {
@@ -70,7 +70,7 @@ it("holds a bounded number of a flood's connections and serves the paired tablet
   const stillOpen = () => flood.filter((s) => !s.destroyed && s.readyState === "open").length;
   // Connections the host has not taken yet wait in the kernel's queue; once taken, all but the
   // ordinary limit are closed at once.
-  await waitUntil(() => stillOpen() <= 256, "the host to close what is over its limits", 10_000);
+  await waitUntil("the host to close what is over its limits", () => stillOpen() <= 256, 10_000);
   expect(host.running.openConnections()).toBeLessThanOrEqual(256 + 64);
   const fromGreedy = flood.filter((s) => s.localAddress === "127.0.9.9" && !s.destroyed).length;
   expect(fromGreedy).toBeLessThanOrEqual(32);
@@ -85,6 +85,6 @@ it("holds a bounded number of a flood's connections and serves the paired tablet
   expect(page.status).toBe(200);
 
   // Headers that never come: the host closes those connections itself.
-  await waitUntil(() => stillOpen() === 0, "the half-sent requests to be closed", 30_000);
+  await waitUntil("the half-sent requests to be closed", () => stillOpen() === 0, 30_000);
   expect(host.logged(/^connections refused/).length).toBeLessThan(40);
 }, 120_000);

@@ -7,10 +7,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { realisticFrames } from "../bench/intake";
+import { waitUntil } from "../simulator/waitUntil";
 import { type BrowserApp, openLoggedIn } from "./support/browserApp";
 import { FloodingProxy } from "./support/floodingProxy";
 import { KeypadHost } from "./support/keypadHost";
-import { waitUntil } from "./support/waitUntil";
 
 const PER_SECOND = 10_000;
 const SECONDS = 10;
@@ -36,7 +36,7 @@ beforeAll(async () => {
   proxy = await FloodingProxy.start(RELAY_ADDRESS, { address: module.address, port: module.port });
   app = await openLoggedIn(host, RELAY_ADDRESS);
   page = app.page;
-  await waitUntil(() => proxy.streams > 0, "the event stream through the relay", 30_000);
+  await waitUntil("the event stream through the relay", () => proxy.streams > 0, 30_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -70,6 +70,6 @@ it("ends on the state of the last frames and answers a touch during the storm", 
   console.log(`frames the host dropped for the app: ${dropped}`);
 
   // And the app goes on as usual after it: the next frame from the panel reaches the screen.
-  await host.control("POST", "/frame", { frame: "%02,0101010101010101$" });
+  await host.module.frame("%02,0101010101010101$");
   await page.getByTestId("system-status").getByText("READY", { exact: true }).waitFor({ timeout: 30_000 });
 }, 180_000);

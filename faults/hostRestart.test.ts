@@ -4,11 +4,11 @@
  * as before, and keep its settings.
  */
 import { afterEach, expect, it } from "vitest";
+import { waitUntil } from "../simulator/waitUntil";
 import { setDebugOutput } from "../src/controller/debugLog";
 import { DISCONNECTED_STATUS } from "../src/controller/intake";
 import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
 import { NodeApp } from "./support/nodeApp";
-import { waitUntil } from "./support/waitUntil";
 
 setDebugOutput(false);
 
@@ -32,24 +32,24 @@ it("reconnects after a restart and shows live frames again, its settings intact"
   for (const [key, value] of Object.entries(settings)) await app.platform.store.write(key, value);
   expect(await app.init()).toBe('{"status": "success"}');
   const controller = app.controller;
-  await waitUntil(() => host!.logged("event stream connected").length > 0, "the event stream");
-  await host.control("POST", "/frame", { frame: partitionFrame("03") });
-  await waitUntil(() => controller.partitionStatus.toLowerCase() === "not ready", "a live frame before");
+  await waitUntil("the event stream", () => host!.logged("event stream connected").length > 0);
+  await host.module.frame(partitionFrame("03"));
+  await waitUntil("a live frame before", () => controller.partitionStatus.toLowerCase() === "not ready");
 
   const { dataDir, port } = host;
   await host.stop();
   // With the host gone no frame can come: the app must not go on showing the old state as live.
-  await waitUntil(() => controller.partitionStatus === DISCONNECTED_STATUS, "the app showing disconnected");
+  await waitUntil("the app showing disconnected", () => controller.partitionStatus === DISCONNECTED_STATUS);
   host = await KeypadHost.start({ dataDir, port });
 
   // No one touches the app: it must find the host and the module's frames by itself.
-  await waitUntil(() => app!.link.connected, "the app reconnecting to the host");
+  await waitUntil("the app reconnecting to the host", () => app!.link.connected);
   await waitUntil(
+    "a live frame after the restart",
     async () => {
-      await host!.control("POST", "/frame", { frame: partitionFrame("01") });
+      await host!.module.frame(partitionFrame("01"));
       return controller.partitionStatus.toLowerCase() === "ready";
     },
-    "a live frame after the restart",
     90_000,
   );
   expect(await app.platform.store.readAll()).toMatchObject(settings);

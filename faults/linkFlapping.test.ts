@@ -5,9 +5,10 @@
  * or listeners than it did before the first flap.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { waitUntil } from "../simulator/waitUntil";
 import { type BrowserApp, countStatusChangesTo, openLoggedIn } from "./support/browserApp";
+import { grownHandles, openHandles } from "./support/handles";
 import { KeypadHost } from "./support/keypadHost";
-import { grownHandles, openHandles, waitUntil } from "./support/waitUntil";
 
 const FLAPS = 100;
 
@@ -35,20 +36,20 @@ function streamEvents(event: string): number {
 it(`shows every one of ${FLAPS} link losses and recovers from each, leaking nothing`, async () => {
   const { page } = app;
   const status = page.getByTestId("system-status");
-  await waitUntil(() => streamEvents("event stream connected") >= 1, "the first event stream", 30_000);
+  await waitUntil("the first event stream", () => streamEvents("event stream connected") >= 1, 30_000);
   await status.getByText("READY", { exact: true }).waitFor({ timeout: 30_000 });
   const disconnectedShown = await countStatusChangesTo(page, "DISCONNECTED");
   const connectedAtStart = streamEvents("event stream connected");
   const before = openHandles();
 
   for (let flap = 1; flap <= FLAPS; flap++) {
-    await host.control("POST", "/link", { up: false });
-    await waitUntil(() => streamEvents("event stream lost") >= flap, `the host reporting loss ${flap}`);
+    await host.module.link(false);
+    await waitUntil(`the host reporting loss ${flap}`, () => streamEvents("event stream lost") >= flap);
     await status.getByText("DISCONNECTED", { exact: true }).waitFor({ timeout: 20_000 });
-    await host.control("POST", "/link", { up: true });
+    await host.module.link(true);
     await waitUntil(
-      () => streamEvents("event stream connected") >= connectedAtStart + flap,
       `the host reconnecting after loss ${flap}`,
+      () => streamEvents("event stream connected") >= connectedAtStart + flap,
     );
     // The app polls the revived link and the module answers with its whole state: READY again.
     await status.getByText("READY", { exact: true }).waitFor({ timeout: 20_000 });
@@ -60,10 +61,10 @@ it(`shows every one of ${FLAPS} link losses and recovers from each, leaking noth
 
   // Sockets and timers closing after the last flap may take a moment; more than at the start is a leak.
   let grown: string[] = [];
-  await waitUntil(() => {
+  await waitUntil("the open handles settling back", () => {
     grown = grownHandles(before, openHandles());
     return grown.length === 0;
-  }, "the open handles settling back").catch(() => undefined);
+  }).catch(() => undefined);
   expect(grown).toEqual([]);
   expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
 }, 400_000);

@@ -149,7 +149,7 @@ beforeAll(async () => {
   c.ip = host.moduleAddress;
   c.password = MODULE_PASSWORD;
   // Troubles on partition 1, so the trouble bytes and their badge are a value worth keeping.
-  await host.control("POST", "/troubles", { states: [4, 0, 0, 0, 0, 0, 0, 0] });
+  await host.module.troubles([4]);
   expect(await c.fullResync()).toBe(true);
   good = panelState(c);
   goodLabels = labels(c);
@@ -168,13 +168,13 @@ afterAll(async () => {
 describe.each(OPERATIONS)("$method answered with rubbish", ({ method, run }) => {
   it.each(MALFORMED)("%s: neutral result, last good state kept", async (_, text) => {
     const c = app.controller;
-    await host.control("PUT", `/answers/${method}`, { text });
+    await host.module.answer(method, text);
     try {
       await run(c, text);
       expect(panelState(c)).toEqual(good);
       expect([goodLabels, NO_LABELS]).toContainEqual(labels(c));
     } finally {
-      await host.control("DELETE", `/answers/${method}`);
+      await host.module.clearAnswer(method);
     }
   });
 

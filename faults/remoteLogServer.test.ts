@@ -94,7 +94,8 @@ describe.skipIf(skipReason !== null)("remote log lines received by rsyslog", () 
       const lines = await peer.waitFor((all) =>
         messages.every((m) => all.some((l) => l.msg.endsWith(`[${m}]`))),
       );
-      const ours = lines.filter((l) => l.hostname !== "probe");
+      // Other keypads on this machine may log to the same server meanwhile: ours carry our tablet id.
+      const ours = lines.filter((l) => l.hostname === controller.uniqueId);
       expect(ours).toHaveLength(messages.length);
       for (const message of messages) {
         const line = ours.find((l) => l.msg.endsWith(`[${message}]`)) as ParsedLine;

@@ -6,11 +6,11 @@
  * decoding frames and answering commands while its lines fail.
  */
 import { afterEach, describe, expect, it } from "vitest";
+import { waitUntil } from "../simulator/waitUntil";
 import { setDebugOutput } from "../src/controller/debugLog";
 import { FAILED_SYSLOG_SEPARATOR, MAX_FAILED_LINES } from "../src/controller/remoteLog";
 import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
 import { NodeApp } from "./support/nodeApp";
-import { waitUntil } from "./support/waitUntil";
 
 setDebugOutput(false);
 
@@ -31,7 +31,7 @@ async function startedApp(syslogAddress: string): Promise<NodeApp> {
   await app.platform.store.write("ip", host.moduleAddress);
   await app.platform.store.write("password", MODULE_PASSWORD);
   expect(await app.init()).toBe('{"status": "success"}');
-  await waitUntil(() => host!.logged("event stream connected").length > 0, "the event stream");
+  await waitUntil("the event stream", () => host!.logged("event stream connected").length > 0);
   return app;
 }
 
@@ -58,8 +58,8 @@ describe("remote log server out of reach", () => {
       const sending = lines.map((line) => controller.sendSyslogMessage(line));
 
       // Meanwhile the panel and the user go on as usual.
-      await host!.control("POST", "/frame", { frame: "%02,0301010101010101$" });
-      await waitUntil(() => controller.partitionStatus.toLowerCase() === "not ready", "a frame decoded");
+      await host!.module.frame("%02,0301010101010101$");
+      await waitUntil("a frame decoded", () => controller.partitionStatus.toLowerCase() === "not ready");
       expect(await controller.stayArm(ip, password, 1)).toContain("success");
       const labels = await controller.requestLabels864(ip, password);
       expect(labels).not.toMatch(/^Error/);

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../src/platform/PlatformException";
+import { PlatformException } from "../protocol/platformError";
 import { Backlight } from "./backlight";
 
 describe("display backlight", () => {

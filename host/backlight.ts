@@ -5,9 +5,8 @@
  */
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { PlatformException } from "../src/platform/PlatformException";
+import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
 
-export const BACKLIGHT_METHOD = "host.setBacklight";
 const APP_MAX = 255;
 
 export class Backlight {
@@ -34,7 +33,10 @@ export class Backlight {
     }
     const level = args.brightness;
     if (typeof level !== "number" || !Number.isInteger(level) || level < 0 || level > APP_MAX) {
-      throw new PlatformException("INVALID_ARGUMENT", '"brightness" must be a whole number from 0 to 255');
+      throw new PlatformException(
+        PlatformErrorCode.INVALID_ARGUMENT,
+        '"brightness" must be a whole number from 0 to 255',
+      );
     }
     await this.set(level);
     return `Backlight set to ${level}`;
@@ -75,7 +77,7 @@ export class Backlight {
       await writeFile(this.file, `${value}\n`);
     } catch (error) {
       throw new PlatformException(
-        "BACKLIGHT_FAILED",
+        PlatformErrorCode.BACKLIGHT_FAILED,
         `the backlight could not be set: ${(error as Error).message}`,
       );
     }

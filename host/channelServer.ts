@@ -6,6 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { CHANNEL_PATH, isTabletId } from "../protocol/channel";
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   JsonRpcPeer,
@@ -13,16 +14,11 @@ import {
   RpcErrorCode,
   toParams,
 } from "../protocol/jsonrpc";
-import { PlatformException } from "../src/platform/PlatformException";
-import { platformErrorOf } from "../src/platform/webSocketChannel";
+import { PlatformException, platformErrorOf } from "../protocol/platformError";
 import type { AccessControl } from "./access";
 import type { Logger } from "./log";
 import { tokenMatches } from "./token";
 import type { AppConnection, NativeSide } from "./types";
-
-export const CHANNEL_PATH = "/channel";
-/** The page's own id, random; it names a store file, so it is held to a strict form. */
-export const TABLET_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface ChannelServerOptions {
   token: string;
@@ -140,7 +136,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         return true;
       }
       const tabletId = url.searchParams.get("tablet") ?? "";
-      if (!TABLET_ID_PATTERN.test(tabletId)) {
+      if (!isTabletId(tabletId)) {
         refuse(socket, 400, "Bad Request", "missing or malformed tablet id", req);
         return true;
       }

@@ -1,7 +1,6 @@
 import { createSocket, type Socket } from "node:dgram";
 import { isIPv4 } from "node:net";
-import { AsyncLock } from "../src/controller/AsyncLock";
-import type { DatagramSender } from "../src/platform/types";
+import { SerialLock } from "./serialLock";
 
 /**
  * Outgoing UDP for the remote log: one IPv4 socket on any local address and a port the system picks,
@@ -12,10 +11,10 @@ export interface Destination {
   port: number;
 }
 
-export class UdpDatagramSender implements DatagramSender {
+export class UdpDatagramSender {
   private socket: Socket | undefined = undefined;
   private closed = false;
-  private readonly openLock = new AsyncLock();
+  private readonly openLock = new SerialLock();
   private readonly allowed: readonly Destination[] | undefined;
 
   /**
@@ -44,7 +43,7 @@ export class UdpDatagramSender implements DatagramSender {
 
   /** Closes the socket; later sends fail. */
   async close(): Promise<void> {
-    await this.openLock.synchronized(async () => {
+    await this.openLock.run(async () => {
       this.closed = true;
       const socket = this.socket;
       this.socket = undefined;
@@ -58,7 +57,7 @@ export class UdpDatagramSender implements DatagramSender {
   }
 
   private openSocket(): Promise<Socket> {
-    return this.openLock.synchronized(async () => {
+    return this.openLock.run(async () => {
       if (this.closed) throw new Error("The datagram sender is closed");
       if (this.socket) return this.socket;
       const socket = createSocket("udp4");

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { PlatformConfig } from "../src/platform/types";
+import { CONFIG_PATH, type PlatformConfig, TOKEN_META } from "../protocol/channel";
 import { type AccessControl, PAIRING_PATH } from "./access";
 import { AttemptLimiter } from "./attemptLimiter";
 import type { ChannelServer } from "./channelServer";
@@ -17,9 +17,6 @@ import { CoalescedLog } from "./coalescedLog";
 import { ConnectionGate, type ConnectionLimits } from "./connectionGate";
 import { servedVersion } from "./installer/releases";
 import type { Logger } from "./log";
-
-export const CONFIG_PATH = "/config.json";
-export const TOKEN_META = "keypad-token";
 
 export interface HttpServerOptions {
   host: string;

@@ -3,11 +3,13 @@
  * ports, reached through the browser end of the channel.
  */
 import { spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CONTROL_TOKEN_FILE } from "../simulator/controlToken";
+import { ModuleControl } from "../simulator/index";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { parseCommandLine } from "./config";
@@ -28,6 +30,15 @@ async function dataDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "keypad-main-"));
   dirs.push(dir);
   return dir;
+}
+
+/** Binds a UDP socket on `port` of every address and closes it again. */
+function bindUdp(port: number): Promise<void> {
+  const socket = createSocket("udp4");
+  return new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.bind(port, () => resolve());
+  }).finally(() => new Promise<void>((resolve) => socket.close(() => resolve())).catch(() => {}));
 }
 
 function configFor(dir: string, flags: string[] = []): HostConfig {
@@ -62,6 +73,20 @@ describe("the host", () => {
       const bad = await channel.invokeMethod("login", { ip, password: "wrong" }).catch((e: unknown) => e);
       expect(JSON.stringify(bad)).not.toContain('"success":true');
       expect(await channel.invokeMethod("getIP")).toBe(ip);
+
+      // The ready line names every port the host listens on, each of them really in use.
+      const ready = lines.map((l) => JSON.parse(l)).find((entry) => entry.event === "host ready");
+      expect(ready).toMatchObject({
+        port: host.port,
+        modulePort: host.module!.port,
+        controlPort: host.module!.controlPort,
+        udpPort: expect.any(Number),
+      });
+      expect(
+        (await new ModuleControl({ port: ready.controlPort, token: host.module!.controlToken }).state())
+          .linkUp,
+      ).toBe(true);
+      await expect(bindUdp(ready.udpPort)).rejects.toMatchObject({ code: "EADDRINUSE" });
     } finally {
       link.close();
       await host.close();

@@ -110,12 +110,17 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     });
     closers.push(() => http.close());
 
+    // Every port the host listens on, so that a supervisor or a test started on free ports (0) learns
+    // them from this one line.
     log.info("host ready", {
       port: http.port,
+      // The UDP port is listened on once a module accepted a login, on the address of that link.
+      udpPort: settled.udpPort,
       bind: config.host,
       paired: access.loopbackOnly ? "not needed" : "by link",
       module: module ? `${module.address}:${module.port}` : null,
-      udpPort: settled.udpPort,
+      modulePort: module?.port ?? null,
+      controlPort: module?.controlPort ?? null,
     });
     return { url: http.url, port: http.port, module, openConnections: http.openConnections, close: closeAll };
   } catch (error) {

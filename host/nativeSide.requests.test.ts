@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_MAX_MESSAGE_BYTES } from "../protocol/jsonrpc";
-import { PlatformException } from "../src/platform/PlatformException";
+import { PlatformException } from "../protocol/platformError";
 import { fakeApp } from "./moduleLink/testing/fakeApp";
 import { type Answer, FakeModule } from "./moduleLink/testing/fakeModule";
 import { createNativeSide, type NativeSideHandle } from "./nativeSide";

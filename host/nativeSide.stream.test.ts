@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PlatformException } from "../src/platform/PlatformException";
+import type { PlatformException } from "../protocol/platformError";
 import { eventually, type FakeApp, fakeApp } from "./moduleLink/testing/fakeApp";
 import { FakeModule } from "./moduleLink/testing/fakeModule";
 import { createNativeSide, type NativeSideHandle } from "./nativeSide";

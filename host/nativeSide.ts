@@ -1,8 +1,9 @@
 import net from "node:net";
 import os from "node:os";
+import { type HostMethod, MODULE_REQUESTS, type ModuleRequest, type UpdateMethod } from "../protocol/methods";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
-import { PlatformException } from "../src/platform/PlatformException";
-import { BACKLIGHT_METHOD, type Backlight } from "./backlight";
+import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
+import type { Backlight } from "./backlight";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
 import {
@@ -24,7 +25,6 @@ import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
-import { ON_UDP_MESSAGE } from "./moduleLink/udpListener";
 import { PinGuard } from "./pinGuard";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
@@ -64,41 +64,19 @@ export interface NativeSideHandle extends NativeSide {
   udpPort(): number | null;
 }
 
-/** The module requests answered by one request line and one answer line. */
-const MODULE_REQUESTS = new Set([
-  "login",
-  "resync864",
-  "requestLabels864",
-  "requestPartitionStatus864",
-  "requestSystemInfo",
-  "getMacAddress",
-  "awayArm",
-  "stayArm",
-  "bypassAll",
-  "removeBypassAll",
-  "disarm",
-  "bypassZone",
-  "unbypassZone",
-  "togglePGM",
-  "customSequence",
-  "police",
-  "ambulance",
-  "fire",
-]);
-
-/** Calls for help: never held back, never refused for a busy module. */
-const EMERGENCIES = new Set(["police", "ambulance", "fire"]);
-
-const UPDATE_METHODS = new Set(["makeRequestToUrl", "downloadApk", "installApk"]);
-
 const MAX_STORE_KEY_LENGTH = 1024;
 /** A store value: settings and saved sequences are short; the whole store has a limit of its own. */
 const MAX_STORE_VALUE_LENGTH = 64 * 1024;
 const MAX_DATAGRAM_BYTES = 65_507;
+/** Calls for help: never held back, never refused for a busy module. */
+const EMERGENCIES: ReadonlySet<ModuleRequest> = new Set(["police", "ambulance", "fire"]);
 /** A stream command is a short code such as "00"; anything that could end the line is refused. */
 const STREAM_COMMAND_PATTERN = /^[0-9A-Za-z]{1,16}$/;
 
 type Args = Record<string, unknown>;
+
+/** How the host answers one method of an app. */
+export type HostRoute = (connection: AppConnection, args: Args) => Promise<unknown> | unknown;
 
 function invalid(message: string): PlatformException {
   return new PlatformException(ERR_INVALID_ARGUMENT, message);
@@ -128,9 +106,14 @@ function moduleAddress(args: Args): string {
 function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof ModuleLinkError) return new PlatformException(error.code, error.message);
-  if (error instanceof InvalidTabletIdError) return new PlatformException("INVALID_TABLET_ID", error.message);
-  if (error instanceof StoreFullError) return new PlatformException("STORE_FULL", error.message);
-  return new PlatformException("INTERNAL", error instanceof Error ? error.message : String(error));
+  if (error instanceof InvalidTabletIdError)
+    return new PlatformException(PlatformErrorCode.INVALID_TABLET_ID, error.message);
+  if (error instanceof StoreFullError)
+    return new PlatformException(PlatformErrorCode.STORE_FULL, error.message);
+  return new PlatformException(
+    PlatformErrorCode.INTERNAL,
+    error instanceof Error ? error.message : String(error),
+  );
 }
 
 function isSuccessAnswer(answer: string): boolean {
@@ -169,7 +152,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     // Only the apps that listen to the module the datagram came from.
     deliver: (from, text) => {
       for (const outbox of outboxes.values()) {
-        if (hub.streamOf(outbox)?.address === from) outbox.deliver(ON_UDP_MESSAGE, text);
+        if (hub.streamOf(outbox)?.address === from) outbox.deliver("onUdpMessageReceived", text);
       }
     },
     log,
@@ -207,7 +190,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   }
 
   /** Disarm and key sequences pass the PIN guard; every other request goes straight to the module. */
-  function moduleRequest(method: string, args: Args): Promise<string> {
+  function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
     const target = targetOf(args);
     const send = () => sendToModule(target, method, args);
     if (method === "disarm") return pins.disarm(target.address, send);
@@ -215,7 +198,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return send();
   }
 
-  async function sendToModule(target: ModuleTarget, method: string, args: Args): Promise<string> {
+  async function sendToModule(target: ModuleTarget, method: ModuleRequest, args: Args): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
@@ -255,7 +238,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     try {
       return await datagrams.send(address, port, bytes);
     } catch (error) {
-      throw new PlatformException("DATAGRAM_FAILED", error instanceof Error ? error.message : String(error));
+      throw new PlatformException(
+        PlatformErrorCode.DATAGRAM_FAILED,
+        error instanceof Error ? error.message : String(error),
+      );
     }
   }
 
@@ -265,86 +251,104 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return key;
   }
 
-  async function answer(connection: AppConnection, method: string, args: Args): Promise<unknown> {
-    if (MODULE_REQUESTS.has(method)) return moduleRequest(method, args);
-    switch (method) {
-      case "startTcpListenerService": {
-        const target = targetOf(args);
-        hub.listen(outboxOf(connection), target);
-        log("listener started", { tablet: connection.tabletId, module: target.address });
-        // The address "getIP" offers is kept by a login the module accepted, never from here: a
-        // listener can be asked for with any address and a wrong password.
-        return true;
+  /** Every module request is one request line to the module and its one answer line. */
+  const moduleRoutes = Object.fromEntries(
+    MODULE_REQUESTS.map((method): [ModuleRequest, HostRoute] => [
+      method,
+      (_connection, args) => moduleRequest(method, args),
+    ]),
+  ) as Record<ModuleRequest, HostRoute>;
+
+  function update(method: UpdateMethod): HostRoute {
+    return (connection, args) => {
+      if (options.updates) {
+        return options.updates.handle(method, args, () => outboxes.keys(), departureOf(connection));
       }
-      case "stopTcpListenerService":
-        hub.unlisten(outboxOf(connection));
-        log("listener stopped", { tablet: connection.tabletId });
-        return null;
-      case "checkTcpConnection":
-        return hub.streamOf(outboxOf(connection))?.connected ?? false;
-      case "sendTcpCommand": {
-        const command = text(args, "command");
-        if (!STREAM_COMMAND_PATTERN.test(command))
-          throw invalid('"command" must be a short code such as "00"');
-        const stream = hub.streamOf(outboxOf(connection));
-        if (!stream) throw new PlatformException(ERR_NOT_LISTENING, "no listener is running");
-        stream.sendCommand(command);
-        return null;
+      throw new PlatformException(
+        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
+        "software updates are not configured on this host",
+      );
+    };
+  }
+
+  const routes = {
+    ...moduleRoutes,
+
+    async startTcpListenerService(connection, args) {
+      const target = targetOf(args);
+      hub.listen(outboxOf(connection), target);
+      log("listener started", { tablet: connection.tabletId, module: target.address });
+      // The address "getIP" offers is kept by a login the module accepted, never from here: a
+      // listener can be asked for with any address and a wrong password.
+      return true;
+    },
+    stopTcpListenerService(connection) {
+      hub.unlisten(outboxOf(connection));
+      log("listener stopped", { tablet: connection.tabletId });
+      return null;
+    },
+    checkTcpConnection: (connection) => hub.streamOf(outboxOf(connection))?.connected ?? false,
+    sendTcpCommand(connection, args) {
+      const command = text(args, "command");
+      if (!STREAM_COMMAND_PATTERN.test(command)) throw invalid('"command" must be a short code such as "00"');
+      const stream = hub.streamOf(outboxOf(connection));
+      if (!stream) throw new PlatformException(ERR_NOT_LISTENING, "no listener is running");
+      stream.sendCommand(command);
+      return null;
+    },
+
+    async getIP() {
+      const address = await addresses.get();
+      if (address === null)
+        throw new PlatformException(PlatformErrorCode.NOT_FOUND, "no module address is known yet");
+      return address;
+    },
+    getFirstThreeOctets: () => getFirstThreeOctets(),
+    getAndroidId: () => getAndroidId(config.dataDir),
+    pinLockout: async (_connection, args) => ({
+      retryAfterSeconds: await pins.retryAfterSeconds(moduleAddress(args)),
+    }),
+
+    "store.read": async (connection, args) => (await storeOf(connection)).read(storeKey(args)),
+    async "store.write"(connection, args) {
+      const value = text(args, "value");
+      if (value.length > MAX_STORE_VALUE_LENGTH) {
+        throw invalid(`the value is longer than ${MAX_STORE_VALUE_LENGTH} characters; nothing was written`);
       }
-      case "getIP": {
-        const address = await addresses.get();
-        if (address === null) throw new PlatformException("NOT_FOUND", "no module address is known yet");
-        return address;
-      }
-      case "pinLockout":
-        return { retryAfterSeconds: await pins.retryAfterSeconds(moduleAddress(args)) };
-      case "getFirstThreeOctets":
-        return getFirstThreeOctets();
-      case "getAndroidId":
-        return getAndroidId(config.dataDir);
-      case BACKLIGHT_METHOD:
-        if (!options.backlight) throw new PlatformException("NO_BACKLIGHT", "this host drives no backlight");
-        return options.backlight.handle(args);
-      case "host.deviceInfo":
-        return { model: options.deviceModel ?? os.hostname(), pid: process.pid };
-      case "datagram.send":
-        return sendDatagram(args);
-      case "store.read":
-        return (await storeOf(connection)).read(storeKey(args));
-      case "store.write": {
-        const value = text(args, "value");
-        if (value.length > MAX_STORE_VALUE_LENGTH) {
-          throw invalid(`the value is longer than ${MAX_STORE_VALUE_LENGTH} characters; nothing was written`);
-        }
-        await (await storeOf(connection)).write(storeKey(args), value);
-        return null;
-      }
-      case "store.delete":
-        await (await storeOf(connection)).delete(storeKey(args));
-        return null;
-      case "store.readAll":
-        return (await storeOf(connection)).readAll();
-      default:
-        if (UPDATE_METHODS.has(method)) {
-          if (options.updates) {
-            return options.updates.handle(method, args, () => outboxes.keys(), departureOf(connection));
-          }
-          throw new PlatformException(
-            "UPDATES_NOT_CONFIGURED",
-            "software updates are not configured on this host",
-          );
-        }
-        throw new PlatformException("notImplemented", `the host does not implement "${method}"`);
-    }
+      await (await storeOf(connection)).write(storeKey(args), value);
+      return null;
+    },
+    async "store.delete"(connection, args) {
+      await (await storeOf(connection)).delete(storeKey(args));
+      return null;
+    },
+    "store.readAll": async (connection) => (await storeOf(connection)).readAll(),
+    "datagram.send": (_connection, args) => sendDatagram(args),
+    "host.deviceInfo": () => ({ model: options.deviceModel ?? os.hostname(), pid: process.pid }),
+    "host.setBacklight"(_connection, args) {
+      if (!options.backlight)
+        throw new PlatformException(PlatformErrorCode.NO_BACKLIGHT, "this host drives no backlight");
+      return options.backlight.handle(args);
+    },
+
+    makeRequestToUrl: update("makeRequestToUrl"),
+    downloadApk: update("downloadApk"),
+    installApk: update("installApk"),
+  } satisfies Record<HostMethod, HostRoute>;
+
+  function routeOf(method: string): HostRoute {
+    // Own keys only: a name such as "constructor" is no method of the host.
+    if (Object.hasOwn(routes, method)) return routes[method as HostMethod];
+    throw new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, `the host does not implement "${method}"`);
   }
 
   return {
     ready,
     udpPort: () => datagramsIn.port,
     async handle(connection, method, params) {
-      if (closed) throw new PlatformException("UNAVAILABLE", "the host is shutting down");
+      if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");
       try {
-        return await answer(connection, method, argsOf(params));
+        return await routeOf(method)(connection, argsOf(params));
       } catch (error) {
         throw toPlatformException(error);
       }

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startVirtualModule, type VirtualModule } from "../simulator/index";
+import { ModuleControl, startVirtualModule, type VirtualModule } from "../simulator/index";
 import { eventually, fakeApp } from "./moduleLink/testing/fakeApp";
 import { createNativeSide, type NativeSideHandle } from "./nativeSide";
 
@@ -14,16 +14,8 @@ const creds = { ip: "127.0.0.1", password: PASSWORD };
 let dataDir: string;
 let side: NativeSideHandle;
 let virtualModule: VirtualModule;
+let control: ModuleControl;
 const app = fakeApp("wall-tablet");
-
-async function control(route: string, body: unknown): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}${route}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${virtualModule.controlToken}` },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
 
 async function freeUdpPort(): Promise<number> {
   const socket = dgram.createSocket("udp4");
@@ -43,6 +35,7 @@ beforeAll(async () => {
     controlPort: 0,
     hostUdpPort: udpPort,
   });
+  control = new ModuleControl({ port: virtualModule.controlPort, token: virtualModule.controlToken });
   side = createNativeSide({
     config: {
       dataDir,
@@ -87,10 +80,10 @@ it("brings back the frames of a command on the event stream, and reports the lin
   await eventually(() => app.tcpMessages().some((m) => m.startsWith("%02,")), "a partition frame");
 
   const before = app.tcpMessages().length;
-  await control("/link", { up: false });
+  await control.link(false);
   await eventually(() => app.tcpMessages().slice(before).includes("retrying connection"), "a retry");
   expect(app.tcpMessages().slice(before)).toContain("socket closed");
-  await control("/link", { up: true });
+  await control.link(true);
   await eventually(() => app.tcpMessages().slice(before).includes("connection revived"), "the stream back");
   await side.handle(app, "sendTcpCommand", { command: "00" });
   const revived = app.tcpMessages().length;
@@ -105,20 +98,15 @@ it("brings back the frames of a command on the event stream, and reports the lin
 });
 
 it("forwards the module's datagrams", async () => {
-  await control("/udp", { text: "%02,0100000000000000$" });
+  await control.udp("%02,0100000000000000$");
   await eventually(() => app.udpMessages().includes("%02,0100000000000000$"), "the datagram");
 });
 
 it("holds PIN guessing on a partition in alarm back, and still takes emergencies, arming and status", async () => {
-  await control("/delays", { entry: [0, 0], exit: [0, 0] });
+  await control.delays({ entry: [0, 0], exit: [0, 0] });
   await side.handle(app, "awayArm", { ...creds, partitionNumber: 2 });
-  await control("/zones/11", { open: true });
-  const stateOf = async () => {
-    const response = await fetch(`http://127.0.0.1:${virtualModule.controlPort}/state`, {
-      headers: { authorization: `Bearer ${virtualModule.controlToken}` },
-    });
-    return ((await response.json()) as { partitions: { state: string }[] }).partitions[1].state;
-  };
+  await control.zone(11, true);
+  const stateOf = async () => (await control.state()).partitions[1].state;
   expect(await stateOf()).toBe("in alarm");
 
   const guesses = Array.from({ length: 200 }, (_, i) => String(i).padStart(4, "0"));
@@ -135,13 +123,7 @@ it("holds PIN guessing on a partition in alarm back, and still takes emergencies
     retryAfterSeconds: number;
   };
   expect(lockout.retryAfterSeconds).toBeGreaterThan(25);
-
-  const requests = await (
-    await fetch(`http://127.0.0.1:${virtualModule.controlPort}/requests`, {
-      headers: { authorization: `Bearer ${virtualModule.controlToken}` },
-    })
-  ).json();
-  expect((requests as { method: string }[]).filter((r) => r.method === "disarm")).toHaveLength(3);
+  expect((await control.requests()).filter((r) => r.method === "disarm")).toHaveLength(3);
 
   for (const method of ["police", "fire", "ambulance"]) {
     const answer = JSON.parse((await side.handle(app, method, { ...creds, partition: 2 })) as string);

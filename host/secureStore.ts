@@ -1,13 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { SecureStore } from "../src/platform/types";
+import { isTabletId } from "../protocol/channel";
 import { createFileOnce, isTemporaryOf, replaceFileAtomically } from "./atomicFile";
 
 export type StoreLogger = (message: string, fields?: Record<string, unknown>) => void;
-
-/** A tablet id names a file, so it may only be a plain name: never a path, never a dot name. */
-export const TABLET_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const KEY_FILE_NAME = "store.key";
 const KEY_BYTES = 32;
@@ -38,8 +35,9 @@ export class InvalidTabletIdError extends Error {
   }
 }
 
+/** A tablet id names a file, so it may only be a plain name: never a path, never a dot name. */
 export function storeFileName(tabletId: string): string {
-  if (!TABLET_ID_PATTERN.test(tabletId)) throw new InvalidTabletIdError();
+  if (!isTabletId(tabletId)) throw new InvalidTabletIdError();
   return `store-${tabletId}.bin`;
 }
 
@@ -119,7 +117,7 @@ function decrypt(key: Buffer, tabletId: string, file: Buffer): Map<string, strin
  * the order they were called, so a read sees every write called before it, and each write replaces
  * the file atomically: after a crash the store holds each key's old or new value.
  */
-export class FileSecureStore implements SecureStore {
+export class FileSecureStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(

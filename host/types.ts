@@ -16,7 +16,7 @@ export interface AppConnection {
 export interface NativeSide {
   /**
    * Answers one call of an app. A failure the app should see as a platform error is thrown as a
-   * PlatformException (src/platform/PlatformException); any other throw is an internal error.
+   * PlatformException (protocol/platformError); any other throw is an internal error.
    */
   handle(connection: AppConnection, method: string, params: unknown): Promise<unknown>;
   attach(connection: AppConnection): void;

@@ -2,15 +2,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   fromParams,
   JsonRpcPeer,
-  platformError,
   RpcClosedError,
   RpcError,
   RpcErrorCode,
   type RpcHandler,
   RpcTimeoutError,
-  readPlatformError,
   toParams,
 } from "./jsonrpc";
+import { platformError, readPlatformError } from "./platformError";
 
 /** Two peers joined back to back, delivering on a later microtask as a socket would. */
 function pair(handlers: { a?: RpcHandler; b?: RpcHandler } = {}) {

@@ -12,7 +12,7 @@ export const RpcErrorCode = {
   METHOD_NOT_FOUND: -32601,
   INVALID_PARAMS: -32602,
   INTERNAL_ERROR: -32603,
-  /** A failure of the native side; `data` is {code, message, details}. */
+  /** Any other failure of the native side; `data` is {code, message, details} (protocol/platformError). */
   PLATFORM_ERROR: -32000,
 } as const;
 
@@ -53,27 +53,6 @@ export class RpcClosedError extends Error {
     super(reason);
     this.name = "RpcClosedError";
   }
-}
-
-/** The data of a platform error, as it travels. */
-export interface PlatformErrorData {
-  code: string;
-  message: string | null;
-  details: unknown;
-}
-
-export function platformError(data: PlatformErrorData): RpcError {
-  return new RpcError(RpcErrorCode.PLATFORM_ERROR, data.message ?? data.code, data);
-}
-
-/** The platform error an answer carries, or null when it carries another kind of error. */
-export function readPlatformError(error: RpcError): PlatformErrorData | null {
-  if (error.code !== RpcErrorCode.PLATFORM_ERROR) return null;
-  const data = error.data;
-  if (data === null || typeof data !== "object" || Array.isArray(data)) return null;
-  const { code, message, details } = data as Record<string, unknown>;
-  if (typeof code !== "string") return null;
-  return { code, message: typeof message === "string" ? message : null, details: details ?? null };
 }
 
 /**
@@ -174,12 +153,16 @@ export class JsonRpcPeer {
     });
   }
 
-  /** Takes one message from the transport. Never throws. */
+  /**
+   * Takes one message from the transport: a call, an answer, or a batch of them. A batch is answered
+   * by one array holding an answer per call that has an id, and not at all when it held none. Never
+   * throws.
+   */
   receive(text: string): void {
     if (this.closedReason !== null) return;
     if (this.oversize(text)) {
       this.refuse("message too large");
-      this.answerError(null, RpcErrorCode.INVALID_REQUEST, "message too large");
+      this.transmit(this.errorText(null, RpcErrorCode.INVALID_REQUEST, "message too large"));
       return;
     }
     let message: unknown;
@@ -187,16 +170,16 @@ export class JsonRpcPeer {
       message = JSON.parse(text);
     } catch {
       this.refuse("not JSON");
-      this.answerError(null, RpcErrorCode.PARSE_ERROR, "parse error");
+      this.transmit(this.errorText(null, RpcErrorCode.PARSE_ERROR, "parse error"));
       return;
     }
-    if (!isPlainObject(message)) {
-      this.refuse("not a JSON-RPC object");
-      this.answerError(null, RpcErrorCode.INVALID_REQUEST, "invalid request");
+    if (Array.isArray(message)) {
+      this.takeBatch(message);
       return;
     }
-    if ("method" in message) this.takeRequest(message);
-    else this.takeResponse(message);
+    void this.take(message).then((answer) => {
+      if (answer !== null) this.transmit(answer);
+    });
   }
 
   /** Fails every call in flight and refuses new ones; later answers of the handler are dropped. */
@@ -211,7 +194,39 @@ export class JsonRpcPeer {
     }
   }
 
-  private takeRequest(message: Record<string, unknown>): void {
+  private takeBatch(messages: unknown[]): void {
+    if (messages.length === 0) {
+      this.refuse("empty batch");
+      this.transmit(this.errorText(null, RpcErrorCode.INVALID_REQUEST, "invalid request"));
+      return;
+    }
+    void Promise.all(messages.map((message) => this.take(message))).then((answers) => {
+      const texts = answers.filter((answer): answer is string => answer !== null);
+      if (texts.length === 0) return;
+      const batch = `[${texts.join(",")}]`;
+      // Each answer keeps within the limit, their batch may not; sent one by one they still arrive.
+      if (this.oversize(batch)) for (const answer of texts) this.transmit(answer);
+      else this.transmit(batch);
+    });
+  }
+
+  /** One call or answer, alone or in a batch: resolves with the text of its answer, or null for none. */
+  private take(message: unknown): Promise<string | null> {
+    if (!isPlainObject(message)) {
+      this.refuse("not a JSON-RPC object");
+      return Promise.resolve(this.errorText(null, RpcErrorCode.INVALID_REQUEST, "invalid request"));
+    }
+    if ("method" in message) return this.takeRequest(message);
+    if ("id" in message || "result" in message || "error" in message) {
+      this.takeResponse(message);
+      return Promise.resolve(null);
+    }
+    // Neither a call nor an answer: an invalid request, as the other end is told.
+    this.refuse("invalid request");
+    return Promise.resolve(this.errorText(null, RpcErrorCode.INVALID_REQUEST, "invalid request"));
+  }
+
+  private takeRequest(message: Record<string, unknown>): Promise<string | null> {
     const { id, method, params } = message;
     const hasId = "id" in message;
     const validId = typeof id === "number" || typeof id === "string" || id === null;
@@ -224,21 +239,18 @@ export class JsonRpcPeer {
       (params !== undefined && !isPlainObject(params) && !Array.isArray(params))
     ) {
       this.refuse("invalid request");
-      this.answerError(answerId, RpcErrorCode.INVALID_REQUEST, "invalid request");
-      return;
+      return Promise.resolve(this.errorText(answerId, RpcErrorCode.INVALID_REQUEST, "invalid request"));
     }
     const handler = this.handler;
     const run = handler
       ? Promise.resolve().then(() => handler(method, params as RpcParams | undefined))
       : Promise.reject(new RpcError(RpcErrorCode.METHOD_NOT_FOUND, `method not found: ${method}`));
-    run.then(
-      (result) => {
-        if (hasId) this.answerResult(answerId, result);
-      },
+    return run.then(
+      (result) => (hasId ? this.resultText(answerId, result) : null),
       (error: unknown) => {
-        if (!hasId) return;
+        if (!hasId) return null;
         const rpcError = (this.options.toRpcError ?? defaultRpcError)(error);
-        this.answerError(answerId, rpcError.code, rpcError.message, rpcError.data);
+        return this.errorText(answerId, rpcError.code, rpcError.message, rpcError.data);
       },
     );
   }
@@ -273,22 +285,18 @@ export class JsonRpcPeer {
     call.reject(new RpcError(error.code, error.message, error.data));
   }
 
-  private answerResult(id: RpcId | null, result: unknown): void {
+  private resultText(id: RpcId | null, result: unknown): string {
     let text: string;
     try {
       text = JSON.stringify({ jsonrpc: JSONRPC_VERSION, id, result: result === undefined ? null : result });
     } catch {
-      this.answerError(id, RpcErrorCode.INTERNAL_ERROR, "result cannot be sent as JSON");
-      return;
+      return this.errorText(id, RpcErrorCode.INTERNAL_ERROR, "result cannot be sent as JSON");
     }
-    if (this.oversize(text)) {
-      this.answerError(id, RpcErrorCode.INTERNAL_ERROR, "result too large");
-      return;
-    }
-    this.transmit(text);
+    if (this.oversize(text)) return this.errorText(id, RpcErrorCode.INTERNAL_ERROR, "result too large");
+    return text;
   }
 
-  private answerError(id: RpcId | null, code: number, message: string, data?: unknown): void {
+  private errorText(id: RpcId | null, code: number, message: string, data?: unknown): string {
     const error: Record<string, unknown> = { code, message };
     if (data !== undefined) error.data = data;
     let text: string;
@@ -300,7 +308,7 @@ export class JsonRpcPeer {
     if (this.oversize(text)) {
       text = JSON.stringify({ jsonrpc: JSONRPC_VERSION, id, error: { code, message: "error too large" } });
     }
-    this.transmit(text);
+    return text;
   }
 
   private transmit(text: string): void {

@@ -1,6 +1,6 @@
 /**
  * What the update server, the release script and the host's installer agree on: the file names a
- * release is published under, and the call the host makes on the app once a new release is served.
+ * release is published under, and the call ("reloadApp") the host makes on the app once a new release is served.
  */
 
 /**
@@ -14,9 +14,6 @@ export const PACKAGE_FILE = "app-release.apk";
 export const SIGNATURE_SUFFIX = ".sig";
 /** The file inside a package that names the version of the app it holds. */
 export const PACKAGE_VERSION_FILE = "VERSION";
-/** The host asks every connected app to load the page again: the new release is being served. */
-export const RELOAD_APP_METHOD = "reloadApp";
-
 /** The longest version text a release may carry. */
 export const MAX_VERSION_LENGTH = 64;
 

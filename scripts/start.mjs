@@ -16,6 +16,7 @@ const SOURCES = [
   "vite.config.ts",
   "package.json",
   "tsconfig.json",
+  "tsconfig.base.json",
 ];
 
 function newestChange(path) {

@@ -1,43 +1,23 @@
 // The keypad's own decoders read what the virtual module says: its answers through a bridge that
 // forwards each request to the module over loopback, and its frames as the native side pushes them.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MODULE_REQUESTS } from "../protocol/methods";
 import { formatRequest } from "../protocol/moduleLine";
 import { Controller, setDebugOutput } from "../src/controller";
 import { type FakePlatform, fakePlatform } from "../src/controller/testing/fakePlatform";
-import { startVirtualModule, type VirtualModule } from "./index";
-import { ask, control, eventStream, type LineClient } from "./testing/peers";
+import { ModuleControl, startVirtualModule, type VirtualModule } from "./index";
+import { ask, eventStream, type LineClient } from "./testing/peers";
+import { waitUntil } from "./waitUntil";
 
 const HOST = "127.0.0.1";
 const PASSWORD = "user";
 const PIN = "2468";
-const MODULE_METHODS = [
-  "login",
-  "resync864",
-  "requestLabels864",
-  "requestPartitionStatus864",
-  "requestSystemInfo",
-  "getMacAddress",
-  "stayArm",
-  "awayArm",
-  "disarm",
-  "bypassZone",
-  "unbypassZone",
-  "bypassAll",
-  "removeBypassAll",
-];
 
 let vm: VirtualModule;
+let control: ModuleControl;
 let platform: FakePlatform;
 let controller: Controller;
 let events: LineClient | null;
-
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Pushes every line of the module's event stream into the app, as the host does. */
 async function forwardEvents(): Promise<void> {
@@ -49,18 +29,19 @@ async function forwardEvents(): Promise<void> {
     }
   })().catch(() => {});
   // Taken up once a pushed frame comes back through the app.
-  await eventually(() => {
-    void control(vm, "POST", "/frame", { frame: "%99,ping$" });
+  await waitUntil("the stream carries frames", () => {
+    void control.frame("%99,ping$").catch(() => {});
     return controller.tcpMessageNotifier.value === "%99,ping$";
-  }, "the stream carries frames");
+  });
 }
 
 describe("the keypad reading the virtual module", () => {
   beforeEach(async () => {
     setDebugOutput(false);
     vm = await startVirtualModule({ port: 0, controlPort: 0, password: PASSWORD, pin: PIN });
+    control = new ModuleControl({ port: vm.controlPort, token: vm.controlToken });
     platform = fakePlatform();
-    for (const method of MODULE_METHODS) {
+    for (const method of MODULE_REQUESTS) {
       platform.channel.answer(method, (args: Record<string, unknown> | undefined) => {
         const { ip: _ip, password, ...rest } = args ?? {};
         return ask(HOST, vm.port, String(password), formatRequest(method, rest));
@@ -79,8 +60,8 @@ describe("the keypad reading the virtual module", () => {
   });
 
   it("loads the whole panel from the module's answers", async () => {
-    await control(vm, "POST", "/troubles", { states: [0, 5, 0, 0, 0, 0, 0, 0] });
-    await control(vm, "POST", "/zones/12", { open: true });
+    await control.troubles([0, 5]);
+    await control.zone(12, true);
     await controller.resyncAndProcess();
     await controller.getLabels(HOST, PASSWORD);
     expect(
@@ -110,34 +91,34 @@ describe("the keypad reading the virtual module", () => {
 
   it("logs in with the module's answer and takes the current partition's status from it", async () => {
     controller.currentPartition = 2;
-    await control(vm, "POST", "/zones/12", { open: true });
+    await control.zone(12, true);
     expect(await controller.login(PASSWORD, HOST)).toBe('{"status": "success"}');
     expect(controller.partitionStatus).toBe("Not Ready");
   });
 
   it("follows the module's frames: zones, arming, bypass, troubles and chime", async () => {
     await controller.resyncAndProcess();
-    await control(vm, "POST", "/delays", { exit: [1, 1] });
+    await control.delays({ exit: [1, 1] });
     await forwardEvents();
 
-    await control(vm, "POST", "/zones/2", { open: true });
-    await eventually(() => controller.openZonesNotifier.value.join() === "2", "zone 2 open");
+    await control.zone(2, true);
+    await waitUntil("zone 2 open", () => controller.openZonesNotifier.value.join() === "2");
     expect(controller.partitionStatus).toBe("NOT READY");
     expect(platform.audio.played).toEqual(["DoorChime.m4a"]);
 
-    await control(vm, "POST", "/zones/2", { open: false });
-    await eventually(() => controller.partitionStatus === "READY", "ready again");
+    await control.zone(2, false);
+    await waitUntil("ready again", () => controller.partitionStatus === "READY");
 
     await controller.bypassZone(HOST, PASSWORD, 3, 1);
-    await eventually(() => controller.zoneBypassed.get(3) === true, "zone 3 bypassed");
+    await waitUntil("zone 3 bypassed", () => controller.zoneBypassed.get(3) === true);
 
-    await control(vm, "POST", "/troubles", { states: [1, 0, 0, 0, 0, 0, 0, 0] });
-    await eventually(() => controller.hasTroublesNotification, "trouble shown");
+    await control.troubles([1]);
+    await waitUntil("trouble shown", () => controller.hasTroublesNotification);
 
     await controller.stayArm(HOST, PASSWORD, 1);
-    await eventually(() => controller.partitionStatus === "exit delay", "exit delay");
-    await eventually(() => controller.partitionStatus === "stay armed", "stay armed");
+    await waitUntil("exit delay", () => controller.partitionStatus === "exit delay");
+    await waitUntil("stay armed", () => controller.partitionStatus === "stay armed");
     await controller.disarm(HOST, PASSWORD, 1, PIN);
-    await eventually(() => controller.partitionStatus === "READY", "disarmed");
+    await waitUntil("disarmed", () => controller.partitionStatus === "READY");
   });
 });

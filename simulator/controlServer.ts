@@ -8,9 +8,26 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP } from "node:net";
 import { MAX_LINE_BYTES } from "../protocol/moduleLine";
 import { PARTITION_SLOTS } from "./frames";
-import type { VirtualPanel } from "./panel";
+import type { PartitionState, RecordedAction, VirtualPanel } from "./panel";
 import type { RequestDesk } from "./requests";
 import { secretsMatch } from "./secretCompare";
+
+/** What `GET /state` answers: the house as the panel sees it now. */
+export interface ModuleState {
+  systemName: string;
+  partitions: Array<{ number: number; label: string; state: PartitionState }>;
+  zones: Array<{ number: number; label: string; partition: number; open: boolean; bypassed: boolean }>;
+  /** The trouble byte of partitions 1 to 8. */
+  troubles: number[];
+  /** Entry and exit delays in seconds and the chime, one per partition. */
+  entry: number[];
+  exit: number[];
+  chime: boolean[];
+  /** Whether each PGM output is on. */
+  pgm: boolean[];
+  actions: RecordedAction[];
+  linkUp: boolean;
+}
 
 export interface ControlTarget {
   panel: VirtualPanel;
@@ -112,7 +129,7 @@ function integerList(value: unknown, key: string, length: number, max: number): 
   return value as number[];
 }
 
-function stateOf(target: ControlTarget) {
+function stateOf(target: ControlTarget): ModuleState {
   const { panel } = target;
   const partitions = panel.partitionViews();
   return {

@@ -12,7 +12,31 @@ import { VirtualPanel } from "./panel";
 import { defaultPanelConfig, type PanelConfig } from "./panelConfig";
 import { RequestDesk } from "./requests";
 
+export { ControlError, ModuleControl, type ModuleControlOptions } from "./controlClient";
+export type { ModuleState } from "./controlServer";
+export type { RecordedRequest } from "./requests";
+
 export const DEFAULT_CONTROL_PORT = 8027;
+
+/** Where a running module can be reached. */
+export interface ModuleEndpoints {
+  address: string;
+  port: number;
+  controlPort: number;
+}
+
+/** The line the module logs once both its ports listen. */
+export function listeningLine({ address, port, controlPort }: ModuleEndpoints): string {
+  return `virtual module listening on ${address}:${port}, control on 127.0.0.1:${controlPort}`;
+}
+
+const LISTENING_LINE = /virtual module listening on ([\d.]+):(\d+), control on 127\.0\.0\.1:(\d+)/;
+
+/** Reads the endpoints back from a line of the module's output, or null when it is another line. */
+export function readListeningLine(line: string): ModuleEndpoints | null {
+  const match = LISTENING_LINE.exec(line);
+  return match ? { address: match[1], port: Number(match[2]), controlPort: Number(match[3]) } : null;
+}
 
 export interface VirtualModuleOptions {
   /** Address of the module's TCP port and the source of its datagrams (default "127.0.0.1"). */
@@ -39,10 +63,8 @@ export interface VirtualModuleOptions {
   panel?: PanelConfig;
 }
 
-export interface VirtualModule {
-  address: string;
-  port: number;
-  controlPort: number;
+export interface VirtualModule extends ModuleEndpoints {
+  /** The token every control request must carry. */
   controlToken: string;
   close(): Promise<void>;
 }
@@ -96,7 +118,7 @@ export async function startVirtualModule(options: VirtualModuleOptions): Promise
     );
     const info = control.address();
     const controlPort = info !== null && typeof info === "object" ? info.port : 0;
-    log(`virtual module listening on ${bound.address}:${bound.port}, control on 127.0.0.1:${controlPort}`);
+    log(listeningLine({ address: bound.address, port: bound.port, controlPort }));
     let closing: Promise<void> | null = null;
     return {
       address: bound.address,

@@ -2,12 +2,13 @@
  * The module's TCP side: every connection logs in, then either becomes an event stream ("LISTEN") or
  * carries one request and its answer. A peer that misbehaves loses its own connection only.
  */
+
 import { createServer, type Server, type Socket } from "node:net";
+import { LineReader } from "../protocol/lineReader";
 import {
   isReadableText,
   LINE_END,
   LISTEN,
-  LineReader,
   LOGIN_FAILED,
   LOGIN_OK,
   LOGIN_PROMPT,

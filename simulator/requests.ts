@@ -4,7 +4,8 @@
  * own, and every request is kept in a bounded log with its secrets masked.
  */
 import type { CommandRefusal } from "../protocol/commandAnswer";
-import type { RequestLine } from "../protocol/moduleLine";
+import { isModuleRequest, type ModuleRequest } from "../protocol/methods";
+import { POLL_CODE, type RequestLine } from "../protocol/moduleLine";
 import {
   commandAnswer,
   errorAnswer,
@@ -13,7 +14,7 @@ import {
   resyncAnswer,
   systemInfoAnswer,
 } from "./answers";
-import type { Emergency, Outcome, VirtualPanel } from "./panel";
+import type { Outcome, VirtualPanel } from "./panel";
 
 export interface RecordedRequest {
   method: string;
@@ -27,8 +28,8 @@ const MASK = "****";
 const SECRET_KEY = /pin|password|code/i;
 /** Keys a keypad may send in a custom sequence. */
 const KEY_SEQUENCE = /^[0-9A-Da-d*#]{1,64}$/;
-/** The stream command "00" (the poll) asks for the whole state, as the keypad does when its link came back. */
-export const STATUS_REFRESH_COMMAND = "00";
+/** The poll asks for the whole state, as the keypad does when its link came back. */
+export const STATUS_REFRESH_COMMAND = POLL_CODE;
 
 export function maskSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskSecrets);
@@ -54,6 +55,10 @@ const UNKNOWN: Record<string, CommandRefusal> = {
   zoneNumber: "unknown-zone",
 };
 
+type Args = Record<string, unknown>;
+/** How the virtual module answers one request: its answer line, and what it records of it. */
+export type RequestAnswer = (panel: VirtualPanel, args: Args, entry: RecordedRequest) => string;
+
 function integerArg(args: Record<string, unknown>, key: string, min: number, max: number): number {
   const value = args[key];
   if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
@@ -73,6 +78,41 @@ function keySequenceArg(args: Record<string, unknown>, key: string): string {
   if (!KEY_SEQUENCE.test(value)) throw new BadArgument(`${key} must be 1 to 64 keypad keys`);
   return value;
 }
+
+const partitionArg = (panel: VirtualPanel, args: Args, key = "partitionNumber") =>
+  integerArg(args, key, 1, panel.partitionCount);
+const zoneArg = (panel: VirtualPanel, args: Args) => integerArg(args, "zoneNumber", 1, panel.zoneCount);
+const command = (outcome: Outcome) => commandAnswer(outcome);
+
+/** Every module request, answered as the panel would. */
+const ANSWERS = {
+  login: (panel) => resyncAnswer(panel),
+  resync864: (panel) => resyncAnswer(panel),
+  requestLabels864: (panel) => labelsAnswer(panel),
+  requestPartitionStatus864: (panel) => partitionStatusAnswer(panel),
+  requestSystemInfo: (panel) => systemInfoAnswer(panel),
+  getMacAddress: (panel) => panel.macAddress,
+  stayArm: (panel, args) => command(panel.arm(partitionArg(panel, args), "stay")),
+  awayArm: (panel, args) => command(panel.arm(partitionArg(panel, args), "away")),
+  disarm(panel, args, entry) {
+    const partition = partitionArg(panel, args);
+    const { outcome, pinMatched } = panel.disarm(partition, textArg(args, "pin"));
+    entry.pinMatched = pinMatched;
+    return command(outcome);
+  },
+  bypassZone: (panel, args) =>
+    command(panel.setBypass(zoneArg(panel, args), partitionArg(panel, args), true)),
+  unbypassZone: (panel, args) =>
+    command(panel.setBypass(zoneArg(panel, args), partitionArg(panel, args), false)),
+  bypassAll: (panel, args) => command(panel.setBypassAll(partitionArg(panel, args), true)),
+  removeBypassAll: (panel, args) => command(panel.setBypassAll(partitionArg(panel, args), false)),
+  togglePGM: (panel, args) => command(panel.togglePgm(integerArg(args, "pgmNumber", 1, panel.pgmCount))),
+  customSequence: (panel, args) =>
+    command(panel.customSequence(keySequenceArg(args, "sequence"), partitionArg(panel, args))),
+  police: (panel, args) => command(panel.emergency("police", partitionArg(panel, args, "partition"))),
+  ambulance: (panel, args) => command(panel.emergency("ambulance", partitionArg(panel, args, "partition"))),
+  fire: (panel, args) => command(panel.emergency("fire", partitionArg(panel, args, "partition"))),
+} satisfies Record<ModuleRequest, RequestAnswer>;
 
 export class RequestDesk {
   private readonly overrides = new Map<string, string>();
@@ -115,51 +155,8 @@ export class RequestDesk {
   }
 
   private perform({ method, args }: RequestLine, entry: RecordedRequest): string {
-    const panel = this.panel;
-    const partitionArg = (key = "partitionNumber") => integerArg(args, key, 1, panel.partitionCount);
-    const zoneArg = () => integerArg(args, "zoneNumber", 1, panel.zoneCount);
-    const command = (outcome: Outcome) => commandAnswer(outcome);
-    switch (method) {
-      case "login":
-      case "resync864":
-        return resyncAnswer(panel);
-      case "requestLabels864":
-        return labelsAnswer(panel);
-      case "requestPartitionStatus864":
-        return partitionStatusAnswer(panel);
-      case "requestSystemInfo":
-        return systemInfoAnswer(panel);
-      case "getMacAddress":
-        return panel.macAddress;
-      case "stayArm":
-        return command(panel.arm(partitionArg(), "stay"));
-      case "awayArm":
-        return command(panel.arm(partitionArg(), "away"));
-      case "disarm": {
-        const partition = partitionArg();
-        const { outcome, pinMatched } = panel.disarm(partition, textArg(args, "pin"));
-        entry.pinMatched = pinMatched;
-        return command(outcome);
-      }
-      case "bypassZone":
-        return command(panel.setBypass(zoneArg(), partitionArg(), true));
-      case "unbypassZone":
-        return command(panel.setBypass(zoneArg(), partitionArg(), false));
-      case "bypassAll":
-        return command(panel.setBypassAll(partitionArg(), true));
-      case "removeBypassAll":
-        return command(panel.setBypassAll(partitionArg(), false));
-      case "togglePGM":
-        return command(panel.togglePgm(integerArg(args, "pgmNumber", 1, panel.pgmCount)));
-      case "customSequence":
-        return command(panel.customSequence(keySequenceArg(args, "sequence"), partitionArg()));
-      case "police":
-      case "ambulance":
-      case "fire":
-        return command(panel.emergency(method as Emergency, partitionArg("partition")));
-      default:
-        return errorAnswer(`Unknown method ${method}`);
-    }
+    if (!isModuleRequest(method)) return errorAnswer(`Unknown method ${method}`);
+    return ANSWERS[method](this.panel, args, entry);
   }
 
   /** A command that came on an event stream; its reaction goes back on that stream. */

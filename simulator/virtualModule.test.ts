@@ -1,14 +1,17 @@
 import { createSocket } from "node:dgram";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOGIN_FAILED, LOGIN_PROMPT, MAX_LINE_BYTES, MODULE_PORT, POLL } from "../protocol/moduleLine";
-import { startVirtualModule, type VirtualModule } from "./index";
-import { ask, control, eventStream, LineClient, loggedIn } from "./testing/peers";
+import { ModuleControl, startVirtualModule, type VirtualModule } from "./index";
+import { ask, eventStream, LineClient, loggedIn } from "./testing/peers";
 
 const PASSWORD = "hunter-22";
-const PIN = "5813";
+// Six digits: longer than any port number or address byte in a log line, so that a port can never look
+// like the PIN to the check that the PIN is never logged.
+const PIN = "581302";
 const HOST = "127.0.0.1";
 
 let module: VirtualModule;
+let control: ModuleControl;
 let logLines: string[];
 
 async function start(extra: Partial<Parameters<typeof startVirtualModule>[0]> = {}): Promise<VirtualModule> {
@@ -21,24 +24,21 @@ async function start(extra: Partial<Parameters<typeof startVirtualModule>[0]> = 
     log: (line) => logLines.push(line),
     ...extra,
   });
+  control = new ModuleControl({ port: module.controlPort, token: module.controlToken });
   return module;
 }
 
 const request = (line: string) => ask(HOST, module.port, PASSWORD, line);
 const stream = () => eventStream(HOST, module.port, PASSWORD);
-const ctl = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
-  control(module, method, path, body, headers);
-
 async function partitionState(n: number): Promise<string> {
-  const { body } = await ctl("GET", "/state");
-  return (body as { partitions: { state: string }[] }).partitions[n - 1].state;
+  return (await control.state()).partitions[n - 1].state;
 }
 
 let syncCount = 0;
 
 async function pushMarker(): Promise<string> {
   const marker = `%99,sync${++syncCount}$`;
-  await ctl("POST", "/frame", { frame: marker });
+  await control.frame(marker);
   return marker;
 }
 
@@ -85,7 +85,7 @@ describe("the virtual module over loopback", () => {
   });
 
   it("answers a resync the way the keypad decodes it", async () => {
-    await ctl("POST", "/zones/4", { open: true });
+    await control.zone(4, true);
     const answer = JSON.parse(await request("resync864 {}"));
     expect(answer.success).toBe(true);
     expect(answer.partitions).toEqual([
@@ -109,8 +109,8 @@ describe("the virtual module over loopback", () => {
   });
 
   it("answers labels, partition status, system information and the MAC address", async () => {
-    await ctl("POST", "/troubles", { states: [2, 0, 0, 0, 0, 0, 0, 0] });
-    await ctl("POST", "/delays", { entry: [10, 20], exit: [30, 40] });
+    await control.troubles([2]);
+    await control.delays({ entry: [10, 20], exit: [30, 40] });
     const labels = JSON.parse(await request("requestLabels864 {}"));
     expect(labels["system name"]).toBe("Virtual Panel");
     expect(labels["partition labels"]).toEqual(["Main House", "Garage"]);
@@ -127,7 +127,7 @@ describe("the virtual module over loopback", () => {
   });
 
   it("arms stay with a short exit delay and ends stay armed, with the 02 frames on the stream", async () => {
-    await ctl("POST", "/delays", { exit: [1, 1] });
+    await control.delays({ exit: [1, 1] });
     const events = await stream();
     await settled(events);
     const answer = await request('stayArm {"partitionNumber":1}');
@@ -140,15 +140,14 @@ describe("the virtual module over loopback", () => {
   });
 
   it("disarms only with the user PIN, and logs the PIN masked with whether it matched", async () => {
-    await ctl("POST", "/delays", { exit: [0, 0] });
+    await control.delays({ exit: [0, 0] });
     await request('awayArm {"partitionNumber":2}');
     const wrong = await request('disarm {"partitionNumber":2,"pin":"0000"}');
     expect(JSON.parse(wrong)).toEqual({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
     expect(await partitionState(2)).toBe("away armed");
     expect(await request(`disarm {"partitionNumber":2,"pin":"${PIN}"}`)).toContain("success");
     expect(await partitionState(2)).toBe("ready");
-    const { body } = await ctl("GET", "/requests");
-    expect(body).toEqual([
+    expect(await control.requests()).toEqual([
       { method: "awayArm", args: { partitionNumber: 2 } },
       { method: "disarm", args: { partitionNumber: 2, pin: "****" }, pinMatched: false },
       { method: "disarm", args: { partitionNumber: 2, pin: "****" }, pinMatched: true },
@@ -158,11 +157,11 @@ describe("the virtual module over loopback", () => {
   });
 
   it("takes a zone opened on an armed partition to entry delay, then to the alarm", async () => {
-    await ctl("POST", "/delays", { entry: [1, 1], exit: [0, 0] });
+    await control.delays({ entry: [1, 1], exit: [0, 0] });
     const events = await stream();
     await settled(events);
     await request('awayArm {"partitionNumber":1}');
-    await ctl("POST", "/zones/2", { open: true });
+    await control.zone(2, true);
     expect((await events.until((l) => l.startsWith("%01,"))).line).toBe(`%01,02${"0".repeat(30)}$`);
     expect((await events.until((l) => l.startsWith("%02,"))).line).toBe("%02,0C01000000000000$");
     expect((await events.until((l) => l.startsWith("%02,"))).line).toBe("%02,1101000000000000$");
@@ -202,7 +201,7 @@ describe("the virtual module over loopback", () => {
     const a = await stream();
     const b = await stream();
     await settled(a, b);
-    await ctl("POST", "/frame", { frame: "%02,garbage$" });
+    await control.frame("%02,garbage$");
     expect(await a.next()).toBe("%02,garbage$");
     expect(await b.next()).toBe("%02,garbage$");
     a.send(POLL);
@@ -215,10 +214,10 @@ describe("the virtual module over loopback", () => {
     ]);
     // The refresh went only to the stream that asked; other commands are only noted.
     a.send("^05,$");
-    await ctl("POST", "/frame", { frame: "%99,after$" });
+    await control.frame("%99,after$");
     expect(await b.next()).toBe("%99,after$");
     expect(await a.next()).toBe("%99,after$");
-    expect((await ctl("GET", "/requests")).body).toEqual([
+    expect(await control.requests()).toEqual([
       { method: "sendTcpCommand", args: { command: "00" } },
       { method: "sendTcpCommand", args: { command: "05" } },
     ]);
@@ -227,22 +226,25 @@ describe("the virtual module over loopback", () => {
   });
 
   it("answers every request of a method with a set text until it is removed", async () => {
-    expect((await ctl("PUT", "/answers/resync864", { text: '{"success": tru' })).status).toBe(200);
+    await control.answer("resync864", '{"success": tru');
     expect(await request("resync864 {}")).toBe('{"success": tru');
     expect(await request("resync864 {}")).toBe('{"success": tru');
-    await ctl("DELETE", "/answers/resync864");
+    await control.clearAnswer("resync864");
     expect(JSON.parse(await request("resync864 {}")).success).toBe(true);
-    expect((await ctl("PUT", "/answers/resync864", { text: "two\r\nlines" })).status).toBe(400);
+    await expect(control.answer("resync864", "two\r\nlines")).rejects.toMatchObject({
+      status: 400,
+      message: expect.stringContaining("one line"),
+    });
   });
 
   it("drops every stream and refuses connections while the link is down, and serves again when up", async () => {
     const events = await stream();
     await settled(events);
-    await ctl("POST", "/link", { up: false });
+    await control.link(false);
     await events.closed;
     await expect(LineClient.connect(HOST, module.port)).rejects.toMatchObject({ code: "ECONNREFUSED" });
-    expect(((await ctl("GET", "/state")).body as { linkUp: boolean }).linkUp).toBe(false);
-    await ctl("POST", "/link", { up: true });
+    expect((await control.state()).linkUp).toBe(false);
+    await control.link(true);
     const again = await stream();
     await settled(again);
     again.close();
@@ -254,7 +256,7 @@ describe("the virtual module over loopback", () => {
     await new Promise<void>((resolve) => receiver.bind(0, HOST, resolve));
     await start({ hostUdpPort: receiver.address().port });
     const received = new Promise<string>((resolve) => receiver.once("message", (m) => resolve(m.toString())));
-    expect((await ctl("POST", "/udp", { text: "%02,0101000000000000$" })).status).toBe(200);
+    await control.udp("%02,0101000000000000$");
     expect(await received).toBe("%02,0101000000000000$");
     receiver.close();
   });
@@ -269,7 +271,7 @@ describe("the virtual module over loopback", () => {
     ["POST", "/frame", ["%01,$"], 400],
     ["PUT", "/answers/bad%20name", { text: "x" }, 400],
   ])("refuses %s %s with %j by a JSON error %i", async (method, path, body, status) => {
-    const answer = await ctl(method, path, body);
+    const answer = await control.send(method, path, body);
     expect(answer.status).toBe(status);
     expect(answer.body).toHaveProperty("error");
   });
@@ -285,20 +287,20 @@ describe("the virtual module over loopback", () => {
     ["a wrong token", { authorization: "Bearer not-the-token-at-all" }, 401],
     ["the token in another scheme", { authorization: `Basic ${"x".repeat(20)}` }, 401],
   ])("refuses %s", async (_case, headers, status) => {
-    expect((await ctl("GET", "/state", undefined, headers)).status).toBe(status);
-    expect((await ctl("POST", "/zones/1", { open: true }, headers)).status).toBe(status);
-    expect((await ctl("POST", "/frame", { frame: "%02,1100000000000000$" }, headers)).status).toBe(status);
+    expect((await control.send("GET", "/state", undefined, headers)).status).toBe(status);
+    expect((await control.send("POST", "/zones/1", { open: true }, headers)).status).toBe(status);
+    const spoofed = { frame: "%02,1100000000000000$" };
+    expect((await control.send("POST", "/frame", spoofed, headers)).status).toBe(status);
     expect(await partitionState(1)).toBe("ready");
   });
 
   it("takes the token with no Origin, or with its own, and shows key sequences with the PIN masked", async () => {
-    expect((await ctl("GET", "/state")).status).toBe(200);
+    expect((await control.send("GET", "/state")).status).toBe(200);
     const own = { origin: `http://127.0.0.1:${module.controlPort}` };
-    expect((await ctl("GET", "/state", undefined, own)).status).toBe(200);
+    expect((await control.send("GET", "/state", undefined, own)).status).toBe(200);
     await request('customSequence {"sequence":"*71#","partitionNumber":1}');
     await request(`disarm {"partitionNumber":1,"pin":"${PIN}"}`);
-    const { body } = await ctl("GET", "/requests");
-    expect(body).toEqual([
+    expect(await control.requests()).toEqual([
       { method: "customSequence", args: { sequence: "*71#", partitionNumber: 1 } },
       { method: "disarm", args: { partitionNumber: 1, pin: "****" }, pinMatched: true },
     ]);

@@ -2,47 +2,21 @@
  * Pushes event frames into the virtual module through its control interface (POST /frame), over a
  * pool of kept-alive connections so the sender itself is not what limits the rate.
  */
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
+import { ModuleControl } from "../../simulator/index";
 
 export class FrameSender {
   private readonly agent: Agent;
+  private readonly control: ModuleControl;
 
-  constructor(
-    private readonly controlPort: number,
-    private readonly controlToken: string,
-    connections = 16,
-  ) {
+  constructor(controlPort: number, controlToken: string, connections = 16) {
     this.agent = new Agent({ keepAlive: true, maxSockets: connections });
+    this.control = new ModuleControl({ port: controlPort, token: controlToken, agent: this.agent });
   }
 
   /** One frame; resolves once the module has taken it. */
   send(frame: string): Promise<void> {
-    const body = JSON.stringify({ frame });
-    return new Promise((resolve, reject) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port: this.controlPort,
-          method: "POST",
-          path: "/frame",
-          agent: this.agent,
-          headers: {
-            "content-type": "application/json",
-            "content-length": Buffer.byteLength(body),
-            authorization: `Bearer ${this.controlToken}`,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on("end", () =>
-            res.statusCode === 200 ? resolve() : reject(new Error(`POST /frame: ${res.statusCode}`)),
-          );
-          res.on("error", reject);
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
+    return this.control.frame(frame);
   }
 
   /**

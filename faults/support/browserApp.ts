@@ -3,7 +3,8 @@
  * logged in through its own login form.
  */
 import type { Browser, Page } from "playwright-core";
-import { ensureAppBuilt, launchChromium } from "../../e2e/harness";
+import { launchChromium } from "../../e2e/rig/browser";
+import { ensureAppBuilt } from "../../e2e/rig/build";
 import { type KeypadHost, MODULE_PASSWORD } from "./keypadHost";
 
 export interface BrowserApp {

@@ -3,7 +3,6 @@
  * loopback ports and a data directory of its own, with its log lines kept for the test to read.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { parseCommandLine } from "../../host/config";
@@ -11,6 +10,7 @@ import { createLogger } from "../../host/log";
 import { type RunningHost, startHost } from "../../host/main";
 import { loadOrCreateToken } from "../../host/token";
 import type { HostConfig } from "../../host/types";
+import { ModuleControl } from "../../simulator/index";
 
 export const MODULE_PASSWORD = "user";
 export const USER_PIN = "1234";
@@ -28,41 +28,6 @@ export interface KeypadHostOptions {
   port?: number;
   /** Further command-line flags. */
   flags?: string[];
-}
-
-/**
- * One request on a connection of its own (no keep-alive pool), so a test that counts the process's
- * sockets finds none left behind by its own calls.
- */
-function httpRequest(
-  target: { controlPort: number; controlToken: string },
-  method: string,
-  route: string,
-  body: unknown,
-): Promise<{ status: number; text: string }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const authorization = `Bearer ${target.controlToken}`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: target.controlPort,
-        method,
-        path: route,
-        agent: false,
-        headers:
-          payload === undefined ? { authorization } : { authorization, "content-type": "application/json" },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
 }
 
 export class KeypadHost {
@@ -128,13 +93,11 @@ export class KeypadHost {
     return module.address;
   }
 
-  /** Calls the virtual module's control interface (JSON over HTTP). */
-  async control(method: string, route: string, body?: unknown): Promise<unknown> {
+  /** The virtual module's control interface. */
+  get module(): ModuleControl {
     const module = this.running.module;
     if (!module) throw new Error("no virtual module runs");
-    const { status, text } = await httpRequest(module, method, route, body);
-    if (status !== 200) throw new Error(`${method} ${route}: ${status} ${text}`);
-    return JSON.parse(text) as unknown;
+    return new ModuleControl({ port: module.controlPort, token: module.controlToken });
   }
 
   /** Log entries whose event matches. */

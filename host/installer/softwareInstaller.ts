@@ -9,14 +9,9 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import {
-  isNewerVersion,
-  PACKAGE_FILE,
-  RELOAD_APP_METHOD,
-  SIGNATURE_SUFFIX,
-  VERSION_FILE,
-} from "../../protocol/updates";
-import { PlatformException } from "../../src/platform/PlatformException";
+import type { AppCall } from "../../protocol/methods";
+import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import { isNewerVersion, PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import type { AppConnection } from "../types";
 import { DEFAULT_DEADLINE_MS, downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
@@ -37,6 +32,8 @@ const VERSION_DEADLINE_MS = 30_000;
 /** Time for the app to store that the installation started before it is told to reload. */
 export const DEFAULT_RELOAD_DELAY_MS = 1500;
 
+/** The call on every connected app once the new release is served: load the page again. */
+const RELOAD_APP: AppCall = "reloadApp";
 const PENDING_DIR = "pending";
 const DOWNLOAD_PREFIX = ".download-";
 
@@ -63,14 +60,14 @@ export interface SoftwareInstallerOptions {
  * What the app is told of a failure, by its code: enough to say what went wrong, nothing of the
  * network behind it (addresses, connection results), which goes to the host's log only.
  */
-const APP_TEXTS: Record<string, string> = {
-  DOWNLOAD_FAILED: "the update could not be fetched from the update server",
-  TOO_LARGE: "the update package is too large",
-  REFUSED_ADDRESS: "updates come only from the configured update server",
-  BAD_PACKAGE: "the update package is not a valid release",
-  BAD_SIGNATURE: "the package is not signed with this build's update key",
-  NOT_NEWER: "the update package is not newer than the running release",
-  INSTALL_FAILED: "the update could not be installed",
+const APP_TEXTS: Partial<Record<string, string>> = {
+  [PlatformErrorCode.DOWNLOAD_FAILED]: "the update could not be fetched from the update server",
+  [PlatformErrorCode.TOO_LARGE]: "the update package is too large",
+  [PlatformErrorCode.REFUSED_ADDRESS]: "updates come only from the configured update server",
+  [PlatformErrorCode.BAD_PACKAGE]: "the update package is not a valid release",
+  [PlatformErrorCode.BAD_SIGNATURE]: "the package is not signed with this build's update key",
+  [PlatformErrorCode.NOT_NEWER]: "the update package is not newer than the running release",
+  [PlatformErrorCode.INSTALL_FAILED]: "the update could not be installed",
 };
 
 function forTheApp(failure: PlatformException): PlatformException {
@@ -81,14 +78,19 @@ function forTheApp(failure: PlatformException): PlatformException {
 function platformError(error: unknown, fallbackCode: string): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof FetchError) return new PlatformException(error.code, error.message);
-  if (error instanceof PackageFormatError) return new PlatformException("BAD_PACKAGE", error.message);
-  if (error instanceof SignatureFormatError) return new PlatformException("BAD_SIGNATURE", error.message);
+  if (error instanceof PackageFormatError)
+    return new PlatformException(PlatformErrorCode.BAD_PACKAGE, error.message);
+  if (error instanceof SignatureFormatError)
+    return new PlatformException(PlatformErrorCode.BAD_SIGNATURE, error.message);
   return new PlatformException(fallbackCode, error instanceof Error ? error.message : String(error));
 }
 
 function assertSignedBy(packageBytes: Buffer, signature: Buffer, key: KeyObject | null): void {
   if (!key || !isSignedBy(packageBytes, signature, key)) {
-    throw new PlatformException("BAD_SIGNATURE", "the package is not signed with this build's update key");
+    throw new PlatformException(
+      PlatformErrorCode.BAD_SIGNATURE,
+      "the package is not signed with this build's update key",
+    );
   }
 }
 
@@ -119,13 +121,17 @@ export class SoftwareInstaller {
         return this.publishedVersion(signal);
       case "downloadApk": {
         const url = args.url;
-        if (typeof url !== "string") throw new PlatformException("INVALID_ARGUMENT", '"url" must be a text');
+        if (typeof url !== "string")
+          throw new PlatformException(PlatformErrorCode.INVALID_ARGUMENT, '"url" must be a text');
         return this.serialised(() => this.download(url, signal));
       }
       case "installApk":
         return this.serialised(() => this.install(connections));
       default:
-        throw new PlatformException("notImplemented", `the installer does not implement "${method}"`);
+        throw new PlatformException(
+          PlatformErrorCode.NOT_IMPLEMENTED,
+          `the installer does not implement "${method}"`,
+        );
     }
   }
 
@@ -145,7 +151,7 @@ export class SoftwareInstaller {
         signal,
       });
     } catch (error) {
-      const failure = platformError(error, "DOWNLOAD_FAILED");
+      const failure = platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
       this.options.log("update version check failed", { code: failure.code, reason: failure.message });
       throw forTheApp(failure);
     }
@@ -169,7 +175,8 @@ export class SoftwareInstaller {
       deadlineMs: Math.max(1, deadline - Date.now()),
     });
     try {
-      if (signal?.aborted) throw new FetchError("DOWNLOAD_FAILED", "the app that asked for it went away");
+      if (signal?.aborted)
+        throw new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, "the app that asked for it went away");
       httpsUrl(url);
       await mkdir(downloadsDir, { recursive: true, mode: 0o700 });
       await this.removeDownloadLeftovers();
@@ -197,7 +204,7 @@ export class SoftwareInstaller {
         await rm(folder, { recursive: true, force: true });
       }
     } catch (error) {
-      const failure = platformError(error, "DOWNLOAD_FAILED");
+      const failure = platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
       log("update download failed", { code: failure.code, reason: failure.message });
       throw forTheApp(failure);
     }
@@ -209,7 +216,7 @@ export class SoftwareInstaller {
     const key = this.options.publicKey;
     if (!key)
       throw new PlatformException(
-        "UPDATES_NOT_CONFIGURED",
+        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
         "no update public key is configured on this host",
       );
     const pending = join(downloadsDir, PENDING_DIR);
@@ -219,7 +226,10 @@ export class SoftwareInstaller {
       packageBytes = await readFile(join(pending, PACKAGE_FILE));
       signature = await readFile(join(pending, PACKAGE_FILE + SIGNATURE_SUFFIX));
     } catch {
-      throw new PlatformException("NO_DOWNLOAD", "no downloaded update is waiting; download it first");
+      throw new PlatformException(
+        PlatformErrorCode.NO_DOWNLOAD,
+        "no downloaded update is waiting; download it first",
+      );
     }
     try {
       assertSignedBy(packageBytes, signature, key);
@@ -231,11 +241,16 @@ export class SoftwareInstaller {
       this.scheduleReload(connections);
       return `Installed version ${installed.version}; the app reloads`;
     } catch (error) {
-      const failure = platformError(error, "INSTALL_FAILED");
+      const failure = platformError(error, PlatformErrorCode.INSTALL_FAILED);
       log("update refused", { code: failure.code, reason: failure.message });
       // A package refused for what it is will never install: it goes. After any other failure (a full
       // disk) it stays for another try.
-      if (["BAD_SIGNATURE", "BAD_PACKAGE", "NOT_NEWER"].includes(failure.code)) await this.removePending();
+      const refused: string[] = [
+        PlatformErrorCode.BAD_SIGNATURE,
+        PlatformErrorCode.BAD_PACKAGE,
+        PlatformErrorCode.NOT_NEWER,
+      ];
+      if (refused.includes(failure.code)) await this.removePending();
       throw forTheApp(failure);
     }
   }
@@ -259,7 +274,7 @@ export class SoftwareInstaller {
     const running = await this.options.releases.runningVersion();
     if (running === null || !isNewerVersion(version, running)) {
       throw new PlatformException(
-        "NOT_NEWER",
+        PlatformErrorCode.NOT_NEWER,
         `the package's version ${version} is not newer than the running release's ${running ?? "(unknown)"}`,
       );
     }
@@ -274,7 +289,7 @@ export class SoftwareInstaller {
     const base = this.options.updateUrl;
     if (!base || !this.options.publicKey)
       throw new PlatformException(
-        "UPDATES_NOT_CONFIGURED",
+        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
         "software updates are not configured on this host",
       );
     return base.replace(/\/+$/, "");
@@ -284,7 +299,7 @@ export class SoftwareInstaller {
     clearTimeout(this.reloadTimer);
     this.reloadTimer = setTimeout(() => {
       for (const connection of connections()) {
-        connection.invoke(RELOAD_APP_METHOD).catch((error: unknown) => {
+        connection.invoke(RELOAD_APP).catch((error: unknown) => {
           this.options.log("app reload request failed", {
             tablet: connection.tabletId,
             reason: error instanceof Error ? error.message : String(error),

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PlatformException } from "../../src/platform/PlatformException";
+import { PlatformException } from "../../protocol/platformError";
 import { pageLink } from "../../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../../src/platform/webSocketChannel";
 import { parseCommandLine } from "../config";

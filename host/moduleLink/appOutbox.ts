@@ -1,3 +1,4 @@
+import type { AppCall } from "../../protocol/methods";
 import { CoalescedLog } from "../coalescedLog";
 import type { AppConnection } from "../types";
 
@@ -19,7 +20,7 @@ export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
 };
 
 interface Outgoing {
-  method: string;
+  method: AppCall;
   text: string;
 }
 
@@ -45,7 +46,7 @@ export class AppOutbox {
   }
 
   /** Queues a one-text call such as "onTcpMessageReceived"; the channel carries the text as the call's argument. */
-  deliver(method: string, text: string): void {
+  deliver(method: AppCall, text: string): void {
     if (this.closed) return;
     this.queue.push({ method, text });
     this.queuedBytes += text.length;

@@ -2,23 +2,24 @@
  * The ways a talk with a module can fail, as named values. Each becomes the code of the platform error
  * the app sees, so the app's messages and the host's log name the same cause.
  */
-export const ERR_CONNECT_FAILED = "CONNECT_FAILED";
-export const ERR_CONNECT_TIMEOUT = "CONNECT_TIMEOUT";
-export const ERR_ANSWER_TIMEOUT = "ANSWER_TIMEOUT";
-export const ERR_LOGIN_REFUSED = "LOGIN_REFUSED";
+import { PlatformErrorCode } from "../../protocol/platformError";
+
+export const ERR_CONNECT_FAILED = PlatformErrorCode.CONNECT_FAILED;
+export const ERR_CONNECT_TIMEOUT = PlatformErrorCode.CONNECT_TIMEOUT;
+export const ERR_ANSWER_TIMEOUT = PlatformErrorCode.ANSWER_TIMEOUT;
+export const ERR_LOGIN_REFUSED = PlatformErrorCode.LOGIN_REFUSED;
 /** The module ended the connection cleanly, between lines. */
-export const ERR_CONNECTION_CLOSED = "CONNECTION_CLOSED";
+export const ERR_CONNECTION_CLOSED = PlatformErrorCode.CONNECTION_CLOSED;
 /** The module ended the connection in the middle of a line. */
-export const ERR_TRUNCATED_LINE = "TRUNCATED_LINE";
+export const ERR_TRUNCATED_LINE = PlatformErrorCode.TRUNCATED_LINE;
 /** The connection broke (reset, network error). */
-export const ERR_CONNECTION_BROKEN = "CONNECTION_BROKEN";
-export const ERR_LINE_TOO_LONG = "LINE_TOO_LONG";
-export const ERR_UNREADABLE_DATA = "UNREADABLE_DATA";
-export const ERR_PROTOCOL = "PROTOCOL_ERROR";
-export const ERR_INVALID_ARGUMENT = "INVALID_ARGUMENT";
-export const ERR_NOT_LISTENING = "NOT_LISTENING";
-/** Too many requests wait for the module already; the caller may try again shortly. */
-export const ERR_MODULE_BUSY = "MODULE_BUSY";
+export const ERR_CONNECTION_BROKEN = PlatformErrorCode.CONNECTION_BROKEN;
+export const ERR_LINE_TOO_LONG = PlatformErrorCode.LINE_TOO_LONG;
+export const ERR_UNREADABLE_DATA = PlatformErrorCode.UNREADABLE_DATA;
+export const ERR_PROTOCOL = PlatformErrorCode.PROTOCOL_ERROR;
+export const ERR_INVALID_ARGUMENT = PlatformErrorCode.INVALID_ARGUMENT;
+export const ERR_NOT_LISTENING = PlatformErrorCode.NOT_LISTENING;
+export const ERR_MODULE_BUSY = PlatformErrorCode.MODULE_BUSY;
 
 export type ModuleLinkErrorCode =
   | typeof ERR_CONNECT_FAILED

@@ -1,3 +1,4 @@
+import { LINK_MESSAGES } from "../../protocol/methods";
 import { formatStreamCommand, LISTEN, POLL } from "../../protocol/moduleLine";
 import { CoalescedLog } from "../coalescedLog";
 import type { RequestTimeouts } from "../types";
@@ -6,14 +7,6 @@ import { ERR_ANSWER_TIMEOUT, ERR_CONNECTION_CLOSED, ERR_NOT_LISTENING, ModuleLin
 import { LineConnection } from "./lineConnection";
 import { logIn } from "./login";
 import type { ModuleTarget } from "./requestClient";
-
-export const ON_TCP_MESSAGE = "onTcpMessageReceived";
-
-/** The link events the apps are told about, as the Controller recognises them. */
-export const SOCKET_CLOSED = "socket closed";
-export const RETRYING_CONNECTION = "retrying connection";
-export const CONNECTION_REVIVED = "connection revived";
-export const CONNECTION_LOST_ERROR = "connectionLostError";
 
 export interface Backoff {
   initialMs: number;
@@ -112,14 +105,14 @@ export class EventStream {
         await this.wait(nextWaitMs);
         nextWaitMs = Math.min(nextWaitMs * 2, backoff.maxMs);
         if (!this.wanted) break;
-        this.broadcast(RETRYING_CONNECTION);
+        this.broadcast(LINK_MESSAGES.retrying);
       }
       firstAttempt = false;
       try {
         await this.connect();
         if (!this.wanted) break;
         log("event stream connected", { module: target.address });
-        if (inOutage) this.broadcast(CONNECTION_REVIVED);
+        if (inOutage) this.broadcast(LINK_MESSAGES.revived);
         inOutage = false;
         outageReported = false;
         nextWaitMs = backoff.initialMs;
@@ -139,10 +132,10 @@ export class EventStream {
         // One connectionLostError per outage is enough for the app's remote log; the retries that
         // follow fail for the same reason.
         if ((wasConnected && !cleanClose) || (!wasConnected && !outageReported)) {
-          this.broadcast(`${CONNECTION_LOST_ERROR}: ${reason}`);
+          this.broadcast(`${LINK_MESSAGES.connectionLost}: ${reason}`);
           outageReported = true;
         }
-        if (wasConnected) this.broadcast(SOCKET_CLOSED);
+        if (wasConnected) this.broadcast(LINK_MESSAGES.socketClosed);
         inOutage = true;
       }
     }
@@ -194,7 +187,7 @@ export class EventStream {
   }
 
   private broadcast(text: string): void {
-    for (const listener of this.listeners) listener.deliver(ON_TCP_MESSAGE, text);
+    for (const listener of this.listeners) listener.deliver("onTcpMessageReceived", text);
   }
 
   private wait(ms: number): Promise<void> {

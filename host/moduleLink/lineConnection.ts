@@ -1,5 +1,6 @@
 import net from "node:net";
-import { isReadableText, LINE_END, LineReader, LineTooLongError } from "../../protocol/moduleLine";
+import { LineReader } from "../../protocol/lineReader";
+import { isReadableText, LINE_END, LineTooLongError } from "../../protocol/moduleLine";
 import {
   ERR_CONNECT_FAILED,
   ERR_CONNECT_TIMEOUT,

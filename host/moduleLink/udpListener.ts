@@ -2,8 +2,6 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { isReadableText, MAX_LINE_BYTES } from "../../protocol/moduleLine";
 
-export const ON_UDP_MESSAGE = "onUdpMessageReceived";
-
 export interface UdpListenerOptions {
   port: number;
   address: string;

@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PlatformException } from "../../src/platform/PlatformException";
+import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { AccessControl } from "../access";
 import { createChannelServer } from "../channelServer";
 import { type RunningHttpServer, startHttpServer } from "../httpServer";
@@ -28,7 +28,8 @@ export class FakeNativeSide implements NativeSide {
   async handle(connection: AppConnection, method: string, params: unknown): Promise<unknown> {
     this.calls.push({ tabletId: connection.tabletId, method, params });
     const answer = this.answers.get(method);
-    if (!answer) throw new PlatformException("notImplemented", `no fake answer for ${method}`);
+    if (!answer)
+      throw new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, `no fake answer for ${method}`);
     return answer(params, connection);
   }
 
@@ -73,6 +74,8 @@ export async function startTestHost(
   options: {
     requirePairing?: boolean;
     native?: FakeNativeSide;
+    /** A real native side to serve the channel instead of the fake (which then sees no calls). */
+    nativeSide?: NativeSide;
     maxMessageBytes?: number;
     heartbeatMs?: number;
     maxBufferedBytes?: number;
@@ -99,7 +102,7 @@ export async function startTestHost(
       channel: createChannelServer({
         token: TEST_TOKEN,
         access,
-        nativeSide: native,
+        nativeSide: options.nativeSide ?? native,
         log: silentLogger,
         maxMessageBytes: options.maxMessageBytes,
         heartbeatMs: options.heartbeatMs,

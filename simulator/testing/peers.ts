@@ -1,7 +1,7 @@
-/** Small real peers for the virtual module's tests: a line client on TCP and a JSON client on HTTP. */
-import { request as httpRequest } from "node:http";
+/** A small real peer for the virtual module's tests: a line client on TCP. */
 import { connect, type Socket } from "node:net";
-import { LINE_END, LISTEN, LineReader, LOGIN_OK, LOGIN_PROMPT } from "../../protocol/moduleLine";
+import { LineReader } from "../../protocol/lineReader";
+import { LINE_END, LISTEN, LOGIN_OK, LOGIN_PROMPT } from "../../protocol/moduleLine";
 
 const WAIT_MS = 5000;
 
@@ -108,46 +108,4 @@ export async function ask(host: string, port: number, password: string, line: st
   await client.closed;
   if (answer === null) throw new Error("no answer");
   return answer;
-}
-
-export interface HttpAnswer {
-  status: number;
-  body: unknown;
-}
-
-/** Where a control request goes: a running virtual module's interface and its token. */
-export interface ControlTarget {
-  controlPort: number;
-  controlToken: string;
-}
-
-/** One control request, with the module's token unless the headers say otherwise. */
-export function control(
-  target: ControlTarget,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<HttpAnswer> {
-  const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
-  const allHeaders = {
-    "content-type": "application/json",
-    authorization: `Bearer ${target.controlToken}`,
-    ...headers,
-  };
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: "127.0.0.1", port: target.controlPort, method, path, headers: allHeaders },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
 }

@@ -1,3 +1,5 @@
+import type { ModuleRequest } from "../../protocol/methods";
+import { POLL_CODE } from "../../protocol/moduleLine";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { describeError, requireText } from "./requestSupport";
@@ -80,8 +82,8 @@ export class PanelCommands {
   /** Polls the module once its link is back, so it pushes the keypad state again. */
   async sendTcpCommand(this: Controller): Promise<void> {
     try {
-      await this.platform.channel.invokeMethod("sendTcpCommand", { command: "00" });
-      debugLog("Sent TCP command: 00");
+      await this.platform.channel.invokeMethod("sendTcpCommand", { command: POLL_CODE });
+      debugLog(`Sent TCP command: ${POLL_CODE}`);
     } catch (error) {
       debugLog(() => `Error sending TCP command: ${describeError(error)}`);
     }
@@ -94,7 +96,7 @@ export class PanelCommands {
  */
 async function sendCommand(
   controller: Controller,
-  method: string,
+  method: ModuleRequest,
   args: Record<string, unknown>,
 ): Promise<string> {
   try {

@@ -1,4 +1,4 @@
-import { PlatformException } from "../platform/PlatformException";
+import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { waitMs } from "./requestSupport";

@@ -1,4 +1,4 @@
-export { PlatformException } from "../platform/PlatformException";
+export { PlatformException } from "../../protocol/platformError";
 export type {
   AudioOutput,
   DatagramSender,

@@ -1,3 +1,4 @@
+import { type AppCall, LINK_MESSAGES } from "../../protocol/methods";
 import type { MethodCall } from "../platform/types";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
@@ -6,16 +7,6 @@ import { startDetached } from "./startDetached";
 
 /** How often the keypad checks that it is alive and the module listener is up. */
 export const PERIODIC_CHECK_MS = 30_000;
-
-/** Texts the module link sends about itself rather than about the panel. */
-export const CONTROL_MESSAGES = {
-  cameraWake: "cameraWake",
-  socketClosed: "socket closed",
-  retrying: "retrying connection",
-  revived: "connection revived",
-  /** Matched anywhere in the text: the link appends the reason. */
-  connectionLost: "connectionLostError",
-} as const;
 
 /** The status text that switches the home screen to its disconnected layout. */
 export const DISCONNECTED_STATUS = "disconnected";
@@ -37,7 +28,8 @@ export class EventIntake {
    * fails towards the native side, and the message is then not published.
    */
   async _handleMethodCalls(this: Controller, call: MethodCall): Promise<void> {
-    switch (call.method) {
+    // Names the app does not know are ignored, so an older app keeps working beside a newer host.
+    switch (call.method as AppCall) {
       case "onTcpMessageReceived": {
         const text = expectText(call.method, call.arguments);
         debugLog(() => `Received TCP message: ${text}`);
@@ -74,20 +66,20 @@ export class EventIntake {
   async processTCPMessage(this: Controller, message: string): Promise<void> {
     debugLog(() => `Processing TCP message: ${message}`);
     switch (message) {
-      case CONTROL_MESSAGES.cameraWake:
+      case LINK_MESSAGES.cameraWake:
         return;
-      case CONTROL_MESSAGES.socketClosed:
+      case LINK_MESSAGES.socketClosed:
         this.setPartitionStatus(DISCONNECTED_STATUS);
         return;
-      case CONTROL_MESSAGES.retrying:
+      case LINK_MESSAGES.retrying:
         debugLog("Module link is retrying the connection");
         return;
-      case CONTROL_MESSAGES.revived:
+      case LINK_MESSAGES.revived:
         // Poll the revived link at once rather than wait for the next event.
         startDetached("Error sending TCP command", () => this.sendTcpCommand());
         return;
     }
-    if (message.includes(CONTROL_MESSAGES.connectionLost)) {
+    if (message.includes(LINK_MESSAGES.connectionLost)) {
       debugLog(() => `Connection lost: ${message}`);
       this.setPartitionStatus(DISCONNECTED_STATUS);
       void this.sendSyslogMessage(`Connection lost error received ${message}`);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PlatformException } from "../platform/PlatformException";
+import { PlatformException } from "../../protocol/platformError";
 import { Controller } from "./controller";
 import { LOGIN_ERROR, LOGIN_SUCCESS } from "./lifecycle";
 import { captureConsole } from "./testing/consoleCapture";

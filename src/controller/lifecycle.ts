@@ -1,12 +1,10 @@
-import { PlatformException } from "../platform/PlatformException";
+import { MODULE_PORT } from "../../protocol/moduleLine";
+import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { DISCONNECTED_STATUS } from "./intake";
 import { isJsonObject, randomWhole, waitMs } from "./requestSupport";
 import { startDetached } from "./startDetached";
-
-/** The module link's port; the native listener is always started on it. */
-export const MODULE_LINK_PORT = 4026;
 
 export const LOGIN_SUCCESS = '{"status": "success"}';
 export const LOGIN_ERROR = '{"status": "error", "message": "Login failed after 3 retries."}';
@@ -177,7 +175,7 @@ export class ConnectionLifecycle {
     try {
       await this.platform.channel.invokeMethod("startTcpListenerService", {
         ip,
-        port: MODULE_LINK_PORT,
+        port: MODULE_PORT,
         password,
       });
     } catch (error) {
@@ -185,7 +183,7 @@ export class ConnectionLifecycle {
       debugLog(`Failed to start TCP Listener Service: ${error.message}`);
       return false;
     }
-    debugLog(`TCP Listener Service started on ${ip}:${MODULE_LINK_PORT} with the provided password.`);
+    debugLog(`TCP Listener Service started on ${ip}:${MODULE_PORT} with the provided password.`);
     return true;
   }
 

@@ -1,4 +1,5 @@
-import { PlatformException } from "../platform/PlatformException";
+import type { ModuleRequest } from "../../protocol/methods";
+import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import {
@@ -21,7 +22,7 @@ import { applyTroubleTrackingRule } from "./troubleTracking";
 
 /** How one of the three module queries is asked, and how its failures read in the logs. */
 interface QueryPlan {
-  method: string;
+  method: ModuleRequest;
   attempts: number;
   /** Whether the decoded answer is good enough to hand back. */
   accepts: (decoded: unknown) => boolean;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../platform/PlatformException";
+import { PlatformException } from "../../protocol/platformError";
 import { Controller } from "./controller";
 import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";

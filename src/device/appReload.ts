@@ -2,7 +2,7 @@
  * The host's request to load the app again, once it serves a newly installed release. It arrives as a
  * call into the app like the module's messages; it is answered here and never reaches the Controller.
  */
-import { RELOAD_APP_METHOD } from "../../protocol/updates";
+import type { AppCall } from "../../protocol/methods";
 import type { MethodChannel } from "../platform/types";
 
 export function reloadOnHostRequest(channel: MethodChannel, reload: () => void): MethodChannel {
@@ -15,7 +15,7 @@ export function reloadOnHostRequest(channel: MethodChannel, reload: () => void):
         return;
       }
       channel.setMethodCallHandler(async (call) => {
-        if (call.method !== RELOAD_APP_METHOD) return handler(call);
+        if ((call.method as AppCall) !== "reloadApp") return handler(call);
         // After the answer is on its way, so the host sees the call succeed.
         setTimeout(reload, 0);
       });

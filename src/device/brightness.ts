@@ -3,22 +3,25 @@
  * on the tablet and was given the backlight's control file) the level goes there; otherwise the app
  * dims itself with a translucent black layer that lets touches through.
  */
-import { PlatformException } from "../platform/PlatformException";
+import type { HostMethod } from "../../protocol/methods";
+import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import type { Layer } from "./layers";
 
-export const SET_BACKLIGHT_METHOD = "host.setBacklight";
 export const MAX_BRIGHTNESS = 255;
 /** The darkest the dimming layer gets, so the lowest level still shows the keypad. */
 export const MAX_DIMMING = 0.85;
 
 export interface HostCaller {
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  invokeMethod(method: HostMethod, args?: Record<string, unknown>): Promise<unknown>;
 }
 
 export function brightnessArgument(args: Record<string, unknown> | undefined): number {
   const brightness = args?.brightness;
   if (typeof brightness !== "number" || !Number.isInteger(brightness) || brightness < 0) {
-    throw new PlatformException("INVALID_ARGUMENT", '"brightness" must be a whole number from 0 to 255');
+    throw new PlatformException(
+      PlatformErrorCode.INVALID_ARGUMENT,
+      '"brightness" must be a whole number from 0 to 255',
+    );
   }
   return Math.min(brightness, MAX_BRIGHTNESS);
 }
@@ -88,7 +91,7 @@ export class Brightness {
   private async setBacklight(args: Record<string, unknown>): Promise<boolean> {
     if (!this.host) return false;
     try {
-      await this.host.invokeMethod(SET_BACKLIGHT_METHOD, args);
+      await this.host.invokeMethod("host.setBacklight", args);
       this.backlight = "yes";
       return true;
     } catch {

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformException } from "../../protocol/platformError";
 import { FakeChannel } from "../controller/testing/fakePlatform";
-import { PlatformException } from "../platform/PlatformException";
 import { RoutedChannel } from "../platform/routedChannel";
 import type { MethodCall } from "../platform/types";
-import { SET_BACKLIGHT_METHOD } from "./brightness";
 import { DeviceSide, MOTION_REPORT_GAP_MS, onAppForeground } from "./index";
 import type { MotionWorker } from "./motion/motionDetector";
 import type { FromMotionWorker } from "./motion/workerMessages";
@@ -185,16 +184,13 @@ describe("screen sleep", () => {
 
   it("switches the host's backlight off while dark and back on at the wake, where the host has one", async () => {
     const { ready, host, device, button } = start(1000);
-    host.answer(SET_BACKLIGHT_METHOD, "ok");
+    host.answer("host.setBacklight", "ok");
     device.connectHost(host);
     await ready;
     vi.advanceTimersByTime(1000);
     button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     await vi.runOnlyPendingTimersAsync();
-    expect(host.callsOf(SET_BACKLIGHT_METHOD).map((c) => c.args)).toEqual([
-      { blank: true },
-      { blank: false },
-    ]);
+    expect(host.callsOf("host.setBacklight").map((c) => c.args)).toEqual([{ blank: true }, { blank: false }]);
   });
 });
 
@@ -202,7 +198,7 @@ describe("screen brightness", () => {
   it("dims the app with a translucent layer that lets touches through when the host has no backlight", async () => {
     current = rig();
     const { channel, device, host } = current;
-    host.fail(SET_BACKLIGHT_METHOD, "NO_BACKLIGHT", "no backlight configured");
+    host.fail("host.setBacklight", "NO_BACKLIGHT", "no backlight configured");
     device.connectHost(host);
     await channel.invokeMethod("setScreenBrightness", { brightness: 127 });
     const layer = dimLayer();
@@ -218,10 +214,10 @@ describe("screen brightness", () => {
   it("leaves the picture alone and sets the backlight when the host drives one", async () => {
     current = rig();
     const { channel, device, host } = current;
-    host.answer(SET_BACKLIGHT_METHOD, "ok");
+    host.answer("host.setBacklight", "ok");
     device.connectHost(host);
     await channel.invokeMethod("setScreenBrightness", { brightness: 50 });
-    expect(host.callsOf(SET_BACKLIGHT_METHOD)[0].args).toEqual({ brightness: 50 });
+    expect(host.callsOf("host.setBacklight")[0].args).toEqual({ brightness: 50 });
     expect(dimLayer()).toBeNull();
   });
 

@@ -3,8 +3,10 @@
  * brightness, permissions and camera motion wake. `handlers` goes to the routed channel; the host and
  * the Controller are handed over once they exist.
  */
-import { PlatformException } from "../platform/PlatformException";
-import type { TabletContext, TabletHandler, TabletHandlers, TabletMethod } from "../platform/routedChannel";
+
+import type { AppCall, TabletMethod } from "../../protocol/methods";
+import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import type { TabletContext, TabletHandler, TabletHandlers } from "../platform/routedChannel";
 import type { MethodChannel } from "../platform/types";
 import { reloadOnHostRequest } from "./appReload";
 import { Brightness, brightnessArgument, type HostCaller } from "./brightness";
@@ -105,7 +107,7 @@ export class DeviceSide {
           const ms = args?.sleepTime;
           if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0) {
             throw new PlatformException(
-              "INVALID_ARGUMENT",
+              PlatformErrorCode.INVALID_ARGUMENT,
               '"sleepTime" must be a whole number of milliseconds',
             );
           }
@@ -121,7 +123,7 @@ export class DeviceSide {
         async (args) => {
           const sensitivity = args?.sensitivity ?? 100;
           if (typeof sensitivity !== "number" || !Number.isFinite(sensitivity)) {
-            throw new PlatformException("INVALID_ARGUMENT", '"sensitivity" must be a number');
+            throw new PlatformException(PlatformErrorCode.INVALID_ARGUMENT, '"sensitivity" must be a number');
           }
           return this.motion.start(sensitivity);
         },
@@ -154,7 +156,7 @@ export class DeviceSide {
     );
   }
 
-  private callApp(method: string, argument: unknown): void {
+  private callApp(method: AppCall, argument: unknown): void {
     this.app?.callApp(method, argument).catch(() => {
       // The app's handler reports its own failures; the camera goes on.
     });

@@ -2,6 +2,7 @@
  * The platform of the app in the browser: the bridge, the store and the datagrams over one link to the
  * host, the tablet's own methods served in the page, sounds from the page, build settings from the host.
  */
+import { CHANNEL_PATH, CONFIG_PATH, isTabletId, TOKEN_META } from "../../protocol/channel";
 import { BrowserAudio } from "./browserAudio";
 import { ListenerKeeper } from "./listenerKeeper";
 import { RemoteDatagrams } from "./remoteDatagrams";
@@ -11,10 +12,7 @@ import { RoutedChannel, type TabletHandlersFactory } from "./routedChannel";
 import type { Platform, PlatformConfig } from "./types";
 import { HostLink, WebSocketChannel, type WebSocketConstructor } from "./webSocketChannel";
 
-export const TOKEN_META = "keypad-token";
 export const TABLET_ID_KEY = "keypad-tablet-id";
-export const CHANNEL_PATH = "/channel";
-export const CONFIG_PATH = "/config.json";
 
 export interface BrowserPlatformOptions {
   /** The tablet's own handlers (screen, camera); neutral answers without them. */
@@ -52,7 +50,7 @@ export function readToken(doc: Document): string {
 /** The tablet's own id, made once at random and kept in the page's storage; it names its store file. */
 export function tabletId(storage: Storage | null): string {
   const kept = storage?.getItem(TABLET_ID_KEY);
-  if (kept && /^[0-9a-f]{32}$/.test(kept)) return kept;
+  if (isTabletId(kept)) return kept;
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ChannelMethod } from "../../protocol/methods";
 import { FakeChannel } from "../controller/testing/fakePlatform";
 import { type LinkEvents, ListenerKeeper } from "./listenerKeeper";
 import type { MethodCall } from "./types";
@@ -46,8 +47,8 @@ describe("ListenerKeeper", () => {
   });
 
   it.each([
-    ["no listener was ever started", [] as string[]],
-    ["the listener was stopped", ["startTcpListenerService", "stopTcpListenerService"]],
+    ["no listener was ever started", [] as ChannelMethod[]],
+    ["the listener was stopped", ["startTcpListenerService", "stopTcpListenerService"] as ChannelMethod[]],
   ])("does nothing on link changes when %s", async (_, calls) => {
     const { host, link, channel, told } = keeper([true]);
     for (const method of calls) await channel.invokeMethod(method, LISTENER);

@@ -6,14 +6,8 @@
  * the link drops, starts the listener again with the same arguments when the link is back, and says
  * "connection revived" once the host reports the stream connected, so the app polls for the state.
  */
+import { type ChannelMethod, LINK_MESSAGES, type LinkMessage } from "../../protocol/methods";
 import type { MethodCall, MethodCallHandler, MethodChannel } from "./types";
-
-export const START_LISTENER = "startTcpListenerService";
-export const STOP_LISTENER = "stopTcpListenerService";
-export const CHECK_LISTENER = "checkTcpConnection";
-export const ON_TCP_MESSAGE = "onTcpMessageReceived";
-export const SOCKET_CLOSED = "socket closed";
-export const CONNECTION_REVIVED = "connection revived";
 
 /** What the keeper needs of the link: word of each time it goes down or comes back up. */
 export interface LinkEvents {
@@ -50,10 +44,10 @@ export class ListenerKeeper implements MethodChannel {
     });
   }
 
-  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    if (method === STOP_LISTENER) this.wanted = null;
+  async invokeMethod(method: ChannelMethod, args?: Record<string, unknown>): Promise<unknown> {
+    if (method === "stopTcpListenerService") this.wanted = null;
     const result = await this.inner.invokeMethod(method, args);
-    if (method === START_LISTENER) this.wanted = { ...args };
+    if (method === "startTcpListenerService") this.wanted = { ...args };
     return result;
   }
 
@@ -67,15 +61,15 @@ export class ListenerKeeper implements MethodChannel {
     const wanted = this.wanted;
     if (!wanted) return;
     if (!up) {
-      await this.tellApp(SOCKET_CLOSED);
+      await this.tellApp(LINK_MESSAGES.socketClosed);
       return;
     }
     try {
-      await this.inner.invokeMethod(START_LISTENER, wanted);
+      await this.inner.invokeMethod("startTcpListenerService", wanted);
       for (let check = 0; check < this.checks; check++) {
         if (generation !== this.generation || this.wanted !== wanted) return;
-        if ((await this.inner.invokeMethod(CHECK_LISTENER)) === true) {
-          await this.tellApp(CONNECTION_REVIVED);
+        if ((await this.inner.invokeMethod("checkTcpConnection")) === true) {
+          await this.tellApp(LINK_MESSAGES.revived);
           return;
         }
         await new Promise((resolve) => setTimeout(resolve, this.checkEveryMs));
@@ -85,10 +79,10 @@ export class ListenerKeeper implements MethodChannel {
     }
   }
 
-  private async tellApp(message: string): Promise<void> {
+  private async tellApp(message: LinkMessage): Promise<void> {
     const handler = this.handler;
     if (!handler) return;
-    const call: MethodCall = { method: ON_TCP_MESSAGE, arguments: message };
+    const call: MethodCall = { method: "onTcpMessageReceived", arguments: message };
     try {
       await handler(call);
     } catch {

@@ -3,15 +3,13 @@
 import type { DatagramSender } from "./types";
 import type { HostCaller } from "./webSocketChannel";
 
-export const DATAGRAM_SEND = "datagram.send";
-
 export class RemoteDatagrams implements DatagramSender {
   constructor(private readonly host: HostCaller) {}
 
   async send(address: string, port: number, payload: Uint8Array): Promise<number> {
-    const sent = await this.host.call(DATAGRAM_SEND, { address, port, payload: toBase64(payload) });
+    const sent = await this.host.call("datagram.send", { address, port, payload: toBase64(payload) });
     if (typeof sent !== "number" || !Number.isInteger(sent)) {
-      throw new TypeError(`${DATAGRAM_SEND} did not answer a byte count`);
+      throw new TypeError(`datagram.send did not answer a byte count`);
     }
     return sent;
   }

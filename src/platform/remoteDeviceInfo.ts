@@ -6,8 +6,6 @@
 import type { DeviceInfo } from "./types";
 import type { HostCaller } from "./webSocketChannel";
 
-export const HOST_DEVICE_INFO = "host.deviceInfo";
-
 interface HostFacts {
   model: string;
   pid: number;
@@ -38,10 +36,10 @@ export class RemoteDeviceInfo implements DeviceInfo {
   }
 
   private async fetch(): Promise<HostFacts> {
-    const answer = await this.host.call(HOST_DEVICE_INFO);
+    const answer = await this.host.call("host.deviceInfo");
     const { model, pid } = (answer ?? {}) as Record<string, unknown>;
     if (typeof model !== "string" || typeof pid !== "number" || !Number.isInteger(pid)) {
-      throw new TypeError(`${HOST_DEVICE_INFO} did not answer {model, pid}`);
+      throw new TypeError(`host.deviceInfo did not answer {model, pid}`);
     }
     this.facts = { model, pid };
     return this.facts;

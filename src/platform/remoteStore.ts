@@ -6,37 +6,32 @@
 import type { SecureStore } from "./types";
 import type { HostCaller } from "./webSocketChannel";
 
-export const STORE_READ = "store.read";
-export const STORE_WRITE = "store.write";
-export const STORE_DELETE = "store.delete";
-export const STORE_READ_ALL = "store.readAll";
-
 export class RemoteStore implements SecureStore {
   constructor(private readonly host: HostCaller) {}
 
   async read(key: string): Promise<string | null> {
-    const value = await this.host.call(STORE_READ, { key });
+    const value = await this.host.call("store.read", { key });
     if (value === null || typeof value === "string") return value;
-    throw new TypeError(`${STORE_READ} answered ${typeof value}, not text`);
+    throw new TypeError(`store.read answered ${typeof value}, not text`);
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.host.call(STORE_WRITE, { key, value });
+    await this.host.call("store.write", { key, value });
   }
 
   async delete(key: string): Promise<void> {
-    await this.host.call(STORE_DELETE, { key });
+    await this.host.call("store.delete", { key });
   }
 
   async readAll(): Promise<Record<string, string>> {
-    const all = await this.host.call(STORE_READ_ALL);
+    const all = await this.host.call("store.readAll");
     if (all === null || typeof all !== "object" || Array.isArray(all)) {
-      throw new TypeError(`${STORE_READ_ALL} did not answer a map`);
+      throw new TypeError(`store.readAll did not answer a map`);
     }
     const entries = Object.entries(all as Record<string, unknown>);
     for (const [key, value] of entries) {
       if (typeof value !== "string")
-        throw new TypeError(`${STORE_READ_ALL} gave a value for ${key} that is not text`);
+        throw new TypeError(`store.readAll gave a value for ${key} that is not text`);
     }
     return Object.fromEntries(entries) as Record<string, string>;
   }

@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { TABLET_METHODS, type TabletMethod } from "../../protocol/methods";
+import { PlatformException } from "../../protocol/platformError";
 import { FakeChannel } from "../controller/testing/fakePlatform";
-import { PlatformException } from "./PlatformException";
-import {
-  neutralTabletHandlers,
-  RoutedChannel,
-  TABLET_METHODS,
-  type TabletHandler,
-  type TabletMethod,
-} from "./routedChannel";
+import { neutralTabletHandlers, RoutedChannel, type TabletHandler } from "./routedChannel";
 import type { MethodCall } from "./types";
 
 describe("the routed channel", () => {

@@ -4,19 +4,8 @@
  * tablet, which need not be the machine the host runs on; every other method goes to the host. Calls
  * into the app, from the host or from the tablet half, reach the one registered handler.
  */
+import { type AppCall, type ChannelMethod, isTabletMethod, type TabletMethod } from "../../protocol/methods";
 import type { MethodCall, MethodCallHandler, MethodChannel } from "./types";
-
-export const TABLET_METHODS = [
-  "enableImmersiveMode",
-  "setScreenSleepTime",
-  "setScreenBrightness",
-  "checkAndRequestPermission",
-  "checkCameraPermission",
-  "startMotionDetection",
-  "stopMotionDetection",
-] as const;
-
-export type TabletMethod = (typeof TABLET_METHODS)[number];
 
 export type TabletHandler = (args: Record<string, unknown> | undefined) => Promise<unknown>;
 
@@ -24,28 +13,25 @@ export type TabletHandlers = Map<TabletMethod, TabletHandler>;
 
 /** What the tablet half may do in return: call the app, as the host does ("logFromCameraService"). */
 export interface TabletContext {
-  callApp(method: string, argument: unknown): Promise<void>;
+  callApp(method: AppCall, argument: unknown): Promise<void>;
 }
 
 /** Builds the tablet's handlers once the channel exists, so they can call the app back. */
 export type TabletHandlersFactory = (context: TabletContext) => TabletHandlers;
 
-export function isTabletMethod(method: string): method is TabletMethod {
-  return (TABLET_METHODS as readonly string[]).includes(method);
-}
-
 /** Answers for a tablet whose own side is not there: each says so and changes nothing. */
 export function neutralTabletHandlers(): TabletHandlers {
   const unsupported = (what: string) => async () => `${what} is not supported on this tablet`;
-  return new Map<TabletMethod, TabletHandler>([
-    ["enableImmersiveMode", async () => null],
-    ["setScreenSleepTime", unsupported("Screen sleep time")],
-    ["setScreenBrightness", unsupported("Screen brightness")],
-    ["checkAndRequestPermission", unsupported("Permission request")],
-    ["checkCameraPermission", async () => "unavailable"],
-    ["startMotionDetection", unsupported("Motion detection")],
-    ["stopMotionDetection", async () => null],
-  ]);
+  const neutral = {
+    enableImmersiveMode: async () => null,
+    setScreenSleepTime: unsupported("Screen sleep time"),
+    setScreenBrightness: unsupported("Screen brightness"),
+    checkAndRequestPermission: unsupported("Permission request"),
+    checkCameraPermission: async () => "unavailable",
+    startMotionDetection: unsupported("Motion detection"),
+    stopMotionDetection: async () => null,
+  } satisfies Record<TabletMethod, TabletHandler>;
+  return new Map(Object.entries(neutral) as Array<[TabletMethod, TabletHandler]>);
 }
 
 export class RoutedChannel implements MethodChannel, TabletContext {
@@ -68,7 +54,7 @@ export class RoutedChannel implements MethodChannel, TabletContext {
     }
   }
 
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  invokeMethod(method: ChannelMethod, args?: Record<string, unknown>): Promise<unknown> {
     const local = isTabletMethod(method) ? this.tablet.get(method) : undefined;
     if (local) return local(args);
     return this.host.invokeMethod(method, args);
@@ -80,7 +66,7 @@ export class RoutedChannel implements MethodChannel, TabletContext {
   }
 
   /** A call from the tablet half into the app, through the same handler the host's calls reach. */
-  async callApp(method: string, argument: unknown): Promise<void> {
+  async callApp(method: AppCall, argument: unknown): Promise<void> {
     const handler = this.handler;
     if (!handler) return;
     const call: MethodCall = { method, arguments: argument };

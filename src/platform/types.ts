@@ -1,4 +1,8 @@
 /** The seam between the Controller and whatever plays the native side. */
+import type { PlatformConfig } from "../../protocol/channel";
+import type { ChannelMethod } from "../../protocol/methods";
+
+export type { PlatformConfig } from "../../protocol/channel";
 
 export interface MethodCall {
   readonly method: string;
@@ -9,7 +13,7 @@ export type MethodCallHandler = (call: MethodCall) => Promise<void>;
 
 export interface MethodChannel {
   readonly name: string;
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  invokeMethod(method: ChannelMethod, args?: Record<string, unknown>): Promise<unknown>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
@@ -35,13 +39,6 @@ export interface AudioOutput {
   play(asset: string): Promise<void>;
 }
 
-export interface PlatformConfig {
-  syslogServerAddress: string;
-  updateServerUrl: string;
-  /** The version of the release being served, as its build wrote it; absent when the host knows none. */
-  releaseVersion?: string;
-}
-
 export interface Platform {
   channel: MethodChannel;
   store: SecureStore;
@@ -50,6 +47,3 @@ export interface Platform {
   audio: AudioOutput;
   config: PlatformConfig;
 }
-
-/** The bridge's channel name, shared by both ends. */
-export const CHANNEL_NAME = "com.varrik.app/channel";

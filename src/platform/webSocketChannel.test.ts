@@ -6,8 +6,8 @@ import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
-import { RpcError, readPlatformError } from "../../protocol/jsonrpc";
-import { PlatformException } from "./PlatformException";
+import { JsonRpcPeer, RpcError, RpcErrorCode } from "../../protocol/jsonrpc";
+import { PlatformErrorCode, PlatformException, readPlatformError } from "../../protocol/platformError";
 import { RemoteDatagrams } from "./remoteDatagrams";
 import { RemoteDeviceInfo } from "./remoteDeviceInfo";
 import { RemoteStore } from "./remoteStore";
@@ -100,6 +100,28 @@ describe("calls from the app to the host", () => {
       "PlatformException(NOT_FOUND, null, null, null)",
     );
   });
+
+  it.each([
+    ["arguments of the wrong shape", PlatformErrorCode.INVALID_ARGUMENT, RpcErrorCode.INVALID_PARAMS],
+    ["a method the host does not serve", PlatformErrorCode.NOT_IMPLEMENTED, RpcErrorCode.METHOD_NOT_FOUND],
+    ["any other failure", PlatformErrorCode.BUSY, RpcErrorCode.PLATFORM_ERROR],
+  ])(
+    "carries a platform error for %s under its own JSON-RPC code and reads it back whole",
+    async (_name, code, rpcCode) => {
+      host.native.answer("getIP", () => {
+        throw new PlatformException(code, "as the host said", { n: 1 });
+      });
+      const sent = await failureOf<RpcError>(rawCall(host, "getIP"));
+      expect(sent).toMatchObject({
+        code: rpcCode,
+        data: { code, message: "as the host said", details: { n: 1 } },
+      });
+      const { channel } = open();
+      const read = await failureOf<PlatformException>(channel.invokeMethod("getIP"));
+      expect(read).toBeInstanceOf(PlatformException);
+      expect([read.code, read.message, read.details]).toEqual([code, "as the host said", { n: 1 }]);
+    },
+  );
 
   it("reaches the store, the datagram sender and the device facts over the same socket", async () => {
     const kept = new Map<string, string>([["language", "2"]]);
@@ -297,4 +319,22 @@ async function failureOf<T>(promise: Promise<unknown>): Promise<T> {
     return error as T;
   }
   throw new Error("expected a failure");
+}
+
+/** One call over a raw WebSocket, so the test sees the JSON-RPC error itself rather than the app's reading of it. */
+async function rawCall(host: TestHost, method: string): Promise<unknown> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
+    origin: host.origin,
+  });
+  try {
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const peer = new JsonRpcPeer({ send: (text) => ws.send(text) });
+    ws.on("message", (data) => peer.receive(data.toString()));
+    return await peer.call(method);
+  } finally {
+    ws.terminate();
+  }
 }

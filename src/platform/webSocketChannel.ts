@@ -3,21 +3,26 @@
  * reconnection with backoff when the host restarts. A call made while the host is unreachable waits for
  * the link to come back up to a limit, then fails as a platform error, as every bridge failure does.
  */
+import { CHANNEL_NAME } from "../../protocol/channel";
 import {
   fromParams,
   JsonRpcPeer,
-  platformError,
   RpcClosedError,
   RpcError,
   RpcErrorCode,
   type RpcHandler,
   type RpcParams,
   RpcTimeoutError,
-  readPlatformError,
   toParams,
 } from "../../protocol/jsonrpc";
-import { PlatformException } from "./PlatformException";
-import { CHANNEL_NAME, type MethodCallHandler, type MethodChannel } from "./types";
+import type { HostMethod } from "../../protocol/methods";
+import {
+  PlatformErrorCode,
+  PlatformException,
+  platformErrorOf,
+  readPlatformError,
+} from "../../protocol/platformError";
+import type { MethodCallHandler, MethodChannel } from "./types";
 
 /** What the link needs of a WebSocket: the browser's class and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -32,8 +37,7 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export const UNAVAILABLE = "UNAVAILABLE";
-export const TIMEOUT = "TIMEOUT";
+const { UNAVAILABLE, TIMEOUT } = PlatformErrorCode;
 
 export interface HostLinkOptions {
   /** The socket's address, with the token and the tablet id in its query. */
@@ -51,7 +55,7 @@ export interface HostLinkOptions {
 
 /** The calls a link may carry: the bridge, the store and the datagram sender all share one. */
 export interface HostCaller {
-  call(method: string, params?: RpcParams): Promise<unknown>;
+  call(method: HostMethod, params?: RpcParams): Promise<unknown>;
 }
 
 /**
@@ -219,22 +223,16 @@ export function toPlatformException(error: unknown): PlatformException {
     const data = readPlatformError(error);
     if (data) return new PlatformException(data.code, data.message, data.details);
     if (error.code === RpcErrorCode.METHOD_NOT_FOUND)
-      return new PlatformException("notImplemented", error.message);
-    return new PlatformException("CHANNEL_ERROR", error.message, { rpcCode: error.code });
+      return new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, error.message);
+    return new PlatformException(PlatformErrorCode.CHANNEL_ERROR, error.message, { rpcCode: error.code });
   }
   if (error instanceof RpcTimeoutError) return new PlatformException(TIMEOUT, "no answer from the host");
   if (error instanceof RpcClosedError)
     return new PlatformException(UNAVAILABLE, "connection to the host lost");
-  return new PlatformException("CHANNEL_ERROR", error instanceof Error ? error.message : String(error));
-}
-
-/** A platform error as it travels; a missing message stays missing rather than becoming "". */
-export function platformErrorOf(error: PlatformException): RpcError {
-  return platformError({
-    code: error.code,
-    message: error.message === "" ? null : error.message,
-    details: error.details,
-  });
+  return new PlatformException(
+    PlatformErrorCode.CHANNEL_ERROR,
+    error instanceof Error ? error.message : String(error),
+  );
 }
 
 /** A failure of the app's handler, as the host receives it. */
@@ -250,6 +248,7 @@ export class WebSocketChannel implements MethodChannel {
 
   constructor(private readonly link: HostLink) {}
 
+  /** Any name goes to the host, which answers one it does not serve with "notImplemented". */
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
     return this.link.call(method, toParams(args));
   }

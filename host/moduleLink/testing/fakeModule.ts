@@ -3,11 +3,12 @@
  * then either streams (after LISTEN) or answers one request with `answer(method, args)`, which can
  * also misbehave: return raw bytes, stay silent, or close in the middle.
  */
+
 import net from "node:net";
+import { LineReader } from "../../../protocol/lineReader";
 import {
   LINE_END,
   LISTEN,
-  LineReader,
   LOGIN_FAILED,
   LOGIN_OK,
   LOGIN_PROMPT,

@@ -2,7 +2,8 @@
  * A platform for unit tests: a channel that records every call and answers from a table, an in-memory
  * store, a datagram recorder, a fixed device and an audio recorder. Nothing here touches the network.
  */
-import { PlatformException } from "../../platform/PlatformException";
+import { CHANNEL_NAME } from "../../../protocol/channel";
+import { PlatformException } from "../../../protocol/platformError";
 import type {
   AudioOutput,
   DatagramSender,
@@ -24,7 +25,7 @@ export interface RecordedCall {
 export type Answer = unknown | ((args: Record<string, unknown> | undefined, call: number) => unknown);
 
 export class FakeChannel implements MethodChannel {
-  readonly name = "com.varrik.app/channel";
+  readonly name = CHANNEL_NAME;
   readonly calls: RecordedCall[] = [];
   handler: MethodCallHandler | null = null;
   private readonly answers = new Map<string, Answer[]>();

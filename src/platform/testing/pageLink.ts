@@ -3,6 +3,7 @@
  * tests, fault checks and benchmarks use to stand in for the browser at the other end of the channel.
  */
 import { WebSocket } from "ws";
+import { CHANNEL_PATH } from "../../../protocol/channel";
 import { HostLink, type HostLinkOptions, type WebSocketConstructor } from "../webSocketChannel";
 
 /** The `ws` WebSocket, sending the Origin a page served from `origin` would send, and its cookie. */
@@ -31,7 +32,7 @@ export function pageLink(
   const { address = "127.0.0.1", cookie, ...linkOptions } = options;
   const query = new URLSearchParams({ token, tablet });
   return new HostLink({
-    url: `ws://${address}:${port}/channel?${query}`,
+    url: `ws://${address}:${port}${CHANNEL_PATH}?${query}`,
     WebSocket: pageSocket(`http://${address}:${port}`, cookie),
     ...linkOptions,
   });

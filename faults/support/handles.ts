@@ -1,19 +1,4 @@
-/**
- * Waits for something the system must get to by itself (a reconnection, a status, a log line). The
- * limit only turns "never" into a failure with a message; no test reads how long it took.
- */
-export async function waitUntil(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  limitMs = 20_000,
-): Promise<void> {
-  const giveUpAt = Date.now() + limitMs;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > giveUpAt) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** What a process holds open, to find what a fault left behind. */
 
 /** Open handles of this process by kind (sockets, timers, servers), as Node counts them. */
 export function openHandles(): Map<string, number> {

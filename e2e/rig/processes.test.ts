@@ -1,0 +1,83 @@
+/**
+ * The rig leaves nothing running: not when a start fails half-way (Chromium missing after the host
+ * started), not when the test process itself is killed before it could stop what it started.
+ */
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { waitUntil } from "../../simulator/waitUntil";
+import { ROOT } from "./build";
+import { Keypad } from "./keypadPage";
+import { SETUP_TIMEOUT_MS } from "./limits";
+import { runningChildPids } from "./processes";
+
+/** Whether the process runs; one that has exited but is not reaped yet (a zombie) does not. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+describe("the processes a test starts", () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+
+  it(
+    "are stopped when Chromium is missing after the host has started",
+    async () => {
+      vi.stubEnv("KEYPAD_CHROMIUM", join(tmpdir(), "no-such-chromium"));
+      const before = runningChildPids();
+      await expect(Keypad.start()).rejects.toThrow(/no-such-chromium/);
+      expect(runningChildPids()).toEqual(before);
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  it(
+    "stop by themselves when the test process that started them is killed",
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), "keypad-orphan-"));
+      dirs.push(dataDir);
+      // A test process of its own that starts a host, says which process it is, and waits to be killed.
+      const script = `
+        import { HostProcess, runningChildPids } from "./e2e/rig/processes.ts";
+        await HostProcess.start({ dataDir: ${JSON.stringify(dataDir)} });
+        console.log("host pid " + runningChildPids()[0]);
+        setInterval(() => {}, 1000);
+      `;
+      const testProcess = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        cwd: ROOT,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let output = "";
+      testProcess.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      let hostPid = 0;
+      try {
+        hostPid = await waitUntil(
+          "the host to start",
+          () => Number(/host pid (\d+)/.exec(output)?.[1]) || undefined,
+          SETUP_TIMEOUT_MS,
+        );
+        expect(isRunning(hostPid)).toBe(true);
+        testProcess.kill("SIGKILL");
+        await waitUntil("the orphaned host to stop", () => !isRunning(hostPid), 15_000);
+      } finally {
+        testProcess.kill("SIGKILL");
+        // This test's own cleanup, should the host have outlived its test process after all.
+        if (hostPid && isRunning(hostPid)) process.kill(hostPid, "SIGKILL");
+      }
+    },
+    SETUP_TIMEOUT_MS,
+  );
+});

@@ -1,0 +1,340 @@
+/**
+ * The processes the rig starts: the host as `npm start` starts it (a child process on free loopback
+ * ports, with a data directory of its own, its virtual module on a random 127.x.y.z address), a second
+ * virtual module on its own, and `npm start` itself. Each is a real child process, so a kill is a real
+ * one, and each is stopped however the test ends: by the test's own stop, when the test process exits,
+ * or by itself when the test process is gone (see endWithParent.mjs).
+ */
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ModuleControl, readListeningLine } from "../../simulator/index";
+import { GiveUp, waitUntil } from "../../simulator/waitUntil";
+import { ROOT } from "./build";
+import { SETUP_TIMEOUT_MS } from "./limits";
+
+export const MODULE_PASSWORD = "wall-e2e-pass";
+export const USER_PIN = "2580";
+
+const END_WITH_PARENT = pathToFileURL(join(ROOT, "e2e", "rig", "endWithParent.mjs")).href;
+
+export interface HostLogEntry {
+  time: string;
+  level: string;
+  event: string;
+  [field: string]: unknown;
+}
+
+export interface HostStartOptions {
+  /** Where the host keeps its token, stores and ids; the caller makes and removes it. */
+  dataDir: string;
+  /** A fixed HTTP port (a restart on the same address); a free one by default. */
+  port?: number;
+  /** The virtual module's address; a random 127.x.y.z by default. */
+  moduleBind?: string;
+  /** The virtual module's control port; a free one by default. */
+  controlPort?: number;
+  /** More flags for the host (software updates, say); a restart keeps them. */
+  extraFlags?: readonly string[];
+}
+
+/** A random loopback address other than 127.0.0.1, so the module's port 4026 is ours alone. */
+export function randomLoopbackAddress(): string {
+  const byte = () => 1 + Math.floor(Math.random() * 254);
+  return `127.${byte()}.${byte()}.${byte()}`;
+}
+
+/** Children still running; the test process must not leave them behind when it exits. */
+const runningChildren = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of runningChildren) child.kill("SIGKILL");
+});
+
+/** The process ids of the children the rig started that have not exited yet. */
+export function runningChildPids(): number[] {
+  return [...runningChildren].map((child) => child.pid ?? 0);
+}
+
+class ServiceExited extends GiveUp {
+  constructor(name: string, code: number | null, output: string) {
+    super(`the ${name} exited (code ${code}):\n${output}`);
+  }
+}
+
+/** A service run as a child process (`node --import tsx <script>`). */
+class ChildService {
+  /** What it printed, line by line. */
+  readonly lines: string[] = [];
+  private output = "";
+  private readonly exited: Promise<void>;
+  protected exitCode: number | null | undefined;
+
+  protected constructor(
+    private readonly child: ChildProcess,
+    private readonly name: string,
+  ) {
+    runningChildren.add(child);
+    this.exited = new Promise((resolve) =>
+      child.once("exit", (code) => {
+        runningChildren.delete(child);
+        this.exitCode = code;
+        resolve();
+      }),
+    );
+    let pending = "";
+    const take = (chunk: Buffer) => {
+      const text = chunk.toString("utf8");
+      this.output += text;
+      pending += text;
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) this.takeLine(line);
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+  }
+
+  protected static spawnScript(script: string, flags: string[], env: NodeJS.ProcessEnv): ChildProcess {
+    return ChildService.spawnNode(["--import", "tsx", script, ...flags], env);
+  }
+
+  protected static spawnNode(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+    // stdin is the pipe whose end tells the child that the test process is gone.
+    return spawn(process.execPath, ["--import", END_WITH_PARENT, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+  }
+
+  /** Sends a signal (Ctrl+C is SIGINT) and waits for the exit code. */
+  async signalAndWait(signal: NodeJS.Signals): Promise<number | null> {
+    if (this.exitCode === undefined) this.child.kill(signal);
+    await this.exited;
+    return this.exitCode ?? null;
+  }
+
+  protected takeLine(line: string): void {
+    this.lines.push(line);
+  }
+
+  /** Everything it printed, for the failure report. */
+  get printed(): string {
+    return this.output;
+  }
+
+  /** Waits for something the service must print while it starts; gives up at once if it exits. */
+  protected waitWhileRunning<T>(what: string, check: () => T | undefined | null): Promise<T> {
+    return waitUntil(
+      what,
+      () => {
+        if (this.exitCode !== undefined) throw new ServiceExited(this.name, this.exitCode, this.output);
+        return check();
+      },
+      SETUP_TIMEOUT_MS,
+    );
+  }
+
+  /**
+   * Waits until the service says it is up (`ready`), then lets `settle` read what it needs from it;
+   * stops it when either fails, so a start that fails leaves nothing running.
+   */
+  protected async startedOrStopped<T, R = T>(
+    what: string,
+    ready: () => T | undefined | null,
+    settle: (found: T) => R = (found) => found as unknown as R,
+  ): Promise<R> {
+    try {
+      return settle(await this.waitWhileRunning(what, ready));
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  /** Kills it at once (a power cut). */
+  async kill(): Promise<void> {
+    if (this.exitCode === undefined) this.child.kill("SIGKILL");
+    await this.exited;
+  }
+
+  /** Stops it as Ctrl+C would, killing it if it does not end within a few seconds. */
+  async stop(): Promise<void> {
+    if (this.exitCode !== undefined) return;
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** The host with its virtual module, started as `npm start` starts it. */
+export class HostProcess extends ChildService {
+  readonly logs: HostLogEntry[] = [];
+  /** The ports it listens on, as its "host ready" line gives them. */
+  port = 0;
+  /** The host's UDP port for datagrams from a module. */
+  udpPort = 0;
+  modulePort = 0;
+  controlPort = 0;
+
+  private constructor(
+    child: ChildProcess,
+    readonly dataDir: string,
+    readonly moduleBind: string,
+    readonly extraFlags: readonly string[],
+    /** The virtual module's control token, chosen here and handed over in the environment. */
+    readonly controlToken: string,
+  ) {
+    super(child, "host");
+  }
+
+  protected override takeLine(line: string): void {
+    super.takeLine(line);
+    if (!line.startsWith("{")) return;
+    try {
+      this.logs.push(JSON.parse(line) as HostLogEntry);
+    } catch {
+      // a banner line that happens to start with a brace
+    }
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** The virtual module's control interface. */
+  get module(): ModuleControl {
+    return new ModuleControl({ port: this.controlPort, token: this.controlToken });
+  }
+
+  static async start(options: HostStartOptions): Promise<HostProcess> {
+    const { dataDir } = options;
+    const moduleBind = options.moduleBind ?? randomLoopbackAddress();
+    const flags = [
+      "--port",
+      String(options.port ?? 0),
+      "--data-dir",
+      dataDir,
+      "--module-bind",
+      moduleBind,
+      "--udp-port",
+      "0",
+      "--sim-control-port",
+      String(options.controlPort ?? 0),
+      "--syslog",
+      "127.0.0.1",
+      ...(options.extraFlags ?? []),
+    ];
+    // The password and PIN go through the environment, out of the process list.
+    const controlToken = randomBytes(18).toString("base64url");
+    const child = ChildService.spawnScript(join("host", "main.ts"), flags, {
+      KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
+      KEYPAD_SIM_PIN: USER_PIN,
+      KEYPAD_SIM_CONTROL_TOKEN: controlToken,
+    });
+    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? [], controlToken);
+    await host.startedOrStopped(
+      "the host to be ready",
+      () => host.logs.find((entry) => entry.event === "host ready"),
+      (ready) => {
+        if (typeof ready.controlPort !== "number") {
+          throw new Error(`the host started no virtual module:\n${host.printed}`);
+        }
+        host.port = Number(ready.port);
+        host.udpPort = Number(ready.udpPort ?? 0);
+        host.modulePort = Number(ready.modulePort);
+        host.controlPort = ready.controlPort;
+      },
+    );
+    return host;
+  }
+
+  /** Log entries whose event matches, from entry `since` on. */
+  logged(event: string | RegExp, since = 0): HostLogEntry[] {
+    return this.logs
+      .slice(since)
+      .filter((l) => (typeof event === "string" ? l.event === event : event.test(l.event)));
+  }
+
+  /** Waits for a log entry whose event matches, from entry `since` on. */
+  waitForLog(event: string | RegExp, since = 0, timeoutMs?: number): Promise<HostLogEntry> {
+    return waitUntil(`the host to log ${event}`, () => this.logged(event, since)[0], timeoutMs);
+  }
+}
+
+/** A second virtual module on its own (`simulator/main.ts`), another system to switch to. */
+export class ModuleProcess extends ChildService {
+  controlPort = 0;
+
+  private constructor(
+    child: ChildProcess,
+    readonly address: string,
+    readonly controlToken: string,
+  ) {
+    super(child, "virtual module");
+  }
+
+  /** Starts it on `address`, port 4026, sending datagrams to the host's UDP port. */
+  static async start(options: {
+    address: string;
+    hostUdpPort: number;
+    password: string;
+  }): Promise<ModuleProcess> {
+    const flags = ["--bind", options.address, "--port", "4026", "--control-port", "0"];
+    const controlToken = randomBytes(18).toString("base64url");
+    const child = ChildService.spawnScript(join("simulator", "main.ts"), flags, {
+      VIRTUAL_MODULE_PASSWORD: options.password,
+      VIRTUAL_MODULE_PIN: USER_PIN,
+      VIRTUAL_MODULE_UDP_PORT: String(options.hostUdpPort),
+      KEYPAD_SIM_CONTROL_TOKEN: controlToken,
+    });
+    const module = new ModuleProcess(child, options.address, controlToken);
+    await module.startedOrStopped(
+      "the virtual module to listen",
+      () => module.lines.map(readListeningLine).find((endpoints) => endpoints !== null),
+      (endpoints) => {
+        module.controlPort = endpoints.controlPort;
+      },
+    );
+    return module;
+  }
+
+  get control(): ModuleControl {
+    return new ModuleControl({ port: this.controlPort, token: this.controlToken });
+  }
+}
+
+/** What `npm start` prints for a person: where to open the keypad and how to log in. */
+export interface StartBanner {
+  url: string;
+  moduleAddress: string;
+  password: string;
+  pin: string;
+}
+
+/** `npm start` as a person runs it (scripts/start.mjs: build if needed, then the host). */
+export class NpmStart extends ChildService {
+  private constructor(child: ChildProcess) {
+    super(child, "npm start");
+  }
+
+  /**
+   * Starts it with `flags` (what follows `npm start --`); no password or PIN, so the defaults apply.
+   * The banner is read as the person reads it: the test is about what it tells them.
+   */
+  static async start(flags: string[]): Promise<{ process: NpmStart; banner: StartBanner }> {
+    const started = new NpmStart(ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], {}));
+    const banner = await started.startedOrStopped("the start banner", () => {
+      const text = started.printed;
+      const url = /Open the keypad:\s+(\S+)/.exec(text)?.[1];
+      const moduleAddress = /Virtual module:\s+(\S+)/.exec(text)?.[1];
+      const password = /Module password:\s+(\S+)/.exec(text)?.[1];
+      const pin = /User PIN:\s+(\S+)/.exec(text)?.[1];
+      return url && moduleAddress && password && pin ? { url, moduleAddress, password, pin } : undefined;
+    });
+    return { process: started, banner };
+  }
+}
