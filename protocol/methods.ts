@@ -35,11 +35,14 @@ export const LISTENER_METHODS = [
 ] as const;
 export type ListenerMethod = (typeof LISTENER_METHODS)[number];
 
-/** What the host knows of its network and of the module it last reached, and of its disarm lockout. */
-export const NETWORK_METHODS = ["getIP", "getFirstThreeOctets", "getAndroidId", "pinLockout"] as const;
+/** What the host knows of its network and of the module it last reached. */
+export const NETWORK_METHODS = ["getIP", "getFirstThreeOctets", "getAndroidId"] as const;
 export type NetworkMethod = (typeof NETWORK_METHODS)[number];
 
-/** The tablet's store, its outgoing datagrams, its device facts and backlight, kept by the host. */
+/**
+ * The tablet's store, its outgoing datagrams, its device facts and backlight, kept by the host; and
+ * how long a module's disarm stays locked after wrong PINs ("pinLockout", argument "ip").
+ */
 export const HOST_SERVICES = [
   "store.read",
   "store.write",
@@ -48,6 +51,7 @@ export const HOST_SERVICES = [
   "datagram.send",
   "host.deviceInfo",
   "host.setBacklight",
+  "pinLockout",
 ] as const;
 export type HostService = (typeof HOST_SERVICES)[number];
 
