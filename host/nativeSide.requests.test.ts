@@ -162,6 +162,24 @@ describe("module requests", () => {
   });
 });
 
+describe("the PIN guard", () => {
+  it("counts the wrong PINs of one module whatever name it is given", async () => {
+    answers.disarm = JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
+    const names = ["127.0.0.1", "localhost", "127.1", "::ffff:127.0.0.1"];
+    const reasons: string[] = [];
+    for (const ip of names) {
+      const answer = JSON.parse(
+        (await call("disarm", { ip, password: PASSWORD, partitionNumber: 1, pin: "1" })) as string,
+      );
+      reasons.push(answer.reason);
+    }
+    expect(reasons).toEqual(["wrong-pin", "wrong-pin", "locked", "locked"]);
+    expect(module.requests.filter((r) => r.method === "disarm").length).toBeLessThanOrEqual(3);
+    const lockout = (await call("pinLockout", { ip: "localhost" })) as { retryAfterSeconds: number };
+    expect(lockout.retryAfterSeconds).toBeGreaterThan(0);
+  });
+});
+
 describe("the line to a module", () => {
   it("keeps a few connections at once, refuses when the line is full, and lets an emergency through", async () => {
     answers.login = { silent: true };

@@ -1,3 +1,4 @@
+import { lookup } from "node:dns/promises";
 import net from "node:net";
 import os from "node:os";
 import { type HostMethod, MODULE_REQUESTS, type ModuleRequest, type UpdateMethod } from "../protocol/methods";
@@ -103,6 +104,29 @@ function moduleAddress(args: Args): string {
   return address;
 }
 
+/** One name for one module: its IP address, as the system resolves it and in its usual spelling. */
+async function moduleKey(address: string): Promise<string> {
+  let ip = address;
+  if (net.isIP(address) === 0) {
+    try {
+      // Modules are on IPv4 house networks: a name that has an IPv4 address is known by it.
+      const found = await lookup(address, { all: true });
+      ip = (found.find((entry) => entry.family === 4) ?? found[0]).address;
+    } catch {
+      return address.toLowerCase();
+    }
+  }
+  if (net.isIP(ip) === 6) {
+    const spelled = new URL(`http://[${ip}]/`).hostname.slice(1, -1);
+    // An IPv4 address written as IPv6 ("::ffff:127.0.0.1", spelled "::ffff:7f00:1") is that IPv4 address.
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(spelled);
+    if (!mapped) return spelled;
+    const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
+    return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+  }
+  return ip;
+}
+
 function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof ModuleLinkError) return new PlatformException(error.code, error.message);
@@ -189,12 +213,15 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return { address, port: config.modulePort, password };
   }
 
-  /** Disarm and key sequences pass the PIN guard; every other request goes straight to the module. */
-  function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
+  /**
+   * Disarm and key sequences pass the PIN guard, counted per module whatever name the caller gives it
+   * ("localhost", "127.1" and "127.0.0.1" are one module); every other request goes straight on.
+   */
+  async function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
     const target = targetOf(args);
     const send = () => sendToModule(target, method, args);
-    if (method === "disarm") return pins.disarm(target.address, send);
-    if (method === "customSequence") return pins.customSequence(target.address, send);
+    if (method === "disarm") return pins.disarm(await moduleKey(target.address), send);
+    if (method === "customSequence") return pins.customSequence(await moduleKey(target.address), send);
     return send();
   }
 
@@ -202,7 +229,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
-      const answer = await queue.run(target.address, EMERGENCIES.has(method), () =>
+      const answer = await queue.run(await moduleKey(target.address), EMERGENCIES.has(method), () =>
         requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
           datagramsIn.linkAddress(local),
         ),
@@ -306,7 +333,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     getFirstThreeOctets: () => getFirstThreeOctets(),
     getAndroidId: () => getAndroidId(config.dataDir),
     pinLockout: async (_connection, args) => ({
-      retryAfterSeconds: await pins.retryAfterSeconds(moduleAddress(args)),
+      retryAfterSeconds: await pins.retryAfterSeconds(await moduleKey(moduleAddress(args))),
     }),
 
     "store.read": async (connection, args) => (await storeOf(connection)).read(storeKey(args)),
