@@ -5,6 +5,7 @@
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
 import { floodsBenchmark } from "./floods";
+import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
@@ -28,6 +29,7 @@ const benchmarks: Benchmark[] = [
   installBenchmark,
   eventToScreenBenchmark,
   startupBenchmark,
+  hostProcessBenchmark,
   memoryBenchmark,
   pinGuessingBenchmark,
   floodsBenchmark,

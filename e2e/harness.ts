@@ -7,7 +7,7 @@
 export { ModuleControl, type ModuleState, type RecordedRequest } from "../simulator/index";
 export { GiveUp, waitUntil } from "../simulator/waitUntil";
 export { findChromium, launchChromium, VIEWPORT } from "./rig/browser";
-export { ensureAppBuilt, ROOT } from "./rig/build";
+export { ensureAppBuilt, ensureHostBuilt, ROOT } from "./rig/build";
 export { Keypad, type KeypadStartOptions, OUTPUT_DIR } from "./rig/keypadPage";
 export { FLOW_TIMEOUT_MS, SEE_TIMEOUT_MS, SETUP_TIMEOUT_MS } from "./rig/limits";
 export {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ensureAppBuilt,
+  ensureHostBuilt,
   FLOW_TIMEOUT_MS,
   launchChromium,
   NpmStart,
@@ -18,8 +18,8 @@ describe("npm start, as the README tells a new user", () => {
   let browser: Browser | null = null;
   let started: NpmStart | null = null;
   beforeAll(async () => {
-    // Built first, so that the start script finds the app fresh and builds nothing itself.
-    await ensureAppBuilt();
+    // Built first, so that the start script finds the app and the host fresh and builds nothing itself.
+    await ensureHostBuilt();
     dataDir = await mkdtemp(join(tmpdir(), "keypad-e2e-start-"));
     browser = await launchChromium();
   }, SETUP_TIMEOUT_MS);

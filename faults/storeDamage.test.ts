@@ -21,12 +21,15 @@ const SETTINGS_B = { language: "3", partition: "2", brightnessValue: "80.0" };
 
 type Snapshot = Map<string, Buffer>;
 
-/** Every file of the directory and its bytes; a write's temporary file, here one moment, is left out. */
+/**
+ * Every file of the directory and its bytes; a write's temporary file, here one moment, is left out,
+ * and so is the running host's admin socket (no bytes to keep).
+ */
 async function snapshot(dir: string): Promise<Snapshot> {
   const files = new Map<string, Buffer>();
-  for (const name of await readdir(dir)) {
-    if (name.endsWith(".tmp")) continue;
-    files.set(name, await readFile(path.join(dir, name)));
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name.endsWith(".tmp") || entry.isSocket()) continue;
+    files.set(entry.name, await readFile(path.join(dir, entry.name)));
   }
   return files;
 }

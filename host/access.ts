@@ -1,21 +1,28 @@
 /**
  * Who may reach the keypad. On a loopback bind, only requests addressed to a loopback name (so a web
- * page cannot rebind its own name to this machine and read the page's token). Beyond loopback, only
- * browsers paired through the one-time link the host prints at start; pairing sets an HttpOnly,
- * SameSite=Strict cookie, kept as a hash in the data directory so a restart keeps the tablets paired.
+ * page cannot rebind its own name to this machine and read the page's token). Beyond loopback, or
+ * behind a proxy (a public origin set), only browsers paired through a one-time link: pairing sets an
+ * HttpOnly, SameSite=Strict cookie, kept as a hash in the data directory so a restart keeps the
+ * tablets paired. Links are made on request (`npm run pair`), each good once and for ten minutes.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { join } from "node:path";
-import { tokenMatches } from "./token";
+import { replaceFileAtomically } from "./atomicFile";
 
 export const PAIRING_COOKIE = "keypad_pairing";
 export const PAIRING_PATH = "/pair";
 export const PAIRED_FILE = "paired-browsers.json";
 /** Ten years: a wall tablet stays paired until its browser data is cleared. */
 const COOKIE_MAX_AGE_S = 10 * 365 * 24 * 3600;
+/** How long a pairing link stays good when nobody opens it. */
+export const PAIRING_LINK_LIFETIME_MS = 10 * 60_000;
+/** How exactly "last seen" is kept. */
+const SEEN_PRECISION_MS = 60_000;
+/** Links not yet used, at most; the oldest goes first, so a loop of requests cannot grow the host. */
+const MAX_OPEN_LINKS = 32;
 
 export function isLoopbackAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, "").toLowerCase();
@@ -35,71 +42,174 @@ export function hostName(hostHeader: string): string {
   return colon === -1 ? hostHeader : hostHeader.slice(0, colon);
 }
 
+/** One paired browser, as the data directory keeps it: the cookie only as its hash. */
+export interface PairedTablet {
+  /** Hex; shown by `npm run pair -- --list` and named by `--revoke`. */
+  readonly id: string;
+  readonly digest: string;
+  /** ISO time; null for a tablet paired before the time was kept. */
+  readonly pairedAt: string | null;
+  lastSeen: string | null;
+}
+
+export interface AccessOptions {
+  /** Asks for pairing even on a loopback bind (tests of a house-network bind use it). */
+  requirePairing?: boolean;
+  /** The origin browsers see behind a reverse proxy (https://keypad.home.example); pairing then holds on loopback too. */
+  publicOrigin?: string;
+  /** Whether this host itself serves HTTPS; the origin of its pages is then https://. */
+  secure?: boolean;
+  /** The proxy's address: only its forwarded client address is believed. */
+  trustedProxy?: string;
+  now?: () => number;
+}
+
+/** Headers a reverse proxy adds; on a loopback-only host they mean a proxy forwards outside traffic. */
+const PROXY_HEADERS = ["x-forwarded-for", "forwarded", "x-real-ip", "via"];
+
 export class AccessControl {
-  /** True when the host listens on loopback only; no pairing is needed then. */
+  /** True when the host listens on loopback only, with no proxy in front; no pairing is needed then. */
   readonly loopbackOnly: boolean;
-  private pairingCode: string | null;
-  private readonly paired: Set<string>;
+  /** Refused pairing attempts per client address, for the limits of pairing attempts. */
+  readonly refusedPairings = new Map<string, number>();
+  private readonly openLinks = new Map<string, number>();
+  private readonly now: () => number;
 
   private constructor(
     loopbackOnly: boolean,
     private readonly dataDir: string,
-    paired: Set<string>,
+    private readonly tablets: PairedTablet[],
+    private readonly options: AccessOptions,
   ) {
     this.loopbackOnly = loopbackOnly;
-    this.paired = paired;
-    this.pairingCode = this.loopbackOnly ? null : randomBytes(24).toString("base64url");
+    this.now = options.now ?? Date.now;
   }
 
-  /** `requirePairing` asks for pairing even on loopback (tests of a house-network bind use it). */
   static async create(
     bindHost: string,
     dataDir: string,
-    options: { requirePairing?: boolean } = {},
+    options: AccessOptions = {},
   ): Promise<AccessControl> {
-    const loopbackOnly = isLoopbackAddress(bindHost) && !options.requirePairing;
-    return new AccessControl(loopbackOnly, dataDir, await readPaired(dataDir));
+    const loopbackOnly = isLoopbackAddress(bindHost) && !options.requirePairing && !options.publicOrigin;
+    return new AccessControl(loopbackOnly, dataDir, await readPaired(dataDir), options);
   }
 
-  /** The one-time pairing link's path and query, or null on a loopback bind or once it was used. */
-  pairingPath(): string | null {
-    return this.pairingCode === null ? null : `${PAIRING_PATH}?code=${this.pairingCode}`;
+  /** Whether browsers must be paired to see the keypad. */
+  get pairingNeeded(): boolean {
+    return !this.loopbackOnly;
   }
 
-  /** Whether the request is addressed to a name this host answers for. */
+  /** A new one-time pairing link's path and query; null on a loopback bind, where none is needed. */
+  newPairingPath(): string | null {
+    if (this.loopbackOnly) return null;
+    const now = this.now();
+    for (const [code, expires] of this.openLinks) if (expires <= now) this.openLinks.delete(code);
+    while (this.openLinks.size >= MAX_OPEN_LINKS) this.openLinks.delete(this.openLinks.keys().next().value!);
+    const code = randomBytes(24).toString("base64url");
+    this.openLinks.set(digest(code), now + PAIRING_LINK_LIFETIME_MS);
+    return `${PAIRING_PATH}?code=${code}`;
+  }
+
+  /** Whether the request is addressed to a name this host answers for, and not forwarded from outside. */
   hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host;
     if (!host) return false;
-    return !this.loopbackOnly || isLoopbackAddress(hostName(host));
+    if (!this.loopbackOnly) return true;
+    return (
+      isLoopbackAddress(hostName(host)) && !PROXY_HEADERS.some((name) => req.headers[name] !== undefined)
+    );
   }
 
-  /** The origin a page of ours has when loaded through this request's Host. */
+  /** The origin a page of ours has: the public one behind a proxy, else as loaded through this Host. */
   ownOrigin(req: IncomingMessage): string | null {
+    if (this.options.publicOrigin) return this.options.publicOrigin;
     const host = req.headers.host;
-    return host ? `http://${host.toLowerCase()}` : null;
+    return host ? `${this.options.secure ? "https" : "http"}://${host.toLowerCase()}` : null;
+  }
+
+  /** The address of the browser: the proxy's forwarded one only when the request comes from the trusted proxy. */
+  clientAddress(req: IncomingMessage): string {
+    const remote = bareAddress(req.socket?.remoteAddress ?? "");
+    const proxy = this.options.trustedProxy;
+    const forwarded = req.headers["x-forwarded-for"];
+    if (!proxy || remote !== bareAddress(proxy) || typeof forwarded !== "string") return remote;
+    // The proxy appends the address it saw last; anything before it came from the client.
+    const nearest = forwarded.split(",").pop()?.trim() ?? "";
+    return isIP(bareAddress(nearest)) ? bareAddress(nearest) : remote;
+  }
+
+  /** The paired tablet the request's cookie names; on a loopback-only host, a stand-in for "anyone here". */
+  tabletOf(req: IncomingMessage): PairedTablet | null {
+    if (this.loopbackOnly) return LOOPBACK_TABLET;
+    const cookie = readCookie(req.headers.cookie, PAIRING_COOKIE);
+    if (cookie === null) return null;
+    const hash = digest(cookie);
+    return this.tablets.find((tablet) => tablet.digest === hash) ?? null;
   }
 
   /** Whether the request comes from a browser allowed to see the keypad. */
   isPaired(req: IncomingMessage): boolean {
-    if (this.loopbackOnly) return true;
-    const cookie = readCookie(req.headers.cookie, PAIRING_COOKIE);
-    return cookie !== null && this.paired.has(digest(cookie));
+    return this.tabletOf(req) !== null;
   }
 
   /**
-   * Redeems the pairing code: on the first right code, answers the Set-Cookie value that pairs the
-   * browser; a wrong or used code answers null.
+   * Redeems a pairing code: a good one, not used and not expired, answers the Set-Cookie value that
+   * pairs the browser; any other answers null and counts against `address`.
    */
-  async redeem(code: string | null): Promise<string | null> {
-    const expected = this.pairingCode;
-    if (expected === null || !tokenMatches(code, expected)) return null;
-    this.pairingCode = null;
+  async redeem(code: string | null, address: string): Promise<string | null> {
+    const key = code ? digest(code) : "";
+    const expires = this.openLinks.get(key);
+    if (expires === undefined || expires <= this.now()) {
+      this.openLinks.delete(key);
+      this.refusedPairings.set(address, (this.refusedPairings.get(address) ?? 0) + 1);
+      return null;
+    }
+    this.openLinks.delete(key);
     const secret = randomBytes(32).toString("base64url");
-    this.paired.add(digest(secret));
-    await writePaired(this.dataDir, this.paired);
-    return `${PAIRING_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}`;
+    this.tablets.push({
+      id: randomBytes(6).toString("hex"),
+      digest: digest(secret),
+      pairedAt: new Date(this.now()).toISOString(),
+      lastSeen: null,
+    });
+    await this.save();
+    const secure = this.options.secure || this.options.publicOrigin?.startsWith("https:");
+    return `${PAIRING_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}${secure ? "; Secure" : ""}`;
+  }
+
+  /** The paired tablets, oldest first. */
+  list(): readonly PairedTablet[] {
+    return this.tablets;
+  }
+
+  /** Unpairs a tablet; answers false for an unknown id. Its open channel is the caller's to close. */
+  async revoke(id: string): Promise<boolean> {
+    const at = this.tablets.findIndex((tablet) => tablet.id === id.toLowerCase());
+    if (at === -1) return false;
+    this.tablets.splice(at, 1);
+    await this.save();
+    return true;
+  }
+
+  /**
+   * Notes that a paired tablet opened its channel now. Kept to the minute: a tablet whose Wi-Fi comes
+   * and goes reconnects often, and each note is a durable write.
+   */
+  async seen(tablet: PairedTablet): Promise<void> {
+    if (tablet === LOOPBACK_TABLET || !this.tablets.includes(tablet)) return;
+    const now = this.now();
+    if (tablet.lastSeen !== null && now - Date.parse(tablet.lastSeen) < SEEN_PRECISION_MS) return;
+    tablet.lastSeen = new Date(now).toISOString();
+    await this.save();
+  }
+
+  private save(): Promise<void> {
+    const file = { version: 2, tablets: this.tablets };
+    return replaceFileAtomically(join(this.dataDir, PAIRED_FILE), JSON.stringify(file), 0o600);
   }
 }
+
+const LOOPBACK_TABLET: PairedTablet = { id: "loopback", digest: "", pairedAt: null, lastSeen: null };
 
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -111,24 +221,42 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
+function bareAddress(address: string): string {
+  const bare = address.replace(/^\[|\]$/g, "").toLowerCase();
+  return bare.startsWith("::ffff:") && isIP(bare.slice(7)) === 4 ? bare.slice(7) : bare;
+}
+
 function digest(secret: string): string {
   return createHash("sha256").update(secret).digest("hex");
 }
 
-async function readPaired(dataDir: string): Promise<Set<string>> {
+async function readPaired(dataDir: string): Promise<PairedTablet[]> {
+  let kept: unknown;
   try {
-    const list: unknown = JSON.parse(await readFile(join(dataDir, PAIRED_FILE), "utf8"));
-    if (Array.isArray(list)) return new Set(list.filter((d): d is string => typeof d === "string"));
+    kept = JSON.parse(await readFile(join(dataDir, PAIRED_FILE), "utf8"));
   } catch {
     // No file yet, or one that cannot be read: no browser is paired.
+    return [];
   }
-  return new Set();
+  // Before the pairing times were kept, the file was a list of cookie hashes; the id then comes from
+  // the hash, so it stays the same from one start to the next.
+  if (Array.isArray(kept)) {
+    return kept
+      .filter((d): d is string => typeof d === "string")
+      .map((d) => ({ id: digest(d).slice(0, 12), digest: d, pairedAt: null, lastSeen: null }));
+  }
+  const tablets = (kept as { tablets?: unknown })?.tablets;
+  if (!Array.isArray(tablets)) return [];
+  return tablets.filter(isPairedTablet);
 }
 
-async function writePaired(dataDir: string, paired: Set<string>): Promise<void> {
-  const path = join(dataDir, PAIRED_FILE);
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify([...paired]), { mode: 0o600 });
-  await chmod(temporary, 0o600);
-  await rename(temporary, path);
+function isPairedTablet(value: unknown): value is PairedTablet {
+  const t = value as PairedTablet;
+  return (
+    typeof t?.id === "string" &&
+    /^[0-9a-f]{8,}$/.test(t.id) &&
+    typeof t.digest === "string" &&
+    (t.pairedAt === null || typeof t.pairedAt === "string") &&
+    (t.lastSeen === null || typeof t.lastSeen === "string")
+  );
 }

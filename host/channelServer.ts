@@ -6,7 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CHANNEL_PATH, isTabletId } from "../protocol/channel";
+import { CHANNEL_PATH, isTabletId, UNPAIRED_CLOSE_CODE } from "../protocol/channel";
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   JsonRpcPeer,
@@ -38,6 +38,8 @@ export interface ChannelServer {
   /** Takes an HTTP upgrade; answers true when it was for the channel. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   readonly connectionCount: number;
+  /** Closes at once every channel opened by the paired tablet `pairingId` (it was unpaired). */
+  closePairing(pairingId: string): number;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     perMessageDeflate: false,
   });
   const sockets = new Set<WebSocket>();
+  /** The pairing each channel was opened with, so unpairing a tablet can close its channel. */
+  const pairingOf = new WeakMap<WebSocket, string>();
   const alive = new WeakSet<WebSocket>();
 
   const heartbeat = setInterval(() => {
@@ -127,7 +131,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         refuse(socket, 403, "Forbidden", "foreign or missing origin", req);
         return true;
       }
-      if (!access.isPaired(req)) {
+      const paired = access.tabletOf(req);
+      if (!paired) {
         refuse(socket, 403, "Forbidden", "browser not paired", req);
         return true;
       }
@@ -140,11 +145,26 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         refuse(socket, 400, "Bad Request", "missing or malformed tablet id", req);
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => serve(ws, tabletId, req.socket.remoteAddress));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        pairingOf.set(ws, paired.id);
+        serve(ws, tabletId, access.clientAddress(req));
+        access.seen(paired).catch((error: unknown) => log.warn("pairing record not saved", { error }));
+      });
       return true;
     },
     get connectionCount() {
       return sockets.size;
+    },
+    closePairing(pairingId) {
+      let closed = 0;
+      for (const ws of sockets) {
+        if (pairingOf.get(ws) !== pairingId) continue;
+        // The page is refused from now on: this close code tells it not to take this for a glitch.
+        ws.close(UNPAIRED_CLOSE_CODE, "unpaired");
+        setTimeout(() => ws.terminate(), 1000).unref();
+        closed++;
+      }
+      return closed;
     },
     async close() {
       clearInterval(heartbeat);

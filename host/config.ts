@@ -3,7 +3,7 @@
  * defaults that start a working keypad and virtual module on loopback. One row of the table below per
  * setting; the parsing, the defaults and --help all come from it.
  */
-import { isIPv4 } from "node:net";
+import { isIP, isIPv4 } from "node:net";
 import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
 import {
   addressText,
@@ -48,6 +48,47 @@ const HOST_SETTINGS = {
     default: defaultDataDir,
     shownDefault: "$XDG_DATA_HOME/wall-keypad or ~/.local/share/wall-keypad",
     help: "where the token, the stores and the ids are kept",
+  },
+  tlsCert: {
+    flag: "tls-cert",
+    env: "KEYPAD_TLS_CERT",
+    placeholder: "<file>",
+    parse: nonEmptyText,
+    default: undefined as string | undefined,
+    help: "PEM certificate to serve HTTPS with beyond loopback; by default one from the host's own CA",
+  },
+  tlsKey: {
+    flag: "tls-key",
+    env: "KEYPAD_TLS_KEY",
+    placeholder: "<file>",
+    parse: nonEmptyText,
+    default: undefined as string | undefined,
+    help: "PEM private key of --tls-cert",
+  },
+  caPort: {
+    flag: "ca-port",
+    env: "KEYPAD_CA_PORT",
+    placeholder: "<port>",
+    parse: portNumber,
+    default: undefined as number | undefined,
+    shownDefault: "--port + 1",
+    help: "plain-HTTP port that serves only the host's CA certificate, for tablets to trust it",
+  },
+  publicOrigin: {
+    flag: "public-origin",
+    env: "KEYPAD_PUBLIC_ORIGIN",
+    placeholder: "<https origin>",
+    parse: publicOrigin,
+    default: undefined as string | undefined,
+    help: "the address browsers use behind a reverse proxy; pairing is then needed on loopback too",
+  },
+  trustedProxy: {
+    flag: "trusted-proxy",
+    env: "KEYPAD_TRUSTED_PROXY",
+    placeholder: "<ip>",
+    parse: ipAddress,
+    default: undefined as string | undefined,
+    help: "address of the reverse proxy whose X-Forwarded-For is believed",
   },
   simulator: {
     flag: "no-simulator",
@@ -191,6 +232,11 @@ export function parseCommandLine(argv: readonly string[], env: Environment = {})
   const read = readSettings(HOST_SETTINGS, argv, env);
   if (read.help) return { help: true, text: helpText() };
   const { connectTimeout, answerTimeout, ...rest } = read.values;
+  if (Boolean(rest.tlsCert) !== Boolean(rest.tlsKey)) {
+    throw new ConfigError(
+      "--tls-cert and --tls-key go together: give both, or neither for the host's own CA",
+    );
+  }
   return {
     help: false,
     config: { ...rest, timeouts: { connectMs: connectTimeout, answerMs: answerTimeout } },
@@ -207,6 +253,33 @@ export function helpText(): string {
   });
 }
 
+function ipAddress(text: string): string {
+  if (isIP(text) === 0) throw new InvalidSetting(`not an IP address: ${text}`);
+  return text;
+}
+
+/** An origin as a browser writes it: scheme, name and port, nothing after. */
+function publicOrigin(text: string): string {
+  const url = parsedUrl(text);
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new InvalidSetting(`must start with https:// (or http://): ${text}`);
+  }
+  if (url.username || url.password || url.search || url.hash || url.pathname !== "/") {
+    throw new InvalidSetting(
+      `only the scheme, the name and the port, as in https://keypad.home.example: ${text}`,
+    );
+  }
+  return url.origin;
+}
+
+function parsedUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new InvalidSetting(`not an address: ${text}`);
+  }
+}
+
 function ipv4Address(text: string): string {
   if (!isIPv4(text)) throw new InvalidSetting(`not an IPv4 address: ${text}`);
   return text;
@@ -217,12 +290,7 @@ function ipv4Address(text: string): string {
  * here at start rather than at the first check, where the keypad could only say the check failed.
  */
 function updateUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new InvalidSetting(`not an address: ${text}`);
-  }
+  const url = parsedUrl(text);
   if (url.protocol !== "https:") {
     throw new InvalidSetting(`must be an https address, as updates are code the tablet runs: ${text}`);
   }

@@ -7,6 +7,7 @@ import { AccessControl } from "./access";
 import { fileUnder, withTokenMeta } from "./httpServer";
 import { createLogger } from "./log";
 import { startTestHost, type TestHost } from "./testing/channelFixture";
+import { openingOutcome } from "./testing/socketOutcome";
 
 interface Answer {
   status: number;
@@ -40,24 +41,12 @@ function openSocket(
   headers: { origin?: string; cookie?: string; host?: string } = {},
   path = "/channel",
 ): Promise<string | number> {
-  return new Promise((resolve) => {
-    const extra: Record<string, string> = {};
-    if (headers.cookie) extra.cookie = headers.cookie;
-    if (headers.host) extra.host = headers.host;
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}${query}`, {
-      origin: headers.origin,
-      headers: extra,
-    });
-    ws.on("error", () => resolve("error"));
-    ws.once("open", () => {
-      ws.close();
-      resolve("open");
-    });
-    ws.once("unexpected-response", (req, res) => {
-      resolve(res.statusCode ?? 0);
-      req.destroy();
-    });
-  });
+  const extra: Record<string, string> = {};
+  if (headers.cookie) extra.cookie = headers.cookie;
+  if (headers.host) extra.host = headers.host;
+  return openingOutcome(
+    new WebSocket(`ws://127.0.0.1:${host.port}${path}${query}`, { origin: headers.origin, headers: extra }),
+  );
 }
 
 const tablet = "tablet0123456789";
@@ -158,7 +147,7 @@ describe("on a loopback bind", () => {
 
 describe("beyond loopback", () => {
   const pairingCodeOf = (h: TestHost) =>
-    new URL(`http://x${h.access.pairingPath()}`).searchParams.get("code")!;
+    new URL(`http://x${h.access.newPairingPath()}`).searchParams.get("code")!;
 
   it("serves neither the page nor its files nor the socket to a browser that was not paired", async () => {
     host = await startTestHost({ requirePairing: true });
@@ -208,7 +197,7 @@ describe("wrong pairing attempts", () => {
   it("refuse an address for a while after ten, the right code too, counting the refusals in few lines", async () => {
     const lines: string[] = [];
     host = await startTestHost({ requirePairing: true, log: createLogger({ write: (l) => lines.push(l) }) });
-    const code = new URL(`http://x${host.access.pairingPath()}`).searchParams.get("code")!;
+    const code = new URL(`http://x${host.access.newPairingPath()}`).searchParams.get("code")!;
     const statuses: number[] = [];
     for (let i = 0; i < 50; i++) statuses.push((await get(host.port, `/pair?code=guess${i}`)).status);
     expect(statuses.slice(0, 10)).toEqual(new Array(10).fill(403));

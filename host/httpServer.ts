@@ -6,6 +6,7 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -31,6 +32,13 @@ export interface HttpServerOptions {
   connectionLimits?: ConnectionLimits;
   /** A request's headers must arrive within this; a connection that sends them slowly is closed. */
   headersTimeoutMs?: number;
+  /** The certificate and key to serve HTTPS with; plain HTTP without. */
+  tls?: TlsCredentials;
+}
+
+export interface TlsCredentials {
+  cert: string;
+  key: string;
 }
 
 /** Headers of a request must come within this, and the whole request within twice this. */
@@ -40,12 +48,14 @@ const PAIRING_ATTEMPTS = 10;
 const PAIRING_WINDOW_MS = 10 * 60_000;
 
 export interface RunningHttpServer {
-  readonly server: Server;
+  readonly server: Server | HttpsServer;
   readonly port: number;
   /** Client connections open now (the channel's included). */
   openConnections(): number;
-  /** The address to open in a browser on this machine, or the pairing link beyond loopback. */
-  readonly url: string;
+  /** Where browsers reach this host: http://127.0.0.1:PORT on loopback, https://ADDRESS:PORT beyond. */
+  readonly base: string;
+  /** Serves a new certificate to the connections made from now on. */
+  setCredentials(tls: TlsCredentials): void;
   close(): Promise<void>;
 }
 
@@ -90,21 +100,24 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   });
   const pairingLog = new CoalescedLog({ log: (message, fields) => log.warn(message, fields) });
 
-  const server = createServer(
-    {
-      headersTimeout: headersTimeout,
-      requestTimeout: 2 * headersTimeout,
-      // How often the timeouts above are checked; the default (30 s) would let slow requests pile up.
-      connectionsCheckingInterval: Math.min(1000, headersTimeout),
-    },
-    (req, res) => {
-      handle(req, res).catch((error: unknown) => {
-        log.error("http request failed", { path: pathOf(req), error });
-        if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
-        else res.destroy();
-      });
-    },
-  );
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((error: unknown) => {
+      log.error("http request failed", { path: pathOf(req), error });
+      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
+      else res.destroy();
+    });
+  };
+  const timeouts = {
+    headersTimeout,
+    requestTimeout: 2 * headersTimeout,
+    // How often the timeouts above are checked; the default (30 s) would let slow requests pile up.
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+  const https = options.tls
+    ? createHttpsServer({ ...options.tls, ...timeouts, minVersion: "TLSv1.2" }, onRequest)
+    : null;
+  const server: Server | HttpsServer = https ?? createServer(timeouts, onRequest);
+  // Counted on the TCP connection, before any TLS handshake, so a flood of handshakes is held too.
   server.on("connection", (socket) => gate.admit(socket));
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -128,8 +141,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        "<!doctype html><title>Not paired</title><p>This browser is not paired with the keypad host. " +
-          "Open the pairing link the host printed when it started.</p>\n",
+        hostPage("Not paired", [
+          "This browser is not paired with the keypad host. On the host, run <code>npm run pair</code> and open the link it prints in this browser.",
+          "Ce navigateur n’est pas appairé avec l’hôte du clavier. Sur l’hôte, lancez <code>npm run pair</code> et ouvrez dans ce navigateur le lien affiché.",
+          "Este navegador no está emparejado con el host del teclado. En el host, ejecute <code>npm run pair</code> y abra en este navegador el enlace que muestra.",
+        ]),
       );
       return;
     }
@@ -148,7 +164,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
-    const remote = req.socket.remoteAddress ?? "unknown";
+    const remote = access.clientAddress(req) ?? "unknown";
     if (pairingAttempts.retryAfterMs(remote) > 0) {
       // Counted, not logged one line each: a guesser must not be able to flood the log either.
       pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });
@@ -158,14 +174,23 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
-    const cookie = await access.redeem(code);
+    const cookie = await access.redeem(code, remote);
     if (!cookie) {
       pairingAttempts.record(remote);
-      pairingLog.warn("pairing refused", remote, { remote });
-      send(res, 403, "text/plain; charset=utf-8", "This pairing link is not valid or was already used.\n");
+      pairingLog.warn("pairing refused", remote, { remote, attempts: access.refusedPairings.get(remote) });
+      send(
+        res,
+        403,
+        "text/html; charset=utf-8",
+        hostPage("Pairing refused", [
+          "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
+          "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
+          "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
+        ]),
+      );
       return;
     }
-    log.info("browser paired", { remote: req.socket.remoteAddress });
+    log.info("browser paired", { remote });
     res.writeHead(303, {
       ...COMMON_HEADERS,
       "Set-Cookie": cookie,
@@ -229,14 +254,15 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const base = `http://${urlHost(options.host)}:${port}`;
-  const pairing = access.pairingPath();
 
   return {
     server,
     port,
     openConnections: () => gate.openConnections,
-    url: pairing ? base + pairing : `${base}/`,
+    base: `${https ? "https" : "http"}://${urlHost(options.host)}:${port}`,
+    setCredentials(tls) {
+      https?.setSecureContext({ ...tls, minVersion: "TLSv1.2" });
+    },
     async close() {
       gate.close();
       pairingLog.close();
@@ -247,6 +273,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       });
     },
   };
+}
+
+/** A page of the host's own (a refusal), in English, French and Spanish: the host cannot know the tablet's language. */
+function hostPage(title: string, [en, fr, es]: [string, string, string]): string {
+  return (
+    `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${title}</title><p>${en}</p><p lang="fr">${fr}</p><p lang="es">${es}</p></html>\n`
+  );
 }
 
 /** The page with the token in a meta element of its head, replacing one already there. */
@@ -311,7 +345,7 @@ function escapeAttribute(text: string): string {
 }
 
 /** The name to print for the bind address; for "any address", the machine's first outside IPv4 address. */
-function urlHost(host: string): string {
+export function urlHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") {
     const outside = Object.values(networkInterfaces())
       .flat()

@@ -97,9 +97,19 @@ describe("the host", () => {
 
   it("prints where to open the keypad and the virtual module's login, never the token, and stops cleanly on SIGTERM", async () => {
     const dir = await dataDir();
+    // One process, with tsx as a loader: the tsx command's signal relay learns of the host's handlers
+    // over IPC, and under load it could end the host with 143 before it had heard of them.
     const child = spawn(
-      join("node_modules", ".bin", "tsx"),
-      ["host/main.ts", ...FREE_PORTS, `--data-dir=${dir}`, "--sim-password=shown-pass", "--sim-pin=2468"],
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "host/main.ts",
+        ...FREE_PORTS,
+        `--data-dir=${dir}`,
+        "--sim-password=shown-pass",
+        "--sim-pin=2468",
+      ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     let out = "";

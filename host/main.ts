@@ -1,28 +1,43 @@
 /**
  * The host: serves the app and its channel, plays the native side, and starts the virtual module when
- * no real module is configured. Run by `npm start` (scripts/start.mjs) or `npx tsx host/main.ts`.
+ * no real module is configured. Beyond loopback it serves HTTPS, with its own CA unless given a
+ * certificate, and pairs tablets through the admin socket. Run built by `npm start` (scripts/start.mjs)
+ * or `node dist/host/main.js`, or from the sources with `npx tsx host/main.ts`.
  */
 import { createSocket } from "node:dgram";
 import { mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { AdminMethod } from "../protocol/admin";
 import { resolveControlToken } from "../simulator/controlToken";
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
+import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
 import { Backlight } from "./backlight";
 import { createChannelServer } from "./channelServer";
 import { ConfigError, parseCommandLine } from "./config";
 import { UdpDatagramSender } from "./datagramSender";
-import { type RunningHttpServer, startHttpServer } from "./httpServer";
+import { type RunningHttpServer, startHttpServer, urlHost } from "./httpServer";
 import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
 import { createNativeSide } from "./nativeSide";
+import { qrCodeOf } from "./pairingQr";
+import type { RunningCaServer } from "./tls/caServer";
+import type { TlsSetup } from "./tls/setup";
 import { loadOrCreateToken } from "./token";
 import type { HostConfig, NativeSide } from "./types";
+
+/** Set by the bundler: the built host lives in dist/host, beside the built app in dist/app. */
+declare const __BUILT_HOST__: boolean | undefined;
 
 /** The remote log server's port; datagrams may go there only. */
 const SYSLOG_PORT = 519;
 
-export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_APP_DIR =
+  typeof __BUILT_HOST__ !== "undefined" && __BUILT_HOST__
+    ? join(HERE, "..", "app")
+    : join(HERE, "..", "dist", "app");
 
 export interface HostOptions {
   log?: Logger;
@@ -31,12 +46,18 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The address to open (the pairing link beyond loopback). */
+  /** The keypad's address: on loopback the one to open, beyond it the one paired tablets use. */
   readonly url: string;
   readonly port: number;
+  /** Whether browsers need pairing (beyond loopback, or behind a proxy). */
+  readonly pairingNeeded: boolean;
+  /** The plain-HTTP port of the CA certificate, and its fingerprint; null without a local CA. */
+  readonly ca: { port: number; url: string; fingerprint: string } | null;
   readonly module: VirtualModule | null;
   /** Client connections open now on the HTTP port. */
   openConnections(): number;
+  /** A new one-time pairing link; null where no pairing is needed. */
+  newPairingLink(): string | null;
   close(): Promise<void>;
 }
 
@@ -44,7 +65,14 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   const log = options.log ?? createLogger();
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const token = await loadOrCreateToken(config.dataDir);
-  const access = await AccessControl.create(config.host, config.dataDir);
+  // Loopback stays plain HTTP: a loopback page is a secure context already.
+  const secure = !isLoopbackAddress(config.host) || Boolean(config.tlsCert);
+  const tls: TlsSetup | null = secure ? await (await import("./tls/setup")).setUpTls(config) : null;
+  const access = await AccessControl.create(config.host, config.dataDir, {
+    secure,
+    publicOrigin: config.publicOrigin,
+    trustedProxy: config.trustedProxy,
+  });
 
   const closers: Array<() => Promise<void>> = [];
   let closing: Promise<void> | null = null;
@@ -57,6 +85,20 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       await close().catch((error: unknown) => log.error("shutdown step failed", { error }));
     }
   };
+
+  // First of all, so a second host on the same data dir stops before it takes any port.
+  let adminHandlers: AdminHandlers | null = null;
+  const whenReady = <M extends AdminMethod>(method: M): AdminHandlers[M] =>
+    ((params: Record<string, unknown>) => {
+      if (!adminHandlers) throw new Error("the host is still starting");
+      return adminHandlers[method](params);
+    }) as AdminHandlers[M];
+  const admin: RunningAdminSocket = await startAdminSocket(config.dataDir, {
+    pairingLink: whenReady("pairingLink"),
+    listTablets: whenReady("listTablets"),
+    revokeTablet: whenReady("revokeTablet"),
+  });
+  closers.push(() => admin.close());
 
   try {
     // A free port asked for (port 0, in tests) is settled here, so the module and the host agree on it.
@@ -98,31 +140,88 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     closers.push(() => nativeSide.close());
     await nativeSide.ready;
 
+    const channel = createChannelServer({ token, access, nativeSide: nativeSide as NativeSide, log });
     const http: RunningHttpServer = await startHttpServer({
       host: config.host,
       port: config.port,
       appDir: updates.appDir,
       token,
       access,
-      channel: createChannelServer({ token, access, nativeSide: nativeSide as NativeSide, log }),
+      channel,
       appConfig: { syslogServerAddress: config.syslog, updateServerUrl: config.updateUrl },
       log,
+      tls: tls?.credentials,
     });
     closers.push(() => http.close());
+    if (tls) {
+      tls.watch(
+        (credentials, names) => {
+          http.setCredentials(credentials);
+          log.info("server certificate renewed", { names: [...names.dns, ...names.ips] });
+        },
+        (error) => log.error("server certificate not renewed", { error }),
+      );
+      closers.push(async () => tls.stop());
+    }
+
+    let ca: RunningHost["ca"] = null;
+    if (tls?.ca) {
+      const { startCaServer, CA_PEM_PATH } = await import("./tls/caServer");
+      const caServer: RunningCaServer = await startCaServer({
+        host: config.host,
+        port: config.caPort ?? (config.port === 0 ? 0 : config.port + 1),
+        certPem: tls.ca.certPem,
+        fingerprint: tls.ca.fingerprint,
+      });
+      closers.push(() => caServer.close());
+      const caBase = `http://${urlHost(config.host)}:${caServer.port}`;
+      ca = { port: caServer.port, url: caBase + CA_PEM_PATH, fingerprint: tls.ca.fingerprint };
+    }
+
+    const publicBase = config.publicOrigin ?? http.base;
+    const newPairingLink = () => {
+      const path = access.pairingNeeded ? access.newPairingPath() : null;
+      return path ? publicBase + path : null;
+    };
+    adminHandlers = {
+      pairingLink: () => ({ link: newPairingLink(), open: `${publicBase}/` }),
+      listTablets: () => ({
+        tablets: access.list().map(({ id, pairedAt, lastSeen }) => ({ id, pairedAt, lastSeen })),
+      }),
+      revokeTablet: async ({ id }) => {
+        const revoked = typeof id === "string" && (await access.revoke(id));
+        const channelsClosed = revoked ? channel.closePairing(id.toLowerCase()) : 0;
+        if (revoked) log.info("tablet unpaired", { id, channelsClosed });
+        return { revoked, channelsClosed };
+      },
+    };
 
     // Every port the host listens on, so that a supervisor or a test started on free ports (0) learns
     // them from this one line.
     log.info("host ready", {
+      url: `${publicBase}/`,
       port: http.port,
+      caPort: ca?.port ?? null,
       // The UDP port is listened on once a module accepted a login, on the address of that link.
       udpPort: settled.udpPort,
       bind: config.host,
-      paired: access.loopbackOnly ? "not needed" : "by link",
+      scheme: secure ? "https" : "http",
+      paired: access.pairingNeeded ? "by link" : "not needed",
+      caFingerprint: ca?.fingerprint ?? null,
       module: module ? `${module.address}:${module.port}` : null,
       modulePort: module?.port ?? null,
       controlPort: module?.controlPort ?? null,
     });
-    return { url: http.url, port: http.port, module, openConnections: http.openConnections, close: closeAll };
+    return {
+      url: `${publicBase}/`,
+      port: http.port,
+      pairingNeeded: access.pairingNeeded,
+      ca,
+      module,
+      newPairingLink,
+      openConnections: http.openConnections,
+      close: closeAll,
+    };
   } catch (error) {
     await closeAll();
     throw error;
@@ -140,12 +239,22 @@ function freeUdpPort(): Promise<number> {
   });
 }
 
-/** The lines a person reads at start: where to open the keypad and how to log in to the virtual module. */
-export function banner(config: HostConfig, host: RunningHost, loopbackOnly: boolean): string {
+/**
+ * The lines a person reads at start: where to open the keypad, how to trust the host's CA and pair a
+ * tablet, and how to log in to the virtual module. A pairing link is printed only to a terminal: under
+ * a service manager it would sit in the journal, readable by whoever reads the logs.
+ */
+export function banner(config: HostConfig, host: RunningHost, terminal: boolean): string {
   const lines = ["", "Wall keypad host is running."];
-  if (loopbackOnly) lines.push(`  Open the keypad:   ${host.url}`);
-  else {
-    lines.push(`  Pair a tablet:     open ${host.url} once in its browser (the link works once)`);
+  if (!host.pairingNeeded) lines.push(`  Open the keypad:   ${host.url}`);
+  else lines.push(`  Keypad address:    ${host.url}`);
+  if (host.ca) {
+    lines.push(`  CA certificate:    ${host.ca.url}`, `  CA fingerprint:    SHA-256 ${host.ca.fingerprint}`);
+  }
+  if (host.pairingNeeded) {
+    const link = terminal ? host.newPairingLink() : null;
+    if (link) lines.push(`  Pairing link:      ${link}`, "  (works once, for 10 minutes)", qrCodeOf(link));
+    else lines.push("  Pair a tablet:     run npm run pair to pair a tablet");
   }
   if (host.module) {
     lines.push(
@@ -159,20 +268,20 @@ export function banner(config: HostConfig, host: RunningHost, loopbackOnly: bool
   return lines.join("\n");
 }
 
-async function main(argv: string[]): Promise<void> {
+/** Runs the host with command-line flags; answers an exit code when it did not start, else keeps running. */
+export async function main(argv: string[]): Promise<number | undefined> {
   let config: HostConfig;
   try {
     const parsed = parseCommandLine(argv, process.env);
     if (parsed.help) {
       process.stdout.write(parsed.text);
-      return;
+      return 0;
     }
     config = parsed.config;
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`${error.message}\n`);
-    process.exitCode = 2;
-    return;
+    return 2;
   }
 
   const log = createLogger();
@@ -181,10 +290,11 @@ async function main(argv: string[]): Promise<void> {
     host = await startHost(config, { log });
   } catch (error) {
     log.error("host could not start", { error });
-    process.exitCode = 1;
-    return;
+    // The reason, said plainly too: a wrong certificate file or a damaged CA is for a person to mend.
+    process.stderr.write(`The host did not start: ${(error as Error).message}\n`);
+    return 1;
   }
-  process.stdout.write(banner(config, host, isLoopbackAddress(config.host)));
+  process.stdout.write(banner(config, host, process.stdout.isTTY === true));
 
   let stoppingSince = 0;
   const stop = (signal: string) => {
@@ -206,5 +316,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void main(process.argv.slice(2));
+  main(process.argv.slice(2)).then((code) => {
+    if (code !== undefined) process.exitCode = code;
+  });
 }

@@ -9,6 +9,11 @@ export const CHANNEL_NAME = "com.varrik.app/channel";
 export const CHANNEL_PATH = "/channel";
 /** The build settings the app reads at start (`PlatformConfig`). */
 export const CONFIG_PATH = "/config.json";
+/**
+ * The WebSocket close code of a channel whose tablet was unpaired: the host refuses it from then on,
+ * so the page stops reconnecting and loads again, to show the host's answer.
+ */
+export const UNPAIRED_CLOSE_CODE = 4001;
 /** The name of the page's meta element that carries the install's token. */
 export const TOKEN_META = "keypad-token";
 

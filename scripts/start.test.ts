@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 // @ts-expect-error: a plain script without type declarations
-import { needsBuild } from "./start.mjs";
+import { needsInstall } from "./deps.mjs";
+// @ts-expect-error: a plain script without type declarations
+import { needsBuild, needsHostBuild } from "./start.mjs";
 
 let base: string;
 afterEach(async () => {
@@ -32,6 +34,41 @@ describe("npm start", () => {
     expect(needsBuild(base)).toBe(false);
     await touch(join(base, "assets", "DoorChime.m4a"), 5000);
     expect(needsBuild(base)).toBe(true);
+  });
+
+  it("bundles the host again when the host, the contract or the virtual module changed, not for a test", async () => {
+    base = await mkdtemp(join(tmpdir(), "keypad-start-"));
+    await touch(join(base, "host", "main.test.ts"), 1000);
+    await touch(join(base, "host", "main.ts"), 1000);
+    expect(needsHostBuild(base)).toBe(true);
+    await touch(join(base, "dist", "host", "main.js"), 2000);
+    expect(needsHostBuild(base)).toBe(false);
+    // An edited test (its folder's date unchanged) needs no build.
+    await utimes(join(base, "host", "main.test.ts"), 3000, 3000);
+    expect(needsHostBuild(base)).toBe(false);
+    for (const [source, at] of [
+      [join("protocol", "admin.ts"), 4000],
+      [join("simulator", "panel.ts"), 6000],
+      ["package-lock.json", 8000],
+    ] as const) {
+      await touch(join(base, source), at);
+      expect(needsHostBuild(base), source).toBe(true);
+      await touch(join(base, "dist", "host", "main.js"), at + 1000);
+    }
+    // The app is another build: a host change leaves it fresh.
+    await touch(join(base, "dist", "app", "index.html"), 20000);
+    await touch(join(base, "host", "pair.ts"), 21000);
+    expect(needsBuild(base)).toBe(false);
+  });
+
+  it("installs the locked dependencies when node_modules is missing or older than the lock file", async () => {
+    base = await mkdtemp(join(tmpdir(), "keypad-start-"));
+    await touch(join(base, "package-lock.json"), 2000);
+    expect(needsInstall(base)).toBe(true);
+    await touch(join(base, "node_modules", ".package-lock.json"), 1000);
+    expect(needsInstall(base)).toBe(true);
+    await touch(join(base, "node_modules", ".package-lock.json"), 3000);
+    expect(needsInstall(base)).toBe(false);
   });
 
   it("passes --help to the host without building", () => {

@@ -1,14 +1,16 @@
 /**
- * The built app the rig serves: dist/app, built when it is missing or older than its sources. Test
- * files run in parallel workers: one builds while the others wait on a lock directory, then find the
- * app fresh.
+ * The built app the rig serves (dist/app) and the built host (dist/host), each built when missing or
+ * older than its sources. Test files run in parallel workers: one builds while the others wait on a
+ * lock directory, then find the build fresh.
  */
 import { spawn } from "node:child_process";
 import { mkdirSync, rmdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 // @ts-expect-error: a plain script without type declarations
-import { needsBuild } from "../../scripts/start.mjs";
+import { buildHost } from "../../scripts/build-host.mjs";
+// @ts-expect-error: a plain script without type declarations
+import { needsBuild, needsHostBuild } from "../../scripts/start.mjs";
 import { waitUntil } from "../../simulator/waitUntil";
 import { SETUP_TIMEOUT_MS } from "./limits";
 
@@ -18,14 +20,35 @@ const BUILD_LOCK = join(ROOT, "dist", ".e2e-build-lock");
 /** A lock older than this was left by a build that died. */
 const STALE_LOCK_MS = 5 * 60_000;
 
-export async function ensureAppBuilt(): Promise<void> {
-  if (!needsBuild(ROOT)) return;
+export function ensureAppBuilt(): Promise<void> {
+  return underBuildLock(
+    () => needsBuild(ROOT),
+    async () => {
+      const code = await runToEnd(join(ROOT, "node_modules", ".bin", "vite"), [
+        "build",
+        "--logLevel",
+        "warn",
+      ]);
+      if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
+    },
+  );
+}
+
+/** The app, and the host bundled into dist/host, each built when stale, as `npm start` does. */
+export async function ensureHostBuilt(): Promise<void> {
+  await ensureAppBuilt();
+  await underBuildLock(
+    () => needsHostBuild(ROOT),
+    () => buildHost(ROOT),
+  );
+}
+
+async function underBuildLock(needed: () => boolean, build: () => Promise<void>): Promise<void> {
+  if (!needed()) return;
   mkdirSync(dirname(BUILD_LOCK), { recursive: true });
-  await waitUntil("the app build lock", takeBuildLock, SETUP_TIMEOUT_MS, 100);
+  await waitUntil("the build lock", takeBuildLock, SETUP_TIMEOUT_MS, 100);
   try {
-    if (!needsBuild(ROOT)) return;
-    const code = await runToEnd(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]);
-    if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
+    if (needed()) await build();
   } finally {
     rmdirSync(BUILD_LOCK);
   }

@@ -207,6 +207,7 @@ export class Keypad {
       port: old.port,
       moduleBind: old.moduleBind,
       extraFlags: old.extraFlags,
+      ...old.launch,
     });
   }
 

@@ -38,6 +38,10 @@ export interface HostStartOptions {
   controlPort?: number;
   /** More flags for the host (software updates, say); a restart keeps them. */
   extraFlags?: readonly string[];
+  /** Runs the built host (`node dist/host/main.js`, as a service does) instead of its sources under tsx. */
+  built?: boolean;
+  /** A command that runs node for it, ending in `exec "$@"`: a mount namespace, say (see builtHost.ts). */
+  wrapper?: readonly string[];
 }
 
 /** A random loopback address other than 127.0.0.1, so the module's port 4026 is ours alone. */
@@ -100,9 +104,14 @@ class ChildService {
     return ChildService.spawnNode(["--import", "tsx", script, ...flags], env);
   }
 
-  protected static spawnNode(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  protected static spawnNode(
+    args: string[],
+    env: NodeJS.ProcessEnv,
+    wrapper: readonly string[] = [],
+  ): ChildProcess {
+    const [command, ...prefix] = [...wrapper, process.execPath];
     // stdin is the pipe whose end tells the child that the test process is gone.
-    return spawn(process.execPath, ["--import", END_WITH_PARENT, ...args], {
+    return spawn(command, [...prefix, "--import", END_WITH_PARENT, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ["pipe", "pipe", "pipe"],
@@ -185,8 +194,9 @@ export class HostProcess extends ChildService {
     readonly dataDir: string,
     readonly moduleBind: string,
     readonly extraFlags: readonly string[],
+    readonly launch: Pick<HostStartOptions, "built" | "wrapper"> = {},
     /** The virtual module's control token, chosen here and handed over in the environment. */
-    readonly controlToken: string,
+    readonly controlToken = "",
   ) {
     super(child, "host");
   }
@@ -201,8 +211,10 @@ export class HostProcess extends ChildService {
     }
   }
 
+  /** Where a browser opens the keypad: as the host says when ready (https beyond loopback). */
   get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    const said = this.logged("host ready")[0]?.url;
+    return typeof said === "string" ? said : `http://127.0.0.1:${this.port}/`;
   }
 
   /** The virtual module's control interface. */
@@ -230,12 +242,22 @@ export class HostProcess extends ChildService {
     ];
     // The password and PIN go through the environment, out of the process list.
     const controlToken = randomBytes(18).toString("base64url");
-    const child = ChildService.spawnScript(join("host", "main.ts"), flags, {
+    const secrets = {
       KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
       KEYPAD_SIM_PIN: USER_PIN,
       KEYPAD_SIM_CONTROL_TOKEN: controlToken,
-    });
-    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? [], controlToken);
+    };
+    const child = options.built
+      ? ChildService.spawnNode([join(ROOT, "dist", "host", "main.js"), ...flags], secrets, options.wrapper)
+      : ChildService.spawnScript(join("host", "main.ts"), flags, secrets);
+    const host = new HostProcess(
+      child,
+      dataDir,
+      moduleBind,
+      options.extraFlags ?? [],
+      { built: options.built, wrapper: options.wrapper },
+      controlToken,
+    );
     await host.startedOrStopped(
       "the host to be ready",
       () => host.logs.find((entry) => entry.event === "host ready"),

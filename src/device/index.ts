@@ -16,6 +16,7 @@ import { createLayer, keepLayersOnTop } from "./layers";
 import { type MotionDetector as Detector, MotionDetector, type MotionWorker } from "./motion/motionDetector";
 import { checkAndRequestPermission, checkCameraPermission, type PermissionsNavigator } from "./permissions";
 import { ScreenSleep } from "./screenSleep";
+import { ScreenWakeLock, type WakeLockNavigator } from "./wakeLock";
 
 export { onAppForeground } from "./foreground";
 
@@ -30,7 +31,7 @@ export const MOTION_REPORT_GAP_MS = 10_000;
 
 export interface DeviceSideOptions {
   window?: Window;
-  navigator?: PermissionsNavigator;
+  navigator?: PermissionsNavigator & WakeLockNavigator;
   createWorker?: () => MotionWorker;
   grabFrame?: (video: HTMLVideoElement) => Promise<ImageBitmap>;
   storage?: Storage | null;
@@ -41,6 +42,7 @@ export class DeviceSide {
   readonly sleep: ScreenSleep;
   readonly brightness: Brightness;
   readonly motion: Detector;
+  readonly wakeLock: ScreenWakeLock;
   private app: TabletContext | null = null;
   private controller: ResyncingController | null = null;
   private lastMotionReport = Number.NEGATIVE_INFINITY;
@@ -50,7 +52,12 @@ export class DeviceSide {
   constructor(options: DeviceSideOptions = {}) {
     const win = options.window ?? window;
     this.doc = win.document;
-    this.navigator = options.navigator ?? win.navigator;
+    const navigator: PermissionsNavigator & WakeLockNavigator = options.navigator ?? win.navigator;
+    this.navigator = navigator;
+    // Shown on the page's root, so a look at the page (or a test) tells whether the display is kept lit.
+    this.wakeLock = new ScreenWakeLock(this.doc, navigator, (held) => {
+      this.doc.documentElement.dataset.wakeLock = held ? "held" : "released";
+    });
     this.immersive = new ImmersiveMode(win, this.doc);
     const dimming = createLayer(this.doc, { name: "dimming", blocksInput: false, zIndex: 2147483646 });
     const dark = createLayer(this.doc, { name: "screen-sleep", blocksInput: true, zIndex: 2147483647 });

@@ -25,6 +25,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const link = new HostLink({
     url: channelUrl(window.location, readToken(document), tabletId(safeLocalStorage())),
     WebSocket: options.WebSocket,
+    // Unpaired on the host: loading the page again shows the host's own answer, not a keypad that
+    // reconnects for ever.
+    onUnpaired: () => window.location.reload(),
   });
   link.start();
   const channel = new ListenerKeeper(

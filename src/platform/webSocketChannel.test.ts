@@ -6,6 +6,7 @@ import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
+import { UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
 import { JsonRpcPeer, RpcError, RpcErrorCode } from "../../protocol/jsonrpc";
 import { PlatformErrorCode, PlatformException, readPlatformError } from "../../protocol/platformError";
 import { RemoteDatagrams } from "./remoteDatagrams";
@@ -338,3 +339,45 @@ async function rawCall(host: TestHost, method: string): Promise<unknown> {
     ws.terminate();
   }
 }
+
+describe("a tablet unpaired on the host", () => {
+  it("is told once, goes down and does not reconnect; any other close reconnects", async () => {
+    let opened = 0;
+    let closeCode = UNPAIRED_CLOSE_CODE;
+    /** A socket that opens, then is closed by the "host" with `closeCode`. */
+    class ClosingSocket {
+      onopen: (() => void) | null = null;
+      onmessage = null;
+      onerror = null;
+      onclose: ((event: { code: number }) => void) | null = null;
+      constructor() {
+        opened++;
+        setTimeout(() => this.onopen?.(), 0);
+        setTimeout(() => this.onclose?.({ code: closeCode }), 5);
+      }
+      send() {}
+      close() {}
+    }
+    const told: string[] = [];
+    const run = async () => {
+      opened = 0;
+      const link = new HostLink({
+        url: "ws://unused.invalid/channel",
+        WebSocket: ClosingSocket as unknown as WebSocketConstructor,
+        initialBackoffMs: 5,
+        onUnpaired: () => told.push("unpaired"),
+      });
+      link.onConnectionChange((up) => told.push(up ? "up" : "down"));
+      link.start();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      link.close();
+      return opened;
+    };
+    expect(await run()).toBe(1);
+    expect(told).toEqual(["up", "down", "unpaired"]);
+    closeCode = 1006;
+    told.length = 0;
+    expect(await run()).toBeGreaterThan(1);
+    expect(told).not.toContain("unpaired");
+  });
+});

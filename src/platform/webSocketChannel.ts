@@ -3,7 +3,7 @@
  * reconnection with backoff when the host restarts. A call made while the host is unreachable waits for
  * the link to come back up to a limit, then fails as a platform error, as every bridge failure does.
  */
-import { CHANNEL_NAME } from "../../protocol/channel";
+import { CHANNEL_NAME, UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
 import {
   fromParams,
   JsonRpcPeer,
@@ -51,6 +51,8 @@ export interface HostLinkOptions {
   /** First wait before a reconnection; it doubles up to `maxBackoffMs`. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Told once when the host closes the link because this tablet was unpaired; the link then stays closed. */
+  onUnpaired?: () => void;
 }
 
 /** The calls a link may carry: the bridge, the store and the datagram sender all share one. */
@@ -170,8 +172,16 @@ export class HostLink implements HostCaller {
     socket.onerror = () => {
       // A close event always follows; the reconnection starts there.
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      if ((event as { code?: number } | null)?.code === UNPAIRED_CLOSE_CODE) {
+        // Reconnecting would only be refused again.
+        const wasUp = this.peer !== null;
+        this.close();
+        if (wasUp) this.notifyConnection(false);
+        this.options.onUnpaired?.();
+        return;
+      }
       detach(socket);
       this.socket = null;
       const wasUp = this.peer !== null;

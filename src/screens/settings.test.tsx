@@ -159,6 +159,21 @@ describe("SettingsScreenPopup, preferences", () => {
 });
 
 describe("SettingsScreenPopup, motion-sensor wake", () => {
+  it.each([
+    [1, "Motion wake needs HTTPS: open the keypad at the host's https:// address."],
+    [2, "Le réveil par mouvement nécessite HTTPS : ouvrez le clavier à l’adresse https:// de l’hôte."],
+    [3, "El despertar por movimiento necesita HTTPS: abra el teclado en la dirección https:// del host."],
+  ])("outside a secure context says HTTPS is needed instead of a switch (language %i)", (language, text) => {
+    vi.stubGlobal("isSecureContext", false);
+    try {
+      openSettings({ language });
+      expect(screen.getByRole("note").textContent).toBe(text);
+      expect(screen.queryByRole("button", { name: /Motion Sensor Wake/ })).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   function openWithCamera(fields: Partial<Controller>, permission: string) {
     const opened = openSettings(fields);
     opened.platform.channel.answer("checkCameraPermission", permission);

@@ -22,7 +22,17 @@ const TEXTS = {
   switchPartition: ["Switch Partition", "Changer de partition", "Cambiar partición"],
   silence: ["Silence Beep", "Silence Bip", "Silenciar Bip"],
   unsilence: ["Unsilence Beep", "Rétablir le Bip", "Restablecer Bip"],
+  motionNeedsHttps: [
+    "Motion wake needs HTTPS: open the keypad at the host's https:// address.",
+    "Le réveil par mouvement nécessite HTTPS : ouvrez le clavier à l’adresse https:// de l’hôte.",
+    "El despertar por movimiento necesita HTTPS: abra el teclado en la dirección https:// del host.",
+  ],
 } as const;
+
+/** The camera is offered only to a secure context (https, or this machine): elsewhere the switch could not work. */
+function cameraUsable(): boolean {
+  return globalThis.isSecureContext !== false;
+}
 
 const LANGUAGES = [
   [1, "English"],
@@ -204,14 +214,20 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
           <OptionButton selected={controller.beepSilenced} onClick={_toggleSilence}>
             {tr(language, controller.beepSilenced ? TEXTS.unsilence : TEXTS.silence)}
           </OptionButton>
-          <OptionButton
-            selected={controller.motionDetectionActive}
-            onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
-          >
-            {controller.motionDetectionActive
-              ? "Deactivate Motion Sensor Wake"
-              : "Activate Motion Sensor Wake"}
-          </OptionButton>
+          {cameraUsable() ? (
+            <OptionButton
+              selected={controller.motionDetectionActive}
+              onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
+            >
+              {controller.motionDetectionActive
+                ? "Deactivate Motion Sensor Wake"
+                : "Activate Motion Sensor Wake"}
+            </OptionButton>
+          ) : (
+            <p role="note" className="settings-popup__note">
+              {tr(language, TEXTS.motionNeedsHttps)}
+            </p>
+          )}
         </Column>
       </div>
       <SystemInformationBlock

@@ -1,0 +1,160 @@
+/**
+ * The host as a service runs it: resident memory and time from start to ready of the built host under
+ * plain node, beside a bare node process with http and ws loaded (the least a host of this kind can
+ * be), and beside the host run from its sources under tsx. Then the resident memory of the whole
+ * `npm start` process tree (npm, its shell, the start script that runs the host).
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { lanAddress } from "../e2e/builtHost";
+import { ensureHostBuilt, ROOT } from "../e2e/harness";
+import { figure, mb, ms, target } from "./support/figures";
+
+const RUNS = 5;
+/** After ready, the process is left this long before its memory is read: start-up garbage settles. */
+const SETTLE_MS = 1500;
+const HOST_FLAGS = ["--port", "0", "--module-port", "0", "--udp-port", "0", "--sim-control-port", "0"];
+
+const BARE = [
+  "--input-type=module",
+  "-e",
+  [
+    'import { createServer } from "node:http";',
+    'import { WebSocketServer } from "ws";',
+    "const server = createServer();",
+    "new WebSocketServer({ server });",
+    'server.listen(0, "127.0.0.1", () => console.log("host ready"));',
+  ].join(" "),
+];
+
+interface Sample {
+  readyMs: number;
+  rss: number;
+}
+
+/** Starts `command`, waits for a line with "host ready", reads the resident memory of `pids()`. */
+async function sample(command: string, args: string[], tree = false): Promise<Sample> {
+  const dataDir = await mkdtemp(join(tmpdir(), "keypad-bench-host-"));
+  const started = performance.now();
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, KEYPAD_DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
+  });
+  try {
+    const readyMs = await untilReady(child, started);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const pids = tree ? await processTree(child.pid!) : [child.pid!];
+    let rss = 0;
+    for (const pid of pids) rss += await residentBytes(pid);
+    if (tree) console.log(`  npm start runs ${pids.length} processes: ${(await names(pids)).join(", ")}`);
+    return { readyMs, rss };
+  } finally {
+    // The whole group: npm start's children too.
+    try {
+      process.kill(-child.pid!, "SIGTERM");
+    } catch {
+      // gone already
+    }
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once("exit", resolve)));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function untilReady(child: ChildProcess, started: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`not ready in 60 s:\n${output}`)), 60_000);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("host ready")) {
+        clearTimeout(timer);
+        resolve(performance.now() - started);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`exited (${code}) before ready:\n${output}`)));
+  });
+}
+
+async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
+  return kb ? Number(kb[1]) * 1024 : 0;
+}
+
+/** `root` and every process below it. */
+async function processTree(root: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    // The name in parentheses may hold spaces; the parent's pid is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent) parents.set(Number(entry), parent);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+async function names(pids: number[]): Promise<string[]> {
+  return Promise.all(
+    pids.map(async (pid) => (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "?")).trim()),
+  );
+}
+
+async function median(runs: number, take: () => Promise<Sample>): Promise<Sample> {
+  const samples: Sample[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await take());
+  const middle = <T>(values: T[], by: (v: T) => number) =>
+    values.map(by).sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { readyMs: middle(samples, (s) => s.readyMs), rss: middle(samples, (s) => s.rss) };
+}
+
+export const hostProcessBenchmark = {
+  name: "host-process",
+  async run(): Promise<void> {
+    await ensureHostBuilt();
+    const node = process.execPath;
+    const bare = await median(RUNS, () => sample(node, BARE));
+    const built = await median(RUNS, () =>
+      sample(node, [join(ROOT, "dist", "host", "main.js"), ...HOST_FLAGS]),
+    );
+    const lan = (() => {
+      try {
+        return lanAddress();
+      } catch {
+        return null;
+      }
+    })();
+    const https = lan
+      ? await median(RUNS, () =>
+          sample(node, [join(ROOT, "dist", "host", "main.js"), ...HOST_FLAGS, "--host", lan]),
+        )
+      : null;
+    const sources = await median(RUNS, () =>
+      sample(node, ["--import", "tsx", join(ROOT, "host", "main.ts"), ...HOST_FLAGS]),
+    );
+    const npmStart = await sample("npm", ["start", "--", ...HOST_FLAGS], true);
+    console.log(`median of ${RUNS} starts each; resident memory ${SETTLE_MS} ms after ready`);
+    figure("bare node, http + ws: resident", mb(bare.rss), `ready ${ms(bare.readyMs)}`);
+    figure("built host: resident", mb(built.rss), `${(built.rss / bare.rss).toFixed(2)} x bare node`);
+    figure("built host: start to ready", ms(built.readyMs), `bare node ${ms(bare.readyMs)}`);
+    if (https) {
+      figure(
+        "built host, HTTPS on LAN: resident",
+        mb(https.rss),
+        `ready ${ms(https.readyMs)} (its CA made anew)`,
+      );
+    }
+    figure("host from sources (tsx): resident", mb(sources.rss), `ready ${ms(sources.readyMs)}`);
+    figure("npm start, whole tree: resident", mb(npmStart.rss), `ready ${ms(npmStart.readyMs)}`);
+    target("built host resident at most 1.25 x a bare node with http and ws", built.rss <= 1.25 * bare.rss);
+    target("built host ready within 300 ms of its start", built.readyMs <= 300);
+  },
+};

@@ -1,0 +1,51 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostService } from "../protocol/methods";
+import { pageLink } from "../src/platform/testing/pageLink";
+import { WebSocketChannel } from "../src/platform/webSocketChannel";
+import { readOnlyWrapper } from "./builtHost";
+import { ensureHostBuilt, HostProcess, MODULE_PASSWORD, SETUP_TIMEOUT_MS } from "./harness";
+
+describe("the built host under a service manager's read-only file system", () => {
+  let dataDir = "";
+  let host: HostProcess | null = null;
+  beforeAll(async () => {
+    await ensureHostBuilt();
+    dataDir = await mkdtemp(join(tmpdir(), "keypad-readonly-"));
+  }, SETUP_TIMEOUT_MS);
+  afterAll(async () => {
+    await host?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it(
+    "starts with only its data dir writable, serves the app from beside itself and logs in",
+    async () => {
+      host = await HostProcess.start({ dataDir, built: true, wrapper: readOnlyWrapper(dataDir) });
+      const page = await fetch(host.url);
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      const token = /name="keypad-token" content="([^"]+)"/.exec(html)?.[1];
+      expect(token).toBeTruthy();
+
+      const link = pageLink(host.port, token!, "readonly0000");
+      try {
+        link.start();
+        const channel = new WebSocketChannel(link);
+        const login = await channel.invokeMethod("login", { ip: host.moduleBind, password: MODULE_PASSWORD });
+        expect(JSON.parse(login as string).success).toBe(true);
+        // The encrypted store writes into the data dir, the one writable place.
+        const [write, read]: HostService[] = ["store.write", "store.read"];
+        await channel.invokeMethod(write, { key: "probe", value: "kept" });
+        expect(await channel.invokeMethod(read, { key: "probe" })).toBe("kept");
+      } finally {
+        link.close();
+      }
+      expect(host.logs.filter((entry) => entry.level === "error")).toEqual([]);
+      expect((await readdir(dataDir)).length).toBeGreaterThan(1);
+    },
+    SETUP_TIMEOUT_MS,
+  );
+});

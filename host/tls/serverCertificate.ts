@@ -1,0 +1,76 @@
+/**
+ * Keeps the server certificate issued by the local CA fresh: a new one well before it expires, and at
+ * once when the machine's addresses change (a new DHCP lease), so a tablet never meets a name error.
+ */
+import type { TlsCredentials } from "../httpServer";
+import type { LocalCa, ServedNames } from "./localCa";
+import { sameNames } from "./servedNames";
+
+/** A certificate with less than this left is replaced. */
+export const RENEW_BEFORE_MS = 30 * 24 * 3600_000;
+/** How often the addresses and the expiry are looked at. */
+const CHECK_EVERY_MS = 60_000;
+
+export interface ServerCertificateOptions {
+  ca: LocalCa;
+  names: () => ServedNames;
+  onRenewed: (credentials: TlsCredentials, names: ServedNames) => void;
+  onError: (error: unknown) => void;
+  now?: () => Date;
+}
+
+export class ServerCertificate {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private checking: Promise<void> | null = null;
+
+  private constructor(
+    private readonly options: ServerCertificateOptions,
+    private names: ServedNames,
+    private notAfter: Date,
+    /** What the server presents now. */
+    public credentials: TlsCredentials,
+  ) {}
+
+  static async issue(options: ServerCertificateOptions): Promise<ServerCertificate> {
+    const names = options.names();
+    const issued = await options.ca.issue(names, options.now?.() ?? new Date());
+    return new ServerCertificate(options, names, issued.notAfter, issued);
+  }
+
+  get servedNames(): ServedNames {
+    return this.names;
+  }
+
+  /** Checks now: answers true when a new certificate was issued. */
+  async renewIfNeeded(): Promise<boolean> {
+    const now = this.options.now?.() ?? new Date();
+    const names = this.options.names();
+    if (sameNames(names, this.names) && this.notAfter.getTime() - now.getTime() > RENEW_BEFORE_MS)
+      return false;
+    const issued = await this.options.ca.issue(names, now);
+    this.names = names;
+    this.notAfter = issued.notAfter;
+    this.credentials = { cert: issued.cert, key: issued.key };
+    this.options.onRenewed(this.credentials, names);
+    return true;
+  }
+
+  watch(): void {
+    this.timer ??= setInterval(() => {
+      this.checking ??= this.renewIfNeeded()
+        .then(
+          () => {},
+          (error: unknown) => this.options.onError(error),
+        )
+        .finally(() => {
+          this.checking = null;
+        });
+    }, CHECK_EVERY_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * What the host serves HTTPS with beyond loopback: the installer's certificate and key, or a server
+ * certificate from the host's own CA, kept fresh. Loaded only when HTTPS is needed, so a loopback host
+ * never carries the certificate code.
+ */
+import type { TlsCredentials } from "../httpServer";
+import type { HostConfig } from "../types";
+import { readInstallerCredentials } from "./installerFiles";
+import { LocalCa, type ServedNames } from "./localCa";
+import { servedNames } from "./servedNames";
+import { ServerCertificate } from "./serverCertificate";
+
+export interface TlsSetup {
+  /** What to serve at start. */
+  readonly credentials: TlsCredentials;
+  /** The local CA, when the host issues its own certificates. */
+  readonly ca: LocalCa | null;
+  /** Starts watching for expiry and address changes; `apply` gets each new certificate. */
+  watch(
+    apply: (credentials: TlsCredentials, names: ServedNames) => void,
+    onError: (error: unknown) => void,
+  ): void;
+  stop(): void;
+}
+
+export async function setUpTls(config: HostConfig): Promise<TlsSetup> {
+  if (config.tlsCert && config.tlsKey) {
+    const credentials = await readInstallerCredentials(config.tlsCert, config.tlsKey);
+    return { credentials, ca: null, watch() {}, stop() {} };
+  }
+  const ca = await LocalCa.loadOrCreate(config.dataDir);
+  let apply: (credentials: TlsCredentials, names: ServedNames) => void = () => {};
+  let report: (error: unknown) => void = () => {};
+  const certificate = await ServerCertificate.issue({
+    ca,
+    names: () => servedNames(config.host),
+    onRenewed: (credentials, names) => apply(credentials, names),
+    onError: (error) => report(error),
+  });
+  return {
+    credentials: certificate.credentials,
+    ca,
+    watch(onRenewed, onError) {
+      apply = onRenewed;
+      report = onError;
+      certificate.watch();
+    },
+    stop: () => certificate.stop(),
+  };
+}

@@ -1,0 +1,235 @@
+import { X509Certificate } from "node:crypto";
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { get } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { parseCommandLine } from "../config";
+import { createLogger } from "../log";
+import { startHost } from "../main";
+import { CA_CERT_FILE, CA_KEY_FILE, TLS_DIR } from "./caFiles";
+import { startCaServer } from "./caServer";
+import { readInstallerCredentials } from "./installerFiles";
+import { DamagedCaError, LocalCa } from "./localCa";
+import { servedNames } from "./servedNames";
+import { RENEW_BEFORE_MS, ServerCertificate } from "./serverCertificate";
+
+let dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  dirs = [];
+});
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "keypad-tls-"));
+  dirs.push(dir);
+  return dir;
+}
+
+const NAMES = { dns: ["keypad", "keypad.local", "localhost"], ips: ["127.0.0.1", "192.168.1.20"] };
+
+describe("the host's own CA", () => {
+  it("is made once with its key readable by the host only, and read back the same at the next start", async () => {
+    const dir = await tempDir();
+    const first = await LocalCa.loadOrCreate(dir);
+    const keyFile = join(dir, TLS_DIR, CA_KEY_FILE);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    await chmod(keyFile, 0o644);
+    const again = await LocalCa.loadOrCreate(dir);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect(again.fingerprint).toBe(first.fingerprint);
+    expect(first.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    const ca = new X509Certificate(first.certPem);
+    expect(ca.ca).toBe(true);
+    expect(ca.fingerprint256).toBe(first.fingerprint);
+  });
+
+  it("issues server certificates that it signed, for every name and address asked", async () => {
+    const dir = await tempDir();
+    const ca = await LocalCa.loadOrCreate(dir);
+    const issued = await ca.issue(NAMES);
+    const cert = new X509Certificate(issued.cert);
+    expect(cert.verify(new X509Certificate(ca.certPem).publicKey)).toBe(true);
+    expect(cert.ca).toBe(false);
+    for (const name of NAMES.dns) expect(cert.checkHost(name), name).toBe(name);
+    for (const ip of NAMES.ips) expect(cert.checkIP(ip), ip).toBe(ip);
+    expect(cert.checkIP("192.168.1.21")).toBeUndefined();
+    const days = (new Date(cert.validTo).getTime() - Date.now()) / 86_400_000;
+    expect(days).toBeGreaterThan(390);
+    expect(days).toBeLessThanOrEqual(398);
+  });
+
+  const other = async () => (await LocalCa.loadOrCreate(await tempDir())).certPem;
+  it.each<[string, (dir: string) => Promise<void>]>([
+    ["a certificate that is not one", (d) => writeFile(join(d, TLS_DIR, CA_CERT_FILE), "garbage")],
+    ["a missing key", (d) => rm(join(d, TLS_DIR, CA_KEY_FILE))],
+    ["another CA's certificate", async (d) => writeFile(join(d, TLS_DIR, CA_CERT_FILE), await other())],
+  ])("with %s is set aside and reported, never replaced", async (_case, damage) => {
+    const dir = await tempDir();
+    await LocalCa.loadOrCreate(dir);
+    await damage(dir);
+    const error = await LocalCa.loadOrCreate(dir).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DamagedCaError);
+    expect((error as Error).message).toMatch(/moved to .*damaged-/);
+    const left = await readdir(join(dir, TLS_DIR));
+    expect(left.filter((name) => name.endsWith(".pem"))).toEqual([]);
+    const aside = left.find((name) => name.startsWith("damaged-"))!;
+    expect((await readdir(join(dir, TLS_DIR, aside))).length).toBeGreaterThan(0);
+  });
+});
+
+describe("the server certificate", () => {
+  it("is issued again when the addresses change and when little time is left, not otherwise", async () => {
+    const ca = await LocalCa.loadOrCreate(await tempDir());
+    let names = NAMES;
+    let now = new Date();
+    const renewed: string[][] = [];
+    const certificate = await ServerCertificate.issue({
+      ca,
+      names: () => names,
+      now: () => now,
+      onRenewed: (_credentials, served) => renewed.push([...served.ips]),
+      onError: (error) => {
+        throw error;
+      },
+    });
+    expect(await certificate.renewIfNeeded()).toBe(false);
+    names = { ...NAMES, ips: ["127.0.0.1", "192.168.1.77"] };
+    expect(await certificate.renewIfNeeded()).toBe(true);
+    expect(new X509Certificate(certificate.credentials.cert).checkIP("192.168.1.77")).toBe("192.168.1.77");
+    now = new Date(Date.now() + 397 * 86_400_000 - RENEW_BEFORE_MS + 60_000);
+    expect(await certificate.renewIfNeeded()).toBe(true);
+    expect(renewed).toHaveLength(2);
+  });
+
+  it("names every address of the machine for a bind to all of them, the bound one otherwise", () => {
+    const interfaces = {
+      lo: [{ address: "127.0.0.1", family: "IPv4" }],
+      eth0: [
+        { address: "192.168.1.20", family: "IPv4" },
+        { address: "fe80::1", family: "IPv6" },
+        { address: "fd00::20", family: "IPv6" },
+      ],
+    } as never;
+    expect(servedNames("0.0.0.0", interfaces, "Keypad")).toEqual({
+      dns: ["keypad", "keypad.local", "localhost"],
+      ips: ["127.0.0.1", "192.168.1.20"],
+    });
+    expect(servedNames("::", interfaces, "keypad.local").ips).toEqual([
+      "127.0.0.1",
+      "192.168.1.20",
+      "fd00::20",
+    ]);
+    expect(servedNames("192.168.1.20", interfaces, "keypad").ips).toEqual(["127.0.0.1", "192.168.1.20"]);
+  });
+});
+
+describe("an installer's certificate and key", () => {
+  async function files() {
+    const dir = await tempDir();
+    const ca = await LocalCa.loadOrCreate(dir);
+    const one = await ca.issue(NAMES);
+    const two = await ca.issue(NAMES);
+    const path = (name: string) => join(dir, name);
+    await writeFile(path("cert.pem"), one.cert);
+    await writeFile(path("key.pem"), one.key, { mode: 0o600 });
+    await writeFile(path("other-key.pem"), two.key);
+    await writeFile(path("junk.pem"), "not pem\n");
+    return { dir, path };
+  }
+
+  it.each([
+    [
+      "a missing certificate",
+      "nothere.pem",
+      "key.pem",
+      /--tls-cert .*nothere\.pem: cannot be read \(no such file\)/,
+    ],
+    ["a folder as the key", "cert.pem", ".", /--tls-key .*: cannot be read \(a folder, not a file\)/],
+    ["a certificate that is not one", "junk.pem", "key.pem", /--tls-cert .*junk\.pem: not a PEM certificate/],
+    ["a key that is not one", "cert.pem", "junk.pem", /--tls-key .*junk\.pem: not a PEM private key/],
+    [
+      "the key of another certificate",
+      "cert.pem",
+      "other-key.pem",
+      /other-key\.pem: this key does not belong/,
+    ],
+  ])("with %s stop the start, naming the file and why", async (_case, cert, key, message) => {
+    const { path } = await files();
+    await expect(readInstallerCredentials(path(cert), path(key))).rejects.toThrow(message);
+  });
+
+  it("are served by the host when they fit, and one without the other is refused at once", async () => {
+    const { dir, path } = await files();
+    expect(() => parseCommandLine(["--tls-cert", path("cert.pem")])).toThrow(/go together/);
+
+    const parsed = parseCommandLine([
+      ...hostFlags(dir, "data"),
+      `--tls-cert=${path("cert.pem")}`,
+      `--tls-key=${path("key.pem")}`,
+    ]);
+    if (parsed.help) throw new Error("help");
+    const host = await startHost(parsed.config, { appDir: dir, log: createLogger({ write: () => {} }) });
+    try {
+      expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(host.ca).toBeNull();
+      const ca = (await LocalCa.loadOrCreate(dir)).certPem;
+      const status = await new Promise<number>((resolve, reject) =>
+        get(host.url, { ca }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on("error", reject),
+      );
+      // No index.html in the folder given as the app: the TLS handshake is what this checks.
+      expect(status).toBe(503);
+    } finally {
+      await host.close();
+    }
+
+    const broken = parseCommandLine([
+      ...hostFlags(dir, "data2"),
+      `--tls-cert=${path("cert.pem")}`,
+      `--tls-key=${path("other-key.pem")}`,
+    ]);
+    if (broken.help) throw new Error("help");
+    await expect(
+      startHost(broken.config, { appDir: dir, log: createLogger({ write: () => {} }) }),
+    ).rejects.toThrow(/does not belong/);
+  });
+});
+
+function hostFlags(dir: string, data: string): string[] {
+  return [
+    "--port=0",
+    "--module-port=0",
+    "--udp-port=0",
+    "--sim-control-port=0",
+    `--data-dir=${join(dir, data)}`,
+  ];
+}
+
+describe("the CA port", () => {
+  it("serves the CA certificate and its fingerprint page, and nothing else", async () => {
+    const ca = await LocalCa.loadOrCreate(await tempDir());
+    const server = await startCaServer({
+      host: "127.0.0.1",
+      port: 0,
+      certPem: ca.certPem,
+      fingerprint: ca.fingerprint,
+    });
+    const base = `http://127.0.0.1:${server.port}`;
+    try {
+      const pem = await fetch(`${base}/ca.pem`);
+      expect(pem.status).toBe(200);
+      expect(pem.headers.get("content-type")).toBe("application/x-x509-ca-cert");
+      expect(await pem.text()).toBe(ca.certPem);
+      const page = await (await fetch(`${base}/`)).text();
+      expect(page).toContain(ca.fingerprint);
+      for (const path of ["/index.html", "/channel", "/config.json", "/pair?code=x", "/ca.pem.key"]) {
+        expect((await fetch(`${base}${path}`)).status, path).toBe(404);
+      }
+      expect((await fetch(`${base}/ca.pem`, { method: "POST" })).status).toBe(405);
+    } finally {
+      await server.close();
+    }
+  });
+});

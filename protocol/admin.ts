@@ -1,0 +1,25 @@
+/**
+ * The host's admin socket: a Unix socket in the data directory (mode 0600, so only the host's own user
+ * reaches it), one JSON-RPC 2.0 message per line. `npm run pair` is its one client.
+ */
+
+export const ADMIN_SOCKET_FILE = "admin.sock";
+
+export const ADMIN_METHODS = ["pairingLink", "listTablets", "revokeTablet"] as const;
+export type AdminMethod = (typeof ADMIN_METHODS)[number];
+
+/** A paired tablet as `--list` prints it. */
+export interface TabletRecord {
+  id: string;
+  /** ISO time, or null for a tablet paired before the time was kept. */
+  pairedAt: string | null;
+  lastSeen: string | null;
+}
+
+export interface AdminResults {
+  /** A new one-time pairing link; null on a host that needs no pairing (loopback only). */
+  pairingLink: { link: string | null; open: string };
+  listTablets: { tablets: TabletRecord[] };
+  /** `revoked` is false for an unknown id. */
+  revokeTablet: { revoked: boolean; channelsClosed: number };
+}
