@@ -114,7 +114,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     connectionsCheckingInterval: Math.min(1000, headersTimeout),
   };
   const https = options.tls
-    ? createHttpsServer({ ...options.tls, ...timeouts, minVersion: "TLSv1.2" }, onRequest)
+    ? createHttpsServer(
+        // A connection that never finishes its handshake is closed as soon as one whose headers stall.
+        { ...options.tls, ...timeouts, handshakeTimeout: headersTimeout, minVersion: "TLSv1.2" },
+        onRequest,
+      )
     : null;
   const server: Server | HttpsServer = https ?? createServer(timeouts, onRequest);
   // Counted on the TCP connection, before any TLS handshake, so a flood of handshakes is held too.
