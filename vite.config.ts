@@ -18,7 +18,7 @@ function shippedAssets(): Plugin {
     apply: "build",
     generateBundle() {
       for (const name of readdirSync(dir)) {
-        if (!/\.(png|mp3|m4a)$/.test(name)) continue;
+        if (!/\.(png|mp3|m4a)$|^status_.*\.svg$/.test(name)) continue;
         this.emitFile({ type: "asset", fileName: `assets/${name}`, source: readFileSync(join(dir, name)) });
       }
     },

@@ -32,7 +32,8 @@ it("reconnects after a restart and shows live frames again, its settings intact"
   for (const [key, value] of Object.entries(settings)) await app.platform.store.write(key, value);
   expect(await app.init()).toBe('{"status": "success"}');
   const controller = app.controller;
-  await waitUntil("the event stream", () => host!.logged("event stream connected").length > 0);
+  // The host follows the module from the login on; the app hears frames once its listener is in.
+  await waitUntil("the app listening", () => host!.logged("listener started").length > 0);
   await host.module.frame(partitionFrame("03"));
   await waitUntil("a live frame before", () => controller.partitionStatus.toLowerCase() === "not ready");
 

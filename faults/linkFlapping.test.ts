@@ -36,6 +36,8 @@ function streamEvents(event: string): number {
 it(`shows every one of ${FLAPS} link losses and recovers from each, leaking nothing`, async () => {
   const { page } = app;
   const status = page.getByTestId("system-status");
+  // The host follows the module from the login on; the app hears the link once its listener is in.
+  await waitUntil("the app listening", () => streamEvents("listener started") >= 1, 30_000);
   await waitUntil("the first event stream", () => streamEvents("event stream connected") >= 1, 30_000);
   await status.getByText("READY", { exact: true }).waitFor({ timeout: 30_000 });
   const disconnectedShown = await countStatusChangesTo(page, "DISCONNECTED");

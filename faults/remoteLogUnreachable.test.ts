@@ -31,7 +31,8 @@ async function startedApp(syslogAddress: string): Promise<NodeApp> {
   await app.platform.store.write("ip", host.moduleAddress);
   await app.platform.store.write("password", MODULE_PASSWORD);
   expect(await app.init()).toBe('{"status": "success"}');
-  await waitUntil("the event stream", () => host!.logged("event stream connected").length > 0);
+  // The host follows the module from the login on; the app hears frames once its listener is in.
+  await waitUntil("the app listening", () => host!.logged("listener started").length > 0);
   return app;
 }
 

@@ -279,3 +279,69 @@ describe("datagrams from the module", () => {
     }
   });
 });
+
+describe("the stream a login keeps open", () => {
+  const target = { ip: "127.0.0.1", password: PASSWORD };
+
+  it("follows the module from the login on, with no app listening, and keeps it after an app stops", async () => {
+    const app = fakeApp();
+    side.attach(app);
+    expect(await side.handle(app, "partitionStates", target)).toEqual([]);
+    await side.handle(app, "login", target);
+    await eventually(() => module.streamCount === 1, "the stream opens without a listener");
+    module.pushFrame("%02,0C01000000000000$");
+    await eventually(
+      async () => ((await side.handle(app, "partitionStates", target)) as unknown[]).length === 8,
+      "the states are recorded",
+    );
+    await attachAndListen(app);
+    await side.handle(app, "stopTcpListenerService", undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(module.streamCount).toBe(1);
+    const [first] = (await side.handle(app, "partitionStates", target)) as {
+      partition: number;
+      state: number;
+      elapsedMs: number;
+    }[];
+    expect(first.partition).toBe(1);
+    expect(first.state).toBe(12);
+    expect(first.elapsedMs).toBeGreaterThanOrEqual(100);
+    // Another password is another stream, which this app has no records of.
+    expect(await side.handle(app, "partitionStates", { ...target, password: "guess" })).toEqual([]);
+  });
+
+  it("tells an app that joins it during an outage that the link is down, at once", async () => {
+    const app = fakeApp();
+    side.attach(app);
+    await side.handle(app, "login", target);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    await module.kill();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const late = fakeApp("late");
+    await attachAndListen(late);
+    await eventually(() => late.tcpMessages().length > 0, "the late app is told");
+    expect(late.tcpMessages()[0]).toMatch(/^connectionLostError: ./);
+  });
+
+  it("keeps a state's start when the module comes back and its poll answer repeats the state", async () => {
+    const app = fakeApp();
+    side.attach(app);
+    await side.handle(app, "login", target);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    module.pushFrame("%02,0C07000000000000$");
+    const states = async () =>
+      (await side.handle(app, "partitionStates", target)) as { state: number; elapsedMs: number }[];
+    await eventually(async () => (await states()).length === 8, "recorded");
+    const port = module.port;
+    await module.kill();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    module = await FakeModule.start({ password: PASSWORD, port });
+    await eventually(() => module.streamCount === 1, "the stream comes back");
+    module.pushFrame("%02,0C01000000000000$");
+    await eventually(async () => (await states())[1].state === 1, "the changed partition is seen");
+    const [entry, exit] = await states();
+    expect(entry.state).toBe(12);
+    expect(entry.elapsedMs).toBeGreaterThanOrEqual(300);
+    expect(exit.elapsedMs).toBeLessThan(entry.elapsedMs);
+  });
+});

@@ -235,7 +235,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         ),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
-      if (method === "login" && isSuccessAnswer(answer)) await addresses.remember(target.address);
+      if (method === "login" && isSuccessAnswer(answer)) {
+        // From the first login on the host follows the module, whether or not a tablet listens.
+        hub.keepOpen(target);
+        await addresses.remember(target.address);
+      }
       return answer;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -330,6 +334,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         throw new PlatformException(PlatformErrorCode.NOT_FOUND, "no module address is known yet");
       return address;
     },
+    partitionStates: (_connection, args) => hub.find(targetOf(args))?.partitionStates.records() ?? [],
+
     getFirstThreeOctets: () => getFirstThreeOctets(),
     getAndroidId: () => getAndroidId(config.dataDir),
     pinLockout: async (_connection, args) => ({

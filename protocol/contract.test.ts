@@ -52,6 +52,11 @@ const OPERATIONS: Array<(c: Controller) => Promise<unknown>> = [
   (c) => c.startTcpListenerService(IP, PASSWORD),
   (c) => c.isTcpListenerConnected(),
   (c) => c.stopTcpListenerService(),
+  (c) => {
+    c.ip = IP;
+    c.password = PASSWORD;
+    return c.refreshPartitionStates();
+  },
   (c) => c.resyncAndProcess(),
   (c) => c.requestSystemInfo(IP, PASSWORD),
   (c) => c.requestPartitionStatus864(IP, PASSWORD),

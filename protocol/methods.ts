@@ -35,6 +35,13 @@ export const LISTENER_METHODS = [
 ] as const;
 export type ListenerMethod = (typeof LISTENER_METHODS)[number];
 
+/**
+ * What the host records of each module's event stream, which it keeps open from the first login:
+ * every partition's state and how long ago it began (`PartitionStateRecord[]`).
+ */
+export const RECORD_METHODS = ["partitionStates"] as const;
+export type RecordMethod = (typeof RECORD_METHODS)[number];
+
 /** What the host knows of its network and of the module it last reached. */
 export const NETWORK_METHODS = ["getIP", "getFirstThreeOctets", "getAndroidId"] as const;
 export type NetworkMethod = (typeof NETWORK_METHODS)[number];
@@ -63,6 +70,7 @@ export type UpdateMethod = (typeof UPDATE_METHODS)[number];
 export const HOST_METHODS = [
   ...MODULE_REQUESTS,
   ...LISTENER_METHODS,
+  ...RECORD_METHODS,
   ...NETWORK_METHODS,
   ...HOST_SERVICES,
   ...UPDATE_METHODS,

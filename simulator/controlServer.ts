@@ -15,7 +15,8 @@ import { secretsMatch } from "./secretCompare";
 /** What `GET /state` answers: the house as the panel sees it now. */
 export interface ModuleState {
   systemName: string;
-  partitions: Array<{ number: number; label: string; state: PartitionState }>;
+  /** `delayLeftMs`: what is left of a running exit or entry delay, else null. */
+  partitions: Array<{ number: number; label: string; state: PartitionState; delayLeftMs: number | null }>;
   zones: Array<{ number: number; label: string; partition: number; open: boolean; bypassed: boolean }>;
   /** The trouble byte of partitions 1 to 8. */
   troubles: number[];
@@ -134,7 +135,12 @@ function stateOf(target: ControlTarget): ModuleState {
   const partitions = panel.partitionViews();
   return {
     systemName: panel.systemName,
-    partitions: partitions.map((p) => ({ number: p.number, label: p.label, state: p.state })),
+    partitions: partitions.map((p) => ({
+      number: p.number,
+      label: p.label,
+      state: p.state,
+      delayLeftMs: p.delayLeftMs,
+    })),
     zones: panel.zoneViews().map((z) => ({
       number: z.number,
       label: z.label,

@@ -45,6 +45,8 @@ export interface PartitionView {
   chime: boolean;
   insideTemperature: number;
   outsideTemperature: number;
+  /** Milliseconds left of a running exit or entry delay; null outside a delay. */
+  delayLeftMs: number | null;
 }
 
 export interface ZoneView {
@@ -77,6 +79,8 @@ interface Partition {
   phase: Phase;
   mode: ArmMode | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When the running exit or entry delay ends, by the panel's clock. */
+  delayEndsAt: number;
 }
 
 interface Zone {
@@ -154,6 +158,7 @@ export class VirtualPanel {
       phase: "disarmed",
       mode: null,
       timer: null,
+      delayEndsAt: 0,
     }));
     const start = this.now();
     this.zones = config.zones.map((z, i) => ({
@@ -198,6 +203,7 @@ export class VirtualPanel {
     if (p.exitDelay > 0) {
       p.phase = "exit";
       p.timer = setTimeout(() => this.endExitDelay(p), p.exitDelay * 1000);
+      p.delayEndsAt = this.now() + p.exitDelay * 1000;
     } else {
       p.phase = "armed";
     }
@@ -305,6 +311,8 @@ export class VirtualPanel {
         chime: p.chime,
         insideTemperature: p.insideTemperature,
         outsideTemperature: p.outsideTemperature,
+        delayLeftMs:
+          p.phase === "exit" || p.phase === "entry" ? Math.max(0, p.delayEndsAt - this.now()) : null,
       };
     });
   }
@@ -385,6 +393,7 @@ export class VirtualPanel {
     if (p.entryDelay > 0) {
       p.phase = "entry";
       p.timer = setTimeout(() => this.soundAlarm(p, zoneNumber), p.entryDelay * 1000);
+      p.delayEndsAt = this.now() + p.entryDelay * 1000;
       this.publishPartitions();
     } else {
       this.soundAlarm(p, zoneNumber);

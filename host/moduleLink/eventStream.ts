@@ -6,6 +6,7 @@ import type { AppOutbox, LogFunction } from "./appOutbox";
 import { ERR_ANSWER_TIMEOUT, ERR_CONNECTION_CLOSED, ERR_NOT_LISTENING, ModuleLinkError } from "./errors";
 import { LineConnection } from "./lineConnection";
 import { logIn } from "./login";
+import { PartitionStateLog } from "./partitionStateLog";
 import type { ModuleTarget } from "./requestClient";
 
 export interface Backoff {
@@ -28,13 +29,20 @@ export interface EventStreamOptions {
 /**
  * The event stream of one module, shared by every app listening to it. While it is wanted it keeps a
  * connection up, reconnecting with a doubling wait, and forwards every frame unchanged to each app.
+ * A stream kept open (from a successful login on) stays up with no app listening, so that what the
+ * panel does while every tablet reloads or sleeps is still recorded.
  */
 export class EventStream {
+  /** When each partition's state began, read from every frame whoever listens. */
+  readonly partitionStates = new PartitionStateLog();
   private readonly listeners = new Set<AppOutbox>();
+  private kept = false;
   private wanted = false;
   private started = false;
   private connection: LineConnection | null = null;
   private connectedNow = false;
+  /** Why the stream is down, while an outage lasts; an app that joins then is told at once. */
+  private outageReason: string | null = null;
   private cancelWait: (() => void) | null = null;
   private running: Promise<void> | null = null;
   /** A rogue module can send non-frame lines without end: one log line per interval, with a count. */
@@ -48,12 +56,31 @@ export class EventStream {
     return this.options.target.address;
   }
 
+  get port(): number {
+    return this.options.target.port;
+  }
+
   get connected(): boolean {
     return this.connectedNow;
   }
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** Whether the stream has stopped for good: no app listens and it is not kept open. */
+  get finished(): boolean {
+    return this.started && !this.wanted;
+  }
+
+  get keptOpen(): boolean {
+    return this.kept;
+  }
+
+  /** Keeps the stream up whether or not an app listens, until the host stops; starts it if needed. */
+  keepOpen(): void {
+    this.kept = true;
+    this.start();
   }
 
   /**
@@ -63,19 +90,27 @@ export class EventStream {
    */
   add(listener: AppOutbox): void {
     this.listeners.add(listener);
-    if (!this.started) {
-      this.started = true;
-      this.wanted = true;
-      this.running = this.run();
-    } else if (this.connectedNow) {
-      this.connection?.writeLine(POLL);
-    }
+    if (this.start()) return;
+    if (this.connectedNow) this.connection?.writeLine(POLL);
+    // A kept stream may be in an outage that began before this app listened: say so now, or the app
+    // would show the state it last read as live until the link came back.
+    else if (this.outageReason !== null)
+      listener.deliver("onTcpMessageReceived", `${LINK_MESSAGES.connectionLost}: ${this.outageReason}`);
   }
 
-  /** Removes a listener; the last one out stops the stream, without telling anyone. */
+  /** Removes a listener; the last one out stops a stream not kept open, without telling anyone. */
   remove(listener: AppOutbox): void {
     this.listeners.delete(listener);
-    if (this.listeners.size === 0) void this.stop();
+    if (this.listeners.size === 0 && !this.kept) void this.stop();
+  }
+
+  /** Starts the stream unless it already started; says whether it did. */
+  private start(): boolean {
+    if (this.started) return false;
+    this.started = true;
+    this.wanted = true;
+    this.running = this.run();
+    return true;
   }
 
   /** Sends a command such as the poll "00" on the stream. */
@@ -115,6 +150,7 @@ export class EventStream {
         if (inOutage) this.broadcast(LINK_MESSAGES.revived);
         inOutage = false;
         outageReported = false;
+        this.outageReason = null;
         nextWaitMs = backoff.initialMs;
         await this.pump();
       } catch (error) {
@@ -124,6 +160,7 @@ export class EventStream {
         this.connection = null;
         if (!this.wanted) break;
         const reason = error instanceof Error ? error.message : String(error);
+        this.outageReason = reason;
         log(wasConnected ? "event stream lost" : "event stream connect failed", {
           module: target.address,
           reason,
@@ -176,6 +213,9 @@ export class EventStream {
       if (count % YIELD_EVERY_LINES === 0) await new Promise((resolve) => setImmediate(resolve));
       const line = await connection.readLine();
       if (line.startsWith("%")) {
+        if (!this.partitionStates.observe(line)) {
+          this.options.log("partition state frame not recorded: not hexadecimal", { module: this.address });
+        }
         this.broadcast(line);
       } else if (line !== "") {
         this.dropped.warn("module line dropped: not an event frame", this.address, {

@@ -20,14 +20,10 @@ export class EventStreamHub {
 
   /** Makes an app listen to a module, leaving the stream it listened to before. */
   listen(app: AppOutbox, target: ModuleTarget): void {
-    const key = `${target.address}\u0000${target.port}\u0000${target.password}`;
+    const key = keyOf(target);
     if (this.streamOfApp.get(app)?.key === key) return;
     this.unlisten(app);
-    let stream = this.streams.get(key);
-    if (!stream) {
-      stream = new EventStream({ target, timeouts: this.timeouts, backoff: this.backoff, log: this.log });
-      this.streams.set(key, stream);
-    }
+    const stream = this.streamFor(key, target);
     this.streamOfApp.set(app, { key, stream });
     stream.add(app);
   }
@@ -37,7 +33,29 @@ export class EventStreamHub {
     if (!entry) return;
     this.streamOfApp.delete(app);
     entry.stream.remove(app);
-    if (entry.stream.listenerCount === 0) this.streams.delete(entry.key);
+    if (entry.stream.finished) this.streams.delete(entry.key);
+  }
+
+  /**
+   * Keeps the module's stream open from a successful login on, whether or not an app listens. A kept
+   * stream of the same module under an older password, which could only fail its logins from now on,
+   * is given up unless an app still listens to it.
+   */
+  keepOpen(target: ModuleTarget): void {
+    const key = keyOf(target);
+    for (const [otherKey, stream] of this.streams) {
+      const sameModule = stream.address === target.address && stream.port === target.port;
+      if (otherKey !== key && sameModule && stream.keptOpen && stream.listenerCount === 0) {
+        this.streams.delete(otherKey);
+        void stream.stop();
+      }
+    }
+    this.streamFor(key, target).keepOpen();
+  }
+
+  /** The stream of a module and password, if the host has one. */
+  find(target: ModuleTarget): EventStream | null {
+    return this.streams.get(keyOf(target)) ?? null;
   }
 
   streamOf(app: AppOutbox): EventStream | null {
@@ -49,10 +67,23 @@ export class EventStreamHub {
     return new Set([...this.streams.values()].map((stream) => stream.address));
   }
 
+  private streamFor(key: string, target: ModuleTarget): EventStream {
+    let stream = this.streams.get(key);
+    if (!stream || stream.finished) {
+      stream = new EventStream({ target, timeouts: this.timeouts, backoff: this.backoff, log: this.log });
+      this.streams.set(key, stream);
+    }
+    return stream;
+  }
+
   async close(): Promise<void> {
     const streams = [...this.streams.values()];
     this.streams.clear();
     this.streamOfApp.clear();
     await Promise.all(streams.map((stream) => stream.stop()));
   }
+}
+
+function keyOf(target: ModuleTarget): string {
+  return `${target.address}\u0000${target.port}\u0000${target.password}`;
 }

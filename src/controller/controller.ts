@@ -1,9 +1,10 @@
+import { isUrgentKind, partitionStateKind } from "../../protocol/partitionStates";
 import type { Platform } from "../platform/types";
 import { AsyncLock } from "./AsyncLock";
 import { PanelCommands } from "./commands";
 import { DisplayControl } from "./display";
 import { EventIntake } from "./intake";
-import { KeypadPartitionEvents } from "./keypadEvents";
+import { KeypadPartitionEvents, type PartitionStatesSeen } from "./keypadEvents";
 import { ConnectionLifecycle } from "./lifecycle";
 import { mixConcerns, type OperationsOf } from "./mixConcerns";
 import { PanelQueries } from "./queries";
@@ -67,6 +68,14 @@ export class Controller {
   statusNotifier = new ValueNotifier<string>("Ready");
   syslog: SyslogClient | undefined = undefined;
 
+  /**
+   * Every partition's state as last seen, and when it began by this tablet's clock (`Date.now()`
+   * milliseconds), from the partition-state events and the host's records; a new map on each change.
+   */
+  partitionStatesNotifier = new ValueNotifier<PartitionStatesSeen>(new Map());
+  /** True while any partition is in an exit delay, an entry delay or an alarm. */
+  urgentNotifier = new ValueNotifier<boolean>(false);
+
   /** The native side, store, sockets and sounds this Controller runs on. */
   readonly platform: Platform;
   /** Periodic ticks in a row that found the module listener down (drives the disconnected layout). */
@@ -98,6 +107,16 @@ export class Controller {
   setPartitionStatus(text: string): void {
     this.partitionStatus = text;
     this.statusNotifier.value = text;
+    this.updateUrgency();
+  }
+
+  /** Follows the partition states with `urgentNotifier`. */
+  updateUrgency(): void {
+    let urgent = isUrgentKind(this.partitionStatus.toLowerCase());
+    for (const { state } of this.partitionStatesNotifier.value.values()) {
+      if (isUrgentKind(partitionStateKind(state))) urgent = true;
+    }
+    this.urgentNotifier.value = urgent;
   }
 }
 

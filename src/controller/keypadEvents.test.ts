@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
 import { EventFormatError } from "./hexFields";
+import { stateStartOf } from "./keypadEvents";
 import { captureConsole } from "./testing/consoleCapture";
 import { fakePlatform } from "./testing/fakePlatform";
 
@@ -149,5 +150,63 @@ describe("realtime contact id", () => {
   it.each(["113001005", "11300100500", ""])("%j is not ten characters", (data) => {
     controller.processRealtimeCID(data);
     expect(lines).toEqual([`Invalid CID Event format: ${data}`]);
+  });
+});
+
+describe("every partition's state and when it began", () => {
+  it("starts a state when a frame changes it, keeps its start when frames or a resync repeat it, and follows urgency", () => {
+    vi.useFakeTimers({ now: 50_000 });
+    try {
+      controller.processPartitionStateChange("%02,0301000000000000$");
+      expect(controller.urgentNotifier.value).toBe(false);
+      vi.advanceTimersByTime(4000);
+      controller.processPartitionStateChange("%02,030C000000000000$");
+      vi.advanceTimersByTime(3000);
+      controller.processPartitionStateChange("%02,030C000000000000$");
+      controller.setPartitionStatus("Not Ready");
+      const seen = controller.partitionStatesNotifier.value;
+      expect(seen.get(1)).toEqual({ state: 3, since: 50_000 });
+      expect(seen.get(2)).toEqual({ state: 12, since: 54_000 });
+      expect(stateStartOf(controller, 2, "entry delay")).toBe(54_000);
+      expect(stateStartOf(controller, 2, "exit delay")).toBeNull();
+      expect(controller.urgentNotifier.value).toBe(true);
+      controller.processPartitionStateChange("%02,0305000000000000$");
+      expect(controller.urgentNotifier.value).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("takes the host's records as the start of each state, by this tablet's clock", async () => {
+    vi.useFakeTimers({ now: 100_000 });
+    try {
+      const platform = fakePlatform();
+      const hosted = new Controller(platform);
+      hosted.ip = "10.0.0.5";
+      hosted.password = "pw";
+      platform.channel.answer("partitionStates", [
+        { partition: 1, state: 12, elapsedMs: 9000 },
+        { partition: 2, state: 17, elapsedMs: 1500 },
+        { partition: 3, state: "bad", elapsedMs: 1 },
+      ]);
+      hosted.processPartitionStateChange("%02,0C01000000000000$");
+      await hosted.refreshPartitionStates();
+      expect(platform.channel.callsOf("partitionStates")[0].args).toEqual({ ip: "10.0.0.5", password: "pw" });
+      expect([...hosted.partitionStatesNotifier.value]).toEqual([
+        [1, { state: 12, since: 91_000 }],
+        [2, { state: 17, since: 98_500 }],
+        [3, { state: 0, since: 100_000 }],
+        ...[4, 5, 6, 7, 8].map((n) => [n, { state: 0, since: 100_000 }]),
+      ]);
+      expect(hosted.urgentNotifier.value).toBe(true);
+      // A host that cannot answer changes nothing.
+      platform.channel.fail("partitionStates");
+      const before = hosted.partitionStatesNotifier.value;
+      await hosted.refreshPartitionStates();
+      expect(hosted.partitionStatesNotifier.value).toBe(before);
+      hosted.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

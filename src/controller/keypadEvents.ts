@@ -1,24 +1,41 @@
+import {
+  PARTITION_STATE_DIGITS,
+  type PartitionStateKind,
+  partitionStateKind,
+  partitionStateText,
+  readPartitionStateRecords,
+} from "../../protocol/partitionStates";
 import type { Controller } from "./controller";
 import { debugLog, isDebugOutputOn } from "./debugLog";
 import { countCommas, hasSentinels, readHex16, readHexBytes, secondOfTwoFields } from "./hexFields";
 
-const PARTITION_STATE_TEXTS: Record<number, string> = {
-  0: "Partition Not Used/Doesn't Exist",
-  1: "READY",
-  2: "READY",
-  3: "NOT READY",
-  4: "stay armed",
-  5: "away armed",
-  7: "exit delay",
-  8: "exit delay",
-  9: "armed",
-  12: "entry delay",
-  17: "in alarm",
-};
+/** A partition's state and when it began, in `Date.now()` milliseconds of this tablet. */
+export interface PartitionStateSeen {
+  state: number;
+  since: number;
+}
 
-/** The status text a partition-state event writes for a state byte. */
-export function partitionStateText(code: number): string {
-  return PARTITION_STATE_TEXTS[code] ?? `UNKNOWN STATE (${code})`;
+export type PartitionStatesSeen = ReadonlyMap<number, PartitionStateSeen>;
+
+/**
+ * When the partition's recorded state, if it means `kind`, began; null when the record says something
+ * else or there is none (the screen then counts from when it learned of the state).
+ */
+export function stateStartOf(
+  controller: Controller,
+  partition: number,
+  kind: PartitionStateKind | string,
+): number | null {
+  const seen = controller.partitionStatesNotifier.value.get(partition);
+  return seen && partitionStateKind(seen.state) === kind ? seen.since : null;
+}
+
+/** Seconds of a partition's exit or entry delay from the panel's delay times; 0 when unknown. */
+export function delaySecondsOf(controller: Controller, partition: number, kind: string): number {
+  const list =
+    kind === "exit delay" ? controller.exitTimes : kind === "entry delay" ? controller.entryTimes : null;
+  const seconds = list?.[partition - 1];
+  return typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0;
 }
 
 /** Keypad indicator bits in the order they are listed; bits 6, 10 and 11 carry no name. */
@@ -60,7 +77,6 @@ export function beepText(code: string): string {
   }
 }
 
-const PARTITION_STATE_DIGITS = 16;
 const KEYPAD_UPDATE_FIELDS = 5;
 const CID_LENGTH = 10;
 
@@ -84,6 +100,7 @@ export class KeypadPartitionEvents {
       return;
     }
     const states = readHexBytes(data);
+    this.notePartitionStates(states);
     const partition = this.currentPartition;
     if (partition < 1 || partition > states.length) {
       debugLog(() => `Partition index ${partition} out of range.`);
@@ -92,6 +109,53 @@ export class KeypadPartitionEvents {
     const status = partitionStateText(states[partition - 1]);
     this.setPartitionStatus(status);
     debugLog(() => `Partition ${partition} state set to: ${status}`);
+  }
+
+  /**
+   * Records the state bytes of every partition: a changed state begins now, a repeated one keeps its
+   * start, so a resync or a repeated frame never restarts a countdown.
+   */
+  notePartitionStates(this: Controller, states: readonly number[]): void {
+    const known = this.partitionStatesNotifier.value;
+    let next: Map<number, PartitionStateSeen> | null = null;
+    const now = Date.now();
+    states.forEach((state, index) => {
+      const partition = index + 1;
+      if (known.get(partition)?.state === state) return;
+      next ??= new Map(known);
+      next.set(partition, { state, since: now });
+    });
+    if (next) {
+      this.partitionStatesNotifier.value = next;
+      this.updateUrgency();
+    }
+  }
+
+  /**
+   * Asks the host when each partition's state began, for a tablet that just started (a reload, a late
+   * join) or woke. The host's records replace what this tablet saw, since the host heard every frame.
+   * A host that cannot answer leaves the states as they are.
+   */
+  async refreshPartitionStates(this: Controller): Promise<void> {
+    if (this.ip === "") return;
+    let answer: unknown;
+    try {
+      answer = await this.platform.channel.invokeMethod("partitionStates", {
+        ip: this.ip,
+        password: this.password,
+      });
+    } catch (error) {
+      debugLog(`Partition states unavailable: ${error}`);
+      return;
+    }
+    const records = readPartitionStateRecords(answer);
+    if (records.length === 0) return;
+    const now = Date.now();
+    const next = new Map(this.partitionStatesNotifier.value);
+    for (const { partition, state, elapsedMs } of records)
+      next.set(partition, { state, since: now - elapsedMs });
+    this.partitionStatesNotifier.value = next;
+    this.updateUrgency();
   }
 
   /** Code 00: describes the keypad display on the console; changes no state. */

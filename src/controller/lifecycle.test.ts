@@ -542,8 +542,12 @@ describe("switching", () => {
   it("switchSystem to a module that answers takes its pair, partition 1 and its state", async () => {
     build(fakePlatform());
     controller.currentPartition = 2;
+    // The old module's Garage was in alarm: that is not the new module's partition 2.
+    controller.notePartitionStates([1, 17]);
     const resync = vi.spyOn(controller, "resync864").mockResolvedValue(OK_ANSWER);
     expect(await controller.switchSystem("10.0.0.9", "new")).toBe(true);
+    expect(controller.partitionStatesNotifier.value.size).toBe(0);
+    expect(controller.urgentNotifier.value).toBe(false);
     expect(resync).toHaveBeenCalledWith("10.0.0.9", "new");
     expect([controller.ip, controller.password, controller.currentPartition]).toEqual(["10.0.0.9", "new", 1]);
     expect(controller.partitionStatus).toBe("Stay Armed");

@@ -49,6 +49,8 @@ export class ConnectionLifecycle {
     await this.initializeSyslog();
     if (await this.validateStoredPair()) {
       await this.fullResync();
+      // The host has followed the module all along: a delay shown after a reload counts from its start.
+      await this.refreshPartitionStates();
       startDetached("Listener restart failed", () =>
         this.startStopLoopTcpListenerService(this.ip, this.password),
       );
@@ -184,6 +186,7 @@ export class ConnectionLifecycle {
       return false;
     }
     debugLog(`TCP Listener Service started on ${ip}:${MODULE_PORT} with the provided password.`);
+    startDetached("Partition states refresh failed", () => this.refreshPartitionStates());
     return true;
   }
 
@@ -260,7 +263,11 @@ export class ConnectionLifecycle {
       this.ip = ip;
       this.password = password;
       this.currentPartition = 1;
+      // The other module's partitions are not this one's: forget them, and ask the host for these.
+      this.partitionStatesNotifier.value = new Map();
       this.processResync864(text);
+      this.updateUrgency();
+      startDetached("Partition states refresh failed", () => this.refreshPartitionStates());
       return true;
     } catch (error) {
       debugLog(`An error occurred during the switch system process: ${error}`);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../protocol/platformError";
 import { FakeChannel } from "../controller/testing/fakePlatform";
+import { ValueNotifier } from "../controller/ValueNotifier";
 import { RoutedChannel } from "../platform/routedChannel";
 import type { MethodCall } from "../platform/types";
 import { DeviceSide, MOTION_REPORT_GAP_MS, onAppForeground } from "./index";
@@ -168,6 +169,37 @@ describe("screen sleep", () => {
     button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     expect(foreground).toHaveBeenCalledTimes(2);
     expect(controller.resyncAndProcess).toHaveBeenCalledTimes(1);
+  });
+
+  it("lights a dark screen at once for a delay or an alarm, keeps it lit while it lasts, and a touch still only wakes", async () => {
+    const { ready, device, button, clicks } = start(1000);
+    await ready;
+    const urgentNotifier = new ValueNotifier(false);
+    const controller = {
+      ip: "10.0.0.5",
+      resyncAndProcess: vi.fn(async () => undefined),
+      refreshPartitionStates: vi.fn(async () => undefined),
+      urgentNotifier,
+    };
+    device.attachController(controller);
+    vi.advanceTimersByTime(1000);
+    expect(darkLayer()).not.toBeNull();
+    urgentNotifier.value = true;
+    expect(darkLayer()).toBeNull();
+    expect(controller.refreshPartitionStates).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(60_000);
+    expect(darkLayer()).toBeNull();
+    // The delay is over: the screen goes dark a full sleep time later.
+    urgentNotifier.value = false;
+    vi.advanceTimersByTime(999);
+    expect(darkLayer()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(darkLayer()).not.toBeNull();
+    button.click();
+    button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    button.click();
+    expect(clicks).not.toHaveBeenCalled();
+    expect(darkLayer()).toBeNull();
   });
 
   it("never goes dark with a sleep time of 0, and refuses one that is not a whole number", async () => {

@@ -6,6 +6,7 @@
 
 import type { AppCall, TabletMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import type { ValueNotifier } from "../controller/ValueNotifier";
 import type { TabletContext, TabletHandler, TabletHandlers } from "../platform/routedChannel";
 import type { MethodChannel } from "../platform/types";
 import { reloadOnHostRequest } from "./appReload";
@@ -20,10 +21,15 @@ import { ScreenWakeLock, type WakeLockNavigator } from "./wakeLock";
 
 export { onAppForeground } from "./foreground";
 
-/** What waking the screen needs of the Controller: a fresh pull of the panel's state. */
+/**
+ * What the screen needs of the Controller: a fresh pull of the panel's state when it wakes, and
+ * whether any partition is in a delay or an alarm, which keeps it lit.
+ */
 export interface ResyncingController {
   ip: string;
   resyncAndProcess(): Promise<void>;
+  refreshPartitionStates?(): Promise<void>;
+  urgentNotifier?: ValueNotifier<boolean>;
 }
 
 /** Motion is reported to the camera log once per movement, not for every frame that shows it. */
@@ -95,10 +101,20 @@ export class DeviceSide {
     this.brightness.connectHost(host);
   }
 
-  /** The Controller, so that waking the screen can pull the panel's state again. */
+  /**
+   * The Controller, so that waking the screen can pull the panel's state again, and so that a delay
+   * or an alarm on any partition wakes the screen at once and keeps it lit while it lasts.
+   */
   attachController(controller: ResyncingController | null): void {
+    this.controller?.urgentNotifier?.removeListener(this.followUrgency);
     this.controller = controller;
+    controller?.urgentNotifier?.addListener(this.followUrgency);
+    this.followUrgency();
   }
+
+  private readonly followUrgency = () => {
+    this.sleep.holdAwake(this.controller?.urgentNotifier?.value ?? false);
+  };
 
   /** The channel to give the Controller: the host's reload request is answered by reloading the page. */
   bridge(channel: MethodChannel, reload: () => void = () => this.doc.location.reload()): MethodChannel {
@@ -145,7 +161,10 @@ export class DeviceSide {
     announceForeground(this.doc);
     const controller = this.controller;
     // Whatever the panel did while the screen was dark is pulled again before anyone reads it.
-    if (controller && controller.ip !== "") void controller.resyncAndProcess().catch(() => undefined);
+    if (controller && controller.ip !== "") {
+      void controller.resyncAndProcess().catch(() => undefined);
+      void controller.refreshPartitionStates?.().catch(() => undefined);
+    }
   }
 
   private onMotion(changed: number): void {

@@ -28,7 +28,7 @@ const GESTURE_REST = [
 /** How long after the waking gesture's last event the screen takes touches again. */
 export const WAKE_GUARD_MS = 400;
 
-export type WakeCause = "touch" | "motion";
+export type WakeCause = "touch" | "motion" | "alert";
 type SleepState = "awake" | "asleep" | "waking";
 
 export interface ScreenSleepOptions {
@@ -41,6 +41,7 @@ export interface ScreenSleepOptions {
 
 export class ScreenSleep {
   private state: SleepState = "awake";
+  private held = false;
   private sleepTimeMs = 0;
   private sleepTimer: ReturnType<typeof setTimeout> | undefined;
   private guardTimer: ReturnType<typeof setTimeout> | undefined;
@@ -75,6 +76,21 @@ export class ScreenSleep {
       this.options.onWake?.(cause);
     }
     if (this.state === "awake") this.restartTimer();
+  }
+
+  /**
+   * While held (a delay or an alarm that must be seen) the screen is lit and does not go dark by
+   * itself; a dark screen lights up at once. Let go, the sleep time counts again from then.
+   */
+  holdAwake(on: boolean): void {
+    if (this.held === on) return;
+    this.held = on;
+    if (on) this.wake("alert");
+    else this.restartTimer();
+  }
+
+  get heldAwake(): boolean {
+    return this.held;
   }
 
   /** Darkens the screen now, as the timer does. */
@@ -124,7 +140,7 @@ export class ScreenSleep {
   private restartTimer(): void {
     clearTimeout(this.sleepTimer);
     this.sleepTimer = undefined;
-    if (this.state !== "awake" || this.sleepTimeMs <= 0) return;
+    if (this.state !== "awake" || this.sleepTimeMs <= 0 || this.held) return;
     this.sleepTimer = setTimeout(() => this.sleep(), this.sleepTimeMs);
   }
 }

@@ -45,7 +45,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   const arm = () => void showPromptArmPopup(ui, controller, onRefresh);
 
   const disarm = async () => {
-    const pin = await ui.push<string>(<KeypadScreen controller={controller} asksForPin />);
+    const pin = await ui.push<string>(<KeypadScreen controller={controller} askingForPin />);
     if (!pin) {
       debugLog("No PIN entered or action canceled.");
       return;

@@ -1,8 +1,8 @@
 import { formatInTimeZone } from "date-fns-tz";
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useContext, useEffect, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { dateLocaleFor } from "../ui/dateLocales";
-import { textOf } from "../ui/theme";
+import { OnAlarmScreen, textOf, WHITE } from "../ui/theme";
 import { useNotifierListener } from "../ui/useNotifier";
 
 const CLOCK_REFRESH_MS = 60_000;
@@ -82,7 +82,7 @@ export function CurrentDateWidget({
   }, []);
   useNotifierListener(controller.timezoneNotifier, () => updateDateAndTime.current());
 
-  const colour = textOf(controller.colour);
+  const colour = useContext(OnAlarmScreen) ? WHITE : textOf(controller.colour);
   const temperatures = showTemperatures ? temperaturesLine(controller) : null;
   return (
     <div style={{ ...column, color: colour }} data-testid="current-date">

@@ -124,14 +124,40 @@ describe("HomeScreen", () => {
     afterEach(() => vi.useRealTimers());
     const countdown = () => screen.getByTestId("system-status").firstElementChild?.textContent;
 
-    it("restarts the countdown for a new status text, even one differing in case only", () => {
+    it("keeps the countdown for the same state in other letters, and restarts it for a new state", () => {
       const { controller } = showHome({ partitionStatus: "exit delay", exitTimes: [30] });
       act(() => vi.advanceTimersByTime(5000));
       expect(countdown()).toBe("25");
-      statusMessage(controller, "exit delay"); // same text: the panel and its countdown stay
+      statusMessage(controller, "exit delay");
       expect(countdown()).toBe("25");
+      // A resync writes "Exit Delay" where the frames wrote "exit delay": the same state.
+      statusMessage(controller, "Exit Delay");
+      expect(countdown()).toBe("25");
+      statusMessage(controller, "stay armed");
       statusMessage(controller, "Exit Delay");
       expect(countdown()).toBe("30");
+    });
+
+    it("shows the time really left of a delay that began before the screen was drawn, and follows a later record", () => {
+      vi.setSystemTime(100_000);
+      const { controller } = makeController({});
+      controller.partitionStatesNotifier.value = new Map([[1, { state: 12, since: 91_000 }]]);
+      const { platform } = showHome({
+        partitionStatus: "Entry Delay",
+        entryTimes: [24],
+        partitionStatesNotifier: controller.partitionStatesNotifier,
+      });
+      expect(countdown()).toBe("15");
+      act(() => vi.advanceTimersByTime(1000));
+      expect(countdown()).toBe("14");
+      expect(platform.audio.played).toHaveLength(1);
+      // The host's record says the delay began two seconds earlier still: no burst of beeps.
+      act(() => {
+        controller.partitionStatesNotifier.value = new Map([[1, { state: 12, since: 89_000 }]]);
+      });
+      expect(countdown()).toBe("12");
+      expect(platform.audio.played).toHaveLength(1);
+      controller.dispose();
     });
   });
 

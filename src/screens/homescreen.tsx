@@ -1,9 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useReducer, useRef } from "react";
+import { type ReactNode, useCallback, useContext, useEffect, useReducer, useRef } from "react";
+import { partitionStateText } from "../../protocol/partitionStates";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { assetUrl, backgroundOf } from "../ui/theme";
+import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
@@ -12,8 +13,10 @@ import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
+import { PartitionBanners } from "./partitionBanners";
+import { switchToPartition } from "./partitionInfo";
 import { showSettingsPopup } from "./settings";
-import { SystemStatusWidget } from "./systemStatus";
+import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { showTroubleInfoPopup } from "./troubleInfo";
 import { showZoneInfoPopup } from "./zoneInfo";
 import "./screens.css";
@@ -86,14 +89,31 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     };
   }, [controller]);
 
+  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onWidgetClose());
+
+  // A banner's tap shows its partition at once with the state already known; the resync confirms it.
+  const showBanneredPartition = (partition: number) => {
+    const seen = controller.partitionStatesNotifier.value.get(partition);
+    controller.currentPartition = partition;
+    if (seen) controller.setPartitionStatus(partitionStateText(seen.state));
+    redraw();
+    void switchToPartition(controller, partition).then(() => refreshUI());
+  };
+
   const statusPanel = (
     <Region className="home-status" passThrough>
       <div className="home-status__panel">
-        <SystemStatusWidget key={controller.partitionStatus} controller={controller} onRefresh={refreshUI} />
+        <SystemStatusWidget
+          key={statusPanelKey(controller)}
+          controller={controller}
+          onRefresh={refreshUI}
+          onShowZones={openZoneList}
+        />
       </div>
     </Region>
   );
   const disconnected = isDisconnected(controller);
+  const onAlarm = !disconnected && lookedStateOf(controller.partitionStatus) === "in alarm";
   const clock = (
     <Region className="home-clock" passThrough>
       <div className="home-region__taps">
@@ -103,62 +123,72 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   );
 
   return (
-    <div
-      data-testid="home-screen"
-      className="home-screen"
-      style={{ background: backgroundOf(controller.colour) }}
-    >
-      {disconnected ? (
-        <DisconnectedLayout
-          controller={controller}
-          clock={clock}
-          statusPanel={statusPanel}
-          refreshUI={refreshUI}
-        />
-      ) : (
-        <>
-          {statusPanel}
-          {clock}
-          <Region className="home-partition">
-            <PartitionInfoWidget controller={controller} />
-          </Region>
-          <Region className="home-arming" passThrough>
-            <div className="home-region__taps">
-              <ArmDisarmCommandWidget
+    <OnAlarmScreen.Provider value={onAlarm}>
+      <div
+        data-testid="home-screen"
+        data-alarm={onAlarm || undefined}
+        className={onAlarm ? "home-screen alarm-screen" : "home-screen"}
+        style={onAlarm ? undefined : { background: backgroundOf(controller.colour) }}
+      >
+        {disconnected ? (
+          <DisconnectedLayout
+            controller={controller}
+            clock={clock}
+            statusPanel={statusPanel}
+            refreshUI={refreshUI}
+          />
+        ) : (
+          <>
+            {statusPanel}
+            {clock}
+            <Region className="home-partition">
+              <PartitionInfoWidget controller={controller} />
+            </Region>
+            <Region className="home-arming" passThrough>
+              <div className="home-region__taps">
+                <ArmDisarmCommandWidget
+                  controller={controller}
+                  onPromptArm={() => debugLog("Prompt arm type")}
+                  onRefresh={refreshUI}
+                />
+              </div>
+            </Region>
+            <Region className="home-emergency">
+              <EmergencyIconColumnWidget
                 controller={controller}
-                onPromptArm={() => debugLog("Prompt arm type")}
-                onRefresh={refreshUI}
-              />
-            </div>
-          </Region>
-          <Region className="home-emergency">
-            <EmergencyIconColumnWidget
-              controller={controller}
-              onEmergencySent={redraw}
-              onShowConfirm={(action) => {
-                debugLog("Show confirm emergency popup");
-                void action();
-              }}
-            />
-          </Region>
-          <Region className="home-side">
-            <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
-          </Region>
-          {controller.hasTroublesNotification && (
-            <Region className="home-trouble">
-              <TroubleBadge
-                onTap={() => {
-                  void showTroubleInfoPopup(ui, controller);
+                onEmergencySent={redraw}
+                onShowConfirm={(action) => {
+                  debugLog("Show confirm emergency popup");
+                  void action();
                 }}
               />
             </Region>
-          )}
-        </>
-      )}
-      <Region className="home-loading">
-        <LoadingWidget controller={controller} />
-      </Region>
-    </div>
+            <Region className="home-side">
+              <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
+            </Region>
+            {controller.hasTroublesNotification && (
+              <Region className="home-trouble">
+                <TroubleBadge
+                  onTap={() => {
+                    void showTroubleInfoPopup(ui, controller);
+                  }}
+                />
+              </Region>
+            )}
+          </>
+        )}
+        {!disconnected && (
+          <Region className="home-banners" passThrough>
+            <div className="home-region__taps">
+              <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
+            </div>
+          </Region>
+        )}
+        <Region className="home-loading">
+          <LoadingWidget controller={controller} />
+        </Region>
+      </div>
+    </OnAlarmScreen.Provider>
   );
 }
 
@@ -216,8 +246,10 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
 
 /** The system name, and the partition label when the panel has more than one partition. */
 export function PartitionInfoWidget({ controller }: { controller: Controller }) {
+  // Orange that reads on the theme's background; white on the alarm's red.
+  const colour = useContext(OnAlarmScreen) ? WHITE : accentTextOf(controller.colour);
   return (
-    <div className="partition-info" data-testid="partition-info">
+    <div className="partition-info" data-testid="partition-info" style={{ color: colour }}>
       {partitionInfoText(controller)}
     </div>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
@@ -107,5 +107,54 @@ describe("KeypadScreen", () => {
     expect(display()).toBe("");
     expect(document.querySelector("dialog")).toBeNull();
     expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe("the PIN prompt", () => {
+  function openPrompt(fields: Partial<Controller>) {
+    const { controller } = makeController({
+      partitionCount: 2,
+      partitionLabels: new Map([[1, "Main House"]]),
+      ...fields,
+    });
+    renderPage(<KeypadScreen controller={controller} askingForPin />);
+    const header = () => screen.getByTestId("partition-state-header").textContent;
+    return { controller, header };
+  }
+
+  it.each([
+    [1, "Stay Armed", "Enter PIN", "Main House: Stay Armed"],
+    [2, "away armed", "Entrez le NIP", "Main House: Armement Absent"],
+    [3, "In Alarm", "Ingrese el PIN", "Main House: EN ALARMA"],
+  ])(
+    "in language %i with %s has its title and the state, Show and no Save",
+    (language, partitionStatus, title, state) => {
+      const { header } = openPrompt({ language, partitionStatus });
+      expect(screen.getByRole("heading").textContent).toBe(title);
+      expect(header()).toBe(state);
+      expect(screen.getAllByRole("button").map((b) => b.textContent)).not.toContain(
+        ["Save", "Enregistrer", "Guardar"][language - 1],
+      );
+      expect(
+        screen.getByRole("button", { name: ["Show", "Afficher", "Mostrar"][language - 1] }),
+      ).toBeTruthy();
+    },
+  );
+
+  it("follows the panel while it is open: the entry delay counts down, then the alarm shows", () => {
+    vi.useFakeTimers({ now: 500_000 });
+    try {
+      const { controller, header } = openPrompt({ partitionStatus: "entry delay", entryTimes: [20] });
+      act(() => {
+        controller.partitionStatesNotifier.value = new Map([[1, { state: 12, since: 493_000 }]]);
+      });
+      expect(header()).toBe("Main House: ENTRY DELAY 13");
+      act(() => vi.advanceTimersByTime(2000));
+      expect(header()).toBe("Main House: ENTRY DELAY 11");
+      act(() => controller.setPartitionStatus("in alarm"));
+      expect(header()).toBe("Main House: IN ALARM");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,9 +2,10 @@ import { useState } from "react";
 import type { Controller } from "../controller/controller";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { DARK_GREY, isDark, WHITE } from "../ui/theme";
+import { ACCENT, accentTextOf, DARK_GREY, isDark, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, usePage, useUi } from "../ui/uiContext";
+import { PartitionStateHeader } from "./partitionStateHeader";
 import "./screens.css";
 
 const TEXTS = {
@@ -17,6 +18,7 @@ const TEXTS = {
   name: ["Name", "Nom", "Nombre"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
   popupSubmit: ["Submit", "Soumettre", "Enviar"],
+  enterPin: ["Enter PIN", "Entrez le NIP", "Ingrese el PIN"],
 } as const;
 
 const KEY_COUNT = 12;
@@ -31,15 +33,16 @@ export function _getButtonLabel(position: number): string {
 
 /**
  * A full-page virtual keypad. It sends nothing itself: Submit closes the page with the typed keys (maybe
- * none), the back arrow closes it with no result. When it asks for a PIN it offers no Save: a saved
- * sequence becomes a one-touch button on the command screen, which opens without any PIN.
+ * none), the back arrow closes it with no result. Asking for a PIN it says so, shows the partition's
+ * live state above the keys (a countdown, an alarm, the armed mode), and offers no Save: a PIN kept as
+ * a one-touch command would disarm without one.
  */
 export function KeypadScreen({
   controller,
-  asksForPin = false,
+  askingForPin = false,
 }: {
   controller: Controller;
-  asksForPin?: boolean;
+  askingForPin?: boolean;
 }) {
   const page = usePage();
   const ui = useUi();
@@ -61,13 +64,23 @@ export function KeypadScreen({
       style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
       data-testid="keypad-screen"
     >
-      <div className="keypad-screen__display">
-        <KeypadDisplay width="46vw" height="27vh" text={showKeys ? enteredKeys : maskedKeys} />
+      {askingForPin && (
+        <div className="keypad-screen__pin-title">
+          <h1 style={{ color: keypadAccentText(controller.colour) }}>{tr(language, TEXTS.enterPin)}</h1>
+          <PartitionStateHeader controller={controller} />
+        </div>
+      )}
+      <div className={`keypad-screen__display${askingForPin ? " keypad-screen__display--pin" : ""}`}>
+        <KeypadDisplay
+          width="46vw"
+          height={askingForPin ? "23vh" : "27vh"}
+          text={showKeys ? enteredKeys : maskedKeys}
+        />
         <div className="keypad-screen__small-keys">
           <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
             {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
           </button>
-          {asksForPin ? null : (
+          {!askingForPin && (
             <button type="button" className="keypad-key" onClick={() => void save()}>
               {tr(language, TEXTS.save)}
             </button>
@@ -94,12 +107,18 @@ export function KeypadScreen({
         type="button"
         aria-label="Back"
         className="keypad-screen__back"
+        style={{ color: keypadAccentText(controller.colour) }}
         onClick={() => page.pop(undefined)}
       >
         ←
       </button>
     </div>
   );
+}
+
+/** Orange text on the keypad's background: the accent on dark grey, a deeper orange on white. */
+function keypadAccentText(colour: number): string {
+  return isDark(colour) ? ACCENT : accentTextOf(colour);
 }
 
 /** The typed keys, or a star for each, in large accent figures on near-black. */

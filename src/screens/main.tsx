@@ -216,7 +216,8 @@ const fieldStyle = {
 
 const loginButton: CSSProperties = {
   background: STANDARD_ORANGE,
-  color: WHITE,
+  // Black on the orange reads at 9.7:1; white was 2.2:1.
+  color: BLACK,
   border: "none",
   borderRadius: 20,
   fontSize: 18,

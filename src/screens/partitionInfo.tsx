@@ -111,21 +111,27 @@ export function partitionButtonLabel(controller: Controller, partition: number):
   return controller.partitionLabels.get(partition) ?? `Partition ${partition}`;
 }
 
+/** Makes `partition` the one the whole keypad shows and commands; says whether it changed. */
+export async function switchToPartition(controller: Controller, partition: number): Promise<boolean> {
+  let changed = false;
+  try {
+    changed = await controller.changeCurrentPartition(partition);
+  } catch (error) {
+    debugLog(`Partition change failed: ${error}`);
+  }
+  if (!changed) return false;
+  startWithoutWaiting("resyncAndProcess", () => controller.resyncAndProcess());
+  controller.currentPartition = partition;
+  return true;
+}
+
 /** Chooses the partition that the whole keypad shows and commands. */
 export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
   const stillShown = useStillShown();
   const [_selectedPartition, setSelectedPartition] = useState(controller.currentPartition);
 
   const choose = async (partition: number) => {
-    let changed = false;
-    try {
-      changed = await controller.changeCurrentPartition(partition);
-    } catch (error) {
-      debugLog(`Partition change failed: ${error}`);
-    }
-    if (!changed) return;
-    startWithoutWaiting("resyncAndProcess", () => controller.resyncAndProcess());
-    controller.currentPartition = partition;
+    if (!(await switchToPartition(controller, partition))) return;
     if (!stillShown()) return;
     setSelectedPartition(partition);
     closeSelf();

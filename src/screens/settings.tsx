@@ -3,7 +3,7 @@ import type { Controller } from "../controller/controller";
 import { isJsonObject, waitMs } from "../controller/requestSupport";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { ACCENT, BLACK, lightOrDark, STATUS_GREEN, STATUS_RED } from "../ui/theme";
+import { ACCENT, BLACK, lightOrDark, STATE_LOOKS, STATUS_GREEN, STATUS_RED } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { showBrightnessPopup } from "./brightness";
@@ -249,6 +249,12 @@ function Column({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** Green or red that reads on the popup's panel: dark grey, or white in the light theme. */
+function connectionColourOf(connected: boolean, colour: number): string {
+  if (lightOrDark(colour) === 1) return connected ? STATUS_GREEN : STATUS_RED;
+  return connected ? STATE_LOOKS.ready.light : "#c62828";
+}
+
 interface BlockProps {
   controller: Controller;
   information: SystemInformation | null;
@@ -279,7 +285,7 @@ function SystemInformationBlock({ controller, information, onRefresh, onUpdate }
               Connection Status:{" "}
               <span
                 className="system-information__status"
-                style={{ color: information.connected ? STATUS_GREEN : STATUS_RED }}
+                style={{ color: connectionColourOf(information.connected, controller.colour) }}
               >
                 {information.connected ? "Connected" : "Disconnected"}
               </span>

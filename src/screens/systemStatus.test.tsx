@@ -12,36 +12,36 @@ function showStatus(fields: Partial<Controller>, onRefresh = vi.fn()) {
   return { controller, platform, log, onRefresh, view };
 }
 
-const icon = () => screen.getByTestId("system-status").querySelector("img")?.getAttribute("data-icon");
+const icon = () =>
+  screen.getByTestId("system-status").querySelector("[data-icon]")?.getAttribute("data-icon");
 
 describe("icon layout", () => {
   it.each([
-    // status, colour, language, label, icon
-    ["Ready", 1, 1, "READY", "houseicon_GRN.png"],
-    ["READY", 2, 2, "PRÊT", "houseicon_GRN.png"],
-    ["ready", 1, 3, "LISTO", "houseicon_GRN.png"],
-    ["In Alarm", 1, 2, "EN L'ALARME", "houseicon_RED.png"],
-    ["in alarm", 2, 1, "IN ALARM", "houseicon_BLK.png"],
-    ["stay armed", 1, 3, "Armar - Permanecer", "houseicon_RED.png"],
-    ["Away Armed", 1, 2, "Armement Absent", "houseicon_RED.png"],
-    ["armed", 1, 2, "ARMÉ", "houseicon_RED.png"],
-    ["disconnected", 1, 3, "DESCONECTADO", "houseicon_YLW.png"],
-    ["disconnected", 2, 2, "DÉCONNECTÉ", "houseicon_BLK.png"],
-    ["not ready", 1, 2, "NOT READY", "houseicon_WHT.png"],
-    ["Unknown", 1, 3, "NOT READY", "houseicon_WHT.png"],
-    ["Partition Not Used/Doesn't Exist", 2, 1, "NOT READY", "houseicon_BLK.png"],
-  ])("%s in theme %i, language %i shows %s with %s", (partitionStatus, colour, language, label, expected) => {
-    showStatus({ partitionStatus, colour, language });
-    expect(screen.getByText(label)).toBeTruthy();
-    expect(icon()).toBe(expected);
-  });
-
-  it("keeps the label green for ready in light mode and turns others black", () => {
-    showStatus({ partitionStatus: "ready", colour: 2 });
-    expect(screen.getByText("READY").style.color).toBe("rgb(76, 175, 80)");
-    showStatus({ partitionStatus: "in alarm", colour: 2 });
-    expect(screen.getByText("IN ALARM").style.color).toBe("rgb(0, 0, 0)");
-  });
+    // status, colour, language, label, icon, label colour
+    ["Ready", 1, 1, "READY", "status_ready.svg", "rgb(76, 217, 100)"],
+    ["READY", 2, 2, "PRÊT", "status_ready.svg", "rgb(27, 122, 52)"],
+    ["ready", 1, 3, "LISTO", "status_ready.svg", "rgb(76, 217, 100)"],
+    ["In Alarm", 1, 2, "EN L'ALARME", "status_in_alarm.svg", "rgb(255, 255, 255)"],
+    ["in alarm", 2, 1, "IN ALARM", "status_in_alarm.svg", "rgb(255, 255, 255)"],
+    ["stay armed", 1, 3, "Armar - Permanecer", "status_stay_armed.svg", "rgb(100, 181, 246)"],
+    ["Stay Armed", 2, 1, "Stay Armed", "status_stay_armed.svg", "rgb(13, 91, 181)"],
+    ["Away Armed", 1, 2, "Armement Absent", "status_away_armed.svg", "rgb(213, 156, 255)"],
+    ["away armed", 2, 1, "Away Armed", "status_away_armed.svg", "rgb(123, 31, 162)"],
+    ["armed", 1, 2, "ARMÉ", "status_away_armed.svg", "rgb(213, 156, 255)"],
+    ["disconnected", 1, 3, "DESCONECTADO", "status_disconnected.svg", "rgb(255, 235, 59)"],
+    ["disconnected", 2, 2, "DÉCONNECTÉ", "status_disconnected.svg", "rgb(109, 93, 0)"],
+    ["not ready", 1, 2, "NOT READY", "status_not_ready.svg", "rgb(255, 215, 64)"],
+    ["NOT READY", 2, 1, "NOT READY", "status_not_ready.svg", "rgb(138, 97, 0)"],
+    ["Unknown", 1, 3, "NOT READY", "status_not_ready.svg", "rgb(255, 215, 64)"],
+    ["Partition Not Used/Doesn't Exist", 2, 1, "NOT READY", "status_not_ready.svg", "rgb(138, 97, 0)"],
+  ])(
+    "%s in theme %i, language %i shows %s with %s",
+    (partitionStatus, colour, language, label, expected, tint) => {
+      showStatus({ partitionStatus, colour, language });
+      expect(screen.getByText(label).style.color).toBe(tint);
+      expect(icon()).toBe(expected);
+    },
+  );
 
   it("shows Troubles above the icon only while the panel reports one", () => {
     const { view, controller } = showStatus({ partitionStatus: "ready", hasTroublesNotification: true });
@@ -63,6 +63,70 @@ describe("icon layout", () => {
     expect(log.mock.calls.map((c) => c[0])).toEqual(lines);
     view.rerender(<SystemStatusWidget controller={controller} onRefresh={() => {}} />);
     expect(log.mock.calls.map((c) => c[0])).toEqual([...lines, ...lines]);
+  });
+});
+
+describe("why it is not ready", () => {
+  const zones = {
+    zonePartitions: new Map([
+      [1, 1],
+      [2, 1],
+      [3, 2],
+      [4, 1],
+      [5, 1],
+      [6, 1],
+    ]),
+    zoneLabels: new Map([
+      [1, "Front Door"],
+      [2, "Hall"],
+      [3, "Garage Door"],
+      [5, "Kitchen"],
+      [6, "Patio"],
+    ]),
+  };
+
+  it.each([
+    // open zones, bypassed, language, text
+    [[2], [], 1, "Hall"],
+    [[6, 1, 3], [], 1, "Front Door, Patio"],
+    [[1, 2, 4, 5], [], 2, "Front Door, Hall, Zone 4 et 1 autre"],
+    [[1, 2, 4, 5, 6], [5], 3, "Front Door, Hall, Zone 4 y 1 más"],
+    [[1, 2, 4, 5, 6], [], 1, "Front Door, Hall, Zone 4 and 2 more"],
+    [[1, 2, 4, 5, 6], [], 2, "Front Door, Hall, Zone 4 et 2 autres"],
+  ])("open zones %j (bypassed %j) in language %i read %s", (open, bypassed, language, text) => {
+    const { controller } = showStatus({
+      partitionStatus: "NOT READY",
+      language,
+      ...zones,
+      zoneBypassed: new Map(bypassed.map((zone) => [zone, true])),
+    });
+    act(() => {
+      controller.openZonesNotifier.value = open;
+    });
+    expect(screen.getByTestId("open-zones").textContent).toBe(text);
+  });
+
+  it("names the zones the resync found open before any zone event, and opens the zone list on a tap", () => {
+    const onShowZones = vi.fn();
+    const { controller } = makeController({
+      partitionStatus: "not ready",
+      ...zones,
+      zoneTimers: new Map([
+        [1, 12],
+        [5, 65535],
+      ]),
+    });
+    render(<SystemStatusWidget controller={controller} onRefresh={() => {}} onShowZones={onShowZones} />);
+    screen.getByRole("button", { name: "Kitchen" }).click();
+    expect(onShowZones).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(["ready", "stay armed", "Partition Not Used/Doesn't Exist"])("names no zone under %s", (status) => {
+    const { controller } = showStatus({ partitionStatus: status, ...zones });
+    act(() => {
+      controller.openZonesNotifier.value = [1];
+    });
+    expect(screen.queryByTestId("open-zones")).toBeNull();
   });
 });
 

@@ -1,111 +1,158 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useContext, useEffect } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { assetUrl, BLACK, STATUS_GREEN, STATUS_RED, STATUS_YELLOW, WHITE } from "../ui/theme";
+import {
+  assetUrl,
+  type LookedState,
+  OnAlarmScreen,
+  STATE_LOOKS,
+  STATUS_RED,
+  type StateLook,
+  stateColourOf,
+  WHITE,
+} from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
+import { useNotifier } from "../ui/useNotifier";
+import { useDelayCountdown } from "./partitionCountdown";
 
 export const BEEP_SOUND = "beep-07a.mp3";
 
-interface StatusLook {
-  label: Translated;
-  colour: string;
-  icon: string;
-}
-
-/** Icon layout by lower-cased status; any other text reads as not ready. */
-const STATUS_LOOKS: Record<string, StatusLook> = {
-  ready: { label: ["READY", "PRÊT", "LISTO"], colour: STATUS_GREEN, icon: "houseicon_GRN.png" },
-  "in alarm": {
-    label: ["IN ALARM", "EN L'ALARME", "EN ALARMA"],
-    colour: STATUS_RED,
-    icon: "houseicon_RED.png",
-  },
-  "stay armed": {
-    label: ["Stay Armed", "Armement Présent", "Armar - Permanecer"],
-    colour: STATUS_RED,
-    icon: "houseicon_RED.png",
-  },
-  "away armed": {
-    label: ["Away Armed", "Armement Absent", "Armar - Lejos"],
-    colour: STATUS_RED,
-    icon: "houseicon_RED.png",
-  },
-  armed: { label: ["ARMED", "ARMÉ", "ARMADO"], colour: STATUS_RED, icon: "houseicon_RED.png" },
-  disconnected: {
-    label: ["DISCONNECTED", "DÉCONNECTÉ", "DESCONECTADO"],
-    colour: STATUS_YELLOW,
-    icon: "houseicon_YLW.png",
-  },
-};
-
-const NOT_READY_LOOK: StatusLook = {
-  label: ["NOT READY", "NOT READY", "NOT READY"],
-  colour: WHITE,
-  icon: "houseicon_WHT.png",
-};
-
-const DELAY_LABELS: Record<string, Translated> = {
+/** The label of each state the panel knows; any other text reads as not ready. */
+const STATUS_LABELS: Record<Exclude<LookedState, "not ready">, Translated> = {
+  ready: ["READY", "PRÊT", "LISTO"],
+  "in alarm": ["IN ALARM", "EN L'ALARME", "EN ALARMA"],
+  "stay armed": ["Stay Armed", "Armement Présent", "Armar - Permanecer"],
+  "away armed": ["Away Armed", "Armement Absent", "Armar - Lejos"],
+  armed: ["ARMED", "ARMÉ", "ARMADO"],
   "exit delay": ["EXIT DELAY", "DÉLAI DE SORTIE", "RETARDO DE SALIDA"],
   "entry delay": ["ENTRY DELAY", "DÉLAI D'ENTRÉE", "RETARDO DE ENTRADA"],
+  disconnected: ["DISCONNECTED", "DÉCONNECTÉ", "DESCONECTADO"],
 };
 
-/** Statuses this panel knows; any other text is reported to the remote log each time it is drawn. */
-const KNOWN_STATUSES = new Set([...Object.keys(STATUS_LOOKS), "not ready", ...Object.keys(DELAY_LABELS)]);
+const NOT_READY_LABEL: Translated = ["NOT READY", "NOT READY", "NOT READY"];
 
-/**
- * Seconds of the delay that the status starts. A delay list without an entry for the partition counts
- * as a delay of 0.
- */
-export function initialCountdown(controller: Controller): number {
-  const s = controller.partitionStatus.toLowerCase();
-  const index = controller.currentPartition - 1;
-  const list = s === "exit delay" ? controller.exitTimes : s === "entry delay" ? controller.entryTimes : null;
-  const seconds = list?.[index];
-  return typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0;
+/** "and N more" after the first open zones named; French says "autre" for one. */
+const AND_MORE: Translated = ["and N more", "et N autres", "y N más"];
+const AND_ONE_MORE: Translated = ["and 1 more", "et 1 autre", "y 1 más"];
+
+/** How many open zones are named under NOT READY before the rest are counted. */
+export const NAMED_OPEN_ZONES = 3;
+
+/** Statuses this panel knows; any other text is reported to the remote log each time it is drawn. */
+const KNOWN_STATUSES = new Set([...Object.keys(STATUS_LABELS), "not ready"]);
+
+/** The state a status text shows as: the lower-cased text when the panel knows it, else not ready. */
+export function lookedStateOf(status: string): LookedState {
+  const s = status.toLowerCase();
+  return s in STATUS_LABELS ? (s as LookedState) : "not ready";
 }
 
-export function statusLook(status: string, colour: number): StatusLook {
-  const s = status.toLowerCase();
-  const look = STATUS_LOOKS[s] ?? NOT_READY_LOOK;
-  if (s !== "ready" && colour === 2) return { ...look, colour: BLACK, icon: "houseicon_BLK.png" };
-  return look;
+/** A state's words, as the status panel shows them. */
+export function statusWords(state: LookedState): Translated {
+  return state === "not ready" ? NOT_READY_LABEL : STATUS_LABELS[state];
+}
+
+export function isDelay(state: string): state is "exit delay" | "entry delay" {
+  return state === "exit delay" || state === "entry delay";
+}
+
+/** The identity of the status panel: a new one for a new partition or status, not for a new spelling. */
+export function statusPanelKey(controller: Controller): string {
+  return `${controller.currentPartition}:${controller.partitionStatus.toLowerCase()}`;
+}
+
+/** The colour a state's text and icon take where they are drawn. */
+export function useStateColour(look: StateLook, colour: number): string {
+  return useContext(OnAlarmScreen) ? WHITE : stateColourOf(look, colour);
+}
+
+/** The labels of the shown partition's open zones (bypassed ones aside), in zone order. */
+export function openZoneLabels(controller: Controller): string[] {
+  const partition = controller.currentPartition;
+  let open = controller.openZonesNotifier.value;
+  // Before the first zone event the resync's timers say which zones are open.
+  if (open.length === 0) {
+    open = [...controller.zoneTimers].filter(([, timer]) => timer === 65535).map(([zone]) => zone);
+  }
+  return [...open]
+    .sort((a, b) => a - b)
+    .filter((zone) => controller.zonePartitions.get(zone) === partition && !controller.zoneBypassed.get(zone))
+    .map((zone) => controller.zoneLabels.get(zone) ?? `Zone ${zone}`);
+}
+
+/** Up to three names, then "and N more". */
+export function namedWithRest(language: number, names: readonly string[]): string {
+  const shown = names.slice(0, NAMED_OPEN_ZONES).join(", ");
+  const rest = names.length - NAMED_OPEN_ZONES;
+  if (rest <= 0) return shown;
+  return `${shown} ${rest === 1 ? tr(language, AND_ONE_MORE) : tr(language, AND_MORE).replace("N", String(rest))}`;
+}
+
+/** A state's own drawing, tinted with `colour` (one shape serves both themes). */
+/** `size` is a length; 220 units on the reference screen, less where the screen is short. */
+export function StateIcon({
+  look,
+  colour,
+  size,
+}: {
+  look: StateLook;
+  colour: string;
+  size: number | string;
+}) {
+  const url = `url(${assetUrl(look.icon)})`;
+  const tinted = look.icon.endsWith(".svg");
+  return tinted ? (
+    <span
+      role="img"
+      aria-hidden="true"
+      data-icon={look.icon}
+      style={{
+        display: "inline-block",
+        width: size,
+        height: size,
+        flex: "none",
+        background: colour,
+        maskImage: url,
+        WebkitMaskImage: url,
+        maskSize: "contain",
+        WebkitMaskSize: "contain",
+        maskRepeat: "no-repeat",
+        WebkitMaskRepeat: "no-repeat",
+      }}
+    />
+  ) : (
+    <img src={assetUrl(look.icon)} alt="" style={{ width: size, height: size }} data-icon={look.icon} />
+  );
 }
 
 interface Props {
   controller: Controller;
   onRefresh: () => void;
+  /** Opens the zone list, from the open zones named under NOT READY. */
+  onShowZones?: () => void;
 }
 
 /**
- * The current partition's status: a house icon with its label, or during an entry or exit delay a
- * countdown with a beep each second. The home screen keys it by the status text, so every new status
- * gets a fresh panel and a fresh countdown.
+ * The current partition's status: its own icon and colour with its label, or during an entry or exit
+ * delay a countdown with a beep each second. The countdown shows the time really left, from when the
+ * delay began, however late the panel was drawn. Under NOT READY the open zones are named. The home
+ * screen keys it by the partition and the status's meaning, so a new status gets a fresh panel while
+ * the same one written in other letters does not.
  */
-export function SystemStatusWidget({ controller, onRefresh }: Props) {
-  const [start] = useState(() => initialCountdown(controller));
-  const [countdown, setCountdown] = useState(start);
-  const remaining = useRef(start);
-  const refresh = useRef(onRefresh);
-  refresh.current = onRefresh;
-
-  // startCountdownTimer: runs only from creation; leaving the panel stops it and its beeps.
-  useEffect(() => {
-    if (remaining.current <= 0) return;
-    const timer = setInterval(() => {
-      if (remaining.current < 1) {
-        clearInterval(timer);
-        refresh.current();
-        return;
-      }
-      remaining.current -= 1;
-      setCountdown(remaining.current);
-      if (!controller.beepSilenced) void playBeep(controller);
-    }, 1000);
-    return () => clearInterval(timer);
-  }, [controller]);
-
+export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props) {
+  useNotifier(controller.openZonesNotifier);
   const status = controller.partitionStatus;
   const s = status.toLowerCase();
+  const state = lookedStateOf(status);
+  const look = STATE_LOOKS[state];
+  const language = controller.language;
+  const colour = useStateColour(look, controller.colour);
+  const onAlarm = useContext(OnAlarmScreen);
+  // Leaving the panel stops the countdown and its beeps; one step after 00 asks for a refresh.
+  const countdown = useDelayCountdown(controller, controller.currentPartition, s, (left) => {
+    if (left < 0) onRefresh();
+    else if (!controller.beepSilenced) void playBeep(controller);
+  });
 
   // Each drawing of an unexpected or disconnected status leaves a remote trace.
   useEffect(() => {
@@ -113,29 +160,60 @@ export function SystemStatusWidget({ controller, onRefresh }: Props) {
     else if (!KNOWN_STATUSES.has(s)) void controller.sendSyslogMessage(`unknown status received ${status}`);
   });
 
-  const language = controller.language;
-  const delayLabel = DELAY_LABELS[s];
-  if (delayLabel) {
+  if (isDelay(state)) {
     return (
-      <div style={column} data-testid="system-status">
-        <div style={{ fontSize: 220, lineHeight: 1, fontWeight: "bold", color: STATUS_RED }}>
+      <div style={column} data-testid="system-status" data-state={state}>
+        <div style={{ fontSize: "min(220px, 30vh)", lineHeight: 1, fontWeight: "bold", color: colour }}>
           {String(countdown).padStart(2, "0")}
         </div>
-        <div style={{ ...labelStyle, color: STATUS_RED }}>{tr(language, delayLabel)}</div>
+        <div style={{ ...labelStyle, color: colour, display: "flex", alignItems: "center", gap: 16 }}>
+          <StateIcon look={look} colour={colour} size={56} />
+          {tr(language, statusWords(state))}
+        </div>
       </div>
     );
   }
 
-  const look = statusLook(status, controller.colour);
+  const openZones = s === "not ready" ? openZoneLabels(controller) : [];
   return (
-    <div style={column} data-testid="system-status">
+    <div style={column} data-testid="system-status" data-state={state}>
       {controller.hasTroublesNotification && (
-        <div style={{ ...labelStyle, fontSize: 28, color: STATUS_RED }}>Troubles</div>
+        <div
+          style={{ ...labelStyle, fontSize: 28, color: onAlarm ? WHITE : troubleTextOf(controller.colour) }}
+        >
+          Troubles
+        </div>
       )}
-      <img src={assetUrl(look.icon)} alt="" width={220} height={220} data-icon={look.icon} />
-      <div style={{ ...labelStyle, color: look.colour }}>{tr(language, look.label)}</div>
+      <StateIcon look={look} colour={colour} size="min(220px, 28vh)" />
+      <div style={{ ...labelStyle, color: colour }}>{tr(language, statusWords(state))}</div>
+      {openZones.length > 0 && (
+        <button
+          type="button"
+          data-testid="open-zones"
+          onClick={onShowZones}
+          style={{
+            marginTop: 8,
+            maxWidth: "60vw",
+            padding: "6px 14px",
+            fontSize: 22,
+            fontWeight: "bold",
+            color: colour,
+            background: "transparent",
+            border: `2px solid ${colour}`,
+            borderRadius: 12,
+            cursor: "pointer",
+          }}
+        >
+          {namedWithRest(language, openZones)}
+        </button>
+      )}
     </div>
   );
+}
+
+/** "Troubles" in red that reads on the theme's background. */
+function troubleTextOf(colour: number): string {
+  return colour === 1 ? STATUS_RED : "#c62828";
 }
 
 async function playBeep(controller: Controller): Promise<void> {

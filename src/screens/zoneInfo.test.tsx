@@ -78,9 +78,9 @@ describe("ZoneInfoWidget", () => {
     // Zone 2 belongs to partition 2; a bypassed zone is bypassed whatever its timer.
     expect(rows()).toEqual([
       "Zone 3: Bypass",
-      "Front door: Zone Closed",
+      "Front door: Closed",
       "Zone 4: Remove Bypass",
-      "Zone 5: Zone Closed",
+      "Zone 5: Closed",
     ]);
   });
 
@@ -91,22 +91,12 @@ describe("ZoneInfoWidget", () => {
       { n: 3, partition: 1, timer: 5 },
       { n: 4, partition: 1, timer: 1, bypassed: true },
     ]);
-    expect(rows()).toEqual([
-      "Zone 1: Zone Closed",
-      "Zone 2: Zone Closed",
-      "Zone 3: Zone Closed",
-      "Zone 4: Remove Bypass",
-    ]);
+    expect(rows()).toEqual(["Zone 1: Closed", "Zone 2: Closed", "Zone 3: Closed", "Zone 4: Remove Bypass"]);
 
     act(() => {
       controller.openZonesNotifier.value = [1, 3];
     });
-    expect(rows()).toEqual([
-      "Zone 3: Bypass",
-      "Zone 1: Bypass",
-      "Zone 2: Zone Closed",
-      "Zone 4: Zone Closed",
-    ]);
+    expect(rows()).toEqual(["Zone 3: Bypass", "Zone 1: Bypass", "Zone 2: Closed", "Zone 4: Closed"]);
   });
 
   it.each([
@@ -146,11 +136,11 @@ describe("ZoneInfoWidget", () => {
     await act(async () => {});
 
     if (changed) {
-      expect(rows()).toEqual(["Zone 1: Remove Bypass", "Zone 2: Zone Closed"]);
+      expect(rows()).toEqual(["Zone 1: Remove Bypass", "Zone 2: Closed"]);
       expect(controller.zoneBypassed.get(1)).toBe(true);
       expect(screen.getByRole("button", { name: "Remove Bypass All" })).toBeTruthy();
     } else {
-      expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Zone Closed"]);
+      expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Closed"]);
       expect(controller.zoneBypassed.get(1)).toBe(false);
     }
   });
@@ -176,7 +166,7 @@ describe("ZoneInfoWidget", () => {
     ]);
     platform.channel.answer("removeBypassAll", "removeBypassAll success");
     fireEvent.click(screen.getByRole("button", { name: "Remove Bypass All" }));
-    await waitFor(() => expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Zone Closed"]));
+    await waitFor(() => expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Closed"]));
     expect(controller.zoneBypassed.get(1)).toBe(false);
   });
 
@@ -184,6 +174,22 @@ describe("ZoneInfoWidget", () => {
     await openZoneList([{ n: 1, partition: 2, timer: OPEN }]);
     expect(rows()).toEqual([]);
     expect(screen.getByRole("button", { name: "Remove Bypass All" })).toBeTruthy();
+  });
+
+  it.each([
+    [1, ["Open", "Closed", "Bypassed"]],
+    [2, ["Ouverte", "Fermée", "Contournée"]],
+    [3, ["Abierta", "Cerrada", "Anulada"]],
+  ])("says each row's state in words in language %i", async (language, words) => {
+    await openZoneList(
+      [
+        { n: 1, partition: 1, timer: OPEN },
+        { n: 2, partition: 1 },
+        { n: 3, partition: 1, bypassed: true },
+      ],
+      { language },
+    );
+    expect(screen.getAllByTestId("zone-state").map((word) => word.textContent)).toEqual(words);
   });
 
   it("speaks Spanish: Remover Bypass on both remove buttons, Bypass on an open zone", async () => {

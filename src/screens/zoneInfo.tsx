@@ -3,8 +3,7 @@ import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { STATUS_GREEN, STATUS_RED } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
 import "./screens.css";
@@ -26,13 +25,29 @@ const NO_TEMPERATURE = -255;
 
 const TEXTS = {
   title: ["Zone Status", "Statut des Zones", "Estado de Zona"],
-  closed: ["Zone Closed", "Zone Fermée", "Zona Cerrada"],
   removeBypass: ["Remove Bypass", "Supprimer Bypass", "Remover Bypass"],
   removeBypassAll: ["Remove Bypass All", "Supprimer Bypass tout", "Remover Bypass"],
   bypassAll: ["Bypass All", "Contourner tout", "Desviar todo"],
 } as const;
 
-const BYPASSED_PURPLE = "rgb(156, 39, 176)";
+/** Each row's state in words as well as colour. */
+const STATE_WORDS: Record<ZoneStatus, Translated> = {
+  open: ["Open", "Ouverte", "Abierta"],
+  closed: ["Closed", "Fermée", "Cerrada"],
+  bypassed: ["Bypassed", "Contournée", "Anulada"],
+};
+
+/** Row colours, [dark, light], each 4.5:1 or more on its theme's background. */
+const ROW_COLOURS: Record<ZoneStatus | "temperature", readonly [string, string]> = {
+  open: ["#ff7b7b", "#c62828"],
+  closed: ["#4cd964", "#1b7a34"],
+  bypassed: ["#d59cff", "#7b1fa2"],
+  temperature: ["rgb(33, 150, 243)", "#1565c0"],
+};
+
+function rowColour(kind: keyof typeof ROW_COLOURS, colour: number): string {
+  return ROW_COLOURS[kind][colour === 1 ? 0 : 1];
+}
 
 /**
  * The rows of the current partition, in the order the zone maps list them, and the zone number of
@@ -206,6 +221,7 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
             key={`${row.name}#${index}`}
             row={row}
             language={language}
+            colour={controller.colour}
             onToggle={() => startWithoutWaiting("Zone bypass", () => toggleZone(row))}
           />
         ))}
@@ -222,17 +238,29 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
   );
 }
 
-const NAME_COLOURS: Record<string, string> = { closed: STATUS_GREEN, bypassed: BYPASSED_PURPLE };
+interface RowProps {
+  row: ZoneRow;
+  language: number;
+  colour: number;
+  onToggle: () => void;
+}
 
-function ZoneRowView({ row, language, onToggle }: { row: ZoneRow; language: number; onToggle: () => void }) {
+function ZoneRowView({ row, language, colour, onToggle }: RowProps) {
   const temperature = temperatureText(row.temp);
+  const known = row.status in STATE_WORDS;
+  const stateColour = rowColour(known ? row.status : "open", colour);
   return (
     <li className="zone-row" data-status={row.status}>
       <div className="zone-row__line">
-        {/* The colour tells the zone's state, which changes while the list is open. */}
-        <span className="zone-row__name" style={{ color: NAME_COLOURS[row.status] ?? STATUS_RED }}>
+        {/* The colour and the word tell the zone's state, which changes while the list is open. */}
+        <span className="zone-row__name" style={{ color: stateColour }}>
           {row.name}
         </span>
+        {known && (
+          <span data-testid="zone-state" className="zone-row__state" style={{ color: stateColour }}>
+            {tr(language, STATE_WORDS[row.status])}
+          </span>
+        )}
         {row.status === "open" && (
           <AccentButton className="zone-row__button" onClick={onToggle}>
             Bypass
@@ -243,9 +271,12 @@ function ZoneRowView({ row, language, onToggle }: { row: ZoneRow; language: numb
             {tr(language, TEXTS.removeBypass)}
           </AccentButton>
         )}
-        {row.status === "closed" && <span className="zone-row__closed">{tr(language, TEXTS.closed)}</span>}
       </div>
-      {temperature !== null && <div className="zone-row__temperature">{temperature}</div>}
+      {temperature !== null && (
+        <div className="zone-row__temperature" style={{ color: rowColour("temperature", colour) }}>
+          {temperature}
+        </div>
+      )}
     </li>
   );
 }
