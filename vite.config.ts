@@ -5,7 +5,9 @@ import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 // Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
 import { VERSION_FILE } from "./protocol/updates.js";
+import { appShell } from "./scripts/appShellBuild.js";
 import { CURRENT_VERSION } from "./src/controller/version.js";
+import { APP_TITLE } from "./src/shell/release.js";
 
 /**
  * The app's images and sounds are shipped under their own names at /assets/<name>: the dev server
@@ -40,7 +42,13 @@ function versionFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shippedAssets(), versionFile()],
+  // The app shell comes last: the release it names holds every file the others emit.
+  plugins: [
+    react(),
+    shippedAssets(),
+    versionFile(),
+    appShell({ title: APP_TITLE, version: CURRENT_VERSION }),
+  ],
   publicDir: false,
   build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
   test: {

@@ -19,16 +19,26 @@ describe("first start and the stored pair", () => {
       );
 
       const refused = [
-        { address: kp.moduleAddress, password: "not-the-password" },
-        { address: randomLoopbackAddress(), password: MODULE_PASSWORD }, // no module there
+        {
+          address: kp.moduleAddress,
+          password: "not-the-password",
+          cause: "The module refused the password.",
+        },
+        // no module there
+        {
+          address: randomLoopbackAddress(),
+          password: MODULE_PASSWORD,
+          cause: "Nothing answered at that address.",
+        },
       ];
-      for (const { address, password } of refused) {
+      for (const { address, password, cause } of refused) {
         await ipField.fill(address);
         await passwordField.fill(password);
         await kp.press("Login");
         // The form comes back with the address kept and the password cleared.
         await waitUntil("the form to come back", async () => (await passwordField.inputValue()) === "");
-        await kp.see("Login failed. Please check your credentials.");
+        // The requirements' text, and the cause on a line of its own.
+        await kp.see(`Login failed. Please check your credentials.\n${cause}`);
         await expect(ipField.inputValue()).resolves.toBe(address);
       }
 

@@ -74,6 +74,20 @@ describe("on a loopback bind", () => {
     expect(JSON.parse(config.body)).toEqual({ syslogServerAddress: "127.0.0.1", updateServerUrl: "" });
   });
 
+  it("serves the installed app's manifest and its service worker with their own types, the worker never kept stale", async () => {
+    host = await startTestHost();
+    const app = join(host.dataDir, "app");
+    await writeFile(join(app, "manifest.webmanifest"), '{"name":"Tablet App"}\n');
+    await writeFile(join(app, "sw.js"), "self.addEventListener('fetch', () => {});\n");
+    const manifest = await get(host.port, "/manifest.webmanifest");
+    expect(manifest.status).toBe(200);
+    expect(manifest.headers["content-type"]).toBe("application/manifest+json; charset=utf-8");
+    const worker = await get(host.port, "/sw.js");
+    expect(worker.headers["content-type"]).toMatch(/^text\/javascript/);
+    // The browser checks the worker for an update on each visit; a copy kept an hour would hide one.
+    expect(worker.headers["cache-control"]).toBe("no-cache");
+  });
+
   it("names in the app's settings the version of the release it serves, read at each request", async () => {
     host = await startTestHost();
     const versionFile = join(host.dataDir, "app", "version.txt");

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Re-makes the app's images and sounds in assets/ from our own sources: the SVG drawings kept beside
 # the PNGs, and sounds synthesised here. The results are committed; the build does not run this.
-# Needs Debian's librsvg2-bin (rsvg-convert), sox and ffmpeg.
+# Needs Debian's librsvg2-bin (rsvg-convert), sox and ffmpeg, and node.
 set -euo pipefail
 cd "$(dirname "$0")/../assets"
 
@@ -16,8 +16,35 @@ for name in Keypad Settings ZoneList; do render "$name" 138; done
 for colour in GRN RED YLW WHT BLK; do render "houseicon_$colour" 440; done
 for name in Fire158px Ambulance158px Police158px; do render "$name" 158; done
 
+# The installed app's icons, and the browser tab's (an .ico holding a 16 and a 32 pixel PNG).
+rsvg-convert --width 192 --height 192 --output appIcon-192.png appIcon.svg
+rsvg-convert --width 512 --height 512 --output appIcon-512.png appIcon.svg
+rsvg-convert --width 512 --height 512 --output appIconMaskable-512.png appIconMaskable.svg
+rsvg-convert --width 180 --height 180 --output appleTouchIcon.png appIconMaskable.svg
+
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
+
+for size in 16 32; do rsvg-convert --width $size --height $size --output "$work/favicon-$size.png" favicon.svg; done
+node -e '
+  const { readFileSync, writeFileSync } = require("node:fs");
+  const images = process.argv.slice(1).map((file) => readFileSync(file));
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach((png, i) => {
+    const at = 6 + 16 * i;
+    header[at] = png.readUInt32BE(16);
+    header[at + 1] = png.readUInt32BE(20);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  writeFileSync("favicon.ico", Buffer.concat([header, ...images]));
+' "$work/favicon-16.png" "$work/favicon-32.png"
 
 # Countdown beep: a short 1.2 kHz tone with soft edges so it does not click.
 sox -n -r 44100 -c 1 "$work/beep.wav" synth 0.18 sine 1200 fade q 0.01 0.18 0.04 gain -4
@@ -30,4 +57,4 @@ sox "$work/ding.wav" "$work/dong.wav" "$work/chime.wav" splice -q 0.6,0.02
 ffmpeg -loglevel error -y -i "$work/chime.wav" -codec:a aac -b:a 96k -map_metadata -1 -movflags +faststart DoorChime.m4a
 
 echo "assets made:"
-ls -l ./*.png ./*.mp3 ./*.m4a
+ls -l ./*.png ./*.ico ./*.mp3 ./*.m4a

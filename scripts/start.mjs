@@ -16,6 +16,7 @@ const APP_SOURCES = [
   "protocol",
   "index.html",
   "vite.config.ts",
+  "scripts/appShellBuild.ts",
   "package.json",
   "tsconfig.json",
   "tsconfig.base.json",

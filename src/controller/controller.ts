@@ -31,6 +31,8 @@ export class Controller {
   openZonesNotifier = new ValueNotifier<number[]>([]);
   tcpMessageNotifier = new ValueNotifier<string | null>(null);
   timezoneNotifier = new ValueNotifier<string>("America/New_York");
+  /** Counts changes of `language` and `colour`, so that everything on screen redraws in them at once. */
+  appearanceNotifier = new ValueNotifier<number>(0);
   ip = "";
   password = "";
   macAddress = "never connected";
@@ -38,6 +40,8 @@ export class Controller {
   troubleStates: number[] = [];
   cameraPermission = false;
   motionSenseOn = false;
+  /** A dim clock on the dark screen of screen sleep instead of black; off unless the user turns it on. */
+  sleepClockOn = false;
   language = 1;
   colour = 1;
   uniqueId = "not set";

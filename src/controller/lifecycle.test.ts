@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../protocol/platformError";
 import { Controller } from "./controller";
-import { LOGIN_ERROR, LOGIN_SUCCESS } from "./lifecycle";
+import { LOGIN_ERROR, LOGIN_SUCCESS, loginErrorText } from "./lifecycle";
 import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 
@@ -187,6 +187,8 @@ describe("init", () => {
             timeoutTime: "300",
             cameraPermission: "false",
             motionSenseOn: "false",
+            timezone: "America/New_York",
+            sleepClock: "false",
           }
         : { language: "1" };
       const settings = Object.fromEntries(
@@ -273,38 +275,70 @@ describe("login", () => {
   });
 
   it.each([
-    ["a refusal", '{"success": false}', 'Login failed on attempt 1. Response: {"success": false}'],
+    ["a refusal", '{"success": false}', 'Login failed on attempt 1. Response: {"success": false}', "refused"],
     [
       "a success that is not the boolean true",
       '{"success": "true"}',
       'Login failed on attempt 1. Response: {"success": "true"}',
+      null,
     ],
     [
-      "a platform error",
+      "the host's own time-out",
       new PlatformException("TIMEOUT", "module did not answer"),
       "Login failed on attempt 1. PlatformException: module did not answer",
+      null,
     ],
-    ["an answer that is not text", 42, "Login failed on attempt 1. Error: TypeError"],
-    ["text that is not JSON", "<html>", "Login failed on attempt 1. Error: SyntaxError"],
-    ["a JSON array", "[1]", "Login failed on attempt 1. Error: TypeError"],
-  ])("fails on %s after one attempt and a pause", async (_case, answer, firstLine) => {
-    build(startUpPlatform({ ip: "10.0.0.1", password: "old" }));
-    platform.channel.answer("login", () => {
-      if (answer instanceof Error) throw answer;
-      return answer;
-    });
-    const lines = remoteLines();
-    controller.macAddress = "00:00:00:00:00:01";
+    [
+      "no module at the address",
+      new PlatformException("CONNECT_FAILED", "connect ECONNREFUSED 10.0.0.9:4025"),
+      "Login failed on attempt 1. PlatformException: connect ECONNREFUSED",
+      "unreachable",
+    ],
+    [
+      "a module that never answers",
+      new PlatformException("ANSWER_TIMEOUT", "no answer within 5000 ms"),
+      "Login failed on attempt 1. PlatformException: no answer",
+      "unreachable",
+    ],
+    [
+      "an address the host refuses",
+      new PlatformException("INVALID_ARGUMENT", '"ip" is not a module address'),
+      "Login failed on attempt 1. PlatformException: ",
+      "invalid address",
+    ],
+    [
+      "a password the host refuses",
+      new PlatformException("INVALID_ARGUMENT", "the password cannot be sent to the module"),
+      "Login failed on attempt 1. PlatformException: the password",
+      null,
+    ],
+    ["an answer that is not text", 42, "Login failed on attempt 1. Error: TypeError", null],
+    ["text that is not JSON", "<html>", "Login failed on attempt 1. Error: SyntaxError", null],
+    ["a JSON array", "[1]", "Login failed on attempt 1. Error: TypeError", null],
+  ] as const)(
+    "fails on %s after one attempt and a pause, naming the cause it knows",
+    async (_case, answer, firstLine, cause) => {
+      build(startUpPlatform({ ip: "10.0.0.1", password: "old" }));
+      platform.channel.answer("login", () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+      const lines = remoteLines();
+      controller.macAddress = "00:00:00:00:00:01";
 
-    expect(await settle(controller.login("new", "10.0.0.9"))).toBe(LOGIN_ERROR);
+      const text = await settle(controller.login("new", "10.0.0.9"));
+      expect(text).toBe(loginErrorText(cause));
+      expect(JSON.parse(text)).toMatchObject({ status: "error", message: "Login failed after 3 retries." });
+      expect(JSON.parse(text).cause).toBe(cause ?? undefined);
 
-    expect(platform.channel.callsOf("login")).toHaveLength(1);
-    expect(lines()).toHaveLength(2);
-    expect(lines()[0].startsWith(firstLine)).toBe(true);
-    expect(lines()[1]).toBe("Login failed after 3 retries.");
-    expect(controller.macAddress).toBe("00:00:00:00:00:01");
-    expect(Object.fromEntries(platform.store.values)).toEqual({ ip: "10.0.0.1", password: "old" });
-  });
+      expect(platform.channel.callsOf("login")).toHaveLength(1);
+      expect(lines()).toHaveLength(2);
+      expect(lines()[0].startsWith(firstLine)).toBe(true);
+      expect(lines()[1]).toBe("Login failed after 3 retries.");
+      expect(controller.macAddress).toBe("00:00:00:00:00:01");
+      expect(Object.fromEntries(platform.store.values)).toEqual({ ip: "10.0.0.1", password: "old" });
+    },
+  );
 
   it.each([
     ["partitions that are not an array", { success: true, partitions: 5 }],

@@ -1,5 +1,5 @@
 import { MODULE_PORT } from "../../protocol/moduleLine";
-import { PlatformException } from "../../protocol/platformError";
+import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { DISCONNECTED_STATUS } from "./intake";
@@ -8,6 +8,34 @@ import { startDetached } from "./startDetached";
 
 export const LOGIN_SUCCESS = '{"status": "success"}';
 export const LOGIN_ERROR = '{"status": "error", "message": "Login failed after 3 retries."}';
+
+/** Why a login failed, where it is known: the module said no, nothing answered, or no such address. */
+export type LoginCause = "refused" | "unreachable" | "invalid address";
+
+/** The failed login's answer with its cause beside the usual keys, for the login form to name it. */
+export function loginErrorText(cause: LoginCause | null): string {
+  return cause === null ? LOGIN_ERROR : `${LOGIN_ERROR.slice(0, -1)}, "cause": "${cause}"}`;
+}
+
+/** The link's failures that mean no module answered at the address. */
+const UNANSWERED: ReadonlySet<string> = new Set([
+  PlatformErrorCode.CONNECT_FAILED,
+  PlatformErrorCode.CONNECT_TIMEOUT,
+  PlatformErrorCode.ANSWER_TIMEOUT,
+  PlatformErrorCode.CONNECTION_CLOSED,
+  PlatformErrorCode.CONNECTION_BROKEN,
+  PlatformErrorCode.TRUNCATED_LINE,
+]);
+
+function causeOf(error: unknown): LoginCause | null {
+  if (!(error instanceof PlatformException)) return null;
+  if (UNANSWERED.has(error.code)) return "unreachable";
+  // The host names the argument it refused; only the address is the user's to mend here.
+  if (error.code === PlatformErrorCode.INVALID_ARGUMENT && error.message.includes('"ip"')) {
+    return "invalid address";
+  }
+  return null;
+}
 
 /** What the welcome screen gets when it must show its login form, prefilled with `address`. */
 export function requiresLoginText(address: string): string {
@@ -91,6 +119,7 @@ export class ConnectionLifecycle {
    */
   async login(this: Controller, password: string, ip: string): Promise<string> {
     const attempt = 1;
+    let cause: LoginCause | null = null;
     try {
       const answer = await this.platform.channel.invokeMethod("login", { ip, password });
       if (typeof answer !== "string") throw new TypeError(`login answer is not text: ${typeof answer}`);
@@ -104,8 +133,10 @@ export class ConnectionLifecycle {
         takeCurrentPartitionStatus(this, decoded.partitions);
         return LOGIN_SUCCESS;
       }
+      if (decoded.success === false) cause = "refused";
       void this.sendSyslogMessage(`Login failed on attempt ${attempt}. Response: ${answer}`);
     } catch (error) {
+      cause = causeOf(error);
       void this.sendSyslogMessage(
         error instanceof PlatformException
           ? `Login failed on attempt ${attempt}. PlatformException: ${error.message}`
@@ -114,7 +145,7 @@ export class ConnectionLifecycle {
     }
     await waitMs(1000 + randomWhole(2) * 1000);
     void this.sendSyslogMessage("Login failed after 3 retries.");
-    return LOGIN_ERROR;
+    return loginErrorText(cause);
   }
 
   async storePair(this: Controller, ip: string, password: string): Promise<void> {

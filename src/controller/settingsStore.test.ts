@@ -38,7 +38,7 @@ function stored(values: Record<string, string>): void {
   for (const [key, value] of Object.entries(values)) platform.store.values.set(key, value);
 }
 
-/** The seven settings fields, in store order. */
+/** The stored settings fields, in store order. */
 function settingsOf(c: Controller) {
   return [
     c.language,
@@ -48,10 +48,12 @@ function settingsOf(c: Controller) {
     c.timeoutTime,
     c.cameraPermission,
     c.motionSenseOn,
+    c.timezoneNotifier.value,
+    c.sleepClockOn,
   ];
 }
 
-const DEFAULTS = [1, 1, 1, 50, 300, false, false];
+const DEFAULTS = [1, 1, 1, 50, 300, false, false, "America/New_York", false];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,7 +69,7 @@ afterEach(() => {
 });
 
 describe("the first run", () => {
-  it("stores English, keeps the defaults, and saves all seven settings in order", async () => {
+  it("stores English, keeps the defaults, and saves all the settings in order", async () => {
     await controller.checkForStoredLanguage();
     expect(platform.store.writes).toEqual([["language", "1"]]);
     expect(consoleLines).toContain("Language stored: 1");
@@ -86,6 +88,8 @@ describe("the first run", () => {
       ["timeoutTime", "300"],
       ["cameraPermission", "false"],
       ["motionSenseOn", "false"],
+      ["timezone", "America/New_York"],
+      ["sleepClock", "false"],
     ]);
   });
 
@@ -151,7 +155,9 @@ describe("stored formats", () => {
       timeoutTime: 45,
       cameraPermission: true,
       motionSenseOn: true,
+      sleepClockOn: true,
     });
+    controller.timezoneNotifier.value = "Europe/Paris";
     await controller.saveSettings();
     expect(SETTINGS_KEYS.map((k) => platform.store.values.get(k))).toEqual([
       "3",
@@ -161,10 +167,12 @@ describe("stored formats", () => {
       "45",
       "true",
       "true",
+      "Europe/Paris",
+      "true",
     ]);
     const reloaded = newController();
     await reloaded.loadSettings();
-    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true]);
+    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true, "Europe/Paris", true]);
   });
 
   it.each([
@@ -216,8 +224,10 @@ describe("loadSettings stops at the first failure", () => {
     timeoutTime: "60",
     cameraPermission: "true",
     motionSenseOn: "true",
+    timezone: "Asia/Tokyo",
+    sleepClock: "true",
   };
-  const LOADED = [2, 2, 3, 80, 60, true, true];
+  const LOADED = [2, 2, 3, 80, 60, true, true, "Asia/Tokyo", true];
 
   it.each([
     ["language", "English"],
@@ -237,6 +247,17 @@ describe("loadSettings stops at the first failure", () => {
     expect(consoleLines[0]).toMatch(/^Error loading settings: /);
     expect(platform.store.values.get(key)).toBe(bad);
   });
+
+  it.each(["Mars/Olympus_Mons", ""])(
+    "a time zone of %j the clock cannot show keeps the default zone and loads the rest",
+    async (zone) => {
+      stored({ ...GOOD, timezone: zone });
+      await controller.loadSettings();
+      expect(settingsOf(controller)).toEqual([...LOADED.slice(0, 7), "America/New_York", true]);
+      expect(motionLoop).toHaveBeenCalledTimes(1);
+      expect(consoleLines).toEqual([]);
+    },
+  );
 
   it("changes nothing when a read fails, even settings read before it", async () => {
     stored(GOOD);

@@ -31,13 +31,26 @@ function withinOr1(value: number, max: number): number {
   return value >= 1 && value <= max ? value : 1;
 }
 
+function isKnownTimeZone(text: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: text });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface StoredSetting {
   key: string;
   write(c: Controller): string;
   apply(c: Controller, text: string): void;
 }
 
-/** The seven settings in the order they are read, applied and written. */
+/**
+ * The settings in the order they are read, applied and written. The time zone and the sleep clock come
+ * last: they were not stored before, so a store without them (or one that fails at an earlier key)
+ * keeps their defaults.
+ */
 const SETTINGS: readonly StoredSetting[] = [
   {
     key: "language",
@@ -86,6 +99,22 @@ const SETTINGS: readonly StoredSetting[] = [
     write: (c) => String(c.motionSenseOn),
     apply: (c, t) => {
       c.motionSenseOn = parseStoredBoolean(t);
+    },
+  },
+  {
+    key: "timezone",
+    write: (c) => c.timezoneNotifier.value,
+    // A name the clock cannot show (stored by hand, or a zone this tablet does not know) is passed
+    // over without stopping the settings load: the zone stays as it is.
+    apply: (c, t) => {
+      if (isKnownTimeZone(t)) c.timezoneNotifier.value = t;
+    },
+  },
+  {
+    key: "sleepClock",
+    write: (c) => String(c.sleepClockOn),
+    apply: (c, t) => {
+      c.sleepClockOn = parseStoredBoolean(t);
     },
   },
 ];
@@ -140,7 +169,7 @@ export class SettingsStore {
     }
   }
 
-  /** Writes the seven settings one after the other, each from the field's value at its turn. */
+  /** Writes the settings one after the other, each from the field's value at its turn. */
   async saveSettings(this: Controller): Promise<void> {
     try {
       for (const setting of SETTINGS) await this.platform.store.write(setting.key, setting.write(this));

@@ -9,6 +9,7 @@ import { DeviceSide, MOTION_REPORT_GAP_MS, onAppForeground } from "./index";
 import type { MotionWorker } from "./motion/motionDetector";
 import type { FromMotionWorker } from "./motion/workerMessages";
 import { WAKE_GUARD_MS } from "./screenSleep";
+import { SLEEP_CLOCK_REFRESH_MS } from "./sleepClock";
 
 class FakeWorker implements MotionWorker {
   onmessage: ((event: MessageEvent<FromMotionWorker>) => void) | null = null;
@@ -44,7 +45,9 @@ interface Rig {
   getUserMedia: ReturnType<typeof vi.fn>;
 }
 
-function rig(options: { permission?: PermissionState | "throws" } = {}): Rig {
+function rig(
+  options: { permission?: PermissionState | "throws"; sleepClockText?: () => string | null } = {},
+): Rig {
   const workers: FakeWorker[] = [];
   const getUserMedia = vi.fn(async () => fakeStream().stream);
   const device = new DeviceSide({
@@ -64,6 +67,7 @@ function rig(options: { permission?: PermissionState | "throws" } = {}): Rig {
       workers.push(worker);
       return worker;
     },
+    sleepClockText: options.sleepClockText,
   });
   const host = new FakeChannel();
   const channel = new RoutedChannel(host, device.handlers);
@@ -99,8 +103,8 @@ afterEach(() => {
 });
 
 describe("screen sleep", () => {
-  function start(sleepTime = 1000) {
-    current = rig();
+  function start(sleepTime = 1000, sleepClockText?: () => string | null) {
+    current = rig({ sleepClockText });
     const button = document.createElement("button");
     const clicks = vi.fn();
     button.addEventListener("click", clicks);
@@ -223,6 +227,34 @@ describe("screen sleep", () => {
     button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     await vi.runOnlyPendingTimersAsync();
     expect(host.callsOf("host.setBacklight").map((c) => c.args)).toEqual([{ blank: true }, { blank: false }]);
+  });
+
+  it("with the sleep clock on shows the time dimly instead of black, keeps the display lit, and follows the time", async () => {
+    let time = "December 20, 2026 03:14 AM";
+    const { ready, host, device, button } = start(1000, () => time);
+    host.answer("host.setBacklight", "ok");
+    device.connectHost(host);
+    await ready;
+    vi.advanceTimersByTime(1000);
+    const clock = () => darkLayer()?.querySelector("[data-sleep-clock]")?.textContent ?? null;
+    expect(clock()).toBe("December 20, 2026 03:14 AM");
+    time = "December 20, 2026 03:15 AM";
+    vi.advanceTimersByTime(SLEEP_CLOCK_REFRESH_MS);
+    expect(clock()).toBe("December 20, 2026 03:15 AM");
+    expect(host.callsOf("host.setBacklight").filter((c) => c.args?.blank === true)).toEqual([]);
+
+    button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(darkLayer()).toBeNull();
+    expect(document.querySelector("[data-sleep-clock]")).toBeNull();
+  });
+
+  it("with the sleep clock off goes black with no clock", async () => {
+    const { ready } = start(1000, () => null);
+    await ready;
+    vi.advanceTimersByTime(1000);
+    expect(darkLayer()).not.toBeNull();
+    expect(darkLayer()?.textContent).toBe("");
   });
 });
 

@@ -17,6 +17,7 @@ import { createLayer, keepLayersOnTop } from "./layers";
 import { type MotionDetector as Detector, MotionDetector, type MotionWorker } from "./motion/motionDetector";
 import { checkAndRequestPermission, checkCameraPermission, type PermissionsNavigator } from "./permissions";
 import { ScreenSleep } from "./screenSleep";
+import { SleepClock } from "./sleepClock";
 import { ScreenWakeLock, type WakeLockNavigator } from "./wakeLock";
 
 export { onAppForeground } from "./foreground";
@@ -41,6 +42,8 @@ export interface DeviceSideOptions {
   createWorker?: () => MotionWorker;
   grabFrame?: (video: HTMLVideoElement) => Promise<ImageBitmap>;
   storage?: Storage | null;
+  /** The time for the sleep clock, or null while the user has it off (the screen then goes black). */
+  sleepClockText?: () => string | null;
 }
 
 export class DeviceSide {
@@ -48,6 +51,7 @@ export class DeviceSide {
   readonly sleep: ScreenSleep;
   readonly brightness: Brightness;
   readonly motion: Detector;
+  readonly sleepClock: SleepClock;
   readonly wakeLock: ScreenWakeLock;
   private app: TabletContext | null = null;
   private controller: ResyncingController | null = null;
@@ -73,11 +77,23 @@ export class DeviceSide {
     );
     this.brightness.restore();
     keepLayersOnTop(this.doc, [dimming, dark]);
+    this.sleepClock = new SleepClock(dark, this.doc);
+    const sleepClockText = options.sleepClockText ?? (() => null);
     this.sleep = new ScreenSleep({
       window: win,
       layer: dark,
-      onSleep: () => void this.brightness.blank(true).catch(() => undefined),
-      onWake: () => this.onWake(),
+      onSleep: () => {
+        if (sleepClockText() !== null) {
+          // The display stays lit, dimly: the clock is drawn on the dark layer.
+          this.sleepClock.show(() => sleepClockText() ?? "");
+          return;
+        }
+        void this.brightness.blank(true).catch(() => undefined);
+      },
+      onWake: () => {
+        this.sleepClock.hide();
+        this.onWake();
+      },
     });
     this.motion = new MotionDetector({
       mediaDevices: this.navigator.mediaDevices,

@@ -77,14 +77,16 @@ describe("BrightnessPopup, timeout and time zone", () => {
     expect(select.value).toBe("60");
   });
 
-  it("sets the clock's time zone and follows it when it changes elsewhere", () => {
-    const { controller } = openDisplaySettings();
+  it("sets the clock's time zone, stores it, and follows it when it changes elsewhere", async () => {
+    const { controller, platform } = openDisplaySettings();
     const select = screen.getByRole("combobox", { name: "Timezone" }) as HTMLSelectElement;
     expect(select.value).toBe("America/New_York");
     expect(select.options).toHaveLength(7);
 
     fireEvent.change(select, { target: { value: "Asia/Tokyo" } });
     expect(controller.timezoneNotifier.value).toBe("Asia/Tokyo");
+    await act(async () => {});
+    expect(platform.store.values.get("timezone")).toBe("Asia/Tokyo");
     act(() => {
       controller.timezoneNotifier.value = "Europe/Paris";
     });

@@ -122,7 +122,10 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
           <select
             value={timezone}
             onChange={(e) => {
-              if (e.target.value !== "") controller.timezoneNotifier.value = e.target.value;
+              if (e.target.value === "") return;
+              controller.timezoneNotifier.value = e.target.value;
+              // Stored with the other settings, so a restart keeps the household's zone.
+              startWithoutWaiting("saveSettings", () => controller.saveSettings());
             }}
           >
             {zones.map((zone) => (

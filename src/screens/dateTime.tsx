@@ -48,7 +48,7 @@ export function temperaturesLine(controller: Controller): string | null {
 
 /**
  * Date, time and temperatures at the top of the home screen. The date text changes only on the minute
- * tick and when the time-zone name changes; a plain redraw keeps it (and its language) as it was.
+ * tick and when the time zone or the language changes; a plain redraw keeps it as it was.
  * `showTemperatures` is off while the panel cannot be reached, since its last readings may be stale.
  */
 export function CurrentDateWidget({
@@ -81,6 +81,8 @@ export function CurrentDateWidget({
     return () => clearInterval(timer);
   }, []);
   useNotifierListener(controller.timezoneNotifier, () => updateDateAndTime.current());
+  // A language change shows at once, not at the next minute.
+  useNotifierListener(controller.appearanceNotifier, () => updateDateAndTime.current());
 
   const colour = useContext(OnAlarmScreen) ? WHITE : textOf(controller.colour);
   const temperatures = showTemperatures ? temperaturesLine(controller) : null;

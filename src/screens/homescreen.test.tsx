@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
@@ -240,6 +240,36 @@ describe("HomeScreen", () => {
     expect(controller.statusNotifier.listenerCount).toBe(0);
     expect(spies.stopCamera).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ["Escape", (dialog: HTMLElement) => fireEvent(dialog, new Event("cancel", { cancelable: true }))],
+    ["a tap outside", (dialog: HTMLElement) => fireEvent.click(dialog)],
+  ])(
+    "a theme and language chosen show at once on the home screen and its clock, closed by %s",
+    async (_how, dismiss) => {
+      const { platform, user } = showHome({ partitionStatus: "ready" });
+      platform.channel.answer("checkTcpConnection", true);
+      platform.channel.answer("makeRequestToUrl", "1.3.7 DEBUG");
+      const home = screen.getByTestId("home-screen");
+      const clock = () => screen.getByTestId("current-date").textContent ?? "";
+      const englishClock = clock();
+
+      await user.click(screen.getByRole("button", { name: "Settings" }));
+      await user.click(screen.getByRole("button", { name: "Light Mode" }));
+      await user.click(screen.getByRole("button", { name: "Français" }));
+      expect(home.style.background).toBe("rgb(255, 255, 255)");
+      expect(clock()).not.toBe(englishClock);
+      // The French pattern: day before month, 24-hour time.
+      expect(clock()).toMatch(/^\d{2} \p{L}+ \d{4}, \d{2}:\d{2}/u);
+
+      act(() => dismiss(screen.getByRole("dialog")));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(home.style.background).toBe("rgb(255, 255, 255)");
+      expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe(
+        "rgb(255, 255, 255)",
+      );
+    },
+  );
 
   describe("disconnected layout", () => {
     it("says the panel is lost and shows nothing armed or ready from before", () => {

@@ -3,10 +3,12 @@ import { partitionStateText } from "../../protocol/partitionStates";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
+import { showTheme } from "../shell/appShell";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
+import { useNotifierListener } from "../ui/useNotifier";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
 import { CurrentDateWidget } from "./dateTime";
 import { showDisconnectSettingsPopup } from "./disconnectSettings";
@@ -49,6 +51,11 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   const onWidgetClose = useCallback(async () => {
     await refreshUI();
   }, [refreshUI]);
+
+  // A language or theme chosen shows at once, however the settings popup is closed afterwards.
+  useNotifierListener(controller.appearanceNotifier, redraw);
+  const colour = controller.colour;
+  useEffect(() => showTheme(colour), [colour]);
 
   // Created once: subscriptions, immersive mode and the foreground watch; undone in the same order.
   const refreshRef = useRef(refreshUI);

@@ -121,33 +121,95 @@ describe("login", () => {
     expect(built?.password).toBe("s3cret");
   });
 
+  const snackBar = () => document.querySelector(".ui-snackbar")?.textContent;
+  const FAILED = "Login failed. Please check your credentials.";
+
   it.each([
-    ["a refusal", async () => '{"status": "error", "message": "Login failed after 3 retries."}'],
-    ["an answer that is not JSON", async () => "Login OK"],
+    [
+      "a refusal of unknown cause",
+      async () => '{"status": "error", "message": "Login failed after 3 retries."}',
+      FAILED,
+    ],
+    [
+      "a refused password",
+      async () => '{"status": "error", "message": "Login failed after 3 retries.", "cause": "refused"}',
+      `${FAILED}\nThe module refused the password.`,
+    ],
+    [
+      "no module at the address",
+      async () => '{"status": "error", "message": "Login failed after 3 retries.", "cause": "unreachable"}',
+      `${FAILED}\nNothing answered at that address.`,
+    ],
+    [
+      "an address the host refused",
+      async () =>
+        '{"status": "error", "message": "Login failed after 3 retries.", "cause": "invalid address"}',
+      `${FAILED}\nThat address is not valid.`,
+    ],
+    ["an answer that is not JSON", async () => "Login OK", FAILED],
     [
       "a failing call",
       async () => {
         throw new Error("bridge down");
       },
+      FAILED,
     ],
-  ])("after %s clears the password, keeps the address and says so", async (_case, answer) => {
+  ])("after %s clears the password, keeps the address and says so", async (_case, answer, shown) => {
     vi.spyOn(proto, "login").mockImplementation(answer);
     const { user } = await showForm();
     await user.type(passwordField(), "wrong");
     await user.click(screen.getByRole("button", { name: "Login" }));
-    expect(await screen.findByText("Login failed. Please check your credentials.")).toBeTruthy();
+    await vi.waitFor(() => expect(snackBar()).toBe(shown));
     expect(ipField().value).toBe("10.0.0.9");
     expect(passwordField().value).toBe("");
     expect(onHome()).toBe(false);
   });
 
-  it("sends empty fields unchanged", async () => {
+  it("names the cause in the user's language", async () => {
+    vi.spyOn(proto, "login").mockResolvedValue('{"status": "error", "cause": "unreachable"}');
+    const { user } = await showForm();
+    act(() => {
+      if (built) built.language = 3;
+    });
+    await user.type(passwordField(), "pw");
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    await vi.waitFor(() => expect(snackBar()).toBe(`${FAILED}\nNo hubo respuesta en esa dirección.`));
+  });
+
+  it("submits with Enter from the password field", async () => {
+    const login = vi.spyOn(proto, "login").mockResolvedValue("{}");
+    const { user } = await showForm();
+    await user.type(passwordField(), "s3cret{Enter}");
+    await vi.waitFor(() => expect(login).toHaveBeenCalledWith("s3cret", "10.0.0.9"));
+  });
+
+  it.each([
+    ["an empty address", "", "pw", "Enter the IP address and the password."],
+    ["an address of spaces", "   ", "pw", "Enter the IP address and the password."],
+    ["an empty password", "10.0.0.9", "", "Enter the IP address and the password."],
+    ["the unfinished prefix", "10.0.0.", "pw", "That address is not valid."],
+    ["a number out of range", "10.0.0.300", "pw", "That address is not valid."],
+    ["words with a space", "my module", "pw", "That address is not valid."],
+  ])("refuses %s before any call, keeping what was typed", async (_case, ip, password, cause) => {
     const login = vi.spyOn(proto, "login").mockResolvedValue("{}");
     const { user } = await showForm();
     await user.clear(ipField());
+    if (ip) await user.type(ipField(), ip);
+    if (password) await user.type(passwordField(), password);
     await user.click(screen.getByRole("button", { name: "Login" }));
-    await screen.findByText("Login failed. Please check your credentials.");
-    expect(login).toHaveBeenCalledWith("", "");
+    await vi.waitFor(() => expect(snackBar()).toBe(`${FAILED}\n${cause}`));
+    expect(login).not.toHaveBeenCalled();
+    expect(ipField().value).toBe(ip);
+    expect(passwordField().value).toBe(password);
+  });
+
+  it.each(["192.168.1.20", "keypad-module.local", "fe80::1", "module"])("tries %s", async (ip) => {
+    const login = vi.spyOn(proto, "login").mockResolvedValue("{}");
+    const { user } = await showForm();
+    await user.clear(ipField());
+    await user.type(ipField(), ip);
+    await user.type(passwordField(), "pw{Enter}");
+    await vi.waitFor(() => expect(login).toHaveBeenCalledWith("pw", ip));
   });
 });
 

@@ -6,15 +6,19 @@ import { isJsonObject } from "../controller/requestSupport";
 import { DeviceSide } from "../device";
 import { createBrowserPlatform } from "../platform/browserPlatform";
 import type { Platform } from "../platform/types";
+import { registerServiceWorker } from "../shell/appShell";
+import { APP_TITLE } from "../shell/release";
 import { loadDateLocales } from "../ui/dateLocales";
 import { Spinner } from "../ui/Spinner";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
+import { tr } from "../ui/translate";
 import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
+import { getCurrentDateAndTime } from "./dateTime";
 import { HomeScreen } from "./homescreen";
+import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem, problemBeforeLogin } from "./loginCheck";
 
-export const APP_TITLE = "Tablet App";
 const LOGIN_FAILED = "Login failed. Please check your credentials.";
 const STARTUP_FAILED = "Start-up did not finish. Check the connection and retry.";
 
@@ -109,10 +113,22 @@ export function WelcomeScreen({
     void _initializeController();
   };
 
+  /** The snack bar's usual text, and on a second line the cause where it is known. */
+  const showLoginFailed = (problem: LoginProblem | null) => {
+    const cause = problem === null ? "" : `\n${tr(controller.language, LOGIN_CAUSES[problem])}`;
+    ui.showSnackBar(LOGIN_FAILED + cause);
+  };
+
   const _performLogin = async () => {
-    setIsLoading(true);
     const ip = ipField;
     const password = passwordField;
+    const refused = problemBeforeLogin(ip, password);
+    if (refused !== null) {
+      // Nothing is sent: the form stays as it is, so the user can complete it.
+      showLoginFailed(refused);
+      return;
+    }
+    setIsLoading(true);
     let answer: Record<string, unknown>;
     try {
       answer = _parseJson(await controller.login(password, ip));
@@ -123,7 +139,7 @@ export function WelcomeScreen({
     if (answer.status !== "success") {
       setPasswordField("");
       setIsLoading(false);
-      ui.showSnackBar(LOGIN_FAILED);
+      showLoginFailed(causeOfAnswer(answer));
       return;
     }
     setStartupFailed(false);
@@ -168,7 +184,15 @@ export function WelcomeScreen({
         {isLoading ? (
           <Spinner />
         ) : (
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16 }}>
+          <form
+            noValidate
+            style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16 }}
+            onSubmit={(event) => {
+              // Enter in either field submits, as the Login button does.
+              event.preventDefault();
+              void _performLogin();
+            }}
+          >
             {startupFailed && (
               <div role="alert" style={{ display: "flex", alignItems: "center", gap: 16 }}>
                 <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>{STARTUP_FAILED}</span>
@@ -194,10 +218,10 @@ export function WelcomeScreen({
                 onChange={(e) => setPasswordField(e.target.value)}
               />
             </label>
-            <button type="button" style={loginButton} onClick={() => void _performLogin()}>
+            <button type="submit" style={loginButton}>
               Login
             </button>
-          </div>
+          </form>
         )}
       </div>
       <div style={{ position: "absolute", left: 16, bottom: 16, color: STANDARD_ORANGE, fontSize: 12 }}>
@@ -230,13 +254,25 @@ export async function startApp(container: HTMLElement): Promise<void> {
   await loadDateLocales();
   const root = createRoot(container);
   try {
-    const device = new DeviceSide();
+    let appController: Controller | null = null;
+    const device = new DeviceSide({
+      sleepClockText: () =>
+        appController?.sleepClockOn
+          ? getCurrentDateAndTime(appController.timezoneNotifier.value, appController.language)
+          : null,
+    });
     const platform = await createBrowserPlatform({ tabletHandlers: device.handlers });
     device.connectHost(platform.channel);
     // The host's request to reload after an update is answered by the page, not the Controller.
     const bridged = { ...platform, channel: device.bridge(platform.channel) };
     root.render(
-      <MyApp platform={bridged} onController={(controller) => device.attachController(controller)} />,
+      <MyApp
+        platform={bridged}
+        onController={(controller) => {
+          appController = controller;
+          device.attachController(controller);
+        }}
+      />,
     );
   } catch (error) {
     debugLog(`Could not reach the keypad service: ${error}`);
@@ -268,4 +304,8 @@ function ServiceUnreachable() {
 }
 
 const container = typeof document === "undefined" ? null : document.getElementById("root");
-if (container) void startApp(container);
+if (container) {
+  // The built app only: the dev server serves no worker.
+  if (import.meta.env.PROD) registerServiceWorker();
+  void startApp(container);
+}

@@ -156,6 +156,20 @@ describe("SettingsScreenPopup, preferences", () => {
     await passTime();
     expect(platform.store.writes).toEqual([]);
   });
+
+  it("turns the sleep clock on and off, off at first, and stores each change", async () => {
+    const { controller, platform } = openSettings({ language: 3 });
+    const clock = screen.getByRole("button", { name: "Reloj en reposo" });
+    expect(clock.getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(clock);
+    expect(controller.sleepClockOn).toBe(true);
+    expect(clock.getAttribute("aria-pressed")).toBe("true");
+    await passTime();
+    expect(platform.store.values.get("sleepClock")).toBe("true");
+    fireEvent.click(clock);
+    await passTime();
+    expect(platform.store.values.get("sleepClock")).toBe("false");
+  });
 });
 
 describe("SettingsScreenPopup, motion-sensor wake", () => {

@@ -22,6 +22,7 @@ const TEXTS = {
   switchPartition: ["Switch Partition", "Changer de partition", "Cambiar partición"],
   silence: ["Silence Beep", "Silence Bip", "Silenciar Bip"],
   unsilence: ["Unsilence Beep", "Rétablir le Bip", "Restablecer Bip"],
+  sleepClock: ["Sleep Clock", "Horloge en veille", "Reloj en reposo"],
   motionNeedsHttps: [
     "Motion wake needs HTTPS: open the keypad at the host's https:// address.",
     "Le réveil par mouvement nécessite HTTPS : ouvrez le clavier à l’adresse https:// de l’hôte.",
@@ -127,12 +128,14 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
 
   const _updateLanguage = (n: number) => {
     controller.language = n;
+    controller.appearanceNotifier.value += 1;
     startWithoutWaiting("saveSettings", () => controller.saveSettings());
     redraw();
   };
 
   const _updateTheme = (n: number) => {
     controller.colour = n;
+    controller.appearanceNotifier.value += 1;
     startWithoutWaiting("saveSettings", () => controller.saveSettings());
     redraw();
   };
@@ -141,6 +144,12 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
     // Not stored: every start of the app beeps again.
     controller.beepSilenced = !controller.beepSilenced;
     redraw();
+  };
+
+  const _toggleSleepClock = () => {
+    controller.sleepClockOn = !controller.sleepClockOn;
+    redraw();
+    startWithoutWaiting("saveSettings", () => controller.saveSettings());
   };
 
   const toggleMotionWake = async () => {
@@ -228,6 +237,9 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
               {tr(language, TEXTS.motionNeedsHttps)}
             </p>
           )}
+          <OptionButton selected={controller.sleepClockOn} onClick={_toggleSleepClock}>
+            {tr(language, TEXTS.sleepClock)}
+          </OptionButton>
         </Column>
       </div>
       <SystemInformationBlock

@@ -1,0 +1,23 @@
+import type { Translated } from "../ui/translate";
+
+export const SERVICE_UNREACHABLE: Translated = [
+  "The keypad service cannot be reached.",
+  "Le service du clavier est injoignable.",
+  "No se puede contactar con el servicio del teclado.",
+];
+
+export const RETRY: Translated = ["Retry", "Réessayer", "Reintentar"];
+
+/**
+ * The keypad's language (1 English, 2 French, 3 Spanish) from the browser's, for pages shown before
+ * the user's own setting can be read: it lives at the host, which is what cannot be reached.
+ */
+export function languageOfBrowser(language: string | undefined): number {
+  const primary = (language ?? "").toLowerCase().split(/[-_]/)[0];
+  if (primary === "fr") return 2;
+  if (primary === "es") return 3;
+  return 1;
+}
+
+/** Where the page keeps the last theme chosen, so the offline page is drawn in it (1 dark, 2 light). */
+export const THEME_HINT_KEY = "keypad-colour";
