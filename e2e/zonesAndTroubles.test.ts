@@ -99,7 +99,8 @@ describe("zones and troubles", () => {
     await kp.closeTopPopup();
     await kp.see("PRÊT");
 
-    await kp.press("Troubles");
+    // The badge is named in French too.
+    await kp.press("Problèmes");
     const lines = kp.page.getByTestId("trouble-lines");
     await lines.getByText("Service Requis", { exact: true }).waitFor();
     expect((await lines.innerText()).split("\n").filter(Boolean)).toEqual([
@@ -109,9 +110,9 @@ describe("zones and troubles", () => {
     await kp.closeTopPopup();
 
     await kp.module.troubles([0]);
-    await kp.page.getByRole("button", { name: "Troubles" }).waitFor({ state: "detached" });
+    await kp.page.getByRole("button", { name: "Problèmes" }).waitFor({ state: "detached" });
 
-    await kp.openSettings();
+    await kp.press("Paramètres");
     await kp.press("English");
     await kp.see("Settings");
     await kp.closeTopPopup();

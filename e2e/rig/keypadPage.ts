@@ -24,6 +24,9 @@ export interface KeypadStartOptions {
 }
 
 /** One keypad on the wall: a host with its virtual module, and a browser page showing the app. */
+/** A popup's close cross, named in whichever language the keypad speaks. */
+const CLOSE_CROSS = /^(Close|Fermer|Cerrar)$/;
+
 export class Keypad {
   /** What the page wrote to its console and any error it threw, for the failure report. */
   readonly pageLog: string[] = [];
@@ -172,12 +175,7 @@ export class Keypad {
 
   /** Closes the top popup with its close cross. */
   async closeTopPopup(): Promise<void> {
-    await this.page
-      .getByRole("dialog")
-      .last()
-      .getByRole("button", { name: "Close", exact: true })
-      .first()
-      .click();
+    await this.page.getByRole("dialog").last().getByRole("button", { name: CLOSE_CROSS }).first().click();
   }
 
   async screenshot(name: string): Promise<string> {

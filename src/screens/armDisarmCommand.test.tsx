@@ -24,7 +24,7 @@ describe("ArmDisarmCommandWidget", () => {
     ["Ready", 1, ["ARM", "COMMAND"]],
     ["READY", 2, ["ARMEMENT", "COMMANDE"]],
     ["NOT READY", 1, ["COMMAND"]],
-    ["exit delay", 3, ["DESARMADO", "COMANDO"]],
+    ["exit delay", 3, ["DESARMAR", "COMANDO"]],
     ["In Alarm", 1, ["DISARM", "COMMAND"]],
     ["Stay Armed", 2, ["DÉSARMEMENT", "COMMANDE"]],
     ["away armed", 1, ["DISARM", "COMMAND"]],

@@ -10,11 +10,13 @@ import "./screens.css";
 
 const TEXTS = {
   arm: ["ARM", "ARMEMENT", "ARMAR"],
-  disarm: ["DISARM", "DÉSARMEMENT", "DESARMADO"],
+  // "DESARMADO" would tell the user the house is disarmed already: the button says what it does.
+  disarm: ["DISARM", "DÉSARMEMENT", "DESARMAR"],
   command: ["COMMAND", "COMMANDE", "COMANDO"],
   stayArm: ["Stay Arm", "Armement Présent", "Armar - Permanecer"],
   awayArm: ["Away Arm", "Armement Absent", "Armar - Lejos"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
+  selectArmType: ["Select Arm Type", "Sélectionner le Type d'Armement", "Seleccionar Tipo de Armado"],
 } as const;
 
 /** Statuses in which the panel can be disarmed. */
@@ -87,7 +89,7 @@ export function showPromptArmPopup(ui: Ui, controller: Controller, onRefresh: ()
   return ui.showDialog(
     (close) => <PromptArmPopup controller={controller} onRefresh={onRefresh} onClose={close} />,
     {
-      label: "Select Arm Type",
+      label: tr(controller.language, TEXTS.selectArmType),
     },
   );
 }
@@ -117,7 +119,12 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
   };
 
   return (
-    <PopupFrame colour={controller.colour} title="Select Arm Type" label={null} className="arm-popup">
+    <PopupFrame
+      colour={controller.colour}
+      title={tr(language, TEXTS.selectArmType)}
+      label={null}
+      className="arm-popup"
+    >
       <div className="arm-popup__choices">
         <AccentButton className="large-button" onClick={() => void armWith("stayArm")}>
           {tr(language, TEXTS.stayArm)}

@@ -4,6 +4,7 @@ import { waitMs } from "../controller/requestSupport";
 import { PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT } from "../ui/theme";
+import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { useNotifier } from "../ui/useNotifier";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
@@ -21,6 +22,16 @@ export const TIME_ZONES = [
   "Asia/Tokyo",
 ] as const;
 
+const TEXTS = {
+  title: ["Adjust Brightness", "Régler la Luminosité", "Ajustar Brillo"],
+  brightness: ["Brightness", "Luminosité", "Brillo"],
+  brightnessValue: ["Brightness value", "Valeur de la luminosité", "Valor del brillo"],
+  screenTimeout: ["Screen Timeout", "Mise en veille de l'écran", "Tiempo de espera de la pantalla"],
+  timezone: ["Timezone", "Fuseau horaire", "Zona horaria"],
+  resync: ["Resync with Panel", "Resynchroniser avec le Panneau", "Resincronizar con el Panel"],
+  resyncing: ["Resyncing with Panel", "Resynchronisation avec le Panneau", "Resincronizando con el Panel"],
+} as const satisfies Record<string, Translated>;
+
 /** The pause on each side of the full resync, with the listener stopped. */
 const RESYNC_PAUSE_MS = 2000;
 
@@ -33,7 +44,7 @@ export function brightnessLevel(sliderValue: number): number {
 /** Opens the display settings over the settings popup. */
 export function showBrightnessPopup(ui: Ui, controller: Controller): Promise<unknown> {
   return ui.showDialog((close) => <BrightnessPopup controller={controller} onClose={() => close()} />, {
-    label: "Adjust Brightness",
+    label: tr(controller.language, TEXTS.title),
   });
 }
 
@@ -48,6 +59,7 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
   const [_resyncing, setResyncing] = useState(false);
   const timezone = useNotifier(controller.timezoneNotifier);
   const slider = useRef<HTMLInputElement>(null);
+  const language = controller.language;
 
   // The native "change" event comes when the drag ends (or a key step is made): only then is it sent.
   useEffect(() => {
@@ -92,7 +104,13 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
     : [...TIME_ZONES, timezone];
 
   return (
-    <PopupFrame colour={1} title="Adjust Brightness" onClose={onClose} className="display-popup">
+    <PopupFrame
+      colour={1}
+      title={tr(language, TEXTS.title)}
+      onClose={onClose}
+      closeLabel={tr(language, COMMON_TEXTS.close)}
+      className="display-popup"
+    >
       <div className="display-popup__brightness">
         <input
           ref={slider}
@@ -100,15 +118,15 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
           min={1}
           max={100}
           step={1}
-          aria-label="Brightness"
+          aria-label={tr(language, TEXTS.brightness)}
           value={_brightnessValue}
           onChange={(e) => setBrightnessValue(Number(e.target.value))}
         />
-        <output aria-label="Brightness value">{Math.round(_brightnessValue)}</output>
+        <output aria-label={tr(language, TEXTS.brightnessValue)}>{Math.round(_brightnessValue)}</output>
       </div>
       <div className="display-popup__choices">
         <label>
-          Screen Timeout
+          {tr(language, TEXTS.screenTimeout)}
           <select value={_timeoutValue} onChange={(e) => chooseTimeout(e.target.value)}>
             {timeouts.map((seconds) => (
               <option key={seconds} value={seconds}>
@@ -118,7 +136,7 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
           </select>
         </label>
         <label>
-          Timezone
+          {tr(language, TEXTS.timezone)}
           <select
             value={timezone}
             onChange={(e) => {
@@ -138,11 +156,11 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
       </div>
       <div className="display-popup__resync">
         {_resyncing ? (
-          <ColouredSpinner colour={ACCENT} size={56} label="Resyncing with Panel" />
+          <ColouredSpinner colour={ACCENT} size={56} label={tr(language, TEXTS.resyncing)} />
         ) : (
           <div className="display-popup__resync-backing">
             <button type="button" onClick={() => startWithoutWaiting("Resync with Panel", resyncWithPanel)}>
-              Resync with Panel
+              {tr(language, TEXTS.resync)}
             </button>
           </div>
         )}

@@ -43,13 +43,13 @@ describe("CommandScreenWidget", () => {
     expect(popupTitle()).toBe(title);
   });
 
-  it("translates the default commands but not the section titles", () => {
+  it("translates the default commands and the section titles", () => {
     openCommandScreen({ language: 2 });
     const buttons = screen.getAllByRole("button").map((b) => b.textContent);
     expect(buttons).toEqual(["Basculer PGM", "Bypass", "Séquence personnalisée", "Annuler"]);
     expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual([
-      "Default Commands",
-      "Saved Commands",
+      "Commandes par Défaut",
+      "Commandes Enregistrées",
     ]);
   });
 
@@ -163,7 +163,7 @@ describe("TogglePGMWidget", () => {
     fireEvent.click(screen.getByRole("button", { name: "Activar PGM" }));
     type("pgm", entry);
     type("Valor", "77");
-    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    fireEvent.click(screen.getByRole("button", { name: "Enviar" }));
     await waitFor(() => expect(openDialogs()).toHaveLength(0));
     expect(platform.channel.callsOf("togglePGM").map((c) => c.args?.pgmNumber)).toEqual([pgm]);
     expect(JSON.stringify(platform.channel.calls)).not.toContain("77");

@@ -4,7 +4,7 @@ import { debugLog } from "../controller/debugLog";
 import { parseDecimalInteger } from "../controller/settingsStore";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { tr } from "../ui/translate";
+import { COMMON_TEXTS, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { useStillShown } from "./popupParts";
 import "./screens.css";
@@ -16,10 +16,21 @@ const TEXTS = {
   cancel: ["Cancel", "Annuler", "Cancelar"],
   popupCancel: ["Cancel", "Fermer", "Cerrar"],
   value: ["Value", "Valeur", "Valor"],
+  commands: ["Commands", "Commandes", "Comandos"],
+  defaultCommands: ["Default Commands", "Commandes par Défaut", "Comandos Predeterminados"],
+  savedCommands: ["Saved Commands", "Commandes Enregistrées", "Comandos Guardados"],
+  delete: ["Delete", "Supprimer", "Eliminar"],
+  bypassTitle: ["Bypass Zone", "Bypass de Zone", "Bypass de Zona"],
+  zone: ["Zone:", "Zone:", "Zona:"],
+  customSequenceTitle: ["Custom Sequence Popup", "Séquence personnalisée", "Secuencia Personalizada"],
+  sequence: ["Sequence:", "Séquence:", "Secuencia:"],
+  invalidZone: [
+    "Please enter a valid zone number",
+    "Veuillez entrer un numéro de zone valide",
+    "Por favor, introduce un número de zona válido",
+  ],
+  zoneBypassed: ["Zone bypassed successfully", "Zone contournée avec succès", "Zona desviada con éxito"],
 } as const;
-
-const INVALID_ZONE = "Please enter a valid zone number";
-const ZONE_BYPASSED = "Zone bypassed successfully";
 
 /** A typed whole number; anything else, an empty field too, counts as 0. */
 export function wholeNumberOrZero(text: string): number {
@@ -98,10 +109,10 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
   };
 
   return (
-    <PopupFrame colour={controller.colour} label="Commands" className="command-screen">
+    <PopupFrame colour={controller.colour} label={tr(language, TEXTS.commands)} className="command-screen">
       <div className="command-screen__columns">
         <div className="command-screen__column">
-          <h2 className="command-screen__title">Default Commands</h2>
+          <h2 className="command-screen__title">{tr(language, TEXTS.defaultCommands)}</h2>
           <AccentButton className="command-button" onClick={() => replaceWith(showTogglePgmPopup)}>
             {tr(language, TEXTS.togglePgm)}
           </AccentButton>
@@ -119,7 +130,7 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
         </div>
         <div className="command-screen__divider" />
         <div className="command-screen__column">
-          <h2 className="command-screen__title">Saved Commands</h2>
+          <h2 className="command-screen__title">{tr(language, TEXTS.savedCommands)}</h2>
           <ul className="command-screen__saved">
             {[...controller.savedCommands].map(([name, sequence]) => (
               <li key={name}>
@@ -131,8 +142,8 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
                 </AccentButton>
                 <button
                   type="button"
-                  aria-label={`Delete ${name}`}
-                  title={`Delete ${name}`}
+                  aria-label={`${tr(language, TEXTS.delete)} ${name}`}
+                  title={`${tr(language, TEXTS.delete)} ${name}`}
                   className="command-screen__delete"
                   onClick={() => _deleteCommand(name)}
                 >
@@ -160,21 +171,21 @@ export function BypassPopupWidget({ onClose, controller }: { onClose: () => void
   const _submit = async () => {
     const zone = wholeNumberOrZero(_zoneController);
     if (zone < 1) {
-      ui.showSnackBar(INVALID_ZONE);
+      ui.showSnackBar(tr(language, TEXTS.invalidZone));
       return;
     }
     const { ip, password, currentPartition } = controller;
     // The answer is not examined: a failed bypass reads the same as a good one.
     debugLog(`bypassZone: ${await controller.bypassZone(ip, password, zone, currentPartition)}`);
-    ui.showSnackBar(ZONE_BYPASSED);
+    ui.showSnackBar(tr(language, TEXTS.zoneBypassed));
     if (stillShown()) onClose();
   };
 
   return (
-    <PopupFrame colour={1} title="Bypass Zone" className="command-popup">
+    <PopupFrame colour={1} title={tr(language, TEXTS.bypassTitle)} className="command-popup">
       <div className="command-popup__field-row">
         <label className="ui-field">
-          Zone:
+          {tr(language, TEXTS.zone)}
           <input
             type="text"
             inputMode="numeric"
@@ -182,7 +193,9 @@ export function BypassPopupWidget({ onClose, controller }: { onClose: () => void
             onChange={(e) => setZone(e.target.value)}
           />
         </label>
-        <AccentButton onClick={() => startWithoutWaiting("Bypass", _submit)}>Submit</AccentButton>
+        <AccentButton onClick={() => startWithoutWaiting("Bypass", _submit)}>
+          {tr(language, COMMON_TEXTS.submit)}
+        </AccentButton>
       </div>
       <CancelButton onClick={onClose}>{tr(language, TEXTS.popupCancel)}</CancelButton>
     </PopupFrame>
@@ -199,6 +212,7 @@ interface CustomSequenceProps {
 export function CustomSequencePopupWidget({ controller, onClose, onSequenceSent }: CustomSequenceProps) {
   const stillShown = useStillShown();
   const [_sequenceController, setSequence] = useState("");
+  const language = controller.language;
 
   const _submit = async () => {
     const { ip, password, currentPartition } = controller;
@@ -210,15 +224,17 @@ export function CustomSequencePopupWidget({ controller, onClose, onSequenceSent 
   };
 
   return (
-    <PopupFrame colour={1} title="Custom Sequence Popup" className="command-popup">
+    <PopupFrame colour={1} title={tr(language, TEXTS.customSequenceTitle)} className="command-popup">
       <div className="command-popup__field-row">
         <label className="ui-field">
-          Sequence:
+          {tr(language, TEXTS.sequence)}
           <input type="text" value={_sequenceController} onChange={(e) => setSequence(e.target.value)} />
         </label>
-        <AccentButton onClick={() => startWithoutWaiting("Custom sequence", _submit)}>Submit</AccentButton>
+        <AccentButton onClick={() => startWithoutWaiting("Custom sequence", _submit)}>
+          {tr(language, COMMON_TEXTS.submit)}
+        </AccentButton>
       </div>
-      <CancelButton onClick={onClose}>Close</CancelButton>
+      <CancelButton onClick={onClose}>{tr(language, COMMON_TEXTS.close)}</CancelButton>
     </PopupFrame>
   );
 }
@@ -237,7 +253,7 @@ export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; 
   };
 
   return (
-    <PopupFrame colour={1} title="Toggle PGM" className="command-popup">
+    <PopupFrame colour={1} title={tr(language, TEXTS.togglePgm)} className="command-popup">
       <input
         type="text"
         placeholder="pgm"
@@ -256,7 +272,9 @@ export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; 
       />
       <div className="command-popup__buttons">
         <CancelButton onClick={onClose}>{tr(language, TEXTS.popupCancel)}</CancelButton>
-        <AccentButton onClick={() => startWithoutWaiting("Toggle PGM", submit)}>Submit</AccentButton>
+        <AccentButton onClick={() => startWithoutWaiting("Toggle PGM", submit)}>
+          {tr(language, COMMON_TEXTS.submit)}
+        </AccentButton>
       </div>
     </PopupFrame>
   );

@@ -3,9 +3,16 @@ import { type CSSProperties, useContext, useEffect, useRef, useState } from "rea
 import type { Controller } from "../controller/controller";
 import { dateLocaleFor } from "../ui/dateLocales";
 import { OnAlarmScreen, textOf, WHITE } from "../ui/theme";
+import { type Translated, tr } from "../ui/translate";
 import { useNotifierListener } from "../ui/useNotifier";
 
 const CLOCK_REFRESH_MS = 60_000;
+
+const TEXTS = {
+  inside: ["Inside", "Intérieur", "Interior"],
+  outside: ["Outside", "Extérieur", "Exterior"],
+  dateAndTime: ["Date and time", "Date et heure", "Fecha y hora"],
+} as const satisfies Record<string, Translated>;
 
 /** The tablet's own time zone, used when the chosen zone name is not known. */
 export function tabletTimeZone(): string {
@@ -40,9 +47,10 @@ export function temperaturesLine(controller: Controller): string | null {
   const i = controller.currentPartition - 1;
   const inside = controller.insideTemperatures[i] ?? 0;
   const outside = controller.outsideTemperatures[i] ?? 0;
+  const language = controller.language;
   const parts: string[] = [];
-  if (inside !== 0) parts.push(`Inside: ${celsius(inside)}°C`);
-  if (outside !== 0) parts.push(`Outside: ${celsius(outside)}°C`);
+  if (inside !== 0) parts.push(`${tr(language, TEXTS.inside)}: ${celsius(inside)}°C`);
+  if (outside !== 0) parts.push(`${tr(language, TEXTS.outside)}: ${celsius(outside)}°C`);
   return parts.length > 0 ? parts.join(" | ") : null;
 }
 
@@ -87,10 +95,15 @@ export function CurrentDateWidget({
   const colour = useContext(OnAlarmScreen) ? WHITE : textOf(controller.colour);
   const temperatures = showTemperatures ? temperaturesLine(controller) : null;
   return (
-    <div style={{ ...column, color: colour }} data-testid="current-date">
+    // A group of its own, so a screen reader says the date apart from the status beside it.
+    <section
+      aria-label={tr(controller.language, TEXTS.dateAndTime)}
+      style={{ ...column, color: colour }}
+      data-testid="current-date"
+    >
       <div style={{ fontSize: 22, fontWeight: "bold" }}>{currentDateAndTime}</div>
       {temperatures && <div style={{ fontSize: 16 }}>{temperatures}</div>}
-    </div>
+    </section>
   );
 }
 

@@ -5,8 +5,9 @@ import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { openDialogs, renderFrame } from "./testing/popupHarness";
 import { makeController, passTime } from "./testing/screenKit";
 
-const GREEN = "rgb(76, 175, 80)";
-const RED = "rgb(244, 67, 54)";
+// The theme's readable shades of green and red.
+const GREEN = "var(--text-green)";
+const RED = "var(--text-red)";
 
 beforeEach(() => {
   vi.useFakeTimers();

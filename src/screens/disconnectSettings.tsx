@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { STATUS_GREEN, STATUS_RED, WHITE } from "../ui/theme";
+import { TEXT_GREEN, TEXT_RED, WHITE } from "../ui/theme";
+import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { ColouredSpinner, useStillShown } from "./popupParts";
@@ -10,6 +11,19 @@ import "./screens.css";
 
 /** How long "Success" shows before the popup closes by itself. */
 export const SUCCESS_SHOWN_MS = 1000;
+
+const TEXTS = {
+  title: [
+    "Reconnect with New Credentials",
+    "Se reconnecter avec de nouveaux identifiants",
+    "Reconectar con nuevas credenciales",
+  ],
+  newIp: ["New IP", "Nouvelle IP", "Nueva IP"],
+  attempt: ["Attempt Reconnect", "Tenter la Reconnexion", "Intentar Reconectar"],
+  reconnecting: ["Reconnecting", "Reconnexion en cours", "Reconectando"],
+  success: ["Success", "Succès", "Éxito"],
+  failed: ["Failed to reconnect", "Échec de la reconnexion", "No se pudo reconectar"],
+} as const satisfies Record<string, Translated>;
 
 /**
  * Opens the reconnect popup over the home screen's disconnected layout. Only its own cross closes it
@@ -24,7 +38,7 @@ export function showDisconnectSettingsPopup(
     (close) => (
       <DisconnectSettingsPopup controller={controller} onRefresh={onRefresh} closeSelf={() => close()} />
     ),
-    { dismissible: false, label: "Reconnect with New Credentials" },
+    { dismissible: false, label: tr(controller.language, TEXTS.title) },
   );
 }
 
@@ -39,7 +53,9 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
   const stillShown = useStillShown();
   const [ipController, setIp] = useState(controller.ip);
   const [passwordController, setPassword] = useState("");
-  const [_resultMessage, setResultMessage] = useState("");
+  // The outcome of the last attempt, told as "Success" or "Failed to reconnect" in the user's language.
+  const [_resultMessage, setResultMessage] = useState<"" | "success" | "failed">("");
+  const language = controller.language;
   const [_isReconnecting, setIsReconnecting] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
@@ -65,7 +81,7 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
     restartListenerWithCurrentPair(controller);
     if (!stillShown()) return;
     setIsReconnecting(false);
-    setResultMessage(success ? "Success" : "Failed to reconnect");
+    setResultMessage(success ? "success" : "failed");
     if (success) {
       closeTimer.current = setTimeout(() => {
         if (stillShown()) closeAndRefresh();
@@ -76,17 +92,18 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
   return (
     <PopupFrame
       colour={1}
-      title="Reconnect with New Credentials"
+      title={tr(language, TEXTS.title)}
       onClose={closeAndRefresh}
+      closeLabel={tr(language, COMMON_TEXTS.close)}
       className="reconnect-popup"
     >
       <div className="reconnect-popup__fields">
         <label className="ui-field">
-          New IP
+          {tr(language, TEXTS.newIp)}
           <input type="text" value={ipController} onChange={(e) => setIp(e.target.value)} />
         </label>
         <label className="ui-field">
-          Password
+          {tr(language, COMMON_TEXTS.password)}
           <input type="password" value={passwordController} onChange={(e) => setPassword(e.target.value)} />
         </label>
       </div>
@@ -96,14 +113,18 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
         className="reconnect-popup__button"
         onClick={() => startWithoutWaiting("Reconnect", _attemptReconnect)}
       >
-        {_isReconnecting ? <ColouredSpinner colour={WHITE} label="Reconnecting" /> : "Attempt Reconnect"}
+        {_isReconnecting ? (
+          <ColouredSpinner colour={WHITE} label={tr(language, TEXTS.reconnecting)} />
+        ) : (
+          tr(language, TEXTS.attempt)
+        )}
       </button>
       {_resultMessage !== "" && (
         <p
           className="reconnect-popup__result"
-          style={{ color: _resultMessage === "Success" ? STATUS_GREEN : STATUS_RED }}
+          style={{ color: _resultMessage === "success" ? TEXT_GREEN : TEXT_RED }}
         >
-          {_resultMessage}
+          {tr(language, _resultMessage === "success" ? TEXTS.success : TEXTS.failed)}
         </p>
       )}
     </PopupFrame>

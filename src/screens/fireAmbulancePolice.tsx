@@ -2,16 +2,16 @@ import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { assetUrl } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import "./screens.css";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
 
-const BUTTONS: ReadonlyArray<{ type: EmergencyType; image: string }> = [
-  { type: "Fire", image: "Fire158px.png" },
-  { type: "Ambulance", image: "Ambulance158px.png" },
-  { type: "Police", image: "Police158px.png" },
+const BUTTONS: ReadonlyArray<{ type: EmergencyType; image: string; name: Translated }> = [
+  { type: "Fire", image: "Fire158px.png", name: ["Fire", "Incendie", "Incendio"] },
+  { type: "Ambulance", image: "Ambulance158px.png", name: ["Ambulance", "Ambulance", "Ambulancia"] },
+  { type: "Police", image: "Police158px.png", name: ["Police", "Police", "Policía"] },
 ];
 
 const TEXTS = {
@@ -55,12 +55,12 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
 
   return (
     <div className="emergency-column">
-      {BUTTONS.map(({ type, image }) => (
+      {BUTTONS.map(({ type, image, name }) => (
         <button
           key={type}
           type="button"
-          aria-label={type}
-          title={type}
+          aria-label={tr(controller.language, name)}
+          title={tr(controller.language, name)}
           onClick={() => _showConfirmEmergencyPopup(type)}
           className="image-button"
         >

@@ -113,6 +113,34 @@ describe("HomeScreen", () => {
     expect(spies.immersive.mock.calls.length).toBe(immersiveBefore + 1);
   });
 
+  it("tells a screen reader each new status from one live region, an alarm at once", () => {
+    const { controller } = showHome({ partitionStatus: "ready" });
+    const region = screen.getByRole("status", { name: "Status" });
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    expect(region.textContent).toContain("READY");
+    statusMessage(controller, "in alarm");
+    // The same element: a region put in anew would not be announced.
+    expect(screen.getByRole("status", { name: "Status" })).toBe(region);
+    expect(region.getAttribute("aria-live")).toBe("assertive");
+    expect(region.textContent).toContain("IN ALARM");
+    // The date is a region of its own, not part of what the status says.
+    expect(region.textContent).not.toMatch(/\d{4}/);
+    expect(screen.getByRole("region", { name: "Date and time" })).toBeTruthy();
+  });
+
+  it.each([
+    [2, ["Clavier", "Paramètres", "Liste des zones", "Problèmes", "Incendie", "Ambulance", "Police"], "fr"],
+    [
+      3,
+      ["Teclado", "Configuración", "Lista de zonas", "Problemas", "Incendio", "Ambulancia", "Policía"],
+      "es",
+    ],
+  ])("names its icon buttons in language %i and tells the page's language", (language, names, tag) => {
+    showHome({ partitionStatus: "ready", language, hasTroublesNotification: true });
+    for (const name of names) expect(screen.getByRole("button", { name })).toBeTruthy();
+    expect(document.documentElement.lang).toBe(tag);
+  });
+
   it("redraws when statusNotifier changes", () => {
     const { controller } = showHome({ partitionStatus: "not ready" });
     act(() => controller.setPartitionStatus("Away Armed"));

@@ -5,8 +5,8 @@ import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
 import { showTheme } from "../shell/appShell";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, WHITE } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, themeClass, WHITE } from "../ui/theme";
+import { COMMON_TEXTS, tr, useDocumentLanguage } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
@@ -29,6 +29,17 @@ const CONNECTION_LOST = [
   "Conexión con el panel perdida",
 ] as const;
 
+/** The names of the icon buttons, for a screen reader and as their tooltips. */
+const TEXTS = {
+  keypad: ["Keypad", "Clavier", "Teclado"],
+  settings: ["Settings", "Paramètres", "Configuración"],
+  zoneList: ["Zone list", "Liste des zones", "Lista de zonas"],
+  troubles: ["Troubles", "Problèmes", "Problemas"],
+  reconnect: ["Reconnect", "Reconnecter", "Reconectar"],
+  system: ["System", "Système", "Sistema"],
+  status: ["Status", "État", "Estado"],
+} as const;
+
 /**
  * The main screen for the rest of the run: live panels around the centre, the side buttons, and the
  * disconnected layout while the module cannot be reached. It redraws on every message from the module.
@@ -36,6 +47,7 @@ const CONNECTION_LOST = [
 export function HomeScreen({ controller }: { controller: Controller }) {
   const ui = useUi();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useDocumentLanguage(controller.language);
 
   const refreshUI = useCallback(async () => {
     debugLog(`refreshUI, partition status ${controller.partitionStatus}`);
@@ -107,16 +119,26 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     void switchToPartition(controller, partition).then(() => refreshUI());
   };
 
+  const language = controller.language;
+  const inAlarm = controller.partitionStatus.toLowerCase() === "in alarm";
+  // One live region for the life of the screen (the panel in it is replaced at each new status), so a
+  // screen reader tells each new status: politely, and at once for an alarm.
   const statusPanel = (
     <Region className="home-status" passThrough>
-      <div className="home-status__panel">
+      <section
+        className="home-status__panel"
+        role="status"
+        aria-live={inAlarm ? "assertive" : "polite"}
+        aria-atomic="true"
+        aria-label={tr(language, TEXTS.status)}
+      >
         <SystemStatusWidget
           key={statusPanelKey(controller)}
           controller={controller}
           onRefresh={refreshUI}
           onShowZones={openZoneList}
         />
-      </div>
+      </section>
     </Region>
   );
   const disconnected = isDisconnected(controller);
@@ -129,12 +151,14 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     </Region>
   );
 
+  // Drawn in reading order (top row, the side columns and the centre, the foot), which is also the
+  // order the focus moves in.
   return (
     <OnAlarmScreen.Provider value={onAlarm}>
       <div
         data-testid="home-screen"
         data-alarm={onAlarm || undefined}
-        className={onAlarm ? "home-screen alarm-screen" : "home-screen"}
+        className={`home-screen ${themeClass(controller.colour)}${onAlarm ? " alarm-screen" : ""}`}
         style={onAlarm ? undefined : { background: backgroundOf(controller.colour) }}
       >
         {disconnected ? (
@@ -146,20 +170,24 @@ export function HomeScreen({ controller }: { controller: Controller }) {
           />
         ) : (
           <>
-            {statusPanel}
-            {clock}
             <Region className="home-partition">
               <PartitionInfoWidget controller={controller} />
             </Region>
-            <Region className="home-arming" passThrough>
-              <div className="home-region__taps">
-                <ArmDisarmCommandWidget
-                  controller={controller}
-                  onPromptArm={() => debugLog("Prompt arm type")}
-                  onRefresh={refreshUI}
+            {clock}
+            {controller.hasTroublesNotification && (
+              <Region className="home-trouble">
+                <TroubleBadge
+                  label={tr(language, TEXTS.troubles)}
+                  onTap={() => {
+                    void showTroubleInfoPopup(ui, controller);
+                  }}
                 />
-              </div>
+              </Region>
+            )}
+            <Region className="home-side">
+              <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
             </Region>
+            {statusPanel}
             <Region className="home-emergency">
               <EmergencyIconColumnWidget
                 controller={controller}
@@ -170,18 +198,15 @@ export function HomeScreen({ controller }: { controller: Controller }) {
                 }}
               />
             </Region>
-            <Region className="home-side">
-              <VerticalIconButtonsWidget controller={controller} onClose={onWidgetClose} />
-            </Region>
-            {controller.hasTroublesNotification && (
-              <Region className="home-trouble">
-                <TroubleBadge
-                  onTap={() => {
-                    void showTroubleInfoPopup(ui, controller);
-                  }}
+            <Region className="home-arming" passThrough>
+              <div className="home-region__taps">
+                <ArmDisarmCommandWidget
+                  controller={controller}
+                  onPromptArm={() => debugLog("Prompt arm type")}
+                  onRefresh={refreshUI}
                 />
-              </Region>
-            )}
+              </div>
+            </Region>
           </>
         )}
         {!disconnected && (
@@ -239,13 +264,18 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
   };
   return (
     <>
-      {statusPanel}
       {clock}
+      {statusPanel}
       <Region className="home-lost" passThrough>
         <p role="alert">{tr(controller.language, CONNECTION_LOST)}</p>
       </Region>
       <Region className="home-reconnect">
-        <ImageButton image="Settings.png" size={60} label="Reconnect" onPress={openReconnect} />
+        <ImageButton
+          image="Settings.png"
+          size={60}
+          label={tr(controller.language, TEXTS.reconnect)}
+          onPress={openReconnect}
+        />
       </Region>
     </>
   );
@@ -263,19 +293,20 @@ export function PartitionInfoWidget({ controller }: { controller: Controller }) 
 }
 
 export function partitionInfoText(controller: Controller): string {
-  const name = controller.systemName === "" ? "System" : controller.systemName;
+  const language = controller.language;
+  const name = controller.systemName === "" ? tr(language, TEXTS.system) : controller.systemName;
   if (controller.partitionCount <= 1) return name;
   const n = controller.currentPartition;
   const labels = controller.partitionLabels;
   // The label is looked up only when the map is at least as long as the partition number.
   const label = labels.size >= 1 && n >= 1 && n <= labels.size ? labels.get(n) : undefined;
-  return `${name} (${label ?? `Partition ${n}`})`;
+  return `${name} (${label ?? `${tr(language, COMMON_TEXTS.partition)} ${n}`})`;
 }
 
 /** The red trouble disc with a black warning sign; opens the trouble list. */
-function TroubleBadge({ onTap }: { onTap: () => void }) {
+function TroubleBadge({ label, onTap }: { label: string; onTap: () => void }) {
   return (
-    <button type="button" aria-label="Troubles" title="Troubles" onClick={onTap} className="trouble-badge">
+    <button type="button" aria-label={label} title={label} onClick={onTap} className="trouble-badge">
       <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M12 2 L23 21 H1 Z" fill="#000" />
         <rect x="11" y="8.5" width="2" height="7" fill="rgb(244, 67, 54)" />
@@ -306,11 +337,27 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
   const openSettings = () => void showSettingsPopup(ui, controller, () => void onClose());
   const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onClose());
 
+  const language = controller.language;
   return (
     <div className="side-buttons">
-      <ImageButton image="Keypad.png" size={69} label="Keypad" onPress={() => void openKeypad()} />
-      <ImageButton image="Settings.png" size={69} label="Settings" onPress={openSettings} />
-      <ImageButton image="ZoneList.png" size={69} label="Zone list" onPress={openZoneList} />
+      <ImageButton
+        image="Keypad.png"
+        size={69}
+        label={tr(language, TEXTS.keypad)}
+        onPress={() => void openKeypad()}
+      />
+      <ImageButton
+        image="Settings.png"
+        size={69}
+        label={tr(language, TEXTS.settings)}
+        onPress={openSettings}
+      />
+      <ImageButton
+        image="ZoneList.png"
+        size={69}
+        label={tr(language, TEXTS.zoneList)}
+        onPress={openZoneList}
+      />
     </div>
   );
 }

@@ -33,7 +33,8 @@ async function openKeypad(fields: Partial<Controller> = {}) {
   const press = async (...labels: string[]) => {
     for (const label of labels) await user.click(screen.getByRole("button", { name: label }));
   };
-  return { user, controller, save, press, display: () => screen.getByLabelText("Keys").textContent };
+  const keysLabel = ["Keys", "Touches", "Teclas"][(fields.language ?? 1) - 1];
+  return { user, controller, save, press, display: () => screen.getByLabelText(keysLabel).textContent };
 }
 
 describe("KeypadScreen", () => {
@@ -68,10 +69,15 @@ describe("KeypadScreen", () => {
     expect(document.body.dataset.result).toBe(expected);
   });
 
-  it("speaks the chosen language", async () => {
-    await openKeypad({ language: 3 });
-    for (const label of ["Entregar", "Clara", "Mostrar", "Guardar"])
-      expect(screen.getByText(label)).toBeTruthy();
+  it.each([
+    // Spanish says what the keys do: "Enviar" and "Borrar", not "Entregar" (hand over) and "Clara".
+    [3, ["Enviar", "Borrar", "Mostrar", "Guardar"], ["Atrás", "Teclas"]],
+    [2, ["Soumettre", "Effacer", "Afficher", "Enregistrer"], ["Retour", "Touches"]],
+  ])("speaks language %i, the back arrow's and the display's names too", async (language, labels, names) => {
+    await openKeypad({ language });
+    for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByRole("button", { name: names[0] })).toBeTruthy();
+    expect(screen.getByLabelText(names[1])).toBeTruthy();
   });
 
   it("saves the keys under the name as typed and empties the display", async () => {

@@ -9,8 +9,9 @@ import { PartitionStateHeader } from "./partitionStateHeader";
 import "./screens.css";
 
 const TEXTS = {
-  submit: ["Submit", "Soumettre", "Entregar"],
-  clear: ["Clear", "Effacer", "Clara"],
+  // "Entregar" (hand over) and "Clara" (a name, or "light") were not what these keys do.
+  submit: ["Submit", "Soumettre", "Enviar"],
+  clear: ["Clear", "Effacer", "Borrar"],
   hide: ["Hide", "Masquer", "Ocultar"],
   show: ["Show", "Afficher", "Mostrar"],
   save: ["Save", "Enregistrer", "Guardar"],
@@ -18,6 +19,8 @@ const TEXTS = {
   name: ["Name", "Nom", "Nombre"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
   popupSubmit: ["Submit", "Soumettre", "Enviar"],
+  back: ["Back", "Retour", "Atrás"],
+  keys: ["Keys", "Touches", "Teclas"],
   enterPin: ["Enter PIN", "Entrez le NIP", "Ingrese el PIN"],
 } as const;
 
@@ -75,6 +78,7 @@ export function KeypadScreen({
           width="46vw"
           height={askingForPin ? "23vh" : "27vh"}
           text={showKeys ? enteredKeys : maskedKeys}
+          label={tr(language, TEXTS.keys)}
         />
         <div className="keypad-screen__small-keys">
           <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
@@ -97,21 +101,24 @@ export function KeypadScreen({
       <button type="button" className="keypad-key keypad-screen__clear" onClick={clear}>
         {tr(language, TEXTS.clear)}
       </button>
-      <div className="keypad-screen__grid" data-testid="key-grid">
-        {Array.from({ length: KEY_COUNT }, (_, position) => {
-          const label = _getButtonLabel(position);
-          return <GridButton key={label} size="10vw" label={label} onPress={() => _updateDisplay(label)} />;
-        })}
-      </div>
+      {/* The left half top to bottom (the back arrow in its lower corner), then the keys: the focus
+          moves in that order. */}
       <button
         type="button"
-        aria-label="Back"
+        aria-label={tr(language, TEXTS.back)}
+        title={tr(language, TEXTS.back)}
         className="keypad-screen__back"
         style={{ color: keypadAccentText(controller.colour) }}
         onClick={() => page.pop(undefined)}
       >
         ←
       </button>
+      <div className="keypad-screen__grid" data-testid="key-grid">
+        {Array.from({ length: KEY_COUNT }, (_, position) => {
+          const label = _getButtonLabel(position);
+          return <GridButton key={label} size="10vw" label={label} onPress={() => _updateDisplay(label)} />;
+        })}
+      </div>
     </div>
   );
 }
@@ -122,9 +129,19 @@ function keypadAccentText(colour: number): string {
 }
 
 /** The typed keys, or a star for each, in large accent figures on near-black. */
-export function KeypadDisplay({ width, height, text }: { width: string; height: string; text: string }) {
+export function KeypadDisplay({
+  width,
+  height,
+  text,
+  label = "Keys",
+}: {
+  width: string;
+  height: string;
+  text: string;
+  label?: string;
+}) {
   return (
-    <output aria-label="Keys" className="keypad-display" style={{ width, height }}>
+    <output aria-label={label} className="keypad-display" style={{ width, height }}>
       {text}
     </output>
   );

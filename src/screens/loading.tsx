@@ -1,5 +1,6 @@
 import type { Controller } from "../controller/controller";
 import { Spinner } from "../ui/Spinner";
+import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 
 /** The resync spinner of the home screen: shown exactly while a resync runs, taking no room otherwise. */
@@ -15,7 +16,7 @@ export function LoadingWidget({ controller }: { controller: Controller }) {
         padding: "0 20px 20px 0",
       }}
     >
-      <Spinner label="Resyncing" />
+      <Spinner label={tr(controller.language, ["Resyncing", "Resynchronisation", "Resincronizando"])} />
     </div>
   );
 }

@@ -172,8 +172,13 @@ describe("login", () => {
       if (built) built.language = 3;
     });
     await user.type(passwordField(), "pw");
-    await user.click(screen.getByRole("button", { name: "Login" }));
-    await vi.waitFor(() => expect(snackBar()).toBe(`${FAILED}\nNo hubo respuesta en esa dirección.`));
+    await user.click(screen.getByRole("button", { name: "Iniciar sesión" }));
+    // Both lines in Spanish; the English first line is the requirements' own words.
+    await vi.waitFor(() =>
+      expect(snackBar()).toBe(
+        "Error al iniciar sesión. Por favor, comprueba tus credenciales.\nNo hubo respuesta en esa dirección.",
+      ),
+    );
   });
 
   it("submits with Enter from the password field", async () => {

@@ -12,15 +12,29 @@ import { loadDateLocales } from "../ui/dateLocales";
 import { Spinner } from "../ui/Spinner";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { COMMON_TEXTS, type Translated, tr, useDocumentLanguage } from "../ui/translate";
 import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
 import { getCurrentDateAndTime } from "./dateTime";
 import { HomeScreen } from "./homescreen";
 import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem, problemBeforeLogin } from "./loginCheck";
 
-const LOGIN_FAILED = "Login failed. Please check your credentials.";
-const STARTUP_FAILED = "Start-up did not finish. Check the connection and retry.";
+/** The welcome screen's texts; the form shows in the stored language once the start-up has read it. */
+const TEXTS = {
+  loginFailed: [
+    "Login failed. Please check your credentials.",
+    "Échec de la connexion. Veuillez vérifier vos identifiants.",
+    "Error al iniciar sesión. Por favor, comprueba tus credenciales.",
+  ],
+  startupFailed: [
+    "Start-up did not finish. Check the connection and retry.",
+    "Le démarrage n'a pas abouti. Vérifiez la connexion et réessayez.",
+    "El inicio no terminó. Comprueba la conexión y vuelve a intentarlo.",
+  ],
+  login: ["Login", "Connexion", "Iniciar sesión"],
+  retry: ["Retry", "Réessayer", "Reintentar"],
+  logo: ["Keypad", "Clavier", "Teclado"],
+} as const satisfies Record<string, Translated>;
 
 /** Told of the run's one Controller once it exists (the tablet's own side wakes the screen with it). */
 type ControllerCallback = (controller: Controller) => void;
@@ -65,6 +79,8 @@ export function WelcomeScreen({
   const [startupFailed, setStartupFailed] = useState(false);
   const [ipField, setIpField] = useState("10.0.0.");
   const [passwordField, setPasswordField] = useState("");
+  const language = controller.language;
+  useDocumentLanguage(language);
 
   const _initializeController = async () => {
     let answer: Record<string, unknown>;
@@ -116,7 +132,7 @@ export function WelcomeScreen({
   /** The snack bar's usual text, and on a second line the cause where it is known. */
   const showLoginFailed = (problem: LoginProblem | null) => {
     const cause = problem === null ? "" : `\n${tr(controller.language, LOGIN_CAUSES[problem])}`;
-    ui.showSnackBar(LOGIN_FAILED + cause);
+    ui.showSnackBar(tr(controller.language, TEXTS.loginFailed) + cause);
   };
 
   const _performLogin = async () => {
@@ -178,7 +194,7 @@ export function WelcomeScreen({
       >
         <img
           src={assetUrl("resizeLogo.png")}
-          alt="Keypad"
+          alt={tr(language, TEXTS.logo)}
           style={{ maxWidth: "30vw", maxHeight: "30vh", objectFit: "contain", flexShrink: 0 }}
         />
         {isLoading ? (
@@ -195,14 +211,16 @@ export function WelcomeScreen({
           >
             {startupFailed && (
               <div role="alert" style={{ display: "flex", alignItems: "center", gap: 16 }}>
-                <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>{STARTUP_FAILED}</span>
+                <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>
+                  {tr(language, TEXTS.startupFailed)}
+                </span>
                 <button type="button" style={{ ...loginButton, padding: "8px 20px" }} onClick={retry}>
-                  Retry
+                  {tr(language, TEXTS.retry)}
                 </button>
               </div>
             )}
             <label className="ui-field" style={fieldStyle}>
-              IP Address
+              {tr(language, COMMON_TEXTS.ipAddress)}
               <input
                 type="text"
                 inputMode="text"
@@ -211,7 +229,7 @@ export function WelcomeScreen({
               />
             </label>
             <label className="ui-field" style={fieldStyle}>
-              Password
+              {tr(language, COMMON_TEXTS.password)}
               <input
                 type="password"
                 value={passwordField}
@@ -219,12 +237,21 @@ export function WelcomeScreen({
               />
             </label>
             <button type="submit" style={loginButton}>
-              Login
+              {tr(language, TEXTS.login)}
             </button>
           </form>
         )}
       </div>
-      <div style={{ position: "absolute", left: 16, bottom: 16, color: STANDARD_ORANGE, fontSize: 12 }}>
+      <div
+        style={{
+          position: "absolute",
+          left: 16,
+          // Above the snack bar while one shows.
+          bottom: "max(16px, calc(var(--snackbar-clearance, 0px) + 8px))",
+          color: STANDARD_ORANGE,
+          fontSize: 12,
+        }}
+      >
         {controller.versionLabel}
       </div>
     </div>

@@ -5,7 +5,8 @@ import type { Controller } from "../controller/controller";
 import { openDialogs } from "./testing/popupHarness";
 import { openSettingsPopup } from "./testing/settingsOpener";
 
-const RED = "rgb(244, 67, 54)";
+// The theme's readable shade of red.
+const RED = "var(--text-red)";
 
 /** The settings popup as the home screen opens it, with the listener's and update's answers at hand. */
 function openSettings(fields: Partial<Controller> = {}) {

@@ -3,23 +3,35 @@ import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { lightOrDark, STATUS_RED } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { lightOrDark, TEXT_RED } from "../ui/theme";
+import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { useStillShown } from "./popupParts";
 import "./screens.css";
 
 const FALLBACK_PREFIX = "192.168.0";
-const SWITCH_FAILED = "Switch system failed";
-const SUBMIT_ERROR = "An error occurred during submission";
-const CLOSE = ["Close", "Fermer", "Cerrar"] as const;
+/** The two switches' names, on the settings popup's buttons and as these popups' titles. */
+export const SWITCHING_TEXTS = {
+  switchSystem: ["Switch System", "Changer de système", "Cambiar sistema"],
+  switchPartition: ["Switch Partition", "Changer de partition", "Cambiar partición"],
+} as const satisfies Record<string, Translated>;
+
+const TEXTS = {
+  ...SWITCHING_TEXTS,
+  switchFailed: ["Switch system failed", "Échec du changement de système", "Error al cambiar de sistema"],
+  submitError: [
+    "An error occurred during submission",
+    "Une erreur s'est produite lors de l'envoi",
+    "Se produjo un error durante el envío",
+  ],
+} as const satisfies Record<string, Translated>;
 
 /** Opens the switch-system popup over the settings popup; `onClose` is the settings popup's. */
 export function showSwitchSystemPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
   return ui.showDialog(
     (close) => <SwitchSystemPopup controller={controller} onClose={onClose} closeSelf={() => close()} />,
-    { label: "Switch System" },
+    { label: tr(controller.language, TEXTS.switchSystem) },
   );
 }
 
@@ -31,7 +43,7 @@ export function showPartitionInfoPopup(
 ): Promise<unknown> {
   return ui.showDialog(
     (close) => <PartitionInfoPopup controller={controller} onClose={onClose} closeSelf={() => close()} />,
-    { label: "Switch Partition" },
+    { label: tr(controller.language, TEXTS.switchPartition) },
   );
 }
 
@@ -49,6 +61,7 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
   const [_ipController, setIp] = useState("");
   const [_passwordController, setPassword] = useState("");
   const [_submitError, setSubmitError] = useState("");
+  const language = controller.language;
 
   // _initializeIP: the tablet's network prefix, so the user types only the last number.
   useEffect(() => {
@@ -71,36 +84,38 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
         closeSelf();
         onClose();
       } else {
-        setSubmitError(SWITCH_FAILED);
+        setSubmitError(tr(language, TEXTS.switchFailed));
       }
     } catch (error) {
       debugLog(`Switch system submit failed: ${error}`);
-      setSubmitError(SUBMIT_ERROR);
+      setSubmitError(tr(language, TEXTS.submitError));
     }
   };
 
   return (
     <PopupFrame
       colour={lightOrDark(controller.colour)}
-      title="Switch System"
+      title={tr(language, TEXTS.switchSystem)}
       className="switch-popup switch-system-popup"
     >
       <label className="ui-field">
-        IP Address
+        {tr(language, COMMON_TEXTS.ipAddress)}
         <input type="text" value={_ipController} onChange={(e) => setIp(e.target.value)} />
       </label>
       <label className="ui-field">
-        Password
+        {tr(language, COMMON_TEXTS.password)}
         <input type="password" value={_passwordController} onChange={(e) => setPassword(e.target.value)} />
       </label>
-      <AccentButton onClick={() => startWithoutWaiting("Switch system", _submit)}>Submit</AccentButton>
+      <AccentButton onClick={() => startWithoutWaiting("Switch system", _submit)}>
+        {tr(language, COMMON_TEXTS.submit)}
+      </AccentButton>
       {_submitError !== "" && (
-        <p role="alert" className="switch-popup__error" style={{ color: STATUS_RED }}>
+        <p role="alert" className="switch-popup__error" style={{ color: TEXT_RED }}>
           {_submitError}
         </p>
       )}
       <button type="button" className="ui-button switch-popup__close" onClick={closeSelf}>
-        Close
+        {tr(language, COMMON_TEXTS.close)}
       </button>
     </PopupFrame>
   );
@@ -108,7 +123,10 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
 
 /** A partition's button label: its label from the panel, or "Partition " and its number. */
 export function partitionButtonLabel(controller: Controller, partition: number): string {
-  return controller.partitionLabels.get(partition) ?? `Partition ${partition}`;
+  return (
+    controller.partitionLabels.get(partition) ??
+    `${tr(controller.language, COMMON_TEXTS.partition)} ${partition}`
+  );
 }
 
 /** Makes `partition` the one the whole keypad shows and commands; says whether it changed. */
@@ -140,7 +158,11 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
 
   const partitions = Array.from({ length: Math.max(0, controller.partitionCount) }, (_, i) => i + 1);
   return (
-    <PopupFrame colour={controller.colour} title="Switch Partition" className="switch-popup partition-popup">
+    <PopupFrame
+      colour={controller.colour}
+      title={tr(controller.language, TEXTS.switchPartition)}
+      className="switch-popup partition-popup"
+    >
       <ul className="partition-popup__list">
         {partitions.map((n) => (
           <li key={n}>
@@ -161,7 +183,7 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
           onClose();
         }}
       >
-        {tr(controller.language, CLOSE)}
+        {tr(controller.language, COMMON_TEXTS.close)}
       </button>
     </PopupFrame>
   );

@@ -4,11 +4,11 @@ import { isJsonObject, waitMs } from "../controller/requestSupport";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, BLACK, lightOrDark, STATE_LOOKS, STATUS_GREEN, STATUS_RED } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { showBrightnessPopup } from "./brightness";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
-import { showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
+import { SWITCHING_TEXTS, showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
 import { ColouredSpinner, useStillShown } from "./popupParts";
 import { showUpdateSystemPopup } from "./updateSystem";
 import "./screens.css";
@@ -18,31 +18,74 @@ export const RESET_WAIT_MS = 3000;
 
 const TEXTS = {
   title: ["Settings", "Paramètres", "Configuración"],
-  switchSystem: ["Switch System", "Changer de système", "Cambiar sistema"],
-  switchPartition: ["Switch Partition", "Changer de partition", "Cambiar partición"],
+  ...SWITCHING_TEXTS,
   silence: ["Silence Beep", "Silence Bip", "Silenciar Bip"],
   unsilence: ["Unsilence Beep", "Rétablir le Bip", "Restablecer Bip"],
+  deviceSettings: ["Device Settings", "Paramètres de l'Appareil", "Configuración del Dispositivo"],
+  systemPreferences: ["System Preferences", "Préférences du Système", "Preferencias del Sistema"],
+  systemSettings: ["System Settings", "Paramètres du système", "Configuración del sistema"],
+  resetConnection: ["Reset Connection", "Réinitialiser la Connexion", "Restablecer Conexión"],
+  resettingConnection: [
+    "Resetting connection",
+    "Réinitialisation de la connexion",
+    "Restableciendo la conexión",
+  ],
+  activateMotionWake: [
+    "Activate Motion Sensor Wake",
+    "Activer le réveil par détecteur de mouvement",
+    "Activar el despertar por sensor de movimiento",
+  ],
+  deactivateMotionWake: [
+    "Deactivate Motion Sensor Wake",
+    "Désactiver le réveil par détecteur de mouvement",
+    "Desactivar el despertar por sensor de movimiento",
+  ],
+  systemInformation: ["System Information", "Informations Système", "Información del Sistema"],
+  checkingStatus: [
+    "Checking system status",
+    "Vérification de l'état du système",
+    "Comprobando el estado del sistema",
+  ],
+  refreshStatus: [
+    "Refresh Connection Status",
+    "Actualiser l'état de la connexion",
+    "Actualizar el estado de la conexión",
+  ],
+  connectionStatus: ["Connection Status: ", "État de la Connexion: ", "Estado de la Conexión: "],
+  connected: ["Connected", "Connecté", "Conectado"],
+  disconnected: ["Disconnected", "Déconnecté", "Desconectado"],
+  updateAvailable: ["Update Available", "Mise à jour disponible", "Actualización disponible"],
+  upToDate: ["- up to date", "- à jour", "- actualizado"],
+  deviceId: ["Device ID: ", "ID de l'Appareil: ", "ID del Dispositivo: "],
+  cameraPermission: ["Camera permission", "Autorisation de la caméra", "Permiso de la cámara"],
+  cameraNotice: [
+    "Camera permission is required for motion detection,\nwe do not store or transmit any photo or video data.",
+    "L'autorisation de la caméra est requise pour la détection de mouvement,\nnous ne stockons ni ne transmettons aucune photo ou vidéo.",
+    "Se requiere el permiso de la cámara para la detección de movimiento,\nno almacenamos ni transmitimos ninguna foto ni vídeo.",
+  ],
+  okay: ["Okay", "D'accord", "De acuerdo"],
   sleepClock: ["Sleep Clock", "Horloge en veille", "Reloj en reposo"],
   motionNeedsHttps: [
     "Motion wake needs HTTPS: open the keypad at the host's https:// address.",
     "Le réveil par mouvement nécessite HTTPS : ouvrez le clavier à l’adresse https:// de l’hôte.",
     "El despertar por movimiento necesita HTTPS: abra el teclado en la dirección https:// del host.",
   ],
-} as const;
+} as const satisfies Record<string, Translated>;
 
 /** The camera is offered only to a secure context (https, or this machine): elsewhere the switch could not work. */
 function cameraUsable(): boolean {
   return globalThis.isSecureContext !== false;
 }
 
+/** Each language is named in its own words, so that a user lost in another one finds theirs. */
 const LANGUAGES = [
   [1, "English"],
   [2, "Français"],
   [3, "Español"],
 ] as const;
 const THEMES = [
-  [1, "Dark Mode"],
-  [2, "Light Mode"],
+  [1, ["Dark Mode", "Mode Sombre", "Modo Oscuro"]],
+  [2, ["Light Mode", "Mode Clair", "Modo Claro"]],
 ] as const;
 
 interface UpdateOffer {
@@ -154,7 +197,7 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
 
   const toggleMotionWake = async () => {
     if (!controller.cameraPermission) {
-      await showInfoMessagePopup(ui);
+      await showInfoMessagePopup(ui, controller.language);
     }
     if ((await controller.checkCameraPermission()) !== true) return;
     if (controller.motionDetectionActive) {
@@ -180,22 +223,22 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
     <PopupFrame
       colour={lightOrDark(colour)}
       title={tr(language, TEXTS.title)}
-      label="Settings"
       onClose={onClose}
+      closeLabel={tr(language, COMMON_TEXTS.close)}
       className="settings-popup"
     >
       <div className="settings-popup__columns">
-        <Column title="Device Settings">
+        <Column title={tr(language, TEXTS.deviceSettings)}>
           <AccentButton onClick={() => void showSwitchSystemPopup(ui, controller, onClose)}>
             {tr(language, TEXTS.switchSystem)}
           </AccentButton>
           <AccentButton onClick={() => void showPartitionInfoPopup(ui, controller, onClose)}>
             {tr(language, TEXTS.switchPartition)}
           </AccentButton>
-          <AccentButton onClick={openDisplaySettings}>System Settings</AccentButton>
+          <AccentButton onClick={openDisplaySettings}>{tr(language, TEXTS.systemSettings)}</AccentButton>
           <ResetConnectionButton controller={controller} onResetDone={_refreshStatus} />
         </Column>
-        <Column title="System Preferences">
+        <Column title={tr(language, TEXTS.systemPreferences)}>
           <div className="settings-popup__choices">
             {LANGUAGES.map(([n, name]) => (
               <OptionButton
@@ -216,7 +259,7 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
           <div className="settings-popup__choices">
             {THEMES.map(([n, name]) => (
               <OptionButton key={n} selected={colour === n} onClick={() => _updateTheme(n)}>
-                {name}
+                {tr(language, name)}
               </OptionButton>
             ))}
           </div>
@@ -228,9 +271,10 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
               selected={controller.motionDetectionActive}
               onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
             >
-              {controller.motionDetectionActive
-                ? "Deactivate Motion Sensor Wake"
-                : "Activate Motion Sensor Wake"}
+              {tr(
+                language,
+                controller.motionDetectionActive ? TEXTS.deactivateMotionWake : TEXTS.activateMotionWake,
+              )}
             </OptionButton>
           ) : (
             <p role="note" className="settings-popup__note">
@@ -276,30 +320,31 @@ interface BlockProps {
 
 /** Listener connection, update offer, module address and device id; a spinner until both answers are in. */
 function SystemInformationBlock({ controller, information, onRefresh, onUpdate }: BlockProps) {
+  const language = controller.language;
   return (
-    <section aria-label="System Information" className="system-information">
-      <div className="system-information__title">System Information</div>
+    <section aria-label={tr(language, TEXTS.systemInformation)} className="system-information">
+      <div className="system-information__title">{tr(language, TEXTS.systemInformation)}</div>
       {information === null ? (
-        <ColouredSpinner colour={ACCENT} label="Checking system status" />
+        <ColouredSpinner colour={ACCENT} label={tr(language, TEXTS.checkingStatus)} />
       ) : (
         <>
           <div className="system-information__line">
             <button
               type="button"
-              aria-label="Refresh Connection Status"
-              title="Refresh Connection Status"
+              aria-label={tr(language, TEXTS.refreshStatus)}
+              title={tr(language, TEXTS.refreshStatus)}
               onClick={onRefresh}
               className="system-information__refresh"
             >
               ⟳
             </button>
             <span>
-              Connection Status:{" "}
+              {tr(language, TEXTS.connectionStatus)}
               <span
                 className="system-information__status"
                 style={{ color: connectionColourOf(information.connected, controller.colour) }}
               >
-                {information.connected ? "Connected" : "Disconnected"}
+                {tr(language, information.connected ? TEXTS.connected : TEXTS.disconnected)}
               </span>
             </span>
           </div>
@@ -310,15 +355,18 @@ function SystemInformationBlock({ controller, information, onRefresh, onUpdate }
                 className="system-information__update"
                 onClick={() => onUpdate(information.offer.availableVersion)}
               >
-                Update Available
+                {tr(language, TEXTS.updateAvailable)}
               </AccentButton>
             ) : (
-              <i>- up to date</i>
+              <i>{tr(language, TEXTS.upToDate)}</i>
             )}
           </div>
           <div className="system-information__line">
             <span>IP: {controller.ip}</span>
-            <span>Device ID: {controller.uniqueId}</span>
+            <span>
+              {tr(language, TEXTS.deviceId)}
+              {controller.uniqueId}
+            </span>
           </div>
         </>
       )}
@@ -336,6 +384,7 @@ export function ResetConnectionButton({
 }) {
   const stillShown = useStillShown();
   const [_isResetting, setIsResetting] = useState(false);
+  const language = controller.language;
 
   const _resetConnection = async () => {
     setIsResetting(true);
@@ -349,35 +398,31 @@ export function ResetConnectionButton({
   return (
     <AccentButton
       disabled={_isResetting}
-      aria-label="Reset Connection"
+      aria-label={tr(language, TEXTS.resetConnection)}
       onClick={() => void _resetConnection()}
     >
       {_isResetting ? (
-        <ColouredSpinner colour={BLACK} size={20} label="Resetting connection" />
+        <ColouredSpinner colour={BLACK} size={20} label={tr(language, TEXTS.resettingConnection)} />
       ) : (
-        "Reset Connection"
+        tr(language, TEXTS.resetConnection)
       )}
     </AccentButton>
   );
 }
 
 /** Why the camera is asked for; settles when the user has read it. */
-export function showInfoMessagePopup(ui: Ui): Promise<unknown> {
-  return ui.showDialog((close) => <InfoMessagePopUp onClose={() => close()} />, {
-    label: "Camera permission",
+export function showInfoMessagePopup(ui: Ui, language = 1): Promise<unknown> {
+  return ui.showDialog((close) => <InfoMessagePopUp language={language} onClose={() => close()} />, {
+    label: tr(language, TEXTS.cameraPermission),
   });
 }
 
 /** Why the camera is asked for, shown before the permission request. */
-export function InfoMessagePopUp({ onClose }: { onClose: () => void }) {
+export function InfoMessagePopUp({ language = 1, onClose }: { language?: number; onClose: () => void }) {
   return (
-    <PopupFrame colour={1} label="Camera permission" className="camera-message-popup">
-      <p>
-        {
-          "Camera permission is required for motion detection,\nwe do not store or transmit any photo or video data."
-        }
-      </p>
-      <AccentButton onClick={onClose}>Okay</AccentButton>
+    <PopupFrame colour={1} label={null} className="camera-message-popup">
+      <p>{tr(language, TEXTS.cameraNotice)}</p>
+      <AccentButton onClick={onClose}>{tr(language, TEXTS.okay)}</AccentButton>
     </PopupFrame>
   );
 }

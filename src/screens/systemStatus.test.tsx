@@ -30,9 +30,9 @@ describe("icon layout", () => {
     ["armed", 1, 2, "ARMÉ", "status_away_armed.svg", "rgb(213, 156, 255)"],
     ["disconnected", 1, 3, "DESCONECTADO", "status_disconnected.svg", "rgb(255, 235, 59)"],
     ["disconnected", 2, 2, "DÉCONNECTÉ", "status_disconnected.svg", "rgb(109, 93, 0)"],
-    ["not ready", 1, 2, "NOT READY", "status_not_ready.svg", "rgb(255, 215, 64)"],
+    ["not ready", 1, 2, "PAS PRÊT", "status_not_ready.svg", "rgb(255, 215, 64)"],
     ["NOT READY", 2, 1, "NOT READY", "status_not_ready.svg", "rgb(138, 97, 0)"],
-    ["Unknown", 1, 3, "NOT READY", "status_not_ready.svg", "rgb(255, 215, 64)"],
+    ["Unknown", 1, 3, "NO LISTO", "status_not_ready.svg", "rgb(255, 215, 64)"],
     ["Partition Not Used/Doesn't Exist", 2, 1, "NOT READY", "status_not_ready.svg", "rgb(138, 97, 0)"],
   ])(
     "%s in theme %i, language %i shows %s with %s",

@@ -29,7 +29,9 @@ const STATUS_LABELS: Record<Exclude<LookedState, "not ready">, Translated> = {
   disconnected: ["DISCONNECTED", "DÉCONNECTÉ", "DESCONECTADO"],
 };
 
-const NOT_READY_LABEL: Translated = ["NOT READY", "NOT READY", "NOT READY"];
+const NOT_READY_LABEL: Translated = ["NOT READY", "PAS PRÊT", "NO LISTO"];
+
+const TROUBLES: Translated = ["Troubles", "Problèmes", "Problemas"];
 
 /** "and N more" after the first open zones named; French says "autre" for one. */
 const AND_MORE: Translated = ["and N more", "et N autres", "y N más"];
@@ -163,7 +165,11 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
   if (isDelay(state)) {
     return (
       <div style={column} data-testid="system-status" data-state={state}>
-        <div style={{ fontSize: "min(220px, 30vh)", lineHeight: 1, fontWeight: "bold", color: colour }}>
+        {/* The seconds are not read out one by one; the label is what a screen reader tells. */}
+        <div
+          aria-live="off"
+          style={{ fontSize: "min(220px, 30vh)", lineHeight: 1, fontWeight: "bold", color: colour }}
+        >
           {String(countdown).padStart(2, "0")}
         </div>
         <div style={{ ...labelStyle, color: colour, display: "flex", alignItems: "center", gap: 16 }}>
@@ -181,7 +187,7 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
         <div
           style={{ ...labelStyle, fontSize: 28, color: onAlarm ? WHITE : troubleTextOf(controller.colour) }}
         >
-          Troubles
+          {tr(language, TROUBLES)}
         </div>
       )}
       <StateIcon look={look} colour={colour} size="min(220px, 28vh)" />

@@ -70,7 +70,9 @@ describe("TroubleInfoWidget", () => {
     { name: "an unknown language", states: [16], partition: 1, language: 7, expected: [["Zone fault", RED]] },
   ])("shows $name", ({ states, partition, language, expected }) => {
     openTroubles({ troubleStates: states, currentPartition: partition, language });
-    expect(screen.getByRole("heading").textContent).toBe("Troubles");
+    expect(screen.getByRole("heading").textContent).toBe(
+      ["Troubles", "Problèmes", "Problemas"][language - 1] ?? "Troubles",
+    );
     expect(lines()).toEqual(expected);
   });
 

@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { Controller } from "../controller/controller";
 import { PopupFrame } from "../ui/PopupFrame";
 import { STATUS_RED, WHITE } from "../ui/theme";
+import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import "./screens.css";
 
@@ -54,9 +55,20 @@ export const TROUBLE_MESSAGES: ReadonlyMap<number, readonly string[]> = new Map(
   ],
 ]);
 
-const OUT_OF_BOUNDS = "Partition index out of bounds.";
-const NO_TROUBLES = "No troubles to display.";
-const PROCESSING_ERROR = "Error processing troubles.";
+const TEXTS = {
+  title: ["Troubles", "Problèmes", "Problemas"],
+  outOfBounds: [
+    "Partition index out of bounds.",
+    "Index de partition hors limites.",
+    "Índice de partición fuera de rango.",
+  ],
+  noTroubles: ["No troubles to display.", "Aucun problème à afficher.", "No hay problemas que mostrar."],
+  processingError: [
+    "Error processing troubles.",
+    "Erreur lors du traitement des problèmes.",
+    "Error al procesar los problemas.",
+  ],
+} as const satisfies Record<string, Translated>;
 
 /** One message per set bit 0 to 9, in bit order; higher bits have no meaning here. */
 export function getActiveTroubleMessages(value: number, language: number): string[] {
@@ -76,21 +88,24 @@ interface TroubleState {
 
 /** The current partition's troubles, read once when the popup opens. */
 export function fetchTroubleState(controller: Controller): TroubleState {
+  const language = controller.language;
   try {
     const p = controller.currentPartition;
     if (p < 1 || controller.troubleStates.length < p) {
-      return { statusMessage: OUT_OF_BOUNDS, hasError: true, activeMessages: [] };
+      return { statusMessage: tr(language, TEXTS.outOfBounds), hasError: true, activeMessages: [] };
     }
     const value = controller.troubleStates[p - 1];
     if (!Number.isInteger(value)) throw new TypeError(`trouble value is not a whole number: ${value}`);
-    if (value === 0) return { statusMessage: NO_TROUBLES, hasError: false, activeMessages: [] };
+    if (value === 0) {
+      return { statusMessage: tr(language, TEXTS.noTroubles), hasError: false, activeMessages: [] };
+    }
     return {
       statusMessage: "",
       hasError: false,
-      activeMessages: getActiveTroubleMessages(value, controller.language),
+      activeMessages: getActiveTroubleMessages(value, language),
     };
   } catch {
-    return { statusMessage: PROCESSING_ERROR, hasError: true, activeMessages: [] };
+    return { statusMessage: tr(language, TEXTS.processingError), hasError: true, activeMessages: [] };
   }
 }
 
@@ -104,7 +119,13 @@ export function TroubleInfoWidget({ controller, onClose }: { controller: Control
   const [{ statusMessage, hasError, activeMessages }] = useState(() => fetchTroubleState(controller));
 
   return (
-    <PopupFrame colour={1} title="Troubles" onClose={onClose} className="list-popup">
+    <PopupFrame
+      colour={1}
+      title={tr(controller.language, TEXTS.title)}
+      onClose={onClose}
+      closeLabel={tr(controller.language, COMMON_TEXTS.close)}
+      className="list-popup"
+    >
       <div className="trouble-lines" data-testid="trouble-lines">
         {activeMessages.length > 0
           ? activeMessages.map((message) => (

@@ -8,8 +8,8 @@ import { UpdateSystemWidget } from "./updateSystem";
 const ACCENT = "rgb(231, 149, 0)";
 const RED = "rgb(244, 67, 54)";
 
-function openUpdate(availableVersion: string, stored: Record<string, string> = {}) {
-  const made = makeController();
+function openUpdate(availableVersion: string, stored: Record<string, string> = {}, language = 1) {
+  const made = makeController({ language });
   for (const [key, value] of Object.entries(stored)) made.platform.store.values.set(key, value);
   const closeSettings = vi.fn();
   openPopup((close) => (
@@ -43,6 +43,19 @@ describe("UpdateSystemWidget", () => {
     await act(async () => {});
     expect(buttons()).toEqual(["Download"]);
   });
+
+  it.each([
+    [2, "Échec du téléchargement. Veuillez réessayer.", "Télécharger"],
+    [3, "La descarga falló. Por favor, inténtalo de nuevo.", "Descargar"],
+  ])(
+    "in language %i tells a failed download in red, whatever the words",
+    async (language, failed, download) => {
+      const { platform } = openUpdate("1.4.0", {}, language);
+      platform.channel.answer("downloadApk", false);
+      fireEvent.click(await screen.findByRole("button", { name: download }));
+      await waitFor(() => expect(status()).toEqual([failed, RED]));
+    },
+  );
 
   it("offers Install at once when a download was stored earlier", async () => {
     openUpdate("1.4.0", { updateReady: "true" });

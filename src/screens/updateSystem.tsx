@@ -3,17 +3,54 @@ import type { Controller } from "../controller/controller";
 import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, STATUS_RED } from "../ui/theme";
+import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { ColouredSpinner, useStillShown } from "./popupParts";
 import "./screens.css";
 
-export const updateTexts = {
-  offered: (version: string) => `A new version (${version}) is available. Download it now!`,
-  storedEarlier: (version: string) => `An update (${version}) is ready to install.`,
-  downloading: "Downloading... Please wait.",
-  downloaded: (version: string) => `Download successful! You can now install the update (${version}).`,
-  failed: "Download failed. Please try again.",
-};
+/** The status line's texts, in the user's language; the offered version stands where "{v}" is. */
+const STATUS_TEXTS = {
+  offered: [
+    "A new version ({v}) is available. Download it now!",
+    "Une nouvelle version ({v}) est disponible. Téléchargez-la maintenant!",
+    "Hay una nueva versión ({v}) disponible. ¡Descárgala ahora!",
+  ],
+  storedEarlier: [
+    "An update ({v}) is ready to install.",
+    "Une mise à jour ({v}) est prête à être installée.",
+    "Una actualización ({v}) está lista para instalarse.",
+  ],
+  downloading: [
+    "Downloading... Please wait.",
+    "Téléchargement... Veuillez patienter.",
+    "Descargando... Por favor, espera.",
+  ],
+  downloaded: [
+    "Download successful! You can now install the update ({v}).",
+    "Téléchargement réussi! Vous pouvez maintenant installer la mise à jour ({v}).",
+    "¡Descarga completada! Ya puedes instalar la actualización ({v}).",
+  ],
+  failed: [
+    "Download failed. Please try again.",
+    "Échec du téléchargement. Veuillez réessayer.",
+    "La descarga falló. Por favor, inténtalo de nuevo.",
+  ],
+} as const satisfies Record<string, Translated>;
+
+type UpdateStep = keyof typeof STATUS_TEXTS;
+
+const TEXTS = {
+  title: ["Update System", "Mettre à jour le Système", "Actualizar el Sistema"],
+  currentVersion: ["Current Version: ", "Version actuelle: ", "Versión actual: "],
+  download: ["Download", "Télécharger", "Descargar"],
+  install: ["Install", "Installer", "Instalar"],
+  downloadingLabel: ["Downloading", "Téléchargement", "Descargando"],
+} as const satisfies Record<string, Translated>;
+
+/** The status line of a step, with the offered version in its place. */
+export function updateStatusText(step: UpdateStep, version: string, language = 1): string {
+  return tr(language, STATUS_TEXTS[step]).replace("{v}", version);
+}
 
 /** Opens the update popup over the settings popup; its cross closes both, `closeSettings` the one beneath. */
 export function showUpdateSystemPopup(
@@ -31,7 +68,7 @@ export function showUpdateSystemPopup(
         availableVersion={availableVersion}
       />
     ),
-    { label: "Update System" },
+    { label: tr(controller.language, TEXTS.title) },
   );
 }
 
@@ -49,20 +86,22 @@ export function UpdateSystemWidget({ onClose, closeSettings, controller, availab
   const stillShown = useStillShown();
   const [_isDownloading, setIsDownloading] = useState(false);
   const [_readyToInstall, setReadyToInstall] = useState(false);
-  const [_message, setMessage] = useState(() => updateTexts.offered(availableVersion));
+  // The step the status line tells; the failure is the one step drawn in red.
+  const [_message, setMessage] = useState<UpdateStep>("offered");
+  const language = controller.language;
 
   // _checkForInstallStatus: a package downloaded earlier can be installed at once.
   useEffect(() => {
     void (async () => {
       if (!(await controller.checkForUpdateStatus()) || !stillShown()) return;
       setReadyToInstall(true);
-      setMessage(updateTexts.storedEarlier(availableVersion));
+      setMessage("storedEarlier");
     })();
-  }, [controller, availableVersion, stillShown]);
+  }, [controller, stillShown]);
 
   const _downloadApk = async () => {
     setIsDownloading(true);
-    setMessage(updateTexts.downloading);
+    setMessage("downloading");
     const downloaded = await controller.downloadApk();
     if (downloaded) {
       // The flags are written even when the popup was closed meanwhile.
@@ -73,9 +112,9 @@ export function UpdateSystemWidget({ onClose, closeSettings, controller, availab
     setIsDownloading(false);
     if (downloaded) {
       setReadyToInstall(true);
-      setMessage(updateTexts.downloaded(availableVersion));
+      setMessage("downloaded");
     } else {
-      setMessage(updateTexts.failed);
+      setMessage("failed");
     }
   };
 
@@ -87,25 +126,33 @@ export function UpdateSystemWidget({ onClose, closeSettings, controller, availab
   return (
     <PopupFrame
       colour={1}
-      title="Update System"
+      title={tr(language, TEXTS.title)}
       onClose={() => {
         onClose();
         closeSettings();
       }}
+      closeLabel={tr(language, COMMON_TEXTS.close)}
       className="update-popup"
     >
-      <p>Current Version: {controller.versionLabel}</p>
-      {_message !== "" && (
-        <p data-testid="update-status" style={{ color: _message.includes("failed") ? STATUS_RED : ACCENT }}>
-          {_message}
-        </p>
+      <p>
+        {tr(language, TEXTS.currentVersion)}
+        {controller.versionLabel}
+      </p>
+      <p data-testid="update-status" style={{ color: _message === "failed" ? STATUS_RED : ACCENT }}>
+        {updateStatusText(_message, availableVersion, language)}
+      </p>
+      {_isDownloading && (
+        <ColouredSpinner colour={ACCENT} size={36} label={tr(language, TEXTS.downloadingLabel)} />
       )}
-      {_isDownloading && <ColouredSpinner colour={ACCENT} size={36} label="Downloading" />}
       {!_isDownloading && !_readyToInstall && (
-        <AccentButton onClick={() => startWithoutWaiting("downloadApk", _downloadApk)}>Download</AccentButton>
+        <AccentButton onClick={() => startWithoutWaiting("downloadApk", _downloadApk)}>
+          {tr(language, TEXTS.download)}
+        </AccentButton>
       )}
       {_readyToInstall && (
-        <AccentButton onClick={() => startWithoutWaiting("installApk", _installApk)}>Install</AccentButton>
+        <AccentButton onClick={() => startWithoutWaiting("installApk", _installApk)}>
+          {tr(language, TEXTS.install)}
+        </AccentButton>
       )}
     </PopupFrame>
   );

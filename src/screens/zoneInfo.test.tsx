@@ -50,7 +50,7 @@ async function openZoneList(zones: ZoneFixture[], fields: Partial<Controller> = 
 
 /** Each row as "name: what stands beside it". */
 function rows(): string[] {
-  const list = screen.queryByRole("list", { name: "Zones" });
+  const list = screen.queryByRole("list", { name: /^Zon[ae]s$/ });
   if (!list) return [];
   return within(list)
     .queryAllByRole("listitem")
@@ -201,10 +201,10 @@ describe("ZoneInfoWidget", () => {
       { language: 3 },
     );
     expect(screen.getByRole("heading").textContent).toBe("Estado de Zona");
-    expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Remover Bypass"]);
+    expect(rows()).toEqual(["Zone 1: Desviar", "Zone 2: Remover Bypass"]);
     expect(screen.getByRole("button", { name: "Desviar todo" })).toBeTruthy();
 
-    fireEvent.click(screen.getByRole("button", { name: "Bypass" }));
+    fireEvent.click(screen.getByRole("button", { name: "Desviar" }));
     await waitFor(() => expect(platform.channel.callsOf("bypassZone")).toHaveLength(1));
     await waitFor(() => expect(screen.getAllByRole("button", { name: "Remover Bypass" })).toHaveLength(3));
   });

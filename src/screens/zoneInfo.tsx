@@ -3,7 +3,7 @@ import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { type Translated, tr } from "../ui/translate";
+import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
 import "./screens.css";
@@ -28,6 +28,9 @@ const TEXTS = {
   removeBypass: ["Remove Bypass", "Supprimer Bypass", "Remover Bypass"],
   removeBypassAll: ["Remove Bypass All", "Supprimer Bypass tout", "Remover Bypass"],
   bypassAll: ["Bypass All", "Contourner tout", "Desviar todo"],
+  bypass: ["Bypass", "Contourner", "Desviar"],
+  noTemp: ["No Temp", "Pas de Temp", "Sin Temp"],
+  zones: ["Zones", "Zones", "Zonas"],
 } as const;
 
 /** Each row's state in words as well as colour. */
@@ -87,9 +90,9 @@ export function sortZoneRows(rows: ZoneRow[]): void {
 }
 
 /** The temperature line under a zone's name; none when the zone has no sensor. */
-export function temperatureText(raw: number): string | null {
+export function temperatureText(raw: number, language = 1): string | null {
   if (raw === NO_TEMPERATURE) return null;
-  if (raw === 0) return "No Temp";
+  if (raw === 0) return tr(language, TEXTS.noTemp);
   // Half degrees from -40 °C, shown in whole degrees cut toward zero (-0 prints as 0).
   return `Temp: ${Math.trunc(raw / 2 - 40)}°C`;
 }
@@ -209,11 +212,11 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
     <PopupFrame
       colour={controller.colour}
       title={tr(language, TEXTS.title)}
-      label="Zone Status"
       onClose={onClose}
+      closeLabel={tr(language, COMMON_TEXTS.close)}
       className="list-popup zone-popup"
     >
-      <ul className="zone-popup__rows" aria-label="Zones">
+      <ul className="zone-popup__rows" aria-label={tr(language, TEXTS.zones)}>
         {zones.current.map((row, index) => (
           <ZoneRowView
             // Names can repeat; the position keeps the keys apart.
@@ -246,7 +249,7 @@ interface RowProps {
 }
 
 function ZoneRowView({ row, language, colour, onToggle }: RowProps) {
-  const temperature = temperatureText(row.temp);
+  const temperature = temperatureText(row.temp, language);
   const known = row.status in STATE_WORDS;
   const stateColour = rowColour(known ? row.status : "open", colour);
   return (
@@ -263,7 +266,7 @@ function ZoneRowView({ row, language, colour, onToggle }: RowProps) {
         )}
         {row.status === "open" && (
           <AccentButton className="zone-row__button" onClick={onToggle}>
-            Bypass
+            {tr(language, TEXTS.bypass)}
           </AccentButton>
         )}
         {row.status === "bypassed" && (

@@ -27,6 +27,8 @@ interface PopupFrameProps {
   label?: string | null;
   /** Draws the close cross in the top-right corner, which runs this. */
   onClose?: () => void;
+  /** The close cross's accessible name, in the user's language. */
+  closeLabel?: string;
   /**
    * The popup's own class: its size and spacing, and where it differs from the usual frame, the
    * variables --popup-edge-width (2px), --popup-edge (the accent), --popup-background (the theme's),
@@ -38,14 +40,23 @@ interface PopupFrameProps {
   children: ReactNode;
 }
 
-export function PopupFrame({ colour, title, label, onClose, className, style, children }: PopupFrameProps) {
+export function PopupFrame({
+  colour,
+  title,
+  label,
+  onClose,
+  closeLabel,
+  className,
+  style,
+  children,
+}: PopupFrameProps) {
   return (
     <section
       aria-label={label === null ? undefined : (label ?? title)}
       className={joinClasses(["ui-popup", themeClass(colour), className])}
       style={style}
     >
-      {onClose && <CloseCross onPress={onClose} />}
+      {onClose && <CloseCross onPress={onClose} label={closeLabel} />}
       {title !== undefined && <h2 className="ui-popup__title">{title}</h2>}
       {children}
     </section>

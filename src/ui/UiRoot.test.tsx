@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SNACK_BAR_CLEARANCE } from "./SnackBar";
 import { SNACK_BAR_MS, UiRoot } from "./UiRoot";
 import { type DialogOptions, type Ui, usePage, useUi } from "./uiContext";
 
@@ -138,6 +139,24 @@ describe("popups", () => {
 });
 
 describe("snack bar", () => {
+  it("holds its height in the root's clearance variable while it shows, so the foot stands clear", () => {
+    vi.useFakeTimers();
+    try {
+      const ui = frame();
+      const bar = screen.getByRole("status", { hidden: true });
+      // A test DOM lays nothing out: the bar is given the height a browser would.
+      Object.defineProperty(bar, "offsetHeight", { configurable: true, value: 47 });
+      const clearance = () => document.documentElement.style.getPropertyValue(SNACK_BAR_CLEARANCE);
+      expect(clearance()).toBe("");
+      act(() => ui.showSnackBar("Please enter a valid zone number"));
+      expect(clearance()).toBe("47px");
+      act(() => vi.advanceTimersByTime(SNACK_BAR_MS));
+      expect(clearance()).toBe("");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows one message at a time in a live region at the foot, then clears it", () => {
     vi.useFakeTimers();
     try {

@@ -17,6 +17,13 @@ export const WHITE = "rgb(255, 255, 255)";
 /** The dark panels of the settings and update popups. */
 export const DARK_GREY = "rgb(34, 34, 34)";
 
+/**
+ * Coloured text on the theme's background, in a shade that reads in the theme around it (the popup
+ * kit's theme classes set them): for text only, not for fills.
+ */
+export const TEXT_GREEN = "var(--text-green)";
+export const TEXT_RED = "var(--text-red)";
+
 export function isDark(colour: number): boolean {
   return colour === 1;
 }
