@@ -9,7 +9,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AdminMethod } from "../protocol/admin";
-import { resolveControlToken } from "../simulator/controlToken";
+import { resolveControlToken, resolveModuleLogin } from "../simulator/controlToken";
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
 import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
@@ -109,14 +109,17 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     let module: VirtualModule | null = null;
     if (settled.simulator) {
       const moduleLog = log.child({ part: "virtual module" });
+      const login = await resolveModuleLogin(
+        { password: settled.simPassword, pin: settled.simPin },
+        settled.dataDir,
+      );
       module = await startVirtualModule({
         bind: settled.moduleBind,
         port: settled.modulePort,
         hostUdpPort: settled.udpPort,
         controlPort: settled.simControlPort,
         controlToken: await resolveControlToken(settled.simControlToken, settled.dataDir),
-        password: settled.simPassword,
-        pin: settled.simPin,
+        ...login,
         log: (line) => moduleLog.info(line),
       });
       const started = module;
@@ -259,8 +262,8 @@ export function banner(config: HostConfig, host: RunningHost, terminal: boolean)
   if (host.module) {
     lines.push(
       `  Virtual module:    ${host.module.address} (port ${host.module.port})`,
-      `  Module password:   ${config.simPassword}`,
-      `  User PIN:          ${config.simPin}`,
+      `  Module password:   ${host.module.password}`,
+      `  User PIN:          ${host.module.pin}`,
       `  Control token:     ${host.module.controlToken}`,
     );
   }

@@ -1,37 +1,45 @@
 /**
- * The control interface's token: the one given, else the one kept in the data directory, else a new
- * random one written there, readable by its owner only, so the same token serves across restarts.
+ * The control interface's token and the module's own login: each the one given, else the one kept in the
+ * data directory, else a new random one written there. No password or PIN is built in: a virtual module
+ * bound beyond loopback for an installer's trial must not open to a well-known pair.
  */
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { randomBytes, randomInt } from "node:crypto";
+import { keptSecret, type SecretKind } from "./keptSecret";
 
 export const CONTROL_TOKEN_FILE = "sim-control-token";
-const TOKEN_PATTERN = /^[A-Za-z0-9._~+/=-]{16,256}$/;
 
 /** A fresh token, for a virtual module that keeps none on disk (tests, embedded use). */
 export function randomControlToken(): string {
   return randomBytes(24).toString("base64url");
 }
 
-export async function resolveControlToken(given: string | undefined, dataDir: string): Promise<string> {
-  if (given !== undefined && given !== "") return given;
-  const file = join(dataDir, CONTROL_TOKEN_FILE);
-  for (;;) {
-    try {
-      const kept = (await readFile(file, "utf8")).trim();
-      if (TOKEN_PATTERN.test(kept)) return kept;
-      await writeFile(file, randomControlToken(), { mode: 0o600 });
-      continue;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    try {
-      await writeFile(file, randomControlToken(), { mode: 0o600, flag: "wx" });
-    } catch (error) {
-      // Another start made it first: read theirs.
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-  }
+const CONTROL_TOKEN: SecretKind = {
+  file: CONTROL_TOKEN_FILE,
+  pattern: /^[A-Za-z0-9._~+/=-]{16,256}$/,
+  make: randomControlToken,
+};
+const MODULE_PASSWORD: SecretKind = {
+  file: "sim-password",
+  pattern: /^[A-Za-z0-9]{8,64}$/,
+  make: () => randomBytes(6).toString("hex"),
+};
+const USER_PIN: SecretKind = {
+  file: "sim-pin",
+  pattern: /^[0-9]{4,8}$/,
+  make: () => String(randomInt(0, 10_000)).padStart(4, "0"),
+};
+
+export function resolveControlToken(given: string | undefined, dataDir: string): Promise<string> {
+  return keptSecret(given, dataDir, CONTROL_TOKEN);
+}
+
+/** The password and PIN the virtual module answers to. */
+export async function resolveModuleLogin(
+  given: { password?: string; pin?: string },
+  dataDir: string,
+): Promise<{ password: string; pin: string }> {
+  return {
+    password: await keptSecret(given.password, dataDir, MODULE_PASSWORD),
+    pin: await keptSecret(given.pin, dataDir, USER_PIN),
+  };
 }

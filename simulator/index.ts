@@ -66,6 +66,9 @@ export interface VirtualModuleOptions {
 export interface VirtualModule extends ModuleEndpoints {
   /** The token every control request must carry. */
   controlToken: string;
+  /** The login it answers to, for the banner that tells a person how to try it. */
+  password: string;
+  pin: string;
   close(): Promise<void>;
 }
 
@@ -125,6 +128,8 @@ export async function startVirtualModule(options: VirtualModuleOptions): Promise
       port: bound.port,
       controlPort,
       controlToken,
+      password: options.password,
+      pin: options.pin,
       close: () => {
         closing ??= shutDown();
         return closing;

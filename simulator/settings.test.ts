@@ -11,8 +11,9 @@ describe("the virtual module's own settings", () => {
       hostUdpAddress: "127.0.0.1",
       controlPort: 8027,
       dataDir: "/home/k/.local/share/wall-keypad",
-      password: "user",
-      pin: "1234",
+      // No built-in login: a random one is made and kept at start.
+      password: undefined,
+      pin: undefined,
     });
   });
 
@@ -23,7 +24,7 @@ describe("the virtual module's own settings", () => {
       hostUdpPort: 0,
       controlPort: 0,
       pin: "4321",
-      password: "user",
+      password: undefined,
     });
     expect(readModuleSettings(["--help"], {})).toBeNull();
     for (const name of ["--bind", "--udp-address", "VIRTUAL_MODULE_CONTROL_PORT", "(default 8027)"]) {

@@ -94,7 +94,8 @@ const MODULE_SETTINGS = {
     env: "VIRTUAL_MODULE_PASSWORD",
     placeholder: "<text>",
     parse: nonEmptyText,
-    default: "user",
+    default: undefined as string | undefined,
+    shownDefault: "random, kept in <data-dir>/sim-password",
     help: "the module password",
   },
   pin: {
@@ -102,7 +103,8 @@ const MODULE_SETTINGS = {
     env: "VIRTUAL_MODULE_PIN",
     placeholder: "<digits>",
     parse: nonEmptyText,
-    default: "1234",
+    default: undefined as string | undefined,
+    shownDefault: "random 4 digits, kept in <data-dir>/sim-pin",
     help: "the user PIN that disarms",
   },
 };
