@@ -96,7 +96,7 @@ function report(flips: Flips, roundTrip: ReturnType<typeof summarise>): void {
 
 async function fromControlInterface(): Promise<void> {
   const kp = await Keypad.start();
-  const sender = new FrameSender(kp.host.controlPort, 1);
+  const sender = new FrameSender(kp.host.controlPort, kp.host.controlToken, 1);
   try {
     await stampSocketMessages(kp.page, "%02,");
     await kp.openAndLogIn();

@@ -40,7 +40,7 @@ export const memoryBenchmark = {
   name: "memory",
   async run(): Promise<void> {
     const kp = await Keypad.start();
-    const sender = new FrameSender(kp.host.controlPort, 8);
+    const sender = new FrameSender(kp.host.controlPort, kp.host.controlToken, 8);
     try {
       await countSounds(kp.page);
       await kp.page.clock.install();

@@ -4,6 +4,7 @@
  */
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
+import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
 import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
@@ -11,6 +12,7 @@ import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
+import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
 import { startupBenchmark } from "./startup";
 
@@ -31,6 +33,8 @@ const benchmarks: Benchmark[] = [
   hostProcessBenchmark,
   memoryBenchmark,
   historyOpenBenchmark,
+  pinGuessingBenchmark,
+  floodsBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

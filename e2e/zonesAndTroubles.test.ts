@@ -118,16 +118,17 @@ describe("zones and troubles", () => {
     await kp.closeTopPopup();
     await kp.see("READY");
   });
-  flow("a datagram from the module makes the keypad resync and read the frame it carries", async (kp) => {
-    await kp.module.clearRequests();
-    await kp.module.udp("%06,0200000000000000$");
-    await kp.module.waitForRequest("resync864");
-    await kp.page.getByRole("button", { name: "Troubles" }).waitFor();
-    await kp.press("Troubles");
-    await kp.dialog("Troubles").getByText("AC failure", { exact: true }).waitFor();
-    await kp.closeTopPopup();
-
-    await kp.module.udp("%06,0000000000000000$");
-    await kp.page.getByRole("button", { name: "Troubles" }).waitFor({ state: "detached" });
-  });
+  flow(
+    "a datagram makes the keypad resync, and the frame it carries changes nothing on the screen",
+    async (kp) => {
+      await kp.module.clearRequests();
+      // Sent from the module's own address, as a spoofer on the network can.
+      await kp.module.udp("%06,0200000000000000$");
+      await kp.module.udp("%02,1100000000000000$");
+      await kp.module.waitForRequest("resync864");
+      await kp.page.waitForTimeout(1000);
+      await kp.see("READY");
+      expect(await kp.page.getByRole("button", { name: "Troubles" }).count()).toBe(0);
+    },
+  );
 });

@@ -1,13 +1,14 @@
 /**
- * The remote log server out of reach. Where the network refuses the datagram, every line must end up
- * in the failed-line queue, none lost or doubled however many fail at once; where the datagram leaves
+ * The remote log server out of reach. Where the network refuses the datagram, every line must be
+ * accounted for in the failed-line queue, none doubled however many fail at once: the newest kept, the
+ * older ones counted in the queue's head line once it is full; where the datagram leaves
  * and is lost on the way, nothing is queued (the keypad cannot know). Either way the keypad goes on
  * decoding frames and answering commands while its lines fail.
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil } from "../simulator/waitUntil";
 import { setDebugOutput } from "../src/controller/debugLog";
-import { FAILED_SYSLOG_SEPARATOR } from "../src/controller/remoteLog";
+import { FAILED_SYSLOG_SEPARATOR, MAX_FAILED_LINES } from "../src/controller/remoteLog";
 import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
 import { NodeApp } from "./support/nodeApp";
 
@@ -65,13 +66,20 @@ describe("remote log server out of reach", () => {
       expect(labels).not.toMatch(/^Error/);
 
       await Promise.all(sending);
-      const added = (await queuedLines(started)).slice(queuedBefore.length);
+      const after = await queuedLines(started);
       if (queued) {
-        // Each line holds the separator, so it reads back as two entries; all of them, each once.
+        // Each line holds the separator, so it reads back as two entries. The queue is bounded: it
+        // keeps the newest entries and counts the ones it let go in its head line.
         const expected = lines.flatMap((line) => line.split(FAILED_SYSLOG_SEPARATOR));
-        expect([...added].sort()).toEqual([...expected].sort());
+        const head = /^\[(\d+) older lines dropped\]$/.exec(after[0] ?? "");
+        expect(head).not.toBeNull();
+        const kept = after.slice(1);
+        expect(kept.length).toBeLessThanOrEqual(MAX_FAILED_LINES);
+        expect(Number(head![1]) + kept.length).toBe(queuedBefore.length + expected.length);
+        const keptLines = kept.filter((entry) => entry.startsWith("diagnostic line"));
+        expect(new Set(keptLines).size).toBe(keptLines.length);
       } else {
-        expect(added).toEqual([]);
+        expect(after.slice(queuedBefore.length)).toEqual([]);
       }
     },
     120_000,

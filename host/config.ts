@@ -4,8 +4,6 @@
  * setting; the parsing, the defaults and --help all come from it.
  */
 import { isIP, isIPv4 } from "node:net";
-import { homedir } from "node:os";
-import { join } from "node:path";
 import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
 import {
   addressText,
@@ -20,6 +18,7 @@ import {
   settingsHelp,
 } from "../protocol/settingsTable";
 import { DEFAULT_CONTROL_PORT } from "../simulator/index";
+import { CONTROL_TOKEN_SETTING, defaultDataDir } from "../simulator/settings";
 import type { HostConfig } from "./types";
 
 export { ConfigError };
@@ -122,6 +121,15 @@ const HOST_SETTINGS = {
     default: DEFAULT_UDP_PORT,
     help: "UDP port for datagrams from the module",
   },
+  udpBind: {
+    flag: "udp-bind",
+    env: "KEYPAD_UDP_BIND",
+    placeholder: "<address>",
+    parse: addressText,
+    default: undefined as string | undefined,
+    shownDefault: "the host's own address on its link to the module, known after the first login",
+    help: "address the UDP listener binds to",
+  },
   simControlPort: {
     flag: "sim-control-port",
     env: "KEYPAD_SIM_CONTROL_PORT",
@@ -135,7 +143,8 @@ const HOST_SETTINGS = {
     env: "KEYPAD_SIM_PASSWORD",
     placeholder: "<text>",
     parse: nonEmptyText,
-    default: "user",
+    default: undefined as string | undefined,
+    shownDefault: "random, kept in <data-dir>/sim-password",
     help: "the virtual module's password",
   },
   simPin: {
@@ -143,9 +152,11 @@ const HOST_SETTINGS = {
     env: "KEYPAD_SIM_PIN",
     placeholder: "<digits>",
     parse: nonEmptyText,
-    default: "1234",
+    default: undefined as string | undefined,
+    shownDefault: "random 4 digits, kept in <data-dir>/sim-pin",
     help: "the virtual module's user PIN",
   },
+  simControlToken: CONTROL_TOKEN_SETTING,
   syslog: {
     flag: "syslog",
     env: "KEYPAD_SYSLOG",
@@ -178,6 +189,13 @@ const HOST_SETTINGS = {
     default: undefined as string | undefined,
     help: "PEM file of a certificate authority trusted for the update server, beside the system's",
   },
+  allowDowngrade: {
+    flag: "allow-downgrade",
+    env: "KEYPAD_ALLOW_DOWNGRADE",
+    default: false,
+    whenGiven: true,
+    help: "install an update package whose version is not newer than the running release",
+  },
   backlight: {
     flag: "backlight",
     env: "KEYPAD_BACKLIGHT",
@@ -207,10 +225,7 @@ const HOST_SETTINGS = {
 /** What the table reads; the host's config is this with the two timeouts kept together. */
 export type HostSettings = SettingsOf<typeof HOST_SETTINGS>;
 
-export function defaultDataDir(env: Environment): string {
-  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(env.HOME ?? homedir(), ".local", "share");
-  return join(base, "wall-keypad");
-}
+export { defaultDataDir };
 
 export type ParsedCommandLine = { help: true; text: string } | { help: false; config: HostConfig };
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { AccessControl } from "./access";
 import { fileUnder, withTokenMeta } from "./httpServer";
+import { createLogger } from "./log";
 import { startTestHost, type TestHost } from "./testing/channelFixture";
 import { openingOutcome } from "./testing/socketOutcome";
 
@@ -203,6 +204,26 @@ describe("beyond loopback", () => {
     const reread = await AccessControl.create("127.0.0.1", host.dataDir, { requirePairing: true });
     expect(reread.isPaired({ headers: { cookie } } as never)).toBe(true);
     expect(reread.isPaired({ headers: { cookie: "keypad_pairing=other" } } as never)).toBe(false);
+  });
+});
+
+describe("wrong pairing attempts", () => {
+  it("refuse an address for a while after ten, the right code too, counting the refusals in few lines", async () => {
+    const lines: string[] = [];
+    host = await startTestHost({ requirePairing: true, log: createLogger({ write: (l) => lines.push(l) }) });
+    const code = new URL(`http://x${host.access.newPairingPath()}`).searchParams.get("code")!;
+    const statuses: number[] = [];
+    for (let i = 0; i < 50; i++) statuses.push((await get(host.port, `/pair?code=guess${i}`)).status);
+    expect(statuses.slice(0, 10)).toEqual(new Array(10).fill(403));
+    expect(new Set(statuses.slice(10))).toEqual(new Set([429]));
+    const right = await get(host.port, `/pair?code=${code}`);
+    expect(right.status).toBe(429);
+    expect(right.headers["retry-after"]).toMatch(/^\d+$/);
+    expect(lines.filter((l) => l.includes("pairing refused")).length).toBeLessThanOrEqual(2);
+    await host.http.close();
+    // Of the 51 refusals, two were written; the count of the rest comes when the interval ends (here, at the close).
+    const counted = lines.map((l) => JSON.parse(l)).filter((l) => l.repeated !== undefined);
+    expect(counted.reduce((sum, l) => sum + l.repeated, 0)).toBe(51 - 2);
   });
 });
 

@@ -12,7 +12,10 @@ import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { CONFIG_PATH, type PlatformConfig, TOKEN_META } from "../protocol/channel";
 import { type AccessControl, PAIRING_PATH } from "./access";
+import { AttemptLimiter } from "./attemptLimiter";
 import type { ChannelServer } from "./channelServer";
+import { CoalescedLog } from "./coalescedLog";
+import { ConnectionGate, type ConnectionLimits } from "./connectionGate";
 import { servedVersion } from "./installer/releases";
 import type { Logger } from "./log";
 
@@ -26,6 +29,9 @@ export interface HttpServerOptions {
   channel: ChannelServer;
   appConfig: PlatformConfig;
   log: Logger;
+  connectionLimits?: ConnectionLimits;
+  /** A request's headers must arrive within this; a connection that sends them slowly is closed. */
+  headersTimeoutMs?: number;
   /** The certificate and key to serve HTTPS with; plain HTTP without. */
   tls?: TlsCredentials;
 }
@@ -35,9 +41,17 @@ export interface TlsCredentials {
   key: string;
 }
 
+/** Headers of a request must come within this, and the whole request within twice this. */
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/** Wrong pairing attempts an address may make in the window before it is refused for a while. */
+const PAIRING_ATTEMPTS = 10;
+const PAIRING_WINDOW_MS = 10 * 60_000;
+
 export interface RunningHttpServer {
   readonly server: Server | HttpsServer;
   readonly port: number;
+  /** Client connections open now (the channel's included). */
+  openConnections(): number;
   /** Where browsers reach this host: http://127.0.0.1:PORT on loopback, https://ADDRESS:PORT beyond. */
   readonly base: string;
   /** Serves a new certificate to the connections made from now on. */
@@ -78,6 +92,15 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const { access, log } = options;
   const root = () => resolve(typeof options.appDir === "function" ? options.appDir() : options.appDir);
 
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const gate = new ConnectionGate((message, fields) => log.warn(message, fields), options.connectionLimits);
+  const pairingAttempts = new AttemptLimiter({
+    limit: PAIRING_ATTEMPTS,
+    windowMs: PAIRING_WINDOW_MS,
+    blockMs: PAIRING_WINDOW_MS,
+  });
+  const pairingLog = new CoalescedLog({ log: (message, fields) => log.warn(message, fields) });
+
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       log.error("http request failed", { path: pathOf(req), error });
@@ -85,8 +108,22 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       else res.destroy();
     });
   };
-  const https = options.tls ? createHttpsServer({ ...options.tls, minVersion: "TLSv1.2" }, onRequest) : null;
-  const server: Server | HttpsServer = https ?? createServer(onRequest);
+  const timeouts = {
+    headersTimeout,
+    requestTimeout: 2 * headersTimeout,
+    // How often the timeouts above are checked; the default (30 s) would let slow requests pile up.
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+  const https = options.tls
+    ? createHttpsServer(
+        // A connection that never finishes its handshake is closed as soon as one whose headers stall.
+        { ...options.tls, ...timeouts, handshakeTimeout: headersTimeout, minVersion: "TLSv1.2" },
+        onRequest,
+      )
+    : null;
+  const server: Server | HttpsServer = https ?? createServer(timeouts, onRequest);
+  // Counted on the TCP connection, before any TLS handshake, so a flood of handshakes is held too.
+  server.on("connection", (socket) => gate.admit(socket));
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = pathOf(req);
@@ -103,7 +140,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       await pair(req, res);
       return;
     }
-    if (!access.isPaired(req)) {
+    if (access.isPaired(req)) gate.trust(req.socket.remoteAddress);
+    else {
       send(
         res,
         403,
@@ -131,11 +169,20 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
+    const remote = access.clientAddress(req) ?? "unknown";
+    if (pairingAttempts.retryAfterMs(remote) > 0) {
+      // Counted, not logged one line each: a guesser must not be able to flood the log either.
+      pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });
+      send(res, 429, "text/plain; charset=utf-8", "Too many wrong pairing attempts; try again later.\n", {
+        "Retry-After": String(Math.ceil(pairingAttempts.retryAfterMs(remote) / 1000)),
+      });
+      return;
+    }
     const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
-    const remote = access.clientAddress(req);
     const cookie = await access.redeem(code, remote);
     if (!cookie) {
-      log.warn("pairing refused", { remote, attempts: access.refusedPairings.get(remote) });
+      pairingAttempts.record(remote);
+      pairingLog.warn("pairing refused", remote, { remote, attempts: access.refusedPairings.get(remote) });
       send(
         res,
         403,
@@ -216,11 +263,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   return {
     server,
     port,
+    openConnections: () => gate.openConnections,
     base: `${https ? "https" : "http"}://${urlHost(options.host)}:${port}`,
     setCredentials(tls) {
       https?.setSecureContext({ ...tls, minVersion: "TLSv1.2" });
     },
     async close() {
+      gate.close();
+      pairingLog.close();
       await options.channel.close();
       await new Promise<void>((done) => {
         server.close(() => done());

@@ -4,10 +4,11 @@
  */
 import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { CONTROL_TOKEN_FILE } from "../simulator/controlToken";
 import { ModuleControl } from "../simulator/index";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
@@ -81,7 +82,10 @@ describe("the host", () => {
         controlPort: host.module!.controlPort,
         udpPort: expect.any(Number),
       });
-      expect((await new ModuleControl({ port: ready.controlPort }).state()).linkUp).toBe(true);
+      expect(
+        (await new ModuleControl({ port: ready.controlPort, token: host.module!.controlToken }).state())
+          .linkUp,
+      ).toBe(true);
       await expect(bindUdp(ready.udpPort)).rejects.toMatchObject({ code: "EADDRINUSE" });
     } finally {
       link.close();
@@ -119,6 +123,10 @@ describe("the host", () => {
     expect(out).toMatch(/Virtual module: +127\.0\.0\.1 \(port \d+\)/);
     expect(out).toMatch(/Module password: +shown-pass/);
     expect(out).toMatch(/User PIN: +2468/);
+    // The control token is random, kept for the owner only, and printed on a line of its own.
+    const controlToken = (await readFile(join(dir, CONTROL_TOKEN_FILE), "utf8")).trim();
+    expect((await stat(join(dir, CONTROL_TOKEN_FILE))).mode & 0o777).toBe(0o600);
+    expect(out.split("\n")).toContain(`  Control token:     ${controlToken}`);
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
     const token = await loadOrCreateToken(dir);

@@ -9,6 +9,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AdminMethod } from "../protocol/admin";
+import { resolveControlToken, resolveModuleLogin } from "../simulator/controlToken";
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
 import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
@@ -53,6 +54,8 @@ export interface RunningHost {
   /** The plain-HTTP port of the CA certificate, and its fingerprint; null without a local CA. */
   readonly ca: { port: number; url: string; fingerprint: string } | null;
   readonly module: VirtualModule | null;
+  /** Client connections open now on the HTTP port. */
+  openConnections(): number;
   /** A new one-time pairing link; null where no pairing is needed. */
   newPairingLink(): string | null;
   close(): Promise<void>;
@@ -106,13 +109,17 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     let module: VirtualModule | null = null;
     if (settled.simulator) {
       const moduleLog = log.child({ part: "virtual module" });
+      const login = await resolveModuleLogin(
+        { password: settled.simPassword, pin: settled.simPin },
+        settled.dataDir,
+      );
       module = await startVirtualModule({
         bind: settled.moduleBind,
         port: settled.modulePort,
         hostUdpPort: settled.udpPort,
         controlPort: settled.simControlPort,
-        password: settled.simPassword,
-        pin: settled.simPin,
+        controlToken: await resolveControlToken(settled.simControlToken, settled.dataDir),
+        ...login,
         log: (line) => moduleLog.info(line),
       });
       const started = module;
@@ -129,6 +136,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       logger: (message, fields) => nativeLog.info(message, fields),
       datagrams: new UdpDatagramSender({ allowed: [{ address: settled.syslog, port: SYSLOG_PORT }] }),
       moduleAddress: module?.address ?? null,
+      udpBind: settled.udpBind,
       updates: updates.installer,
       backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
     });
@@ -197,7 +205,8 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       url: `${publicBase}/`,
       port: http.port,
       caPort: ca?.port ?? null,
-      udpPort: nativeSide.udpPort(),
+      // The UDP port is listened on once a module accepted a login, on the address of that link.
+      udpPort: settled.udpPort,
       bind: config.host,
       scheme: secure ? "https" : "http",
       paired: access.pairingNeeded ? "by link" : "not needed",
@@ -213,6 +222,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       ca,
       module,
       newPairingLink,
+      openConnections: http.openConnections,
       close: closeAll,
     };
   } catch (error) {
@@ -252,8 +262,9 @@ export function banner(config: HostConfig, host: RunningHost, terminal: boolean)
   if (host.module) {
     lines.push(
       `  Virtual module:    ${host.module.address} (port ${host.module.port})`,
-      `  Module password:   ${config.simPassword}`,
-      `  User PIN:          ${config.simPin}`,
+      `  Module password:   ${host.module.password}`,
+      `  User PIN:          ${host.module.pin}`,
+      `  Control token:     ${host.module.controlToken}`,
     );
   }
   lines.push("  Stop with Ctrl+C.", "");

@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_MAX_MESSAGE_BYTES } from "../protocol/jsonrpc";
 import { PlatformException } from "../protocol/platformError";
 import { fakeApp } from "./moduleLink/testing/fakeApp";
 import { type Answer, FakeModule } from "./moduleLink/testing/fakeModule";
@@ -161,8 +162,58 @@ describe("module requests", () => {
   });
 });
 
+describe("the PIN guard", () => {
+  it("counts the wrong PINs of one module whatever name it is given", async () => {
+    answers.disarm = JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
+    const names = ["127.0.0.1", "localhost", "127.1", "::ffff:127.0.0.1"];
+    const reasons: string[] = [];
+    for (const ip of names) {
+      const answer = JSON.parse(
+        (await call("disarm", { ip, password: PASSWORD, partitionNumber: 1, pin: "1" })) as string,
+      );
+      reasons.push(answer.reason);
+    }
+    expect(reasons).toEqual(["wrong-pin", "wrong-pin", "locked", "locked"]);
+    expect(module.requests.filter((r) => r.method === "disarm").length).toBeLessThanOrEqual(3);
+    const lockout = (await call("pinLockout", { ip: "localhost" })) as { retryAfterSeconds: number };
+    expect(lockout.retryAfterSeconds).toBeGreaterThan(0);
+  });
+});
+
+describe("the line to a module", () => {
+  it("keeps a few connections at once, refuses when the line is full, and lets an emergency through", async () => {
+    answers.login = { silent: true };
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, module.openConnections);
+    }, 5);
+    try {
+      const logins = Array.from({ length: 100 }, () =>
+        call("login", creds()).then(
+          () => "answered",
+          (error: PlatformException) => error.code,
+        ),
+      );
+      const started = Date.now();
+      expect(await call("police", creds({ partition: 1 }))).toBe(RESYNC);
+      expect(Date.now() - started).toBeLessThan(300);
+      const outcomes = await Promise.all(logins);
+      expect(outcomes.filter((o) => o === "MODULE_BUSY")).toHaveLength(64);
+      expect(outcomes.filter((o) => o === "ANSWER_TIMEOUT")).toHaveLength(36);
+      expect(most).toBeLessThanOrEqual(5);
+      expect(module.connectionCount).toBe(37);
+    } finally {
+      clearInterval(watch);
+    }
+  });
+});
+
 describe("the other bridge methods", () => {
-  it("offers the module address last used by a successful login through getIP", async () => {
+  it("offers the module address last used by a successful login through getIP, and no other", async () => {
+    expect((await rejection(call("getIP"))).code).toBe("NOT_FOUND");
+    // A listener or a login with a wrong password must not plant an address on the login screen.
+    await call("startTcpListenerService", { ip: "127.0.0.1", port: 4026, password: "wrong" });
+    await call("login", { ip: "127.0.0.1", password: "wrong" });
     expect((await rejection(call("getIP"))).code).toBe("NOT_FOUND");
     await call("login", creds());
     expect(await call("getIP")).toBe("127.0.0.1");
@@ -227,5 +278,33 @@ describe("the other bridge methods", () => {
     expect(await side.handle(kitchen, "store.readAll", undefined)).toEqual({});
     const error = await rejection(side.handle(fakeApp("../escape"), "store.read", { key: "ip" }));
     expect(error.code).toBe("INVALID_TABLET_ID");
+  });
+
+  it("fails a write clearly at the store's limit, and readAll still fits in one channel message", async () => {
+    const tablet = fakeApp("full-tablet");
+    // Quotes and control characters take more room once encoded, as they do on the channel.
+    const value = `"\u0001${"x".repeat(20_000)}`;
+    let refused: PlatformException | null = null;
+    let written = 0;
+    while (!refused) {
+      refused = await side.handle(tablet, "store.write", { key: `cmd${written}`, value }).then(
+        () => null,
+        (error: PlatformException) => error,
+      );
+      if (!refused) written++;
+    }
+    expect(refused.code).toBe("STORE_FULL");
+    expect(written).toBeGreaterThan(40);
+    const all = (await side.handle(tablet, "store.readAll", undefined)) as Record<string, string>;
+    expect(Object.keys(all)).toHaveLength(written);
+    const answer = JSON.stringify({ jsonrpc: "2.0", id: 2 ** 31, result: all });
+    expect(Buffer.byteLength(answer)).toBeLessThanOrEqual(DEFAULT_MAX_MESSAGE_BYTES);
+    // A smaller value still goes in where there is room, and an oversize value is refused by itself.
+    await side.handle(tablet, "store.delete", { key: "cmd0" });
+    await side.handle(tablet, "store.write", { key: "language", value: "2" });
+    const tooLong = await rejection(
+      side.handle(tablet, "store.write", { key: "k", value: "x".repeat(70_000) }),
+    );
+    expect(tooLong.message).toContain("nothing was written");
   });
 });

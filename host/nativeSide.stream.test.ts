@@ -192,6 +192,23 @@ describe("the event stream", () => {
     expect(await side.handle(lively, "getAndroidId", undefined)).toMatch(/^[0-9a-f]{16}$/);
   });
 
+  it("writes one log line, not one per line, for a rogue module's flood of lines that are no frames", async () => {
+    await side.close();
+    const lines: string[] = [];
+    side = createNativeSide({
+      config: { dataDir, modulePort: module.port, udpPort: 0, timeouts: { connectMs: 1000, answerMs: 1000 } },
+      logger: (message) => lines.push(message),
+      datagrams: { send: async () => 0, close: () => {} },
+      udpBind: "127.0.0.1",
+    });
+    const app = fakeApp();
+    await attachAndListen(app);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    module.push(`${"garbage that is no frame\r\n".repeat(50_000)}%02,0100000000000000$\r\n`);
+    await eventually(() => app.tcpMessages().includes("%02,0100000000000000$"), "the frame after the flood");
+    expect(lines.filter((l) => l.startsWith("module line dropped")).length).toBe(1);
+  });
+
   it("loses no frame of an ordinary burst", async () => {
     const app = fakeApp();
     await attachAndListen(app);
@@ -213,17 +230,52 @@ describe("datagrams from the module", () => {
     socket.close();
   }
 
-  it("forwards a datagram from a module in use to every attached app, and drops others", async () => {
-    const listening = fakeApp("listening");
-    const idle = fakeApp("idle");
-    await attachAndListen(listening);
-    side.attach(idle);
-    const port = side.udpPort()!;
-    await sendFrom("127.0.0.2", port, "%02,0100000000000000$");
-    await sendFrom("127.0.0.1", port, "%02,0300000000000000$\r\n");
-    for (const app of [listening, idle]) {
-      await eventually(() => app.udpMessages().length === 1, "the datagram arrives");
-      expect(app.udpMessages()).toEqual(["%02,0300000000000000$"]);
+  it("hands a module's datagram only to the apps listening to that module, and drops a stranger's", async () => {
+    const second = await FakeModule.start({ password: PASSWORD, address: "127.0.0.3", port: module.port });
+    try {
+      const listening = fakeApp("listening");
+      const elsewhere = fakeApp("elsewhere");
+      const idle = fakeApp("idle");
+      await attachAndListen(listening);
+      side.attach(elsewhere);
+      await side.handle(elsewhere, "startTcpListenerService", { ...listen, ip: "127.0.0.3" });
+      side.attach(idle);
+      const port = side.udpPort()!;
+      await sendFrom("127.0.0.2", port, "%02,0100000000000000$");
+      await sendFrom("127.0.0.1", port, "%02,0300000000000000$\r\n");
+      await eventually(() => listening.udpMessages().length === 1, "the datagram arrives");
+      expect(listening.udpMessages()).toEqual(["%02,0300000000000000$"]);
+      await sendFrom("127.0.0.3", port, "from the second");
+      await eventually(() => elsewhere.udpMessages().length === 1, "the second module's datagram");
+      expect(elsewhere.udpMessages()).toEqual(["from the second"]);
+      expect(listening.udpMessages()).toHaveLength(1);
+      expect(idle.udpMessages()).toEqual([]);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it("listens on no address before a login, then only on the host's own address on the link", async () => {
+    const lines: Record<string, unknown>[] = [];
+    const unbound = createNativeSide({
+      config: { dataDir, modulePort: module.port, udpPort: 0, timeouts: { connectMs: 1000, answerMs: 1000 } },
+      logger: (message, fields) => lines.push({ message, ...fields }),
+      datagrams: { send: async () => 0, close: () => {} },
+    });
+    try {
+      await unbound.ready;
+      expect(unbound.udpPort()).toBeNull();
+      const app = fakeApp("first");
+      unbound.attach(app);
+      await unbound.handle(app, "login", { ip: "127.0.0.1", password: "wrong" }).catch(() => null);
+      expect(unbound.udpPort()).toBeNull();
+      await unbound.handle(app, "login", { ip: "127.0.0.1", password: PASSWORD });
+      await eventually(() => unbound.udpPort() !== null, "the listener");
+      expect(lines.filter((l) => l.message === "udp listener started")).toEqual([
+        expect.objectContaining({ address: "127.0.0.1" }),
+      ]);
+    } finally {
+      await unbound.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { lookup } from "node:dns/promises";
 import net from "node:net";
 import os from "node:os";
 import {
@@ -18,6 +19,7 @@ import {
   type LogFunction,
   type OutboxLimits,
 } from "./moduleLink/appOutbox";
+import { DatagramIntake } from "./moduleLink/datagramIntake";
 import {
   ERR_INVALID_ARGUMENT,
   ERR_LOGIN_REFUSED,
@@ -28,11 +30,11 @@ import {
 import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
 import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
+import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
-import { UdpListener } from "./moduleLink/udpListener";
 import { PinGuard } from "./pinGuard";
 import { HostRecords } from "./records/hostRecords";
-import { FileSecureStore, InvalidTabletIdError } from "./secureStore";
+import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
 export type { LogFunction } from "./moduleLink/appOutbox";
@@ -51,11 +53,12 @@ export interface NativeSideOptions {
   moduleAddress?: string | null;
   /** The "device" value of "host.deviceInfo"; the machine's name when not set. */
   deviceModel?: string;
-  /** Where the UDP listener binds; every interface by default, since modules are on the network. */
+  /** Where the UDP listener binds; by default the host's own address on its link to the module. */
   udpBind?: string;
   /** Waits between reconnect attempts of an event stream. */
   reconnect?: Backoff;
   outboxLimits?: OutboxLimits;
+  moduleQueueLimits?: ModuleQueueLimits;
   /** The software installer; without one the update methods answer that updates are not configured. */
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
@@ -63,15 +66,18 @@ export interface NativeSideOptions {
 }
 
 export interface NativeSideHandle extends NativeSide {
-  /** Resolves once the UDP listener is bound (or has failed to, which is logged). */
+  /** Resolves once a UDP listener asked for at start is bound (or has failed to, which is logged). */
   readonly ready: Promise<void>;
   /** The UDP port bound, or null when the listener could not start. */
   udpPort(): number | null;
 }
 
 const MAX_STORE_KEY_LENGTH = 1024;
-const MAX_STORE_VALUE_LENGTH = 1024 * 1024;
+/** A store value: settings and saved sequences are short; the whole store has a limit of its own. */
+const MAX_STORE_VALUE_LENGTH = 64 * 1024;
 const MAX_DATAGRAM_BYTES = 65_507;
+/** Calls for help: never held back, never refused for a busy module. */
+const EMERGENCIES: ReadonlySet<ModuleRequest> = new Set(["police", "ambulance", "fire"]);
 /** A stream command is a short code such as "00"; anything that could end the line is refused. */
 const STREAM_COMMAND_PATTERN = /^[0-9A-Za-z]{1,16}$/;
 
@@ -105,11 +111,36 @@ function moduleAddress(args: Args): string {
   return address;
 }
 
+/** One name for one module: its IP address, as the system resolves it and in its usual spelling. */
+async function moduleKey(address: string): Promise<string> {
+  let ip = address;
+  if (net.isIP(address) === 0) {
+    try {
+      // Modules are on IPv4 house networks: a name that has an IPv4 address is known by it.
+      const found = await lookup(address, { all: true });
+      ip = (found.find((entry) => entry.family === 4) ?? found[0]).address;
+    } catch {
+      return address.toLowerCase();
+    }
+  }
+  if (net.isIP(ip) === 6) {
+    const spelled = new URL(`http://[${ip}]/`).hostname.slice(1, -1);
+    // An IPv4 address written as IPv6 ("::ffff:127.0.0.1", spelled "::ffff:7f00:1") is that IPv4 address.
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(spelled);
+    if (!mapped) return spelled;
+    const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
+    return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+  }
+  return ip;
+}
+
 function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof ModuleLinkError) return new PlatformException(error.code, error.message);
   if (error instanceof InvalidTabletIdError)
     return new PlatformException(PlatformErrorCode.INVALID_TABLET_ID, error.message);
+  if (error instanceof StoreFullError)
+    return new PlatformException(PlatformErrorCode.STORE_FULL, error.message);
   return new PlatformException(
     PlatformErrorCode.INTERNAL,
     error instanceof Error ? error.message : String(error),
@@ -128,6 +159,16 @@ function isSuccessAnswer(answer: string): boolean {
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const { config, logger: log, datagrams } = options;
   const outboxes = new Map<AppConnection, AppOutbox>();
+  /** Aborted when the app goes away, so work it asked for (a download) stops with it. */
+  const departures = new Map<AppConnection, AbortController>();
+  const departureOf = (connection: AppConnection): AbortSignal => {
+    let controller = departures.get(connection);
+    if (!controller) {
+      controller = new AbortController();
+      departures.set(connection, controller);
+    }
+    return controller.signal;
+  };
   const records = new HostRecords(config.dataDir, log, (address) => {
     // Only the apps of that module are told; each reads the memory again itself.
     for (const outbox of outboxes.values()) {
@@ -140,28 +181,25 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     log,
     (address, frame) => records.frame(address, frame),
   );
-  const pins = new PinGuard({ dataDir: config.dataDir, log });
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
-  let udp: UdpListener | null = null;
+  const pins = new PinGuard({ dataDir: config.dataDir, log });
+  const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
 
-  const ready = UdpListener.start({
+  const datagramsIn = new DatagramIntake({
     port: config.udpPort ?? DEFAULT_UDP_PORT,
-    address: options.udpBind ?? "0.0.0.0",
+    bind: options.udpBind,
     isKnownSender: (address) => hub.addresses().has(address),
-    onMessage: (message) => {
-      for (const outbox of outboxes.values()) outbox.deliver("onUdpMessageReceived", message);
+    // Only the apps that listen to the module the datagram came from.
+    deliver: (from, text) => {
+      for (const outbox of outboxes.values()) {
+        if (hub.streamOf(outbox)?.address === from) outbox.deliver("onUdpMessageReceived", text);
+      }
     },
     log,
-  }).then(
-    (listener) => {
-      if (closed) return listener.close();
-      udp = listener;
-      log("udp listener started", { port: listener.port });
-    },
-    (error: Error) => log("udp listener could not start", { port: config.udpPort, error: error.message }),
-  );
+  });
+  const ready = datagramsIn.ready;
 
   function outboxOf(connection: AppConnection): AppOutbox {
     let outbox = outboxes.get(connection);
@@ -193,12 +231,15 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return { address, port: config.modulePort, password };
   }
 
-  /** Disarm and key sequences pass the PIN guard; every other request goes straight to the module. */
-  function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
+  /**
+   * Disarm and key sequences pass the PIN guard, counted per module whatever name the caller gives it
+   * ("localhost", "127.1" and "127.0.0.1" are one module); every other request goes straight on.
+   */
+  async function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
     const target = targetOf(args);
     const send = () => sendToModule(target, method, args);
-    if (method === "disarm") return pins.disarm(target.address, send);
-    if (method === "customSequence") return pins.customSequence(target.address, send);
+    if (method === "disarm") return pins.disarm(await moduleKey(target.address), send);
+    if (method === "customSequence") return pins.customSequence(await moduleKey(target.address), send);
     return send();
   }
 
@@ -206,7 +247,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
-      const answer = await requestFromModule(target, method, requestArgs, config.timeouts);
+      const answer = await queue.run(await moduleKey(target.address), EMERGENCIES.has(method), () =>
+        requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
+          datagramsIn.linkAddress(local),
+        ),
+      );
       log("module request", { method, module: target.address, ms: Date.now() - started });
       records.request(target.address, method, requestArgs, { answer });
       if (method === "login" && isSuccessAnswer(answer)) {
@@ -278,8 +323,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   }
 
   function update(method: UpdateMethod): HostRoute {
-    return (_connection, args) => {
-      if (options.updates) return options.updates.handle(method, args, () => outboxes.keys());
+    return (connection, args) => {
+      if (options.updates) {
+        return options.updates.handle(method, args, () => outboxes.keys(), departureOf(connection));
+      }
       throw new PlatformException(
         PlatformErrorCode.UPDATES_NOT_CONFIGURED,
         "software updates are not configured on this host",
@@ -294,7 +341,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       const target = targetOf(args);
       hub.listen(outboxOf(connection), target);
       log("listener started", { tablet: connection.tabletId, module: target.address });
-      await addresses.remember(target.address);
+      // The address "getIP" offers is kept by a login the module accepted, never from here: a
+      // listener can be asked for with any address and a wrong password.
       return true;
     },
     stopTcpListenerService(connection) {
@@ -322,11 +370,16 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
     getFirstThreeOctets: () => getFirstThreeOctets(),
     getAndroidId: () => getAndroidId(config.dataDir),
+    pinLockout: async (_connection, args) => ({
+      retryAfterSeconds: await pins.retryAfterSeconds(await moduleKey(moduleAddress(args))),
+    }),
 
     "store.read": async (connection, args) => (await storeOf(connection)).read(storeKey(args)),
     async "store.write"(connection, args) {
       const value = text(args, "value");
-      if (value.length > MAX_STORE_VALUE_LENGTH) throw invalid("the value is too long");
+      if (value.length > MAX_STORE_VALUE_LENGTH) {
+        throw invalid(`the value is longer than ${MAX_STORE_VALUE_LENGTH} characters; nothing was written`);
+      }
       await (await storeOf(connection)).write(storeKey(args), value);
       return null;
     },
@@ -342,10 +395,6 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         throw new PlatformException(PlatformErrorCode.NO_BACKLIGHT, "this host drives no backlight");
       return options.backlight.handle(args);
     },
-
-    pinLockout: async (_connection, args) => ({
-      retryAfterSeconds: await pins.retryAfterSeconds(moduleAddress(args)),
-    }),
 
     eventHistory: record("eventHistory"),
     alarmMemory: record("alarmMemory"),
@@ -364,7 +413,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
   return {
     ready,
-    udpPort: () => udp?.port ?? null,
+    udpPort: () => datagramsIn.port,
     async handle(connection, method, params) {
       if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");
       try {
@@ -377,6 +426,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       outboxOf(connection);
     },
     detach(connection) {
+      departures.get(connection)?.abort();
+      departures.delete(connection);
       const outbox = outboxes.get(connection);
       if (!outbox) return;
       hub.unlisten(outbox);
@@ -391,8 +442,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       outboxes.clear();
       await hub.close();
       await records.close();
-      await ready;
-      await (udp as UdpListener | null)?.close();
+      await datagramsIn.close();
       const openStores = await Promise.allSettled(stores.values());
       await Promise.all(openStores.map((s) => (s.status === "fulfilled" ? s.value.settled() : undefined)));
       await pins.settled();

@@ -35,7 +35,7 @@ beforeAll(async () => {
     controlPort: 0,
     hostUdpPort: udpPort,
   });
-  control = new ModuleControl({ port: virtualModule.controlPort });
+  control = new ModuleControl({ port: virtualModule.controlPort, token: virtualModule.controlToken });
   side = createNativeSide({
     config: {
       dataDir,
@@ -100,4 +100,37 @@ it("brings back the frames of a command on the event stream, and reports the lin
 it("forwards the module's datagrams", async () => {
   await control.udp("%02,0100000000000000$");
   await eventually(() => app.udpMessages().includes("%02,0100000000000000$"), "the datagram");
+});
+
+it("holds PIN guessing on a partition in alarm back, and still takes emergencies, arming and status", async () => {
+  await control.delays({ entry: [0, 0], exit: [0, 0] });
+  await side.handle(app, "awayArm", { ...creds, partitionNumber: 2 });
+  await control.zone(11, true);
+  const stateOf = async () => (await control.state()).partitions[1].state;
+  expect(await stateOf()).toBe("in alarm");
+
+  const guesses = Array.from({ length: 200 }, (_, i) => String(i).padStart(4, "0"));
+  guesses.push(PIN);
+  const answers = await Promise.all(
+    guesses.map(async (pin) =>
+      JSON.parse((await side.handle(app, "disarm", { ...creds, partitionNumber: 2, pin })) as string),
+    ),
+  );
+  expect(await stateOf()).toBe("in alarm");
+  expect(answers.slice(0, 2).map((a) => a.reason)).toEqual(["wrong-pin", "wrong-pin"]);
+  expect(answers.at(-1)).toMatchObject({ status: "error", reason: "locked", retryAfterSeconds: 30 });
+  const lockout = (await side.handle(app, "pinLockout", { ip: "127.0.0.1" })) as {
+    retryAfterSeconds: number;
+  };
+  expect(lockout.retryAfterSeconds).toBeGreaterThan(25);
+  expect((await control.requests()).filter((r) => r.method === "disarm")).toHaveLength(3);
+
+  for (const method of ["police", "fire", "ambulance"]) {
+    const answer = JSON.parse((await side.handle(app, method, { ...creds, partition: 2 })) as string);
+    expect(answer.status).toBe("success");
+  }
+  // The module itself answers arming (partition 1 is armed already by now), not the host's lockout.
+  const arming = JSON.parse((await side.handle(app, "stayArm", { ...creds, partitionNumber: 1 })) as string);
+  expect(arming.reason).toBe("armed");
+  expect(JSON.parse((await side.handle(app, "resync864", creds)) as string).success).toBe(true);
 });

@@ -13,6 +13,21 @@ const TAG_BYTES = 16;
 /** The first bytes of every store file; they also tell a later format from this one. */
 const MAGIC = Buffer.from("KPS1", "ascii");
 
+/**
+ * The most a store may hold, as the JSON of all its records: readAll must still fit in one message of
+ * the channel (1 MiB), with room for the message around it.
+ */
+export const MAX_STORE_BYTES = 1024 * 1024 - 8 * 1024;
+
+export class StoreFullError extends Error {
+  constructor(bytes: number) {
+    super(
+      `the store would hold ${bytes} bytes, more than its limit of ${MAX_STORE_BYTES}; nothing was written`,
+    );
+    this.name = "StoreFullError";
+  }
+}
+
 export class InvalidTabletIdError extends Error {
   constructor() {
     super("the tablet id is not a plain name of 1 to 64 letters, digits, '-' or '_'");
@@ -157,6 +172,8 @@ export class FileSecureStore {
     return this.inTurn(async () => {
       const next = new Map(this.records);
       next.set(key, value);
+      const bytes = Buffer.byteLength(JSON.stringify(Object.fromEntries(next)), "utf8");
+      if (bytes > MAX_STORE_BYTES) throw new StoreFullError(bytes);
       await this.save(next);
     });
   }

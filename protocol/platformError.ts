@@ -35,11 +35,15 @@ export const PlatformErrorCode = {
   UNREADABLE_DATA: "UNREADABLE_DATA",
   PROTOCOL_ERROR: "PROTOCOL_ERROR",
   NOT_LISTENING: "NOT_LISTENING",
+  /** Too many requests wait for the module already; the caller may try again shortly. */
+  MODULE_BUSY: "MODULE_BUSY",
   /** No module address is known yet. */
   NOT_FOUND: "NOT_FOUND",
 
   // The host's services.
   DATAGRAM_FAILED: "DATAGRAM_FAILED",
+  /** A write would take the tablet's store past its limit; nothing was written. */
+  STORE_FULL: "STORE_FULL",
   NO_BACKLIGHT: "NO_BACKLIGHT",
   BACKLIGHT_FAILED: "BACKLIGHT_FAILED",
 
@@ -52,6 +56,8 @@ export const PlatformErrorCode = {
   BAD_SIGNATURE: "BAD_SIGNATURE",
   NO_DOWNLOAD: "NO_DOWNLOAD",
   INSTALL_FAILED: "INSTALL_FAILED",
+  /** The package's version is not newer than the running release's. */
+  NOT_NEWER: "NOT_NEWER",
   BUSY: "BUSY",
 
   // The tablet's own side.

@@ -23,3 +23,24 @@ export function isVersionText(text: string): boolean {
     text !== "" && text.length <= MAX_VERSION_LENGTH && text.trim() === text && !/[^\x20-\x7e]/.test(text)
   );
 }
+
+/**
+ * The leading dotted numbers of a version text ("1.3.7 DEBUG" is 1.3.7), or null when it starts with
+ * none. Both the app and the host compare versions this way.
+ */
+export function versionNumbers(text: string): number[] | null {
+  const match = /^\s*v?(\d{1,9}(?:\.\d{1,9})*)/.exec(text);
+  return match ? match[1].split(".").map(Number) : null;
+}
+
+/** Whether `candidate` is a newer version than `running`; false when either names no version. */
+export function isNewerVersion(candidate: string, running: string): boolean {
+  const a = versionNumbers(candidate);
+  const b = versionNumbers(running);
+  if (!a || !b) return false;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    if (difference !== 0) return difference > 0;
+  }
+  return false;
+}

@@ -39,7 +39,7 @@ describe("the keypad reading the virtual module", () => {
   beforeEach(async () => {
     setDebugOutput(false);
     vm = await startVirtualModule({ port: 0, controlPort: 0, password: PASSWORD, pin: PIN });
-    control = new ModuleControl({ port: vm.controlPort });
+    control = new ModuleControl({ port: vm.controlPort, token: vm.controlToken });
     platform = fakePlatform();
     for (const method of MODULE_REQUESTS) {
       platform.channel.answer(method, (args: Record<string, unknown> | undefined) => {

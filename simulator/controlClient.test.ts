@@ -37,7 +37,7 @@ describe("the control client", () => {
 
   it("turns a refused call into a ControlError with the module's reason, and pads the trouble bytes", async () => {
     module = await startVirtualModule({ port: 0, controlPort: 0, password: "pw", pin: "975310" });
-    const control = new ModuleControl({ port: module.controlPort });
+    const control = new ModuleControl({ port: module.controlPort, token: module.controlToken });
     const refused = await control.zone(99, true).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(ControlError);
     expect(refused).toMatchObject({ status: 404, message: expect.stringContaining("no zone 99") });

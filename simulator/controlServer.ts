@@ -1,7 +1,8 @@
 /**
- * The virtual module's control interface: JSON over HTTP on loopback, for tests and demos. Requests
- * whose Host or Origin is not a loopback name are refused, so a web page elsewhere cannot drive it
- * (through the browser or by rebinding a name to 127.0.0.1).
+ * The virtual module's control interface: JSON over HTTP on loopback, for tests and demos. Every
+ * request must carry the control token (`Authorization: Bearer <token>`); a request whose Host is not
+ * a loopback name, or that comes from a web page of any other origin than this interface's own, is
+ * refused. So neither a page on another loopback origin nor a name rebound to 127.0.0.1 can drive it.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIP } from "node:net";
@@ -9,6 +10,7 @@ import { MAX_LINE_BYTES } from "../protocol/moduleLine";
 import { PARTITION_SLOTS } from "./frames";
 import type { PartitionState, RecordedAction, VirtualPanel } from "./panel";
 import type { RequestDesk } from "./requests";
+import { secretsMatch } from "./secretCompare";
 
 /** What `GET /state` answers: the house as the panel sees it now. */
 export interface ModuleState {
@@ -64,18 +66,22 @@ function hostnameOf(hostHeader: string): string {
   return colon === -1 ? hostHeader : hostHeader.slice(0, colon);
 }
 
-function checkCaller(req: IncomingMessage): void {
+function checkCaller(req: IncomingMessage, token: string, port: number): void {
   const host = req.headers.host;
   if (!host || !isLoopbackName(hostnameOf(host))) throw new HttpError(403, "Host must be a loopback address");
   const origin = req.headers.origin;
-  if (origin === undefined) return;
-  let originHost: string;
-  try {
-    originHost = new URL(origin).hostname;
-  } catch {
-    throw new HttpError(403, "Origin must be a loopback address");
+  // Node's fetch and curl send no Origin; a browser always does, and only this interface's own passes.
+  if (origin !== undefined && !ownOrigins(port).has(origin.toLowerCase())) {
+    throw new HttpError(403, "Origin is not this control interface");
   }
-  if (!isLoopbackName(originHost)) throw new HttpError(403, "Origin must be a loopback address");
+  const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? "")?.[1];
+  if (given === undefined || !secretsMatch(given, token)) {
+    throw new HttpError(401, "the control token is missing or wrong");
+  }
+}
+
+function ownOrigins(port: number): Set<string> {
+  return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]);
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -216,11 +222,13 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
 export async function startControlServer(
   target: ControlTarget,
   port: number,
+  token: string,
   log: (line: string) => void,
 ): Promise<Server> {
+  let boundPort = port;
   const server = createServer((req, res) => {
     (async () => {
-      checkCaller(req);
+      checkCaller(req, token, boundPort);
       return route(target, req);
     })().then(
       (body) => reply(res, 200, body),
@@ -239,6 +247,8 @@ export async function startControlServer(
     server.once("error", reject);
     server.listen({ host: "127.0.0.1", port }, () => {
       server.off("error", reject);
+      const info = server.address();
+      boundPort = info !== null && typeof info === "object" ? info.port : port;
       resolve();
     });
   });

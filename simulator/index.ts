@@ -5,6 +5,7 @@
 import type { Server } from "node:http";
 import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
 import { startControlServer } from "./controlServer";
+import { randomControlToken } from "./controlToken";
 import { DatagramOut } from "./datagramOut";
 import { ModuleServer } from "./moduleServer";
 import { VirtualPanel } from "./panel";
@@ -48,6 +49,8 @@ export interface VirtualModuleOptions {
   hostUdpAddress?: string;
   /** The control interface's port on 127.0.0.1 (default 8027; 0 for a free one). */
   controlPort?: number;
+  /** The token every control request must carry as `Authorization: Bearer`; random when not given. */
+  controlToken?: string;
   /** The module password a peer must log in with. */
   password: string;
   /** The user PIN that disarms. */
@@ -61,6 +64,11 @@ export interface VirtualModuleOptions {
 }
 
 export interface VirtualModule extends ModuleEndpoints {
+  /** The token every control request must carry. */
+  controlToken: string;
+  /** The login it answers to, for the banner that tells a person how to try it. */
+  password: string;
+  pin: string;
   close(): Promise<void>;
 }
 
@@ -69,6 +77,7 @@ export async function startVirtualModule(options: VirtualModuleOptions): Promise
     throw new TypeError("the virtual module needs a password and a PIN");
   }
   const log = options.log ?? (() => {});
+  const controlToken = options.controlToken || randomControlToken();
   const panel = new VirtualPanel(options.panel ?? defaultPanelConfig(), options.pin);
   const desk = new RequestDesk(panel);
   const moduleServer = new ModuleServer({
@@ -107,6 +116,7 @@ export async function startVirtualModule(options: VirtualModuleOptions): Promise
         sendDatagram: (text) => datagrams.send(text),
       },
       options.controlPort ?? DEFAULT_CONTROL_PORT,
+      controlToken,
       log,
     );
     const info = control.address();
@@ -117,6 +127,9 @@ export async function startVirtualModule(options: VirtualModuleOptions): Promise
       address: bound.address,
       port: bound.port,
       controlPort,
+      controlToken,
+      password: options.password,
+      pin: options.pin,
       close: () => {
         closing ??= shutDown();
         return closing;

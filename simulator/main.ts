@@ -4,6 +4,7 @@
  * process list.
  */
 import { ConfigError } from "../protocol/settingsTable";
+import { resolveControlToken, resolveModuleLogin } from "./controlToken";
 import { startVirtualModule } from "./index";
 import { moduleHelpText, readModuleSettings } from "./settings";
 
@@ -14,7 +15,16 @@ async function main(): Promise<void> {
     return;
   }
   const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
-  const module = await startVirtualModule({ ...settings, log });
+  const { dataDir, controlToken, password, pin, ...options } = settings;
+  const module = await startVirtualModule({
+    ...options,
+    ...(await resolveModuleLogin({ password, pin }, dataDir)),
+    controlToken: await resolveControlToken(controlToken, dataDir),
+    log,
+  });
+  console.log(`  Module password:   ${module.password}`);
+  console.log(`  User PIN:          ${module.pin}`);
+  console.log(`  Control token:     ${module.controlToken}`);
   const stop = () => {
     module.close().then(() => process.exit(0));
   };

@@ -4,14 +4,16 @@ import { moduleHelpText, readModuleSettings } from "./settings";
 
 describe("the virtual module's own settings", () => {
   it("start a module on loopback by default, with the options startVirtualModule takes", () => {
-    expect(readModuleSettings([], {})).toEqual({
+    expect(readModuleSettings([], { HOME: "/home/k" })).toEqual({
       bind: "127.0.0.1",
       port: 4026,
       hostUdpPort: 4027,
       hostUdpAddress: "127.0.0.1",
       controlPort: 8027,
-      password: "user",
-      pin: "1234",
+      dataDir: "/home/k/.local/share/wall-keypad",
+      // No built-in login: a random one is made and kept at start.
+      password: undefined,
+      pin: undefined,
     });
   });
 
@@ -22,7 +24,7 @@ describe("the virtual module's own settings", () => {
       hostUdpPort: 0,
       controlPort: 0,
       pin: "4321",
-      password: "user",
+      password: undefined,
     });
     expect(readModuleSettings(["--help"], {})).toBeNull();
     for (const name of ["--bind", "--udp-address", "VIRTUAL_MODULE_CONTROL_PORT", "(default 8027)"]) {

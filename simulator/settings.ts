@@ -3,6 +3,8 @@
  * a flag and an environment variable (the variables keep the password and PIN out of the process list).
  * The rows are keyed by the options of `startVirtualModule`, so what they read is passed on as it is.
  */
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
 import {
   addressText,
@@ -14,6 +16,26 @@ import {
   settingsHelp,
 } from "../protocol/settingsTable";
 import { DEFAULT_CONTROL_PORT } from "./index";
+
+/**
+ * Where the host keeps its files, and where the virtual module on its own keeps its control token, so
+ * that both find one token file: $XDG_DATA_HOME/wall-keypad, else ~/.local/share/wall-keypad.
+ */
+export function defaultDataDir(env: Environment): string {
+  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(env.HOME ?? homedir(), ".local", "share");
+  return join(base, "wall-keypad");
+}
+
+/** The control interface's token: one row, the same for the host's embedded module and this one. */
+export const CONTROL_TOKEN_SETTING = {
+  flag: "sim-control-token",
+  env: "KEYPAD_SIM_CONTROL_TOKEN",
+  placeholder: "<text>",
+  parse: nonEmptyText,
+  default: undefined as string | undefined,
+  shownDefault: "random, kept in <data-dir>/sim-control-token",
+  help: "token of the virtual module's control interface (Authorization: Bearer)",
+};
 
 const MODULE_SETTINGS = {
   bind: {
@@ -56,12 +78,24 @@ const MODULE_SETTINGS = {
     default: DEFAULT_CONTROL_PORT,
     help: "control interface port on 127.0.0.1 (0: a free one)",
   },
+  controlToken: CONTROL_TOKEN_SETTING,
+  dataDir: {
+    flag: "data-dir",
+    env: "VIRTUAL_MODULE_DATA_DIR",
+    placeholder: "<dir>",
+    parse: nonEmptyText,
+    // The host's, so that the host and a module on its own keep one token file.
+    default: defaultDataDir,
+    shownDefault: "$XDG_DATA_HOME/wall-keypad or ~/.local/share/wall-keypad",
+    help: "where a random control token is kept",
+  },
   password: {
     flag: "password",
     env: "VIRTUAL_MODULE_PASSWORD",
     placeholder: "<text>",
     parse: nonEmptyText,
-    default: "user",
+    default: undefined as string | undefined,
+    shownDefault: "random, kept in <data-dir>/sim-password",
     help: "the module password",
   },
   pin: {
@@ -69,7 +103,8 @@ const MODULE_SETTINGS = {
     env: "VIRTUAL_MODULE_PIN",
     placeholder: "<digits>",
     parse: nonEmptyText,
-    default: "1234",
+    default: undefined as string | undefined,
+    shownDefault: "random 4 digits, kept in <data-dir>/sim-pin",
     help: "the user PIN that disarms",
   },
 };

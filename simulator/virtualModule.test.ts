@@ -24,7 +24,7 @@ async function start(extra: Partial<Parameters<typeof startVirtualModule>[0]> = 
     log: (line) => logLines.push(line),
     ...extra,
   });
-  control = new ModuleControl({ port: module.controlPort });
+  control = new ModuleControl({ port: module.controlPort, token: module.controlToken });
   return module;
 }
 
@@ -143,7 +143,7 @@ describe("the virtual module over loopback", () => {
     await control.delays({ exit: [0, 0] });
     await request('awayArm {"partitionNumber":2}');
     const wrong = await request('disarm {"partitionNumber":2,"pin":"0000"}');
-    expect(wrong).not.toContain("success");
+    expect(JSON.parse(wrong)).toEqual({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
     expect(await partitionState(2)).toBe("away armed");
     expect(await request(`disarm {"partitionNumber":2,"pin":"${PIN}"}`)).toContain("success");
     expect(await partitionState(2)).toBe("ready");
@@ -152,6 +152,8 @@ describe("the virtual module over loopback", () => {
       { method: "disarm", args: { partitionNumber: 2, pin: "****" }, pinMatched: false },
       { method: "disarm", args: { partitionNumber: 2, pin: "****" }, pinMatched: true },
     ]);
+    const elsewhere = await request(`disarm {"partitionNumber":9,"pin":"${PIN}"}`);
+    expect(JSON.parse(elsewhere)).toMatchObject({ status: "error", reason: "unknown-partition" });
   });
 
   it("takes a zone opened on an armed partition to entry delay, then to the alarm", async () => {
@@ -275,14 +277,33 @@ describe("the virtual module over loopback", () => {
   });
 
   it.each([
-    [{ host: "evil.example:8027" }],
-    [{ host: "127.0.0.1.nip.io" }],
-    [{ origin: "http://evil.example" }],
-    [{ origin: "null" }],
-  ])("refuses a caller that is not on loopback: %j", async (headers) => {
-    expect((await control.send("GET", "/state", undefined, headers)).status).toBe(403);
-    expect((await control.send("POST", "/zones/1", { open: true }, headers)).status).toBe(403);
+    ["a host name that is not loopback", { host: "evil.example:8027" }, 403],
+    ["a name rebound to loopback", { host: "127.0.0.1.nip.io" }, 403],
+    ["a page elsewhere", { origin: "http://evil.example" }, 403],
+    ["a page on another loopback origin", { origin: "http://127.0.0.2:28099" }, 403],
+    ["a page on another port of localhost", { origin: "http://localhost:3000" }, 403],
+    ["a sandboxed page", { origin: "null" }, 403],
+    ["no token", { authorization: "" }, 401],
+    ["a wrong token", { authorization: "Bearer not-the-token-at-all" }, 401],
+    ["the token in another scheme", { authorization: `Basic ${"x".repeat(20)}` }, 401],
+  ])("refuses %s", async (_case, headers, status) => {
+    expect((await control.send("GET", "/state", undefined, headers)).status).toBe(status);
+    expect((await control.send("POST", "/zones/1", { open: true }, headers)).status).toBe(status);
+    const spoofed = { frame: "%02,1100000000000000$" };
+    expect((await control.send("POST", "/frame", spoofed, headers)).status).toBe(status);
     expect(await partitionState(1)).toBe("ready");
+  });
+
+  it("takes the token with no Origin, or with its own, and shows key sequences with the PIN masked", async () => {
+    expect((await control.send("GET", "/state")).status).toBe(200);
+    const own = { origin: `http://127.0.0.1:${module.controlPort}` };
+    expect((await control.send("GET", "/state", undefined, own)).status).toBe(200);
+    await request('customSequence {"sequence":"*71#","partitionNumber":1}');
+    await request(`disarm {"partitionNumber":1,"pin":"${PIN}"}`);
+    expect(await control.requests()).toEqual([
+      { method: "customSequence", args: { sequence: "*71#", partitionNumber: 1 } },
+      { method: "disarm", args: { partitionNumber: 1, pin: "****" }, pinMatched: true },
+    ]);
   });
 
   it("ends a connection that sends an oversize line, garbage or nothing, and keeps serving others", async () => {

@@ -9,9 +9,9 @@ export class FrameSender {
   private readonly agent: Agent;
   private readonly control: ModuleControl;
 
-  constructor(controlPort: number, connections = 16) {
+  constructor(controlPort: number, controlToken: string, connections = 16) {
     this.agent = new Agent({ keepAlive: true, maxSockets: connections });
-    this.control = new ModuleControl({ port: controlPort, agent: this.agent });
+    this.control = new ModuleControl({ port: controlPort, token: controlToken, agent: this.agent });
   }
 
   /** One frame; resolves once the module has taken it. */

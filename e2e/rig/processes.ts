@@ -5,7 +5,9 @@
  * one, and each is stopped however the test ends: by the test's own stop, when the test process exits,
  * or by itself when the test process is gone (see endWithParent.mjs).
  */
+
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ModuleControl, readListeningLine } from "../../simulator/index";
@@ -193,6 +195,8 @@ export class HostProcess extends ChildService {
     readonly moduleBind: string,
     readonly extraFlags: readonly string[],
     readonly launch: Pick<HostStartOptions, "built" | "wrapper"> = {},
+    /** The virtual module's control token, chosen here and handed over in the environment. */
+    readonly controlToken = "",
   ) {
     super(child, "host");
   }
@@ -215,7 +219,7 @@ export class HostProcess extends ChildService {
 
   /** The virtual module's control interface. */
   get module(): ModuleControl {
-    return new ModuleControl({ port: this.controlPort });
+    return new ModuleControl({ port: this.controlPort, token: this.controlToken });
   }
 
   static async start(options: HostStartOptions): Promise<HostProcess> {
@@ -237,14 +241,23 @@ export class HostProcess extends ChildService {
       ...(options.extraFlags ?? []),
     ];
     // The password and PIN go through the environment, out of the process list.
-    const secrets = { KEYPAD_SIM_PASSWORD: MODULE_PASSWORD, KEYPAD_SIM_PIN: USER_PIN };
+    const controlToken = randomBytes(18).toString("base64url");
+    const secrets = {
+      KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
+      KEYPAD_SIM_PIN: USER_PIN,
+      KEYPAD_SIM_CONTROL_TOKEN: controlToken,
+    };
     const child = options.built
       ? ChildService.spawnNode([join(ROOT, "dist", "host", "main.js"), ...flags], secrets, options.wrapper)
       : ChildService.spawnScript(join("host", "main.ts"), flags, secrets);
-    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? [], {
-      built: options.built,
-      wrapper: options.wrapper,
-    });
+    const host = new HostProcess(
+      child,
+      dataDir,
+      moduleBind,
+      options.extraFlags ?? [],
+      { built: options.built, wrapper: options.wrapper },
+      controlToken,
+    );
     await host.startedOrStopped(
       "the host to be ready",
       () => host.logs.find((entry) => entry.event === "host ready"),
@@ -281,6 +294,7 @@ export class ModuleProcess extends ChildService {
   private constructor(
     child: ChildProcess,
     readonly address: string,
+    readonly controlToken: string,
   ) {
     super(child, "virtual module");
   }
@@ -292,12 +306,14 @@ export class ModuleProcess extends ChildService {
     password: string;
   }): Promise<ModuleProcess> {
     const flags = ["--bind", options.address, "--port", "4026", "--control-port", "0"];
+    const controlToken = randomBytes(18).toString("base64url");
     const child = ChildService.spawnScript(join("simulator", "main.ts"), flags, {
       VIRTUAL_MODULE_PASSWORD: options.password,
       VIRTUAL_MODULE_PIN: USER_PIN,
       VIRTUAL_MODULE_UDP_PORT: String(options.hostUdpPort),
+      KEYPAD_SIM_CONTROL_TOKEN: controlToken,
     });
-    const module = new ModuleProcess(child, options.address);
+    const module = new ModuleProcess(child, options.address, controlToken);
     await module.startedOrStopped(
       "the virtual module to listen",
       () => module.lines.map(readListeningLine).find((endpoints) => endpoints !== null),
@@ -309,7 +325,7 @@ export class ModuleProcess extends ChildService {
   }
 
   get control(): ModuleControl {
-    return new ModuleControl({ port: this.controlPort });
+    return new ModuleControl({ port: this.controlPort, token: this.controlToken });
   }
 }
 

@@ -97,7 +97,7 @@ export class KeypadHost {
   get module(): ModuleControl {
     const module = this.running.module;
     if (!module) throw new Error("no virtual module runs");
-    return new ModuleControl({ port: module.controlPort });
+    return new ModuleControl({ port: module.controlPort, token: module.controlToken });
   }
 
   /** Log entries whose event matches. */

@@ -18,6 +18,9 @@ import { type HostLink, WebSocketChannel } from "../../src/platform/webSocketCha
 export interface HostAddress {
   port: number;
   token: string;
+  /** Where the host listens, 127.0.0.1 by default, and the pairing cookie beyond loopback. */
+  address?: string;
+  cookie?: string;
 }
 
 export interface NodeAppOptions {
@@ -44,15 +47,18 @@ export class NodeApp {
 
   static async open(host: HostAddress, options: NodeAppOptions = {}): Promise<NodeApp> {
     const tabletId = options.tabletId ?? randomBytes(16).toString("hex");
-    const origin = `http://127.0.0.1:${host.port}`;
+    const origin = `http://${host.address ?? "127.0.0.1"}:${host.port}`;
     const link = pageLink(host.port, host.token, tabletId, {
+      address: host.address,
+      cookie: host.cookie,
       connectWaitMs: options.connectWaitMs ?? 10_000,
       answerTimeoutMs: options.answerTimeoutMs ?? 30_000,
       initialBackoffMs: options.initialBackoffMs ?? 50,
       maxBackoffMs: options.maxBackoffMs ?? 500,
     });
     link.start();
-    const config = (await (await fetch(`${origin}/config.json`)).json()) as Platform["config"];
+    const headers: Record<string, string> = host.cookie ? { cookie: host.cookie } : {};
+    const config = (await (await fetch(`${origin}/config.json`, { headers })).json()) as Platform["config"];
     const platform = {
       channel: new ListenerKeeper(new RoutedChannel(new WebSocketChannel(link)), link),
       store: new RemoteStore(link),

@@ -26,6 +26,7 @@ beforeAll(async () => {
   server.files.set("/moved", { redirect: "/version.txt" });
   server.files.set("/to-plain-http", { redirect: "http://127.0.0.1:9/version.txt" });
   server.files.set("/loop", { redirect: "/loop" });
+  server.files.set("/drip", { body: Buffer.alloc(200, 0x41), dripMs: 20 });
 });
 
 afterAll(async () => {
@@ -62,5 +63,43 @@ describe("fetching from the update server", () => {
       "TOO_LARGE",
     );
     expect((await readdir(dir)).includes("download")).toBe(false);
+  });
+
+  it("refuses another origin than the update server's, also behind a redirect", async () => {
+    const other = await startUpdateServer(certificate);
+    try {
+      other.files.set("/version.txt", { body: "9.9.9" });
+      server.files.set("/elsewhere", { redirect: `${other.url}/version.txt` });
+      const options = { ca, maxBytes: 1024, origin: new URL(server.url).origin };
+      expect(await codeOf(fetchText(`${other.url}/version.txt`, options))).toBe("REFUSED_ADDRESS");
+      expect(await codeOf(fetchText(`${server.url}/elsewhere`, options))).toBe("REFUSED_ADDRESS");
+      expect(other.requests).toEqual([]);
+      await expect(fetchText(`${server.url}/moved`, options)).resolves.toBe("1.4.0");
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("cuts off a download that trickles past its deadline, and one whose caller went away", async () => {
+    const started = Date.now();
+    const late = downloadToFile(`${server.url}/drip`, join(dir, "late"), {
+      ca,
+      maxBytes: 1024,
+      deadlineMs: 300,
+    });
+    await expect(late).rejects.toThrow(/longer than/);
+    expect(Date.now() - started).toBeLessThan(2000);
+
+    const caller = new AbortController();
+    const gone = downloadToFile(`${server.url}/drip`, join(dir, "gone"), {
+      ca,
+      maxBytes: 1024,
+      signal: caller.signal,
+    });
+    setTimeout(() => caller.abort(), 100);
+    await expect(gone).rejects.toThrow(/went away/);
+    const files = await readdir(dir);
+    expect(files.includes("late") || files.includes("gone")).toBe(false);
+    while (server.abandoned() < 2) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });

@@ -1,6 +1,7 @@
 /**
- * Fetching from the update server: HTTPS only (a redirect too), with a size limit, an idle timeout and
- * the server's certificate checked against the system's roots plus the CA the host was given.
+ * Fetching from the update server: HTTPS only and only from the update server's own origin (a
+ * redirect too), with a size limit, an idle timeout, a deadline for the whole transfer, and the
+ * server's certificate checked against the system's roots plus the CA the host was given.
  */
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
@@ -32,10 +33,17 @@ export interface FetchOptions {
   maxBytes: number;
   /** A connection silent for this long fails. */
   idleTimeoutMs?: number;
+  /** The whole transfer, redirects included, fails after this long, however it trickles. */
+  deadlineMs?: number;
+  /** The only origin fetched from, redirects included (the update server's). */
+  origin?: string;
+  /** Stops the transfer, for instance when the app that asked for it went away. */
+  signal?: AbortSignal;
 }
 
 const MAX_REDIRECTS = 3;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_DEADLINE_MS = 10 * 60_000;
 
 /** The address as a URL, if it is an https address without credentials. */
 export function httpsUrl(address: string): URL {
@@ -52,10 +60,23 @@ export function httpsUrl(address: string): URL {
   return url;
 }
 
-function open(url: URL, options: FetchOptions, redirects = 0): Promise<IncomingMessage> {
+/** The address, if it may be fetched with these options: https, and on the allowed origin. */
+function allowedUrl(address: string, options: FetchOptions): URL {
+  const url = httpsUrl(address);
+  if (options.origin !== undefined && url.origin !== options.origin) {
+    throw new FetchError(
+      PlatformErrorCode.REFUSED_ADDRESS,
+      `${url.origin} is not the update server (${options.origin})`,
+    );
+  }
+  return url;
+}
+
+function open(url: URL, options: FetchOptions, signal: AbortSignal, redirects = 0): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = request(url, {
       method: "GET",
+      signal,
       ca: options.ca ? [...rootCertificates, options.ca] : undefined,
       timeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
       headers: { "Accept-Encoding": "identity" },
@@ -79,7 +100,8 @@ function open(url: URL, options: FetchOptions, redirects = 0): Promise<IncomingM
           return;
         }
         try {
-          resolve(open(httpsUrl(new URL(res.headers.location, url).href), options, redirects + 1));
+          const next = allowedUrl(new URL(res.headers.location, url).href, options);
+          resolve(open(next, options, signal, redirects + 1));
         } catch (error) {
           reject(error);
         }
@@ -134,10 +156,15 @@ class Meter extends Transform {
   }
 }
 
-async function transfer(res: IncomingMessage, sink: NodeJS.WritableStream, limit: number): Promise<number> {
+async function transfer(
+  res: IncomingMessage,
+  sink: NodeJS.WritableStream,
+  limit: number,
+  signal: AbortSignal,
+): Promise<number> {
   const meter = new Meter(limit, Number(res.headers["content-length"] ?? Number.NaN));
   try {
-    await pipeline(res, meter, sink);
+    await pipeline(res, meter, sink, { signal });
   } catch (error) {
     if (error instanceof FetchError) throw error;
     throw new FetchError(
@@ -148,32 +175,69 @@ async function transfer(res: IncomingMessage, sink: NodeJS.WritableStream, limit
   return meter.bytes;
 }
 
+/**
+ * Runs one fetch under its deadline and the caller's signal; whichever ends it first names the reason.
+ */
+async function bounded<T>(options: FetchOptions, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const timer = setTimeout(
+    () =>
+      controller.abort(
+        new FetchError(
+          PlatformErrorCode.DOWNLOAD_FAILED,
+          `the transfer took longer than ${Math.round(deadlineMs / 1000)} s`,
+        ),
+      ),
+    deadlineMs,
+  );
+  const callerGone = () =>
+    controller.abort(
+      new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, "the app that asked for it went away"),
+    );
+  if (options.signal?.aborted) callerGone();
+  options.signal?.addEventListener("abort", callerGone, { once: true });
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    if (controller.signal.aborted) throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener("abort", callerGone);
+  }
+}
+
 /** A short text, such as the published version. */
-export async function fetchText(address: string, options: FetchOptions): Promise<string> {
-  const res = await open(httpsUrl(address), options);
-  const chunks: Buffer[] = [];
-  const sink = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      chunks.push(chunk);
-      done();
-    },
+export function fetchText(address: string, options: FetchOptions): Promise<string> {
+  return bounded(options, async (signal) => {
+    const res = await open(allowedUrl(address, options), options, signal);
+    const chunks: Buffer[] = [];
+    const sink = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    });
+    sink.resume();
+    await transfer(res, sink, options.maxBytes, signal);
+    return Buffer.concat(chunks).toString("utf8");
   });
-  sink.resume();
-  await transfer(res, sink, options.maxBytes);
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 /**
  * Downloads into `file`, which must not exist yet, and flushes it to disk. A failed download removes
  * what it wrote.
  */
-export async function downloadToFile(address: string, file: string, options: FetchOptions): Promise<number> {
-  const res = await open(httpsUrl(address), options);
-  const out = createWriteStream(file, { flags: "wx", mode: 0o600, flush: true });
-  try {
-    return await transfer(res, out, options.maxBytes);
-  } catch (error) {
-    await rm(file, { force: true });
-    throw error;
-  }
+export function downloadToFile(address: string, file: string, options: FetchOptions): Promise<number> {
+  return bounded(options, async (signal) => {
+    const res = await open(allowedUrl(address, options), options, signal);
+    const out = createWriteStream(file, { flags: "wx", mode: 0o600, flush: true });
+    try {
+      return await transfer(res, out, options.maxBytes, signal);
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
+  });
 }

@@ -79,6 +79,11 @@ export class Releases {
     return this.served;
   }
 
+  /** The version of the release served now; null when it names none. */
+  runningVersion(): Promise<string | null> {
+    return servedVersion(this.served);
+  }
+
   /**
    * Writes a checked package beside the running release and switches to it. Until the pointer is
    * replaced nothing served changes; any failure before that leaves the running release serving.

@@ -18,7 +18,7 @@ export interface UpdateSetup {
 }
 
 export async function setUpUpdates(
-  config: Pick<HostConfig, "dataDir" | "updateUrl" | "updatePublicKey" | "updateCa">,
+  config: Pick<HostConfig, "dataDir" | "updateUrl" | "updatePublicKey" | "updateCa" | "allowDowngrade">,
   builtApp: string,
   log: LogFunction,
 ): Promise<UpdateSetup> {
@@ -40,6 +40,7 @@ export async function setUpUpdates(
         downloadsDir: join(config.dataDir, "updates"),
         releases,
         log,
+        allowDowngrade: config.allowDowngrade,
       })
     : undefined;
   return { installer, appDir: () => releases.appDir() };

@@ -11,13 +11,13 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import type { AppCall } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
-import { PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
+import { isNewerVersion, PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import type { AppConnection } from "../types";
-import { downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
-import type { Releases } from "./releases";
+import { DEFAULT_DEADLINE_MS, downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
+import { packageVersion, type Releases } from "./releases";
 import { isSignedBy, SignatureFormatError } from "./signature";
-import { PackageFormatError, readTar } from "./tarArchive";
+import { PackageFormatError, readTar, type TarEntry } from "./tarArchive";
 
 export const UPDATE_METHODS = ["makeRequestToUrl", "downloadApk", "installApk"] as const;
 
@@ -27,6 +27,8 @@ const MAX_SIGNATURE_BYTES = 4096;
 /** A release unpacks to at most this many entries and this many times the package limit. */
 const MAX_ENTRIES = 20_000;
 const UNPACK_FACTOR = 4;
+/** The published version is a short text: it has a short deadline of its own. */
+const VERSION_DEADLINE_MS = 30_000;
 /** Time for the app to store that the installation started before it is told to reload. */
 export const DEFAULT_RELOAD_DELAY_MS = 1500;
 
@@ -48,6 +50,29 @@ export interface SoftwareInstallerOptions {
   log: LogFunction;
   maxPackageBytes?: number;
   reloadDelayMs?: number;
+  /** Whether a package that is not newer than the running release may be installed. */
+  allowDowngrade?: boolean;
+  /** The whole download of a package must end within this. */
+  downloadDeadlineMs?: number;
+}
+
+/**
+ * What the app is told of a failure, by its code: enough to say what went wrong, nothing of the
+ * network behind it (addresses, connection results), which goes to the host's log only.
+ */
+const APP_TEXTS: Partial<Record<string, string>> = {
+  [PlatformErrorCode.DOWNLOAD_FAILED]: "the update could not be fetched from the update server",
+  [PlatformErrorCode.TOO_LARGE]: "the update package is too large",
+  [PlatformErrorCode.REFUSED_ADDRESS]: "updates come only from the configured update server",
+  [PlatformErrorCode.BAD_PACKAGE]: "the update package is not a valid release",
+  [PlatformErrorCode.BAD_SIGNATURE]: "the package is not signed with this build's update key",
+  [PlatformErrorCode.NOT_NEWER]: "the update package is not newer than the running release",
+  [PlatformErrorCode.INSTALL_FAILED]: "the update could not be installed",
+};
+
+function forTheApp(failure: PlatformException): PlatformException {
+  const text = APP_TEXTS[failure.code];
+  return text ? new PlatformException(failure.code, text) : failure;
 }
 
 function platformError(error: unknown, fallbackCode: string): PlatformException {
@@ -88,15 +113,17 @@ export class SoftwareInstaller {
     method: string,
     args: Record<string, unknown>,
     connections: () => Iterable<AppConnection> = () => [],
+    /** Aborted when the app that asked goes away. */
+    signal?: AbortSignal,
   ): Promise<string> {
     switch (method) {
       case "makeRequestToUrl":
-        return this.publishedVersion();
+        return this.publishedVersion(signal);
       case "downloadApk": {
         const url = args.url;
         if (typeof url !== "string")
           throw new PlatformException(PlatformErrorCode.INVALID_ARGUMENT, '"url" must be a text');
-        return this.serialised(() => this.download(url));
+        return this.serialised(() => this.download(url, signal));
       }
       case "installApk":
         return this.serialised(() => this.install(connections));
@@ -113,12 +140,20 @@ export class SoftwareInstaller {
   }
 
   /** The version text published beside the package, as the server wrote it. */
-  async publishedVersion(): Promise<string> {
+  async publishedVersion(signal?: AbortSignal): Promise<string> {
     const base = this.configuredUrl();
     try {
-      return await fetchText(`${base}/${VERSION_FILE}`, { ca: this.options.ca, maxBytes: MAX_VERSION_BYTES });
+      return await fetchText(`${base}/${VERSION_FILE}`, {
+        ca: this.options.ca,
+        maxBytes: MAX_VERSION_BYTES,
+        origin: new URL(base).origin,
+        deadlineMs: VERSION_DEADLINE_MS,
+        signal,
+      });
     } catch (error) {
-      throw platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
+      const failure = platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
+      this.options.log("update version check failed", { code: failure.code, reason: failure.message });
+      throw forTheApp(failure);
     }
   }
 
@@ -126,28 +161,41 @@ export class SoftwareInstaller {
    * Fetches the package and its signature into a fresh folder, then puts the pair in place with one
    * rename: a download cut anywhere leaves nothing that an installation could take.
    */
-  async download(url: string): Promise<string> {
-    this.configuredUrl();
+  async download(url: string, signal?: AbortSignal): Promise<string> {
+    const origin = new URL(this.configuredUrl()).origin;
     const { downloadsDir, ca, log } = this.options;
     const maxBytes = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+    // One deadline for the package and its signature together.
+    const deadline = Date.now() + (this.options.downloadDeadlineMs ?? DEFAULT_DEADLINE_MS);
+    const fetchOptions = (limit: number) => ({
+      ca,
+      maxBytes: limit,
+      origin,
+      signal,
+      deadlineMs: Math.max(1, deadline - Date.now()),
+    });
     try {
+      if (signal?.aborted)
+        throw new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, "the app that asked for it went away");
       httpsUrl(url);
       await mkdir(downloadsDir, { recursive: true, mode: 0o700 });
       await this.removeDownloadLeftovers();
       const folder = join(downloadsDir, `${DOWNLOAD_PREFIX}${randomBytes(6).toString("hex")}`);
       await mkdir(folder, { mode: 0o700 });
       try {
-        const bytes = await downloadToFile(url, join(folder, PACKAGE_FILE), { ca, maxBytes });
-        await downloadToFile(url + SIGNATURE_SUFFIX, join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX), {
-          ca,
-          maxBytes: MAX_SIGNATURE_BYTES,
-        });
+        const bytes = await downloadToFile(url, join(folder, PACKAGE_FILE), fetchOptions(maxBytes));
+        await downloadToFile(
+          url + SIGNATURE_SUFFIX,
+          join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX),
+          fetchOptions(MAX_SIGNATURE_BYTES),
+        );
         // A package that can never install is a failed download, not one offered for installation.
         const [packageBytes, signature] = await Promise.all([
           readFile(join(folder, PACKAGE_FILE)),
           readFile(join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX)),
         ]);
         assertSignedBy(packageBytes, signature, this.options.publicKey);
+        await this.assertNewer(packageVersion(this.unpack(packageBytes)));
         await rm(join(downloadsDir, PENDING_DIR), { recursive: true, force: true });
         await rename(folder, join(downloadsDir, PENDING_DIR));
         log("update downloaded", { bytes, from: new URL(url).host });
@@ -158,7 +206,7 @@ export class SoftwareInstaller {
     } catch (error) {
       const failure = platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
       log("update download failed", { code: failure.code, reason: failure.message });
-      throw failure;
+      throw forTheApp(failure);
     }
   }
 
@@ -185,15 +233,9 @@ export class SoftwareInstaller {
     }
     try {
       assertSignedBy(packageBytes, signature, key);
-      const maxPackage = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
-      const maxTotalBytes = maxPackage * UNPACK_FACTOR;
-      let archive: Buffer;
-      try {
-        archive = gunzipSync(packageBytes, { maxOutputLength: maxTotalBytes + 1024 * 1024 });
-      } catch (error) {
-        throw new PackageFormatError(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
-      }
-      const installed = await releases.install(readTar(archive, { maxEntries: MAX_ENTRIES, maxTotalBytes }));
+      const entries = this.unpack(packageBytes);
+      await this.assertNewer(packageVersion(entries));
+      const installed = await releases.install(entries);
       log("update installed", { version: installed.version, dir: installed.dir });
       await this.removePending();
       this.scheduleReload(connections);
@@ -203,9 +245,38 @@ export class SoftwareInstaller {
       log("update refused", { code: failure.code, reason: failure.message });
       // A package refused for what it is will never install: it goes. After any other failure (a full
       // disk) it stays for another try.
-      if (failure.code === PlatformErrorCode.BAD_SIGNATURE || failure.code === PlatformErrorCode.BAD_PACKAGE)
-        await this.removePending();
-      throw failure;
+      const refused: string[] = [
+        PlatformErrorCode.BAD_SIGNATURE,
+        PlatformErrorCode.BAD_PACKAGE,
+        PlatformErrorCode.NOT_NEWER,
+      ];
+      if (refused.includes(failure.code)) await this.removePending();
+      throw forTheApp(failure);
+    }
+  }
+
+  /** The entries of a package, within the bounds a release may have. */
+  private unpack(packageBytes: Buffer): TarEntry[] {
+    const maxPackage = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+    const maxTotalBytes = maxPackage * UNPACK_FACTOR;
+    let archive: Buffer;
+    try {
+      archive = gunzipSync(packageBytes, { maxOutputLength: maxTotalBytes + 1024 * 1024 });
+    } catch (error) {
+      throw new PackageFormatError(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
+    }
+    return readTar(archive, { maxEntries: MAX_ENTRIES, maxTotalBytes });
+  }
+
+  /** Refuses a package that would roll the tablet back, unless the host was told to allow it. */
+  private async assertNewer(version: string): Promise<void> {
+    if (this.options.allowDowngrade) return;
+    const running = await this.options.releases.runningVersion();
+    if (running === null || !isNewerVersion(version, running)) {
+      throw new PlatformException(
+        PlatformErrorCode.NOT_NEWER,
+        `the package's version ${version} is not newer than the running release's ${running ?? "(unknown)"}`,
+      );
     }
   }
 

@@ -51,31 +51,45 @@ interface RunningKeypad {
   dataDir: string;
   /** Calls the host made on the app. */
   appCalls: string[];
+  /** The host's log lines. */
+  logs: string[];
+  link: ReturnType<typeof pageLink>;
   page(): Promise<string>;
   close(): Promise<void>;
 }
 
 let count = 0;
 
-async function startKeypad(): Promise<RunningKeypad> {
+interface KeypadOptions {
+  /** The version the built app names, in the version file the build writes. */
+  version?: string;
+  flags?: string[];
+  updateUrl?: string;
+}
+
+async function startKeypad(options: KeypadOptions = {}): Promise<RunningKeypad> {
   const dataDir = join(root, `data-${++count}`);
   const appDir = join(root, `app-${count}`);
   await mkdir(appDir, { recursive: true });
   await writeFile(join(appDir, "index.html"), "<html><head></head><body>running release</body></html>");
+  // As the build writes it.
+  await writeFile(join(appDir, "version.txt"), `${options.version ?? "1.3.7 DEBUG"}\n`);
   const parsed = parseCommandLine(
     [
       "--port=0",
       "--udp-port=0",
       "--no-simulator",
       `--data-dir=${dataDir}`,
-      `--update-url=${server.url}`,
+      `--update-url=${options.updateUrl ?? server.url}`,
       `--update-public-key=${keyFile}`,
       `--update-ca=${certificate.caFile}`,
+      ...(options.flags ?? []),
     ],
     {},
   );
   if (parsed.help) throw new Error("help");
-  const host = await startHost(parsed.config, { appDir, log: createLogger({ write: () => undefined }) });
+  const logs: string[] = [];
+  const host = await startHost(parsed.config, { appDir, log: createLogger({ write: (l) => logs.push(l) }) });
   const token = await loadOrCreateToken(dataDir);
   const origin = `http://127.0.0.1:${host.port}`;
   const link = pageLink(host.port, token, `updatetest${count}`);
@@ -90,6 +104,8 @@ async function startKeypad(): Promise<RunningKeypad> {
     channel,
     dataDir,
     appCalls,
+    logs,
+    link,
     page: async () => (await fetch(`${origin}/`)).text(),
     close: async () => {
       link.close();
@@ -269,6 +285,81 @@ describe("software update through the host", () => {
     } finally {
       link.close();
       await host.close();
+    }
+  });
+
+  it("refuses a validly signed older release, unless the host was started to allow it", async () => {
+    const keypad = await startKeypad({ version: "1.3.9" });
+    try {
+      for (const version of ["1.0.0", "1.3.9", "1.3.9 DEBUG"]) {
+        publish(version, "<html><body>rolled back</body></html>");
+        const refused = await failure(
+          keypad.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` }),
+        );
+        expect(refused.code).toBe("NOT_NEWER");
+        expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
+      }
+      expect(await keypad.page()).toContain("running release");
+    } finally {
+      await keypad.close();
+    }
+    const allowed = await startKeypad({ version: "1.3.9", flags: ["--allow-downgrade"] });
+    try {
+      publish("1.0.0", "<html><body>release 1.0.0</body></html>");
+      await allowed.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
+      await allowed.channel.invokeMethod("installApk");
+      expect(await allowed.page()).toContain("release 1.0.0");
+    } finally {
+      await allowed.close();
+    }
+  });
+
+  it("downloads only from the update server, and tells the app nothing of the network behind a failure", async () => {
+    const other = await startUpdateServer(certificate);
+    const keypad = await startKeypad();
+    try {
+      const pkg = publish("2.0.0", "<html><body>elsewhere</body></html>");
+      other.files.set("/app-release.apk", { body: pkg });
+      server.files.set("/away.apk", { redirect: `${other.url}/app-release.apk` });
+      for (const url of [`${other.url}/app-release.apk`, `${server.url}/away.apk`]) {
+        const refused = await failure(keypad.channel.invokeMethod("downloadApk", { url }));
+        expect(refused.code).toBe("REFUSED_ADDRESS");
+        expect(refused.message).not.toContain("127.0.0.1");
+      }
+      expect(other.requests).toEqual([]);
+    } finally {
+      await keypad.close();
+      await other.close();
+    }
+    const unreachable = await startKeypad({ updateUrl: "https://127.0.0.1:1" });
+    try {
+      const error = await failure(unreachable.channel.invokeMethod("makeRequestToUrl"));
+      expect(error.code).toBe("DOWNLOAD_FAILED");
+      expect(error.message).not.toMatch(/ECONNREFUSED|127\.0\.0\.1|:1\b/);
+      expect(unreachable.logs.join("\n")).toContain("ECONNREFUSED");
+    } finally {
+      await unreachable.close();
+    }
+  });
+
+  it("stops a download when the app that asked for it goes away", async () => {
+    const keypad = await startKeypad();
+    try {
+      const pkg = publish("2.1.0", "<html><body>slow</body></html>");
+      server.files.set("/app-release.apk", { body: pkg, dripMs: 50 });
+      const before = server.abandoned();
+      const asked = server.requests.length;
+      const download = keypad.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
+      download.catch(() => undefined);
+      await waitFor(() => server.requests.slice(asked).includes("/app-release.apk"));
+      keypad.link.close();
+      await waitFor(() =>
+        keypad.logs.some((l) => l.includes("update download failed") && l.includes("went away")),
+      );
+      await waitFor(() => server.abandoned() === before + 1);
+      expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
+    } finally {
+      await keypad.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import type { AppCall } from "../../protocol/methods";
+import { CoalescedLog } from "../coalescedLog";
 import type { AppConnection } from "../types";
 
 export type LogFunction = (message: string, fields?: Record<string, unknown>) => void;
@@ -8,9 +9,15 @@ export interface OutboxLimits {
   maxInFlight: number;
   /** Messages waiting behind those; past this the oldest are dropped. */
   maxQueued: number;
+  /** The same bound by size: a flood of long lines must not hold more than this many bytes either. */
+  maxQueuedBytes?: number;
 }
 
-export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = { maxInFlight: 32, maxQueued: 1000 };
+export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
+  maxInFlight: 32,
+  maxQueued: 1000,
+  maxQueuedBytes: 1024 * 1024,
+};
 
 interface Outgoing {
   method: AppCall;
@@ -24,29 +31,36 @@ interface Outgoing {
  */
 export class AppOutbox {
   private readonly queue: Outgoing[] = [];
+  private queuedBytes = 0;
   private inFlight = 0;
   private droppedCount = 0;
   private closed = false;
+  private readonly failures: CoalescedLog;
 
   constructor(
     readonly connection: AppConnection,
-    private readonly log: LogFunction,
+    log: LogFunction,
     private readonly limits: OutboxLimits = DEFAULT_OUTBOX_LIMITS,
-  ) {}
+  ) {
+    this.failures = new CoalescedLog({ log });
+  }
 
   /** Queues a one-text call such as "onTcpMessageReceived"; the channel carries the text as the call's argument. */
   deliver(method: AppCall, text: string): void {
     if (this.closed) return;
     this.queue.push({ method, text });
-    if (this.queue.length > this.limits.maxQueued) {
-      this.queue.shift();
+    this.queuedBytes += text.length;
+    const maxBytes = this.limits.maxQueuedBytes ?? Number.POSITIVE_INFINITY;
+    while (
+      this.queue.length > this.limits.maxQueued ||
+      (this.queuedBytes > maxBytes && this.queue.length > 1)
+    ) {
+      this.queuedBytes -= (this.queue.shift() as Outgoing).text.length;
       this.droppedCount += 1;
-      if (this.droppedCount === 1 || this.droppedCount % 1000 === 0) {
-        this.log("app not keeping up, dropping module messages", {
-          tablet: this.connection.tabletId,
-          dropped: this.droppedCount,
-        });
-      }
+      this.failures.warn("app not keeping up, dropping module messages", "", {
+        tablet: this.connection.tabletId,
+        dropped: this.droppedCount,
+      });
     }
     this.sendWaiting();
   }
@@ -63,17 +77,21 @@ export class AppOutbox {
   close(): void {
     this.closed = true;
     this.queue.length = 0;
+    this.queuedBytes = 0;
+    this.failures.close();
   }
 
   private sendWaiting(): void {
     while (!this.closed && this.inFlight < this.limits.maxInFlight) {
       const next = this.queue.shift();
       if (!next) return;
+      this.queuedBytes -= next.text.length;
       this.inFlight += 1;
       Promise.resolve()
         .then(() => this.connection.invoke(next.method, next.text))
         .catch((error: unknown) => {
-          this.log("app call failed", {
+          // An app that stops answering fails every call: one line per interval, with the count.
+          this.failures.warn("app call failed", next.method, {
             tablet: this.connection.tabletId,
             method: next.method,
             error: error instanceof Error ? error.message : String(error),

@@ -19,6 +19,7 @@ export const ERR_UNREADABLE_DATA = PlatformErrorCode.UNREADABLE_DATA;
 export const ERR_PROTOCOL = PlatformErrorCode.PROTOCOL_ERROR;
 export const ERR_INVALID_ARGUMENT = PlatformErrorCode.INVALID_ARGUMENT;
 export const ERR_NOT_LISTENING = PlatformErrorCode.NOT_LISTENING;
+export const ERR_MODULE_BUSY = PlatformErrorCode.MODULE_BUSY;
 
 export type ModuleLinkErrorCode =
   | typeof ERR_CONNECT_FAILED
@@ -32,7 +33,8 @@ export type ModuleLinkErrorCode =
   | typeof ERR_UNREADABLE_DATA
   | typeof ERR_PROTOCOL
   | typeof ERR_INVALID_ARGUMENT
-  | typeof ERR_NOT_LISTENING;
+  | typeof ERR_NOT_LISTENING
+  | typeof ERR_MODULE_BUSY;
 
 export class ModuleLinkError extends Error {
   constructor(

@@ -1,5 +1,6 @@
 import { LINK_MESSAGES } from "../../protocol/methods";
 import { formatStreamCommand, LISTEN, POLL } from "../../protocol/moduleLine";
+import { CoalescedLog } from "../coalescedLog";
 import type { RequestTimeouts } from "../types";
 import type { AppOutbox, LogFunction } from "./appOutbox";
 import { ERR_ANSWER_TIMEOUT, ERR_CONNECTION_CLOSED, ERR_NOT_LISTENING, ModuleLinkError } from "./errors";
@@ -46,8 +47,12 @@ export class EventStream {
   private outageReason: string | null = null;
   private cancelWait: (() => void) | null = null;
   private running: Promise<void> | null = null;
+  /** A rogue module can send non-frame lines without end: one log line per interval, with a count. */
+  private readonly dropped: CoalescedLog;
 
-  constructor(private readonly options: EventStreamOptions) {}
+  constructor(private readonly options: EventStreamOptions) {
+    this.dropped = new CoalescedLog({ log: options.log });
+  }
 
   get address(): string {
     return this.options.target.address;
@@ -123,6 +128,7 @@ export class EventStream {
     this.cancelWait?.();
     this.connection?.close();
     await this.running;
+    this.dropped.close();
   }
 
   private async run(): Promise<void> {
@@ -215,7 +221,7 @@ export class EventStream {
         this.options.onFrame?.(this.address, line);
         this.broadcast(line);
       } else if (line !== "") {
-        this.options.log("module line dropped: not an event frame", {
+        this.dropped.warn("module line dropped: not an event frame", this.address, {
           module: this.address,
           length: line.length,
         });

@@ -19,8 +19,9 @@ export interface ConnectTarget {
   connectTimeoutMs: number;
 }
 
-/** Lines read but not yet taken; past this the socket is paused until the reader catches up. */
+/** Lines read but not yet taken; past this (in count or size) the socket is paused until the reader catches up. */
 const MAX_QUEUED_LINES = 256;
+const MAX_QUEUED_CHARACTERS = 256 * 1024;
 /** Bytes waiting to go out to a module that does not read; past this a write is refused. */
 const MAX_UNSENT_BYTES = 64 * 1024;
 
@@ -33,6 +34,7 @@ const MAX_UNSENT_BYTES = 64 * 1024;
 export class LineConnection {
   private readonly reader = new LineReader();
   private readonly lines: string[] = [];
+  private queuedCharacters = 0;
   private waiter: { resolve(line: string): void; reject(error: Error): void } | null = null;
   private failure: ModuleLinkError | null = null;
 
@@ -97,8 +99,10 @@ export class LineConnection {
   readLine(): Promise<string> {
     const line = this.lines.shift();
     if (line !== undefined) {
-      if (this.lines.length < MAX_QUEUED_LINES / 2 && this.socket.isPaused() && !this.failure)
-        this.socket.resume();
+      this.queuedCharacters -= line.length;
+      const roomAgain =
+        this.lines.length < MAX_QUEUED_LINES / 2 && this.queuedCharacters < MAX_QUEUED_CHARACTERS / 2;
+      if (roomAgain && this.socket.isPaused() && !this.failure) this.socket.resume();
       return Promise.resolve(line);
     }
     if (this.failure) return Promise.reject(this.failure);
@@ -125,6 +129,11 @@ export class LineConnection {
     this.fail(new ModuleLinkError(ERR_CONNECTION_CLOSED, "closed by the host"));
   }
 
+  /** The host's own address on this connection: where the module can reach the host back. */
+  get localAddress(): string | null {
+    return this.socket.localAddress ?? null;
+  }
+
   get isOpen(): boolean {
     return this.failure === null;
   }
@@ -148,7 +157,9 @@ export class LineConnection {
       }
       this.deliver(line);
     }
-    if (this.lines.length >= MAX_QUEUED_LINES) this.socket.pause();
+    if (this.lines.length >= MAX_QUEUED_LINES || this.queuedCharacters >= MAX_QUEUED_CHARACTERS) {
+      this.socket.pause();
+    }
   }
 
   private deliver(line: string): void {
@@ -158,6 +169,7 @@ export class LineConnection {
       waiter.resolve(line);
     } else {
       this.lines.push(line);
+      this.queuedCharacters += line.length;
     }
   }
 

@@ -20,6 +20,8 @@ export async function requestFromModule(
   method: string,
   args: Record<string, unknown>,
   timeouts: RequestTimeouts,
+  /** Told the host's own address on the link once the module accepted the login. */
+  onLoggedIn?: (localAddress: string | null) => void,
 ): Promise<string> {
   const connection = await LineConnection.open({
     address: target.address,
@@ -36,6 +38,7 @@ export async function requestFromModule(
   }, timeouts.answerMs);
   try {
     await logIn(connection, target.password);
+    onLoggedIn?.(connection.localAddress);
     connection.writeLine(formatRequest(method, args));
     return await connection.readLine();
   } finally {

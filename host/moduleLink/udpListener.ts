@@ -1,15 +1,15 @@
 import dgram from "node:dgram";
 import net from "node:net";
 import { isReadableText, MAX_LINE_BYTES } from "../../protocol/moduleLine";
-import type { LogFunction } from "./appOutbox";
 
 export interface UdpListenerOptions {
   port: number;
   address: string;
   /** Whether a datagram from this address may reach the apps: only modules the host listens to. */
   isKnownSender(address: string): boolean;
-  onMessage(text: string): void;
-  log: LogFunction;
+  onMessage(text: string, from: string): void;
+  /** A warning that a flood could repeat without end: the caller coalesces it per sender. */
+  warn(event: string, from: string, fields: Record<string, unknown>): void;
 }
 
 /**
@@ -22,7 +22,7 @@ export class UdpListener {
     private readonly options: UdpListenerOptions,
   ) {
     socket.on("message", (payload, sender) => this.onDatagram(payload, sender));
-    socket.on("error", (error) => options.log("udp listener error", { error: error.message }));
+    socket.on("error", (error) => options.warn("udp listener error", "", { error: error.message }));
   }
 
   static start(options: UdpListenerOptions): Promise<UdpListener> {
@@ -51,15 +51,15 @@ export class UdpListener {
   private onDatagram(payload: Buffer, sender: dgram.RemoteInfo): void {
     const from = sender.address.startsWith("::ffff:") ? sender.address.slice(7) : sender.address;
     if (!this.options.isKnownSender(from)) {
-      this.options.log("udp datagram dropped: not from a module in use", { from });
+      this.options.warn("udp datagram dropped: not from a module in use", from, { from });
       return;
     }
     // A line end is how some modules frame a datagram, not part of the message.
     const text = payload.toString("utf8").replace(/\r?\n$/, "");
     if (payload.length > MAX_LINE_BYTES || !isReadableText(text)) {
-      this.options.log("udp datagram dropped: not readable text", { from, bytes: payload.length });
+      this.options.warn("udp datagram dropped: not readable text", from, { from, bytes: payload.length });
       return;
     }
-    this.options.onMessage(text);
+    this.options.onMessage(text, from);
   }
 }

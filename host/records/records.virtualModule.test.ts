@@ -35,7 +35,7 @@ function startSide(): NativeSideHandle {
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-records-"));
   virtualModule = await startVirtualModule({ password: PASSWORD, pin: "1357", port: 0, controlPort: 0 });
-  control = new ModuleControl({ port: virtualModule.controlPort });
+  control = new ModuleControl({ port: virtualModule.controlPort, token: virtualModule.controlToken });
 });
 
 afterAll(async () => {

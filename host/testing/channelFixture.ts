@@ -9,7 +9,7 @@ import { PlatformErrorCode, PlatformException } from "../../protocol/platformErr
 import { AccessControl } from "../access";
 import { createChannelServer } from "../channelServer";
 import { type RunningHttpServer, startHttpServer } from "../httpServer";
-import { silentLogger } from "../log";
+import { type Logger, silentLogger } from "../log";
 import type { AppConnection, NativeSide } from "../types";
 
 export type FakeAnswer = (params: unknown, connection: AppConnection) => unknown;
@@ -79,6 +79,8 @@ export async function startTestHost(
     maxMessageBytes?: number;
     heartbeatMs?: number;
     maxBufferedBytes?: number;
+    /** The HTTP server's log; silent by default. */
+    log?: Logger;
   } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), "keypad-host-"));
@@ -107,7 +109,7 @@ export async function startTestHost(
         maxBufferedBytes: options.maxBufferedBytes,
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
-      log: silentLogger,
+      log: options.log ?? silentLogger,
     });
 
   const host: TestHost = {

@@ -165,15 +165,16 @@ describe("module link messages", () => {
 });
 
 describe("UDP messages", () => {
-  it("with no module address the frame is decoded at once, without a resync", async () => {
+  it("with no module address a datagram changes nothing and makes no resync", async () => {
     const resync = stub("resync864", async () => "{}");
-    await platform.channel.callFromNative("onUdpMessageReceived", "%02,0C00000000000000$");
+    controller.partitionStatus = "in alarm";
+    await platform.channel.callFromNative("onUdpMessageReceived", "%02,0100000000000000$");
     expect(resync).not.toHaveBeenCalled();
-    expect(controller.partitionStatus).toBe("entry delay");
-    expect(controller.tcpMessageNotifier.value).toBe("%02,0C00000000000000$");
+    expect(controller.partitionStatus).toBe("in alarm");
+    expect(controller.tcpMessageNotifier.value).toBe("%02,0100000000000000$");
   });
 
-  it("with a module address the resync runs first and module-link frames arriving meanwhile go first", async () => {
+  it("with a module address only the resync's answer counts, never the datagram's frame", async () => {
     controller.ip = "192.0.2.5";
     controller.password = "pw";
     let finishResync: (answer: string) => void = () => {};
@@ -186,16 +187,16 @@ describe("UDP messages", () => {
       order.push(frame);
     });
 
-    const udp = platform.channel.callFromNative("onUdpMessageReceived", "%02,0400000000000000$");
+    // A spoofed "ready" sent while the panel is in alarm.
+    const udp = platform.channel.callFromNative("onUdpMessageReceived", "%02,0100000000000000$");
     await platform.channel.callFromNative("onTcpMessageReceived", "%02,0500000000000000$");
     expect(resync).toHaveBeenCalledExactlyOnceWith("192.0.2.5", "pw");
-    expect(controller.tcpMessageNotifier.value).toBe("%02,0500000000000000$");
 
     finishResync('{"success":true}');
     await udp;
     expect(processResync).toHaveBeenCalledExactlyOnceWith('{"success":true}');
-    expect(order).toEqual(["%02,0500000000000000$", 'resync {"success":true}', "%02,0400000000000000$"]);
-    expect(controller.tcpMessageNotifier.value).toBe("%02,0400000000000000$");
+    expect(order).toEqual(["%02,0500000000000000$", 'resync {"success":true}']);
+    expect(controller.tcpMessageNotifier.value).toBe("%02,0100000000000000$");
   });
 });
 

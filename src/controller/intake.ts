@@ -95,13 +95,13 @@ export class EventIntake {
   }
 
   /**
-   * A message that came by UDP: the module telling the keypad to pull its state. The resync runs
-   * first, so frames from the module link that arrive meanwhile are decoded before this one.
+   * A message that came by UDP: the module telling the keypad to pull its state. Anyone on the network
+   * can send a datagram from the module's address, so its text is never decoded as a frame: only the
+   * resync over the logged-in link, which tells the truth, changes what the screen shows.
    */
   async processUDPCommand(this: Controller, message: string): Promise<void> {
     debugLog(() => `Processing UDP message ${message}`);
     if (this.ip !== "") await this.resyncAndProcess();
-    this.processTcpCommand(message);
   }
 
   /**

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
-import { FAILED_SYSLOG_MESSAGES_KEY, UNIQUE_ID_KEY } from "./remoteLog";
+import {
+  appendBounded,
+  FAILED_SYSLOG_MESSAGES_KEY,
+  MAX_FAILED_CHARACTERS,
+  MAX_FAILED_LINES,
+  UNIQUE_ID_KEY,
+} from "./remoteLog";
 import { SYSLOG_PORT } from "./syslogClient";
 import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
@@ -132,6 +138,27 @@ describe("failed remote log lines", () => {
     await vi.advanceTimersByTimeAsync(100);
     await pending;
     expect(platform.store.values.get(FAILED_SYSLOG_MESSAGES_KEY)).toBe("a||b");
+  });
+
+  it("keeps the newest lines of a long outage, counting the dropped ones in one line at the head", async () => {
+    await initialisedAs("t");
+    platform.datagrams.fail = true;
+    for (let i = 1; i <= MAX_FAILED_LINES + 50; i++) await controller.sendSyslogMessage(`line ${i}`);
+    const queue = await controller.loadFailedSyslogMessages();
+    expect(queue).toHaveLength(MAX_FAILED_LINES);
+    expect(queue[0]).toBe("[51 older lines dropped]");
+    expect(queue[1]).toBe("line 52");
+    expect(queue.at(-1)).toBe(`line ${MAX_FAILED_LINES + 50}`);
+  });
+
+  it.each([
+    ["long lines", Array.from({ length: 40 }, (_, i) => `${i} ${"x".repeat(2000)}`)],
+    ["one line longer than the whole queue", ["y".repeat(MAX_FAILED_CHARACTERS * 2)]],
+  ])("bounds the queue by its size too, with %s", (_case, lines) => {
+    let queue: string[] = [];
+    for (const line of lines) queue = appendBounded(queue, line);
+    expect(queue.join("||").length).toBeLessThanOrEqual(MAX_FAILED_CHARACTERS);
+    expect(queue.at(-1)?.slice(0, 3)).toBe(lines.at(-1)?.slice(0, 3));
   });
 
   it("drops the line, quietly for the caller, when the queue cannot be written", async () => {

@@ -27,6 +27,35 @@ function splitQueue(stored: string | null): string[] {
   return stored === null ? [] : stored.split(FAILED_SYSLOG_SEPARATOR);
 }
 
+/** The queue keeps the newest lines within these bounds; the store has limits of its own. */
+export const MAX_FAILED_LINES = 200;
+export const MAX_FAILED_CHARACTERS = 32 * 1024;
+const DROPPED_LINE = /^\[(\d+) older lines dropped\]$/;
+
+/**
+ * The queue with a line appended, cut to its bounds from the oldest end. What was cut is counted in
+ * one line at the head, so the server's reader learns that lines are missing and how many.
+ */
+export function appendBounded(queue: readonly string[], line: string): string[] {
+  const counted = DROPPED_LINE.exec(queue[0] ?? "");
+  let dropped = counted ? Number(counted[1]) : 0;
+  const lines = [...(counted ? queue.slice(1) : queue), line];
+  let characters = lines.reduce((sum, l) => sum + l.length + FAILED_SYSLOG_SEPARATOR.length, 0);
+  // Room for the count line itself.
+  while (
+    lines.length > 1 &&
+    (lines.length + 1 > MAX_FAILED_LINES || characters + 40 > MAX_FAILED_CHARACTERS)
+  ) {
+    characters -= (lines.shift() as string).length + FAILED_SYSLOG_SEPARATOR.length;
+    dropped++;
+  }
+  const newest = lines[0] ?? "";
+  if (lines.length === 1 && newest.length + 40 > MAX_FAILED_CHARACTERS) {
+    lines[0] = newest.slice(0, MAX_FAILED_CHARACTERS - 40);
+  }
+  return dropped > 0 ? [`[${dropped} older lines dropped]`, ...lines] : lines;
+}
+
 /** Remote syslog lines, the failed-line queue, the unique id and the camera log. */
 export class RemoteLog {
   /**
@@ -78,13 +107,15 @@ export class RemoteLog {
     }
   }
 
-  /** Appends a line to the failed-line queue; never fails (a line that cannot be queued is dropped). */
+  /**
+   * Appends a line to the failed-line queue; never fails (a line that cannot be queued is dropped). The
+   * queue keeps the newest lines, and one line at its head counts those it let go.
+   */
   async storeFailedSyslogMessage(this: Controller, message: string): Promise<void> {
     const store = this.platform.store;
     try {
       await failedQueueLock(store).synchronized(async () => {
-        const queue = splitQueue(await store.read(FAILED_SYSLOG_MESSAGES_KEY));
-        queue.push(message);
+        const queue = appendBounded(splitQueue(await store.read(FAILED_SYSLOG_MESSAGES_KEY)), message);
         await store.write(FAILED_SYSLOG_MESSAGES_KEY, queue.join(FAILED_SYSLOG_SEPARATOR));
       });
       debugLog("Failed syslog message stored.");

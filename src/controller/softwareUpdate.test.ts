@@ -30,11 +30,15 @@ describe("checkForUpdates", () => {
       '  "1.3.7 DEBUG" \n',
       '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7 DEBUG"}',
     ],
-    ["1.3.6", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.6"}'],
+    // Only a newer version is offered: an older one, once refused by the host, would be offered forever.
+    ["1.3.6", '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.6"}'],
     ['"1.4.0"\n', '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.4.0"}'],
-    ["1.3.7", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7"}'],
+    ["1.3.10", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.10"}'],
+    ["1.3.7.1", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7.1"}'],
+    ["1.3.7", '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7"}'],
     ['1.3."7 DEBUG', '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7 DEBUG"}'],
-    ["", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":""}'],
+    ["", '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":""}'],
+    ["<html>", '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"<html>"}'],
   ])("a published version of %j gives %s", async (published, expected) => {
     platform.channel.answer("makeRequestToUrl", published);
     expect(await controller.checkForUpdates()).toBe(expected);
@@ -44,7 +48,8 @@ describe("checkForUpdates", () => {
   it.each([
     ["1.3.8", "1.3.8", false],
     ['"1.3.8"\n', "1.3.8", false],
-    ["1.3.7 DEBUG", "1.3.8", true],
+    // An older published version is not offered: the host would refuse it at every try.
+    ["1.3.7 DEBUG", "1.3.8", false],
     ["1.3.9", "1.3.8", true],
   ])(
     "a published %j beside a running release %j offers an update: %s",

@@ -1,3 +1,4 @@
+import { isNewerVersion } from "../../protocol/updates";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 
@@ -26,15 +27,16 @@ export class SoftwareUpdate {
   }
 
   /**
-   * The update answer for the settings screen. Any published version other than the one running is
-   * offered, an older or odd one too: the server decides which build the tablets run.
+   * The update answer for the settings screen. Only a newer published version is offered, compared by
+   * the leading dotted numbers: the host refuses an older package, which would otherwise be offered
+   * again at every check.
    */
   async checkForUpdates(this: Controller): Promise<string> {
     const currentVersion = runningVersion(this);
     try {
       const availableVersion = (await this.checkForUpdate()).replaceAll('"', "").trim();
       return JSON.stringify({
-        update: availableVersion !== currentVersion,
+        update: isNewerVersion(availableVersion, currentVersion),
         currentVersion,
         availableVersion,
       });

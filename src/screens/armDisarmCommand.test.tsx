@@ -124,6 +124,14 @@ describe("ArmDisarmCommandWidget", () => {
       expect(lines.filter((line) => line.includes("042#"))).toEqual([]);
     });
 
+    it("asks for the PIN on a keypad without Save, so a PIN never becomes a one-touch command", async () => {
+      const { controller } = await disarmWith("1", "2");
+      const save = vi.spyOn(controller, "saveCommand");
+      expect(screen.getByTestId("keypad-screen")).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
+      expect(save).not.toHaveBeenCalled();
+    });
+
     it.each([["Submit"], ["Back"]])(
       "sends nothing when the keypad is left by %s without a PIN",
       async (way) => {

@@ -90,18 +90,25 @@ export type Served =
   | { body: Uint8Array | string }
   /** Announces the whole body, sends only the first `sent` bytes, then drops the connection. */
   | { body: Uint8Array; cutAfter: number }
+  /** Announces the whole body and sends it one byte every `dripMs`. */
+  | { body: Uint8Array; dripMs: number }
   | { redirect: string };
 
 export interface UpdateServer {
   readonly url: string;
   readonly files: Map<string, Served>;
   readonly requests: string[];
+  /** Connections open now. */
+  openConnections(): number;
+  /** Answers the client gave up before they were whole. */
+  abandoned(): number;
   close(): Promise<void>;
 }
 
 export async function startUpdateServer(certificate: TestCertificate): Promise<UpdateServer> {
   const files = new Map<string, Served>();
   const requests: string[] = [];
+  let abandoned = 0;
   const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const path = req.url ?? "/";
     requests.push(path);
@@ -120,14 +127,38 @@ export async function startUpdateServer(certificate: TestCertificate): Promise<U
       res.write(body.subarray(0, served.cutAfter), () => res.socket?.destroy());
       return;
     }
+    if ("dripMs" in served) {
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (res.destroyed || sent >= body.length) {
+          clearInterval(drip);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(body.subarray(sent, sent + 1));
+        sent++;
+      }, served.dripMs);
+      res.on("close", () => {
+        clearInterval(drip);
+        if (sent < body.length) abandoned++;
+      });
+      return;
+    }
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
+  let open = 0;
+  server.on("secureConnection", (socket) => {
+    open++;
+    socket.on("close", () => open--);
+  });
   return {
     url: `https://127.0.0.1:${port}`,
     files,
     requests,
+    openConnections: () => open,
+    abandoned: () => abandoned,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

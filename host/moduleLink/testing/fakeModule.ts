@@ -23,6 +23,8 @@ export interface FakeModuleOptions {
   /** Greeting sent first on every connection. */
   greeting?: Buffer | string;
   port?: number;
+  /** The loopback address to listen on; 127.0.0.1 by default. */
+  address?: string;
 }
 
 export class FakeModule {
@@ -47,7 +49,7 @@ export class FakeModule {
     const module = new FakeModule(server, options);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+      server.listen(options.port ?? 0, options.address ?? "127.0.0.1", () => resolve());
     });
     module.boundPort = (server.address() as net.AddressInfo).port;
     return module;
@@ -78,6 +80,11 @@ export class FakeModule {
 
   stop(): Promise<void> {
     return this.kill();
+  }
+
+  /** Connections open right now. */
+  get openConnections(): number {
+    return this.sockets.size;
   }
 
   private serve(socket: net.Socket): void {

@@ -6,26 +6,34 @@ import { WebSocket } from "ws";
 import { CHANNEL_PATH } from "../../../protocol/channel";
 import { HostLink, type HostLinkOptions, type WebSocketConstructor } from "../webSocketChannel";
 
-/** The `ws` WebSocket, sending the Origin a page served from `origin` would send. */
-export function pageSocket(origin: string): WebSocketConstructor {
+/** The `ws` WebSocket, sending the Origin a page served from `origin` would send, and its cookie. */
+export function pageSocket(origin: string, cookie?: string): WebSocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
-      super(url, { origin });
+      super(url, { origin, headers: cookie ? { cookie } : {} });
     }
   } as unknown as WebSocketConstructor;
 }
 
-/** A link (not yet started) to the channel of the host on 127.0.0.1:`port`, for the tablet `tablet`. */
+export type PageLinkOptions = Omit<HostLinkOptions, "url" | "WebSocket"> & {
+  /** The host's address; 127.0.0.1 by default. */
+  address?: string;
+  /** The pairing cookie of a paired browser, for a host beyond loopback. */
+  cookie?: string;
+};
+
+/** A link (not yet started) to the channel of the host on `address`:`port`, for the tablet `tablet`. */
 export function pageLink(
   port: number,
   token: string,
   tablet: string,
-  options: Omit<HostLinkOptions, "url" | "WebSocket"> = {},
+  options: PageLinkOptions = {},
 ): HostLink {
+  const { address = "127.0.0.1", cookie, ...linkOptions } = options;
   const query = new URLSearchParams({ token, tablet });
   return new HostLink({
-    url: `ws://127.0.0.1:${port}${CHANNEL_PATH}?${query}`,
-    WebSocket: pageSocket(`http://127.0.0.1:${port}`),
-    ...options,
+    url: `ws://${address}:${port}${CHANNEL_PATH}?${query}`,
+    WebSocket: pageSocket(`http://${address}:${port}`, cookie),
+    ...linkOptions,
   });
 }

@@ -1,0 +1,281 @@
+/**
+ * The host's resident memory under floods, each for a few seconds, beside its memory at rest in the
+ * same run: a rogue module pushing frames as fast as the link takes them to an app that never answers,
+ * the same module pushing lines that are no frames, datagrams from a stranger and from the module,
+ * half-sent HTTP requests from many addresses, and disarm guesses sent all at once. The host runs as
+ * `npm start` runs it, in a process of its own; the rogue module is a small server in this one.
+ */
+import { spawn } from "node:child_process";
+import dgram from "node:dgram";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadOrCreateToken } from "../host/token";
+import { pageLink } from "../src/platform/testing/pageLink";
+import { WebSocketChannel } from "../src/platform/webSocketChannel";
+import { figure, mb, ms, target } from "./support/figures";
+
+const PASSWORD = "flood-pass";
+const FLOOD_MS = 5_000;
+const GOAL_BYTES = 150 * 1024 * 1024;
+
+type StreamMode = "quiet" | "frames" | "garbage";
+
+/** A module that logs anyone in, answers requests, and floods its event streams when told to. */
+async function rogueModule(): Promise<{ port: number; mode(m: StreamMode): void; close(): Promise<void> }> {
+  let mode: StreamMode = "quiet";
+  const streams = new Set<net.Socket>();
+  const frame = Buffer.from(`%01,${"0".repeat(32)}$\r\n`.repeat(200));
+  const garbage = Buffer.from(`${"not a frame ".repeat(8)}\r\n`.repeat(200));
+  const pump = (socket: net.Socket) => {
+    while (mode !== "quiet" && !socket.destroyed) {
+      if (!socket.write(mode === "frames" ? frame : garbage)) {
+        socket.once("drain", () => pump(socket));
+        return;
+      }
+    }
+  };
+  const server = net.createServer((socket) => {
+    socket.on("error", () => {});
+    socket.write("Login:\r\n");
+    let buffered = "";
+    let stage = 0;
+    socket.on("data", (chunk) => {
+      buffered += chunk.toString("latin1");
+      let end = buffered.indexOf("\n");
+      while (end !== -1) {
+        const line = buffered.slice(0, end).replace(/\r$/, "");
+        buffered = buffered.slice(end + 1);
+        end = buffered.indexOf("\n");
+        if (stage === 0) {
+          socket.write("OK\r\n");
+          stage = 1;
+        } else if (stage === 1 && line === "LISTEN") {
+          stage = 2;
+          streams.add(socket);
+          socket.on("close", () => streams.delete(socket));
+        } else if (stage === 1) {
+          const answer = line.startsWith("disarm")
+            ? { status: "error", reason: "wrong-pin", message: "Invalid PIN" }
+            : { success: true, partitions: [{ number: 1, status: 1 }] };
+          socket.end(`${JSON.stringify(answer)}\r\n`);
+          stage = 3;
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    mode(next) {
+      mode = next;
+      for (const socket of streams) pump(socket);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of streams) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
+}
+
+/** The highest resident memory while `flood` runs and for a moment after. */
+async function peakDuring(pid: number, flood: (signal: AbortSignal) => Promise<void>): Promise<number> {
+  let peak = await residentBytes(pid);
+  const sampler = setInterval(() => {
+    residentBytes(pid).then(
+      (bytes) => {
+        peak = Math.max(peak, bytes);
+      },
+      () => {},
+    );
+  }, 100);
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), FLOOD_MS);
+  try {
+    await flood(stop.signal);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  } finally {
+    clearTimeout(timer);
+    clearInterval(sampler);
+  }
+  return Math.max(peak, await residentBytes(pid));
+}
+
+const until = (signal: AbortSignal) =>
+  new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve()));
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+async function datagramFlood(port: number, from: string, signal: AbortSignal): Promise<void> {
+  const socket = dgram.createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, from, resolve));
+  const payload = Buffer.from("%02,1100000000000000$");
+  while (!signal.aborted) {
+    // Sends that complete at once call back in the same turn: let the timers in between batches.
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(
+      Array.from(
+        { length: 200 },
+        () => new Promise<void>((resolve) => socket.send(payload, port, "127.0.0.1", () => resolve())),
+      ),
+    );
+  }
+  socket.close();
+}
+
+async function connectionFlood(port: number, signal: AbortSignal): Promise<void> {
+  const sockets: net.Socket[] = [];
+  for (let source = 0; !signal.aborted && source < 200; source++) {
+    for (let i = 0; i < 20; i++) {
+      const socket = net.connect({
+        host: "127.0.0.1",
+        port,
+        localAddress: `127.0.${10 + (source >> 6)}.${1 + (source % 64)}`,
+      });
+      socket.on("error", () => {});
+      socket.on("connect", () => socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: "));
+      socket.resume();
+      sockets.push(socket);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await until(signal);
+  for (const socket of sockets) socket.destroy();
+}
+
+export const floodsBenchmark = {
+  name: "floods",
+  async run(): Promise<void> {
+    const dataDir = await mkdtemp(join(tmpdir(), "keypad-bench-floods-"));
+    const module = await rogueModule();
+    const udpPort = await freeUdpPort();
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "host/main.ts",
+        "--port",
+        "0",
+        "--data-dir",
+        dataDir,
+        "--no-simulator",
+        "--module-port",
+        String(module.port),
+        "--udp-port",
+        String(udpPort),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let out = "";
+    let logLines = 0;
+    child.stdout.on("data", (chunk: Buffer) => {
+      out = (out + chunk).slice(-20_000);
+      for (const byte of chunk) if (byte === 10) logLines++;
+    });
+    const link = { close: () => {} };
+    try {
+      let ready: { port: number } | undefined;
+      while (!ready) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const line = out.split("\n").find((l) => l.includes('"event":"host ready"'));
+        if (line) ready = JSON.parse(line) as { port: number };
+        if (child.exitCode !== null) throw new Error(`the host stopped:\n${out}`);
+      }
+      const hostLink = pageLink(ready.port, await loadOrCreateToken(dataDir), "floodbench0001");
+      link.close = () => hostLink.close();
+      hostLink.start();
+      const channel = new WebSocketChannel(hostLink);
+      // An app that never answers: everything the host sends it has to wait or be dropped.
+      channel.setMethodCallHandler(() => new Promise(() => {}));
+      const creds = { ip: "127.0.0.1", password: PASSWORD };
+      await channel.invokeMethod("login", creds);
+      await channel.invokeMethod("startTcpListenerService", { ...creds, port: 4026 });
+      const { pid } = (await channel.invokeMethod("host.deviceInfo")) as { pid: number };
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const atRest = await residentBytes(pid);
+      figure("host resident at rest", mb(atRest), "logged in, one app listening");
+      /** What a tablet does to save a setting and arm: a store write and read, and a module request. */
+      const tabletWork = async () => {
+        const started = performance.now();
+        await channel.invokeMethod("store.write", { key: "language", value: "2" });
+        await channel.invokeMethod("store.read", { key: "language" });
+        await channel.invokeMethod("stayArm", { ...creds, partitionNumber: 1 });
+        return performance.now() - started;
+      };
+      const restMs = await tabletWork();
+
+      const floods: Array<[string, (signal: AbortSignal) => Promise<void>]> = [
+        [
+          "frames to an app that never answers",
+          async (signal) => {
+            module.mode("frames");
+            await until(signal);
+            module.mode("quiet");
+          },
+        ],
+        [
+          "lines that are no frames",
+          async (signal) => {
+            module.mode("garbage");
+            await until(signal);
+            module.mode("quiet");
+          },
+        ],
+        ["datagrams from a stranger", (signal) => datagramFlood(udpPort, "127.0.0.9", signal)],
+        ["datagrams from the module", (signal) => datagramFlood(udpPort, "127.0.0.1", signal)],
+        [
+          "half-sent requests, 4,000",
+          async (signal) => {
+            const flooding = connectionFlood(ready.port, signal);
+            await new Promise((resolve) => setTimeout(resolve, 2000));
+            const duringMs = await tabletWork();
+            figure("tablet save + arm during that flood", ms(duringMs), `at rest ${ms(restMs)}`);
+            await flooding;
+          },
+        ],
+        [
+          "disarm guesses, 3,000 at once",
+          async () => {
+            await Promise.allSettled(
+              Array.from({ length: 3000 }, (_, i) =>
+                channel.invokeMethod("disarm", {
+                  ...creds,
+                  partitionNumber: 1,
+                  pin: String(i).padStart(4, "0"),
+                }),
+              ),
+            );
+          },
+        ],
+      ];
+      let worst = 0;
+      for (const [name, flood] of floods) {
+        const linesBefore = logLines;
+        const peak = await peakDuring(pid, flood);
+        worst = Math.max(worst, peak);
+        figure(`peak under ${name}`, mb(peak), `at rest ${mb(atRest)}; ${logLines - linesBefore} log lines`);
+      }
+      target(`host resident at most ${mb(GOAL_BYTES)} under every flood`, worst <= GOAL_BYTES);
+    } finally {
+      link.close();
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+      await module.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+};
