@@ -69,6 +69,9 @@ const NAMES = {
   ready: ["READY", "PRÊT", "LISTO"],
   disconnected: ["DISCONNECTED", "DÉCONNECTÉ", "DESCONECTADO"],
   exitDelay: ["EXIT DELAY", "DÉLAI DE SORTIE", "RETARDO DE SALIDA"],
+  history: ["History", "Historique", "Historial"],
+  alarms: ["Alarms", "Alarmes", "Alarmas"],
+  ok: ["OK", "OK", "Aceptar"],
   refresh: [
     "Refresh Connection Status",
     "Actualiser l'état de la connexion",
@@ -101,7 +104,7 @@ const SAME_IN_EVERY_LANGUAGE = [
   /^\d+ s$/,
   /^Temp: /,
 ];
-const SAME_IN_FRENCH = /^(Ambulance|Police|Partition \d|Zones|Zone:|Fermer|Zone \d+|Connexion|Version)$/;
+const SAME_IN_FRENCH = /^(Ambulance|Police|Partition \d|Zones|Zone:|Fermer|Zone \d+|Connexion|Version|OK)$/;
 const SAME_IN_SPANISH = /^(Zona \d+)$/;
 
 /** What each state showed in English, to find what another language left in English. */
@@ -329,6 +332,36 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   await kp.typeOnKeypad(USER_PIN);
   await tour.press(t.submit);
   await tour.see(t.ready);
+
+  // An alarm and its disarm: the alarm memory on the home screen, and entries in the history.
+  await kp.module.delays({ exit: [0, 0], entry: [1, 1] });
+  try {
+    await tour.press(t.arm);
+    await tour.press(t.stayArm);
+    await kp.module.waitForState("stay armed", (s) => s.partitions[0].state === "stay armed");
+    await kp.module.zone(KITCHEN_WINDOW, true);
+    await kp.module.waitForState("in alarm", (s) => s.partitions[0].state === "in alarm");
+    await tour.press(t.disarm);
+    await kp.typeOnKeypad(USER_PIN);
+    await tour.press(t.submit);
+    await kp.module.waitForState("disarmed", (s) => s.partitions[0].state !== "in alarm");
+  } finally {
+    await kp.module.zone(KITCHEN_WINDOW, false);
+    await kp.module.delays({ exit: [EXIT_SECONDS, EXIT_SECONDS] });
+  }
+  await tour.see(t.ready);
+  const alarmMemory = kp.page.getByTestId("alarm-memory");
+  await alarmMemory.waitFor();
+  await tour.check("home, alarm memory");
+  await tour.press(t.settings);
+  await tour.press(t.history);
+  await kp.page.getByTestId("history-screen").getByRole("listitem").first().waitFor();
+  await tour.check("history");
+  await tour.press(t.alarms);
+  await tour.check("history, alarms only");
+  await tour.press(t.back);
+  await alarmMemory.getByRole("button", { name: t.ok, exact: true }).click();
+  await alarmMemory.waitFor({ state: "detached" });
 
   await kp.module.link(false);
   try {

@@ -21,7 +21,7 @@ const FALLBACK_VIEW_PX = 1000;
  * of twenty and scrolls without redrawing the others.
  */
 export function WindowedList({ count, rowHeight, renderRow, label, overscan = 8, className }: Props) {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
   const [view, setView] = useState({ top: 0, height: FALLBACK_VIEW_PX });
 
   useLayoutEffect(() => {
@@ -53,8 +53,11 @@ export function WindowedList({ count, rowHeight, renderRow, label, overscan = 8,
   }
 
   return (
-    <div
+    <section
       ref={ref}
+      aria-label={label}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus, so its rows scroll from a keyboard too
+      tabIndex={0}
       onScroll={(event) => {
         const box = event.currentTarget;
         setView({ top: box.scrollTop, height: box.clientHeight || FALLBACK_VIEW_PX });
@@ -64,6 +67,6 @@ export function WindowedList({ count, rowHeight, renderRow, label, overscan = 8,
       <ul aria-label={label} className="ui-windowed-list__rows" style={{ height: count * rowHeight }}>
         {rows}
       </ul>
-    </div>
+    </section>
   );
 }
