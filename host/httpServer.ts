@@ -246,8 +246,18 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       socket.destroy();
     }
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    // A connection that ran out of time gets 408, as Node itself answers: a browser that opened it ahead
+    // of a request takes 408 as "send again", where a 400 would show the household an error page.
+    const status =
+      error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? "408 Request Timeout"
+        : error.code === "HPE_HEADER_OVERFLOW"
+          ? "431 Request Header Fields Too Large"
+          : "400 Bad Request";
+    if (socket.writable && error.code !== "ECONNRESET") {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+    }
     socket.destroy();
   });
 
