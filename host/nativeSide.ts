@@ -30,7 +30,7 @@ import {
 import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
 import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
-import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
+import { type Lane, ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import { PinGuard } from "./pinGuard";
 import { HostRecords } from "./records/hostRecords";
@@ -78,6 +78,13 @@ const MAX_STORE_VALUE_LENGTH = 64 * 1024;
 const MAX_DATAGRAM_BYTES = 65_507;
 /** Calls for help: never held back, never refused for a busy module. */
 const EMERGENCIES: ReadonlySet<ModuleRequest> = new Set(["police", "ambulance", "fire"]);
+/** What the household does at its keypad in a hurry: it goes ahead of other requests to the module. */
+const ARMING: ReadonlySet<ModuleRequest> = new Set(["disarm", "stayArm", "awayArm"]);
+
+function laneOf(method: ModuleRequest): Lane {
+  if (EMERGENCIES.has(method)) return "emergency";
+  return ARMING.has(method) ? "household" : "ordinary";
+}
 /** A stream command is a short code such as "00"; anything that could end the line is refused. */
 const STREAM_COMMAND_PATTERN = /^[0-9A-Za-z]{1,16}$/;
 
@@ -235,19 +242,28 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
    * Disarm and key sequences pass the PIN guard, counted per module whatever name the caller gives it
    * ("localhost", "127.1" and "127.0.0.1" are one module); every other request goes straight on.
    */
-  async function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
+  async function moduleRequest(
+    connection: AppConnection,
+    method: ModuleRequest,
+    args: Args,
+  ): Promise<string> {
     const target = targetOf(args);
-    const send = () => sendToModule(target, method, args);
+    const send = () => sendToModule(connection, target, method, args);
     if (method === "disarm") return pins.disarm(await moduleKey(target.address), send);
     if (method === "customSequence") return pins.customSequence(await moduleKey(target.address), send);
     return send();
   }
 
-  async function sendToModule(target: ModuleTarget, method: ModuleRequest, args: Args): Promise<string> {
+  async function sendToModule(
+    connection: AppConnection,
+    target: ModuleTarget,
+    method: ModuleRequest,
+    args: Args,
+  ): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
-      const answer = await queue.run(await moduleKey(target.address), EMERGENCIES.has(method), () =>
+      const answer = await queue.run(await moduleKey(target.address), connection, laneOf(method), () =>
         requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
           datagramsIn.linkAddress(local),
         ),
@@ -306,7 +322,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const moduleRoutes = Object.fromEntries(
     MODULE_REQUESTS.map((method): [ModuleRequest, HostRoute] => [
       method,
-      (_connection, args) => moduleRequest(method, args),
+      (connection, args) => moduleRequest(connection, method, args),
     ]),
   ) as Record<ModuleRequest, HostRoute>;
 
