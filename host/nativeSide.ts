@@ -11,6 +11,7 @@ import {
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
 import type { Backlight } from "./backlight";
+import { DataDirQuota } from "./dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
 import {
@@ -63,6 +64,8 @@ export interface NativeSideOptions {
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
   backlight?: Backlight;
+  /** What the data directory may hold before tablets' store writes are refused. */
+  dataDirQuotaBytes?: number;
 }
 
 export interface NativeSideHandle extends NativeSide {
@@ -73,6 +76,8 @@ export interface NativeSideHandle extends NativeSide {
 }
 
 const MAX_STORE_KEY_LENGTH = 1024;
+/** Tablets' stores held open at once; a house has a handful of tablets. */
+const MAX_OPEN_STORES = 32;
 /** A store value: settings and saved sequences are short; the whole store has a limit of its own. */
 const MAX_STORE_VALUE_LENGTH = 64 * 1024;
 const MAX_DATAGRAM_BYTES = 65_507;
@@ -189,7 +194,16 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     (address, frame) => records.frame(address, frame),
   );
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
+  // The modules the tablets here use keep their records from the start, before a login of this run.
+  const seeded = addresses.known().then(
+    (known) => {
+      for (const address of known) records.admit(address);
+    },
+    () => {},
+  );
   const stores = new Map<string, Promise<FileSecureStore>>();
+  const lettingGo = new Map<string, Promise<void>>();
+  const quota = new DataDirQuota(config.dataDir, options.dataDirQuotaBytes);
   const pins = new PinGuard({ dataDir: config.dataDir, log });
   const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
@@ -217,12 +231,31 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return outbox;
   }
 
+  /**
+   * The tablet's store, opened once and kept while used; past `MAX_OPEN_STORES` the least recently
+   * used is let go (opened again from its file when asked for), so made-up tablets cannot fill memory.
+   */
   function storeOf(connection: AppConnection): Promise<FileSecureStore> {
-    let store = stores.get(connection.tabletId);
-    if (!store) {
-      store = FileSecureStore.open({ dataDir: config.dataDir, tabletId: connection.tabletId, log });
-      stores.set(connection.tabletId, store);
-      store.catch(() => stores.delete(connection.tabletId));
+    const tabletId = connection.tabletId;
+    let store = stores.get(tabletId);
+    if (store) {
+      stores.delete(tabletId);
+      stores.set(tabletId, store);
+      return store;
+    }
+    // One let go may still be writing: the new one reads its file once that write has ended.
+    const before = lettingGo.get(tabletId) ?? Promise.resolve();
+    store = before.then(() => FileSecureStore.open({ dataDir: config.dataDir, tabletId, log, quota }));
+    stores.set(tabletId, store);
+    store.catch(() => stores.delete(tabletId));
+    while (stores.size > MAX_OPEN_STORES) {
+      const [oldest, letGo] = stores.entries().next().value as [string, Promise<FileSecureStore>];
+      stores.delete(oldest);
+      const ended = letGo.then((s) => s.settled()).catch(() => undefined);
+      lettingGo.set(oldest, ended);
+      void ended.then(() => {
+        if (lettingGo.get(oldest) === ended) lettingGo.delete(oldest);
+      });
     }
     return store;
   }
@@ -263,18 +296,24 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
-      const answer = await queue.run(await moduleKey(target.address), connection, laneOf(method), () =>
-        requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
-          datagramsIn.linkAddress(local),
-        ),
+      const key = await moduleKey(target.address);
+      // The UDP listener follows the link to the installer's module only (the first ever, when none
+      // is known yet): a login to some other module must not move it away from the house's.
+      const installer = await addresses.firstAccepted();
+      const installersLink = installer === null || (await moduleKey(installer)) === key;
+      const answer = await queue.run(key, connection, laneOf(method), () =>
+        requestFromModule(target, method, requestArgs, config.timeouts, (local) => {
+          if (installersLink) datagramsIn.linkAddress(local);
+        }),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
-      records.request(target.address, method, requestArgs, { answer });
       if (method === "login" && isSuccessAnswer(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
+        records.admit(target.address);
         hub.keepOpen(target);
-        await addresses.remember(target.address);
+        await addresses.accepted(connection.tabletId, target.address);
       }
+      records.request(target.address, method, requestArgs, { answer });
       return answer;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -329,6 +368,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   /** The records of the module the arguments name; a bad partition is a bad argument. */
   function record(method: HistoryMethod): HostRoute {
     return async (_connection, args) => {
+      await seeded;
       try {
         return await records.handle(method, moduleAddress(args), args);
       } catch (error) {
@@ -376,8 +416,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return null;
     },
 
-    async getIP() {
-      const address = await addresses.get();
+    async getIP(connection) {
+      const address = await addresses.offerFor(connection.tabletId);
       if (address === null)
         throw new PlatformException(PlatformErrorCode.NOT_FOUND, "no module address is known yet");
       return address;
@@ -461,6 +501,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       await datagramsIn.close();
       const openStores = await Promise.allSettled(stores.values());
       await Promise.all(openStores.map((s) => (s.status === "fulfilled" ? s.value.settled() : undefined)));
+      await Promise.all(lettingGo.values());
       await pins.settled();
       await datagrams.close();
     },

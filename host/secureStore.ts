@@ -3,6 +3,7 @@ import { chmod, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promi
 import path from "node:path";
 import { isTabletId } from "../protocol/channel";
 import { createFileOnce, isTemporaryOf, replaceFileAtomically } from "./atomicFile";
+import type { DataDirQuota } from "./dataDirQuota";
 
 export type StoreLogger = (message: string, fields?: Record<string, unknown>) => void;
 
@@ -125,12 +126,15 @@ export class FileSecureStore {
     private readonly key: Buffer,
     private readonly tabletId: string,
     private records: Map<string, string>,
+    private readonly quota: DataDirQuota | undefined,
   ) {}
 
   static async open(options: {
     dataDir: string;
     tabletId: string;
     log: StoreLogger;
+    /** What all stores together may hold in the data directory; unbounded without one. */
+    quota?: DataDirQuota;
   }): Promise<FileSecureStore> {
     const { dataDir, tabletId, log } = options;
     const name = storeFileName(tabletId);
@@ -157,7 +161,7 @@ export class FileSecureStore {
         });
       }
     }
-    return new FileSecureStore(file, key, tabletId, records);
+    return new FileSecureStore(file, key, tabletId, records, options.quota);
   }
 
   read(key: string): Promise<string | null> {
@@ -193,7 +197,10 @@ export class FileSecureStore {
   }
 
   private async save(next: Map<string, string>): Promise<void> {
-    await replaceFileAtomically(this.file, encrypt(this.key, this.tabletId, next), 0o600);
+    const sealed = encrypt(this.key, this.tabletId, next);
+    const write = () => replaceFileAtomically(this.file, sealed, 0o600);
+    if (this.quota) await this.quota.admit(this.file, sealed.length, write);
+    else await write();
     this.records = next;
   }
 
