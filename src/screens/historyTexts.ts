@@ -1,5 +1,5 @@
 /** How the screens word the host's history entries, in the user's language. */
-import type { Locale } from "date-fns";
+import type { Locale, Month } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import { contactIdGroup, namesUser, OPEN_CLOSE_CODES } from "../../protocol/contactId";
 import type { EmergencyKind, HistoryEntry } from "../../protocol/history";
@@ -189,7 +189,7 @@ function zonedFields(at: number, formatter: Intl.DateTimeFormat): ZonedFields {
 const two = (n: number) => String(n).padStart(2, "0");
 
 function monthName(locale: Locale, month: number): string {
-  return locale.localize.month(month - 1, { width: "abbreviated", context: "formatting" });
+  return locale.localize.month((month - 1) as Month, { width: "abbreviated", context: "formatting" });
 }
 
 /**
