@@ -1,6 +1,7 @@
 /**
  * How much one channel may ask of the host. Each connection has a budget of calls and of bytes a
- * second; past it the host stops reading the connection until the budget has refilled, so the
+ * second, the bytes it sends and those the host sends it together; past it the host stops reading
+ * the connection and making its answers until the budget has refilled, so the
  * sender's own messages wait in its socket, not in the host's memory, and other tablets are served in
  * between. Reading also stops while too many of its calls wait for a turn, or while what the host
  * sends it piles up unread; a connection whose sending stays stuck for long is closed, and so is one
@@ -26,8 +27,9 @@ export interface ChannelFlowLimits {
 export const DEFAULT_CHANNEL_FLOW_LIMITS: ChannelFlowLimits = {
   callsPerSecond: 100,
   callBurst: 300,
-  bytesPerSecond: 2 * 1024 * 1024,
-  byteBurst: 4 * 1024 * 1024,
+  bytesPerSecond: 1024 * 1024,
+  // A tablet's first read of its whole store (up to 1 MiB) with room to spare.
+  byteBurst: 2 * 1024 * 1024,
   maxWaitingCalls: 64,
   highWaterBytes: 256 * 1024,
   stuckMs: 10_000,
@@ -107,6 +109,11 @@ export class ChannelFlow {
     this.review();
   }
 
+  /** The host sent it a message of this many bytes: sending counts against the same budget. */
+  sent(bytes: number): void {
+    this.bytes.spend(bytes);
+  }
+
   /** A call came in (one message may hold several). */
   call(): void {
     this.calls.spend(1);
@@ -126,9 +133,12 @@ export class ChannelFlow {
     return false;
   }
 
-  /** Resolves once what the host sends this connection is read on: at once, unless it piles up. */
+  /**
+   * Resolves once the host may send this connection more: at once, unless what it sent piles up unread
+   * or the connection has used its budget of bytes.
+   */
   writable(): Promise<void> {
-    if (this.ended || this.socket.bufferedAmount <= this.limits.highWaterBytes) return Promise.resolve();
+    if (this.ended || this.canSend()) return Promise.resolve();
     return new Promise((resolve) => {
       this.writableWaiters.push(resolve);
       this.schedule(POLL_MS);
@@ -148,7 +158,7 @@ export class ChannelFlow {
   private review(): void {
     if (this.ended) return;
     const buffered = this.socket.bufferedAmount;
-    if (buffered <= this.limits.highWaterBytes) {
+    if (this.canSend()) {
       for (const resolve of this.writableWaiters.splice(0)) resolve();
     }
     const wait = Math.max(this.calls.waitMs(), this.bytes.waitMs());
@@ -167,6 +177,10 @@ export class ChannelFlow {
       }
       if (this.writableWaiters.length > 0) this.schedule(POLL_MS);
     }
+  }
+
+  private canSend(): boolean {
+    return this.socket.bufferedAmount <= this.limits.highWaterBytes && this.bytes.waitMs() === 0;
   }
 
   private schedule(ms: number): void {

@@ -37,8 +37,11 @@ export interface ChannelServerOptions {
   flowLimits?: ChannelFlowLimits;
 }
 
-/** Calls of one app that run at once; the rest wait their turn (calls for help never wait). */
-const CONCURRENT_CALLS_PER_APP = 8;
+/**
+ * Calls of one app that run at once; the rest wait their turn (calls for help never wait). With the
+ * largest answer at the message limit, those running can never take the unsent data past the cut-off.
+ */
+const CONCURRENT_CALLS_PER_APP = 4;
 const CALLS_FOR_HELP: ReadonlySet<string> = new Set(["police", "ambulance", "fire"]);
 /** The close code of a channel that broke the rules of the channel (WebSocket "policy violation"). */
 const POLICY_CLOSE_CODE = 1008;
@@ -99,6 +102,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       () => peer.waitingCalls,
       (reason) => {
         refusals.warn("channel closed", `${reason}\u0000${remote}`, { tabletId, remote, reason });
+        // Nothing more it sent is read: the rest of a flood already on its way costs nothing.
+        peer.close(`closed: ${reason}`);
         ws.close(POLICY_CLOSE_CODE, "policy violation");
         setTimeout(() => ws.terminate(), 1000).unref();
       },
@@ -109,6 +114,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
           ws.terminate();
           throw new Error("app too slow");
         }
+        flow.sent(text.length);
         ws.send(text);
       },
       maxMessageBytes,
@@ -138,6 +144,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     });
     ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => {
+      if (peer.closed) return;
       const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
       flow.message(bytes);
       if (isBinary) {

@@ -43,3 +43,21 @@ it("refuses the store write that would take the data directory past its quota, a
   await last.write("k", value);
   expect(await (await open("made-up-3")).read("k")).toBe(value);
 });
+
+it("knows a store's size record by record, as its JSON would be", async () => {
+  const store = await FileSecureStore.open({ dataDir, tabletId: "sizes", log: () => {} });
+  // Quotes, a control character and accents take more room once encoded.
+  const value = `"\u0001é${"x".repeat(100_000)}`;
+  let written = 0;
+  for (;;) {
+    const refused = await store.write(`k${written % 12}é`, `${value}${written}`).then(
+      () => false,
+      () => true,
+    );
+    if (refused) break;
+    written++;
+  }
+  const all = await store.readAll();
+  expect(Buffer.byteLength(JSON.stringify(all))).toBeLessThanOrEqual(1024 * 1024 - 8 * 1024);
+  expect(Object.keys(all).length).toBeGreaterThan(5);
+});

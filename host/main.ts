@@ -181,6 +181,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         port: config.caPort ?? (config.port === 0 ? 0 : config.port + 1),
         certPem: tls.ca.certPem,
         fingerprint: tls.ca.fingerprint,
+        log: (message, fields) => log.warn(message, fields),
       });
       closers.push(() => caServer.close());
       const caBase = `http://${urlHost(config.host)}:${caServer.port}`;

@@ -122,6 +122,26 @@ interface Change {
   failed: (error: unknown) => void;
 }
 
+/** The UTF-8 length of one record as it sits in the JSON of the store: "key":"value". */
+function recordBytes(key: string, value: string): number {
+  return (
+    Buffer.byteLength(JSON.stringify(key), "utf8") + 1 + Buffer.byteLength(JSON.stringify(value), "utf8")
+  );
+}
+
+const sizes = new WeakMap<ReadonlyMap<string, string>, number>();
+
+/** The UTF-8 length of the records' JSON object, worked out once per map. */
+function jsonBytes(records: ReadonlyMap<string, string>): number {
+  let bytes = sizes.get(records);
+  if (bytes === undefined) {
+    bytes = 2 + Math.max(0, records.size - 1);
+    for (const [key, value] of records) bytes += recordBytes(key, value);
+    sizes.set(records, bytes);
+  }
+  return bytes;
+}
+
 function withChanges(records: ReadonlyMap<string, string>, changes: readonly Change[]): Map<string, string> {
   const next = new Map(records);
   for (const change of changes) {
@@ -202,10 +222,18 @@ export class FileSecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
+    // The size is worked out from the one record that changes: a store at its limit, asked again and
+    // again, must not cost a whole copy of itself each time.
+    const old = this.latest.get(key);
+    const bytes =
+      jsonBytes(this.latest) -
+      (old === undefined ? 0 : recordBytes(key, old) + (this.latest.size > 1 ? 1 : 0)) +
+      recordBytes(key, value) +
+      (this.latest.size - (old === undefined ? 0 : 1) > 0 ? 1 : 0);
+    if (bytes > MAX_STORE_BYTES) return Promise.reject(new StoreFullError(bytes));
     const next = new Map(this.latest);
     next.set(key, value);
-    const bytes = Buffer.byteLength(JSON.stringify(Object.fromEntries(next)), "utf8");
-    if (bytes > MAX_STORE_BYTES) return Promise.reject(new StoreFullError(bytes));
+    sizes.set(next, bytes);
     return this.change(next, key, value);
   }
 

@@ -216,7 +216,10 @@ export class EventStream {
       const line = await connection.readLine();
       if (line.startsWith("%")) {
         if (!this.partitionStates.observe(line)) {
-          this.options.log("partition state frame not recorded: not hexadecimal", { module: this.address });
+          // A rogue module can send these without end too: counted in the same way.
+          this.dropped.warn("partition state frame not recorded: not hexadecimal", this.address, {
+            module: this.address,
+          });
         }
         this.options.onFrame?.(this.address, line);
         this.broadcast(line);
