@@ -6,6 +6,7 @@ import { defineConfig } from "vitest/config";
 // Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
 import { VERSION_FILE } from "./protocol/updates.js";
 import { appShell } from "./scripts/appShellBuild.js";
+import { FLOOR_BUILD_TARGET } from "./scripts/browserFloor.js";
 import { CURRENT_VERSION } from "./src/controller/version.js";
 import { APP_TITLE } from "./src/shell/release.js";
 
@@ -50,7 +51,14 @@ export default defineConfig({
     appShell({ title: APP_TITLE, version: CURRENT_VERSION }),
   ],
   publicDir: false,
-  build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
+  // Lowered to the oldest tablet browser the keypad supports, not the bundler's default of today's ones.
+  build: {
+    outDir: "dist/app",
+    emptyOutDir: true,
+    sourcemap: false,
+    target: FLOOR_BUILD_TARGET,
+    cssTarget: FLOOR_BUILD_TARGET,
+  },
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**", "faults/**"],

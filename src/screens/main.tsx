@@ -20,6 +20,9 @@ import { HomeScreen } from "./homescreen";
 import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem, problemBeforeLogin } from "./loginCheck";
 
 /** The welcome screen's texts; the form shows in the stored language once the start-up has read it. */
+/** Covers the whole parent, spelt out: the older tablet browsers ignore `inset`. */
+const FILL_PARENT: CSSProperties = { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 };
+
 const TEXTS = {
   loginFailed: [
     "Login failed. Please check your credentials.",
@@ -179,11 +182,10 @@ export function WelcomeScreen({
   };
 
   return (
-    <div style={{ position: "absolute", inset: 0, background: BLACK, color: WHITE }}>
+    <div style={{ ...FILL_PARENT, background: BLACK, color: WHITE }}>
       <div
         style={{
-          position: "absolute",
-          inset: 0,
+          ...FILL_PARENT,
           overflowY: "auto",
           padding: "10vh 0",
           display: "flex",
@@ -312,8 +314,7 @@ function ServiceUnreachable() {
   return (
     <div
       style={{
-        position: "absolute",
-        inset: 0,
+        ...FILL_PARENT,
         background: BLACK,
         color: WHITE,
         display: "grid",
