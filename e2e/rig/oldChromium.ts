@@ -77,7 +77,10 @@ export interface UnpackedChromium {
 }
 
 /** The build unpacked in the cache, fetched and unpacked first if it is not there yet. */
-export async function unpackedChromium(build: OldChromium, cache = oldChromiumCache()): Promise<UnpackedChromium> {
+export async function unpackedChromium(
+  build: OldChromium,
+  cache = oldChromiumCache(),
+): Promise<UnpackedChromium> {
   const { name, version } = build.carrier;
   const dir = join(cache, `${name}-${version}`);
   const unpacked = { executable: join(dir, "chromium"), libraries: join(dir, "lib") };

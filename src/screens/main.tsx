@@ -9,6 +9,7 @@ import type { Platform } from "../platform/types";
 import { registerServiceWorker } from "../shell/appShell";
 import { APP_TITLE } from "../shell/release";
 import { loadDateLocales } from "../ui/dateLocales";
+import { startFlexGapFallback } from "../ui/flexGapFallback";
 import { Spinner } from "../ui/Spinner";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
@@ -280,6 +281,7 @@ const loginButton: CSSProperties = {
 
 /** Program start: the date data of every language first, then the platform, then the app. */
 export async function startApp(container: HTMLElement): Promise<void> {
+  startFlexGapFallback(document);
   await loadDateLocales();
   const root = createRoot(container);
   try {
