@@ -89,15 +89,11 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
   flow("loads with no script error and logs in to READY", async (tablet, host) => {
     expect(tablet.version).toContain(`Chrome/${build.major}.`);
     await tablet.open(host.url);
-    await tablet.until(
-      "the module address in the login form",
-      `h.field("IP Address") && h.field("IP Address").value === ${JSON.stringify(host.moduleBind)}`,
-    );
+    await tablet.see("Login");
     await tablet.screenshot(SHOTS, "login");
-    await tablet.type("Password", MODULE_PASSWORD);
     const mark = host.logs.length;
-    await tablet.press("Login");
-    await tablet.see("READY", LOGIN_HANG_MS);
+    // The time it takes is a benchmark's (bench/oldBrowsers.ts); here it must only not hang.
+    await tablet.logIn(host.moduleBind, MODULE_PASSWORD, LOGIN_HANG_MS);
     await host.waitForLog("listener started", mark);
     expect(tablet.errors).toEqual([]);
   });
@@ -186,6 +182,19 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
       expect(shift.px, `${shift.part} moved`).toBeLessThanOrEqual(LAYOUT_TOLERANCE_PX);
     },
   );
+
+  flow("runs the service worker, and draws the offline page", async (tablet, host) => {
+    const worker = await tablet.page.evaluate<string>(`Promise.race([
+      navigator.serviceWorker.ready.then((r) => r.active ? r.active.state : "none"),
+      new Promise((resolve) => setTimeout(() => resolve("not ready"), 10000)),
+    ])`);
+    expect(["activating", "activated"]).toContain(worker);
+    await tablet.open(new URL("/offline.html", host.url).href);
+    await tablet.see("The keypad service cannot be reached.");
+    await tablet.see("Retry");
+    await tablet.screenshot(SHOTS, "offline-page");
+    expect(tablet.errors).toEqual([]);
+  });
 });
 
 async function disarm(tablet: OldTablet): Promise<void> {

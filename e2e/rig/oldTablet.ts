@@ -122,6 +122,22 @@ export class OldTablet {
     await this.page.goto(url, { waitUntil: "load" });
   }
 
+  /**
+   * The login form as a person fills it: the module address the app offers, the module password,
+   * Login; ends on READY, given up after `hangMs`. Returns the time from the press to READY.
+   */
+  async logIn(moduleAddress: string, password: string, hangMs = SEE_TIMEOUT_MS): Promise<number> {
+    await this.until(
+      "the module address in the login form",
+      `h.field("IP Address") && h.field("IP Address").value === ${JSON.stringify(moduleAddress)}`,
+    );
+    await this.type("Password", password);
+    const pressed = performance.now();
+    await this.press("Login");
+    await this.see("READY", hangMs);
+    return performance.now() - pressed;
+  }
+
   /** Waits until `script` (an expression run in the page, with `h` the helpers) is true. */
   async until(what: string, script: string, timeout = SEE_TIMEOUT_MS): Promise<void> {
     await waitUntil(
