@@ -114,21 +114,27 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
     },
   );
 
-  flow("three wrong PINs lock the keypad with the countdown shown; emergencies stay usable", async (kp) => {
+  flow("wrong PINs lock the keypad with the countdown shown; emergencies stay usable", async (kp) => {
     await armStay(kp);
-    for (let i = 0; i < 3; i++) await typeWrongPin(kp);
     const notice = kp.page.getByTestId("pin-lockout");
+    // However many wrong PINs the host allows before it locks, it does lock.
+    for (let i = 0; i < 8 && (await notice.count()) === 0; i++) await typeWrongPin(kp);
     await notice.waitFor();
     const seconds = async () => Number(/in (\d+) s\.$/.exec(await notice.innerText())?.[1]);
     const first = await seconds();
     expect(first).toBeGreaterThan(20);
-    expect(await notice.innerText()).toBe(`Too many wrong PINs. Try again in ${first} s.`);
+    expect(await notice.innerText()).toBe(
+      `Too many wrong PINs. Use the panel's keypad, or try again in ${first} s.`,
+    );
     await waitUntil("the countdown to go down", async () => (await seconds()) < first, 5000);
+    expect(await kp.page.getByTestId("disarm-time-left").innerText()).toMatch(/^\d+ s$/);
 
-    // No PIN prompt while locked.
+    // The PIN page opens, says how long is left, and takes no PIN meanwhile.
     await kp.press("DISARM");
-    await kp.page.waitForTimeout(300);
-    expect(await kp.page.getByTestId("keypad-screen").count()).toBe(0);
+    await kp.page.getByTestId("pin-page-lockout").waitFor();
+    expect(await kp.page.getByRole("button", { name: "Submit", exact: true }).isDisabled()).toBe(true);
+    await kp.press("Back");
+    await kp.page.getByTestId("keypad-screen").waitFor({ state: "detached" });
 
     // The emergency buttons still answer.
     await kp.press("Police");
