@@ -174,10 +174,11 @@ describe("ZoneInfoWidget", () => {
     ]);
     fireEvent.click(screen.getByRole("button", { name: "Bypass All" }));
     const confirmation = await screen.findByRole("dialog", { name: "Bypass All" });
-    expect(within(confirmation).getAllByRole("listitem").map((item) => item.textContent)).toEqual([
-      "Zone 1",
-      "Zone 2",
-    ]);
+    expect(
+      within(confirmation)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Zone 1", "Zone 2"]);
     fireEvent.click(within(confirmation).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Bypass All" })).toBeNull());
     expect(platform.channel.callsOf("bypassAll")).toHaveLength(0);
