@@ -69,7 +69,9 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
       await kp.see("READY");
       const banner = kp.page.getByTestId("alarm-memory");
       await banner.waitFor();
-      expect(await banner.locator("span").innerText()).toMatch(/^Alarm: Kitchen Window at \d\d:\d\d [AP]M$/);
+      expect(await banner.locator("span").innerText()).toMatch(
+        /^Main House · Alarm: Kitchen Window at \d\d:\d\d [AP]M$/,
+      );
       await kp.reload();
       await banner.waitFor();
     },
