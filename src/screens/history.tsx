@@ -12,6 +12,7 @@ import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
 import "./screens.css";
 import {
   describeEntry,
+  withoutEchoes,
   type HistoryContext,
   type HistoryFilter,
   historyCategory,
@@ -75,7 +76,9 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
       void controller.eventHistory().then((answer) => {
         if (!shown) return;
         // A failed read again keeps the list it has.
-        setEntries((before) => answer ?? (Array.isArray(before) ? before : "failed"));
+        setEntries((before) =>
+          answer ? withoutEchoes(answer) : Array.isArray(before) ? before : "failed",
+        );
       });
     }, 0);
     return () => {
