@@ -19,6 +19,7 @@ import {
 } from "../protocol/settingsTable";
 import { DEFAULT_CONTROL_PORT } from "../simulator/index";
 import { CONTROL_TOKEN_SETTING, defaultDataDir } from "../simulator/settings";
+import { MQTT_SETTINGS, readMqttConfig } from "./mqtt/settings";
 import type { HostConfig } from "./types";
 
 export { ConfigError };
@@ -220,6 +221,7 @@ const HOST_SETTINGS = {
     default: 20000,
     help: "milliseconds to wait for the module's answer to a request",
   },
+  ...MQTT_SETTINGS,
 };
 
 /** What the table reads; the host's config is this with the two timeouts kept together. */
@@ -241,7 +243,11 @@ export function parseCommandLine(argv: readonly string[], env: Environment = {})
   }
   return {
     help: false,
-    config: { ...rest, timeouts: { connectMs: connectTimeout, answerMs: answerTimeout } },
+    config: {
+      ...rest,
+      timeouts: { connectMs: connectTimeout, answerMs: answerTimeout },
+      mqtt: readMqttConfig(rest, env),
+    },
   };
 }
 
