@@ -19,7 +19,7 @@ import {
 } from "../protocol/settingsTable";
 import { DEFAULT_CONTROL_PORT } from "../simulator/index";
 import { CONTROL_TOKEN_SETTING, defaultDataDir } from "../simulator/settings";
-import { MQTT_SETTINGS, readMqttConfig } from "./mqtt/settings";
+import { MQTT_SETTINGS, readMqttConfig, withoutMqttSettings } from "./mqtt/settings";
 import type { HostConfig } from "./types";
 
 export { ConfigError };
@@ -244,7 +244,7 @@ export function parseCommandLine(argv: readonly string[], env: Environment = {})
   return {
     help: false,
     config: {
-      ...rest,
+      ...withoutMqttSettings(rest),
       timeouts: { connectMs: connectTimeout, answerMs: answerTimeout },
       mqtt: readMqttConfig(rest, env),
     },

@@ -61,8 +61,7 @@ export interface EmergencyEntry extends EntryBase {
 }
 
 /** The commands the house's home automation may send through the host. */
-export type RemoteCommand =
-  "stayArm" | "awayArm" | "disarm" | "bypassZone" | "unbypassZone" | EmergencyKind;
+export type RemoteCommand = "stayArm" | "awayArm" | "disarm" | "bypassZone" | "unbypassZone" | EmergencyKind;
 
 /** A command sent by the house's home automation (never a tablet), and whether the module took it. */
 export interface RemoteCommandEntry extends EntryBase {

@@ -5,10 +5,11 @@
  * that can fail is made at start, so a bad address or an unreadable file stops the host with a clear
  * message instead of a bridge that never connects.
  */
-import { readFileSync } from "node:fs";
+
 import { X509Certificate } from "node:crypto";
-import { isLoopbackAddress } from "../access";
+import { readFileSync } from "node:fs";
 import { ConfigError, type Environment, InvalidSetting, nonEmptyText } from "../../protocol/settingsTable";
+import { isLoopbackAddress } from "../access";
 
 export const MQTT_PASSWORD_ENV = "KEYPAD_MQTT_PASSWORD";
 export const MODULE_PASSWORD_ENV = "KEYPAD_MODULE_PASSWORD";
@@ -118,6 +119,15 @@ export interface MqttSettingValues {
   mqttAllowPlainCodes: boolean;
 }
 
+/** The bridge's values apart from the host's others, which keep no trace of them. */
+export function withoutMqttSettings<Values extends MqttSettingValues>(
+  values: Values,
+): Omit<Values, keyof MqttSettingValues> {
+  const rest = { ...values } as Record<string, unknown>;
+  for (const key of Object.keys(MQTT_SETTINGS)) delete rest[key];
+  return rest as Omit<Values, keyof MqttSettingValues>;
+}
+
 /** What the bridge runs with, every file already read. */
 export interface MqttConfig {
   url: string;
@@ -165,9 +175,15 @@ export function readMqttConfig(values: MqttSettingValues, env: Environment): Mqt
   }
   let module: MqttConfig["module"];
   if (values.mqttModule) {
-    const modulePassword = secretOf(env[MODULE_PASSWORD_ENV], values.modulePasswordFile, "--module-password-file");
+    const modulePassword = secretOf(
+      env[MODULE_PASSWORD_ENV],
+      values.modulePasswordFile,
+      "--module-password-file",
+    );
     if (modulePassword === undefined) {
-      throw new ConfigError(`--mqtt-module needs its password in ${MODULE_PASSWORD_ENV} or --module-password-file`);
+      throw new ConfigError(
+        `--mqtt-module needs its password in ${MODULE_PASSWORD_ENV} or --module-password-file`,
+      );
     }
     if (/[\r\n]/.test(modulePassword)) throw new ConfigError("the module password holds a line end");
     module = { address: values.mqttModule, password: modulePassword };
@@ -216,7 +232,9 @@ function brokerUrl(text: string): string {
     );
   }
   if ((url.pathname && url.pathname !== "/") || url.search || url.hash) {
-    throw new InvalidSetting(`only the scheme, the broker and its port, as in mqtt://broker.home:1883: ${text}`);
+    throw new InvalidSetting(
+      `only the scheme, the broker and its port, as in mqtt://broker.home:1883: ${text}`,
+    );
   }
   return text;
 }

@@ -150,7 +150,9 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       break;
     case "remote":
       parts.push(
-        t(TEXTS.homeAutomation) + t(REMOTE_COMMANDS[entry.command]) + (entry.accepted ? "" : t(TEXTS.refused)),
+        t(TEXTS.homeAutomation) +
+          t(REMOTE_COMMANDS[entry.command]) +
+          (entry.accepted ? "" : t(TEXTS.refused)),
       );
       if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone));
       parts.push(partitionName(context, entry.partition));
