@@ -241,12 +241,13 @@ export function parseCommandLine(argv: readonly string[], env: Environment = {})
       "--tls-cert and --tls-key go together: give both, or neither for the host's own CA",
     );
   }
+  const mqtt = readMqttConfig(rest, env);
   return {
     help: false,
     config: {
       ...withoutMqttSettings(rest),
       timeouts: { connectMs: connectTimeout, answerMs: answerTimeout },
-      mqtt: readMqttConfig(rest, env),
+      ...(mqtt ? { mqtt } : {}),
     },
   };
 }
