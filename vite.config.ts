@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 // Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
+import { precompressRelease } from "./host/precompressed.js";
 import { VERSION_FILE } from "./protocol/updates.js";
 import { appShell } from "./scripts/appShellBuild.js";
 import { CURRENT_VERSION } from "./src/controller/version.js";
@@ -41,6 +42,21 @@ function versionFile(): Plugin {
   };
 }
 
+/** The built app's text files, brotli and gzip, beside them: the host serves those to a browser that asks. */
+function precompressed(): Plugin {
+  let outDir = "";
+  return {
+    name: "precompressed",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await precompressRelease(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   // The app shell comes last: the release it names holds every file the others emit.
   plugins: [
@@ -48,6 +64,7 @@ export default defineConfig({
     shippedAssets(),
     versionFile(),
     appShell({ title: APP_TITLE, version: CURRENT_VERSION }),
+    precompressed(),
   ],
   publicDir: false,
   build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
