@@ -89,7 +89,10 @@ describe("the home-automation settings", () => {
   it("stops the start with exit code 2 and a clear message", async () => {
     const written: string[] = [];
     const write = process.stderr.write;
-    process.stderr.write = ((text: string) => written.push(text)) as typeof process.stderr.write;
+    process.stderr.write = ((text: string) => {
+      written.push(text);
+      return true;
+    }) as typeof process.stderr.write;
     try {
       expect(await main(["--mqtt-url", "mqtt://broker", "--mqtt-password-file", "/nonexistent/file"])).toBe(
         2,
