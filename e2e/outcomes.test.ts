@@ -114,10 +114,11 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
     },
   );
 
-  flow("three wrong PINs lock the keypad with the countdown shown; emergencies stay usable", async (kp) => {
+  flow("five wrong PINs lock the keypad with the countdown shown; emergencies stay usable", async (kp) => {
     await armStay(kp);
-    for (let i = 0; i < 3; i++) await typeWrongPin(kp);
+    // The fifth wrong PIN of this tablet locks it; the first flow typed one already.
     const notice = kp.page.getByTestId("pin-lockout");
+    for (let i = 0; i < 5 && (await notice.count()) === 0; i++) await typeWrongPin(kp);
     await notice.waitFor();
     const seconds = async () => Number(/in (\d+) s\.$/.exec(await notice.innerText())?.[1]);
     const first = await seconds();

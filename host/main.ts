@@ -166,7 +166,6 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       const mqttLog = log.child({ part: "home automation" });
       const bridge = startMqttBridge({
         config: settled.mqtt,
-        dataDir: settled.dataDir,
         port: nativeSide.homeAutomation,
         events: panelEvents,
         tablets: () => {

@@ -1,4 +1,3 @@
-import { lookup } from "node:dns/promises";
 import net from "node:net";
 import os from "node:os";
 import type { RemoteCommand } from "../protocol/history";
@@ -14,6 +13,7 @@ import { PlatformErrorCode, PlatformException } from "../protocol/platformError"
 import type { Backlight } from "./backlight";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
+import { canonicalAddress, isUnspecifiedAddress, ModuleKeys } from "./moduleKey";
 import {
   AppOutbox,
   DEFAULT_OUTBOX_LIMITS,
@@ -69,13 +69,16 @@ export interface NativeSideOptions {
   events?: PanelEvents;
 }
 
-/** Sends one disarm through a guard of the caller's identity, counted for the module `moduleKey`. */
-export type DisarmGuard = (moduleKey: string, send: () => Promise<string>) => Promise<string>;
+/**
+ * The home automation's identity at the PIN guard. A tablet names its own id, but never with a colon,
+ * so no tablet can spend the bridge's count or share it.
+ */
+export const HOME_AUTOMATION_IDENTITY = "bridge:home-automation";
 
 /** How the house's home automation reaches a module: as the tablets do, but as an identity of its own. */
 export interface HomeAutomationPort {
   /** One command; `args` carry the module's `ip` and `password`. Each is a history row naming home automation. */
-  command(command: RemoteCommand, args: Record<string, unknown>, disarmGuard: DisarmGuard): Promise<string>;
+  command(command: RemoteCommand, args: Record<string, unknown>): Promise<string>;
   /** A query (labels, resync, status, MAC) or the login that makes the host follow the module. */
   query(
     method: "login" | "resync864" | "requestLabels864" | "requestPartitionStatus864" | "getMacAddress",
@@ -129,30 +132,8 @@ function moduleAddress(args: Args): string {
   if (net.isIP(address) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(address)) {
     throw invalid('"ip" is not a module address');
   }
+  if (isUnspecifiedAddress(address)) throw invalid('"ip" is "any address", not a module\'s');
   return address;
-}
-
-/** One name for one module: its IP address, as the system resolves it and in its usual spelling. */
-async function moduleKey(address: string): Promise<string> {
-  let ip = address;
-  if (net.isIP(address) === 0) {
-    try {
-      // Modules are on IPv4 house networks: a name that has an IPv4 address is known by it.
-      const found = await lookup(address, { all: true });
-      ip = (found.find((entry) => entry.family === 4) ?? found[0]).address;
-    } catch {
-      return address.toLowerCase();
-    }
-  }
-  if (net.isIP(ip) === 6) {
-    const spelled = new URL(`http://[${ip}]/`).hostname.slice(1, -1);
-    // An IPv4 address written as IPv6 ("::ffff:127.0.0.1", spelled "::ffff:7f00:1") is that IPv4 address.
-    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(spelled);
-    if (!mapped) return spelled;
-    const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
-    return [high >> 8, high & 255, low >> 8, low & 255].join(".");
-  }
-  return ip;
 }
 
 function toPlatformException(error: unknown): PlatformException {
@@ -215,6 +196,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
   const pins = new PinGuard({ dataDir: config.dataDir, log });
+  const moduleKeys = new ModuleKeys();
   const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
 
@@ -263,14 +245,26 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   }
 
   /**
-   * Disarm and key sequences pass the PIN guard, counted per module whatever name the caller gives it
-   * ("localhost", "127.1" and "127.0.0.1" are one module); every other request goes straight on.
+   * The name the PIN guard counts a module by: its MAC address once known, else its address as the
+   * system resolves it ("localhost", "127.1" and "127.0.0.1" are one module).
    */
-  async function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
+  async function guardKeyOf(target: ModuleTarget): Promise<string> {
+    const canonical = await canonicalAddress(target.address);
+    if (isUnspecifiedAddress(canonical)) throw invalid('"ip" is "any address", not a module\'s');
+    return moduleKeys.keyOf(canonical, () => sendToModule(target, "getMacAddress", {}));
+  }
+
+  /** Disarm and key sequences pass the PIN guard, counted per identity; every other request goes straight on. */
+  async function moduleRequest(
+    connection: AppConnection,
+    method: ModuleRequest,
+    args: Args,
+  ): Promise<string> {
     const target = targetOf(args);
     const send = () => sendToModule(target, method, args);
-    if (method === "disarm") return pins.disarm(await moduleKey(target.address), send);
-    if (method === "customSequence") return pins.customSequence(await moduleKey(target.address), send);
+    const identity = connection.tabletId;
+    if (method === "disarm") return pins.disarm(await guardKeyOf(target), identity, send);
+    if (method === "customSequence") return pins.customSequence(await guardKeyOf(target), identity, send);
     return send();
   }
 
@@ -278,13 +272,15 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
-      const answer = await queue.run(await moduleKey(target.address), EMERGENCIES.has(method), () =>
+      const canonical = await canonicalAddress(target.address);
+      const answer = await queue.run(canonical, EMERGENCIES.has(method), () =>
         requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
           datagramsIn.linkAddress(local),
         ),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
       records.request(target.address, method, requestArgs, { answer });
+      if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
       if (method === "login" && isSuccessAnswer(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
@@ -338,7 +334,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const moduleRoutes = Object.fromEntries(
     MODULE_REQUESTS.map((method): [ModuleRequest, HostRoute] => [
       method,
-      (_connection, args) => moduleRequest(method, args),
+      (connection, args) => moduleRequest(connection, method, args),
     ]),
   ) as Record<ModuleRequest, HostRoute>;
 
@@ -402,9 +398,12 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
     getFirstThreeOctets: () => getFirstThreeOctets(),
     getAndroidId: () => getAndroidId(config.dataDir),
-    pinLockout: async (_connection, args) => ({
-      retryAfterSeconds: await pins.retryAfterSeconds(await moduleKey(moduleAddress(args))),
-    }),
+    async pinLockout(connection, args) {
+      // Asked before a PIN is typed, with no password: the MAC is used only when already known.
+      const canonical = await canonicalAddress(moduleAddress(args));
+      const key = await moduleKeys.keyOf(canonical, () => Promise.reject(new Error("not asked")));
+      return { retryAfterSeconds: await pins.retryAfterSeconds(key, connection.tabletId) };
+    },
 
     "store.read": async (connection, args) => (await storeOf(connection)).read(storeKey(args)),
     async "store.write"(connection, args) {
@@ -444,14 +443,16 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   }
 
   const homeAutomation: HomeAutomationPort = {
-    async command(command, args, disarmGuard) {
+    async command(command, args) {
       const target = targetOf(args);
       const send = () => sendToModule(target, command, args);
       const partition = Number(args.partitionNumber ?? args.partition ?? 0);
       const zone = Number(args.zoneNumber ?? 0);
       try {
         const answer =
-          command === "disarm" ? await disarmGuard(await moduleKey(target.address), send) : await send();
+          command === "disarm"
+            ? await pins.disarm(await guardKeyOf(target), HOME_AUTOMATION_IDENTITY, send)
+            : await send();
         records.remote(target.address, command, partition, zone, commandAccepted(answer));
         return answer;
       } catch (error) {

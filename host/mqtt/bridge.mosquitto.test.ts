@@ -12,7 +12,6 @@ import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress, USER_PIN } from ".
 import { CHANNEL_PATH } from "../../protocol/channel";
 import { waitUntil } from "../../simulator/waitUntil";
 import { makeTestCertificate } from "../installer/testing/updateServer";
-import { PIN_ATTEMPTS_FILE } from "../pinGuard";
 import { moduleRecordPath } from "../records/recordPaths";
 import { TOKEN_FILE } from "../token";
 import { BRIDGE_USER, Mosquitto, Subscriber } from "./testing/mosquitto";
@@ -283,8 +282,6 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     const answer = await tabletDisarm(host, USER_PIN, 2);
     expect(JSON.stringify(answer)).toContain("success");
     await sub.waitFor(stateOf(2), (p) => p === "disarmed");
-    const tabletCounts = await readFile(path.join(host.dataDir, PIN_ATTEMPTS_FILE), "utf8").catch(() => "{}");
-    expect(Object.keys(JSON.parse(tabletCounts))).toEqual([]);
 
     const published = sub.messages.filter((m) => !m.topic.includes("/command/"));
     const everything = [...published.map((m) => m.payload), ...host.lines].join("\n");

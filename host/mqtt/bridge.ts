@@ -11,7 +11,6 @@ import type { PanelEvents } from "../panelEvents";
 import { CommandHandler } from "./commands";
 import { BrokerLink } from "./connection";
 import { discoveryConfigs, type TabletPresence } from "./discovery";
-import { homeAutomationGuard } from "./identity";
 import { PanelModel } from "./panelModel";
 import type { MqttConfig } from "./settings";
 import { eventPayload } from "./stateMapping";
@@ -29,7 +28,6 @@ import {
 
 export interface BridgeOptions {
   config: MqttConfig;
-  dataDir: string;
   port: HomeAutomationPort;
   events: PanelEvents;
   /** The paired tablets and whether each is connected now. */
@@ -55,7 +53,6 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
   const { config, port, log } = options;
   const topics = new Topics(config.topic, config.discoveryPrefix);
   const model = new PanelModel();
-  const guard = homeAutomationGuard(options.dataDir, log);
   const partitionRefusals = new Map<number, Refusal>();
   const bypassRefusals = new Map<number, Refusal>();
   let following: Followed | null = null;
@@ -104,11 +101,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     log,
     run(command, args) {
       if (!following) return Promise.reject(new Error("no module is followed"));
-      return port.command(
-        command,
-        { ...args, ip: following.address, password: following.password },
-        guard.disarm,
-      );
+      return port.command(command, { ...args, ip: following.address, password: following.password });
     },
     outcome(target, refusal) {
       noteOutcome(target, refusal);
@@ -264,7 +257,6 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       publisher.close();
       commands.close();
       await link.close({ topic: topics.hostStatus, payload: OFFLINE });
-      await guard.settled();
     },
   };
 }

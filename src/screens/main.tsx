@@ -9,6 +9,7 @@ import type { Platform } from "../platform/types";
 import { registerServiceWorker } from "../shell/appShell";
 import { APP_TITLE } from "../shell/release";
 import { loadDateLocales } from "../ui/dateLocales";
+import { startFlexGapFallback } from "../ui/flexGapFallback";
 import { Spinner } from "../ui/Spinner";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
@@ -20,6 +21,9 @@ import { HomeScreen } from "./homescreen";
 import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem, problemBeforeLogin } from "./loginCheck";
 
 /** The welcome screen's texts; the form shows in the stored language once the start-up has read it. */
+/** Covers the whole parent, spelt out: the older tablet browsers ignore `inset`. */
+const FILL_PARENT: CSSProperties = { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 };
+
 const TEXTS = {
   loginFailed: [
     "Login failed. Please check your credentials.",
@@ -179,11 +183,10 @@ export function WelcomeScreen({
   };
 
   return (
-    <div style={{ position: "absolute", inset: 0, background: BLACK, color: WHITE }}>
+    <div style={{ ...FILL_PARENT, background: BLACK, color: WHITE }}>
       <div
         style={{
-          position: "absolute",
-          inset: 0,
+          ...FILL_PARENT,
           overflowY: "auto",
           padding: "10vh 0",
           display: "flex",
@@ -278,6 +281,7 @@ const loginButton: CSSProperties = {
 
 /** Program start: the date data of every language first, then the platform, then the app. */
 export async function startApp(container: HTMLElement): Promise<void> {
+  startFlexGapFallback(document);
   await loadDateLocales();
   const root = createRoot(container);
   try {
@@ -312,8 +316,7 @@ function ServiceUnreachable() {
   return (
     <div
       style={{
-        position: "absolute",
-        inset: 0,
+        ...FILL_PARENT,
         background: BLACK,
         color: WHITE,
         display: "grid",

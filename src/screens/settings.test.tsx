@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
 import { readUpdateAnswer } from "./settings";
@@ -187,6 +187,33 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it.each([
+    [1, "This browser cannot keep the screen on: set the tablet's screen timeout to its longest."],
+    [
+      2,
+      "Ce navigateur ne peut pas garder l’écran allumé : réglez la mise en veille de la tablette au plus long.",
+    ],
+    [
+      3,
+      "Este navegador no puede mantener la pantalla encendida: ajuste la suspensión de la tableta al máximo.",
+    ],
+  ])(
+    "a browser that cannot keep the screen on says so, and one that can says nothing (language %i)",
+    (language, text) => {
+      // An old WebView has no Screen Wake Lock.
+      openSettings({ language });
+      expect(screen.getByRole("note").textContent).toBe(text);
+      cleanup();
+      Object.defineProperty(navigator, "wakeLock", { value: {}, configurable: true });
+      try {
+        openSettings({ language });
+        expect(screen.queryByRole("note")).toBeNull();
+      } finally {
+        Reflect.deleteProperty(navigator, "wakeLock");
+      }
+    },
+  );
 
   function openWithCamera(fields: Partial<Controller>, permission: string) {
     const opened = openSettings(fields);

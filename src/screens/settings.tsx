@@ -71,7 +71,20 @@ const TEXTS = {
     "Le réveil par mouvement nécessite HTTPS : ouvrez le clavier à l’adresse https:// de l’hôte.",
     "El despertar por movimiento necesita HTTPS: abra el teclado en la dirección https:// del host.",
   ],
+  screenStaysOnUnavailable: [
+    "This browser cannot keep the screen on: set the tablet's screen timeout to its longest.",
+    "Ce navigateur ne peut pas garder l’écran allumé : réglez la mise en veille de la tablette au plus long.",
+    "Este navegador no puede mantener la pantalla encendida: ajuste la suspensión de la tableta al máximo.",
+  ],
 } as const satisfies Record<string, Translated>;
+
+/**
+ * Whether the browser can keep the display lit (Screen Wake Lock: Chromium 84 and later, in a secure
+ * context). Without it the tablet's own screen timeout applies, which the installer must set.
+ */
+function screenCanStayOn(): boolean {
+  return typeof navigator !== "undefined" && "wakeLock" in navigator;
+}
 
 /** The camera is offered only to a secure context (https, or this machine): elsewhere the switch could not work. */
 function cameraUsable(): boolean {
@@ -292,6 +305,12 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
           <OptionButton selected={controller.sleepClockOn} onClick={_toggleSleepClock}>
             {tr(language, TEXTS.sleepClock)}
           </OptionButton>
+          {/* Outside a secure context the https note above already says what to do. */}
+          {!screenCanStayOn() && cameraUsable() && (
+            <p role="note" className="settings-popup__note">
+              {tr(language, TEXTS.screenStaysOnUnavailable)}
+            </p>
+          )}
         </Column>
       </div>
       <SystemInformationBlock

@@ -64,7 +64,8 @@ function draw(): void {
   });
   retry.addEventListener("click", () => window.location.reload());
   box.append(message, retry);
-  body.replaceChildren(box);
+  body.textContent = "";
+  body.append(box);
 }
 
 draw();
