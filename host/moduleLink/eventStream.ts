@@ -14,6 +14,18 @@ export interface Backoff {
   maxMs: number;
 }
 
+/**
+ * The frames that each state the whole of something (open zones, partition states, bypasses,
+ * troubles): the latest of each is held, and an app that starts listening gets them first.
+ */
+const HELD_FRAME_CODES: ReadonlySet<string> = new Set(["01", "02", "04", "06"]);
+
+/** The code of a frame `%<code>,<data>$`, or null when the line has no comma. */
+function frameCode(line: string): string | null {
+  const comma = line.indexOf(",");
+  return comma > 1 ? line.slice(1, comma) : null;
+}
+
 /** Lines handled in one go before the stream lets other work of the host run. */
 const YIELD_EVERY_LINES = 64;
 
@@ -40,6 +52,8 @@ export class EventStream {
   /** When each partition's state began, read from every frame whoever listens. */
   readonly partitionStates = new PartitionStateLog();
   private readonly listeners = new Set<AppOutbox>();
+  /** The latest state frame of each held code, in the order the codes were first seen. */
+  private readonly heldFrames = new Map<string, string>();
   private kept = false;
   private wanted = false;
   private started = false;
@@ -95,7 +109,12 @@ export class EventStream {
   add(listener: AppOutbox): void {
     this.listeners.add(listener);
     if (this.start()) return;
-    if (this.connectedNow) this.connection?.writeLine(POLL);
+    if (this.connectedNow) {
+      // What the host holds is the app's first word of the panel, at once; the module's answer to the
+      // poll follows and brings what changed meanwhile.
+      for (const frame of this.heldFrames.values()) listener.deliver("onTcpMessageReceived", frame);
+      this.connection?.writeLine(POLL);
+    }
     // A kept stream may be in an outage that began before this app listened: say so now, or the app
     // would show the state it last read as live until the link came back.
     else if (this.outageReason !== null)
@@ -222,6 +241,8 @@ export class EventStream {
         if (!this.partitionStates.observe(line)) {
           this.options.log("partition state frame not recorded: not hexadecimal", { module: this.address });
         }
+        const code = frameCode(line);
+        if (code !== null && HELD_FRAME_CODES.has(code)) this.heldFrames.set(code, line);
         this.options.onFrame?.(this.address, line);
         this.broadcast(line);
       } else if (line !== "") {

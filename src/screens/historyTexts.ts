@@ -6,7 +6,7 @@ import type { EmergencyKind, HistoryEntry, RemoteCommand } from "../../protocol/
 import { dateLocaleFor } from "../ui/dateLocales";
 import { type Translated, tr } from "../ui/translate";
 import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
-import { contactIdEventText } from "./contactIdTexts";
+import { alarmEventText, contactIdEventText } from "./contactIdTexts";
 import { getActiveTroubleMessages } from "./troubleInfo";
 
 export type HistoryFilter = "alarms" | "arming" | "troubles";
@@ -107,7 +107,11 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
   const parts: Array<string | null> = [];
   switch (entry.kind) {
     case "contactId": {
-      const name = t(contactIdEventText(entry.code));
+      const name = t(
+        contactIdGroup(entry.code) === "alarm"
+          ? alarmEventText(entry.code, entry.zoneOrUser)
+          : contactIdEventText(entry.code),
+      );
       if (OPEN_CLOSE_CODES.has(entry.code)) {
         const verb = t(entry.qualifier === "3" ? TEXTS.armed : TEXTS.disarmed);
         parts.push(entry.code === 400 || entry.code === 401 ? verb : `${verb} (${name})`);
