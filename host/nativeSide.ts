@@ -1,5 +1,6 @@
 import net from "node:net";
 import os from "node:os";
+import type { RemoteCommand } from "../protocol/history";
 import {
   type HistoryMethod,
   type HostMethod,
@@ -32,8 +33,9 @@ import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
+import type { PanelEvents } from "./panelEvents";
 import { PinGuard } from "./pinGuard";
-import { HostRecords } from "./records/hostRecords";
+import { commandAccepted, HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
@@ -63,6 +65,27 @@ export interface NativeSideOptions {
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
   backlight?: Backlight;
+  /** Where logins, frames, link changes and history entries are told (the home-automation bridge). */
+  events?: PanelEvents;
+}
+
+/**
+ * The home automation's identity at the PIN guard. A tablet names its own id, but never with a colon,
+ * so no tablet can spend the bridge's count or share it.
+ */
+export const HOME_AUTOMATION_IDENTITY = "bridge:home-automation";
+
+/** How the house's home automation reaches a module: as the tablets do, but as an identity of its own. */
+export interface HomeAutomationPort {
+  /** One command; `args` carry the module's `ip` and `password`. Each is a history row naming home automation. */
+  command(command: RemoteCommand, args: Record<string, unknown>): Promise<string>;
+  /** A query (labels, resync, status, MAC) or the login that makes the host follow the module. */
+  query(
+    method: "login" | "resync864" | "requestLabels864" | "requestPartitionStatus864" | "getMacAddress",
+    args: Record<string, unknown>,
+  ): Promise<string>;
+  /** Whether the host's event stream of that module and password is up. */
+  linkUp(address: string, password: string): boolean;
 }
 
 export interface NativeSideHandle extends NativeSide {
@@ -70,6 +93,7 @@ export interface NativeSideHandle extends NativeSide {
   readonly ready: Promise<void>;
   /** The UDP port bound, or null when the listener could not start. */
   udpPort(): number | null;
+  readonly homeAutomation: HomeAutomationPort;
 }
 
 const MAX_STORE_KEY_LENGTH = 1024;
@@ -147,17 +171,27 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     }
     return controller.signal;
   };
-  const records = new HostRecords(config.dataDir, log, (address) => {
-    // Only the apps of that module are told; each reads the memory again itself.
-    for (const outbox of outboxes.values()) {
-      if (hub.streamOf(outbox)?.address === address) outbox.deliver("onAlarmMemoryChanged", address);
-    }
-  });
+  const events = options.events;
+  const records = new HostRecords(
+    config.dataDir,
+    log,
+    (address) => {
+      // Only the apps of that module are told; each reads the memory again itself.
+      for (const outbox of outboxes.values()) {
+        if (hub.streamOf(outbox)?.address === address) outbox.deliver("onAlarmMemoryChanged", address);
+      }
+    },
+    (address, entry) => events?.historyEntry(address, entry),
+  );
   const hub = new EventStreamHub(
     config.timeouts,
     options.reconnect ?? DEFAULT_BACKOFF,
     log,
-    (address, frame) => records.frame(address, frame),
+    (address, frame) => {
+      records.frame(address, frame);
+      events?.frame(address, frame);
+    },
+    (address, up) => events?.link(address, up),
   );
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
@@ -251,6 +285,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
         await addresses.remember(target.address);
+        events?.loginAccepted(target);
       }
       return answer;
     } catch (error) {
@@ -407,8 +442,32 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     throw new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, `the host does not implement "${method}"`);
   }
 
+  const homeAutomation: HomeAutomationPort = {
+    async command(command, args) {
+      const target = targetOf(args);
+      const send = () => sendToModule(target, command, args);
+      const partition = Number(args.partitionNumber ?? args.partition ?? 0);
+      const zone = Number(args.zoneNumber ?? 0);
+      try {
+        const answer =
+          command === "disarm"
+            ? await pins.disarm(await guardKeyOf(target), HOME_AUTOMATION_IDENTITY, send)
+            : await send();
+        records.remote(target.address, command, partition, zone, commandAccepted(answer));
+        return answer;
+      } catch (error) {
+        records.remote(target.address, command, partition, zone, false);
+        throw error;
+      }
+    },
+    query: (method, args) => sendToModule(targetOf(args), method, args),
+    linkUp: (address, password) =>
+      hub.find({ address, port: config.modulePort, password })?.connected ?? false,
+  };
+
   return {
     ready,
+    homeAutomation,
     udpPort: () => datagramsIn.port,
     async handle(connection, method, params) {
       if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");

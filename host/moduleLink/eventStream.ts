@@ -38,6 +38,8 @@ export interface EventStreamOptions {
   log: LogFunction;
   /** Sees every event frame of the module before the apps get it (the host's own records). */
   onFrame?: (address: string, frame: string) => void;
+  /** Told when the stream is logged in and listening, and when it is lost. */
+  onLink?: (address: string, up: boolean) => void;
 }
 
 /**
@@ -168,6 +170,7 @@ export class EventStream {
         await this.connect();
         if (!this.wanted) break;
         log("event stream connected", { module: target.address });
+        this.options.onLink?.(target.address, true);
         if (inOutage) this.broadcast(LINK_MESSAGES.revived);
         inOutage = false;
         outageReported = false;
@@ -177,6 +180,7 @@ export class EventStream {
       } catch (error) {
         const wasConnected = this.connectedNow;
         this.connectedNow = false;
+        if (wasConnected) this.options.onLink?.(target.address, false);
         this.connection?.close();
         this.connection = null;
         if (!this.wanted) break;
