@@ -12,11 +12,11 @@ import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
 import "./screens.css";
 import {
   describeEntry,
-  withoutEchoes,
   type HistoryContext,
   type HistoryFilter,
   historyCategory,
   historyTime,
+  withoutEchoes,
 } from "./historyTexts";
 
 export const HISTORY_TITLE: Translated = ["History", "Historique", "Historial"];
@@ -76,9 +76,7 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
       void controller.eventHistory().then((answer) => {
         if (!shown) return;
         // A failed read again keeps the list it has.
-        setEntries((before) =>
-          answer ? withoutEchoes(answer) : Array.isArray(before) ? before : "failed",
-        );
+        setEntries((before) => (answer ? withoutEchoes(answer) : Array.isArray(before) ? before : "failed"));
       });
     }, 0);
     return () => {
