@@ -5,7 +5,7 @@
  * calls the app's.
  */
 import type { AlarmMemoryAnswer, HistoryAnswer } from "./history";
-import { isIpAddress, isModuleAddress } from "./moduleAddress";
+import { isIpAddress, isModuleAddress, isUnspecifiedAddress } from "./moduleAddress";
 import type { PartitionStateRecord } from "./partitionStates";
 import {
   type ArgsDecoder,
@@ -260,6 +260,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 function moduleAddress(args: WireArgs): string {
   const address = text(args, "ip").trim();
   if (!isModuleAddress(address)) throw invalidArgument('"ip" is not a module address');
+  if (isUnspecifiedAddress(address)) throw invalidArgument('"ip" is "any address", not a module\'s');
   return address;
 }
 

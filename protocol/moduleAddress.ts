@@ -53,6 +53,15 @@ export function isHostName(text: string): boolean {
   return name.length > 0 && name.length <= 253 && name.split(".").every((label) => HOST_LABEL.test(label));
 }
 
+/** "Any address": never a module's, and on most systems a way to reach this machine under another name. */
+export function isUnspecifiedAddress(address: string): boolean {
+  const bare = address.trim().replace(/^\[|\]$/g, "");
+  if (bare === "0" || bare === "0.0.0.0") return true;
+  if (isIpv6Address(bare)) return new URL(`http://[${bare.split("%")[0]}]/`).hostname === "[::]";
+  // Every other spelling of 0.0.0.0 the system's resolver reads ("0.0", "00", "0x0").
+  return /^(?:0+|0x0+)(?:\.(?:0+|0x0+)){0,3}$/i.test(bare);
+}
+
 /** True when the text, trimmed, can name a module. */
 export function isModuleAddress(typed: string): boolean {
   const text = typed.trim();

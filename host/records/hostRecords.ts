@@ -1,4 +1,4 @@
-import type { EmergencyKind, HistoryEntry, RememberedAlarm } from "../../protocol/history";
+import type { EmergencyKind, HistoryEntry, RememberedAlarm, RemoteCommand } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
@@ -34,6 +34,8 @@ export class HostRecords {
     private readonly log: LogFunction,
     /** Told when a module's alarm memory changed, so the tablets of that module read it again. */
     private readonly onAlarmsChanged: (address: string) => void = () => {},
+    /** Told of every new history entry of a module. */
+    private readonly onHistoryEntry: (address: string, entry: HistoryEntry) => void = () => {},
   ) {}
 
   /** Every event frame of a module's stream. */
@@ -55,6 +57,11 @@ export class HostRecords {
     const accepted = "answer" in outcome && commandAccepted(outcome.answer);
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
     void this.of(address).history.emergency(method as EmergencyKind, partition, accepted, raw);
+  }
+
+  /** A command of the house's home automation has ended, taken by the module or not. */
+  remote(address: string, command: RemoteCommand, partition: number, zone: number, accepted: boolean): void {
+    void this.of(address).history.remote(command, partition, zone, accepted);
   }
 
   /** The module's history, newest first. */
@@ -87,6 +94,7 @@ export class HostRecords {
         history: new ModuleHistory(this.dataDir, address, this.log),
         alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
       };
+      records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
       this.modules.set(address, records);
     }
     return records;
