@@ -9,10 +9,9 @@
  * front of the virtual module, the host in this process), which leaves the control interface out.
  */
 import type { Page } from "playwright-core";
-import { Keypad } from "../e2e/harness";
+import { HostProcess, Keypad, randomLoopbackAddress } from "../e2e/harness";
 import { openLoggedIn } from "../faults/support/browserApp";
 import { FloodingProxy } from "../faults/support/floodingProxy";
-import { KeypadHost } from "../faults/support/keypadHost";
 import { waitUntil } from "../simulator/waitUntil";
 import { figure, ms, summarise, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
@@ -28,7 +27,7 @@ const FRAMES = 1_000;
 const WARM_UP = 50;
 const NOT_READY = "%02,0301010101010101$";
 const READY = "%02,0101010101010101$";
-const RELAY_ADDRESS = "127.0.0.2";
+const RELAY_ADDRESS = randomLoopbackAddress();
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -111,9 +110,11 @@ async function fromControlInterface(): Promise<void> {
 }
 
 async function fromEventStream(): Promise<void> {
-  const host = await KeypadHost.start();
-  const module = host.running.module!;
-  const relay = await FloodingProxy.start(RELAY_ADDRESS, { address: module.address, port: module.port });
+  const host = await HostProcess.start();
+  const relay = await FloodingProxy.start(RELAY_ADDRESS, {
+    address: host.moduleBind,
+    port: host.modulePort,
+  });
   try {
     const app = await openLoggedIn(host, RELAY_ADDRESS, (page) => stampSocketMessages(page, "%02,"));
     try {
