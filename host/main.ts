@@ -68,7 +68,9 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   const token = await loadOrCreateToken(config.dataDir);
   // Loopback stays plain HTTP: a loopback page is a secure context already.
   const secure = !isLoopbackAddress(config.host) || Boolean(config.tlsCert);
-  const tls: TlsSetup | null = secure ? await (await import("./tls/setup")).setUpTls(config) : null;
+  const tls: TlsSetup | null = secure
+    ? await (await import("./tls/setup")).setUpTls(config, (message, fields) => log.info(message, fields))
+    : null;
   const access = await AccessControl.create(config.host, config.dataDir, {
     secure,
     publicOrigin: config.publicOrigin,

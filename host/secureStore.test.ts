@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,6 +47,60 @@ describe("the secure store", () => {
     await Promise.all([...writes, removed]);
     expect(await read).toBe("2");
     expect(await after).toBeNull();
+  });
+
+  it("answers reads from memory at once, with the newest value, while the write is still on its way to disk", async () => {
+    const store = await open();
+    await store.write("language", "1");
+    let written = false;
+    const writing = store.write("language", "3").then(() => {
+      written = true;
+    });
+    expect(await store.read("language")).toBe("3");
+    expect(await store.readAll()).toEqual({ language: "3" });
+    expect(written).toBe(false);
+    await writing;
+  });
+
+  it("saves a burst of writes in one replace, and answers each only once the file holds it", async () => {
+    const store = await open();
+    const settings = [
+      "language",
+      "colour",
+      "partition",
+      "brightnessValue",
+      "timeoutTime",
+      "cameraPermission",
+    ];
+    const onDisk: Array<Promise<string | null>> = [];
+    const burst = settings.map((key, index) =>
+      store.write(key, String(index)).then(() => {
+        // Another reader of the directory, as the host is after a restart.
+        onDisk.push(open().then((other) => other.read(key)));
+      }),
+    );
+    burst.push(store.delete("motionSenseOn"));
+    await Promise.all(burst);
+    expect(store.replaces).toBe(1);
+    expect(await Promise.all(onDisk)).toEqual(settings.map((_, index) => String(index)));
+    await store.write("language", "2");
+    expect(store.replaces).toBe(2);
+  });
+
+  it("fails every write of a replace that fails, reads the saved values again, and saves the next write", async () => {
+    const store = await open();
+    await store.write("ip", "192.168.1.20");
+    const file = path.join(dataDir, storeFileName("kitchen"));
+    // A directory with something in it where the file was: the rename over it fails.
+    await rm(file);
+    await mkdir(path.join(file, "in-the-way"), { recursive: true });
+    const failing = [store.write("ip", "192.168.1.99"), store.write("password", "new")];
+    expect(await store.read("ip")).toBe("192.168.1.99");
+    for (const outcome of await Promise.allSettled(failing)) expect(outcome.status).toBe("rejected");
+    expect(await store.readAll()).toEqual({ ip: "192.168.1.20" });
+    await rm(file, { recursive: true });
+    await store.write("password", "later");
+    expect(await (await open()).readAll()).toEqual({ ip: "192.168.1.20", password: "later" });
   });
 
   it.each([
@@ -123,6 +177,54 @@ describe("a power cut during a burst of writes", () => {
       stdio: ["ignore", "pipe", "inherit"],
     });
   }
+
+  /** A writer that saves seven keys at once, over and over, as the keypad saves its settings; each burst reported once done. */
+  function startBurstWriter(): ChildProcess {
+    const script = `
+      const { FileSecureStore } = await import(${JSON.stringify(storeModule)});
+      const store = await FileSecureStore.open({ dataDir: ${JSON.stringify(dataDir)}, tabletId: "kitchen", log: () => {} });
+      for (let round = 1; ; round++) {
+        await Promise.all(Array.from({ length: 7 }, (_, k) => store.write("key" + k, round + " " + "x".repeat(k * 20000))));
+        process.stdout.write(round + "\\n");
+      }`;
+    return spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: process.cwd(),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+  }
+
+  it.each([1, 3, 10, 30, 60])(
+    "leaves a whole burst, the last one answered or the next, when killed after %i bursts",
+    async (killAfter) => {
+      const child = startBurstWriter();
+      let answered = 0;
+      let buffer = "";
+      await new Promise<void>((resolve, reject) => {
+        child.once("exit", (code) => reject(new Error(`the writer ended early (${code})`)));
+        child.stdout!.on("data", (chunk: Buffer) => {
+          buffer += chunk.toString();
+          const lines = buffer.split("\n");
+          buffer = lines.pop()!;
+          for (const line of lines) answered = Number(line);
+          if (answered >= killAfter && child.exitCode === null && !child.killed) {
+            setTimeout(() => {
+              child.removeAllListeners("exit");
+              child.once("exit", () => resolve());
+              child.kill("SIGKILL");
+            }, Math.random() * 4);
+          }
+        });
+      });
+      const values = await (await open()).readAll();
+      expect(logged).toEqual([]);
+      const rounds = new Set(Object.values(values).map((value) => Number(value.split(" ")[0])));
+      expect(Object.keys(values)).toHaveLength(7);
+      expect(rounds.size).toBe(1);
+      expect([answered, answered + 1]).toContain([...rounds][0]);
+      for (let k = 0; k < 7; k++)
+        expect(values[`key${k}`].length).toBe(String([...rounds][0]).length + 1 + k * 20000);
+    },
+  );
 
   it.each([5, 10, 20, 40, 80, 160, 240, 320])(
     "leaves each key's old or new value when killed after %i writes",

@@ -112,20 +112,49 @@ function decrypt(key: Buffer, tabletId: string, file: Buffer): Map<string, strin
   return records;
 }
 
+/** A write or a delete waiting for the replace of the file that will hold it. */
+interface Change {
+  key: string;
+  /** null deletes the key. */
+  value: string | null;
+  done: () => void;
+  failed: (error: unknown) => void;
+}
+
+function withChanges(records: ReadonlyMap<string, string>, changes: readonly Change[]): Map<string, string> {
+  const next = new Map(records);
+  for (const change of changes) {
+    if (change.value === null) next.delete(change.key);
+    else next.set(change.key, change.value);
+  }
+  return next;
+}
+
 /**
- * One tablet's settings, encrypted in one file of the data directory. Operations run one at a time in
- * the order they were called, so a read sees every write called before it, and each write replaces
- * the file atomically: after a crash the store holds each key's old or new value.
+ * One tablet's settings, encrypted in one file of the data directory. Reads are answered at once from
+ * memory and see every write called before them, saved or not. Writes called close together (a
+ * settings save sends several at once) go to the file in one atomic replace; each write is answered
+ * once the replace that holds it is flushed to disk, so after a crash the store holds the old or the
+ * new content of a whole replace, never a part of one.
  */
 export class FileSecureStore {
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Every write called so far, on disk or not: what reads answer. */
+  private latest: Map<string, string>;
+  /** Changes called since the replace under way began; they go into the next one. */
+  private waiting: Change[] = [];
+  private saving: Promise<void> | null = null;
+  /** Replaces of the file so far, for the benchmarks. */
+  replaces = 0;
 
   private constructor(
     private readonly file: string,
     private readonly key: Buffer,
     private readonly tabletId: string,
-    private records: Map<string, string>,
-  ) {}
+    /** What the file holds. */
+    private saved: Map<string, string>,
+  ) {
+    this.latest = saved;
+  }
 
   static async open(options: {
     dataDir: string;
@@ -160,47 +189,61 @@ export class FileSecureStore {
     return new FileSecureStore(file, key, tabletId, records);
   }
 
-  read(key: string): Promise<string | null> {
-    return this.inTurn(async () => this.records.get(key) ?? null);
+  async read(key: string): Promise<string | null> {
+    return this.latest.get(key) ?? null;
   }
 
-  readAll(): Promise<Record<string, string>> {
-    return this.inTurn(async () => Object.fromEntries(this.records));
+  async readAll(): Promise<Record<string, string>> {
+    return Object.fromEntries(this.latest);
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.inTurn(async () => {
-      const next = new Map(this.records);
-      next.set(key, value);
-      const bytes = Buffer.byteLength(JSON.stringify(Object.fromEntries(next)), "utf8");
-      if (bytes > MAX_STORE_BYTES) throw new StoreFullError(bytes);
-      await this.save(next);
-    });
+    const next = new Map(this.latest);
+    next.set(key, value);
+    const bytes = Buffer.byteLength(JSON.stringify(Object.fromEntries(next)), "utf8");
+    if (bytes > MAX_STORE_BYTES) return Promise.reject(new StoreFullError(bytes));
+    return this.change(next, key, value);
   }
 
   delete(key: string): Promise<void> {
-    return this.inTurn(async () => {
-      if (!this.records.has(key)) return;
-      const next = new Map(this.records);
-      next.delete(key);
-      await this.save(next);
-    });
+    if (!this.latest.has(key) && this.waiting.length === 0 && !this.saving) return Promise.resolve();
+    const next = new Map(this.latest);
+    next.delete(key);
+    return this.change(next, key, null);
   }
 
-  /** Resolves when every operation called so far has ended. */
+  /** Resolves when every write called so far has been saved or has failed. */
   async settled(): Promise<void> {
-    await this.queue.catch(() => undefined);
+    while (this.saving) await this.saving;
   }
 
-  private async save(next: Map<string, string>): Promise<void> {
-    await replaceFileAtomically(this.file, encrypt(this.key, this.tabletId, next), 0o600);
-    this.records = next;
+  private change(next: Map<string, string>, key: string, value: string | null): Promise<void> {
+    this.latest = next;
+    const answered = new Promise<void>((done, failed) => this.waiting.push({ key, value, done, failed }));
+    this.saving ??= this.saveWaiting();
+    return answered;
   }
 
-  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
-    this.queue = result.catch(() => undefined);
-    return result;
+  /** Replaces the file until no change waits; the first replace waits for the rest of a burst. */
+  private async saveWaiting(): Promise<void> {
+    // The other writes of a burst arrive in the same turn of the event loop as the first.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      const next = withChanges(this.saved, batch);
+      try {
+        this.replaces += 1;
+        await replaceFileAtomically(this.file, encrypt(this.key, this.tabletId, next), 0o600);
+        this.saved = next;
+        for (const change of batch) change.done();
+      } catch (error) {
+        // Reads no longer see what was not saved; the changes called since still wait their turn.
+        this.latest = withChanges(this.saved, this.waiting);
+        for (const change of batch) change.failed(error);
+      }
+    }
+    this.saving = null;
   }
 }
 

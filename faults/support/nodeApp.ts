@@ -13,7 +13,11 @@ import { RemoteStore } from "../../src/platform/remoteStore";
 import { RoutedChannel } from "../../src/platform/routedChannel";
 import { pageLink } from "../../src/platform/testing/pageLink";
 import type { Platform } from "../../src/platform/types";
-import { type HostLink, WebSocketChannel } from "../../src/platform/webSocketChannel";
+import {
+  type HostLink,
+  WebSocketChannel,
+  type WebSocketConstructor,
+} from "../../src/platform/webSocketChannel";
 
 /** Where the app finds its host: a running HostProcess (e2e/rig/processes.ts) is one. */
 export interface HostAddress {
@@ -31,6 +35,8 @@ export interface NodeAppOptions {
   answerTimeoutMs?: number;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** The WebSocket class of the link, for a page of `origin` (one that taps the messages, say). */
+  socket?: (origin: string) => WebSocketConstructor;
 }
 
 export class NodeApp {
@@ -56,6 +62,7 @@ export class NodeApp {
       answerTimeoutMs: options.answerTimeoutMs ?? 30_000,
       initialBackoffMs: options.initialBackoffMs ?? 50,
       maxBackoffMs: options.maxBackoffMs ?? 500,
+      WebSocket: options.socket?.(origin),
     });
     link.start();
     const headers: Record<string, string> = host.cookie ? { cookie: host.cookie } : {};

@@ -3,7 +3,8 @@
  * once when the machine's addresses change (a new DHCP lease), so a tablet never meets a name error.
  */
 import type { TlsCredentials } from "../httpServer";
-import type { LocalCa, ServedNames } from "./localCa";
+import { keepCertificate, readKeptCertificate } from "./keptCertificate";
+import type { IssuedCertificate, LocalCa, ServedNames } from "./localCa";
 import { sameNames } from "./servedNames";
 
 /** A certificate with less than this left is replaced. */
@@ -17,6 +18,10 @@ export interface ServerCertificateOptions {
   onRenewed: (credentials: TlsCredentials, names: ServedNames) => void;
   onError: (error: unknown) => void;
   now?: () => Date;
+  /** Where the certificate in use is kept across starts; nothing is kept without it. */
+  keptFile?: string;
+  /** Why a kept certificate was not used, or that it could not be kept. */
+  log?: (message: string, fields?: Record<string, unknown>) => void;
 }
 
 export class ServerCertificate {
@@ -31,10 +36,36 @@ export class ServerCertificate {
     public credentials: TlsCredentials,
   ) {}
 
+  /**
+   * The kept certificate when it is fit to serve (issued by this CA, naming every name and address
+   * served now, with 30 days or more left); otherwise a new one, kept in its place.
+   */
   static async issue(options: ServerCertificateOptions): Promise<ServerCertificate> {
     const names = options.names();
-    const issued = await options.ca.issue(names, options.now?.() ?? new Date());
-    return new ServerCertificate(options, names, issued.notAfter, issued);
+    const now = options.now?.() ?? new Date();
+    if (options.keptFile) {
+      const { kept, reason } = await readKeptCertificate(
+        options.keptFile,
+        options.ca.certPem,
+        names,
+        RENEW_BEFORE_MS,
+        now,
+      );
+      if (kept)
+        return new ServerCertificate(options, names, kept.notAfter, { cert: kept.cert, key: kept.key });
+      if (reason) options.log?.("kept server certificate not used; a new one is issued", { reason });
+    }
+    const issued = await options.ca.issue(names, now);
+    await ServerCertificate.keep(options, issued);
+    return new ServerCertificate(options, names, issued.notAfter, { cert: issued.cert, key: issued.key });
+  }
+
+  /** A certificate that cannot be kept is still served; the next start issues another. */
+  private static async keep(options: ServerCertificateOptions, issued: IssuedCertificate): Promise<void> {
+    if (!options.keptFile) return;
+    await keepCertificate(options.keptFile, issued).catch((error: unknown) =>
+      options.log?.("server certificate could not be kept for the next start", { error }),
+    );
   }
 
   get servedNames(): ServedNames {
@@ -48,6 +79,7 @@ export class ServerCertificate {
     if (sameNames(names, this.names) && this.notAfter.getTime() - now.getTime() > RENEW_BEFORE_MS)
       return false;
     const issued = await this.options.ca.issue(names, now);
+    await ServerCertificate.keep(this.options, issued);
     this.names = names;
     this.notAfter = issued.notAfter;
     this.credentials = { cert: issued.cert, key: issued.key };

@@ -3,9 +3,12 @@
  * certificate from the host's own CA, kept fresh. Loaded only when HTTPS is needed, so a loopback host
  * never carries the certificate code.
  */
+import { join } from "node:path";
 import type { TlsCredentials } from "../httpServer";
 import type { HostConfig } from "../types";
+import { TLS_DIR } from "./caFiles";
 import { readInstallerCredentials } from "./installerFiles";
+import { KEPT_SERVER_FILE } from "./keptCertificate";
 import { LocalCa, type ServedNames } from "./localCa";
 import { servedNames } from "./servedNames";
 import { ServerCertificate } from "./serverCertificate";
@@ -23,7 +26,10 @@ export interface TlsSetup {
   stop(): void;
 }
 
-export async function setUpTls(config: HostConfig): Promise<TlsSetup> {
+export async function setUpTls(
+  config: HostConfig,
+  log?: (message: string, fields?: Record<string, unknown>) => void,
+): Promise<TlsSetup> {
   if (config.tlsCert && config.tlsKey) {
     const credentials = await readInstallerCredentials(config.tlsCert, config.tlsKey);
     return { credentials, ca: null, watch() {}, stop() {} };
@@ -34,6 +40,8 @@ export async function setUpTls(config: HostConfig): Promise<TlsSetup> {
   const certificate = await ServerCertificate.issue({
     ca,
     names: () => servedNames(config.host),
+    keptFile: join(config.dataDir, TLS_DIR, KEPT_SERVER_FILE),
+    log,
     onRenewed: (credentials, names) => apply(credentials, names),
     onError: (error) => report(error),
   });

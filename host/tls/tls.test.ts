@@ -1,8 +1,9 @@
 import { X509Certificate } from "node:crypto";
-import { chmod, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseCommandLine } from "../config";
 import { createLogger } from "../log";
@@ -10,6 +11,7 @@ import { startHost } from "../main";
 import { CA_CERT_FILE, CA_KEY_FILE, TLS_DIR } from "./caFiles";
 import { startCaServer } from "./caServer";
 import { readInstallerCredentials } from "./installerFiles";
+import { KEPT_SERVER_FILE } from "./keptCertificate";
 import { DamagedCaError, LocalCa } from "./localCa";
 import { servedNames } from "./servedNames";
 import { RENEW_BEFORE_MS, ServerCertificate } from "./serverCertificate";
@@ -99,6 +101,113 @@ describe("the server certificate", () => {
     now = new Date(Date.now() + 397 * 86_400_000 - RENEW_BEFORE_MS + 60_000);
     expect(await certificate.renewIfNeeded()).toBe(true);
     expect(renewed).toHaveLength(2);
+  });
+
+  describe("kept across starts", () => {
+    const DAY = 86_400_000;
+    type Kept = Awaited<ReturnType<typeof kept>>;
+    async function kept() {
+      const dir = await tempDir();
+      const ca = await LocalCa.loadOrCreate(dir);
+      const keptFile = join(dir, TLS_DIR, KEPT_SERVER_FILE);
+      const reasons: unknown[] = [];
+      const start = (options: { ca?: LocalCa; names?: typeof NAMES; now?: Date } = {}) =>
+        ServerCertificate.issue({
+          ca: options.ca ?? ca,
+          names: () => options.names ?? NAMES,
+          now: () => options.now ?? new Date(),
+          keptFile,
+          log: (_message, fields) => reasons.push(fields?.reason),
+          onRenewed: () => {},
+          onError: (error) => {
+            throw error;
+          },
+        });
+      return { dir, ca, keptFile, reasons, first: (await start()).credentials, start };
+    }
+
+    it("is served again at the next start while it fits, and kept owner-only", async () => {
+      const { keptFile, reasons, first, start } = await kept();
+      expect((await stat(keptFile)).mode & 0o777).toBe(0o600);
+      expect((await start()).credentials).toEqual(first);
+      // Fewer names than it carries (an address gone) still fit; 31 days before its end still fits.
+      expect((await start({ names: { ...NAMES, ips: ["127.0.0.1"] } })).credentials).toEqual(first);
+      expect((await start({ now: new Date(Date.now() + 366 * DAY) })).credentials).toEqual(first);
+      expect(reasons).toEqual([]);
+    });
+
+    it.each([
+      [
+        "another CA",
+        async (c: Kept) => c.start({ ca: await LocalCa.loadOrCreate(await tempDir()) }),
+        /not issued by the current CA/,
+      ],
+      [
+        "a new address",
+        (c: Kept) => c.start({ names: { ...NAMES, ips: [...NAMES.ips, "10.0.0.7"] } }),
+        /does not name 10\.0\.0\.7/,
+      ],
+      [
+        "a new host name",
+        (c: Kept) => c.start({ names: { ...NAMES, dns: [...NAMES.dns, "hall"] } }),
+        /does not name hall/,
+      ],
+      ["29 days left", (c: Kept) => c.start({ now: new Date(Date.now() + 368 * DAY) }), /expires soon/],
+      [
+        "the key of another certificate",
+        async (c: Kept) => {
+          const other = await c.ca.issue(NAMES);
+          await writeFile(c.keptFile, other.key + c.first.cert);
+          return c.start();
+        },
+        /key does not belong/,
+      ],
+      [
+        "a cut-off file",
+        async (c: Kept) => {
+          await writeFile(c.keptFile, c.first.key);
+          return c.start();
+        },
+        /does not hold a key and a certificate/,
+      ],
+    ])("is issued anew, and kept in its place, with %s", async (_case, restart, reason) => {
+      const context = await kept();
+      const next = await restart(context);
+      expect(next.credentials.cert).not.toBe(context.first.cert);
+      expect(context.reasons).toEqual([expect.stringMatching(reason)]);
+      // The new one is kept in its place.
+      const file = await readFile(context.keptFile, "utf8");
+      expect(file).toContain(next.credentials.cert.trim());
+      expect(file).toContain(next.credentials.key.trim());
+    });
+
+    it("is what a restarted host serves, until its CA is another", async () => {
+      const dir = await tempDir();
+      const served = async () => {
+        const parsed = parseCommandLine([...hostFlags(dir, "data"), "--host=0.0.0.0"]);
+        if (parsed.help) throw new Error("help");
+        const host = await startHost(parsed.config, { appDir: dir, log: createLogger({ write: () => {} }) });
+        try {
+          const port = new URL(host.url).port;
+          return await new Promise<string>((resolve, reject) => {
+            const socket = tlsConnect(
+              { host: "127.0.0.1", port: Number(port), rejectUnauthorized: false },
+              () => {
+                resolve(socket.getPeerX509Certificate()?.fingerprint256 ?? "");
+                socket.end();
+              },
+            ).on("error", reject);
+          });
+        } finally {
+          await host.close();
+        }
+      };
+      const first = await served();
+      expect(await served()).toBe(first);
+      await rm(join(dir, "data", TLS_DIR, CA_CERT_FILE));
+      await rm(join(dir, "data", TLS_DIR, CA_KEY_FILE));
+      expect(await served()).not.toBe(first);
+    });
   });
 
   it("names every address of the machine for a bind to all of them, the bound one otherwise", () => {

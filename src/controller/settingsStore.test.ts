@@ -279,12 +279,15 @@ describe("motion wake at start-up", () => {
 });
 
 describe("saveSettings", () => {
-  it("stops at a failing write, keeping the keys written before it", async () => {
+  it("sends all seven writes in the table's order; a failing one is reported and the others still land", async () => {
     controller.language = 2;
     controller.timeoutTime = 60;
     platform.store.failWriteOf = "brightnessValue";
     await controller.saveSettings();
-    expect(platform.store.writes).toEqual([
+    expect(platform.store.writes.map(([key]) => key)).toEqual(
+      SETTINGS_KEYS.filter((key) => key !== "brightnessValue"),
+    );
+    expect(platform.store.writes.slice(0, 3)).toEqual([
       ["language", "2"],
       ["colour", "1"],
       ["partition", "1"],
@@ -292,17 +295,20 @@ describe("saveSettings", () => {
     expect(consoleLines).toEqual(["Error saving settings: Error: cannot write brightnessValue"]);
   });
 
-  it("writes each key from the field's value at the moment of its write", async () => {
+  it("sends every write before the first is answered, from the fields as they were when it started", async () => {
     const write = platform.store.write.bind(platform.store);
+    let sent = 0;
     platform.store.write = async (key, value) => {
+      sent += 1;
       await new Promise((r) => setTimeout(r, 10));
       return write(key, value);
     };
+    controller.timeoutTime = 90;
     const saving = controller.saveSettings();
-    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toBe(SETTINGS_KEYS.length);
     controller.timeoutTime = 120;
     await vi.advanceTimersByTimeAsync(100);
     await saving;
-    expect(platform.store.values.get("timeoutTime")).toBe("120");
+    expect(platform.store.values.get("timeoutTime")).toBe("90");
   });
 });

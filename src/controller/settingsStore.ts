@@ -169,12 +169,19 @@ export class SettingsStore {
     }
   }
 
-  /** Writes the settings one after the other, each from the field's value at its turn. */
+  /**
+   * Sends the seven writes in the order of the table at once, from the fields as they are now, so the
+   * host saves them in one replace of the file instead of seven; the first failure is reported.
+   */
   async saveSettings(this: Controller): Promise<void> {
+    let writes: Array<Promise<void>> = [];
     try {
-      for (const setting of SETTINGS) await this.platform.store.write(setting.key, setting.write(this));
+      writes = SETTINGS.map((setting) => this.platform.store.write(setting.key, setting.write(this)));
+      await Promise.all(writes);
     } catch (error) {
       debugLog(`Error saving settings: ${error}`);
     }
+    // The others' failures were the same one, or said nothing more.
+    await Promise.allSettled(writes);
   }
 }

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { formatInTimeZone } from "date-fns-tz";
 import { describe, expect, it } from "vitest";
 import type { HistoryEntry } from "../../protocol/history";
 import type { Controller } from "../controller/controller";
-import { loadDateLocales } from "../ui/dateLocales";
+import { dateLocaleFor, loadDateLocales } from "../ui/dateLocales";
+import { tabletTimeZone } from "./dateTime";
 import { entryTime, HistoryScreen } from "./history";
 import { describeEntry, type HistoryContext, historyCategory } from "./historyTexts";
 import { makeController, renderPage } from "./testing/screenKit";
@@ -153,6 +155,36 @@ describe("the words of a history entry", () => {
     await loadDateLocales();
     expect(entryTime(AT, "Europe/Paris", 2)).toBe("20 déc. 2026, 15:05:09");
     expect(entryTime(AT, "America/New_York", 1)).toBe("Dec 20, 2026, 09:05:09 AM");
+    expect(entryTime(AT, "Nowhere/Atlantis", 1)).toBe(entryTime(AT, tabletTimeZone(), 1));
+  });
+
+  it("words every time as the date library does, around midnight, noon and clock changes, in every language", async () => {
+    await loadDateLocales();
+    const instants = [
+      Date.UTC(2026, 0, 1, 0, 0, 0),
+      Date.UTC(2026, 2, 8, 6, 59, 59), // New York springs forward at 7:00 UTC
+      Date.UTC(2026, 2, 8, 7, 0, 0),
+      Date.UTC(2026, 2, 29, 0, 30, 0), // Paris springs forward at 1:00 UTC
+      Date.UTC(2026, 9, 25, 0, 59, 59),
+      Date.UTC(2026, 9, 25, 1, 0, 0),
+      Date.UTC(2026, 5, 15, 12, 0, 0),
+      Date.UTC(2026, 5, 15, 23, 59, 59),
+      Date.UTC(1999, 11, 31, 23, 59, 59),
+      AT,
+    ];
+    for (const zone of ["UTC", "America/New_York", "Europe/Paris", "Asia/Kolkata", "Pacific/Chatham"]) {
+      for (const at of instants) {
+        for (const language of [1, 2, 3]) {
+          const expected =
+            language === 1
+              ? formatInTimeZone(at, zone, "MMM dd, yyyy, hh:mm:ss a")
+              : formatInTimeZone(at, zone, "dd MMM yyyy, HH:mm:ss", { locale: dateLocaleFor(language) });
+          expect(entryTime(at, zone, language), `${zone} ${new Date(at).toISOString()} ${language}`).toBe(
+            expected,
+          );
+        }
+      }
+    }
   });
 });
 

@@ -1,8 +1,6 @@
-import { formatInTimeZone } from "date-fns-tz";
 import { useEffect, useMemo, useState } from "react";
 import type { HistoryEntry } from "../../protocol/history";
 import type { Controller } from "../controller/controller";
-import { dateLocaleFor } from "../ui/dateLocales";
 import { OptionButton } from "../ui/PopupFrame";
 import { Spinner } from "../ui/Spinner";
 import { themeClass } from "../ui/theme";
@@ -12,7 +10,13 @@ import { useNotifier } from "../ui/useNotifier";
 import { WindowedList } from "../ui/WindowedList";
 import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
 import "./screens.css";
-import { describeEntry, type HistoryContext, type HistoryFilter, historyCategory } from "./historyTexts";
+import {
+  describeEntry,
+  type HistoryContext,
+  type HistoryFilter,
+  historyCategory,
+  historyTime,
+} from "./historyTexts";
 
 export const HISTORY_TITLE: Translated = ["History", "Historique", "Historial"];
 
@@ -32,14 +36,23 @@ const TEXTS = {
 const FILTERS: ReadonlyArray<HistoryFilter | null> = [null, "alarms", "arming", "troubles"];
 const ROW_HEIGHT = 64;
 
-/** When an entry happened, in the chosen time zone and the user's language. */
+/** When an entry happened, in the chosen time zone (the tablet's own when it knows no such zone) and the user's language. */
 export function entryTime(at: number, zone: string, language: number): string {
-  const shownZone = isKnownTimeZone(zone) ? zone : tabletTimeZone();
-  if (language === 2 || language === 3) {
-    return formatInTimeZone(at, shownZone, "dd MMM yyyy, HH:mm:ss", { locale: dateLocaleFor(language) });
-  }
-  return formatInTimeZone(at, shownZone, "MMM dd, yyyy, hh:mm:ss a");
+  return historyTime(at, knownZones.shown(zone), language);
 }
+
+/** Whether the tablet knows a zone, asked once per zone name. */
+const knownZones = {
+  answers: new Map<string, string>(),
+  shown(zone: string): string {
+    let shown = this.answers.get(zone);
+    if (shown === undefined) {
+      shown = isKnownTimeZone(zone) ? zone : tabletTimeZone();
+      this.answers.set(zone, shown);
+    }
+    return shown;
+  },
+};
 
 /**
  * The panel's event history, newest first, as the host keeps it for every tablet: when, and what, in

@@ -1,6 +1,9 @@
 /** How the screens word the host's history entries, in the user's language. */
+import type { Locale, Month } from "date-fns";
+import { enUS } from "date-fns/locale/en-US";
 import { contactIdGroup, namesUser, OPEN_CLOSE_CODES } from "../../protocol/contactId";
 import type { EmergencyKind, HistoryEntry } from "../../protocol/history";
+import { dateLocaleFor } from "../ui/dateLocales";
 import { type Translated, tr } from "../ui/translate";
 import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
 import { contactIdEventText } from "./contactIdTexts";
@@ -136,4 +139,73 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       break;
   }
   return parts.filter((part): part is string => part !== null && part !== "").join(" · ");
+}
+
+/** The wall-clock fields of an instant in one zone. */
+interface ZonedFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/**
+ * One formatter per time zone and language, made once: making an Intl formatter costs far more than
+ * using one, and the history shows up to a thousand times.
+ */
+const zoneFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormatter(zone: string, language: number): Intl.DateTimeFormat {
+  const name = `${zone}\u0000${language}`;
+  let formatter = zoneFormatters.get(name);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    zoneFormatters.set(name, formatter);
+  }
+  return formatter;
+}
+
+function zonedFields(at: number, formatter: Intl.DateTimeFormat): ZonedFields {
+  const fields: ZonedFields = { year: 0, month: 1, day: 1, hour: 0, minute: 0, second: 0 };
+  for (const part of formatter.formatToParts(at)) {
+    if (part.type in fields) fields[part.type as keyof ZonedFields] = Number(part.value);
+  }
+  // Some engines write midnight as 24 even with a 23-hour cycle.
+  fields.hour %= 24;
+  return fields;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+function monthName(locale: Locale, month: number): string {
+  return locale.localize.month((month - 1) as Month, { width: "abbreviated", context: "formatting" });
+}
+
+/**
+ * When an entry happened in `zone` (a zone the tablet knows), worded as the history shows it: "Dec 20,
+ * 2026, 09:05:09 AM" in English, "20 déc. 2026, 15:05:09" in French and Spanish.
+ */
+export function historyTime(at: number, zone: string, language: number): string {
+  const f = zonedFields(at, zoneFormatter(zone, language));
+  const time = `${two(f.minute)}:${two(f.second)}`;
+  const locale = language === 2 || language === 3 ? dateLocaleFor(language) : undefined;
+  const year = String(f.year).padStart(4, "0");
+  if (locale) return `${two(f.day)} ${monthName(locale, f.month)} ${year}, ${two(f.hour)}:${time}`;
+  const hour12 = f.hour % 12 === 0 ? 12 : f.hour % 12;
+  const period = enUS.localize.dayPeriod(f.hour < 12 ? "am" : "pm", {
+    width: "abbreviated",
+    context: "formatting",
+  });
+  return `${monthName(enUS, f.month)} ${two(f.day)}, ${year}, ${two(hour12)}:${time} ${period}`;
 }

@@ -15,7 +15,7 @@ export function pageSocket(origin: string, cookie?: string): WebSocketConstructo
   } as unknown as WebSocketConstructor;
 }
 
-export type PageLinkOptions = Omit<HostLinkOptions, "url" | "WebSocket"> & {
+export type PageLinkOptions = Omit<HostLinkOptions, "url"> & {
   /** The host's address; 127.0.0.1 by default. */
   address?: string;
   /** The pairing cookie of a paired browser, for a host beyond loopback. */
@@ -29,11 +29,11 @@ export function pageLink(
   tablet: string,
   options: PageLinkOptions = {},
 ): HostLink {
-  const { address = "127.0.0.1", cookie, ...linkOptions } = options;
+  const { address = "127.0.0.1", cookie, WebSocket, ...linkOptions } = options;
   const query = new URLSearchParams({ token, tablet });
   return new HostLink({
     url: `ws://${address}:${port}${CHANNEL_PATH}?${query}`,
-    WebSocket: pageSocket(`http://${address}:${port}`, cookie),
+    WebSocket: WebSocket ?? pageSocket(`http://${address}:${port}`, cookie),
     ...linkOptions,
   });
 }
