@@ -8,12 +8,13 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { callAdmin } from "../../host/admin/adminSocket";
 import { loadOrCreateToken } from "../../host/token";
+import { CONTROL_TOKEN_FILE } from "../../simulator/controlToken";
 import { ModuleControl, readListeningLine } from "../../simulator/index";
 import { GiveUp, waitUntil } from "../../simulator/waitUntil";
 import { ROOT } from "./build";
@@ -53,6 +54,8 @@ export interface HostStartOptions {
   wrapper?: readonly string[];
   /** The remote log server's address; 127.0.0.1 by default. */
   syslog?: string;
+  /** The virtual module's password and user PIN; MODULE_PASSWORD and USER_PIN by default. */
+  moduleLogin?: { password: string; pin: string };
 }
 
 /** A random loopback address other than 127.0.0.1, so the module's port 4026 is ours alone. */
@@ -216,15 +219,15 @@ export class HostProcess extends ChildService {
   controlPort = 0;
   /** The token a page shows to open the channel (an app without a page needs it: see nodeApp.ts). */
   channelToken = "";
+  /** The virtual module's control token, made and kept by the host in its data dir as `npm start` does. */
+  controlToken = "";
 
   private constructor(
     child: ChildProcess,
     readonly dataDir: string,
     readonly moduleBind: string,
     readonly extraFlags: readonly string[],
-    readonly launch: Pick<HostStartOptions, "built" | "wrapper" | "syslog"> = {},
-    /** The virtual module's control token, chosen here and handed over in the environment. */
-    readonly controlToken = "",
+    readonly launch: Pick<HostStartOptions, "built" | "wrapper" | "syslog" | "moduleLogin"> = {},
   ) {
     super(child, "host");
   }
@@ -278,23 +281,19 @@ export class HostProcess extends ChildService {
       ...(options.extraFlags ?? []),
     ];
     // The password and PIN go through the environment, out of the process list.
-    const controlToken = randomBytes(18).toString("base64url");
     const secrets = {
-      KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
-      KEYPAD_SIM_PIN: USER_PIN,
-      KEYPAD_SIM_CONTROL_TOKEN: controlToken,
+      KEYPAD_SIM_PASSWORD: options.moduleLogin?.password ?? MODULE_PASSWORD,
+      KEYPAD_SIM_PIN: options.moduleLogin?.pin ?? USER_PIN,
     };
     const child = options.built
       ? ChildService.spawnNode([join(ROOT, "dist", "host", "main.js"), ...flags], secrets, options.wrapper)
       : ChildService.spawnScript(join("host", "main.ts"), flags, secrets);
-    const host = new HostProcess(
-      child,
-      dataDir,
-      moduleBind,
-      options.extraFlags ?? [],
-      { built: options.built, wrapper: options.wrapper, syslog: options.syslog },
-      controlToken,
-    );
+    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? [], {
+      built: options.built,
+      wrapper: options.wrapper,
+      syslog: options.syslog,
+      moduleLogin: options.moduleLogin,
+    });
     await host.startedOrStopped(
       "the host to be ready",
       () => host.logs.find((entry) => entry.event === "host ready"),
@@ -309,6 +308,7 @@ export class HostProcess extends ChildService {
       },
     );
     host.channelToken = await loadOrCreateToken(dataDir);
+    host.controlToken = (await readFile(join(dataDir, CONTROL_TOKEN_FILE), "utf8")).trim();
     return host;
   }
 
