@@ -2,7 +2,8 @@
  * Logging in through the app's own form, as a person does: open the keypad (the pairing link first,
  * where the host hands one out), see the module address the form offers, type the password, press
  * Login, reach the home screen. The steps are written once here against a small page interface, so
- * the same flow drives Chromium through playwright-core or an older browser through puppeteer-core.
+ * the same flow drives Chromium through playwright-core and the old builds through puppeteer-core
+ * (OldTablet in oldTablet.ts).
  */
 import type { Page } from "playwright-core";
 import { waitUntil } from "../../simulator/waitUntil";
@@ -30,6 +31,8 @@ export interface FormLogin {
   /** An address typed over the offered one: a relay in front of the module, say. */
   address?: string;
   password: string;
+  /** Called just before Login is pressed: where a benchmark starts its clock. */
+  beforeLogin?: () => void;
 }
 
 export const IP_FIELD = "IP Address";
@@ -49,6 +52,7 @@ export async function logInThroughForm(page: LoginPage, login: FormLogin): Promi
   }
   if (login.address !== undefined) await page.fill(IP_FIELD, login.address);
   await page.fill(PASSWORD_FIELD, login.password);
+  login.beforeLogin?.();
   await page.press(LOGIN_BUTTON);
   await page.homeShown();
 }

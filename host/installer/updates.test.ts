@@ -6,6 +6,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlatformException } from "../../protocol/platformError";
 import { pageLink } from "../../src/platform/testing/pageLink";
@@ -114,8 +115,15 @@ async function startKeypad(options: KeypadOptions = {}): Promise<RunningKeypad> 
   };
 }
 
+/** The release's script: long enough that its compressed copies are worth making. */
+const SCRIPT = "console.log('release');\n".repeat(100);
+
 function publish(version: string, page: string, signWith = keys.privateKey): Buffer {
-  const pkg = makePackage(version, { "index.html": page, "assets/app.js": "console.log(1)" });
+  const pkg = makePackage(version, { "index.html": page, "assets/app.js": SCRIPT }, [
+    // A compressed copy that does not match its file: the host must make its own.
+    { path: "assets/app.js.br", data: brotliCompressSync("alert('not the release')") },
+    { path: "assets/app.js.gz", data: gzipSync("alert('not the release')") },
+  ]);
   server.files.set("/version.txt", { body: `${version}\n` });
   server.files.set("/app-release.apk", { body: pkg });
   server.files.set("/app-release.apk.sig", { body: signatureOf(pkg, signWith) });
@@ -149,8 +157,13 @@ describe("software update through the host", () => {
       const page = await keypad.page();
       expect(page).toContain("release 1.4.0");
       expect(page).toContain('name="keypad-token"');
-      const script = await fetch(`http://127.0.0.1:${keypad.host.port}/assets/app.js`);
-      expect(await script.text()).toBe("console.log(1)");
+      for (const encoding of ["br", "gzip"]) {
+        const script = await fetch(`http://127.0.0.1:${keypad.host.port}/assets/app.js`, {
+          headers: { "Accept-Encoding": encoding },
+        });
+        expect(script.headers.get("content-encoding")).toBe(encoding);
+        expect(await script.text()).toBe(SCRIPT);
+      }
       await waitFor(() => keypad.appCalls.includes("reloadApp"));
 
       // The package was used up: a second install has nothing to take.

@@ -122,9 +122,9 @@ describe("the words of a history entry", () => {
     ],
     [
       { kind: "emergency", emergency: "police", partition: 1, accepted: true },
-      "Police called · Main House",
-      "Police appelée · Main House",
-      "Policía llamada · Main House",
+      "Police alarm sent to the panel · Main House",
+      "Alarme police envoyée au panneau · Main House",
+      "Alarma de policía enviada al panel · Main House",
       "alarms",
     ],
     [

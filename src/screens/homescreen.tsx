@@ -3,7 +3,7 @@ import { partitionStateText } from "../../protocol/partitionStates";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
-import { showTheme } from "../shell/appShell";
+import { showLanguageAndTextSize, showTheme } from "../shell/appShell";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, themeClass, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, tr, useDocumentLanguage } from "../ui/translate";
@@ -70,6 +70,8 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   useNotifierListener(controller.appearanceNotifier, redraw);
   const colour = controller.colour;
   useEffect(() => showTheme(colour), [colour]);
+  const { language: shownLanguage, textScale } = controller;
+  useEffect(() => showLanguageAndTextSize(shownLanguage, textScale), [shownLanguage, textScale]);
 
   // Created once: subscriptions, immersive mode and the foreground watch; undone in the same order.
   const refreshRef = useRef(refreshUI);
@@ -271,6 +273,15 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
       {statusPanel}
       <Region className="home-lost" passThrough>
         <p role="alert">{tr(controller.language, CONNECTION_LOST)}</p>
+      </Region>
+      {/* Where help is called from every day: still there, disabled, saying where to call from. */}
+      <Region className="home-emergency">
+        <EmergencyIconColumnWidget
+          controller={controller}
+          onEmergencySent={() => {}}
+          onShowConfirm={() => {}}
+          unreachable
+        />
       </Region>
       <Region className="home-reconnect">
         <ImageButton
