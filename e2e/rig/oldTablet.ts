@@ -54,7 +54,7 @@ export interface Box {
  * Helpers the page carries from its first script on: elements found by what a person sees, the way the
  * rig's playwright locators find them (a button by its label or text, a field by its label).
  */
-const PAGE_HELPERS = `
+export const PAGE_HELPERS = `
 window.__oldTablet = {
   shown(el) {
     const r = el.getBoundingClientRect();
