@@ -1,3 +1,4 @@
+import type { Socket } from "node:dgram";
 import os from "node:os";
 import type { RemoteCommand } from "../protocol/history";
 import {
@@ -55,6 +56,8 @@ export interface NativeSideOptions {
   deviceModel?: string;
   /** Where the UDP listener binds; by default the host's own address on its link to the module. */
   udpBind?: string;
+  /** A UDP socket the host bound at start on a free port it told the virtual module; listened on. */
+  udpSocket?: Socket;
   /** Waits between reconnect attempts of an event stream. */
   reconnect?: Backoff;
   outboxLimits?: OutboxLimits;
@@ -175,6 +178,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const datagramsIn = new DatagramIntake({
     port: config.udpPort ?? DEFAULT_UDP_PORT,
     bind: options.udpBind,
+    socket: options.udpSocket,
     isKnownSender: (address) => hub.addresses().has(address),
     // Only the apps that listen to the module the datagram came from.
     deliver: (from, text) => {

@@ -12,11 +12,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { KeypadHost } from "../../faults/support/keypadHost";
 import { NodeApp } from "../../faults/support/nodeApp";
 import { waitUntil } from "../../simulator/waitUntil";
 import { setDebugOutput } from "../../src/controller/debugLog";
 import type { WebSocketConstructor } from "../../src/platform/webSocketChannel";
+import { HostProcess } from "../rig/processes";
 
 /** The recorded transcript the replay compares with. */
 export const FIXTURE = fileURLToPath(new URL("./session.txt", import.meta.url));
@@ -194,7 +194,7 @@ function decryptStore(key: Buffer, tabletId: string, file: Buffer): string {
 }
 
 /** The host's data directory as text: each file by name, the store decrypted, times named. */
-async function dataDirText(host: KeypadHost, tabletId: string, variables: Variables): Promise<string[]> {
+async function dataDirText(host: HostProcess, tabletId: string, variables: Variables): Promise<string[]> {
   const out: string[] = [];
   const walk = async (dir: string): Promise<string[]> => {
     const entries = await readdir(dir, { withFileTypes: true });
@@ -254,7 +254,12 @@ export async function recordSession(): Promise<SessionTranscript> {
   // The virtual module's credentials are random, as a host started without them makes them.
   const password = randomBytes(12).toString("base64url");
   const pin = String(randomInt(0, 10_000)).padStart(4, "0");
-  const host = await KeypadHost.start({ flags: ["--sim-password", password, "--sim-pin", pin] });
+  // The module on 127.0.0.1, where the remote log goes too, on a free port.
+  const host = await HostProcess.start({
+    moduleBind: "127.0.0.1",
+    extraFlags: ["--module-port", "0"],
+    moduleLogin: { password, pin },
+  });
   const tapped: Tapped[] = [];
   let lastMessageAt = Date.now();
   const tap = (message: Tapped) => {
@@ -288,9 +293,7 @@ export async function recordSession(): Promise<SessionTranscript> {
     const first = await open();
     app = first;
     await step("start with nothing stored", () => first.init());
-    await step("log in through the form", () =>
-      first.controller.attemptNewLogin(host.moduleAddress, password),
-    );
+    await step("log in through the form", () => first.controller.attemptNewLogin(host.moduleBind, password));
     first.close();
 
     const second = await open();
@@ -301,7 +304,7 @@ export async function recordSession(): Promise<SessionTranscript> {
       return answer;
     });
     const { controller } = second;
-    const ip = host.moduleAddress;
+    const ip = host.moduleBind;
     await step("resync", () => controller.resyncAndProcess());
     await step("periodic check", () => controller.checkListenerOnTick());
     await step("away arm partition 1", () => controller.awayArm(ip, password, 1));
@@ -319,21 +322,20 @@ export async function recordSession(): Promise<SessionTranscript> {
     second.close();
     app = undefined;
     await waitUntil("both apps gone", () => host.logged("app disconnected").length >= 2);
-    const module = host.running.module;
     await host.stop();
 
     const variables: Variables = {
       pin,
       replacements: [
-        [host.token, "<page token>"],
+        [host.channelToken, "<page token>"],
         [host.dataDir, "<data dir>"],
         [password, "<module password>"],
         [(await readFile(path.join(host.dataDir, "device-id"), "utf8")).trim(), "<device id>"],
-        [module?.controlToken ?? "", "<control token>"],
+        [host.controlToken, "<control token>"],
         // The remote log line names the machine and the process: "[vm, 19010, 1.3.7 DEBUG, ...".
-        [`[${os.hostname()}, ${process.pid}, `, "[<machine>, <pid>, "],
-        [new RegExp(`\\[${process.pid}\\]:`, "g"), "[<pid>]:"],
-        [host.moduleAddress, "<module>"],
+        [`[${os.hostname()}, ${host.pid}, `, "[<machine>, <pid>, "],
+        [new RegExp(`\\[${host.pid}\\]:`, "g"), "[<pid>]:"],
+        [host.moduleBind, "<module>"],
       ],
     };
     const lines: string[] = [];

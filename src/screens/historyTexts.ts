@@ -239,3 +239,33 @@ export function historyTime(at: number, zone: string, language: number): string 
   });
   return `${monthName(enUS, f.month)} ${two(f.day)}, ${year}, ${two(hour12)}:${time} ${period}`;
 }
+
+/** How far apart a panel's open/close report and the partition state it brings may lie and be one event. */
+export const SAME_EVENT_MS = 10_000;
+
+const DISARMED_STATES: ReadonlySet<number> = new Set([1, 2, 3]);
+const ARMED_STATES: ReadonlySet<number> = new Set([4, 5, 9]);
+
+/**
+ * One row per event: a disarm (or an arm) comes as the panel's open/close report, which names the
+ * user, and as the partition's new state; the state's row is left out beside the report of the same
+ * partition and meaning, so "Disarmed · User 1" is not followed by a bare "Disarmed".
+ */
+export function withoutEchoes(entries: readonly HistoryEntry[]): HistoryEntry[] {
+  const reports = entries.filter(
+    (entry): entry is Extract<HistoryEntry, { kind: "contactId" }> =>
+      entry.kind === "contactId" && OPEN_CLOSE_CODES.has(entry.code),
+  );
+  if (reports.length === 0) return [...entries];
+  return entries.filter((entry) => {
+    if (entry.kind !== "partition") return true;
+    const disarm = DISARMED_STATES.has(entry.state);
+    if (!disarm && !ARMED_STATES.has(entry.state)) return true;
+    return !reports.some(
+      (report) =>
+        report.partition === entry.partition &&
+        (report.qualifier === "1") === disarm &&
+        Math.abs(report.at - entry.at) <= SAME_EVENT_MS,
+    );
+  });
+}

@@ -19,6 +19,7 @@ import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
 import { PartitionBanners } from "./partitionBanners";
 import { switchToPartition } from "./partitionInfo";
+import { useOtherPartitionSounds } from "./partitionSounds";
 import { showSettingsPopup } from "./settings";
 import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { showTroubleInfoPopup } from "./troubleInfo";
@@ -65,6 +66,8 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   const onWidgetClose = useCallback(async () => {
     await refreshUI();
   }, [refreshUI]);
+
+  useOtherPartitionSounds(controller);
 
   // A language or theme chosen shows at once, however the settings popup is closed afterwards.
   useNotifierListener(controller.appearanceNotifier, redraw);
