@@ -190,18 +190,18 @@ export const floodsBenchmark = {
       // An app that never answers: everything the host sends it has to wait or be dropped.
       channel.setMethodCallHandler(() => new Promise(() => {}));
       const creds = { ip: "127.0.0.1", password: PASSWORD };
-      await channel.invokeMethod("login", creds);
-      await channel.invokeMethod("startTcpListenerService", { ...creds, port: 4026 });
-      const { pid } = (await channel.invokeMethod("host.deviceInfo")) as { pid: number };
+      await channel.invoke("login", creds);
+      await channel.invoke("startTcpListenerService", { ...creds, port: 4026 });
+      const { pid } = (await channel.invoke("host.deviceInfo")) as { pid: number };
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const atRest = await residentBytes(pid);
       figure("host resident at rest", mb(atRest), "logged in, one app listening");
       /** What a tablet does to save a setting and arm: a store write and read, and a module request. */
       const tabletWork = async () => {
         const started = performance.now();
-        await channel.invokeMethod("store.write", { key: "language", value: "2" });
-        await channel.invokeMethod("store.read", { key: "language" });
-        await channel.invokeMethod("stayArm", { ...creds, partitionNumber: 1 });
+        await channel.invoke("store.write", { key: "language", value: "2" });
+        await channel.invoke("store.read", { key: "language" });
+        await channel.invoke("stayArm", { ...creds, partitionNumber: 1 });
         return performance.now() - started;
       };
       const restMs = await tabletWork();
@@ -240,7 +240,7 @@ export const floodsBenchmark = {
           async () => {
             await Promise.allSettled(
               Array.from({ length: 3000 }, (_, i) =>
-                channel.invokeMethod("disarm", {
+                channel.invoke("disarm", {
                   ...creds,
                   partitionNumber: 1,
                   pin: String(i).padStart(4, "0"),

@@ -60,7 +60,7 @@ async function dataDirWithTwoTablets(): Promise<string> {
   const b = await openApp(TABLET_B);
   for (const [key, value] of Object.entries(SETTINGS_A)) await a.platform.store.write(key, value);
   for (const [key, value] of Object.entries(SETTINGS_B)) await b.platform.store.write(key, value);
-  await a.platform.channel.invokeMethod("getAndroidId");
+  await a.platform.channel.invoke("getAndroidId");
   await closeApps();
   await host.stop();
   return host.dataDir;

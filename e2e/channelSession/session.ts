@@ -47,6 +47,15 @@ function tappedSocket(origin: string, tap: (message: Tapped) => void): WebSocket
   } as unknown as WebSocketConstructor;
 }
 
+/**
+ * A store's records by key. Their order in the store is the order of their first writes, and the
+ * Controller writes some of them from flows that run side by side (its id beside its settings).
+ */
+function byKey(records: unknown): unknown {
+  if (records === null || typeof records !== "object" || Array.isArray(records)) return records;
+  return Object.fromEntries(Object.entries(records).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
 /** Printable UTF-8 with line ends: a file shown as its text rather than its length. */
 function isText(bytes: Buffer): boolean {
   const text = bytes.toString("utf8");
@@ -122,11 +131,12 @@ function stepText(messages: Tapped[], variables: Variables): string[] {
   const isCall = (message: RpcMessage) => message.method !== undefined;
   const text = (message: RpcMessage, answerOf?: RpcMessage) => {
     const named = message.id === undefined ? message : { ...message, id: "<id>" };
+    let shown: RpcMessage = named;
     // A datagram's length counts the machine's name and the process id in the log line it carries.
-    const shown =
-      answerOf?.method === "datagram.send" && typeof message.result === "number"
-        ? { ...named, result: "<bytes>" }
-        : named;
+    if (answerOf?.method === "datagram.send" && typeof message.result === "number") {
+      shown = { ...named, result: "<bytes>" };
+    }
+    if (answerOf?.method === "store.readAll") shown = { ...named, result: byKey(message.result) };
     return JSON.stringify(normaliseValue(shown, variables));
   };
   const exchanges = (fromApp: boolean) =>
@@ -202,7 +212,11 @@ async function dataDirText(host: HostProcess, tabletId: string, variables: Varia
     if (/store-.*\.bin$/.test(file)) {
       const plain = decryptStore(await readFile(path.join(host.dataDir, "store.key")), tabletId, bytes);
       out.push(`${name}: ${bytes.subarray(0, 4).toString("ascii")}, 12 bytes IV, 16 bytes tag, sealed:`);
-      out.push(`  ${replaceAll(plain, variables)}`);
+      // The same JSON text, its records by key (see `byKey`).
+      const pairs = (JSON.parse(plain) as Array<[string, string]>).sort(([a], [b]) =>
+        a < b ? -1 : a > b ? 1 : 0,
+      );
+      out.push(`  ${replaceAll(JSON.stringify(pairs), variables)}`);
       continue;
     }
     if (isText(bytes)) {
@@ -301,7 +315,7 @@ export async function recordSession(): Promise<SessionTranscript> {
     await step("key sequence", () => controller.customSequence(ip, password, "5#", 1));
     await step("call the police", () => controller.police(ip, password, 1));
     await step("save the settings", () => controller.saveSettings());
-    await step("read the store", () => second.platform.store.readAll());
+    await step("read the store", async () => byKey(await second.platform.store.readAll()));
     await step("read the alarm memory", () => controller.loadAlarmMemory());
     await step("open the history", () => controller.eventHistory());
     await step("stop listening", () => controller.stopTcpListenerService());

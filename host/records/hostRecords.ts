@@ -1,11 +1,4 @@
-import type {
-  AlarmMemoryAnswer,
-  EmergencyKind,
-  HistoryAnswer,
-  HistoryEntry,
-  RemoteCommand,
-} from "../../protocol/history";
-import type { HistoryMethod } from "../../protocol/methods";
+import type { EmergencyKind, HistoryEntry, RememberedAlarm, RemoteCommand } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
@@ -71,26 +64,21 @@ export class HostRecords {
     void this.of(address).history.remote(command, partition, zone, accepted);
   }
 
-  async handle(
-    method: HistoryMethod,
-    address: string,
-    args: Record<string, unknown>,
-  ): Promise<HistoryAnswer | AlarmMemoryAnswer> {
-    const records = this.of(address);
-    switch (method) {
-      case "eventHistory":
-        return { entries: await records.history.entries() };
-      case "acknowledgeAlarm": {
-        const partition = args.partition;
-        if (typeof partition !== "number" || !Number.isInteger(partition) || partition < 0 || partition > 8) {
-          throw new RangeError('"partition" must be a partition number from 0 to 8');
-        }
-        await records.alarms.acknowledge(partition);
-        return { alarms: await records.alarms.alarms() };
-      }
-      case "alarmMemory":
-        return { alarms: await records.alarms.alarms() };
-    }
+  /** The module's history, newest first. */
+  history(address: string): Promise<HistoryEntry[]> {
+    return this.of(address).history.entries();
+  }
+
+  /** The alarms the module's tablets have not yet seen to. */
+  alarms(address: string): Promise<RememberedAlarm[]> {
+    return this.of(address).alarms.alarms();
+  }
+
+  /** Someone saw to a partition's alarm (0: every partition's); the alarms that remain. */
+  async acknowledge(address: string, partition: number): Promise<RememberedAlarm[]> {
+    const { alarms } = this.of(address);
+    await alarms.acknowledge(partition);
+    return alarms.alarms();
   }
 
   async close(): Promise<void> {
