@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Controller } from "../controller/controller";
 import { type CommandResult, showCommandScreenPopup } from "./commandScreen";
 import { openDialogs, renderFrame, snackBarText } from "./testing/popupHarness";

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openDialogs, renderFrame } from "./testing/popupHarness";
 import { makeController } from "./testing/screenKit";
 import { showUpdateSystemPopup } from "./updateSystem";
