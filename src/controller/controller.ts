@@ -132,6 +132,13 @@ export class Controller {
   }
 }
 
+/**
+ * The Controller as a screen holds it: every field to read and every operation to call, no field to
+ * assign. A screen changes the keypad's state only through an operation, so a rule an operation keeps
+ * (apply, notify, save) holds for every screen.
+ */
+export type ControllerView = Readonly<Controller>;
+
 const STATUS_TEXTS: Record<number, string> = {
   1: "Ready",
   3: "Not Ready",

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
 import type { HistoryEntry } from "../../protocol/history";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { OptionButton } from "../ui/PopupFrame";
 import { Spinner } from "../ui/Spinner";
 import { themeClass } from "../ui/theme";
@@ -59,7 +59,7 @@ const knownZones = {
  * The panel's event history, newest first, as the host keeps it for every tablet: when, and what, in
  * the user's language, with filters for alarms, arming and troubles.
  */
-export function HistoryScreen({ controller }: { controller: Controller }) {
+export function HistoryScreen({ controller }: { controller: ControllerView }) {
   const page = usePage();
   const [entries, setEntries] = useState<HistoryEntry[] | null | "failed">(null);
   const [filter, setFilter] = useState<HistoryFilter | null>(null);
