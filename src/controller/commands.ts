@@ -1,6 +1,6 @@
+import { readCommandOutcome } from "../../protocol/commandAnswer";
 import type { Args, ModuleRequest } from "../../protocol/methods";
 import { POLL_CODE } from "../../protocol/moduleLine";
-import { readCommandOutcome } from "./commandOutcome";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { describeError, requireText } from "./requestSupport";

@@ -1,14 +1,10 @@
 import { isNewerVersion } from "../../protocol/updates";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
+import { requireText } from "./requestSupport";
 
 /** The install package's path on the update server. */
 export const PACKAGE_PATH = "/app-release.apk";
-
-function requireText(answer: unknown, what: string): string {
-  if (typeof answer !== "string") throw new TypeError(`${what} answer is not text: ${typeof answer}`);
-  return answer;
-}
 
 /**
  * The version running: the one the host read from the served release, which its build or release

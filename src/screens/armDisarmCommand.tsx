@@ -1,4 +1,4 @@
-import { readCommandOutcome } from "../controller/commandOutcome";
+import { readCommandOutcome } from "../../protocol/commandAnswer";
 import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
