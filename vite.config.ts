@@ -7,6 +7,7 @@ import { defineConfig } from "vitest/config";
 import { precompressRelease } from "./host/precompressed.js";
 import { VERSION_FILE } from "./protocol/updates.js";
 import { appShell } from "./scripts/appShellBuild.js";
+import { FLOOR_BUILD_TARGET } from "./scripts/browserFloor.js";
 import { CURRENT_VERSION } from "./src/controller/version.js";
 import { APP_TITLE } from "./src/shell/release.js";
 
@@ -67,7 +68,14 @@ export default defineConfig({
     precompressed(),
   ],
   publicDir: false,
-  build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
+  // Lowered to the oldest tablet browser the keypad supports, not the bundler's default of today's ones.
+  build: {
+    outDir: "dist/app",
+    emptyOutDir: true,
+    sourcemap: false,
+    target: FLOOR_BUILD_TARGET,
+    cssTarget: FLOOR_BUILD_TARGET,
+  },
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**", "faults/**"],

@@ -15,6 +15,7 @@ import { loadOrCreateToken } from "../host/token";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { figure, mb, ms, target } from "./support/figures";
+import { exitOf } from "./support/timeLimit";
 
 const PASSWORD = "flood-pass";
 const FLOOD_MS = 5_000;
@@ -273,7 +274,7 @@ export const floodsBenchmark = {
     } finally {
       link.close();
       child.kill("SIGTERM");
-      await new Promise((resolve) => child.once("exit", resolve));
+      await exitOf(child, "exit of the host after SIGTERM");
       await module.close();
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { lanAddress } from "../e2e/builtHost";
 import { ensureHostBuilt, ROOT } from "../e2e/harness";
 import { figure, mb, ms, target } from "./support/figures";
+import { exitOf } from "./support/timeLimit";
 
 const RUNS = 5;
 /** After ready, the process is left this long before its memory is read: start-up garbage settles. */
@@ -59,7 +60,7 @@ async function sample(command: string, args: string[], tree = false): Promise<Sa
     } catch {
       // gone already
     }
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once("exit", resolve)));
+    await exitOf(child, `exit of ${command} after SIGTERM`);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

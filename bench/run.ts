@@ -12,6 +12,7 @@ import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
+import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
 import { startupBenchmark } from "./startup";
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   installBenchmark,
   eventToScreenBenchmark,
   startupBenchmark,
+  oldBrowsersBenchmark,
   hostProcessBenchmark,
   memoryBenchmark,
   historyOpenBenchmark,

@@ -78,4 +78,24 @@ describe("npm start, as the README tells a new user", () => {
     },
     FLOW_TIMEOUT_MS,
   );
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "through npm itself, %s to npm stops the host too, and npm exits with it",
+    async (signal) => {
+      const own = await mkdtemp(join(tmpdir(), "keypad-e2e-npm-"));
+      try {
+        const run = await NpmStart.start(
+          ["--port", "0", "--data-dir", own, "--module-bind", randomLoopbackAddress(), "--udp-port", "0"],
+          { throughNpm: true },
+        );
+        started = run.process;
+        expect((await fetch(run.banner.url)).status).toBeLessThan(500);
+        await expect(run.process.signalAndWait(signal)).resolves.toBe(0);
+        await expect(fetch(run.banner.url)).rejects.toThrow();
+      } finally {
+        await rm(own, { recursive: true, force: true });
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
 });

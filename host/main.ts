@@ -22,6 +22,7 @@ import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
 import { createNativeSide } from "./nativeSide";
 import { qrCodeOf } from "./pairingQr";
+import { PanelEvents } from "./panelEvents";
 import type { RunningCaServer } from "./tls/caServer";
 import type { TlsSetup } from "./tls/setup";
 import { loadOrCreateToken } from "./token";
@@ -133,6 +134,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     const updates = await setUpUpdates(settled, options.appDir ?? DEFAULT_APP_DIR, (message, fields) =>
       nativeLog.info(message, fields),
     );
+    const panelEvents = new PanelEvents();
     const nativeSide = createNativeSide({
       config: settled,
       logger: (message, fields) => nativeLog.info(message, fields),
@@ -141,6 +143,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       udpBind: settled.udpBind,
       updates: updates.installer,
       backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
+      events: panelEvents,
     });
     closers.push(() => nativeSide.close());
     await nativeSide.ready;
@@ -158,6 +161,21 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       tls: tls?.credentials,
     });
     closers.push(() => http.close());
+    if (settled.mqtt) {
+      const { startMqttBridge } = await import("./mqtt/bridge");
+      const mqttLog = log.child({ part: "home automation" });
+      const bridge = startMqttBridge({
+        config: settled.mqtt,
+        port: nativeSide.homeAutomation,
+        events: panelEvents,
+        tablets: () => {
+          const connected = channel.connectedPairings();
+          return access.list().map(({ id }) => ({ id, connected: connected.has(id) }));
+        },
+        log: (message, fields) => mqttLog.info(message, fields),
+      });
+      closers.push(() => bridge.close());
+    }
     if (tls) {
       tls.watch(
         (credentials, names) => {
@@ -268,6 +286,10 @@ export function banner(config: HostConfig, host: RunningHost, terminal: boolean)
       `  User PIN:          ${host.module.pin}`,
       `  Control token:     ${host.module.controlToken}`,
     );
+  }
+  if (config.mqtt) {
+    const refused = config.mqtt.codesAllowed ? "" : " (disarm refused: plain connection beyond loopback)";
+    lines.push(`  Home automation:   ${config.mqtt.url}${refused}`);
   }
   lines.push("  Stop with Ctrl+C.", "");
   return lines.join("\n");

@@ -1,6 +1,6 @@
-import { lookup } from "node:dns/promises";
 import net from "node:net";
 import os from "node:os";
+import type { RemoteCommand } from "../protocol/history";
 import {
   type HistoryMethod,
   type HostMethod,
@@ -13,6 +13,7 @@ import { PlatformErrorCode, PlatformException } from "../protocol/platformError"
 import type { Backlight } from "./backlight";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
+import { canonicalAddress, isUnspecifiedAddress, ModuleKeys } from "./moduleKey";
 import {
   AppOutbox,
   DEFAULT_OUTBOX_LIMITS,
@@ -32,8 +33,9 @@ import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
 import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
+import type { PanelEvents } from "./panelEvents";
 import { PinGuard } from "./pinGuard";
-import { HostRecords } from "./records/hostRecords";
+import { commandAccepted, HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
@@ -63,6 +65,27 @@ export interface NativeSideOptions {
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
   backlight?: Backlight;
+  /** Where logins, frames, link changes and history entries are told (the home-automation bridge). */
+  events?: PanelEvents;
+}
+
+/**
+ * The home automation's identity at the PIN guard. A tablet names its own id, but never with a colon,
+ * so no tablet can spend the bridge's count or share it.
+ */
+export const HOME_AUTOMATION_IDENTITY = "bridge:home-automation";
+
+/** How the house's home automation reaches a module: as the tablets do, but as an identity of its own. */
+export interface HomeAutomationPort {
+  /** One command; `args` carry the module's `ip` and `password`. Each is a history row naming home automation. */
+  command(command: RemoteCommand, args: Record<string, unknown>): Promise<string>;
+  /** A query (labels, resync, status, MAC) or the login that makes the host follow the module. */
+  query(
+    method: "login" | "resync864" | "requestLabels864" | "requestPartitionStatus864" | "getMacAddress",
+    args: Record<string, unknown>,
+  ): Promise<string>;
+  /** Whether the host's event stream of that module and password is up. */
+  linkUp(address: string, password: string): boolean;
 }
 
 export interface NativeSideHandle extends NativeSide {
@@ -70,6 +93,7 @@ export interface NativeSideHandle extends NativeSide {
   readonly ready: Promise<void>;
   /** The UDP port bound, or null when the listener could not start. */
   udpPort(): number | null;
+  readonly homeAutomation: HomeAutomationPort;
 }
 
 const MAX_STORE_KEY_LENGTH = 1024;
@@ -108,30 +132,8 @@ function moduleAddress(args: Args): string {
   if (net.isIP(address) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(address)) {
     throw invalid('"ip" is not a module address');
   }
+  if (isUnspecifiedAddress(address)) throw invalid('"ip" is "any address", not a module\'s');
   return address;
-}
-
-/** One name for one module: its IP address, as the system resolves it and in its usual spelling. */
-async function moduleKey(address: string): Promise<string> {
-  let ip = address;
-  if (net.isIP(address) === 0) {
-    try {
-      // Modules are on IPv4 house networks: a name that has an IPv4 address is known by it.
-      const found = await lookup(address, { all: true });
-      ip = (found.find((entry) => entry.family === 4) ?? found[0]).address;
-    } catch {
-      return address.toLowerCase();
-    }
-  }
-  if (net.isIP(ip) === 6) {
-    const spelled = new URL(`http://[${ip}]/`).hostname.slice(1, -1);
-    // An IPv4 address written as IPv6 ("::ffff:127.0.0.1", spelled "::ffff:7f00:1") is that IPv4 address.
-    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(spelled);
-    if (!mapped) return spelled;
-    const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
-    return [high >> 8, high & 255, low >> 8, low & 255].join(".");
-  }
-  return ip;
 }
 
 function toPlatformException(error: unknown): PlatformException {
@@ -169,21 +171,32 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     }
     return controller.signal;
   };
-  const records = new HostRecords(config.dataDir, log, (address) => {
-    // Only the apps of that module are told; each reads the memory again itself.
-    for (const outbox of outboxes.values()) {
-      if (hub.streamOf(outbox)?.address === address) outbox.deliver("onAlarmMemoryChanged", address);
-    }
-  });
+  const events = options.events;
+  const records = new HostRecords(
+    config.dataDir,
+    log,
+    (address) => {
+      // Only the apps of that module are told; each reads the memory again itself.
+      for (const outbox of outboxes.values()) {
+        if (hub.streamOf(outbox)?.address === address) outbox.deliver("onAlarmMemoryChanged", address);
+      }
+    },
+    (address, entry) => events?.historyEntry(address, entry),
+  );
   const hub = new EventStreamHub(
     config.timeouts,
     options.reconnect ?? DEFAULT_BACKOFF,
     log,
-    (address, frame) => records.frame(address, frame),
+    (address, frame) => {
+      records.frame(address, frame);
+      events?.frame(address, frame);
+    },
+    (address, up) => events?.link(address, up),
   );
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
   const pins = new PinGuard({ dataDir: config.dataDir, log });
+  const moduleKeys = new ModuleKeys();
   const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
 
@@ -232,14 +245,26 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   }
 
   /**
-   * Disarm and key sequences pass the PIN guard, counted per module whatever name the caller gives it
-   * ("localhost", "127.1" and "127.0.0.1" are one module); every other request goes straight on.
+   * The name the PIN guard counts a module by: its MAC address once known, else its address as the
+   * system resolves it ("localhost", "127.1" and "127.0.0.1" are one module).
    */
-  async function moduleRequest(method: ModuleRequest, args: Args): Promise<string> {
+  async function guardKeyOf(target: ModuleTarget): Promise<string> {
+    const canonical = await canonicalAddress(target.address);
+    if (isUnspecifiedAddress(canonical)) throw invalid('"ip" is "any address", not a module\'s');
+    return moduleKeys.keyOf(canonical, () => sendToModule(target, "getMacAddress", {}));
+  }
+
+  /** Disarm and key sequences pass the PIN guard, counted per identity; every other request goes straight on. */
+  async function moduleRequest(
+    connection: AppConnection,
+    method: ModuleRequest,
+    args: Args,
+  ): Promise<string> {
     const target = targetOf(args);
     const send = () => sendToModule(target, method, args);
-    if (method === "disarm") return pins.disarm(await moduleKey(target.address), send);
-    if (method === "customSequence") return pins.customSequence(await moduleKey(target.address), send);
+    const identity = connection.tabletId;
+    if (method === "disarm") return pins.disarm(await guardKeyOf(target), identity, send);
+    if (method === "customSequence") return pins.customSequence(await guardKeyOf(target), identity, send);
     return send();
   }
 
@@ -247,17 +272,20 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
-      const answer = await queue.run(await moduleKey(target.address), EMERGENCIES.has(method), () =>
+      const canonical = await canonicalAddress(target.address);
+      const answer = await queue.run(canonical, EMERGENCIES.has(method), () =>
         requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
           datagramsIn.linkAddress(local),
         ),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
       records.request(target.address, method, requestArgs, { answer });
+      if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
       if (method === "login" && isSuccessAnswer(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
         await addresses.remember(target.address);
+        events?.loginAccepted(target);
       }
       return answer;
     } catch (error) {
@@ -306,7 +334,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const moduleRoutes = Object.fromEntries(
     MODULE_REQUESTS.map((method): [ModuleRequest, HostRoute] => [
       method,
-      (_connection, args) => moduleRequest(method, args),
+      (connection, args) => moduleRequest(connection, method, args),
     ]),
   ) as Record<ModuleRequest, HostRoute>;
 
@@ -370,9 +398,12 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
     getFirstThreeOctets: () => getFirstThreeOctets(),
     getAndroidId: () => getAndroidId(config.dataDir),
-    pinLockout: async (_connection, args) => ({
-      retryAfterSeconds: await pins.retryAfterSeconds(await moduleKey(moduleAddress(args))),
-    }),
+    async pinLockout(connection, args) {
+      // Asked before a PIN is typed, with no password: the MAC is used only when already known.
+      const canonical = await canonicalAddress(moduleAddress(args));
+      const key = await moduleKeys.keyOf(canonical, () => Promise.reject(new Error("not asked")));
+      return { retryAfterSeconds: await pins.retryAfterSeconds(key, connection.tabletId) };
+    },
 
     "store.read": async (connection, args) => (await storeOf(connection)).read(storeKey(args)),
     async "store.write"(connection, args) {
@@ -411,8 +442,32 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     throw new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, `the host does not implement "${method}"`);
   }
 
+  const homeAutomation: HomeAutomationPort = {
+    async command(command, args) {
+      const target = targetOf(args);
+      const send = () => sendToModule(target, command, args);
+      const partition = Number(args.partitionNumber ?? args.partition ?? 0);
+      const zone = Number(args.zoneNumber ?? 0);
+      try {
+        const answer =
+          command === "disarm"
+            ? await pins.disarm(await guardKeyOf(target), HOME_AUTOMATION_IDENTITY, send)
+            : await send();
+        records.remote(target.address, command, partition, zone, commandAccepted(answer));
+        return answer;
+      } catch (error) {
+        records.remote(target.address, command, partition, zone, false);
+        throw error;
+      }
+    },
+    query: (method, args) => sendToModule(targetOf(args), method, args),
+    linkUp: (address, password) =>
+      hub.find({ address, port: config.modulePort, password })?.connected ?? false,
+  };
+
   return {
     ready,
+    homeAutomation,
     udpPort: () => datagramsIn.port,
     async handle(connection, method, params) {
       if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");

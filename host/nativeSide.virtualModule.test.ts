@@ -117,13 +117,13 @@ it("holds PIN guessing on a partition in alarm back, and still takes emergencies
     ),
   );
   expect(await stateOf()).toBe("in alarm");
-  expect(answers.slice(0, 2).map((a) => a.reason)).toEqual(["wrong-pin", "wrong-pin"]);
+  expect(answers.slice(0, 4).map((a) => a.reason)).toEqual(new Array(4).fill("wrong-pin"));
   expect(answers.at(-1)).toMatchObject({ status: "error", reason: "locked", retryAfterSeconds: 30 });
   const lockout = (await side.handle(app, "pinLockout", { ip: "127.0.0.1" })) as {
     retryAfterSeconds: number;
   };
   expect(lockout.retryAfterSeconds).toBeGreaterThan(25);
-  expect((await control.requests()).filter((r) => r.method === "disarm")).toHaveLength(3);
+  expect((await control.requests()).filter((r) => r.method === "disarm")).toHaveLength(5);
 
   for (const method of ["police", "fire", "ambulance"]) {
     const answer = JSON.parse((await side.handle(app, method, { ...creds, partition: 2 })) as string);

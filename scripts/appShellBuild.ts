@@ -14,6 +14,7 @@ import {
   type ReleaseFiles,
   SERVICE_WORKER_FILE,
 } from "../src/shell/release.js";
+import { FLOOR_BUILD_TARGET } from "./browserFloor.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const OFFLINE_ENTRY = "offline";
@@ -87,6 +88,7 @@ async function workerScript(): Promise<string> {
       write: false,
       emptyOutDir: false,
       minify: true,
+      target: FLOOR_BUILD_TARGET,
       lib: {
         entry: join(ROOT, "src", "shell", "serviceWorker.ts"),
         formats: ["iife"],

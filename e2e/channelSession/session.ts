@@ -66,7 +66,7 @@ const SYSLOG_TIME = /[A-Z][a-z]{2} [ \d]\d \d\d:\d\d:\d\d/g;
 /** The seconds since a zone last changed, in the module's resync answer. */
 const ZONE_SECONDS = /"t":\d+/g;
 /** Keys whose number is a moment or a duration measured by a clock. */
-const CLOCK_KEYS = /^(?:at|elapsedMs|pid)$/;
+const CLOCK_KEYS = /^(?:at|elapsedMs|pid|lockedLeftMs|lastWrongAgoMs|recentWrongAgoMs)$/;
 
 function replaceAll(text: string, variables: Variables): string {
   let out = text;
@@ -88,10 +88,13 @@ function normaliseValue(value: unknown, variables: Variables, key = ""): unknown
     }
     // The PIN is named only where it is a PIN: four digits also turn up in ids and counts.
     if (key === "pin") return value === variables.pin ? "<user pin>" : "<another pin>";
+    // The machine's boot, which the PIN guard's monotonic times count from.
+    if (key === "boot") return "<boot id>";
     return replaceAll(value, variables);
   }
   if (typeof value === "number" && CLOCK_KEYS.test(key)) return "<clock>";
-  if (Array.isArray(value)) return value.map((item) => normaliseValue(item, variables));
+  if (Array.isArray(value))
+    return value.map((item) => normaliseValue(item, variables, CLOCK_KEYS.test(key) ? key : ""));
   if (value !== null && typeof value === "object") {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normaliseValue(v, variables, k)]));
   }

@@ -347,8 +347,19 @@ export class NpmStart extends ChildService {
    * Starts it with `flags` (what follows `npm start --`); no password or PIN, so the defaults apply.
    * The banner is read as the person reads it: the test is about what it tells them.
    */
-  static async start(flags: string[]): Promise<{ process: NpmStart; banner: StartBanner }> {
-    const started = new NpmStart(ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], {}));
+  static async start(
+    flags: string[],
+    { throughNpm = false }: { throughNpm?: boolean } = {},
+  ): Promise<{ process: NpmStart; banner: StartBanner }> {
+    // Through npm itself, as a person types it: npm and the node it starts both end with the test.
+    const child = throughNpm
+      ? spawn("npm", ["start", "--", ...flags], {
+          cwd: ROOT,
+          env: { ...process.env, NODE_OPTIONS: `--import ${END_WITH_PARENT}` },
+          stdio: ["pipe", "pipe", "pipe"],
+        })
+      : ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], {});
+    const started = new NpmStart(child);
     const banner = await started.startedOrStopped("the start banner", () => {
       const text = started.printed;
       const url = /Open the keypad:\s+(\S+)/.exec(text)?.[1];

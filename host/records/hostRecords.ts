@@ -1,4 +1,10 @@
-import type { AlarmMemoryAnswer, EmergencyKind, HistoryAnswer } from "../../protocol/history";
+import type {
+  AlarmMemoryAnswer,
+  EmergencyKind,
+  HistoryAnswer,
+  HistoryEntry,
+  RemoteCommand,
+} from "../../protocol/history";
 import type { HistoryMethod } from "../../protocol/methods";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
@@ -35,6 +41,8 @@ export class HostRecords {
     private readonly log: LogFunction,
     /** Told when a module's alarm memory changed, so the tablets of that module read it again. */
     private readonly onAlarmsChanged: (address: string) => void = () => {},
+    /** Told of every new history entry of a module. */
+    private readonly onHistoryEntry: (address: string, entry: HistoryEntry) => void = () => {},
   ) {}
 
   /** Every event frame of a module's stream. */
@@ -56,6 +64,11 @@ export class HostRecords {
     const accepted = "answer" in outcome && commandAccepted(outcome.answer);
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
     void this.of(address).history.emergency(method as EmergencyKind, partition, accepted, raw);
+  }
+
+  /** A command of the house's home automation has ended, taken by the module or not. */
+  remote(address: string, command: RemoteCommand, partition: number, zone: number, accepted: boolean): void {
+    void this.of(address).history.remote(command, partition, zone, accepted);
   }
 
   async handle(
@@ -93,6 +106,7 @@ export class HostRecords {
         history: new ModuleHistory(this.dataDir, address, this.log),
         alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
       };
+      records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
       this.modules.set(address, records);
     }
     return records;

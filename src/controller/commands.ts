@@ -1,5 +1,6 @@
 import type { ModuleRequest } from "../../protocol/methods";
 import { POLL_CODE } from "../../protocol/moduleLine";
+import { readCommandOutcome } from "./commandOutcome";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { describeError, requireText } from "./requestSupport";
@@ -13,7 +14,14 @@ export class PanelCommands {
     partitionNumber: number,
     pin: string,
   ): Promise<string> {
-    return sendCommand(this, "disarm", { ip, password, partitionNumber, pin });
+    return sendCommand(this, "disarm", { ip, password, partitionNumber, pin }).then((answer) => {
+      // A disarm the host holds back says for how long: the PIN page and DISARM count it down.
+      const outcome = readCommandOutcome(answer);
+      if (outcome.kind === "refused" && outcome.reason === "locked") {
+        this.notePinLockout(outcome.retryAfterSeconds);
+      } else if (outcome.kind === "accepted") this.notePinLockout(0);
+      return answer;
+    });
   }
 
   awayArm(this: Controller, ip: string, password: string, partitionNumber: number): Promise<string> {

@@ -47,6 +47,7 @@ export function parseJsonObject(text: string): JsonObject {
 }
 
 export function has(object: JsonObject, key: string): boolean {
+  // Object.hasOwn is missing from the older tablet browsers the keypad runs in.
   return Object.hasOwn(object, key);
 }
 

@@ -34,7 +34,7 @@ export class SoftwareUpdate {
   async checkForUpdates(this: Controller): Promise<string> {
     const currentVersion = runningVersion(this);
     try {
-      const availableVersion = (await this.checkForUpdate()).replaceAll('"', "").trim();
+      const availableVersion = (await this.checkForUpdate()).replace(/"/g, "").trim();
       return JSON.stringify({
         update: isNewerVersion(availableVersion, currentVersion),
         currentVersion,

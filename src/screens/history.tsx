@@ -16,6 +16,7 @@ import {
   type HistoryFilter,
   historyCategory,
   historyTime,
+  withoutEchoes,
 } from "./historyTexts";
 
 export const HISTORY_TITLE: Translated = ["History", "Historique", "Historial"];
@@ -87,9 +88,10 @@ export function startHistoryRead(controller: Controller): HistoryRead {
  */
 export function HistoryScreen({ controller }: { controller: Controller }) {
   const page = usePage();
-  const [entries, setEntries] = useState<HistoryEntry[] | null | "failed">(
-    () => startHistoryRead(controller).settled ?? null,
-  );
+  const [entries, setEntries] = useState<HistoryEntry[] | null | "failed">(() => {
+    const settled = startHistoryRead(controller).settled;
+    return settled ? withoutEchoes(settled) : null;
+  });
   const [filter, setFilter] = useState<HistoryFilter | null>(null);
   const zone = useNotifier(controller.timezoneNotifier);
   const { language, colour } = controller;
@@ -97,8 +99,8 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
   // Read again when the panel's state or its alarms change while the list is open.
   const status = useNotifier(controller.statusNotifier);
   const alarms = useNotifier(controller.alarmMemoryNotifier);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the status and the alarms only say when to read again
   const opened = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the status and the alarms only say when to read again
   useEffect(() => {
     let shown = true;
     // The opening takes the read the press started; a change while the list is open asks anew.
@@ -107,7 +109,7 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
     void read.then((answer) => {
       if (!shown) return;
       // A failed read again keeps the list it has.
-      setEntries((before) => answer ?? (Array.isArray(before) ? before : "failed"));
+      setEntries((before) => (answer ? withoutEchoes(answer) : Array.isArray(before) ? before : "failed"));
     });
     return () => {
       shown = false;

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { isJsonObject, waitMs } from "../controller/requestSupport";
+import { TEXT_SCALES } from "../controller/settingsStore";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, BLACK, lightOrDark, STATE_LOOKS, STATUS_GREEN, STATUS_RED } from "../ui/theme";
@@ -66,12 +67,28 @@ const TEXTS = {
   ],
   okay: ["Okay", "D'accord", "De acuerdo"],
   sleepClock: ["Sleep Clock", "Horloge en veille", "Reloj en reposo"],
+  on: ["On", "Activée", "Activado"],
+  off: ["Off", "Désactivée", "Desactivado"],
+  textSize: ["Text size", "Taille du texte", "Tamaño del texto"],
   motionNeedsHttps: [
     "Motion wake needs HTTPS: open the keypad at the host's https:// address.",
     "Le réveil par mouvement nécessite HTTPS : ouvrez le clavier à l’adresse https:// de l’hôte.",
     "El despertar por movimiento necesita HTTPS: abra el teclado en la dirección https:// del host.",
   ],
+  screenStaysOnUnavailable: [
+    "This browser cannot keep the screen on: set the tablet's screen timeout to its longest.",
+    "Ce navigateur ne peut pas garder l’écran allumé : réglez la mise en veille de la tablette au plus long.",
+    "Este navegador no puede mantener la pantalla encendida: ajuste la suspensión de la tableta al máximo.",
+  ],
 } as const satisfies Record<string, Translated>;
+
+/**
+ * Whether the browser can keep the display lit (Screen Wake Lock: Chromium 84 and later, in a secure
+ * context). Without it the tablet's own screen timeout applies, which the installer must set.
+ */
+function screenCanStayOn(): boolean {
+  return typeof navigator !== "undefined" && "wakeLock" in navigator;
+}
 
 /** The camera is offered only to a secure context (https, or this machine): elsewhere the switch could not work. */
 function cameraUsable(): boolean {
@@ -292,8 +309,34 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
             </p>
           )}
           <OptionButton selected={controller.sleepClockOn} onClick={_toggleSleepClock}>
-            {tr(language, TEXTS.sleepClock)}
+            {/* Its state in words: an inverted button alone does not say which way it is. */}
+            {`${tr(language, TEXTS.sleepClock)}: ${tr(language, controller.sleepClockOn ? TEXTS.on : TEXTS.off)}`}
           </OptionButton>
+          {/* Outside a secure context the https note above already says what to do. */}
+          {!screenCanStayOn() && cameraUsable() && (
+            <p role="note" className="settings-popup__note">
+              {tr(language, TEXTS.screenStaysOnUnavailable)}
+            </p>
+          )}
+          <fieldset className="settings-popup__text-size">
+            <legend>{tr(language, TEXTS.textSize)}</legend>
+            <div className="settings-popup__choices">
+              {TEXT_SCALES.map((percent) => (
+                <OptionButton
+                  key={percent}
+                  selected={controller.textScale === percent}
+                  onClick={() =>
+                    startWithoutWaiting("setTextScale", async () => {
+                      await controller.setTextScale(percent);
+                      redraw();
+                    })
+                  }
+                >
+                  {`${percent} %`}
+                </OptionButton>
+              ))}
+            </div>
+          </fieldset>
         </Column>
       </div>
       <SystemInformationBlock
