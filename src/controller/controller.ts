@@ -1,5 +1,5 @@
 import type { RememberedAlarm } from "../../protocol/history";
-import { isUrgentKind, partitionStateKind } from "../../protocol/partitionStates";
+import { isUrgentKind, partitionStateKind, statusIntToString } from "../../protocol/partitionStates";
 import type { Platform } from "../platform/types";
 import { AsyncLock } from "./AsyncLock";
 import { PanelCommands } from "./commands";
@@ -130,21 +130,6 @@ export class Controller {
     }
     this.urgentNotifier.value = urgent;
   }
-}
-
-const STATUS_TEXTS: Record<number, string> = {
-  1: "Ready",
-  3: "Not Ready",
-  4: "Stay Armed",
-  5: "Away Armed",
-  7: "Exit Delay",
-  8: "Exit Delay",
-  12: "Entry Delay",
-  17: "In Alarm",
-};
-
-export function statusIntToString(code: number): string {
-  return STATUS_TEXTS[code] ?? "Unknown";
 }
 
 /**

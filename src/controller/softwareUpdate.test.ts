@@ -78,7 +78,7 @@ describe("checkForUpdates", () => {
     [
       "an answer that is not text",
       () => ({ version: "1.4.0" }),
-      '{"update":false,"error":"TypeError: version request answer is not text: object","currentVersion":"1.3.7 DEBUG"}',
+      '{"update":false,"error":"TypeError: version request answered object instead of text","currentVersion":"1.3.7 DEBUG"}',
     ],
   ])("a check that fails with %s offers nothing and says why", async (_case, answer, expected) => {
     platform.channel.answer("makeRequestToUrl", answer);
@@ -107,7 +107,7 @@ describe("download and installation", () => {
 
   it.each([
     ["a platform error", new PlatformException("HTTP", "404"), "PlatformException(HTTP, 404, null, null)"],
-    ["an answer that is not text", null, "TypeError: download answer is not text: object"],
+    ["an answer that is not text", null, "TypeError: download answered null instead of text"],
   ])(
     "a download that fails with %s returns false and clears the waiting package",
     async (_case, answer, text) => {

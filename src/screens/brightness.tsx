@@ -42,10 +42,14 @@ export function brightnessLevel(sliderValue: number): number {
 }
 
 /** Opens the display settings over the settings popup. */
-export function showBrightnessPopup(ui: Ui, controller: Controller): Promise<unknown> {
-  return ui.showDialog((close) => <BrightnessPopup controller={controller} onClose={() => close()} />, {
-    label: tr(controller.language, TEXTS.title),
-  });
+/** Opens the display settings; settles with "closed" for their own close control. */
+export function showBrightnessPopup(ui: Ui, controller: Controller): Promise<"closed" | undefined> {
+  return ui.showDialog<"closed">(
+    (close) => <BrightnessPopup controller={controller} onClose={() => close("closed")} />,
+    {
+      label: tr(controller.language, TEXTS.title),
+    },
+  );
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { CommandRefusal } from "../../protocol/commandAnswer";
+import { type CommandOutcome, readCommandOutcome } from "../../protocol/commandAnswer";
 import type { EmergencyKind } from "../../protocol/history";
-import type { CommandOutcome } from "../controller/commandOutcome";
-import { readCommandOutcome } from "../controller/commandOutcome";
 import type { Controller } from "../controller/controller";
 import { type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";

@@ -25,31 +25,30 @@ const TEXTS = {
   failed: ["Failed to reconnect", "Échec de la reconnexion", "No se pudo reconectar"],
 } as const satisfies Record<string, Translated>;
 
+/** How the reconnect popup ended: logged in again (it closes by itself), or closed by its cross. */
+export type ReconnectResult = "reconnected" | "closed";
+
 /**
- * Opens the reconnect popup over the home screen's disconnected layout. Only its own cross closes it
- * (or a successful reconnect); `onRefresh` runs right after it has closed.
+ * Opens the reconnect popup over the home screen's disconnected layout. Only its own cross closes it,
+ * or a successful reconnect; a tap outside does not, so it never settles with nothing.
  */
 export function showDisconnectSettingsPopup(
   ui: Ui,
   controller: Controller,
-  onRefresh: () => void,
-): Promise<unknown> {
-  return ui.showDialog(
-    (close) => (
-      <DisconnectSettingsPopup controller={controller} onRefresh={onRefresh} closeSelf={() => close()} />
-    ),
+): Promise<ReconnectResult | undefined> {
+  return ui.showDialog<ReconnectResult>(
+    (close) => <DisconnectSettingsPopup controller={controller} onResult={close} />,
     { dismissible: false, label: tr(controller.language, TEXTS.title) },
   );
 }
 
 interface Props {
   controller: Controller;
-  onRefresh: () => void;
-  closeSelf: () => void;
+  onResult: (result: ReconnectResult) => void;
 }
 
 /** Logs in again with a new module address or password. */
-export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Props) {
+export function DisconnectSettingsPopup({ controller, onResult }: Props) {
   const stillShown = useStillShown();
   const [ipController, setIp] = useState(controller.ip);
   const [passwordController, setPassword] = useState("");
@@ -59,11 +58,6 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
   const [_isReconnecting, setIsReconnecting] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
-
-  const closeAndRefresh = () => {
-    closeSelf();
-    onRefresh();
-  };
 
   const _attemptReconnect = async () => {
     await controller.stopTcpListenerService();
@@ -84,7 +78,7 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
     setResultMessage(success ? "success" : "failed");
     if (success) {
       closeTimer.current = setTimeout(() => {
-        if (stillShown()) closeAndRefresh();
+        if (stillShown()) onResult("reconnected");
       }, SUCCESS_SHOWN_MS);
     }
   };
@@ -93,7 +87,7 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
     <PopupFrame
       colour={1}
       title={tr(language, TEXTS.title)}
-      onClose={closeAndRefresh}
+      onClose={() => onResult("closed")}
       closeLabel={tr(language, COMMON_TEXTS.close)}
       className="reconnect-popup"
     >

@@ -11,6 +11,13 @@ import "./screens.css";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
 
+/** The call each button sends: the module request of the emergency's kind. */
+const KIND_OF: Record<EmergencyType, EmergencyKind> = {
+  Fire: "fire",
+  Ambulance: "ambulance",
+  Police: "police",
+};
+
 const BUTTONS: ReadonlyArray<{ type: EmergencyType; image: string; name: Translated }> = [
   { type: "Fire", image: "Fire158px.png", name: ["Fire", "Incendie", "Incendio"] },
   { type: "Ambulance", image: "Ambulance158px.png", name: ["Ambulance", "Ambulance", "Ambulancia"] },
@@ -55,18 +62,14 @@ export function EmergencyIconColumnWidget({
 }: ColumnProps) {
   const ui = useUi();
 
-  const _handleEmergency = async (type: string) => {
+  const _handleEmergency = async (type: EmergencyType) => {
     const { ip, password, currentPartition } = controller;
-    let answer: string | undefined;
-    if (type === "Fire") answer = await controller.fire(ip, password, currentPartition);
-    else if (type === "Ambulance") answer = await controller.ambulance(ip, password, currentPartition);
-    else if (type === "Police") answer = await controller.police(ip, password, currentPartition);
-    if (answer !== undefined) {
-      debugLog(`${type}: ${answer}`);
-      // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
-      if (tellOutcome(ui, controller, answer).kind === "accepted") {
-        void showEmergencyAcknowledgement(ui, controller, type.toLowerCase() as EmergencyKind);
-      }
+    const kind = KIND_OF[type];
+    const answer = await controller[kind](ip, password, currentPartition);
+    debugLog(`${type}: ${answer}`);
+    // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
+    if (tellOutcome(ui, controller, answer).kind === "accepted") {
+      void showEmergencyAcknowledgement(ui, controller, kind);
     }
     onEmergencySent();
   };

@@ -115,7 +115,9 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     };
   }, [controller]);
 
-  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onWidgetClose());
+  const openZoneList = async () => {
+    if ((await showZoneInfoPopup(ui, controller)) === "closed") await onWidgetClose();
+  };
 
   // A banner's tap shows its partition at once with the state already known; the resync confirms it.
   const showBanneredPartition = (partition: number) => {
@@ -268,7 +270,7 @@ interface DisconnectedProps {
 function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: DisconnectedProps) {
   const ui = useUi();
   const openReconnect = () => {
-    void showDisconnectSettingsPopup(ui, controller, () => void refreshUI());
+    void showDisconnectSettingsPopup(ui, controller).then(() => refreshUI());
   };
   return (
     <>
@@ -351,8 +353,12 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
     });
   };
 
-  const openSettings = () => void showSettingsPopup(ui, controller, () => void onClose());
-  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onClose());
+  const openSettings = async () => {
+    if ((await showSettingsPopup(ui, controller)) === "closed") await onClose();
+  };
+  const openZoneList = async () => {
+    if ((await showZoneInfoPopup(ui, controller)) === "closed") await onClose();
+  };
 
   const language = controller.language;
   return (

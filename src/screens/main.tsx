@@ -7,6 +7,7 @@ import { DeviceSide } from "../device";
 import { createBrowserPlatform } from "../platform/browserPlatform";
 import type { Platform } from "../platform/types";
 import { registerServiceWorker } from "../shell/appShell";
+import { markAppStarted } from "../shell/floorNotice";
 import { LANGUAGE_HINT_KEY, languageOfHint, RETRY, SERVICE_UNREACHABLE } from "../shell/offlineTexts";
 import { APP_TITLE } from "../shell/release";
 import { loadDateLocales } from "../ui/dateLocales";
@@ -349,6 +350,7 @@ function ServiceUnreachable() {
 
 const container = typeof document === "undefined" ? null : document.getElementById("root");
 if (container) {
+  markAppStarted();
   // The built app only: the dev server serves no worker.
   if (import.meta.env.PROD) registerServiceWorker();
   void startApp(container);

@@ -183,10 +183,10 @@ describe("PartitionInfoPopup", () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it("closes itself and the settings popup with its translated Close", () => {
+  it("closes itself and the settings popup with its translated Close", async () => {
     const { onClose } = openSwitchPartition({ partitionCount: 2, language: 2 });
     fireEvent.click(within(topPopup()).getByRole("button", { name: "Fermer" }));
-    expect(openDialogs()).toHaveLength(0);
+    await waitFor(() => expect(openDialogs()).toHaveLength(0));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -141,19 +141,20 @@ interface Props {
 }
 
 /**
- * Opens the settings popup over a half-black backdrop. `onClose` runs after its own close control
- * closed it; a tap outside closes it without.
+ * How the settings popup ended, other than by a tap outside: "closed" by its own close control (or a
+ * switch of system or partition made from it), after which the home screen refreshes; "gave way" to
+ * the history screen or to the update popup's close, after which nothing more is done.
  */
-export function showSettingsPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
-  return ui.showDialog(
+export type SettingsResult = "closed" | "gave way";
+
+/** Opens the settings popup over a half-black backdrop. */
+export function showSettingsPopup(ui: Ui, controller: Controller): Promise<SettingsResult | undefined> {
+  return ui.showDialog<SettingsResult>(
     (close) => (
       <SettingsScreenPopup
         controller={controller}
-        onClose={() => {
-          close();
-          onClose();
-        }}
-        dismiss={() => close()}
+        onClose={() => close("closed")}
+        dismiss={() => close("gave way")}
       />
     ),
     { backdrop: "half" },
@@ -231,15 +232,23 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
     startWithoutWaiting("saveSettings", () => controller.saveSettings());
   };
 
-  const openUpdate = (availableVersion: string) => {
-    void showUpdateSystemPopup(ui, controller, availableVersion, dismiss ?? onClose);
+  const giveWay = dismiss ?? onClose;
+  const openUpdate = async (availableVersion: string) => {
+    if ((await showUpdateSystemPopup(ui, controller, availableVersion)) === "closed") giveWay();
+  };
+  // A system or partition switched from here ends the settings too, as its own close does.
+  const openSwitchSystem = async () => {
+    if ((await showSwitchSystemPopup(ui, controller)) === "switched") onClose();
+  };
+  const openPartitions = async () => {
+    if ((await showPartitionInfoPopup(ui, controller)) !== undefined) onClose();
   };
 
   const openDisplaySettings = () => void showBrightnessPopup(ui, controller);
 
   // The history is a full screen of its own: the popup gives way to it.
   const openHistory = () => {
-    (dismiss ?? onClose)();
+    giveWay();
     void ui.push(<HistoryScreen controller={controller} />);
   };
 
@@ -253,10 +262,10 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
     >
       <div className="settings-popup__columns">
         <Column title={tr(language, TEXTS.deviceSettings)}>
-          <AccentButton onClick={() => void showSwitchSystemPopup(ui, controller, onClose)}>
+          <AccentButton onClick={() => void openSwitchSystem()}>
             {tr(language, TEXTS.switchSystem)}
           </AccentButton>
-          <AccentButton onClick={() => void showPartitionInfoPopup(ui, controller, onClose)}>
+          <AccentButton onClick={() => void openPartitions()}>
             {tr(language, TEXTS.switchPartition)}
           </AccentButton>
           <AccentButton onClick={openDisplaySettings}>{tr(language, TEXTS.systemSettings)}</AccentButton>
@@ -464,10 +473,14 @@ export function ResetConnectionButton({
 }
 
 /** Why the camera is asked for; settles when the user has read it. */
-export function showInfoMessagePopup(ui: Ui, language = 1): Promise<unknown> {
-  return ui.showDialog((close) => <InfoMessagePopUp language={language} onClose={() => close()} />, {
-    label: tr(language, TEXTS.cameraPermission),
-  });
+/** Tells why the camera is asked for; settles with "acknowledged" for its OK. */
+export function showInfoMessagePopup(ui: Ui, language = 1): Promise<"acknowledged" | undefined> {
+  return ui.showDialog<"acknowledged">(
+    (close) => <InfoMessagePopUp language={language} onClose={() => close("acknowledged")} />,
+    {
+      label: tr(language, TEXTS.cameraPermission),
+    },
+  );
 }
 
 /** Why the camera is asked for, shown before the permission request. */

@@ -110,8 +110,11 @@ export function fetchTroubleState(controller: Controller): TroubleState {
 }
 
 /** Opens the trouble list; a tap outside closes it too. */
-export function showTroubleInfoPopup(ui: Ui, controller: Controller): Promise<unknown> {
-  return ui.showDialog((close) => <TroubleInfoWidget controller={controller} onClose={() => close()} />);
+/** Opens the trouble list; settles with "closed" for its close cross, with nothing for a tap outside. */
+export function showTroubleInfoPopup(ui: Ui, controller: Controller): Promise<"closed" | undefined> {
+  return ui.showDialog<"closed">((close) => (
+    <TroubleInfoWidget controller={controller} onClose={() => close("closed")} />
+  ));
 }
 
 /** The trouble list opened by the home screen's trouble badge. Always black, whatever the theme. */

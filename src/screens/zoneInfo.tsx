@@ -117,18 +117,10 @@ interface Props {
   controller: Controller;
 }
 
-/** Opens the zone list over a clear backdrop; `onClose` runs after its own close control closed it. */
-export function showZoneInfoPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
-  return ui.showDialog(
-    (close) => (
-      <ZoneInfoWidget
-        controller={controller}
-        onClose={() => {
-          close();
-          onClose();
-        }}
-      />
-    ),
+/** Opens the zone list over a clear backdrop; settles with "closed" for its own close control. */
+export function showZoneInfoPopup(ui: Ui, controller: Controller): Promise<"closed" | undefined> {
+  return ui.showDialog<"closed">(
+    (close) => <ZoneInfoWidget controller={controller} onClose={() => close("closed")} />,
     { backdrop: "clear" },
   );
 }
