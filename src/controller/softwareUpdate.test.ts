@@ -46,6 +46,23 @@ describe("checkForUpdates", () => {
   });
 
   it.each([
+    ["1.3.6", true],
+    ["1.4.0", true],
+    ["1.3.7", true],
+    ["<html>", true],
+    ["1.3.7 DEBUG", false],
+    ['  "1.3.7 DEBUG" \n', false],
+  ])("with a host that allows going back, a published %j offers an update: %s", async (published, update) => {
+    platform = fakePlatform({ allowDowngrade: true });
+    controller = start(platform);
+    platform.channel.answer("makeRequestToUrl", published);
+    expect(JSON.parse(await controller.checkForUpdates())).toMatchObject({
+      update,
+      availableVersion: published.replaceAll('"', "").trim(),
+    });
+  });
+
+  it.each([
     ["1.3.8", "1.3.8", false],
     ['"1.3.8"\n', "1.3.8", false],
     // An older published version is not offered: the host would refuse it at every try.

@@ -25,14 +25,17 @@ export class SoftwareUpdate {
   /**
    * The update answer for the settings screen. Only a newer published version is offered, compared by
    * the leading dotted numbers: the host refuses an older package, which would otherwise be offered
-   * again at every check.
+   * again at every check. A host that allows going back (--allow-downgrade) installs any other
+   * version, so then every published version text other than the running one is offered.
    */
   async checkForUpdates(this: Controller): Promise<string> {
     const currentVersion = runningVersion(this);
     try {
       const availableVersion = (await this.checkForUpdate()).replace(/"/g, "").trim();
       return JSON.stringify({
-        update: isNewerVersion(availableVersion, currentVersion),
+        update: this.platform.config.allowDowngrade
+          ? availableVersion !== currentVersion
+          : isNewerVersion(availableVersion, currentVersion),
         currentVersion,
         availableVersion,
       });

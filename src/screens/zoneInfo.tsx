@@ -43,7 +43,7 @@ const TEXTS = {
 /** Each row's state in words as well as colour. */
 const STATE_WORDS: Record<ZoneStatus, Translated> = {
   open: ["Open", "Ouverte", "Abierta"],
-  closed: ["Closed", "Fermée", "Cerrada"],
+  closed: ["Zone Closed", "Zone Fermée", "Zona Cerrada"],
   bypassed: ["Bypassed", "Contournée", "Anulada"],
 };
 
