@@ -281,10 +281,11 @@ const loginButton: CSSProperties = {
   cursor: "pointer",
 };
 
-/** Program start: the date data of every language first, then the platform, then the app. */
+/** Program start: the date data of every language and the platform, then the app. */
 export async function startApp(container: HTMLElement): Promise<void> {
   startFlexGapFallback(document);
-  await loadDateLocales();
+  // Fetched while the platform connects; the app shows no date before both are there.
+  const locales = loadDateLocales();
   const root = createRoot(container);
   try {
     let appController: Controller | null = null;
@@ -294,7 +295,10 @@ export async function startApp(container: HTMLElement): Promise<void> {
           ? getCurrentDateAndTime(appController.timezoneNotifier.value, appController.language)
           : null,
     });
-    const platform = await createBrowserPlatform({ tabletHandlers: device.handlers });
+    const [platform] = await Promise.all([
+      createBrowserPlatform({ tabletHandlers: device.handlers }),
+      locales,
+    ]);
     device.connectHost(platform.channel);
     // The host's request to reload after an update is answered by the page, not the Controller.
     const bridged = { ...platform, channel: device.bridge(platform.channel) };

@@ -8,7 +8,7 @@ import { ACCENT, BLACK, lightOrDark, STATE_LOOKS, STATUS_GREEN, STATUS_RED } fro
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { showBrightnessPopup } from "./brightness";
-import { HISTORY_TITLE, HistoryScreen } from "./history";
+import { HISTORY_TITLE, HistoryScreen, startHistoryRead } from "./history";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { SWITCHING_TEXTS, showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
 import { ColouredSpinner, useStillShown } from "./popupParts";
@@ -256,7 +256,9 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
             {tr(language, TEXTS.switchPartition)}
           </AccentButton>
           <AccentButton onClick={openDisplaySettings}>{tr(language, TEXTS.systemSettings)}</AccentButton>
-          <AccentButton onClick={openHistory}>{tr(language, HISTORY_TITLE)}</AccentButton>
+          <AccentButton onPointerDown={() => startHistoryRead(controller)} onClick={openHistory}>
+            {tr(language, HISTORY_TITLE)}
+          </AccentButton>
           <ResetConnectionButton controller={controller} onResetDone={_refreshStatus} />
         </Column>
         <Column title={tr(language, TEXTS.systemPreferences)}>
