@@ -4,8 +4,10 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 // Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
+import { precompressRelease } from "./host/precompressed.js";
 import { VERSION_FILE } from "./protocol/updates.js";
 import { appShell } from "./scripts/appShellBuild.js";
+import { FLOOR_BUILD_TARGET } from "./scripts/browserFloor.js";
 import { CURRENT_VERSION } from "./src/controller/version.js";
 import { APP_TITLE } from "./src/shell/release.js";
 
@@ -41,6 +43,21 @@ function versionFile(): Plugin {
   };
 }
 
+/** The built app's text files, brotli and gzip, beside them: the host serves those to a browser that asks. */
+function precompressed(): Plugin {
+  let outDir = "";
+  return {
+    name: "precompressed",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await precompressRelease(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   // The app shell comes last: the release it names holds every file the others emit.
   plugins: [
@@ -48,9 +65,17 @@ export default defineConfig({
     shippedAssets(),
     versionFile(),
     appShell({ title: APP_TITLE, version: CURRENT_VERSION }),
+    precompressed(),
   ],
   publicDir: false,
-  build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
+  // Lowered to the oldest tablet browser the keypad supports, not the bundler's default of today's ones.
+  build: {
+    outDir: "dist/app",
+    emptyOutDir: true,
+    sourcemap: false,
+    target: FLOOR_BUILD_TARGET,
+    cssTarget: FLOOR_BUILD_TARGET,
+  },
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**", "faults/**"],

@@ -4,6 +4,7 @@
  */
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
+import { firstLoadBenchmark } from "./firstLoad";
 import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
 import { hostProcessBenchmark } from "./hostProcess";
@@ -12,8 +13,10 @@ import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
+import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
+import { slowTabletBenchmark } from "./slowTablet";
 import { startupBenchmark } from "./startup";
 
 interface Benchmark {
@@ -24,15 +27,18 @@ interface Benchmark {
 const benchmarks: Benchmark[] = [
   intakeBenchmark,
   sizeBenchmark,
+  firstLoadBenchmark,
   moduleLinkBenchmark,
   channelBenchmark,
   motionBenchmark,
   installBenchmark,
   eventToScreenBenchmark,
   startupBenchmark,
+  oldBrowsersBenchmark,
   hostProcessBenchmark,
   memoryBenchmark,
   historyOpenBenchmark,
+  slowTabletBenchmark,
   pinGuessingBenchmark,
   floodsBenchmark,
 ];

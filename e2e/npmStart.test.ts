@@ -7,7 +7,9 @@ import {
   ensureHostBuilt,
   FLOW_TIMEOUT_MS,
   launchChromium,
+  logInThroughForm,
   NpmStart,
+  playwrightLoginPage,
   randomLoopbackAddress,
   SETUP_TIMEOUT_MS,
   VIEWPORT,
@@ -50,12 +52,11 @@ describe("npm start, as the README tells a new user", () => {
       expect(banner.moduleAddress).toBe(moduleBind);
 
       const page = await browser!.newPage({ viewport: VIEWPORT });
-      await page.goto(banner.url);
-      const ipField = page.getByLabel("IP Address");
-      await ipField.waitFor();
-      await expect.poll(() => ipField.inputValue()).toBe(banner.moduleAddress);
-      await page.getByLabel("Password").fill(banner.password);
-      await page.getByRole("button", { name: "Login", exact: true }).click();
+      await logInThroughForm(playwrightLoginPage(page), {
+        open: banner.url,
+        offered: banner.moduleAddress,
+        password: banner.password,
+      });
       await page.getByText("READY", { exact: true }).waitFor();
 
       // Pressed at once, while the keypad's listener is still starting: the countdown must show all the same.
@@ -75,6 +76,26 @@ describe("npm start, as the README tells a new user", () => {
 
       await expect(started.signalAndWait("SIGINT")).resolves.toBe(0);
       await expect(fetch(banner.url)).rejects.toThrow();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "through npm itself, %s to npm stops the host too, and npm exits with it",
+    async (signal) => {
+      const own = await mkdtemp(join(tmpdir(), "keypad-e2e-npm-"));
+      try {
+        const run = await NpmStart.start(
+          ["--port", "0", "--data-dir", own, "--module-bind", randomLoopbackAddress(), "--udp-port", "0"],
+          { throughNpm: true },
+        );
+        started = run.process;
+        expect((await fetch(run.banner.url)).status).toBeLessThan(500);
+        await expect(run.process.signalAndWait(signal)).resolves.toBe(0);
+        await expect(fetch(run.banner.url)).rejects.toThrow();
+      } finally {
+        await rm(own, { recursive: true, force: true });
+      }
     },
     FLOW_TIMEOUT_MS,
   );

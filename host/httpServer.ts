@@ -18,6 +18,7 @@ import { CoalescedLog } from "./coalescedLog";
 import { ConnectionGate, type ConnectionLimits } from "./connectionGate";
 import { servedVersion } from "./installer/releases";
 import type { Logger } from "./log";
+import { ENCODING_SUFFIX, type Encoding, isCompressedCopy, isCompressible } from "./precompressed";
 
 export interface HttpServerOptions {
   host: string;
@@ -188,8 +189,18 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
     const remote = access.clientAddress(req) ?? "unknown";
+    // A tablet paired already (a bookmark, the link opened twice) goes to its keypad; the code, used
+    // or not, is left as it is and nothing is counted against the address.
+    if (access.isPaired(req)) {
+      res.writeHead(303, { ...COMMON_HEADERS, Location: "/", "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     const proxied = viaProxy(req);
-    const wait = Math.max(pairingAttempts.retryAfterMs(remote), proxied ? proxiedAttempts.retryAfterMs("proxy") : 0);
+    const wait = Math.max(
+      pairingAttempts.retryAfterMs(remote),
+      proxied ? proxiedAttempts.retryAfterMs("proxy") : 0,
+    );
     if (wait > 0) {
       // Counted, not logged one line each: a guesser must not be able to flood the log either.
       pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });
@@ -240,23 +251,44 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const sendFile = async (res: ServerResponse, path: string) => {
-    const file = fileUnder(root(), path);
+    const base = root();
+    const file = isCompressedCopy(path) ? null : fileUnder(base, path);
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) {
       send(res, 404, "text/plain; charset=utf-8", "Not found\n");
       return;
     }
-    res.writeHead(200, {
+    const compressible = isCompressible(
+      file
+        .slice(base.length + 1)
+        .split(sep)
+        .join("/"),
+    );
+    const copy = compressible
+      ? await compressedCopy(file, info.mtimeMs, res.req.headers["accept-encoding"])
+      : null;
+    const served = copy ?? { file, size: info.size, encoding: null };
+    // Names the release's content, so a browser that has it is answered in a few bytes.
+    const etag = `"${[info.size, Math.floor(info.mtimeMs), info.ino].map((n) => n.toString(36)).join("-")}${copy ? `-${copy.encoding}` : ""}"`;
+    const headers: Record<string, string | number> = {
       ...COMMON_HEADERS,
       "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": info.size,
-      "Cache-Control": path.startsWith("/assets/") ? "max-age=3600" : "no-cache",
-    });
+      "Cache-Control": cachingOf(path),
+      ETag: etag,
+    };
+    if (compressible) headers.Vary = "Accept-Encoding";
+    if (served.encoding) headers["Content-Encoding"] = served.encoding;
+    if (res.req.headers["if-none-match"]?.split(/\s*,\s*/).includes(etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, "Content-Length": served.size });
     if (res.req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(served.file)
       .on("error", () => res.destroy())
       .pipe(res);
   };
@@ -309,6 +341,49 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       });
     },
   };
+}
+
+/** A name the bundler gave from the content itself: index-B3x_9aQk.js. */
+const CONTENT_NAMED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
+/**
+ * The bundler's files never change under their name: a browser keeps them for a year without asking.
+ * Everything else (the images and sounds keep their own names from release to release, the service
+ * worker, the manifest) is asked again each time, and answered 304 when unchanged.
+ */
+function cachingOf(path: string): string {
+  return CONTENT_NAMED.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/**
+ * The encodings a request accepts, best first among those the host keeps: brotli, then gzip. An
+ * encoding given q=0 is refused, as is any not named when "*" is absent.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  const weights = new Map<string, number>();
+  for (const item of text.split(",")) {
+    const [name, ...params] = item.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    weights.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get("*") ?? 0;
+  return (["br", "gzip"] as const).filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+/** The compressed copy to serve for a request, when the host keeps one no older than the file. */
+async function compressedCopy(
+  file: string,
+  fileMtimeMs: number,
+  acceptEncoding: string | string[] | undefined,
+): Promise<{ file: string; size: number; encoding: Encoding } | null> {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const copy = file + ENCODING_SUFFIX[encoding];
+    const info = await stat(copy).catch(() => null);
+    if (info?.isFile() && info.mtimeMs >= fileMtimeMs) return { file: copy, size: info.size, encoding };
+  }
+  return null;
 }
 
 /** A page of the host's own (a refusal), in English, French and Spanish: the host cannot know the tablet's language. */

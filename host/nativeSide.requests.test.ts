@@ -163,20 +163,62 @@ describe("module requests", () => {
 });
 
 describe("the PIN guard", () => {
+  const WRONG = JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
+  const guess = (ip: string, from = app) =>
+    side
+      .handle(from, "disarm", { ip, password: PASSWORD, partitionNumber: 1, pin: "1" })
+      .then((answer) => JSON.parse(answer as string).reason as string);
+
   it("counts the wrong PINs of one module whatever name it is given", async () => {
-    answers.disarm = JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
-    const names = ["127.0.0.1", "localhost", "127.1", "::ffff:127.0.0.1"];
+    answers.disarm = WRONG;
+    const names = ["127.0.0.1", "localhost", "127.1", "::ffff:127.0.0.1", "127.0.0.1", "LOCALHOST"];
     const reasons: string[] = [];
-    for (const ip of names) {
-      const answer = JSON.parse(
-        (await call("disarm", { ip, password: PASSWORD, partitionNumber: 1, pin: "1" })) as string,
-      );
-      reasons.push(answer.reason);
-    }
-    expect(reasons).toEqual(["wrong-pin", "wrong-pin", "locked", "locked"]);
-    expect(module.requests.filter((r) => r.method === "disarm").length).toBeLessThanOrEqual(3);
+    for (const ip of names) reasons.push(await guess(ip));
+    expect(reasons).toEqual(["wrong-pin", "wrong-pin", "wrong-pin", "wrong-pin", "locked", "locked"]);
+    expect(module.requests.filter((r) => r.method === "disarm")).toHaveLength(5);
     const lockout = (await call("pinLockout", { ip: "localhost" })) as { retryAfterSeconds: number };
     expect(lockout.retryAfterSeconds).toBeGreaterThan(0);
+    // Another identity on the same host is not locked by this one's wrong PINs.
+    const household = fakeApp("household");
+    expect(await side.handle(household, "pinLockout", { ip: "127.0.0.1" })).toEqual({ retryAfterSeconds: 0 });
+    expect(await guess("127.0.0.1", household)).toBe("wrong-pin");
+  });
+
+  it("counts by the module's MAC address, so a second address of the same module shares the count", async () => {
+    // The same module answering on a loopback alias, as 127.0.x.y all reach this machine.
+    const alias = await FakeModule.start({
+      address: "127.0.0.2",
+      port: module.port,
+      password: PASSWORD,
+      answer: (method) => answers[method] ?? RESYNC,
+    });
+    try {
+      answers.disarm = WRONG;
+      answers.getMacAddress = "02:56:4B:00:10:26";
+      const reasons: string[] = [];
+      for (const ip of ["127.0.0.1", "127.0.0.2", "127.0.0.1", "127.0.0.2", "127.0.0.2"])
+        reasons.push(await guess(ip));
+      expect(reasons).toEqual(["wrong-pin", "wrong-pin", "wrong-pin", "wrong-pin", "locked"]);
+      expect(await call("pinLockout", { ip: "127.0.0.1" })).toEqual({ retryAfterSeconds: 30 });
+    } finally {
+      await alias.stop();
+    }
+  });
+
+  it("takes the addresses a resolver takes: a zone on an IPv6 address, a name with _ or a final dot", async () => {
+    for (const ip of ["fe80::1%lo", "panel_1.invalid.", "localhost."]) {
+      expect(await call("pinLockout", { ip }), ip).toEqual({ retryAfterSeconds: 0 });
+    }
+  });
+
+  it("refuses any-address spellings as a module address", async () => {
+    for (const ip of ["0.0.0.0", "0", "::", "[::]", "0.0", "0:0::0"]) {
+      expect(
+        (await rejection(call("disarm", { ip, password: PASSWORD, partitionNumber: 1, pin: "1" }))).code,
+      ).toBe("INVALID_ARGUMENT");
+      expect((await rejection(call("pinLockout", { ip }))).code).toBe("INVALID_ARGUMENT");
+    }
+    expect(module.connectionCount).toBe(0);
   });
 });
 

@@ -102,6 +102,17 @@ describe("npm run pair", () => {
     const page = await fetch(`${base}/`, { headers: { cookie: paired.cookie! } });
     expect(page.status).toBe(200);
 
+    // The paired browser that opens its used link again goes to its keypad, and nothing is counted.
+    const back = await fetch(link!.replace(PUBLIC, base), {
+      redirect: "manual",
+      headers: { cookie: paired.cookie! },
+    });
+    expect([back.status, back.headers.get("location"), back.headers.get("set-cookie")]).toEqual([
+      303,
+      "/",
+      null,
+    ]);
+
     const again = await openLink(base, link!);
     expect(again.status).toBe(403);
     expect(again.cookie).toBeNull();

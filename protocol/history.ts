@@ -12,7 +12,13 @@ export const HISTORY_LIMIT = 1000;
 /** The raw text kept with an entry is cut to this many characters. */
 export const HISTORY_RAW_LIMIT = 64;
 
-export type EmergencyKind = "police" | "ambulance" | "fire";
+/** The calls for help a tablet (or the home automation) can send, each a module request of its name. */
+export const EMERGENCY_KINDS = ["police", "ambulance", "fire"] as const;
+export type EmergencyKind = (typeof EMERGENCY_KINDS)[number];
+
+export function isEmergencyKind(value: unknown): value is EmergencyKind {
+  return (EMERGENCY_KINDS as readonly unknown[]).includes(value);
+}
 
 interface EntryBase {
   /** Increasing per module, so two tablets agree on the order of entries of the same millisecond. */
@@ -60,13 +66,33 @@ export interface EmergencyEntry extends EntryBase {
   accepted: boolean;
 }
 
+/** The commands the house's home automation may send through the host. */
+export type RemoteCommand = "stayArm" | "awayArm" | "disarm" | "bypassZone" | "unbypassZone" | EmergencyKind;
+
+/** A command sent by the house's home automation (never a tablet), and whether the module took it. */
+export interface RemoteCommandEntry extends EntryBase {
+  kind: "remote";
+  by: "home automation";
+  command: RemoteCommand;
+  partition: number;
+  /** The zone of a bypass; 0 otherwise. */
+  zone: number;
+  accepted: boolean;
+}
+
 /** A contact-ID field that does not follow the layout: kept with its raw text, never dropped. */
 export interface UnknownEntry extends EntryBase {
   kind: "unknown";
 }
 
 export type HistoryEntry =
-  ContactIdEntry | PartitionEntry | BypassEntry | TroubleEntry | EmergencyEntry | UnknownEntry;
+  | ContactIdEntry
+  | PartitionEntry
+  | BypassEntry
+  | TroubleEntry
+  | EmergencyEntry
+  | RemoteCommandEntry
+  | UnknownEntry;
 
 export interface HistoryAnswer {
   entries: HistoryEntry[];

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build, type Plugin, type Rolldown } from "vite";
+import { floorNoticeScript } from "../src/shell/floorNotice.js";
 // Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
 import {
   NEVER_CACHED,
@@ -14,6 +15,7 @@ import {
   type ReleaseFiles,
   SERVICE_WORKER_FILE,
 } from "../src/shell/release.js";
+import { FLOOR_BUILD_TARGET } from "./browserFloor.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const OFFLINE_ENTRY = "offline";
@@ -87,6 +89,7 @@ async function workerScript(): Promise<string> {
       write: false,
       emptyOutDir: false,
       minify: true,
+      target: FLOOR_BUILD_TARGET,
       lib: {
         entry: join(ROOT, "src", "shell", "serviceWorker.ts"),
         formats: ["iife"],
@@ -119,6 +122,8 @@ export function appShell({ title, version }: { title: string; version: string })
     },
     transformIndexHtml() {
       return [
+        // First in the page, so it hears a module that the browser cannot parse.
+        { tag: "script", children: floorNoticeScript(), injectTo: "head-prepend" },
         { tag: "link", attrs: { rel: "manifest", href: `/${MANIFEST_FILE}` }, injectTo: "head" },
         {
           tag: "link",

@@ -12,6 +12,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { writeTar } from "../host/installer/tarArchive.ts";
+import { isCompressedCopy } from "../host/precompressed.ts";
 import {
   isVersionText,
   PACKAGE_FILE,
@@ -110,7 +111,8 @@ function main() {
   if (!isVersionText(version)) fail(`${join(appDir, VERSION_FILE)} holds no short version text`);
   // The app itself carries the version it is released as, so a tablet running it knows which it runs.
   writeFileSync(join(appDir, VERSION_FILE), `${version}\n`);
-  const files = filesUnder(appDir);
+  // The compressed copies are made again where the release is installed, from the checked files.
+  const files = filesUnder(appDir).filter((file) => !isCompressedCopy(file));
   if (!files.some((f) => relative(appDir, f) === "index.html"))
     fail(`${appDir} holds no index.html; build first`);
 

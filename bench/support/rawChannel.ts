@@ -47,7 +47,7 @@ export class RawChannel {
   readonly received: string[] = [];
   /** The close code the host sent, once it did. */
   closeCode: number | null = null;
-  private pending = Buffer.alloc(0);
+  private pending: Buffer = Buffer.alloc(0);
   private ended: Promise<void> | undefined;
 
   private constructor(readonly socket: net.Socket) {}

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { HostProcess, MODULE_PASSWORD, USER_PIN } from "../../e2e/rig/processes";
 import { loadOrCreateToken } from "../../host/token";
+import { toParams } from "../../protocol/jsonrpc";
 import { pageLink } from "../../src/platform/testing/pageLink";
 import { type HostLink, WebSocketChannel } from "../../src/platform/webSocketChannel";
 
@@ -51,7 +52,7 @@ export class Household {
 
   /** A module request of the household's tablet, with its module's address and password. */
   request(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
-    return this.channel.invokeMethod(method, { ip: this.moduleAddress, password: MODULE_PASSWORD, ...args });
+    return this.link.call(method, toParams({ ip: this.moduleAddress, password: MODULE_PASSWORD, ...args }));
   }
 
   /** What the household's tablet got: the module's answer, or the platform error's code. */
@@ -65,7 +66,7 @@ export class Household {
 
   /** The host process's resident memory now, in bytes. */
   async residentBytes(): Promise<number> {
-    const { pid } = (await this.channel.invokeMethod("host.deviceInfo")) as { pid: number };
+    const { pid } = await this.channel.invoke("host.deviceInfo");
     const { readFile } = await import("node:fs/promises");
     const status = await readFile(`/proc/${pid}/status`, "utf8");
     return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN) * 1024;

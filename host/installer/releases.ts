@@ -8,6 +8,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promis
 import { dirname, join, resolve, sep } from "node:path";
 import { isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
 import { replaceFileAtomically } from "../atomicFile";
+import { isCompressedCopy, precompressRelease } from "../precompressed";
 import { PackageFormatError, type TarEntry } from "./tarArchive";
 
 const POINTER_FILE = "current";
@@ -97,7 +98,9 @@ export class Releases {
     const dir = join(this.root, name);
     try {
       await mkdir(staging, { mode: 0o755 });
-      for (const entry of entries) await writeEntry(staging, entry);
+      // Compressed copies are never taken from a package: they are made here, from the checked files.
+      for (const entry of entries) if (!isCompressedCopy(entry.path)) await writeEntry(staging, entry);
+      await precompressRelease(staging);
       await rename(staging, dir);
     } catch (error) {
       await rm(staging, { recursive: true, force: true });

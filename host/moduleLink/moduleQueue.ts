@@ -7,7 +7,8 @@
  * with a slot of their own beyond the ordinary ones: calls for help are never refused, and a client's
  * arm or disarm is refused only when that same client has a full line of them waiting.
  */
-import { ERR_MODULE_BUSY, ModuleLinkError } from "./errors";
+import { PlatformErrorCode } from "../../protocol/platformError";
+import { ModuleLinkError } from "./errors";
 
 export interface ModuleQueueLimits {
   /** Ordinary requests to one module at a time. */
@@ -63,7 +64,10 @@ export class ModuleQueue {
       const mine = line.waitingOf.get(client) ?? 0;
       if (counted && mine >= this.limits.maxWaiting) {
         reject(
-          new ModuleLinkError(ERR_MODULE_BUSY, "the module is busy: too many requests are waiting for it"),
+          new ModuleLinkError(
+            PlatformErrorCode.MODULE_BUSY,
+            "the module is busy: too many requests are waiting for it",
+          ),
         );
         return;
       }

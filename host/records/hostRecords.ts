@@ -1,22 +1,13 @@
-import type { AlarmMemoryAnswer, EmergencyKind, HistoryAnswer } from "../../protocol/history";
-import type { HistoryMethod } from "../../protocol/methods";
+import { readCommandOutcome } from "../../protocol/commandAnswer";
+import {
+  type HistoryEntry,
+  isEmergencyKind,
+  type RememberedAlarm,
+  type RemoteCommand,
+} from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
-
-const EMERGENCIES: ReadonlySet<string> = new Set<EmergencyKind>(["police", "ambulance", "fire"]);
-
-/** The module took a command unless its answer says it refused (a status "error", a success false). */
-export function commandAccepted(answer: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(answer);
-    if (typeof decoded !== "object" || decoded === null) return true;
-    const { status, success } = decoded as Record<string, unknown>;
-    return status !== "error" && success !== false;
-  } catch {
-    return true;
-  }
-}
 
 interface ModuleRecords {
   history: ModuleHistory;
@@ -42,29 +33,25 @@ export class HostRecords {
     private readonly log: LogFunction,
     /** Told when a module's alarm memory changed, so the tablets of that module read it again. */
     private readonly onAlarmsChanged: (address: string) => void = () => {},
+    /** Told of every new history entry of a module. */
+    private readonly onHistoryEntry: (address: string, entry: HistoryEntry) => void = () => {},
   ) {}
 
   /** A module accepted a login: it has records from now on. */
   admit(address: string): void {
-    if (this.modules.has(address)) {
-      this.of(address);
-      return;
-    }
-    this.modules.set(address, {
+    if (this.of(address)) return;
+    const records: ModuleRecords = {
       history: new ModuleHistory(this.dataDir, address, this.log),
       alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
-    });
+    };
+    records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
+    this.modules.set(address, records);
     while (this.modules.size > MAX_RECORDED_MODULES) {
-      const [oldest, records] = this.modules.entries().next().value as [string, ModuleRecords];
+      const [oldest, letGo] = this.modules.entries().next().value as [string, ModuleRecords];
       this.modules.delete(oldest);
-      void records.history.close();
-      void records.alarms.close();
+      void letGo.history.close();
+      void letGo.alarms.close();
     }
-  }
-
-  /** Whether the module has records (it accepted a login and was not pushed out since). */
-  has(address: string): boolean {
-    return this.modules.has(address);
   }
 
   /** Every event frame of a module's stream. */
@@ -82,36 +69,35 @@ export class HostRecords {
     args: Record<string, unknown>,
     outcome: { answer: string } | { failure: string },
   ): void {
-    if (!EMERGENCIES.has(method)) return;
+    if (!isEmergencyKind(method)) return;
     const partition = typeof args.partition === "number" ? args.partition : 0;
-    const accepted = "answer" in outcome && commandAccepted(outcome.answer);
+    const accepted = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
-    void this.of(address)?.history.emergency(method as EmergencyKind, partition, accepted, raw);
+    void this.of(address)?.history.emergency(method, partition, accepted, raw);
   }
 
-  async handle(
-    method: HistoryMethod,
-    address: string,
-    args: Record<string, unknown>,
-  ): Promise<HistoryAnswer | AlarmMemoryAnswer> {
-    if (method === "acknowledgeAlarm") {
-      const partition = args.partition;
-      if (typeof partition !== "number" || !Number.isInteger(partition) || partition < 0 || partition > 8) {
-        throw new RangeError('"partition" must be a partition number from 0 to 8');
-      }
-    }
+  /** A command of the house's home automation has ended, taken by the module or not. */
+  remote(address: string, command: RemoteCommand, partition: number, zone: number, accepted: boolean): void {
+    void this.of(address)?.history.remote(command, partition, zone, accepted);
+  }
+
+  /** The module's history, newest first. */
+  async history(address: string): Promise<HistoryEntry[]> {
+    return (await this.of(address)?.history.entries()) ?? [];
+  }
+
+  /** The alarms the module's tablets have not yet seen to. */
+  async alarms(address: string): Promise<RememberedAlarm[]> {
+    return (await this.of(address)?.alarms.alarms()) ?? [];
+  }
+
+  /** Someone saw to a partition's alarm (0: every partition's); the alarms that remain. */
+  async acknowledge(address: string, partition: number): Promise<RememberedAlarm[]> {
     const records = this.of(address);
-    if (!records) return method === "eventHistory" ? { entries: [] } : { alarms: [] };
-    switch (method) {
-      case "eventHistory":
-        return { entries: await records.history.entries() };
-      case "acknowledgeAlarm": {
-        await records.alarms.acknowledge(args.partition as number);
-        return { alarms: await records.alarms.alarms() };
-      }
-      case "alarmMemory":
-        return { alarms: await records.alarms.alarms() };
-    }
+    if (!records) return [];
+    const { alarms } = records;
+    await alarms.acknowledge(partition);
+    return alarms.alarms();
   }
 
   async close(): Promise<void> {

@@ -34,7 +34,10 @@ export async function startCaServer(options: {
 }): Promise<RunningCaServer> {
   const page = caPage(options.fingerprint);
   const timeoutMs = options.timeoutMs ?? CA_TIMEOUT_MS;
-  const gate = new ConnectionGate(options.log ?? (() => {}), options.connectionLimits ?? CA_CONNECTION_LIMITS);
+  const gate = new ConnectionGate(
+    options.log ?? (() => {}),
+    options.connectionLimits ?? CA_CONNECTION_LIMITS,
+  );
   const timeouts = {
     headersTimeout: timeoutMs,
     requestTimeout: 2 * timeoutMs,

@@ -1,5 +1,5 @@
 import type { RememberedAlarm } from "../../protocol/history";
-import { isUrgentKind, partitionStateKind } from "../../protocol/partitionStates";
+import { isUrgentKind, partitionStateKind, statusIntToString } from "../../protocol/partitionStates";
 import type { Platform } from "../platform/types";
 import { AsyncLock } from "./AsyncLock";
 import { PanelCommands } from "./commands";
@@ -44,6 +44,8 @@ export class Controller {
   motionSenseOn = false;
   /** A dim clock on the dark screen of screen sleep instead of black; off unless the user turns it on. */
   sleepClockOn = false;
+  /** The size of every text but the countdown's and the keypad display's, in per cent; set by `setTextScale`. */
+  textScale = 100;
   language = 1;
   colour = 1;
   uniqueId = "not set";
@@ -76,7 +78,7 @@ export class Controller {
   /** The alarms the host remembers for this module, until someone taps OK or the partition is armed. */
   alarmMemoryNotifier = new ValueNotifier<RememberedAlarm[]>([]);
   /** Until when (milliseconds since 1970) the host refuses PINs after too many wrong ones; 0 for none. */
-  pinLockoutUntil = 0;
+  pinLockoutNotifier = new ValueNotifier<number>(0);
 
   /**
    * Every partition's state as last seen, and when it began by this tablet's clock (`Date.now()`
@@ -130,20 +132,12 @@ export class Controller {
   }
 }
 
-const STATUS_TEXTS: Record<number, string> = {
-  1: "Ready",
-  3: "Not Ready",
-  4: "Stay Armed",
-  5: "Away Armed",
-  7: "Exit Delay",
-  8: "Exit Delay",
-  12: "Entry Delay",
-  17: "In Alarm",
-};
-
-export function statusIntToString(code: number): string {
-  return STATUS_TEXTS[code] ?? "Unknown";
-}
+/**
+ * The Controller as a screen holds it: every field to read and every operation to call, no field to
+ * assign. A screen changes the keypad's state only through an operation, so a rule an operation keeps
+ * (apply, notify, save) holds for every screen.
+ */
+export type ControllerView = Readonly<Controller>;
 
 /**
  * The concerns whose operations make up the Controller, each listed once: the Controller's type and

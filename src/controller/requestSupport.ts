@@ -47,7 +47,9 @@ export function parseJsonObject(text: string): JsonObject {
 }
 
 export function has(object: JsonObject, key: string): boolean {
-  return Object.hasOwn(object, key);
+  // Object.hasOwn is missing from the older tablet browsers the keypad runs in.
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: the older form is the point here
+  return Object.prototype.hasOwnProperty.call(object, key);
 }
 
 /** A value the module must send as a JSON integer; a string, fraction or null is a failure. */

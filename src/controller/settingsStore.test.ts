@@ -50,10 +50,11 @@ function settingsOf(c: Controller) {
     c.motionSenseOn,
     c.timezoneNotifier.value,
     c.sleepClockOn,
+    c.textScale,
   ];
 }
 
-const DEFAULTS = [1, 1, 1, 50, 300, false, false, "America/New_York", false];
+const DEFAULTS = [1, 1, 1, 50, 300, false, false, "America/New_York", false, 100];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -90,6 +91,7 @@ describe("the first run", () => {
       ["motionSenseOn", "false"],
       ["timezone", "America/New_York"],
       ["sleepClock", "false"],
+      ["textSize", "100"],
     ]);
   });
 
@@ -156,6 +158,7 @@ describe("stored formats", () => {
       cameraPermission: true,
       motionSenseOn: true,
       sleepClockOn: true,
+      textScale: 150,
     });
     controller.timezoneNotifier.value = "Europe/Paris";
     await controller.saveSettings();
@@ -169,10 +172,11 @@ describe("stored formats", () => {
       "true",
       "Europe/Paris",
       "true",
+      "150",
     ]);
     const reloaded = newController();
     await reloaded.loadSettings();
-    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true, "Europe/Paris", true]);
+    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true, "Europe/Paris", true, 150]);
   });
 
   it.each([
@@ -226,8 +230,9 @@ describe("loadSettings stops at the first failure", () => {
     motionSenseOn: "true",
     timezone: "Asia/Tokyo",
     sleepClock: "true",
+    textSize: "125",
   };
-  const LOADED = [2, 2, 3, 80, 60, true, true, "Asia/Tokyo", true];
+  const LOADED = [2, 2, 3, 80, 60, true, true, "Asia/Tokyo", true, 125];
 
   it.each([
     ["language", "English"],
@@ -253,7 +258,7 @@ describe("loadSettings stops at the first failure", () => {
     async (zone) => {
       stored({ ...GOOD, timezone: zone });
       await controller.loadSettings();
-      expect(settingsOf(controller)).toEqual([...LOADED.slice(0, 7), "America/New_York", true]);
+      expect(settingsOf(controller)).toEqual([...LOADED.slice(0, 7), "America/New_York", true, 125]);
       expect(motionLoop).toHaveBeenCalledTimes(1);
       expect(consoleLines).toEqual([]);
     },
@@ -310,5 +315,77 @@ describe("saveSettings", () => {
     await vi.advanceTimersByTimeAsync(100);
     await saving;
     expect(platform.store.values.get("timeoutTime")).toBe("90");
+  });
+});
+
+describe("the settings operations the screens call", () => {
+  /** Runs a change and lets whatever it started settle; answers the keys written. */
+  async function keysWrittenBy(change: () => unknown): Promise<string[]> {
+    platform.store.writes.length = 0;
+    await change();
+    await vi.advanceTimersByTimeAsync(0);
+    return platform.store.writes.map(([key]) => key);
+  }
+
+  it.each([
+    ["language", (c: Controller) => c.setLanguage(3), (c: Controller) => c.language, 3],
+    ["theme", (c: Controller) => c.setColour(2), (c: Controller) => c.colour, 2],
+    ["text size", (c: Controller) => c.setTextScale(150), (c: Controller) => c.textScale, 150],
+  ])("the %s applies at once, redraws everything and is kept", async (_name, change, read, value) => {
+    const redraws = controller.appearanceNotifier.value;
+    const written = await keysWrittenBy(() => {
+      const saving = change(controller);
+      // Applied before the save is answered: the screen redraws in it at once.
+      expect(read(controller)).toBe(value);
+      return saving;
+    });
+    expect(controller.appearanceNotifier.value).toBe(redraws + 1);
+    expect(written).toEqual(SETTINGS_KEYS);
+  });
+
+  it.each([
+    ["the sleep clock", (c: Controller) => c.setSleepClock(true), (c: Controller) => c.sleepClockOn, true],
+    [
+      "the time zone",
+      (c: Controller) => c.setTimezone("Asia/Tokyo"),
+      (c: Controller) => c.timezoneNotifier.value,
+      "Asia/Tokyo",
+    ],
+  ])("%s is applied and kept", async (_name, change, read, value) => {
+    expect(await keysWrittenBy(() => change(controller))).toEqual(SETTINGS_KEYS);
+    expect(read(controller)).toBe(value);
+  });
+
+  it("silencing the beeps is not kept, nor is a brightness until the next save", async () => {
+    platform.channel.answer("setScreenBrightness", "ok");
+    expect(await keysWrittenBy(() => controller.setBeepSilenced(true))).toEqual([]);
+    expect(controller.beepSilenced).toBe(true);
+    expect(await keysWrittenBy(() => controller.setBrightness(40))).toEqual([]);
+    expect(controller.brightnessValue).toBe(40);
+    expect(platform.channel.callsOf("setScreenBrightness").map((c) => c.args)).toEqual([{ brightness: 102 }]);
+  });
+
+  it("a screen timeout is sent to the screen and kept once the screen took it", async () => {
+    platform.channel.answer("setScreenSleepTime", "ok");
+    const written = await keysWrittenBy(() => controller.setScreenTimeout(60));
+    expect(platform.channel.callsOf("setScreenSleepTime").map((c) => c.args)).toEqual([
+      { sleepTime: 60_000 },
+    ]);
+    expect(written).toEqual(SETTINGS_KEYS);
+    expect(platform.store.values.get("timeoutTime")).toBe("60");
+  });
+
+  it("motion wake on starts the loop, off stops the camera; either way it is kept", async () => {
+    platform.channel.answer("stopCameraService", "stopped");
+    expect(await keysWrittenBy(() => controller.setMotionWake(true))).toEqual(SETTINGS_KEYS);
+    expect([
+      controller.motionSenseOn,
+      controller.motionDetectionActive,
+      motionLoop.mock.calls.length,
+    ]).toEqual([true, true, 1]);
+    await keysWrittenBy(() => controller.setMotionWake(false));
+    expect([controller.motionSenseOn, controller.motionDetectionActive]).toEqual([false, false]);
+    expect(controller.motionStopNotifier.value).toBe(true);
+    expect(platform.store.values.get("motionSenseOn")).toBe("false");
   });
 });

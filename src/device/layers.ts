@@ -34,7 +34,10 @@ export function createLayer(doc: Document, options: LayerOptions): Layer {
   if (usesTopLayer) element.setAttribute("popover", "manual");
   Object.assign(element.style, {
     position: "fixed",
-    inset: "0",
+    top: "0",
+    right: "0",
+    bottom: "0",
+    left: "0",
     width: "100vw",
     height: "100vh",
     maxWidth: "none",

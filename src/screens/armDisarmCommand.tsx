@@ -1,14 +1,16 @@
-import { useEffect, useReducer } from "react";
-import { readCommandOutcome } from "../controller/commandOutcome";
-import type { Controller } from "../controller/controller";
+import { readCommandOutcome } from "../../protocol/commandAnswer";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
+import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { plainButtonColours } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
-import { lockoutText, tellOutcome } from "./commandOutcome";
+import { tellOutcome } from "./commandOutcome";
 import { showCommandScreenPopup } from "./commandScreen";
 import { KeypadScreen } from "./keypad";
+import { LockoutNotice, usePinLockoutSeconds } from "./pinLockout";
+import { bypassedLineText, bypassedZoneLabels } from "./systemStatus";
 import "./screens.css";
 
 const TEXTS = {
@@ -34,7 +36,7 @@ export function armingButtonFor(status: string): "arm" | "disarm" | null {
 }
 
 interface RowProps {
-  controller: Controller;
+  controller: ControllerView;
   onPromptArm: () => void;
   onRefresh: () => void;
 }
@@ -42,27 +44,22 @@ interface RowProps {
 /** The large buttons at the foot of the home screen: ARM or DISARM as the status allows, and COMMAND. */
 export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: RowProps) {
   const ui = useUi();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const language = controller.language;
+  const lockedFor = usePinLockoutSeconds(controller);
 
-  const lockOutFor = (seconds: number) => {
-    controller.pinLockoutUntil = Date.now() + seconds * 1000;
-    redraw();
-  };
   // The colours stay inline: the row is drawn in the page's theme, which has no theme class around it.
   const colours = plainButtonColours(controller.colour);
   const arming = armingButtonFor(controller.partitionStatus);
 
-  const arm = () => void showPromptArmPopup(ui, controller, onRefresh);
+  const arm = async () => {
+    // The arm call's answer is told by the popup; the row follows whatever the popup's own buttons did.
+    if ((await showPromptArmPopup(ui, controller)) !== undefined) onRefresh();
+  };
 
   const disarm = async () => {
-    // While the host refuses PINs, the prompt does not open: the notice counts down instead.
-    if (controller.pinLockoutUntil > Date.now()) return;
-    const lockedFor = await controller.pinLockout();
-    if (lockedFor > 0) {
-      lockOutFor(lockedFor);
-      return;
-    }
+    // The PIN page opens at once, during a lockout too: it says how long is left and where else to
+    // disarm. The host is asked meanwhile, so a lockout begun on another tablet shows there as well.
+    startWithoutWaiting("pinLockout", () => controller.pinLockout());
     const pin = await ui.push<string>(<KeypadScreen controller={controller} askingForPin />);
     if (!pin) {
       debugLog("No PIN entered or action canceled.");
@@ -77,28 +74,44 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
     );
     debugLog(`disarm: ${answer}`);
     const outcome = readCommandOutcome(answer);
-    if (outcome.kind === "refused" && outcome.reason === "locked") lockOutFor(outcome.retryAfterSeconds);
-    else tellOutcome(ui, controller, answer);
+    // A lockout is told by the notice above the row, which counts it down.
+    if (!(outcome.kind === "refused" && outcome.reason === "locked")) tellOutcome(ui, controller, answer);
     onRefresh();
   };
 
-  const command = () => void showCommandScreenPopup(ui, controller, onPromptArm);
+  const command = async () => {
+    const result = await showCommandScreenPopup(ui, controller);
+    if (typeof result === "object" && result.command === "customSequence") onPromptArm();
+  };
 
   return (
     <div className="arming-controls">
-      <LockoutNotice controller={controller} onOver={redraw} />
+      <LockoutNotice controller={controller} />
       <div className="arming-row">
         {arming === "arm" && (
-          <button type="button" className="arming-row__button" style={colours} onClick={arm}>
+          <button type="button" className="arming-row__button" style={colours} onClick={() => void arm()}>
             {tr(language, TEXTS.arm)}
           </button>
         )}
         {arming === "disarm" && (
-          <button type="button" className="arming-row__button" style={colours} onClick={() => void disarm()}>
+          <button
+            type="button"
+            className="arming-row__button"
+            style={colours}
+            data-testid="disarm-button"
+            // Named DISARM alone: the notice above says, and a screen reader reads, how long is left.
+            aria-label={tr(language, TEXTS.disarm)}
+            onClick={() => void disarm()}
+          >
             {tr(language, TEXTS.disarm)}
+            {lockedFor > 0 && (
+              <span className="arming-row__time-left" data-testid="disarm-time-left">
+                {`${lockedFor} s`}
+              </span>
+            )}
           </button>
         )}
-        <button type="button" className="arming-row__button" style={colours} onClick={command}>
+        <button type="button" className="arming-row__button" style={colours} onClick={() => void command()}>
           {tr(language, TEXTS.command)}
         </button>
       </div>
@@ -106,32 +119,13 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   );
 }
 
-/** "Too many wrong PINs. Try again in N s.", counting down while the host refuses PINs. */
-function LockoutNotice({ controller, onOver }: { controller: Controller; onOver: () => void }) {
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  const left = Math.ceil((controller.pinLockoutUntil - Date.now()) / 1000);
-  useEffect(() => {
-    if (left <= 0) return;
-    // The next whole second of the count; drawn a moment after it so the rounding shows the new number.
-    const untilNextSecond = ((controller.pinLockoutUntil - Date.now()) % 1000 || 1000) + 5;
-    const timer = setTimeout(() => {
-      tick();
-      if (controller.pinLockoutUntil <= Date.now()) onOver();
-    }, untilNextSecond);
-    return () => clearTimeout(timer);
-  });
-  if (left <= 0) return null;
-  return (
-    <p role="status" data-testid="pin-lockout" className="alert-notice">
-      {lockoutText(controller.language, left)}
-    </p>
-  );
-}
+/** How the arming prompt ended by its own buttons: the kind of arming asked for, or Cancel. */
+export type ArmPromptResult = { armed: "stayArm" | "awayArm"; answer: string } | "cancelled";
 
-/** Asks for the kind of arming; a tap outside closes it without any call. */
-export function showPromptArmPopup(ui: Ui, controller: Controller, onRefresh: () => void): Promise<unknown> {
-  return ui.showDialog(
-    (close) => <PromptArmPopup controller={controller} onRefresh={onRefresh} onClose={close} />,
+/** Asks for the kind of arming; a tap outside closes it without any call, and settles with nothing. */
+export function showPromptArmPopup(ui: Ui, controller: ControllerView): Promise<ArmPromptResult | undefined> {
+  return ui.showDialog<ArmPromptResult>(
+    (close) => <PromptArmPopup controller={controller} onResult={close} />,
     {
       label: tr(controller.language, TEXTS.selectArmType),
     },
@@ -139,18 +133,19 @@ export function showPromptArmPopup(ui: Ui, controller: Controller, onRefresh: ()
 }
 
 interface PopupProps {
-  controller: Controller;
-  onRefresh: () => void;
-  onClose: () => void;
+  controller: ControllerView;
+  onResult: (result: ArmPromptResult) => void;
 }
 
 /**
  * Asks for the kind of arming. The popup stays open, its buttons active, until the arm call has
  * answered; a second press sends a second command, as on a wall keypad.
  */
-export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
+export function PromptArmPopup({ controller, onResult }: PopupProps) {
   const ui = useUi();
   const language = controller.language;
+  // Named before arming: these zones stay unwatched while the partition is armed.
+  const bypassed = bypassedZoneLabels(controller);
 
   const armWith = async (kind: "stayArm" | "awayArm") => {
     const { ip, password, currentPartition } = controller;
@@ -160,8 +155,7 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
         : await controller.awayArm(ip, password, currentPartition);
     debugLog(`${kind}: ${answer}`);
     tellOutcome(ui, controller, answer);
-    onRefresh();
-    onClose();
+    onResult({ armed: kind, answer });
   };
 
   return (
@@ -171,6 +165,11 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
       label={null}
       className="arm-popup"
     >
+      {bypassed.length > 0 && (
+        <p className="arm-popup__bypassed" data-testid="arm-bypassed" role="note">
+          {bypassedLineText(language, bypassed)}
+        </p>
+      )}
       <div className="arm-popup__choices">
         <AccentButton className="large-button" onClick={() => void armWith("stayArm")}>
           {tr(language, TEXTS.stayArm)}
@@ -179,13 +178,7 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
           {tr(language, TEXTS.awayArm)}
         </AccentButton>
       </div>
-      <CancelButton
-        className="large-button"
-        onClick={() => {
-          onRefresh();
-          onClose();
-        }}
-      >
+      <CancelButton className="large-button" onClick={() => onResult("cancelled")}>
         {tr(language, TEXTS.cancel)}
       </CancelButton>
     </PopupFrame>

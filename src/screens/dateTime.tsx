@@ -1,8 +1,8 @@
 import { formatInTimeZone } from "date-fns-tz";
 import { type CSSProperties, useContext, useEffect, useRef, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { dateLocaleFor } from "../ui/dateLocales";
-import { OnAlarmScreen, textOf, WHITE } from "../ui/theme";
+import { OnAlarmScreen, scaledPx, textOf, WHITE } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
 import { useNotifierListener } from "../ui/useNotifier";
 
@@ -43,7 +43,7 @@ function celsius(reading: number): string {
 }
 
 /** "Inside: 22.5°C | Outside: 3.0°C", either part alone, or nothing when the partition has no reading. */
-export function temperaturesLine(controller: Controller): string | null {
+export function temperaturesLine(controller: ControllerView): string | null {
   const i = controller.currentPartition - 1;
   const inside = controller.insideTemperatures[i] ?? 0;
   const outside = controller.outsideTemperatures[i] ?? 0;
@@ -63,7 +63,7 @@ export function CurrentDateWidget({
   controller,
   showTemperatures = true,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   showTemperatures?: boolean;
 }) {
   const reportedZone = useRef<string | null>(null);
@@ -101,8 +101,8 @@ export function CurrentDateWidget({
       style={{ ...column, color: colour }}
       data-testid="current-date"
     >
-      <div style={{ fontSize: 22, fontWeight: "bold" }}>{currentDateAndTime}</div>
-      {temperatures && <div style={{ fontSize: 16 }}>{temperatures}</div>}
+      <div style={{ fontSize: scaledPx(22), fontWeight: "bold" }}>{currentDateAndTime}</div>
+      {temperatures && <div style={{ fontSize: scaledPx(16) }}>{temperatures}</div>}
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { EmergencyKind } from "../../protocol/history";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { assetUrl } from "../ui/theme";
@@ -10,6 +10,13 @@ import { EMERGENCY_ACKNOWLEDGEMENTS, tellOutcome } from "./commandOutcome";
 import "./screens.css";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
+
+/** The call each button sends: the module request of the emergency's kind. */
+const KIND_OF: Record<EmergencyType, EmergencyKind> = {
+  Fire: "fire",
+  Ambulance: "ambulance",
+  Police: "police",
+};
 
 const BUTTONS: ReadonlyArray<{ type: EmergencyType; image: string; name: Translated }> = [
   { type: "Fire", image: "Fire158px.png", name: ["Fire", "Incendie", "Incendio"] },
@@ -26,28 +33,43 @@ const TEXTS = {
   ],
   confirm: ["Confirm", "Confirmer", "Confirmar"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
+  ok: ["OK", "OK", "Aceptar"],
+  unreachable: [
+    "Panel not reachable: use the panel's keypad",
+    "Panneau injoignable : utilisez le clavier du panneau",
+    "Panel inaccesible: use el teclado del panel",
+  ],
 } as const;
 
+/** How long the acknowledgement stays when no one touches it. */
+export const ACKNOWLEDGEMENT_MS = 30_000;
+
 interface ColumnProps {
-  controller: Controller;
+  controller: ControllerView;
   onEmergencySent: () => void;
   /** Given the action that asks for confirmation; the home screen logs and runs it. */
   onShowConfirm: (action: () => Promise<void>) => void;
+  /** The panel cannot be reached: the buttons stay in place, disabled, and say where to call from. */
+  unreachable?: boolean;
 }
 
 /** The fire, ambulance and police buttons; each asks for confirmation before anything is sent. */
-export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowConfirm }: ColumnProps) {
+export function EmergencyIconColumnWidget({
+  controller,
+  onEmergencySent,
+  onShowConfirm,
+  unreachable = false,
+}: ColumnProps) {
   const ui = useUi();
 
-  const _handleEmergency = async (type: string) => {
+  const _handleEmergency = async (type: EmergencyType) => {
     const { ip, password, currentPartition } = controller;
-    let answer: string | undefined;
-    if (type === "Fire") answer = await controller.fire(ip, password, currentPartition);
-    else if (type === "Ambulance") answer = await controller.ambulance(ip, password, currentPartition);
-    else if (type === "Police") answer = await controller.police(ip, password, currentPartition);
-    if (answer !== undefined) {
-      debugLog(`${type}: ${answer}`);
-      tellOutcome(ui, controller, answer, EMERGENCY_ACKNOWLEDGEMENTS[type.toLowerCase() as EmergencyKind]);
+    const kind = KIND_OF[type];
+    const answer = await controller[kind](ip, password, currentPartition);
+    debugLog(`${type}: ${answer}`);
+    // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
+    if (tellOutcome(ui, controller, answer).kind === "accepted") {
+      void showEmergencyAcknowledgement(ui, controller, kind);
     }
     onEmergencySent();
   };
@@ -59,20 +81,73 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
     });
   };
 
+  const language = controller.language;
   return (
-    <div className="emergency-column">
+    <div className={`emergency-column${unreachable ? " emergency-column--unreachable" : ""}`}>
       {BUTTONS.map(({ type, image, name }) => (
         <button
           key={type}
           type="button"
-          aria-label={tr(controller.language, name)}
-          title={tr(controller.language, name)}
+          aria-label={tr(language, name)}
+          title={tr(language, unreachable ? TEXTS.unreachable : name)}
           onClick={() => _showConfirmEmergencyPopup(type)}
           className="image-button"
+          disabled={unreachable}
+          aria-describedby={unreachable ? "emergency-unreachable" : undefined}
         >
           <img src={assetUrl(image)} alt="" width={80} height={80} />
         </button>
       ))}
+      {unreachable && (
+        <p id="emergency-unreachable" className="emergency-column__note" data-testid="emergency-unreachable">
+          {tr(language, TEXTS.unreachable)}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** "Police alarm sent to the panel" and the like, until someone touches it or for 30 s. */
+export function showEmergencyAcknowledgement(
+  ui: Ui,
+  controller: ControllerView,
+  kind: EmergencyKind,
+): Promise<unknown> {
+  const text = tr(controller.language, EMERGENCY_ACKNOWLEDGEMENTS[kind]);
+  return ui.showDialog(
+    (close) => <EmergencyAcknowledgement controller={controller} text={text} onClose={close} />,
+    {
+      label: text,
+    },
+  );
+}
+
+function EmergencyAcknowledgement({
+  controller,
+  text,
+  onClose,
+}: {
+  controller: ControllerView;
+  text: string;
+  onClose: () => void;
+}) {
+  useEffect(() => {
+    const timer = setTimeout(onClose, ACKNOWLEDGEMENT_MS);
+    return () => clearTimeout(timer);
+  }, [onClose]);
+  return (
+    // A touch anywhere on it closes it, as a tap outside does.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: its OK button is the keyboard's way
+    // biome-ignore lint/a11y/noStaticElementInteractions: its OK button is the keyboard's way
+    <div onClick={onClose} data-testid="emergency-acknowledgement">
+      <PopupFrame colour={controller.colour} label={null} className="centred-popup acknowledgement-popup">
+        <p role="status" className="acknowledgement-popup__text">
+          {text}
+        </p>
+        <AccentButton className="large-button" onClick={onClose}>
+          {tr(controller.language, TEXTS.ok)}
+        </AccentButton>
+      </PopupFrame>
     </div>
   );
 }
@@ -80,7 +155,7 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
 /** Asks whether the emergency is meant; true when confirmed, false or nothing otherwise. */
 export function showConfirmEmergencyPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   type: EmergencyType,
 ): Promise<boolean | undefined> {
   return ui.showDialog<boolean>(
@@ -100,7 +175,7 @@ export function ConfirmEmergencyWidget({
   type,
   onResult,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   type: EmergencyType;
   onResult: (confirmed: boolean) => void;
 }) {

@@ -1,9 +1,8 @@
 import { type ReactNode, useCallback, useContext, useEffect, useReducer, useRef } from "react";
-import { partitionStateText } from "../../protocol/partitionStates";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
-import { showTheme } from "../shell/appShell";
+import { showLanguageAndTextSize, showTheme } from "../shell/appShell";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, themeClass, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, tr, useDocumentLanguage } from "../ui/translate";
@@ -19,6 +18,7 @@ import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
 import { PartitionBanners } from "./partitionBanners";
 import { switchToPartition } from "./partitionInfo";
+import { useOtherPartitionSounds } from "./partitionSounds";
 import { showSettingsPopup } from "./settings";
 import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { showTroubleInfoPopup } from "./troubleInfo";
@@ -46,7 +46,7 @@ const TEXTS = {
  * The main screen for the rest of the run: live panels around the centre, the side buttons, and the
  * disconnected layout while the module cannot be reached. It redraws on every message from the module.
  */
-export function HomeScreen({ controller }: { controller: Controller }) {
+export function HomeScreen({ controller }: { controller: ControllerView }) {
   const ui = useUi();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useDocumentLanguage(controller.language);
@@ -66,10 +66,14 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     await refreshUI();
   }, [refreshUI]);
 
+  useOtherPartitionSounds(controller);
+
   // A language or theme chosen shows at once, however the settings popup is closed afterwards.
   useNotifierListener(controller.appearanceNotifier, redraw);
   const colour = controller.colour;
   useEffect(() => showTheme(colour), [colour]);
+  const { language: shownLanguage, textScale } = controller;
+  useEffect(() => showLanguageAndTextSize(shownLanguage, textScale), [shownLanguage, textScale]);
 
   // Created once: subscriptions, immersive mode and the foreground watch; undone in the same order.
   const refreshRef = useRef(refreshUI);
@@ -110,13 +114,13 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     };
   }, [controller]);
 
-  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onWidgetClose());
+  const openZoneList = async () => {
+    if ((await showZoneInfoPopup(ui, controller)) === "closed") await onWidgetClose();
+  };
 
   // A banner's tap shows its partition at once with the state already known; the resync confirms it.
   const showBanneredPartition = (partition: number) => {
-    const seen = controller.partitionStatesNotifier.value.get(partition);
-    controller.currentPartition = partition;
-    if (seen) controller.setPartitionStatus(partitionStateText(seen.state));
+    controller.showPartitionAtOnce(partition);
     redraw();
     void switchToPartition(controller, partition).then(() => refreshUI());
   };
@@ -227,7 +231,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   );
 }
 
-function isDisconnected(controller: Controller): boolean {
+function isDisconnected(controller: ControllerView): boolean {
   return controller.partitionStatus.toLowerCase() === DISCONNECTED_STATUS;
 }
 
@@ -249,7 +253,7 @@ function Region({
 }
 
 interface DisconnectedProps {
-  controller: Controller;
+  controller: ControllerView;
   clock: ReactNode;
   statusPanel: ReactNode;
   refreshUI: () => Promise<void>;
@@ -263,7 +267,7 @@ interface DisconnectedProps {
 function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: DisconnectedProps) {
   const ui = useUi();
   const openReconnect = () => {
-    void showDisconnectSettingsPopup(ui, controller, () => void refreshUI());
+    void showDisconnectSettingsPopup(ui, controller).then(() => refreshUI());
   };
   return (
     <>
@@ -271,6 +275,15 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
       {statusPanel}
       <Region className="home-lost" passThrough>
         <p role="alert">{tr(controller.language, CONNECTION_LOST)}</p>
+      </Region>
+      {/* Where help is called from every day: still there, disabled, saying where to call from. */}
+      <Region className="home-emergency">
+        <EmergencyIconColumnWidget
+          controller={controller}
+          onEmergencySent={() => {}}
+          onShowConfirm={() => {}}
+          unreachable
+        />
       </Region>
       <Region className="home-reconnect">
         <ImageButton
@@ -285,7 +298,7 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
 }
 
 /** The system name, and the partition label when the panel has more than one partition. */
-export function PartitionInfoWidget({ controller }: { controller: Controller }) {
+export function PartitionInfoWidget({ controller }: { controller: ControllerView }) {
   // Orange that reads on the theme's background; white on the alarm's red.
   const colour = useContext(OnAlarmScreen) ? WHITE : accentTextOf(controller.colour);
   return (
@@ -295,7 +308,7 @@ export function PartitionInfoWidget({ controller }: { controller: Controller }) 
   );
 }
 
-export function partitionInfoText(controller: Controller): string {
+export function partitionInfoText(controller: ControllerView): string {
   const language = controller.language;
   const name = controller.systemName === "" ? tr(language, TEXTS.system) : controller.systemName;
   if (controller.partitionCount <= 1) return name;
@@ -320,7 +333,7 @@ function TroubleBadge({ label, onTap }: { label: string; onTap: () => void }) {
 }
 
 interface SideProps {
-  controller: Controller;
+  controller: ControllerView;
   onClose: () => Promise<void>;
 }
 
@@ -337,8 +350,12 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
     });
   };
 
-  const openSettings = () => void showSettingsPopup(ui, controller, () => void onClose());
-  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onClose());
+  const openSettings = async () => {
+    if ((await showSettingsPopup(ui, controller)) === "closed") await onClose();
+  };
+  const openZoneList = async () => {
+    if ((await showZoneInfoPopup(ui, controller)) === "closed") await onClose();
+  };
 
   const language = controller.language;
   return (

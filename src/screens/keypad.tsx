@@ -1,11 +1,13 @@
-import { useState } from "react";
-import type { Controller } from "../controller/controller";
+import { type CSSProperties, useState } from "react";
+import type { ControllerView } from "../controller/controller";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentTextOf, DARK_GREY, isDark, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, tr } from "../ui/translate";
 import { type Ui, usePage, useUi } from "../ui/uiContext";
+import { lockoutText } from "./commandOutcome";
 import { PartitionStateHeader } from "./partitionStateHeader";
+import { usePinLockoutSeconds } from "./pinLockout";
 import "./screens.css";
 
 const TEXTS = {
@@ -43,7 +45,7 @@ export function KeypadScreen({
   controller,
   askingForPin = false,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   askingForPin?: boolean;
 }) {
   const page = usePage();
@@ -52,6 +54,7 @@ export function KeypadScreen({
   const [showKeys, setShowKeys] = useState(false);
   const maskedKeys = "*".repeat(enteredKeys.length);
   const language = controller.language;
+  const lockedFor = usePinLockoutSeconds(controller);
 
   const _updateDisplay = (label: string) => setEnteredKeys((keys) => keys + label);
   const clear = () => setEnteredKeys("");
@@ -60,39 +63,48 @@ export function KeypadScreen({
     clear(); // however the popup closed
   };
 
+  const display = (
+    <div className={`keypad-screen__display${askingForPin ? " keypad-screen__display--pin" : ""}`}>
+      <KeypadDisplay text={showKeys ? enteredKeys : maskedKeys} label={tr(language, TEXTS.keys)} />
+      <div className="keypad-screen__small-keys">
+        <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
+          {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
+        </button>
+        {!askingForPin && (
+          <button type="button" className="keypad-key" onClick={() => void save()}>
+            {tr(language, TEXTS.save)}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+
   return (
     <div
-      className="keypad-screen"
+      className={`keypad-screen${askingForPin ? " keypad-screen--pin" : ""}`}
       style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
       data-testid="keypad-screen"
     >
-      {askingForPin && (
-        <div className="keypad-screen__pin-title">
+      {askingForPin ? (
+        // Asking for a PIN the left column flows: a state strip that wraps, or the lockout notice,
+        // takes room from the display, never from the seconds left or the keys below.
+        <div className="keypad-screen__pin-column">
           <h1 style={{ color: keypadAccentText(controller.colour) }}>{tr(language, TEXTS.enterPin)}</h1>
           <PartitionStateHeader controller={controller} />
-        </div>
-      )}
-      <div className={`keypad-screen__display${askingForPin ? " keypad-screen__display--pin" : ""}`}>
-        <KeypadDisplay
-          width="46vw"
-          height={askingForPin ? "23vh" : "27vh"}
-          text={showKeys ? enteredKeys : maskedKeys}
-          label={tr(language, TEXTS.keys)}
-        />
-        <div className="keypad-screen__small-keys">
-          <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
-            {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
-          </button>
-          {!askingForPin && (
-            <button type="button" className="keypad-key" onClick={() => void save()}>
-              {tr(language, TEXTS.save)}
-            </button>
+          {lockedFor > 0 && (
+            <p role="status" data-testid="pin-page-lockout" className="alert-notice keypad-screen__lockout">
+              {lockoutText(language, lockedFor)}
+            </p>
           )}
+          {display}
         </div>
-      </div>
+      ) : (
+        display
+      )}
       <button
         type="button"
         className="keypad-key keypad-screen__submit"
+        disabled={askingForPin && lockedFor > 0}
         onClick={() => page.pop(enteredKeys)}
       >
         {tr(language, TEXTS.submit)}
@@ -127,60 +139,57 @@ function keypadAccentText(colour: number): string {
   return isDark(colour) ? ACCENT : accentTextOf(colour);
 }
 
-/** The typed keys, or a star for each, in large accent figures on near-black. */
-export function KeypadDisplay({
-  width,
-  height,
-  text,
-  label = "Keys",
-}: {
-  width: string;
-  height: string;
-  text: string;
-  label?: string;
-}) {
+/** The typed keys, or a star for each, in large accent figures on near-black; sized by its page. */
+export function KeypadDisplay({ text, label = "Keys" }: { text: string; label?: string }) {
   return (
-    <output aria-label={label} className="keypad-display" style={{ width, height }}>
+    <output aria-label={label} className="keypad-display">
       {text}
     </output>
   );
 }
 
-/** One square key of the grid, its label 0.55 of its size. */
+/** One square key of the grid, its label 0.55 of its size; a page may let its keys fill the room. */
 export function GridButton({ size, label, onPress }: { size: string; label: string; onPress: () => void }) {
   return (
     <button
       type="button"
       className="keypad-key keypad-key--grid"
       onClick={onPress}
-      style={{ width: size, height: size, fontSize: `calc(${size} * 0.55)` }}
+      style={{ "--key-size": size } as CSSProperties}
     >
       {label}
     </button>
   );
 }
 
-/** Asks for a name for `sequence` and stores it; settles however the popup closed. */
-export function showSaveNamePopup(ui: Ui, controller: Controller, sequence: string): Promise<unknown> {
-  return ui.showDialog((close) => (
-    <SaveNamePopup controller={controller} sequence={sequence} onClose={() => close()} />
+/** How the name popup ended by its own buttons: the name the sequence was stored under, or Cancel. */
+export type SaveNameResult = { savedAs: string } | "cancelled";
+
+/** Asks for a name for `sequence` and stores it under that name. */
+export function showSaveNamePopup(
+  ui: Ui,
+  controller: ControllerView,
+  sequence: string,
+): Promise<SaveNameResult | undefined> {
+  return ui.showDialog<SaveNameResult>((close) => (
+    <SaveNamePopup controller={controller} sequence={sequence} onResult={close} />
   ));
 }
 
 interface SaveNameProps {
-  controller: Controller;
+  controller: ControllerView;
   sequence: string;
-  onClose: () => void;
+  onResult: (result: SaveNameResult) => void;
 }
 
 /** Asks for a name and stores the typed sequence under it, exactly as typed (an empty name too). */
-export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) {
+export function SaveNamePopup({ controller, sequence, onResult }: SaveNameProps) {
   const [nameField, setNameField] = useState("");
   const language = controller.language;
 
   const submit = () => {
     startWithoutWaiting("saveCommand", () => controller.saveCommand(nameField, sequence));
-    onClose();
+    onResult({ savedAs: nameField });
   };
 
   return (
@@ -195,7 +204,7 @@ export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) 
         <input type="text" value={nameField} onChange={(e) => setNameField(e.target.value)} />
       </label>
       <div className="popup-row">
-        <CancelButton onClick={onClose}>{tr(language, TEXTS.cancel)}</CancelButton>
+        <CancelButton onClick={() => onResult("cancelled")}>{tr(language, TEXTS.cancel)}</CancelButton>
         <AccentButton onClick={submit}>{tr(language, TEXTS.popupSubmit)}</AccentButton>
       </div>
     </PopupFrame>

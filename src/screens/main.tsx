@@ -1,17 +1,20 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Controller } from "../controller/controller";
+import { Controller, type ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { isJsonObject } from "../controller/requestSupport";
 import { DeviceSide } from "../device";
 import { createBrowserPlatform } from "../platform/browserPlatform";
 import type { Platform } from "../platform/types";
 import { registerServiceWorker } from "../shell/appShell";
+import { markAppStarted } from "../shell/floorNotice";
+import { LANGUAGE_HINT_KEY, languageOfHint, RETRY, SERVICE_UNREACHABLE } from "../shell/offlineTexts";
 import { APP_TITLE } from "../shell/release";
 import { loadDateLocales } from "../ui/dateLocales";
+import { startFlexGapFallback } from "../ui/flexGapFallback";
 import { Spinner } from "../ui/Spinner";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
+import { assetUrl, BLACK, STANDARD_ORANGE, scaledPx, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, type Translated, tr, useDocumentLanguage } from "../ui/translate";
 import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
@@ -20,6 +23,9 @@ import { HomeScreen } from "./homescreen";
 import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem, problemBeforeLogin } from "./loginCheck";
 
 /** The welcome screen's texts; the form shows in the stored language once the start-up has read it. */
+/** Covers the whole parent, spelt out: the older tablet browsers ignore `inset`. */
+const FILL_PARENT: CSSProperties = { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 };
+
 const TEXTS = {
   loginFailed: [
     "Login failed. Please check your credentials.",
@@ -70,7 +76,8 @@ export function WelcomeScreen({
   onController?: ControllerCallback;
 }) {
   const ui = useUi();
-  const [controller] = useState(() => {
+  // The screens hold the Controller as a view: they read it and call its operations.
+  const [controller] = useState((): ControllerView => {
     const created = new Controller(platform);
     onController?.(created);
     return created;
@@ -173,17 +180,15 @@ export function WelcomeScreen({
         debugLog(`${name} failed: ${error}`);
       }
     }
-    controller.ip = ip;
-    controller.password = password;
+    controller.adoptPair(ip, password);
     ui.replace(<HomeScreen controller={controller} />);
   };
 
   return (
-    <div style={{ position: "absolute", inset: 0, background: BLACK, color: WHITE }}>
+    <div style={{ ...FILL_PARENT, background: BLACK, color: WHITE }}>
       <div
         style={{
-          position: "absolute",
-          inset: 0,
+          ...FILL_PARENT,
           overflowY: "auto",
           padding: "10vh 0",
           display: "flex",
@@ -211,7 +216,7 @@ export function WelcomeScreen({
           >
             {startupFailed && (
               <div role="alert" style={{ display: "flex", alignItems: "center", gap: 16 }}>
-                <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>
+                <span style={{ color: STANDARD_ORANGE, fontSize: scaledPx(16) }}>
                   {tr(language, TEXTS.startupFailed)}
                 </span>
                 <button type="button" style={{ ...loginButton, padding: "8px 20px" }} onClick={retry}>
@@ -249,7 +254,7 @@ export function WelcomeScreen({
           // Above the snack bar while one shows.
           bottom: "max(16px, calc(var(--snackbar-clearance, 0px) + 8px))",
           color: STANDARD_ORANGE,
-          fontSize: 12,
+          fontSize: scaledPx(12),
         }}
       >
         {controller.versionLabel}
@@ -271,14 +276,16 @@ const loginButton: CSSProperties = {
   color: BLACK,
   border: "none",
   borderRadius: 20,
-  fontSize: 18,
+  fontSize: scaledPx(18),
   padding: "12px 40px",
   cursor: "pointer",
 };
 
-/** Program start: the date data of every language first, then the platform, then the app. */
+/** Program start: the date data of every language and the platform, then the app. */
 export async function startApp(container: HTMLElement): Promise<void> {
-  await loadDateLocales();
+  startFlexGapFallback(document);
+  // Fetched while the platform connects; the app shows no date before both are there.
+  const locales = loadDateLocales();
   const root = createRoot(container);
   try {
     let appController: Controller | null = null;
@@ -288,7 +295,10 @@ export async function startApp(container: HTMLElement): Promise<void> {
           ? getCurrentDateAndTime(appController.timezoneNotifier.value, appController.language)
           : null,
     });
-    const platform = await createBrowserPlatform({ tabletHandlers: device.handlers });
+    const [platform] = await Promise.all([
+      createBrowserPlatform({ tabletHandlers: device.handlers }),
+      locales,
+    ]);
     device.connectHost(platform.channel);
     // The host's request to reload after an update is answered by the page, not the Controller.
     const bridged = { ...platform, channel: device.bridge(platform.channel) };
@@ -309,11 +319,19 @@ export async function startApp(container: HTMLElement): Promise<void> {
 
 /** Shown when the page cannot reach the keypad service that plays the native side. */
 function ServiceUnreachable() {
+  // The household's language is kept at the host, which is what cannot be reached: the last one
+  // chosen on this tablet stands in for it.
+  let hint: string | null = null;
+  try {
+    hint = localStorage.getItem(LANGUAGE_HINT_KEY);
+  } catch {
+    // storage refused: the browser's language
+  }
+  const language = languageOfHint(hint, navigator.language);
   return (
     <div
       style={{
-        position: "absolute",
-        inset: 0,
+        ...FILL_PARENT,
         background: BLACK,
         color: WHITE,
         display: "grid",
@@ -321,9 +339,9 @@ function ServiceUnreachable() {
       }}
     >
       <div style={{ textAlign: "center" }}>
-        <p style={{ fontSize: 22 }}>The keypad service cannot be reached.</p>
+        <p style={{ fontSize: 22 }}>{tr(language, SERVICE_UNREACHABLE)}</p>
         <button type="button" style={loginButton} onClick={() => window.location.reload()}>
-          Retry
+          {tr(language, RETRY)}
         </button>
       </div>
     </div>
@@ -332,6 +350,7 @@ function ServiceUnreachable() {
 
 const container = typeof document === "undefined" ? null : document.getElementById("root");
 if (container) {
+  markAppStarted();
   // The built app only: the dev server serves no worker.
   if (import.meta.env.PROD) registerServiceWorker();
   void startApp(container);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
 import { readUpdateAnswer } from "./settings";
@@ -71,7 +71,7 @@ describe("SettingsScreenPopup, System Information", () => {
   });
 
   it("offers an update and opens the update popup, whose cross closes both popups", async () => {
-    const { platform, onClose } = openSettings({}, { version: '"1.4.0"' });
+    const { platform, onClose, closed } = openSettings({}, { version: '"1.4.0"' });
     platform.store.values.set("updateReady", "false");
     await passTime();
     fireEvent.click(screen.getByRole("button", { name: "Update Available" }));
@@ -81,6 +81,8 @@ describe("SettingsScreenPopup, System Information", () => {
 
     const updatePopup = openDialogs()[1];
     fireEvent.click(within(updatePopup).getByRole("button", { name: "Close" }));
+    await expect(closed).resolves.toBe("gave way");
+    await passTime();
     expect(openDialogs()).toHaveLength(0);
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -159,11 +161,13 @@ describe("SettingsScreenPopup, preferences", () => {
 
   it("turns the sleep clock on and off, off at first, and stores each change", async () => {
     const { controller, platform } = openSettings({ language: 3 });
-    const clock = screen.getByRole("button", { name: "Reloj en reposo" });
+    const clock = screen.getByRole("button", { name: /^Reloj en reposo/ });
     expect(clock.getAttribute("aria-pressed")).toBe("false");
+    expect(clock.textContent).toBe("Reloj en reposo: Desactivado");
     fireEvent.click(clock);
     expect(controller.sleepClockOn).toBe(true);
     expect(clock.getAttribute("aria-pressed")).toBe("true");
+    expect(clock.textContent).toBe("Reloj en reposo: Activado");
     await passTime();
     expect(platform.store.values.get("sleepClock")).toBe("true");
     fireEvent.click(clock);
@@ -187,6 +191,33 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it.each([
+    [1, "This browser cannot keep the screen on: set the tablet's screen timeout to its longest."],
+    [
+      2,
+      "Ce navigateur ne peut pas garder l’écran allumé : réglez la mise en veille de la tablette au plus long.",
+    ],
+    [
+      3,
+      "Este navegador no puede mantener la pantalla encendida: ajuste la suspensión de la tableta al máximo.",
+    ],
+  ])(
+    "a browser that cannot keep the screen on says so, and one that can says nothing (language %i)",
+    (language, text) => {
+      // An old WebView has no Screen Wake Lock.
+      openSettings({ language });
+      expect(screen.getByRole("note").textContent).toBe(text);
+      cleanup();
+      Object.defineProperty(navigator, "wakeLock", { value: {}, configurable: true });
+      try {
+        openSettings({ language });
+        expect(screen.queryByRole("note")).toBeNull();
+      } finally {
+        Reflect.deleteProperty(navigator, "wakeLock");
+      }
+    },
+  );
 
   function openWithCamera(fields: Partial<Controller>, permission: string) {
     const opened = openSettings(fields);
@@ -252,5 +283,25 @@ describe("readUpdateAnswer", () => {
     [null, { update: false, availableVersion: "" }],
   ])("%s", (text, offer) => {
     expect(readUpdateAnswer(text)).toEqual(offer);
+  });
+});
+
+describe("SettingsScreenPopup, text size", () => {
+  it("offers 100, 125 and 150 %, shows the choice at once on the page, and stores it", async () => {
+    const { controller, platform } = openSettings({ language: 2 });
+    const group = screen.getByRole("group", { name: "Taille du texte" });
+    const choices = within(group).getAllByRole("button");
+    expect(choices.map((b) => [b.textContent, b.getAttribute("aria-pressed")])).toEqual([
+      ["100 %", "true"],
+      ["125 %", "false"],
+      ["150 %", "false"],
+    ]);
+    const before = controller.appearanceNotifier.value;
+    fireEvent.click(choices[2]);
+    await passTime();
+    expect(controller.textScale).toBe(150);
+    expect(controller.appearanceNotifier.value).toBe(before + 1);
+    expect(platform.store.values.get("textSize")).toBe("150");
+    expect(choices[2].getAttribute("aria-pressed")).toBe("true");
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { AccentButton, PopupFrame } from "../ui/PopupFrame";
+import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
@@ -32,12 +32,18 @@ const TEXTS = {
   bypass: ["Bypass", "Contourner", "Desviar"],
   noTemp: ["No Temp", "Pas de Temp", "Sin Temp"],
   zones: ["Zones", "Zones", "Zonas"],
+  confirmBypassAll: [
+    "These zones will not be watched until the bypass is removed:",
+    "Ces zones ne seront plus surveillées jusqu'à la fin du contournement :",
+    "Estas zonas no se vigilarán hasta quitar la anulación:",
+  ],
+  cancel: ["Cancel", "Annuler", "Cancelar"],
 } as const;
 
 /** Each row's state in words as well as colour. */
 const STATE_WORDS: Record<ZoneStatus, Translated> = {
   open: ["Open", "Ouverte", "Abierta"],
-  closed: ["Closed", "Fermée", "Cerrada"],
+  closed: ["Zone Closed", "Zone Fermée", "Zona Cerrada"],
   bypassed: ["Bypassed", "Contournée", "Anulada"],
 };
 
@@ -57,7 +63,10 @@ function rowColour(kind: keyof typeof ROW_COLOURS, colour: number): string {
  * The rows of the current partition, in the order the zone maps list them, and the zone number of
  * each row's name (two zones with one label share the entry of the one added last).
  */
-export function buildZoneRows(controller: Controller): { rows: ZoneRow[]; zoneByName: Map<string, number> } {
+export function buildZoneRows(controller: ControllerView): {
+  rows: ZoneRow[];
+  zoneByName: Map<string, number>;
+} {
   const rows: ZoneRow[] = [];
   const zoneByName = new Map<string, number>();
   for (const [zone, partition] of controller.zonePartitions) {
@@ -108,21 +117,13 @@ export function everyRowBypassedOrClosed(rows: readonly ZoneRow[]): boolean {
 
 interface Props {
   onClose: () => void;
-  controller: Controller;
+  controller: ControllerView;
 }
 
-/** Opens the zone list over a clear backdrop; `onClose` runs after its own close control closed it. */
-export function showZoneInfoPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
-  return ui.showDialog(
-    (close) => (
-      <ZoneInfoWidget
-        controller={controller}
-        onClose={() => {
-          close();
-          onClose();
-        }}
-      />
-    ),
+/** Opens the zone list over a clear backdrop; settles with "closed" for its own close control. */
+export function showZoneInfoPopup(ui: Ui, controller: ControllerView): Promise<"closed" | undefined> {
+  return ui.showDialog<"closed">(
+    (close) => <ZoneInfoWidget controller={controller} onClose={() => close("closed")} />,
     { backdrop: "clear" },
   );
 }
@@ -183,19 +184,20 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
     // A refused or lost command leaves the row and the bypass map as they were, and says why.
     if (tellOutcome(ui, controller, answer).kind !== "accepted") return;
     // The row flips as it stands now, without a re-sort.
-    if (row.status === "bypassed") {
-      row.status = "open";
-      controller.zoneBypassed.set(zone, false);
-    } else {
-      row.status = "bypassed";
-      controller.zoneBypassed.set(zone, true);
-    }
+    const bypassed = row.status !== "bypassed";
+    row.status = bypassed ? "bypassed" : "open";
+    controller.noteZonesBypassed([zone], bypassed);
     redraw();
   };
 
   const removing = everyRowBypassedOrClosed(zones.current);
 
   const bypassOrRemoveAll = async () => {
+    if (!removing) {
+      // Bypassing leaves zones unwatched: the household sees which before it happens.
+      const open = zones.current.filter((row) => row.status === "open").map((row) => row.name);
+      if ((await showBypassAllConfirmation(ui, controller, open)) !== true) return;
+    }
     const { ip, password, currentPartition } = controller;
     const answer = removing
       ? await controller.removeBypassAll(ip, password, currentPartition)
@@ -203,12 +205,14 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
     debugLog(`${removing ? "removeBypassAll" : "bypassAll"}: ${answer}`);
     if (tellOutcome(ui, controller, answer).kind !== "accepted" || !answer.includes("success")) return;
     const from: ZoneStatus = removing ? "bypassed" : "open";
+    const changed: number[] = [];
     for (const row of zones.current) {
       if (row.status !== from) continue;
       row.status = removing ? "open" : "bypassed";
       const zone = zoneNameToOriginalIndex.current.get(row.name);
-      if (zone !== undefined) controller.zoneBypassed.set(zone, !removing);
+      if (zone !== undefined) changed.push(zone);
     }
+    controller.noteZonesBypassed(changed, !removing);
     redraw();
   };
 
@@ -285,5 +289,41 @@ function ZoneRowView({ row, language, colour, onToggle }: RowProps) {
         </div>
       )}
     </li>
+  );
+}
+
+/** Asks before "Bypass All", naming the zones it will bypass; true when confirmed. */
+export function showBypassAllConfirmation(
+  ui: Ui,
+  controller: ControllerView,
+  zoneNames: readonly string[],
+): Promise<boolean | undefined> {
+  const language = controller.language;
+  return ui.showDialog<boolean>(
+    (close) => (
+      <PopupFrame
+        colour={controller.colour}
+        title={tr(language, TEXTS.bypassAll)}
+        label={null}
+        className="centred-popup confirm-popup"
+      >
+        <p className="confirm-popup__question">{tr(language, TEXTS.confirmBypassAll)}</p>
+        <ul className="bypass-all-confirmation__zones" data-testid="bypass-all-zones">
+          {zoneNames.map((name, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: names can repeat, the list never changes
+            <li key={`${name}#${index}`}>{name}</li>
+          ))}
+        </ul>
+        <div className="popup-row">
+          <AccentButton className="large-button" onClick={() => close(true)}>
+            {tr(language, TEXTS.bypassAll)}
+          </AccentButton>
+          <CancelButton className="large-button" onClick={() => close(false)}>
+            {tr(language, TEXTS.cancel)}
+          </CancelButton>
+        </div>
+      </PopupFrame>
+    ),
+    { label: tr(language, TEXTS.bypassAll) },
   );
 }
