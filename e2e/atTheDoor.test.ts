@@ -327,17 +327,21 @@ describe("at the door", () => {
   });
 
   flow("while the panel is out of reach the emergency buttons stay, disabled, saying why", async (kp) => {
-    await kp.module.link(false);
-    try {
-      await kp.see("DISCONNECTED", 20_000);
-      const police = kp.page.getByRole("button", { name: "Police" });
-      expect(await police.isDisabled()).toBe(true);
-      await kp.see("Panel not reachable: use the panel's keypad");
-      await bothThemes(kp, "emergency-unreachable", (name) => atEverySize(kp, name));
-    } finally {
-      await kp.module.link(true);
+    for (const [index, theme] of THEMES.entries()) {
+      await chooseInSettings(kp, theme);
+      await kp.module.link(false);
+      try {
+        await kp.see("DISCONNECTED", 20_000);
+        const police = kp.page.getByRole("button", { name: "Police" });
+        expect(await police.isDisabled()).toBe(true);
+        await kp.see("Panel not reachable: use the panel's keypad");
+        await atEverySize(kp, `emergency-unreachable-${index === 0 ? "dark" : "light"}`);
+      } finally {
+        await kp.module.link(true);
+      }
+      await kp.see("READY", 60_000);
     }
-    await kp.see("READY", 60_000);
+    await chooseInSettings(kp, THEMES[0]);
   });
 
   flow("at 150 % text nothing is drawn over anything else, at every size", async (kp) => {
@@ -371,6 +375,9 @@ describe("at the door", () => {
       await kp.module.zone(1, false);
       await kp.see("READY");
     } finally {
+      await kp.page.setViewportSize(VIEWPORT);
+      if ((await kp.page.getByTestId("keypad-screen").count()) > 0) await kp.press("Back");
+      if ((await kp.page.getByRole("dialog").count()) > 0) await kp.page.keyboard.press("Escape");
       await chooseInSettings(kp, "100 %");
     }
   });
