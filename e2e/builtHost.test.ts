@@ -34,12 +34,12 @@ describe("the built host under a service manager's read-only file system", () =>
       try {
         link.start();
         const channel = new WebSocketChannel(link);
-        const login = await channel.invokeMethod("login", { ip: host.moduleBind, password: MODULE_PASSWORD });
+        const login = await channel.invoke("login", { ip: host.moduleBind, password: MODULE_PASSWORD });
         expect(JSON.parse(login as string).success).toBe(true);
         // The encrypted store writes into the data dir, the one writable place.
         const [write, read]: HostService[] = ["store.write", "store.read"];
-        await channel.invokeMethod(write, { key: "probe", value: "kept" });
-        expect(await channel.invokeMethod(read, { key: "probe" })).toBe("kept");
+        await channel.invoke(write, { key: "probe", value: "kept" });
+        expect(await channel.invoke(read, { key: "probe" })).toBe("kept");
       } finally {
         link.close();
       }

@@ -7,7 +7,9 @@ import {
   ensureHostBuilt,
   FLOW_TIMEOUT_MS,
   launchChromium,
+  logInThroughForm,
   NpmStart,
+  playwrightLoginPage,
   randomLoopbackAddress,
   SETUP_TIMEOUT_MS,
   VIEWPORT,
@@ -50,12 +52,11 @@ describe("npm start, as the README tells a new user", () => {
       expect(banner.moduleAddress).toBe(moduleBind);
 
       const page = await browser!.newPage({ viewport: VIEWPORT });
-      await page.goto(banner.url);
-      const ipField = page.getByLabel("IP Address");
-      await ipField.waitFor();
-      await expect.poll(() => ipField.inputValue()).toBe(banner.moduleAddress);
-      await page.getByLabel("Password").fill(banner.password);
-      await page.getByRole("button", { name: "Login", exact: true }).click();
+      await logInThroughForm(playwrightLoginPage(page), {
+        open: banner.url,
+        offered: banner.moduleAddress,
+        password: banner.password,
+      });
       await page.getByText("READY", { exact: true }).waitFor();
 
       // Pressed at once, while the keypad's listener is still starting: the countdown must show all the same.

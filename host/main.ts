@@ -4,7 +4,7 @@
  * certificate, and pairs tablets through the admin socket. Run built by `npm start` (scripts/start.mjs)
  * or `node dist/host/main.js`, or from the sources with `npx tsx host/main.ts`.
  */
-import { createSocket } from "node:dgram";
+import type { Socket } from "node:dgram";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,7 @@ import { UdpDatagramSender } from "./datagramSender";
 import { type RunningHttpServer, startHttpServer, urlHost } from "./httpServer";
 import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
+import { bindUdpSocket } from "./moduleLink/udpListener";
 import { createNativeSide } from "./nativeSide";
 import { qrCodeOf } from "./pairingQr";
 import { PanelEvents } from "./panelEvents";
@@ -104,11 +105,12 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   closers.push(() => admin.close());
 
   try {
-    // A free port asked for (port 0, in tests) is settled here, so the module and the host agree on it.
-    const settled: HostConfig = {
-      ...config,
-      udpPort: config.udpPort === 0 ? await freeUdpPort() : config.udpPort,
-    };
+    // A free port asked for (port 0, in tests) is bound here and kept, so the module is told a port
+    // that stays ours. On loopback unless told where: the virtual module is there.
+    const udpSocket =
+      config.udpPort === 0 ? await bindUdpSocket(config.udpBind ?? "127.0.0.1", 0) : undefined;
+    if (udpSocket) closers.push(() => closeQuietly(udpSocket));
+    const settled: HostConfig = { ...config, udpPort: udpSocket?.address().port ?? config.udpPort };
     let module: VirtualModule | null = null;
     if (settled.simulator) {
       const moduleLog = log.child({ part: "virtual module" });
@@ -141,6 +143,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       datagrams: new UdpDatagramSender({ allowed: [{ address: settled.syslog, port: SYSLOG_PORT }] }),
       moduleAddress: module?.address ?? null,
       udpBind: settled.udpBind,
+      udpSocket,
       updates: updates.installer,
       backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
       events: panelEvents,
@@ -156,7 +159,11 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       token,
       access,
       channel,
-      appConfig: { syslogServerAddress: config.syslog, updateServerUrl: config.updateUrl },
+      appConfig: {
+        syslogServerAddress: config.syslog,
+        updateServerUrl: config.updateUrl,
+        ...(config.allowDowngrade ? { allowDowngrade: true } : {}),
+      },
       log,
       tls: tls?.credentials,
     });
@@ -251,14 +258,14 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   }
 }
 
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createSocket("udp4");
-    probe.once("error", reject);
-    probe.bind(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
+/** Closes a socket the native side may have closed already, as it does when it stops. */
+function closeQuietly(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      socket.close(() => resolve());
+    } catch {
+      resolve();
+    }
   });
 }
 

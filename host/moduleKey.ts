@@ -7,14 +7,7 @@
 import { lookup } from "node:dns/promises";
 import net from "node:net";
 
-/** "Any address": never a module's, and on most systems a way to reach this machine under another name. */
-export function isUnspecifiedAddress(address: string): boolean {
-  const bare = address.trim().replace(/^\[|\]$/g, "");
-  if (bare === "0" || bare === "0.0.0.0") return true;
-  if (net.isIP(bare) === 6) return new URL(`http://[${bare}]/`).hostname === "[::]";
-  // Every other spelling of 0.0.0.0 the system's resolver reads ("0.0", "00", "0x0").
-  return /^(?:0+|0x0+)(?:\.(?:0+|0x0+)){0,3}$/i.test(bare);
-}
+export { isUnspecifiedAddress } from "../protocol/moduleAddress";
 
 /** The address as the system resolves it, in its usual spelling; an IPv4 address written as IPv6 is that IPv4 address. */
 export async function canonicalAddress(address: string): Promise<string> {
@@ -29,7 +22,10 @@ export async function canonicalAddress(address: string): Promise<string> {
     }
   }
   if (net.isIP(ip) === 6) {
-    const spelled = new URL(`http://[${ip}]/`).hostname.slice(1, -1);
+    // A zone ("fe80::1%eth0") names the interface: it stays, the address before it is spelled as usual.
+    const [bare, zone] = ip.split("%");
+    const spelled = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+    if (zone !== undefined) return `${spelled}%${zone}`;
     const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(spelled);
     if (!mapped) return spelled;
     const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];

@@ -19,9 +19,10 @@ import {
   type WebSocketConstructor,
 } from "../../src/platform/webSocketChannel";
 
+/** Where the app finds its host: a running HostProcess (e2e/rig/processes.ts) is one. */
 export interface HostAddress {
   port: number;
-  token: string;
+  channelToken: string;
   /** Where the host listens, 127.0.0.1 by default, and the pairing cookie beyond loopback. */
   address?: string;
   cookie?: string;
@@ -54,7 +55,7 @@ export class NodeApp {
   static async open(host: HostAddress, options: NodeAppOptions = {}): Promise<NodeApp> {
     const tabletId = options.tabletId ?? randomBytes(16).toString("hex");
     const origin = `http://${host.address ?? "127.0.0.1"}:${host.port}`;
-    const link = pageLink(host.port, host.token, tabletId, {
+    const link = pageLink(host.port, host.channelToken, tabletId, {
       address: host.address,
       cookie: host.cookie,
       connectWaitMs: options.connectWaitMs ?? 10_000,

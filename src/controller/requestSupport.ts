@@ -48,7 +48,8 @@ export function parseJsonObject(text: string): JsonObject {
 
 export function has(object: JsonObject, key: string): boolean {
   // Object.hasOwn is missing from the older tablet browsers the keypad runs in.
-  return Object.hasOwn(object, key);
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: the older form is the point here
+  return Object.prototype.hasOwnProperty.call(object, key);
 }
 
 /** A value the module must send as a JSON integer; a string, fraction or null is a failure. */
