@@ -35,6 +35,7 @@ import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient
 import { PinGuard } from "./pinGuard";
 import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
+import { openIdentityStore } from "./storeAdoption";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
 export type { LogFunction } from "./moduleLink/appOutbox";
@@ -63,6 +64,11 @@ export interface NativeSideOptions {
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
   backlight?: Backlight;
+  /**
+   * Whether a store id is a paired tablet's identity; with it, the first tablet to open its store takes
+   * over the store an older release kept under an id the page named.
+   */
+  isIdentity?: (id: string) => boolean;
 }
 
 export interface NativeSideHandle extends NativeSide {
@@ -189,12 +195,21 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return outbox;
   }
 
+  /** Stores open one after the other while an older store may still be taken over, so only one tablet takes it. */
+  let opening: Promise<unknown> = Promise.resolve();
   function storeOf(connection: AppConnection): Promise<FileSecureStore> {
-    let store = stores.get(connection.tabletId);
+    const identity = connection.tabletId;
+    let store = stores.get(identity);
     if (!store) {
-      store = FileSecureStore.open({ dataDir: config.dataDir, tabletId: connection.tabletId, log });
-      stores.set(connection.tabletId, store);
-      store.catch(() => stores.delete(connection.tabletId));
+      const { isIdentity } = options;
+      const open = () =>
+        isIdentity
+          ? openIdentityStore({ dataDir: config.dataDir, identity, isIdentity, log })
+          : FileSecureStore.open({ dataDir: config.dataDir, tabletId: identity, log });
+      store = opening.then(open, open);
+      opening = store.catch(() => {});
+      stores.set(identity, store);
+      store.catch(() => stores.delete(identity));
     }
     return store;
   }
