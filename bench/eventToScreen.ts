@@ -9,10 +9,9 @@
  * front of the virtual module, the host in this process), which leaves the control interface out.
  */
 import type { Page } from "playwright-core";
-import { Keypad } from "../e2e/harness";
+import { HostProcess, Keypad, randomLoopbackAddress } from "../e2e/harness";
 import { openLoggedIn } from "../faults/support/browserApp";
 import { FloodingProxy } from "../faults/support/floodingProxy";
-import { KeypadHost } from "../faults/support/keypadHost";
 import { waitUntil } from "../simulator/waitUntil";
 import { figure, ms, summarise, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
@@ -23,12 +22,18 @@ import {
   statusStamps,
   watchStatusText,
 } from "./support/pageProbes";
+import { within } from "./support/timeLimit";
 
 const FRAMES = 1_000;
 const WARM_UP = 50;
 const NOT_READY = "%02,0301010101010101$";
 const READY = "%02,0101010101010101$";
-const RELAY_ADDRESS = "127.0.0.2";
+const RELAY_ADDRESS = randomLoopbackAddress();
+
+/** How long one flip may take before the run fails naming it; a flip takes milliseconds. */
+const FLIP_LIMIT_MS = 5_000;
+/** How long a probe of the page (stamps, round trips, the login) may take. */
+const PROBE_LIMIT_MS = 60_000;
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -56,15 +61,22 @@ async function flipStatus(page: Page, push: (frame: string) => Promise<void> | v
       wake = resolve;
     });
     sent.push(wallNow());
-    await push(i % 2 === 0 ? NOT_READY : READY);
-    await shown;
+    const frame = i % 2 === 0 ? NOT_READY : READY;
+    await within(`frame ${i} pushed (${frame})`, FLIP_LIMIT_MS, Promise.resolve(push(frame)));
+    await within(
+      `status flip to ${i % 2 === 0 ? "NOT READY" : "READY"} on the home screen after frame ${i}`,
+      FLIP_LIMIT_MS,
+      shown,
+    );
   }
-  const stamps = (await statusStamps(page)).slice(WARM_UP);
+  const stamps = (await within("the page's status stamps", PROBE_LIMIT_MS, statusStamps(page))).slice(
+    WARM_UP,
+  );
   return {
     sent: sent.slice(WARM_UP),
     inPage: stamps.map((s) => s.inPage),
     drawn: stamps.map((s) => s.frame),
-    atSocket: (await socketStamps(page)).slice(-FRAMES),
+    atSocket: (await within("the page's socket stamps", PROBE_LIMIT_MS, socketStamps(page))).slice(-FRAMES),
   };
 }
 
@@ -99,9 +111,11 @@ async function fromControlInterface(): Promise<void> {
   const sender = new FrameSender(kp.host.controlPort, kp.host.controlToken, 1);
   try {
     await stampSocketMessages(kp.page, "%02,");
-    await kp.openAndLogIn();
+    await within("the home screen after the login", PROBE_LIMIT_MS, kp.openAndLogIn());
     const flips = await flipStatus(kp.page, (frame) => sender.send(frame));
-    const roundTrip = summarise(await channelRoundTrips(kp.page, FRAMES));
+    const roundTrip = summarise(
+      await within("the page-host round trips", PROBE_LIMIT_MS, channelRoundTrips(kp.page, FRAMES)),
+    );
     console.log(`from POST /frame: ${FRAMES} frames, each flipping the status between READY and NOT READY`);
     report(flips, roundTrip);
   } finally {
@@ -111,16 +125,27 @@ async function fromControlInterface(): Promise<void> {
 }
 
 async function fromEventStream(): Promise<void> {
-  const host = await KeypadHost.start();
-  const module = host.running.module!;
-  const relay = await FloodingProxy.start(RELAY_ADDRESS, { address: module.address, port: module.port });
+  const host = await HostProcess.start();
+  const relay = await FloodingProxy.start(RELAY_ADDRESS, {
+    address: host.moduleBind,
+    port: host.modulePort,
+  });
   try {
-    const app = await openLoggedIn(host, RELAY_ADDRESS, (page) => stampSocketMessages(page, "%02,"));
+    const app = await within(
+      "the home screen after the login through the relay",
+      PROBE_LIMIT_MS,
+      openLoggedIn(host, RELAY_ADDRESS, (page) => stampSocketMessages(page, "%02,")),
+    );
     try {
       await waitUntil("the event stream through the relay", () => relay.streams > 0, 30_000);
-      await app.page.getByTestId("system-status").getByText("READY", { exact: true }).waitFor();
+      await app.page
+        .getByTestId("system-status")
+        .getByText("READY", { exact: true })
+        .waitFor({ timeout: PROBE_LIMIT_MS });
       const flips = await flipStatus(app.page, (frame) => relay.inject(frame));
-      const roundTrip = summarise(await channelRoundTrips(app.page, FRAMES));
+      const roundTrip = summarise(
+        await within("the page-host round trips", PROBE_LIMIT_MS, channelRoundTrips(app.page, FRAMES)),
+      );
       console.log(`from the event stream: ${FRAMES} frames written on the module's stream`);
       report(flips, roundTrip);
     } finally {

@@ -11,6 +11,7 @@ import { FakeModule } from "../host/moduleLink/testing/fakeModule";
 import { createNativeSide } from "../host/nativeSide";
 import { FileSecureStore } from "../host/secureStore";
 import { figure, ms, summarise } from "./support/figures";
+import { spinUntil } from "./support/timeLimit";
 
 const PASSWORD = "bench-pass";
 const REQUESTS = 500;
@@ -43,11 +44,16 @@ export const moduleLinkBenchmark = {
       figure("request round trip p50", ms(request.p50), `p99 ${ms(request.p99)}, ${REQUESTS} requests`);
 
       await side.handle(app, "startTcpListenerService", { ...creds, port: 4026 });
-      while (module.streamCount === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await spinUntil(
+        "event stream to the virtual module",
+        30_000,
+        () => module.streamCount > 0,
+        () => new Promise((resolve) => setTimeout(resolve, 5)),
+      );
       const frames = Array.from({ length: FRAMES }, (_, i) => `%02,${i.toString(16).padStart(16, "0")}$\r\n`);
       const started = performance.now();
       module.push(frames.join(""));
-      while (app.tcpMessages().length < FRAMES) await new Promise((resolve) => setImmediate(resolve));
+      await spinUntil(`${FRAMES} event frames at the app`, 60_000, () => app.tcpMessages().length >= FRAMES);
       const seconds = (performance.now() - started) / 1000;
       figure("event frames to one app", `${Math.round(FRAMES / seconds)}/s`, `${FRAMES} frames`);
 

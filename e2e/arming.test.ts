@@ -104,7 +104,9 @@ describe("arming, disarming and emergencies", () => {
     await kp.see("Confirm Emergency");
     await kp.press("Confirm");
     const fire = await kp.module.waitForRequest("fire");
-    await kp.see("Fire reported");
+    await kp.see("Fire alarm sent to the panel");
+    await kp.page.getByTestId("emergency-acknowledgement").click();
+    await kp.page.getByTestId("emergency-acknowledgement").waitFor({ state: "detached" });
     expect(fire.args).toMatchObject({ partition: 1 });
     const methods = (await kp.module.requests()).map((r) => r.method);
     expect(methods).not.toContain("police");

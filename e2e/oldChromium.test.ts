@@ -88,7 +88,7 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
 
   flow("loads with no script error and logs in to READY", async (tablet, host) => {
     expect(tablet.version).toContain(`Chrome/${build.major}.`);
-    await tablet.open(host.url);
+    await tablet.open(await host.tabletEntryUrl());
     await tablet.see("Login");
     await tablet.screenshot(SHOTS, "login");
     const mark = host.logs.length;

@@ -69,7 +69,9 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
       await kp.see("READY");
       const banner = kp.page.getByTestId("alarm-memory");
       await banner.waitFor();
-      expect(await banner.locator("span").innerText()).toMatch(/^Alarm: Kitchen Window at \d\d:\d\d [AP]M$/);
+      expect(await banner.locator("span").innerText()).toMatch(
+        /^Main House · Alarm: Kitchen Window at \d\d:\d\d [AP]M$/,
+      );
       await kp.reload();
       await banner.waitFor();
     },
@@ -123,13 +125,18 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
     const seconds = async () => Number(/in (\d+) s\.$/.exec(await notice.innerText())?.[1]);
     const first = await seconds();
     expect(first).toBeGreaterThan(20);
-    expect(await notice.innerText()).toBe(`Too many wrong PINs. Try again in ${first} s.`);
+    expect(await notice.innerText()).toBe(
+      `Too many wrong PINs. Use the panel's keypad, or try again in ${first} s.`,
+    );
     await waitUntil("the countdown to go down", async () => (await seconds()) < first, 5000);
+    expect(await kp.page.getByTestId("disarm-time-left").innerText()).toMatch(/^\d+ s$/);
 
-    // No PIN prompt while locked.
+    // The PIN page opens, says how long is left, and takes no PIN meanwhile.
     await kp.press("DISARM");
-    await kp.page.waitForTimeout(300);
-    expect(await kp.page.getByTestId("keypad-screen").count()).toBe(0);
+    await kp.page.getByTestId("pin-page-lockout").waitFor();
+    expect(await kp.page.getByRole("button", { name: "Submit", exact: true }).isDisabled()).toBe(true);
+    await kp.press("Back");
+    await kp.page.getByTestId("keypad-screen").waitFor({ state: "detached" });
 
     // The emergency buttons still answer.
     await kp.press("Police");

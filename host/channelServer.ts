@@ -41,6 +41,8 @@ export interface ChannelServer {
   readonly connectionCount: number;
   /** Closes at once every channel opened by the paired tablet `pairingId` (it was unpaired). */
   closePairing(pairingId: string): number;
+  /** The paired tablets with a channel open now. */
+  connectedPairings(): Set<string>;
   close(): Promise<void>;
 }
 
@@ -154,6 +156,14 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     },
     get connectionCount() {
       return sockets.size;
+    },
+    connectedPairings() {
+      const ids = new Set<string>();
+      for (const ws of sockets) {
+        const id = pairingOf.get(ws);
+        if (id) ids.add(id);
+      }
+      return ids;
     },
     closePairing(pairingId) {
       let closed = 0;

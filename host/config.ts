@@ -19,6 +19,7 @@ import {
 } from "../protocol/settingsTable";
 import { DEFAULT_CONTROL_PORT } from "../simulator/index";
 import { CONTROL_TOKEN_SETTING, defaultDataDir } from "../simulator/settings";
+import { MQTT_SETTINGS, readMqttConfig, withoutMqttSettings } from "./mqtt/settings";
 import type { HostConfig } from "./types";
 
 export { ConfigError };
@@ -220,6 +221,7 @@ const HOST_SETTINGS = {
     default: 20000,
     help: "milliseconds to wait for the module's answer to a request",
   },
+  ...MQTT_SETTINGS,
 };
 
 /** What the table reads; the host's config is this with the two timeouts kept together. */
@@ -239,9 +241,14 @@ export function parseCommandLine(argv: readonly string[], env: Environment = {})
       "--tls-cert and --tls-key go together: give both, or neither for the host's own CA",
     );
   }
+  const mqtt = readMqttConfig(rest, env);
   return {
     help: false,
-    config: { ...rest, timeouts: { connectMs: connectTimeout, answerMs: answerTimeout } },
+    config: {
+      ...withoutMqttSettings(rest),
+      timeouts: { connectMs: connectTimeout, answerMs: answerTimeout },
+      ...(mqtt ? { mqtt } : {}),
+    },
   };
 }
 

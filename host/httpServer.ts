@@ -176,6 +176,13 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
     const remote = access.clientAddress(req) ?? "unknown";
+    // A tablet paired already (a bookmark, the link opened twice) goes to its keypad; the code, used
+    // or not, is left as it is and nothing is counted against the address.
+    if (access.isPaired(req)) {
+      res.writeHead(303, { ...COMMON_HEADERS, Location: "/", "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     if (pairingAttempts.retryAfterMs(remote) > 0) {
       // Counted, not logged one line each: a guesser must not be able to flood the log either.
       pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });

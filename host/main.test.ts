@@ -69,11 +69,11 @@ describe("the host", () => {
       link.start();
       const channel = new WebSocketChannel(link);
       const ip = host.module!.address;
-      const good = JSON.parse((await channel.invokeMethod("login", { ip, password: "demo-pass" })) as string);
+      const good = JSON.parse((await channel.invoke("login", { ip, password: "demo-pass" })) as string);
       expect(good.success).toBe(true);
-      const bad = await channel.invokeMethod("login", { ip, password: "wrong" }).catch((e: unknown) => e);
+      const bad = await channel.invoke("login", { ip, password: "wrong" }).catch((e: unknown) => e);
       expect(JSON.stringify(bad)).not.toContain('"success":true');
-      expect(await channel.invokeMethod("getIP")).toBe(ip);
+      expect(await channel.invoke("getIP")).toBe(ip);
 
       // The ready line names every port the host listens on, each of them really in use.
       const ready = lines.map((l) => JSON.parse(l)).find((entry) => entry.event === "host ready");

@@ -4,7 +4,7 @@
  * certificate, and pairs tablets through the admin socket. Run built by `npm start` (scripts/start.mjs)
  * or `node dist/host/main.js`, or from the sources with `npx tsx host/main.ts`.
  */
-import { createSocket } from "node:dgram";
+import type { Socket } from "node:dgram";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,8 +20,10 @@ import { UdpDatagramSender } from "./datagramSender";
 import { type RunningHttpServer, startHttpServer, urlHost } from "./httpServer";
 import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
+import { bindUdpSocket } from "./moduleLink/udpListener";
 import { createNativeSide } from "./nativeSide";
 import { qrCodeOf } from "./pairingQr";
+import { PanelEvents } from "./panelEvents";
 import type { RunningCaServer } from "./tls/caServer";
 import type { TlsSetup } from "./tls/setup";
 import { loadOrCreateToken } from "./token";
@@ -103,11 +105,12 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   closers.push(() => admin.close());
 
   try {
-    // A free port asked for (port 0, in tests) is settled here, so the module and the host agree on it.
-    const settled: HostConfig = {
-      ...config,
-      udpPort: config.udpPort === 0 ? await freeUdpPort() : config.udpPort,
-    };
+    // A free port asked for (port 0, in tests) is bound here and kept, so the module is told a port
+    // that stays ours. On loopback unless told where: the virtual module is there.
+    const udpSocket =
+      config.udpPort === 0 ? await bindUdpSocket(config.udpBind ?? "127.0.0.1", 0) : undefined;
+    if (udpSocket) closers.push(() => closeQuietly(udpSocket));
+    const settled: HostConfig = { ...config, udpPort: udpSocket?.address().port ?? config.udpPort };
     let module: VirtualModule | null = null;
     if (settled.simulator) {
       const moduleLog = log.child({ part: "virtual module" });
@@ -133,15 +136,18 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     const updates = await setUpUpdates(settled, options.appDir ?? DEFAULT_APP_DIR, (message, fields) =>
       nativeLog.info(message, fields),
     );
+    const panelEvents = new PanelEvents();
     const nativeSide = createNativeSide({
       config: settled,
       logger: (message, fields) => nativeLog.info(message, fields),
       datagrams: new UdpDatagramSender({ allowed: [{ address: settled.syslog, port: SYSLOG_PORT }] }),
       moduleAddress: module?.address ?? null,
       udpBind: settled.udpBind,
+      udpSocket,
       updates: updates.installer,
       backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
       isIdentity: (id) => access.isIdentity(id),
+      events: panelEvents,
     });
     closers.push(() => nativeSide.close());
     await nativeSide.ready;
@@ -159,6 +165,21 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       tls: tls?.credentials,
     });
     closers.push(() => http.close());
+    if (settled.mqtt) {
+      const { startMqttBridge } = await import("./mqtt/bridge");
+      const mqttLog = log.child({ part: "home automation" });
+      const bridge = startMqttBridge({
+        config: settled.mqtt,
+        port: nativeSide.homeAutomation,
+        events: panelEvents,
+        tablets: () => {
+          const connected = channel.connectedPairings();
+          return access.list().map(({ id }) => ({ id, connected: connected.has(id) }));
+        },
+        log: (message, fields) => mqttLog.info(message, fields),
+      });
+      closers.push(() => bridge.close());
+    }
     if (tls) {
       tls.watch(
         (credentials, names) => {
@@ -231,14 +252,14 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   }
 }
 
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createSocket("udp4");
-    probe.once("error", reject);
-    probe.bind(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
+/** Closes a socket the native side may have closed already, as it does when it stops. */
+function closeQuietly(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      socket.close(() => resolve());
+    } catch {
+      resolve();
+    }
   });
 }
 
@@ -248,7 +269,7 @@ function freeUdpPort(): Promise<number> {
  * in to the virtual module. The link is printed only to a terminal: under a service manager it would
  * sit in the journal, readable by whoever reads the logs; `npm run pair` gives one there.
  */
-export function banner(host: RunningHost, terminal: boolean): string {
+export function banner(config: HostConfig, host: RunningHost, terminal: boolean): string {
   const lines = ["", "Wall keypad host is running."];
   lines.push(`  Open the keypad:   ${host.url}`);
   if (terminal) {
@@ -269,6 +290,10 @@ export function banner(host: RunningHost, terminal: boolean): string {
       `  User PIN:          ${host.module.pin}`,
       `  Control token:     ${host.module.controlToken}`,
     );
+  }
+  if (config.mqtt) {
+    const refused = config.mqtt.codesAllowed ? "" : " (disarm refused: plain connection beyond loopback)";
+    lines.push(`  Home automation:   ${config.mqtt.url}${refused}`);
   }
   lines.push("  Stop with Ctrl+C.", "");
   return lines.join("\n");
@@ -300,7 +325,7 @@ export async function main(argv: string[]): Promise<number | undefined> {
     process.stderr.write(`The host did not start: ${(error as Error).message}\n`);
     return 1;
   }
-  process.stdout.write(banner(host, process.stdout.isTTY === true));
+  process.stdout.write(banner(config, host, process.stdout.isTTY === true));
 
   let stoppingSince = 0;
   const stop = (signal: string) => {

@@ -7,14 +7,7 @@
 import { lookup } from "node:dns/promises";
 import net from "node:net";
 
-/** "Any address": never a module's, and on most systems a way to reach this machine under another name. */
-export function isUnspecifiedAddress(address: string): boolean {
-  const bare = address.trim().replace(/^\[|\]$/g, "");
-  if (bare === "0" || bare === "0.0.0.0") return true;
-  if (net.isIP(bare) === 6) return new URL(`http://[${bare}]/`).hostname === "[::]";
-  // Every other spelling of 0.0.0.0 the system's resolver reads ("0.0", "00", "0x0").
-  return /^(?:0+|0x0+)(?:\.(?:0+|0x0+)){0,3}$/i.test(bare);
-}
+export { isUnspecifiedAddress } from "../protocol/moduleAddress";
 
 /** The address as the system resolves it, in its usual spelling; an IPv4 address written as IPv6 is that IPv4 address. */
 export async function canonicalAddress(address: string): Promise<string> {

@@ -143,6 +143,29 @@ describe("the event stream", () => {
     expect(module.streamCount).toBe(1);
   });
 
+  it("gives an app that starts listening the latest state frames it holds first, events not", async () => {
+    const hall = fakeApp("hall");
+    await attachAndListen(hall);
+    await eventually(() => module.streamCount === 1, "the stream is up");
+    const frames = [
+      "%02,0C00000000000000$",
+      "%01,00000000000000000000000000000000$",
+      "%03,1130010005$",
+      "%01,01000000000000000000000000000000$",
+      "%04,00000000000000000000000000000000$",
+    ];
+    for (const frame of frames) module.pushFrame(frame);
+    await eventually(() => hall.tcpMessages().length === frames.length, "the hall heard them all");
+    // A tablet reloads: its listener starts again on the stream that stayed up.
+    const kitchen = fakeApp("kitchen");
+    await attachAndListen(kitchen);
+    expect(kitchen.tcpMessages()).toEqual([
+      "%02,0C00000000000000$",
+      "%01,01000000000000000000000000000000$",
+      "%04,00000000000000000000000000000000$",
+    ]);
+  });
+
   it("closes the stream, silently, once the last app stops or leaves", async () => {
     const kitchen = fakeApp("kitchen");
     const hall = fakeApp("hall");

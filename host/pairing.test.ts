@@ -106,6 +106,17 @@ describe("npm run pair", () => {
     const page = await fetch(`${base}/`, { headers: { cookie: paired.cookie! } });
     expect(page.status).toBe(200);
 
+    // The paired browser that opens its used link again goes to its keypad, and nothing is counted.
+    const back = await fetch(link!.replace(PUBLIC, base), {
+      redirect: "manual",
+      headers: { cookie: paired.cookie! },
+    });
+    expect([back.status, back.headers.get("location"), back.headers.get("set-cookie")]).toEqual([
+      303,
+      "/",
+      null,
+    ]);
+
     const again = await openLink(base, link!);
     expect(again.status).toBe(403);
     expect(again.cookie).toBeNull();
@@ -281,11 +292,12 @@ describe("the proxy settings", () => {
 describe("the start banner", () => {
   it("prints a pairing link and its QR code to a terminal only; under a service manager it says how to pair", async () => {
     const { host } = await hostIn(await dataDir());
-    const terminal = banner(host, true);
+    const config = { simPassword: "p", simPin: "1" } as never;
+    const terminal = banner(config, host, true);
     expect(terminal).toMatch(/Open the keypad: {3}https:\/\/keypad\.home\.example\/\n/);
     expect(terminal).toMatch(/Pairing link: {6}https:\/\/keypad\.home\.example\/pair\?code=[\w-]{32}\n/);
     expect(terminal).toContain("█");
-    const service = banner(host, false);
+    const service = banner(config, host, false);
     expect(service).toContain("run npm run pair and open the link it prints in that browser");
     expect(service).not.toContain("/pair?code=");
   });

@@ -3,6 +3,7 @@
  * and the native side calls back into the app (module frames, UDP messages) through its connection.
  */
 import type { HostSettings } from "./config";
+import type { MqttConfig, MqttSettingValues } from "./mqtt/settings";
 
 /** One connected app (one WebSocket), as the native side sees it. */
 export interface AppConnection {
@@ -35,6 +36,8 @@ export interface RequestTimeouts {
 }
 
 /** The host's settings as its parts use them: one per row of host/config.ts, the two timeouts together. */
-export type HostConfig = Omit<HostSettings, "connectTimeout" | "answerTimeout"> & {
+export type HostConfig = Omit<HostSettings, "connectTimeout" | "answerTimeout" | keyof MqttSettingValues> & {
   timeouts: RequestTimeouts;
+  /** The home-automation bridge; off when absent or null. */
+  mqtt?: MqttConfig | null;
 };

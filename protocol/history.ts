@@ -60,13 +60,33 @@ export interface EmergencyEntry extends EntryBase {
   accepted: boolean;
 }
 
+/** The commands the house's home automation may send through the host. */
+export type RemoteCommand = "stayArm" | "awayArm" | "disarm" | "bypassZone" | "unbypassZone" | EmergencyKind;
+
+/** A command sent by the house's home automation (never a tablet), and whether the module took it. */
+export interface RemoteCommandEntry extends EntryBase {
+  kind: "remote";
+  by: "home automation";
+  command: RemoteCommand;
+  partition: number;
+  /** The zone of a bypass; 0 otherwise. */
+  zone: number;
+  accepted: boolean;
+}
+
 /** A contact-ID field that does not follow the layout: kept with its raw text, never dropped. */
 export interface UnknownEntry extends EntryBase {
   kind: "unknown";
 }
 
 export type HistoryEntry =
-  ContactIdEntry | PartitionEntry | BypassEntry | TroubleEntry | EmergencyEntry | UnknownEntry;
+  | ContactIdEntry
+  | PartitionEntry
+  | BypassEntry
+  | TroubleEntry
+  | EmergencyEntry
+  | RemoteCommandEntry
+  | UnknownEntry;
 
 export interface HistoryAnswer {
   entries: HistoryEntry[];

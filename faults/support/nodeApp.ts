@@ -19,16 +19,40 @@ import {
   type WebSocketConstructor,
 } from "../../src/platform/webSocketChannel";
 
+/** Where the app finds its host: a running HostProcess (e2e/rig/processes.ts) is one. */
 export interface HostAddress {
   port: number;
-  token: string;
+  channelToken: string;
   /** Where the host listens, 127.0.0.1 by default, and the pairing cookie beyond loopback. */
   address?: string;
   cookie?: string;
+  /** Where the host keeps its pairings; an app's tablet id keeps its pairing across restarts there. */
+  dataDir?: string;
+  /** Pairs a new browser (HostProcess.pairedCookie), when no cookie is given. */
+  pairedCookie?: () => Promise<string>;
+}
+
+/** Each tablet id's pairing, per data dir: the same app opened again is the same paired tablet. */
+const pairings = new Map<string, Map<string, string>>();
+
+async function cookieOf(host: HostAddress, tabletId: string): Promise<string | undefined> {
+  if (host.cookie || !host.pairedCookie) return host.cookie;
+  const place = host.dataDir ?? String(host.port);
+  let kept = pairings.get(place);
+  if (!kept) {
+    kept = new Map();
+    pairings.set(place, kept);
+  }
+  let cookie = kept.get(tabletId);
+  if (!cookie) {
+    cookie = await host.pairedCookie();
+    kept.set(tabletId, cookie);
+  }
+  return cookie;
 }
 
 export interface NodeAppOptions {
-  /** The tablet's id (it names the store file); a fresh random one by default. */
+  /** Which tablet this is: the same id on the same data dir is the same paired tablet, with its store. */
   tabletId?: string;
   connectWaitMs?: number;
   answerTimeoutMs?: number;
@@ -54,9 +78,10 @@ export class NodeApp {
   static async open(host: HostAddress, options: NodeAppOptions = {}): Promise<NodeApp> {
     const tabletId = options.tabletId ?? randomBytes(16).toString("hex");
     const origin = `http://${host.address ?? "127.0.0.1"}:${host.port}`;
-    const link = pageLink(host.port, host.token, tabletId, {
+    const cookie = await cookieOf(host, tabletId);
+    const link = pageLink(host.port, host.channelToken, tabletId, {
       address: host.address,
-      cookie: host.cookie,
+      cookie,
       connectWaitMs: options.connectWaitMs ?? 10_000,
       answerTimeoutMs: options.answerTimeoutMs ?? 30_000,
       initialBackoffMs: options.initialBackoffMs ?? 50,
@@ -64,7 +89,7 @@ export class NodeApp {
       WebSocket: options.socket?.(origin),
     });
     link.start();
-    const headers: Record<string, string> = host.cookie ? { cookie: host.cookie } : {};
+    const headers: Record<string, string> = cookie ? { cookie } : {};
     const config = (await (await fetch(`${origin}/config.json`, { headers })).json()) as Platform["config"];
     const platform = {
       channel: new ListenerKeeper(new RoutedChannel(new WebSocketChannel(link)), link),

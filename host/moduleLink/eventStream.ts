@@ -14,6 +14,18 @@ export interface Backoff {
   maxMs: number;
 }
 
+/**
+ * The frames that each state the whole of something (open zones, partition states, bypasses,
+ * troubles): the latest of each is held, and an app that starts listening gets them first.
+ */
+const HELD_FRAME_CODES: ReadonlySet<string> = new Set(["01", "02", "04", "06"]);
+
+/** The code of a frame `%<code>,<data>$`, or null when the line has no comma. */
+function frameCode(line: string): string | null {
+  const comma = line.indexOf(",");
+  return comma > 1 ? line.slice(1, comma) : null;
+}
+
 /** Lines handled in one go before the stream lets other work of the host run. */
 const YIELD_EVERY_LINES = 64;
 
@@ -26,6 +38,8 @@ export interface EventStreamOptions {
   log: LogFunction;
   /** Sees every event frame of the module before the apps get it (the host's own records). */
   onFrame?: (address: string, frame: string) => void;
+  /** Told when the stream is logged in and listening, and when it is lost. */
+  onLink?: (address: string, up: boolean) => void;
 }
 
 /**
@@ -38,6 +52,8 @@ export class EventStream {
   /** When each partition's state began, read from every frame whoever listens. */
   readonly partitionStates = new PartitionStateLog();
   private readonly listeners = new Set<AppOutbox>();
+  /** The latest state frame of each held code, in the order the codes were first seen. */
+  private readonly heldFrames = new Map<string, string>();
   private kept = false;
   private wanted = false;
   private started = false;
@@ -93,7 +109,12 @@ export class EventStream {
   add(listener: AppOutbox): void {
     this.listeners.add(listener);
     if (this.start()) return;
-    if (this.connectedNow) this.connection?.writeLine(POLL);
+    if (this.connectedNow) {
+      // What the host holds is the app's first word of the panel, at once; the module's answer to the
+      // poll follows and brings what changed meanwhile.
+      for (const frame of this.heldFrames.values()) listener.deliver("onTcpMessageReceived", frame);
+      this.connection?.writeLine(POLL);
+    }
     // A kept stream may be in an outage that began before this app listened: say so now, or the app
     // would show the state it last read as live until the link came back.
     else if (this.outageReason !== null)
@@ -149,6 +170,7 @@ export class EventStream {
         await this.connect();
         if (!this.wanted) break;
         log("event stream connected", { module: target.address });
+        this.options.onLink?.(target.address, true);
         if (inOutage) this.broadcast(LINK_MESSAGES.revived);
         inOutage = false;
         outageReported = false;
@@ -158,6 +180,7 @@ export class EventStream {
       } catch (error) {
         const wasConnected = this.connectedNow;
         this.connectedNow = false;
+        if (wasConnected) this.options.onLink?.(target.address, false);
         this.connection?.close();
         this.connection = null;
         if (!this.wanted) break;
@@ -218,6 +241,8 @@ export class EventStream {
         if (!this.partitionStates.observe(line)) {
           this.options.log("partition state frame not recorded: not hexadecimal", { module: this.address });
         }
+        const code = frameCode(line);
+        if (code !== null && HELD_FRAME_CODES.has(code)) this.heldFrames.set(code, line);
         this.options.onFrame?.(this.address, line);
         this.broadcast(line);
       } else if (line !== "") {

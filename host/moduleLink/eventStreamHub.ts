@@ -17,6 +17,7 @@ export class EventStreamHub {
     private readonly backoff: Backoff,
     private readonly log: LogFunction,
     private readonly onFrame?: (address: string, frame: string) => void,
+    private readonly onLink?: (address: string, up: boolean) => void,
   ) {}
 
   /** Makes an app listen to a module, leaving the stream it listened to before. */
@@ -77,6 +78,7 @@ export class EventStreamHub {
         backoff: this.backoff,
         log: this.log,
         onFrame: this.onFrame,
+        onLink: this.onLink,
       });
       this.streams.set(key, stream);
     }

@@ -4,6 +4,7 @@ import {
   HISTORY_LIMIT,
   HISTORY_RAW_LIMIT,
   type HistoryEntry,
+  type RemoteCommand,
 } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { hexBytes, partitionStateClass, splitFrame, stateBytes } from "./frameReading";
@@ -81,6 +82,8 @@ function decodeRecord(value: unknown): HistoryRecord {
  */
 export class ModuleHistory {
   private readonly file: RecordFile<HistoryRecord>;
+  /** Told of each entry once it is kept. */
+  onEntry: (entry: HistoryEntry) => void = () => {};
 
   constructor(
     dataDir: string,
@@ -105,6 +108,17 @@ export class ModuleHistory {
     return this.enqueue(() => [{ entry: { kind: "emergency", emergency, partition, accepted }, raw }]);
   }
 
+  /**
+   * A command of the house's home automation. Its raw text is written here rather than taken from the
+   * request or the answer, so no code can reach the history whatever a module echoes.
+   */
+  remote(command: RemoteCommand, partition: number, zone: number, accepted: boolean): Promise<void> {
+    const raw = `home automation: ${command} ${partition}${zone ? `/${zone}` : ""}`;
+    return this.enqueue(() => [
+      { entry: { kind: "remote", by: "home automation", command, partition, zone, accepted }, raw },
+    ]);
+  }
+
   /** Newest first. */
   async entries(): Promise<HistoryEntry[]> {
     return (await this.file.read()).entries.slice().reverse();
@@ -120,24 +134,30 @@ export class ModuleHistory {
 
   /** Frames are handled one after the other, each against what the one before it left. */
   private enqueue(make: (record: HistoryRecord) => Array<{ entry: NewEntry; raw: string }>): Promise<void> {
+    const added: HistoryEntry[] = [];
     return this.file
       .change((record) => {
-        for (const { entry, raw } of make(record)) this.append(record, entry, raw);
+        for (const { entry, raw } of make(record)) added.push(this.append(record, entry, raw));
+      })
+      .then(() => {
+        for (const entry of added) this.onEntry(entry);
       })
       .catch(() => {
         // A record that cannot be read was reported by the file; this event is not kept.
       });
   }
 
-  private append(record: HistoryRecord, entry: NewEntry, raw: string): void {
-    record.entries.push({
+  private append(record: HistoryRecord, entry: NewEntry, raw: string): HistoryEntry {
+    const kept = {
       ...entry,
       id: record.nextId++,
       at: this.now(),
       raw: raw.slice(0, HISTORY_RAW_LIMIT),
-    } as HistoryEntry);
+    } as HistoryEntry;
+    record.entries.push(kept);
     if (record.entries.length > HISTORY_LIMIT)
       record.entries.splice(0, record.entries.length - HISTORY_LIMIT);
+    return kept;
   }
 
   private entriesOfFrame(record: HistoryRecord, line: string): Array<{ entry: NewEntry; raw: string }> {

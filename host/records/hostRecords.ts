@@ -1,5 +1,4 @@
-import type { AlarmMemoryAnswer, EmergencyKind, HistoryAnswer } from "../../protocol/history";
-import type { HistoryMethod } from "../../protocol/methods";
+import type { EmergencyKind, HistoryEntry, RememberedAlarm, RemoteCommand } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
@@ -35,6 +34,8 @@ export class HostRecords {
     private readonly log: LogFunction,
     /** Told when a module's alarm memory changed, so the tablets of that module read it again. */
     private readonly onAlarmsChanged: (address: string) => void = () => {},
+    /** Told of every new history entry of a module. */
+    private readonly onHistoryEntry: (address: string, entry: HistoryEntry) => void = () => {},
   ) {}
 
   /** Every event frame of a module's stream. */
@@ -58,26 +59,26 @@ export class HostRecords {
     void this.of(address).history.emergency(method as EmergencyKind, partition, accepted, raw);
   }
 
-  async handle(
-    method: HistoryMethod,
-    address: string,
-    args: Record<string, unknown>,
-  ): Promise<HistoryAnswer | AlarmMemoryAnswer> {
-    const records = this.of(address);
-    switch (method) {
-      case "eventHistory":
-        return { entries: await records.history.entries() };
-      case "acknowledgeAlarm": {
-        const partition = args.partition;
-        if (typeof partition !== "number" || !Number.isInteger(partition) || partition < 0 || partition > 8) {
-          throw new RangeError('"partition" must be a partition number from 0 to 8');
-        }
-        await records.alarms.acknowledge(partition);
-        return { alarms: await records.alarms.alarms() };
-      }
-      case "alarmMemory":
-        return { alarms: await records.alarms.alarms() };
-    }
+  /** A command of the house's home automation has ended, taken by the module or not. */
+  remote(address: string, command: RemoteCommand, partition: number, zone: number, accepted: boolean): void {
+    void this.of(address).history.remote(command, partition, zone, accepted);
+  }
+
+  /** The module's history, newest first. */
+  history(address: string): Promise<HistoryEntry[]> {
+    return this.of(address).history.entries();
+  }
+
+  /** The alarms the module's tablets have not yet seen to. */
+  alarms(address: string): Promise<RememberedAlarm[]> {
+    return this.of(address).alarms.alarms();
+  }
+
+  /** Someone saw to a partition's alarm (0: every partition's); the alarms that remain. */
+  async acknowledge(address: string, partition: number): Promise<RememberedAlarm[]> {
+    const { alarms } = this.of(address);
+    await alarms.acknowledge(partition);
+    return alarms.alarms();
   }
 
   async close(): Promise<void> {
@@ -93,6 +94,7 @@ export class HostRecords {
         history: new ModuleHistory(this.dataDir, address, this.log),
         alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
       };
+      records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
       this.modules.set(address, records);
     }
     return records;

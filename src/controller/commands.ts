@@ -1,5 +1,6 @@
-import type { ModuleRequest } from "../../protocol/methods";
+import type { Args, ModuleRequest } from "../../protocol/methods";
 import { POLL_CODE } from "../../protocol/moduleLine";
+import { readCommandOutcome } from "./commandOutcome";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { describeError, requireText } from "./requestSupport";
@@ -13,7 +14,14 @@ export class PanelCommands {
     partitionNumber: number,
     pin: string,
   ): Promise<string> {
-    return sendCommand(this, "disarm", { ip, password, partitionNumber, pin });
+    return sendCommand(this, "disarm", { ip, password, partitionNumber, pin }).then((answer) => {
+      // A disarm the host holds back says for how long: the PIN page and DISARM count it down.
+      const outcome = readCommandOutcome(answer);
+      if (outcome.kind === "refused" && outcome.reason === "locked") {
+        this.notePinLockout(outcome.retryAfterSeconds);
+      } else if (outcome.kind === "accepted") this.notePinLockout(0);
+      return answer;
+    });
   }
 
   awayArm(this: Controller, ip: string, password: string, partitionNumber: number): Promise<string> {
@@ -82,7 +90,7 @@ export class PanelCommands {
   /** Polls the module once its link is back, so it pushes the keypad state again. */
   async sendTcpCommand(this: Controller): Promise<void> {
     try {
-      await this.platform.channel.invokeMethod("sendTcpCommand", { command: POLL_CODE });
+      await this.platform.channel.invoke("sendTcpCommand", { command: POLL_CODE });
       debugLog(`Sent TCP command: ${POLL_CODE}`);
     } catch (error) {
       debugLog(() => `Error sending TCP command: ${describeError(error)}`);
@@ -94,13 +102,13 @@ export class PanelCommands {
  * One command through the bridge method of the same name: the module's answer text unchanged, or the
  * command's fixed error text. Commands are never retried: a repeated arm or disarm could act twice.
  */
-async function sendCommand(
+async function sendCommand<M extends ModuleRequest>(
   controller: Controller,
-  method: ModuleRequest,
-  args: Record<string, unknown>,
+  method: M,
+  args: Args[M],
 ): Promise<string> {
   try {
-    return requireText(await controller.platform.channel.invokeMethod(method, args), method);
+    return requireText(await controller.platform.channel.invoke(method, args), method);
   } catch (error) {
     debugLog(() => `Error calling ${method}: ${describeError(error)}`);
     return `{"error": "Failed to call ${method}"}`;

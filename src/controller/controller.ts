@@ -44,6 +44,8 @@ export class Controller {
   motionSenseOn = false;
   /** A dim clock on the dark screen of screen sleep instead of black; off unless the user turns it on. */
   sleepClockOn = false;
+  /** The size of every text but the countdown's and the keypad display's, in per cent; set by `setTextScale`. */
+  textScale = 100;
   language = 1;
   colour = 1;
   uniqueId = "not set";
@@ -76,7 +78,7 @@ export class Controller {
   /** The alarms the host remembers for this module, until someone taps OK or the partition is armed. */
   alarmMemoryNotifier = new ValueNotifier<RememberedAlarm[]>([]);
   /** Until when (milliseconds since 1970) the host refuses PINs after too many wrong ones; 0 for none. */
-  pinLockoutUntil = 0;
+  pinLockoutNotifier = new ValueNotifier<number>(0);
 
   /**
    * Every partition's state as last seen, and when it began by this tablet's clock (`Date.now()`

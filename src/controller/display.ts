@@ -21,7 +21,7 @@ async function waitUnlessStopped(controller: Controller, seconds: number): Promi
 export class DisplayControl {
   async setScreenBrightness(this: Controller, brightness: number): Promise<void> {
     try {
-      const answer = await this.platform.channel.invokeMethod("setScreenBrightness", { brightness });
+      const answer = await this.platform.channel.invoke("setScreenBrightness", { brightness });
       debugLog(String(answer));
     } catch (error) {
       debugLog(`Error setting brightness: ${error}`);
@@ -35,7 +35,7 @@ export class DisplayControl {
   async setScreenSleepTime(this: Controller, milliseconds: number): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.platform.channel.invokeMethod("setScreenSleepTime", { sleepTime: milliseconds });
+      answer = await this.platform.channel.invoke("setScreenSleepTime", { sleepTime: milliseconds });
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       debugLog(`Failed to set screen sleep time: ${error.message}`);
@@ -49,7 +49,7 @@ export class DisplayControl {
 
   async enableImmersiveMode(this: Controller): Promise<void> {
     try {
-      await this.platform.channel.invokeMethod("enableImmersiveMode");
+      await this.platform.channel.invoke("enableImmersiveMode");
       debugLog("Immersive mode enabled successfully.");
     } catch (error) {
       debugLog(`Error enabling immersive mode: ${error}`);
@@ -59,7 +59,7 @@ export class DisplayControl {
   async requestWriteSettingsPermission(this: Controller): Promise<void> {
     debugLog("permission request called");
     try {
-      const answer = await this.platform.channel.invokeMethod("checkAndRequestPermission");
+      const answer = await this.platform.channel.invoke("checkAndRequestPermission");
       debugLog(String(answer));
     } catch (error) {
       debugLog(`Error requesting permission: ${error}`);
@@ -69,7 +69,7 @@ export class DisplayControl {
   /** Whether the camera may be used; a grant is remembered, a refusal never clears an earlier grant. */
   async checkCameraPermission(this: Controller): Promise<boolean> {
     try {
-      const answer = await this.platform.channel.invokeMethod("checkCameraPermission");
+      const answer = await this.platform.channel.invoke("checkCameraPermission");
       debugLog(`Camera permission status: ${answer}`);
       const granted = answer === "granted";
       if (granted && !this.cameraPermission) {
@@ -86,7 +86,7 @@ export class DisplayControl {
   /** Stops the native motion detection only; a running loop starts it again with its next period. */
   async stopCameraService(this: Controller): Promise<void> {
     try {
-      await this.platform.channel.invokeMethod("stopMotionDetection");
+      await this.platform.channel.invoke("stopMotionDetection");
       debugLog("Camera service stopped");
     } catch (error) {
       debugLog(`Failed to stop camera service: ${error}`);
@@ -115,7 +115,7 @@ export class DisplayControl {
 
     while (!this.motionStopNotifier.value) {
       try {
-        const answer = await this.platform.channel.invokeMethod("startMotionDetection", {
+        const answer = await this.platform.channel.invoke("startMotionDetection", {
           sensitivity: MOTION_SENSITIVITY,
         });
         if (typeof answer !== "string") {
@@ -124,11 +124,11 @@ export class DisplayControl {
         logMotion(this, `Motion detection started successfully: ${answer}.`);
         await waitUnlessStopped(this, DETECTION_PERIOD_SECONDS);
         if (this.motionStopNotifier.value) {
-          await this.platform.channel.invokeMethod("stopMotionDetection");
+          await this.platform.channel.invoke("stopMotionDetection");
           logMotion(this, "Motion detection service stopped by user.");
           return;
         }
-        await this.platform.channel.invokeMethod("stopMotionDetection");
+        await this.platform.channel.invoke("stopMotionDetection");
         logMotion(this, "Motion detection service stopped after running for 1 hour.");
         await waitUnlessStopped(this, PAUSE_BETWEEN_PERIODS_SECONDS);
       } catch (error) {
@@ -136,7 +136,7 @@ export class DisplayControl {
         debugLog(line);
         logMotion(this, line);
         try {
-          await this.platform.channel.invokeMethod("stopMotionDetection");
+          await this.platform.channel.invoke("stopMotionDetection");
         } catch (stopError) {
           logMotion(this, `Error stopping motion detection service: ${stopError}`);
         }

@@ -189,6 +189,7 @@ describe("init", () => {
             motionSenseOn: "false",
             timezone: "America/New_York",
             sleepClock: "false",
+            textSize: "100",
           }
         : { language: "1" };
       const settings = Object.fromEntries(

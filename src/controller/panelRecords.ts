@@ -1,5 +1,5 @@
 import type { HistoryEntry, RememberedAlarm } from "../../protocol/history";
-import type { HistoryMethod } from "../../protocol/methods";
+import type { Args } from "../../protocol/methods";
 import type { Controller } from "./controller";
 
 import { debugLog } from "./debugLog";
@@ -10,7 +10,7 @@ export class PanelRecords {
   /** The history of the current module, newest first; null when the host could not give it. */
   async eventHistory(this: Controller): Promise<HistoryEntry[] | null> {
     try {
-      const answer = await this.platform.channel.invokeMethod("eventHistory", { ip: this.ip });
+      const answer = await this.platform.channel.invoke("eventHistory", { ip: this.ip });
       if (!isJsonObject(answer) || !Array.isArray(answer.entries)) throw new TypeError("not a history");
       return answer.entries.filter(isJsonObject) as unknown as HistoryEntry[];
     } catch (error) {
@@ -21,17 +21,32 @@ export class PanelRecords {
 
   /**
    * The seconds left of the host's wrong-PIN lockout for the current module; 0 when PINs are taken,
-   * and also when the host could not say (the module then answers the disarm itself).
+   * and also when the host could not say (the module then answers the disarm itself). What the host
+   * says is kept in `pinLockoutNotifier`, so the screens count it down.
    */
   async pinLockout(this: Controller): Promise<number> {
     try {
-      const answer = await this.platform.channel.invokeMethod("pinLockout", { ip: this.ip });
+      const answer = await this.platform.channel.invoke("pinLockout", { ip: this.ip });
       const seconds = isJsonObject(answer) ? answer.retryAfterSeconds : undefined;
-      return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 0;
+      const left =
+        typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 0;
+      this.notePinLockout(left);
+      return left;
     } catch (error) {
       debugLog(() => `Error calling pinLockout: ${describeError(error)}`);
       return 0;
     }
+  }
+
+  /** The host refuses PINs for `seconds` more (0: it takes them again); every screen that shows it hears. */
+  notePinLockout(this: Controller, seconds: number): void {
+    const until = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+    if (until !== this.pinLockoutNotifier.value) this.pinLockoutNotifier.value = until;
+  }
+
+  /** Whole seconds the lockout has left by this tablet's clock; 0 when PINs are taken. */
+  pinLockoutSecondsLeft(this: Controller): number {
+    return Math.max(0, Math.ceil((this.pinLockoutNotifier.value - Date.now()) / 1000));
   }
 
   /** Reads the alarms the host remembers for the current module into `alarmMemoryNotifier`. */
@@ -45,14 +60,14 @@ export class PanelRecords {
   }
 }
 
-async function readAlarms(
+async function readAlarms<M extends "alarmMemory" | "acknowledgeAlarm">(
   controller: Controller,
-  method: HistoryMethod,
-  args: Record<string, unknown>,
+  method: M,
+  args: Args[M],
 ): Promise<void> {
   if (controller.ip === "") return;
   try {
-    const answer = await controller.platform.channel.invokeMethod(method, args);
+    const answer = await controller.platform.channel.invoke(method, args);
     if (!isJsonObject(answer) || !Array.isArray(answer.alarms)) throw new TypeError("not an alarm memory");
     controller.alarmMemoryNotifier.value = answer.alarms.filter(isRememberedAlarm);
   } catch (error) {

@@ -20,6 +20,8 @@ const RESYNC_GAVE_UP = "Resync failed after 3 retries.";
 const RESYNC_ERROR_ANSWER = errorAnswer(RESYNC_GAVE_UP);
 /** A zone the module reports without a temperature reading. */
 const NO_TEMPERATURE = -255;
+/** The timer the module gives a zone that is open right now. */
+const OPEN_TIMER = 65535;
 
 /** A failed resync attempt that this operation itself decided on; it reads "Exception: ..." in the log. */
 class ResyncAttemptFailure extends Error {
@@ -39,7 +41,7 @@ export class Resync {
     try {
       let raw: unknown;
       try {
-        raw = await this.platform.channel.invokeMethod("resync864", { ip, password });
+        raw = await this.platform.channel.invoke("resync864", { ip, password });
         const text = requireText(raw, "resync864");
         checkResyncAnswer(this, text);
         return text;
@@ -180,6 +182,22 @@ function loadZones(controller: Controller, data: JsonObject): void {
       );
     }
   });
+  followOpenZones(controller);
+}
+
+/**
+ * The open zones the resync reports become the current ones, so the names under NOT READY follow
+ * the newest word of the module, a resync or a zone event. Only a real change notifies: the zone
+ * list hears of every zone event, and an unchanged resync is none.
+ */
+function followOpenZones(controller: Controller): void {
+  const open = [...controller.zoneTimers]
+    .filter(([, timer]) => timer === OPEN_TIMER)
+    .map(([zone]) => zone)
+    .sort((a, b) => a - b);
+  const current = controller.openZonesNotifier.value;
+  const same = open.length === current.length && open.every((zone) => current.includes(zone));
+  if (!same) controller.openZonesNotifier.value = open;
 }
 
 function loadTemperatures(controller: Controller, data: JsonObject): void {

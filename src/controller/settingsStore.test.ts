@@ -50,10 +50,11 @@ function settingsOf(c: Controller) {
     c.motionSenseOn,
     c.timezoneNotifier.value,
     c.sleepClockOn,
+    c.textScale,
   ];
 }
 
-const DEFAULTS = [1, 1, 1, 50, 300, false, false, "America/New_York", false];
+const DEFAULTS = [1, 1, 1, 50, 300, false, false, "America/New_York", false, 100];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -90,6 +91,7 @@ describe("the first run", () => {
       ["motionSenseOn", "false"],
       ["timezone", "America/New_York"],
       ["sleepClock", "false"],
+      ["textSize", "100"],
     ]);
   });
 
@@ -156,6 +158,7 @@ describe("stored formats", () => {
       cameraPermission: true,
       motionSenseOn: true,
       sleepClockOn: true,
+      textScale: 150,
     });
     controller.timezoneNotifier.value = "Europe/Paris";
     await controller.saveSettings();
@@ -169,10 +172,11 @@ describe("stored formats", () => {
       "true",
       "Europe/Paris",
       "true",
+      "150",
     ]);
     const reloaded = newController();
     await reloaded.loadSettings();
-    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true, "Europe/Paris", true]);
+    expect(settingsOf(reloaded)).toEqual([3, 2, 8, 73, 45, true, true, "Europe/Paris", true, 150]);
   });
 
   it.each([
@@ -226,8 +230,9 @@ describe("loadSettings stops at the first failure", () => {
     motionSenseOn: "true",
     timezone: "Asia/Tokyo",
     sleepClock: "true",
+    textSize: "125",
   };
-  const LOADED = [2, 2, 3, 80, 60, true, true, "Asia/Tokyo", true];
+  const LOADED = [2, 2, 3, 80, 60, true, true, "Asia/Tokyo", true, 125];
 
   it.each([
     ["language", "English"],
@@ -253,7 +258,7 @@ describe("loadSettings stops at the first failure", () => {
     async (zone) => {
       stored({ ...GOOD, timezone: zone });
       await controller.loadSettings();
-      expect(settingsOf(controller)).toEqual([...LOADED.slice(0, 7), "America/New_York", true]);
+      expect(settingsOf(controller)).toEqual([...LOADED.slice(0, 7), "America/New_York", true, 125]);
       expect(motionLoop).toHaveBeenCalledTimes(1);
       expect(consoleLines).toEqual([]);
     },

@@ -117,7 +117,22 @@ const SETTINGS: readonly StoredSetting[] = [
       c.sleepClockOn = parseStoredBoolean(t);
     },
   },
+  {
+    key: "textSize",
+    write: (c) => String(c.textScale),
+    apply: (c, t) => {
+      c.textScale = knownTextScale(parseDecimalInteger(t));
+    },
+  },
 ];
+
+/** The text sizes a reader can choose, in per cent of the usual size. */
+export const TEXT_SCALES = [100, 125, 150] as const;
+
+/** A stored or asked-for text size the keypad offers; anything else is the usual size. */
+function knownTextScale(percent: number): number {
+  return (TEXT_SCALES as readonly number[]).includes(percent) ? percent : 100;
+}
 
 export const SETTINGS_KEYS: readonly string[] = SETTINGS.map((s) => s.key);
 
@@ -169,9 +184,16 @@ export class SettingsStore {
     }
   }
 
+  /** Shows every text at `percent` of its usual size (one of TEXT_SCALES), at once, and keeps it. */
+  async setTextScale(this: Controller, percent: number): Promise<void> {
+    this.textScale = knownTextScale(percent);
+    this.appearanceNotifier.value += 1;
+    await this.saveSettings();
+  }
+
   /**
-   * Sends the seven writes in the order of the table at once, from the fields as they are now, so the
-   * host saves them in one replace of the file instead of seven; the first failure is reported.
+   * Sends the writes in the order of the table at once, from the fields as they are now, so the
+   * host saves them in one replace of the file instead of one each; the first failure is reported.
    */
   async saveSettings(this: Controller): Promise<void> {
     let writes: Array<Promise<void>> = [];

@@ -23,7 +23,7 @@ function runningVersion(controller: Controller): string {
 export class SoftwareUpdate {
   /** The version the update server publishes, as the native side returned it. */
   async checkForUpdate(this: Controller): Promise<string> {
-    return requireText(await this.platform.channel.invokeMethod("makeRequestToUrl"), "version request");
+    return requireText(await this.platform.channel.invoke("makeRequestToUrl"), "version request");
   }
 
   /**
@@ -49,10 +49,7 @@ export class SoftwareUpdate {
   async downloadApk(this: Controller): Promise<boolean> {
     try {
       const url = `${this.platform.config.updateServerUrl}${PACKAGE_PATH}`;
-      const answer = requireText(
-        await this.platform.channel.invokeMethod("downloadApk", { url }),
-        "download",
-      );
+      const answer = requireText(await this.platform.channel.invoke("downloadApk", { url }), "download");
       debugLog(answer);
       void this.saveUpdateStatus(true);
       return true;
@@ -65,7 +62,7 @@ export class SoftwareUpdate {
 
   async installApk(this: Controller): Promise<void> {
     try {
-      debugLog(requireText(await this.platform.channel.invokeMethod("installApk"), "install"));
+      debugLog(requireText(await this.platform.channel.invoke("installApk"), "install"));
     } catch (error) {
       debugLog(`Failed to install APK: ${error}`);
     }

@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
 import { UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
 import { JsonRpcPeer, RpcError, RpcErrorCode } from "../../protocol/jsonrpc";
+import type { ChannelMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException, readPlatformError } from "../../protocol/platformError";
 import { RemoteDatagrams } from "./remoteDatagrams";
 import { RemoteDeviceInfo } from "./remoteDeviceInfo";
@@ -51,7 +52,7 @@ describe("calls from the app to the host", () => {
   it("gives the native side the method, the argument map in order and the tablet, and returns its result", async () => {
     host.native.answer("login", (params) => JSON.stringify({ success: true, echo: params }));
     const { channel } = open();
-    const answer = await channel.invokeMethod("login", { ip: "127.0.0.1", password: "user" });
+    const answer = await channel.invoke("login", { ip: "127.0.0.1", password: "user" });
     expect(JSON.parse(answer as string)).toEqual({
       success: true,
       echo: { ip: "127.0.0.1", password: "user" },
@@ -70,7 +71,7 @@ describe("calls from the app to the host", () => {
     for (const [method, value] of Object.entries(results)) host.native.answer(method, () => value);
     const { channel } = open();
     for (const [method, value] of Object.entries(results)) {
-      await expect(channel.invokeMethod(method)).resolves.toEqual(value);
+      await expect(channel.invoke(method as ChannelMethod)).resolves.toEqual(value);
     }
     expect(host.native.calls.map((c) => c.params)).toEqual([undefined, undefined, undefined]);
   });
@@ -84,20 +85,23 @@ describe("calls from the app to the host", () => {
     });
     const { channel } = open();
     const platform = await failureOf<PlatformException>(
-      channel.invokeMethod("stayArm", { partitionNumber: 1 }),
+      channel.invoke("stayArm", { ip: "127.0.0.1", password: "p", partitionNumber: 1 }),
     );
     expect(platform).toBeInstanceOf(PlatformException);
     expect(platform.toString()).toBe(
       'PlatformException(TIMEOUT, module did not answer, {"after":20000}, null)',
     );
-    const internal = await failureOf<PlatformException>(channel.invokeMethod("resync864"));
+    const internal = await failureOf<PlatformException>(channel.invoke("resync864"));
     expect(internal).toBeInstanceOf(PlatformException);
     expect(internal.message).not.toContain("secret");
-    await expect(channel.invokeMethod("unknownMethod")).rejects.toMatchObject({ code: "notImplemented" });
+    // A name no list holds, as an app of another version might send.
+    await expect(channel.invoke("unknownMethod" as ChannelMethod)).rejects.toMatchObject({
+      code: "notImplemented",
+    });
     host.native.answer("getIP", () => {
       throw new PlatformException("NOT_FOUND");
     });
-    expect(String(await failureOf(channel.invokeMethod("getIP")))).toBe(
+    expect(String(await failureOf(channel.invoke("getIP")))).toBe(
       "PlatformException(NOT_FOUND, null, null, null)",
     );
   });
@@ -118,7 +122,7 @@ describe("calls from the app to the host", () => {
         data: { code, message: "as the host said", details: { n: 1 } },
       });
       const { channel } = open();
-      const read = await failureOf<PlatformException>(channel.invokeMethod("getIP"));
+      const read = await failureOf<PlatformException>(channel.invoke("getIP"));
       expect(read).toBeInstanceOf(PlatformException);
       expect([read.code, read.message, read.details]).toEqual([code, "as the host said", { n: 1 }]);
     },
@@ -207,13 +211,13 @@ describe("the host going away", () => {
   it("reconnects after the host restarts; a call made meanwhile waits and then gets its answer", async () => {
     host.native.answer("getIP", () => "127.0.0.1");
     const { link, channel } = open({ connectWaitMs: 10_000 });
-    await expect(channel.invokeMethod("getIP")).resolves.toBe("127.0.0.1");
+    await expect(channel.invoke("getIP")).resolves.toBe("127.0.0.1");
     const before = host.native.connections.size;
     expect(before).toBe(1);
 
     await host.stop();
     await waitFor(() => !link.connected);
-    const waiting = channel.invokeMethod("getIP");
+    const waiting = channel.invoke("getIP");
     await new Promise((r) => setTimeout(r, 150));
     await host.restart();
     await expect(waiting).resolves.toBe("127.0.0.1");
@@ -225,7 +229,7 @@ describe("the host going away", () => {
     await waitFor(() => link.connected);
     await host.stop();
     await waitFor(() => !link.connected);
-    const error = await failureOf<PlatformException>(channel.invokeMethod("getIP"));
+    const error = await failureOf<PlatformException>(channel.invoke("getIP"));
     expect(error).toBeInstanceOf(PlatformException);
     expect(error.code).toBe("UNAVAILABLE");
   });
@@ -238,7 +242,9 @@ describe("the host going away", () => {
       return new Promise(() => {});
     });
     const { channel } = open();
-    const call = channel.invokeMethod("stayArm", { partitionNumber: 1 }).catch((e) => e);
+    const call = channel
+      .invoke("stayArm", { ip: "127.0.0.1", password: "p", partitionNumber: 1 })
+      .catch((e) => e);
     await inFlight;
     await host.stop();
     expect(await call).toMatchObject({ code: "UNAVAILABLE" });
@@ -250,7 +256,7 @@ describe("the host going away", () => {
   it("fails a call that gets no answer in time", async () => {
     host.native.answer("resync864", () => new Promise(() => {}));
     const { channel } = open({ answerTimeoutMs: 100 });
-    await expect(channel.invokeMethod("resync864")).rejects.toMatchObject({ code: "TIMEOUT" });
+    await expect(channel.invoke("resync864")).rejects.toMatchObject({ code: "TIMEOUT" });
   });
 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it } from "vitest";
 import type { RememberedAlarm } from "../../protocol/history";
@@ -24,7 +24,12 @@ function showBanner(language: number) {
   const { controller, platform } = makeController({
     ip: "10.0.0.5",
     language,
-    currentPartition: 1,
+    currentPartition: 2,
+    partitionCount: 2,
+    partitionLabels: new Map([
+      [1, "Main House"],
+      [2, "Garage"],
+    ]),
     zoneLabels: new Map([[5, "Kitchen Window"]]),
   });
   controller.timezoneNotifier.value = "Europe/Paris";
@@ -35,23 +40,27 @@ function showBanner(language: number) {
 }
 
 it.each([
-  [1, "Alarm: Kitchen Window, Zone 9, Panic at 03:05 PM", "OK"],
-  [2, "Alarme : Kitchen Window, Zone 9, Panique à 15:05", "OK"],
-  [3, "Alarma: Kitchen Window, Zone 9, Pánico a las 15:05", "Aceptar"],
-])("in language %i reads %s, the shown partition's only, until OK", async (language, text, ok) => {
-  const { platform, user } = showBanner(language);
-  const banner = await screen.findByTestId("alarm-memory");
-  expect(banner.querySelector("span")?.textContent).toBe(text);
-  expect(screen.getAllByTestId("alarm-memory")).toHaveLength(1);
+  [1, "Main House · Alarm: Kitchen Window, Zone 9, Police alarm at 03:05 PM", "OK"],
+  [2, "Main House · Alarme : Kitchen Window, Zone 9, Alarme police à 15:05", "OK"],
+  [3, "Main House · Alarma: Kitchen Window, Zone 9, Alarma de policía a las 15:05", "Aceptar"],
+])(
+  "in language %i lists every partition's alarm, named, the shown one first, until OK: %s",
+  async (language, text, ok) => {
+    const { platform, user } = showBanner(language);
+    await waitFor(() => expect(screen.getAllByTestId("alarm-memory")).toHaveLength(2));
+    const [shown, other] = screen.getAllByTestId("alarm-memory");
+    expect(shown.querySelector("span")?.textContent).toMatch(/^Garage · /);
+    expect(other.querySelector("span")?.textContent).toBe(text);
 
-  await user.click(screen.getByRole("button", { name: ok }));
-  await waitFor(() => expect(screen.queryByTestId("alarm-memory")).toBeNull());
-  expect(platform.channel.callsOf("acknowledgeAlarm")[0].args).toEqual({ ip: "10.0.0.5", partition: 1 });
-});
+    await user.click(within(other).getByRole("button", { name: ok }));
+    await waitFor(() => expect(screen.getAllByTestId("alarm-memory")).toHaveLength(1));
+    expect(platform.channel.callsOf("acknowledgeAlarm")[0].args).toEqual({ ip: "10.0.0.5", partition: 1 });
+  },
+);
 
 it("reads the memory again when the host says the module's memory changed", async () => {
   const { controller, platform } = showBanner(1);
-  await screen.findByTestId("alarm-memory");
+  await screen.findAllByTestId("alarm-memory");
   platform.channel.answer("alarmMemory", { alarms: [] });
   // Another module's change is not this tablet's concern.
   await act(() => platform.channel.callFromNative("onAlarmMemoryChanged", "10.0.0.6"));

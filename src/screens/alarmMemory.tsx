@@ -5,9 +5,10 @@ import type { Controller } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
-import { contactIdEventText } from "./contactIdTexts";
+import { alarmEventText } from "./contactIdTexts";
 import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
 import { zoneName } from "./historyTexts";
+import { partitionButtonLabel } from "./partitionInfo";
 import "./screens.css";
 
 const TEXTS = {
@@ -16,12 +17,20 @@ const TEXTS = {
   ok: ["OK", "OK", "Aceptar"],
 } as const;
 
-/** The alarms of the shown partition, and those of the whole system. */
+/**
+ * Every partition's alarms that no one has seen to: the shown partition's and the whole system's
+ * first, then the others by number. An alarm on a partition not shown is no less an alarm.
+ */
 export function shownAlarms(controller: Controller, alarms: readonly RememberedAlarm[]): RememberedAlarm[] {
-  return alarms.filter((alarm) => alarm.partition === controller.currentPartition || alarm.partition === 0);
+  const rank = (alarm: RememberedAlarm) =>
+    alarm.partition === controller.currentPartition || alarm.partition === 0 ? -1 : alarm.partition;
+  return [...alarms].sort((a, b) => rank(a) - rank(b));
 }
 
-/** "Alarm: <zone labels> at <time>": the zones by their labels, an event that names none by its kind. */
+/**
+ * "Alarm: <zone labels> at <time>", after its partition's name where the panel has more than one: the
+ * zones by their labels, an event that names none by its kind (a police call as a police alarm).
+ */
 export function alarmText(controller: Controller, alarm: RememberedAlarm, zone: string): string {
   const language = controller.language;
   const causes = [
@@ -29,13 +38,17 @@ export function alarmText(controller: Controller, alarm: RememberedAlarm, zone: 
       alarm.causes.map((cause) =>
         cause.zone > 0
           ? zoneName(controller.zoneLabels, cause.zone)
-          : tr(language, contactIdEventText(cause.code)),
+          : tr(language, alarmEventText(cause.code, cause.zone)),
       ),
     ),
   ];
   const shownZone = isKnownTimeZone(zone) ? zone : tabletTimeZone();
   const time = formatInTimeZone(alarm.at, shownZone, language === 1 ? "hh:mm a" : "HH:mm");
-  return tr(language, TEXTS.alarm) + causes.join(", ") + tr(language, TEXTS.at) + time;
+  const partition =
+    controller.partitionCount > 1 && alarm.partition >= 1
+      ? `${partitionButtonLabel(controller, alarm.partition)} · `
+      : "";
+  return partition + tr(language, TEXTS.alarm) + causes.join(", ") + tr(language, TEXTS.at) + time;
 }
 
 /**

@@ -75,6 +75,25 @@ describe("ArmDisarmCommandWidget", () => {
       },
     );
 
+    it("names the bypassed zones of the partition before arming", async () => {
+      const { user } = showRow({
+        partitionStatus: "ready",
+        zonePartitions: new Map([
+          [3, 2],
+          [4, 2],
+          [9, 1],
+        ]),
+        zoneLabels: new Map([[3, "Patio Door"]]),
+        zoneBypassed: new Map([
+          [3, true],
+          [4, false],
+          [9, true],
+        ]),
+      });
+      await user.click(screen.getByRole("button", { name: "ARM" }));
+      expect(screen.getByTestId("arm-bypassed").textContent).toBe("1 zone bypassed: Patio Door");
+    });
+
     it("Cancel sends nothing but still refreshes", async () => {
       const { controller, onRefresh, user } = showRow({ partitionStatus: "ready", language: 3 });
       const stay = vi.spyOn(controller, "stayArm");
@@ -171,42 +190,67 @@ describe("ArmDisarmCommandWidget", () => {
       expect(snackBarText()).toBe(told);
     });
 
-    it("a locked answer counts down, and DISARM opens no PIN prompt until it is over", async () => {
+    it("a locked answer counts down on DISARM; the PIN page opens, says so, and takes no PIN until it is over", async () => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       try {
-        const { controller, disarm, user } = await disarmAnswered(
+        const { controller, platform } = makeController({
+          ip: "10.0.0.5",
+          password: "pw",
+          currentPartition: 2,
+          partitionStatus: "Entry Delay",
+        });
+        const onRefresh = vi.fn();
+        renderPage(
+          <ArmDisarmCommandWidget controller={controller} onPromptArm={() => {}} onRefresh={onRefresh} />,
+        );
+        const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+        platform.channel.answer("pinLockout", { retryAfterSeconds: 0 });
+        platform.channel.answer(
+          "disarm",
           '{"status": "error", "reason": "locked", "retryAfterSeconds": 3, "message": "Locked"}',
         );
-        expect(screen.getByTestId("pin-lockout").textContent).toBe("Too many wrong PINs. Try again in 3 s.");
         await user.click(screen.getByRole("button", { name: "DISARM" }));
-        expect(screen.queryByRole("button", { name: "Submit" })).toBeNull();
+        for (const key of ["1", "2", "Submit"]) await user.click(screen.getByRole("button", { name: key }));
+        await vi.waitFor(() => expect(onRefresh).toHaveBeenCalled());
+        expect(screen.getByTestId("pin-lockout").textContent).toBe(
+          "Too many wrong PINs. Use the panel's keypad, or try again in 3 s.",
+        );
+        expect(screen.getByTestId("disarm-time-left").textContent).toBe("3 s");
+
+        // The host still says so when asked again as DISARM opens the PIN page.
+        platform.channel.answer("pinLockout", { retryAfterSeconds: 3 });
+        await user.click(screen.getByTestId("disarm-button"));
+        expect(screen.getByTestId("pin-page-lockout").textContent).toBe(
+          "Too many wrong PINs. Use the panel's keypad, or try again in 3 s.",
+        );
+        const submit = screen.getByRole("button", { name: "Submit" }) as HTMLButtonElement;
+        expect(submit.disabled).toBe(true);
         await vi.advanceTimersByTimeAsync(1000);
         await vi.waitFor(() =>
-          expect(screen.getByTestId("pin-lockout").textContent).toBe(
-            "Too many wrong PINs. Try again in 2 s.",
+          expect(screen.getByTestId("pin-page-lockout").textContent).toBe(
+            "Too many wrong PINs. Use the panel's keypad, or try again in 2 s.",
           ),
         );
         await vi.advanceTimersByTimeAsync(2100);
-        await vi.waitFor(() => expect(screen.queryByTestId("pin-lockout")).toBeNull());
-        vi.spyOn(controller, "pinLockout").mockResolvedValue(0);
-        await user.click(screen.getByRole("button", { name: "DISARM" }));
-        expect(screen.getByRole("button", { name: "Submit" })).toBeTruthy();
-        expect(disarm).toHaveBeenCalledTimes(1);
+        await vi.waitFor(() => expect(screen.queryByTestId("pin-page-lockout")).toBeNull());
+        expect(submit.disabled).toBe(false);
+        expect(platform.channel.callsOf("disarm")).toHaveLength(1);
       } finally {
         vi.useRealTimers();
       }
     });
 
-    it("asks the host first: during a lockout the prompt does not open", async () => {
+    it("a lockout begun elsewhere shows on the PIN page as soon as the host says so", async () => {
       const row = showRow({ partitionStatus: "in alarm", language: 2 });
-      vi.spyOn(row.controller, "pinLockout").mockResolvedValue(45);
+      const answers = async (method: string) => (method === "pinLockout" ? { retryAfterSeconds: 45 } : null);
+      vi.spyOn(row.controller.platform.channel, "invoke").mockImplementation(answers as never);
       await row.user.click(screen.getByRole("button", { name: "DÉSARMEMENT" }));
       await vi.waitFor(() =>
-        expect(screen.getByTestId("pin-lockout").textContent).toBe(
-          "Trop de NIP erronés. Réessayez dans 45 s.",
+        expect(screen.getByTestId("pin-page-lockout").textContent).toBe(
+          "Trop de NIP erronés. Utilisez le clavier du panneau, ou réessayez dans 45 s.",
         ),
       );
-      expect(screen.queryByRole("button", { name: "Soumettre" })).toBeNull();
+      expect((screen.getByRole("button", { name: "Soumettre" }) as HTMLButtonElement).disabled).toBe(true);
     });
   });
 

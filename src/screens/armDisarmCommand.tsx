@@ -1,14 +1,16 @@
-import { useEffect, useReducer } from "react";
 import { readCommandOutcome } from "../controller/commandOutcome";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
+import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { plainButtonColours } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
-import { lockoutText, tellOutcome } from "./commandOutcome";
+import { tellOutcome } from "./commandOutcome";
 import { showCommandScreenPopup } from "./commandScreen";
 import { KeypadScreen } from "./keypad";
+import { LockoutNotice, usePinLockoutSeconds } from "./pinLockout";
+import { bypassedLineText, bypassedZoneLabels } from "./systemStatus";
 import "./screens.css";
 
 const TEXTS = {
@@ -42,13 +44,9 @@ interface RowProps {
 /** The large buttons at the foot of the home screen: ARM or DISARM as the status allows, and COMMAND. */
 export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: RowProps) {
   const ui = useUi();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const language = controller.language;
+  const lockedFor = usePinLockoutSeconds(controller);
 
-  const lockOutFor = (seconds: number) => {
-    controller.pinLockoutUntil = Date.now() + seconds * 1000;
-    redraw();
-  };
   // The colours stay inline: the row is drawn in the page's theme, which has no theme class around it.
   const colours = plainButtonColours(controller.colour);
   const arming = armingButtonFor(controller.partitionStatus);
@@ -56,13 +54,9 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   const arm = () => void showPromptArmPopup(ui, controller, onRefresh);
 
   const disarm = async () => {
-    // While the host refuses PINs, the prompt does not open: the notice counts down instead.
-    if (controller.pinLockoutUntil > Date.now()) return;
-    const lockedFor = await controller.pinLockout();
-    if (lockedFor > 0) {
-      lockOutFor(lockedFor);
-      return;
-    }
+    // The PIN page opens at once, during a lockout too: it says how long is left and where else to
+    // disarm. The host is asked meanwhile, so a lockout begun on another tablet shows there as well.
+    startWithoutWaiting("pinLockout", () => controller.pinLockout());
     const pin = await ui.push<string>(<KeypadScreen controller={controller} askingForPin />);
     if (!pin) {
       debugLog("No PIN entered or action canceled.");
@@ -77,8 +71,8 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
     );
     debugLog(`disarm: ${answer}`);
     const outcome = readCommandOutcome(answer);
-    if (outcome.kind === "refused" && outcome.reason === "locked") lockOutFor(outcome.retryAfterSeconds);
-    else tellOutcome(ui, controller, answer);
+    // A lockout is told by the notice above the row, which counts it down.
+    if (!(outcome.kind === "refused" && outcome.reason === "locked")) tellOutcome(ui, controller, answer);
     onRefresh();
   };
 
@@ -86,7 +80,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
 
   return (
     <div className="arming-controls">
-      <LockoutNotice controller={controller} onOver={redraw} />
+      <LockoutNotice controller={controller} />
       <div className="arming-row">
         {arming === "arm" && (
           <button type="button" className="arming-row__button" style={colours} onClick={arm}>
@@ -94,8 +88,21 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
           </button>
         )}
         {arming === "disarm" && (
-          <button type="button" className="arming-row__button" style={colours} onClick={() => void disarm()}>
+          <button
+            type="button"
+            className="arming-row__button"
+            style={colours}
+            data-testid="disarm-button"
+            // Named DISARM alone: the notice above says, and a screen reader reads, how long is left.
+            aria-label={tr(language, TEXTS.disarm)}
+            onClick={() => void disarm()}
+          >
             {tr(language, TEXTS.disarm)}
+            {lockedFor > 0 && (
+              <span className="arming-row__time-left" data-testid="disarm-time-left">
+                {`${lockedFor} s`}
+              </span>
+            )}
           </button>
         )}
         <button type="button" className="arming-row__button" style={colours} onClick={command}>
@@ -103,28 +110,6 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
         </button>
       </div>
     </div>
-  );
-}
-
-/** "Too many wrong PINs. Try again in N s.", counting down while the host refuses PINs. */
-function LockoutNotice({ controller, onOver }: { controller: Controller; onOver: () => void }) {
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  const left = Math.ceil((controller.pinLockoutUntil - Date.now()) / 1000);
-  useEffect(() => {
-    if (left <= 0) return;
-    // The next whole second of the count; drawn a moment after it so the rounding shows the new number.
-    const untilNextSecond = ((controller.pinLockoutUntil - Date.now()) % 1000 || 1000) + 5;
-    const timer = setTimeout(() => {
-      tick();
-      if (controller.pinLockoutUntil <= Date.now()) onOver();
-    }, untilNextSecond);
-    return () => clearTimeout(timer);
-  });
-  if (left <= 0) return null;
-  return (
-    <p role="status" data-testid="pin-lockout" className="alert-notice">
-      {lockoutText(controller.language, left)}
-    </p>
   );
 }
 
@@ -151,6 +136,8 @@ interface PopupProps {
 export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
   const ui = useUi();
   const language = controller.language;
+  // Named before arming: these zones stay unwatched while the partition is armed.
+  const bypassed = bypassedZoneLabels(controller);
 
   const armWith = async (kind: "stayArm" | "awayArm") => {
     const { ip, password, currentPartition } = controller;
@@ -171,6 +158,11 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
       label={null}
       className="arm-popup"
     >
+      {bypassed.length > 0 && (
+        <p className="arm-popup__bypassed" data-testid="arm-bypassed" role="note">
+          {bypassedLineText(language, bypassed)}
+        </p>
+      )}
       <div className="arm-popup__choices">
         <AccentButton className="large-button" onClick={() => void armWith("stayArm")}>
           {tr(language, TEXTS.stayArm)}

@@ -5,12 +5,28 @@ import { readCommandOutcome } from "../controller/commandOutcome";
 import type { Controller } from "../controller/controller";
 import { type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
+import { openZoneLabels } from "./systemStatus";
 
-/** Shown once the module took an emergency call; the history words a call sent from a tablet so too. */
+/**
+ * Shown once the module took an emergency call; the history words a call sent from a tablet so too.
+ * It says only what the tablet knows: the panel took the alarm, not that anyone was reached.
+ */
 export const EMERGENCY_ACKNOWLEDGEMENTS: Record<EmergencyKind, Translated> = {
-  fire: ["Fire reported", "Incendie signalé", "Incendio reportado"],
-  ambulance: ["Ambulance called", "Ambulance appelée", "Ambulancia llamada"],
-  police: ["Police called", "Police appelée", "Policía llamada"],
+  fire: [
+    "Fire alarm sent to the panel",
+    "Alarme incendie envoyée au panneau",
+    "Alarma de incendio enviada al panel",
+  ],
+  ambulance: [
+    "Ambulance alarm sent to the panel",
+    "Alarme ambulance envoyée au panneau",
+    "Alarma de ambulancia enviada al panel",
+  ],
+  police: [
+    "Police alarm sent to the panel",
+    "Alarme police envoyée au panneau",
+    "Alarma de policía enviada al panel",
+  ],
 };
 
 /** The module's refusals that read as one fixed sentence; a lockout and not-ready say more. */
@@ -59,20 +75,13 @@ const TEXTS = {
 
 /** The wrong-PIN lockout, with the seconds left in place of N. */
 export const LOCKOUT_TEXT: Translated = [
-  "Too many wrong PINs. Try again in N s.",
-  "Trop de NIP erronés. Réessayez dans N s.",
-  "Demasiados PIN incorrectos. Inténtelo de nuevo en N s.",
+  "Too many wrong PINs. Use the panel's keypad, or try again in N s.",
+  "Trop de NIP erronés. Utilisez le clavier du panneau, ou réessayez dans N s.",
+  "Demasiados PIN incorrectos. Use el teclado del panel, o inténtelo de nuevo en N s.",
 ];
 
 export function lockoutText(language: number, seconds: number): string {
   return tr(language, LOCKOUT_TEXT).replace(" N s.", ` ${seconds} s.`);
-}
-
-/** The labels of the open zones of the shown partition, as the zone list names them. */
-export function openZoneLabels(controller: Controller): string[] {
-  return controller.openZonesNotifier.value
-    .filter((zone) => controller.zonePartitions.get(zone) === controller.currentPartition)
-    .map((zone) => controller.zoneLabels.get(zone) ?? `Zone ${zone}`);
 }
 
 /** What the user is told of an outcome that is not an acceptance; null for an accepted command. */

@@ -4,6 +4,7 @@
  * does not list is described by its group.
  */
 import { type ContactIdGroup, contactIdGroup } from "../../protocol/contactId";
+import type { EmergencyKind } from "../../protocol/history";
 import type { Translated } from "../ui/translate";
 
 export const CONTACT_ID_EVENTS: ReadonlyMap<number, Translated> = new Map<number, Translated>([
@@ -113,4 +114,30 @@ export function contactIdEventText(code: number): Translated {
   if (known) return known;
   const group = GROUP_TEXTS[contactIdGroup(code)];
   return group.map((text) => `${text} (${code})`) as unknown as Translated;
+}
+
+/** The alarm events an emergency raises when it names no zone: a call from a keypad, by its kind. */
+const EMERGENCY_CODES: ReadonlyMap<number, EmergencyKind> = new Map<number, EmergencyKind>([
+  [100, "ambulance"],
+  [101, "ambulance"],
+  [110, "fire"],
+  [115, "fire"],
+  [120, "police"],
+  [122, "police"],
+  [123, "police"],
+]);
+
+const EMERGENCY_ALARMS: Record<EmergencyKind, Translated> = {
+  police: ["Police alarm", "Alarme police", "Alarma de policía"],
+  ambulance: ["Ambulance alarm", "Alarme ambulance", "Alarma de ambulancia"],
+  fire: ["Fire alarm", "Alarme incendie", "Alarma de incendio"],
+};
+
+/**
+ * An alarm event's words: an emergency called from a keypad (no zone) by the kind of help it calls,
+ * as the emergency buttons name it, anything else as the event table says.
+ */
+export function alarmEventText(code: number, zone: number): Translated {
+  const emergency = zone === 0 ? EMERGENCY_CODES.get(code) : undefined;
+  return emergency ? EMERGENCY_ALARMS[emergency] : contactIdEventText(code);
 }

@@ -2,7 +2,7 @@ import { formatInTimeZone } from "date-fns-tz";
 import { type CSSProperties, useContext, useEffect, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { dateLocaleFor } from "../ui/dateLocales";
-import { OnAlarmScreen, textOf, WHITE } from "../ui/theme";
+import { OnAlarmScreen, scaledPx, textOf, WHITE } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
 import { useNotifierListener } from "../ui/useNotifier";
 
@@ -101,8 +101,8 @@ export function CurrentDateWidget({
       style={{ ...column, color: colour }}
       data-testid="current-date"
     >
-      <div style={{ fontSize: 22, fontWeight: "bold" }}>{currentDateAndTime}</div>
-      {temperatures && <div style={{ fontSize: 16 }}>{temperatures}</div>}
+      <div style={{ fontSize: scaledPx(22), fontWeight: "bold" }}>{currentDateAndTime}</div>
+      {temperatures && <div style={{ fontSize: scaledPx(16) }}>{temperatures}</div>}
     </section>
   );
 }

@@ -54,6 +54,8 @@ describe("EmergencyIconColumnWidget", () => {
         if (name === command) expect(spy).toHaveBeenCalledExactlyOnceWith("10.0.0.5", "pw", 3);
         else expect(spy).not.toHaveBeenCalled();
       }
+      // The module took it ("ok"): the acknowledgement stays, and a touch closes it.
+      await user.click(await screen.findByTestId("emergency-acknowledgement"));
       expect(screen.queryByRole("dialog")).toBeNull();
     },
   );
@@ -81,23 +83,80 @@ describe("EmergencyIconColumnWidget", () => {
   });
 
   it.each([
-    ["Police", 1, '{"status": "success", "message": "Police alarm sent"}', "Police called"],
-    ["Ambulance", 2, '{"status": "success", "message": "sent"}', "Ambulance appelée"],
-    ["Fire", 3, '{"status": "success", "message": "sent"}', "Incendio reportado"],
+    ["Police", 1, "Police alarm sent to the panel"],
+    ["Ambulance", 2, "Alarme ambulance envoyée au panneau"],
+    ["Fire", 3, "Alarma de incendio enviada al panel"],
+  ] as const)(
+    "%s accepted in language %i says %s until touched, or for 30 s",
+    async (button, language, told) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { sent } = showColumn({ language });
+        const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+        sent[button.toLowerCase() as "fire" | "ambulance" | "police"].mockResolvedValue(
+          '{"status": "success", "message": "sent"}',
+        );
+        await user.click(screen.getByRole("button", { name: NAMES[button][language - 1] }));
+        await user.click(
+          screen.getByRole("button", { name: ["Confirm", "Confirmer", "Confirmar"][language - 1] }),
+        );
+        const popup = await screen.findByTestId("emergency-acknowledgement");
+        expect(popup.querySelector("[role=status]")?.textContent).toBe(told);
+        await vi.advanceTimersByTimeAsync(29_000);
+        expect(screen.queryByTestId("emergency-acknowledgement")).not.toBeNull();
+        await vi.advanceTimersByTimeAsync(1_100);
+        await vi.waitFor(() => expect(screen.queryByTestId("emergency-acknowledgement")).toBeNull());
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it.each([
     ["Fire", 1, '{"status": "error", "message": "No partition 3"}', "The panel refused: No partition 3"],
     ["Police", 2, '{"error": "Failed to call police"}', "Le panneau n'a pas pu être joint."],
-  ] as const)("%s in language %i answered %s tells %s", async (button, language, answer, told) => {
-    const { sent, user } = showColumn({ language });
-    sent[button.toLowerCase() as "fire" | "ambulance" | "police"].mockResolvedValue(answer);
-    const names = {
-      Police: ["Police", "Police", "Policía"],
-      Ambulance: ["Ambulance", "Ambulance", "Ambulancia"],
-      Fire: ["Fire", "Incendie", "Incendio"],
-    };
-    await user.click(screen.getByRole("button", { name: names[button][language - 1] }));
-    await user.click(
-      screen.getByRole("button", { name: ["Confirm", "Confirmer", "Confirmar"][language - 1] }),
+  ] as const)(
+    "%s in language %i answered %s tells %s, and no acknowledgement",
+    async (button, language, answer, told) => {
+      const { sent, user } = showColumn({ language });
+      sent[button.toLowerCase() as "fire" | "ambulance" | "police"].mockResolvedValue(answer);
+      await user.click(screen.getByRole("button", { name: NAMES[button][language - 1] }));
+      await user.click(
+        screen.getByRole("button", { name: ["Confirm", "Confirmer", "Confirmar"][language - 1] }),
+      );
+      await vi.waitFor(() => expect(snackBarText()).toBe(told));
+      expect(screen.queryByTestId("emergency-acknowledgement")).toBeNull();
+    },
+  );
+
+  it("with the panel out of reach the buttons stay, disabled, and say where to call from", async () => {
+    const { controller } = makeController({ language: 3 });
+    const police = vi.spyOn(controller, "police");
+    renderPage(
+      <EmergencyIconColumnWidget
+        controller={controller}
+        onEmergencySent={() => {}}
+        onShowConfirm={() => {}}
+        unreachable
+      />,
     );
-    await vi.waitFor(() => expect(snackBarText()).toBe(told));
+    const buttons = screen.getAllByRole("button") as HTMLButtonElement[];
+    expect(buttons.map((b) => [b.getAttribute("aria-label"), b.disabled])).toEqual([
+      ["Incendio", true],
+      ["Ambulancia", true],
+      ["Policía", true],
+    ]);
+    expect(screen.getByTestId("emergency-unreachable").textContent).toBe(
+      "Panel inaccesible: use el teclado del panel",
+    );
+    await userEvent.click(buttons[2]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(police).not.toHaveBeenCalled();
   });
 });
+
+const NAMES = {
+  Police: ["Police", "Police", "Policía"],
+  Ambulance: ["Ambulance", "Ambulance", "Ambulancia"],
+  Fire: ["Fire", "Incendie", "Incendio"],
+};

@@ -26,17 +26,33 @@ const TEXTS = {
   ],
   confirm: ["Confirm", "Confirmer", "Confirmar"],
   cancel: ["Cancel", "Annuler", "Cancelar"],
+  ok: ["OK", "OK", "Aceptar"],
+  unreachable: [
+    "Panel not reachable: use the panel's keypad",
+    "Panneau injoignable : utilisez le clavier du panneau",
+    "Panel inaccesible: use el teclado del panel",
+  ],
 } as const;
+
+/** How long the acknowledgement stays when no one touches it. */
+export const ACKNOWLEDGEMENT_MS = 30_000;
 
 interface ColumnProps {
   controller: Controller;
   onEmergencySent: () => void;
   /** Given the action that asks for confirmation; the home screen logs and runs it. */
   onShowConfirm: (action: () => Promise<void>) => void;
+  /** The panel cannot be reached: the buttons stay in place, disabled, and say where to call from. */
+  unreachable?: boolean;
 }
 
 /** The fire, ambulance and police buttons; each asks for confirmation before anything is sent. */
-export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowConfirm }: ColumnProps) {
+export function EmergencyIconColumnWidget({
+  controller,
+  onEmergencySent,
+  onShowConfirm,
+  unreachable = false,
+}: ColumnProps) {
   const ui = useUi();
 
   const _handleEmergency = async (type: string) => {
@@ -47,7 +63,10 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
     else if (type === "Police") answer = await controller.police(ip, password, currentPartition);
     if (answer !== undefined) {
       debugLog(`${type}: ${answer}`);
-      tellOutcome(ui, controller, answer, EMERGENCY_ACKNOWLEDGEMENTS[type.toLowerCase() as EmergencyKind]);
+      // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
+      if (tellOutcome(ui, controller, answer).kind === "accepted") {
+        void showEmergencyAcknowledgement(ui, controller, type.toLowerCase() as EmergencyKind);
+      }
     }
     onEmergencySent();
   };
@@ -59,20 +78,73 @@ export function EmergencyIconColumnWidget({ controller, onEmergencySent, onShowC
     });
   };
 
+  const language = controller.language;
   return (
-    <div className="emergency-column">
+    <div className={`emergency-column${unreachable ? " emergency-column--unreachable" : ""}`}>
       {BUTTONS.map(({ type, image, name }) => (
         <button
           key={type}
           type="button"
-          aria-label={tr(controller.language, name)}
-          title={tr(controller.language, name)}
+          aria-label={tr(language, name)}
+          title={tr(language, unreachable ? TEXTS.unreachable : name)}
           onClick={() => _showConfirmEmergencyPopup(type)}
           className="image-button"
+          disabled={unreachable}
+          aria-describedby={unreachable ? "emergency-unreachable" : undefined}
         >
           <img src={assetUrl(image)} alt="" width={80} height={80} />
         </button>
       ))}
+      {unreachable && (
+        <p id="emergency-unreachable" className="emergency-column__note" data-testid="emergency-unreachable">
+          {tr(language, TEXTS.unreachable)}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** "Police alarm sent to the panel" and the like, until someone touches it or for 30 s. */
+export function showEmergencyAcknowledgement(
+  ui: Ui,
+  controller: Controller,
+  kind: EmergencyKind,
+): Promise<unknown> {
+  const text = tr(controller.language, EMERGENCY_ACKNOWLEDGEMENTS[kind]);
+  return ui.showDialog(
+    (close) => <EmergencyAcknowledgement controller={controller} text={text} onClose={close} />,
+    {
+      label: text,
+    },
+  );
+}
+
+function EmergencyAcknowledgement({
+  controller,
+  text,
+  onClose,
+}: {
+  controller: Controller;
+  text: string;
+  onClose: () => void;
+}) {
+  useEffect(() => {
+    const timer = setTimeout(onClose, ACKNOWLEDGEMENT_MS);
+    return () => clearTimeout(timer);
+  }, [onClose]);
+  return (
+    // A touch anywhere on it closes it, as a tap outside does.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: its OK button is the keyboard's way
+    // biome-ignore lint/a11y/noStaticElementInteractions: its OK button is the keyboard's way
+    <div onClick={onClose} data-testid="emergency-acknowledgement">
+      <PopupFrame colour={controller.colour} label={null} className="centred-popup acknowledgement-popup">
+        <p role="status" className="acknowledgement-popup__text">
+          {text}
+        </p>
+        <AccentButton className="large-button" onClick={onClose}>
+          {tr(controller.language, TEXTS.ok)}
+        </AccentButton>
+      </PopupFrame>
     </div>
   );
 }

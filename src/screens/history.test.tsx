@@ -122,9 +122,9 @@ describe("the words of a history entry", () => {
     ],
     [
       { kind: "emergency", emergency: "police", partition: 1, accepted: true },
-      "Police called · Main House",
-      "Police appelée · Main House",
-      "Policía llamada · Main House",
+      "Police alarm sent to the panel · Main House",
+      "Alarme police envoyée au panneau · Main House",
+      "Alarma de policía enviada al panel · Main House",
       "alarms",
     ],
     [
@@ -229,6 +229,28 @@ describe("HistoryScreen", () => {
     expect(shownRows()).toEqual(["Trouble: AC failure · Main House"]);
     await user.click(screen.getByRole("button", { name: "All" }));
     expect(shownRows()).toHaveLength(5);
+  });
+
+  it("shows one row for one disarm or arm: the report naming the user, not the state it brought", async () => {
+    const later = (seconds: number) => AT + seconds * 1000;
+    showHistory([
+      entry({ kind: "partition", partition: 1, state: 1, at: later(61) }),
+      entry({ kind: "contactId", qualifier: "1", code: 401, partition: 1, zoneOrUser: 1, at: later(60) }),
+      entry({ kind: "partition", partition: 1, state: 5, at: later(30) }),
+      entry({ kind: "contactId", qualifier: "3", code: 401, partition: 1, zoneOrUser: 1, at: later(30) }),
+      entry({ kind: "partition", partition: 1, state: 7, at: later(20) }),
+      // Another partition's disarm, and a disarm long after any report, keep their rows.
+      entry({ kind: "partition", partition: 2, state: 1, at: later(60) }),
+      entry({ kind: "partition", partition: 1, state: 1 }),
+    ]);
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(5));
+    expect(shownRows()).toEqual([
+      "Disarmed · User 1 · Main House",
+      "Armed · User 1 · Main House",
+      "Exit delay · Main House",
+      "Disarmed · Partition 2",
+      "Disarmed · Main House",
+    ]);
   });
 
   it("reads the history again when the panel's state changes while it is open", async () => {

@@ -16,6 +16,7 @@ import {
   type HistoryFilter,
   historyCategory,
   historyTime,
+  withoutEchoes,
 } from "./historyTexts";
 
 export const HISTORY_TITLE: Translated = ["History", "Historique", "Historial"];
@@ -75,7 +76,7 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
       void controller.eventHistory().then((answer) => {
         if (!shown) return;
         // A failed read again keeps the list it has.
-        setEntries((before) => answer ?? (Array.isArray(before) ? before : "failed"));
+        setEntries((before) => (answer ? withoutEchoes(answer) : Array.isArray(before) ? before : "failed"));
       });
     }, 0);
     return () => {

@@ -2,11 +2,11 @@
 import type { Locale, Month } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import { contactIdGroup, namesUser, OPEN_CLOSE_CODES } from "../../protocol/contactId";
-import type { EmergencyKind, HistoryEntry } from "../../protocol/history";
+import type { EmergencyKind, HistoryEntry, RemoteCommand } from "../../protocol/history";
 import { dateLocaleFor } from "../ui/dateLocales";
 import { type Translated, tr } from "../ui/translate";
 import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
-import { contactIdEventText } from "./contactIdTexts";
+import { alarmEventText, contactIdEventText } from "./contactIdTexts";
 import { getActiveTroubleMessages } from "./troubleInfo";
 
 export type HistoryFilter = "alarms" | "arming" | "troubles";
@@ -23,6 +23,10 @@ export function historyCategory(entry: HistoryEntry): HistoryFilter | null {
     }
     case "emergency":
       return "alarms";
+    case "remote":
+      return entry.command === "police" || entry.command === "ambulance" || entry.command === "fire"
+        ? "alarms"
+        : "arming";
     case "partition":
       return entry.state === 17 ? "alarms" : "arming";
     case "trouble":
@@ -44,6 +48,8 @@ const TEXTS = {
   troublesCleared: ["Troubles cleared", "Problèmes résolus", "Fallas resueltas"],
   trouble: ["Trouble: ", "Problème : ", "Falla: "],
   unknownEvent: ["Unknown event: ", "Événement inconnu : ", "Evento desconocido: "],
+  homeAutomation: ["Home automation: ", "Domotique : ", "Domótica: "],
+  refused: [" (refused)", " (refusé)", " (rechazado)"],
 } as const satisfies Record<string, Translated>;
 
 const PARTITION_STATES: Record<number, Translated> = {
@@ -58,6 +64,17 @@ const PARTITION_STATES: Record<number, Translated> = {
   12: ["Entry delay", "Délai d'entrée", "Retardo de entrada"],
   17: ["In alarm", "En alarme", "En alarma"],
 };
+const REMOTE_COMMANDS: Record<RemoteCommand, Translated> = {
+  stayArm: ["arm stay", "armer présent", "armar permanecer"],
+  awayArm: ["arm away", "armer absent", "armar ausente"],
+  disarm: ["disarm", "désarmer", "desarmar"],
+  bypassZone: ["bypass", "contourner", "bypass"],
+  unbypassZone: ["remove bypass", "retirer le contournement", "quitar bypass"],
+  police: ["police call", "appel à la police", "llamada a la policía"],
+  ambulance: ["ambulance call", "appel d'ambulance", "llamada a la ambulancia"],
+  fire: ["fire report", "signalement d'incendie", "reporte de incendio"],
+};
+
 const UNKNOWN_STATE: Translated = ["Unknown state", "État inconnu", "Estado desconocido"];
 
 const FAILED_EMERGENCIES: Record<EmergencyKind, Translated> = {
@@ -90,7 +107,11 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
   const parts: Array<string | null> = [];
   switch (entry.kind) {
     case "contactId": {
-      const name = t(contactIdEventText(entry.code));
+      const name = t(
+        contactIdGroup(entry.code) === "alarm"
+          ? alarmEventText(entry.code, entry.zoneOrUser)
+          : contactIdEventText(entry.code),
+      );
       if (OPEN_CLOSE_CODES.has(entry.code)) {
         const verb = t(entry.qualifier === "3" ? TEXTS.armed : TEXTS.disarmed);
         parts.push(entry.code === 400 || entry.code === 401 ? verb : `${verb} (${name})`);
@@ -132,6 +153,15 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
     }
     case "emergency":
       parts.push(t((entry.accepted ? EMERGENCY_ACKNOWLEDGEMENTS : FAILED_EMERGENCIES)[entry.emergency]));
+      parts.push(partitionName(context, entry.partition));
+      break;
+    case "remote":
+      parts.push(
+        t(TEXTS.homeAutomation) +
+          t(REMOTE_COMMANDS[entry.command]) +
+          (entry.accepted ? "" : t(TEXTS.refused)),
+      );
+      if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone));
       parts.push(partitionName(context, entry.partition));
       break;
     case "unknown":
@@ -208,4 +238,34 @@ export function historyTime(at: number, zone: string, language: number): string 
     context: "formatting",
   });
   return `${monthName(enUS, f.month)} ${two(f.day)}, ${year}, ${two(hour12)}:${time} ${period}`;
+}
+
+/** How far apart a panel's open/close report and the partition state it brings may lie and be one event. */
+export const SAME_EVENT_MS = 10_000;
+
+const DISARMED_STATES: ReadonlySet<number> = new Set([1, 2, 3]);
+const ARMED_STATES: ReadonlySet<number> = new Set([4, 5, 9]);
+
+/**
+ * One row per event: a disarm (or an arm) comes as the panel's open/close report, which names the
+ * user, and as the partition's new state; the state's row is left out beside the report of the same
+ * partition and meaning, so "Disarmed · User 1" is not followed by a bare "Disarmed".
+ */
+export function withoutEchoes(entries: readonly HistoryEntry[]): HistoryEntry[] {
+  const reports = entries.filter(
+    (entry): entry is Extract<HistoryEntry, { kind: "contactId" }> =>
+      entry.kind === "contactId" && OPEN_CLOSE_CODES.has(entry.code),
+  );
+  if (reports.length === 0) return [...entries];
+  return entries.filter((entry) => {
+    if (entry.kind !== "partition") return true;
+    const disarm = DISARMED_STATES.has(entry.state);
+    if (!disarm && !ARMED_STATES.has(entry.state)) return true;
+    return !reports.some(
+      (report) =>
+        report.partition === entry.partition &&
+        (report.qualifier === "1") === disarm &&
+        Math.abs(report.at - entry.at) <= SAME_EVENT_MS,
+    );
+  });
 }

@@ -311,9 +311,12 @@ describe("HomeScreen", () => {
       statusMessage(controller, "disconnected");
       expect(screen.getByRole("alert").textContent).toBe("Connection to the panel lost");
       expect(screen.getByText("DISCONNECTED")).toBeTruthy();
-      for (const gone of ["DISARM", "COMMAND", "Fire", "Keypad", "Troubles"]) {
+      for (const gone of ["DISARM", "COMMAND", "Keypad", "Troubles"]) {
         expect(screen.queryByRole("button", { name: gone })).toBeNull();
       }
+      // Help is still where it always is, disabled, with where to call from instead.
+      expect((screen.getByRole("button", { name: "Fire" }) as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.getByText("Panel not reachable: use the panel's keypad")).toBeTruthy();
       expect(screen.queryByText("Stay Armed")).toBeNull();
       expect(screen.queryByText(/Inside:/)).toBeNull();
     });

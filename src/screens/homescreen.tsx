@@ -3,7 +3,7 @@ import { partitionStateText } from "../../protocol/partitionStates";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
-import { showTheme } from "../shell/appShell";
+import { showLanguageAndTextSize, showTheme } from "../shell/appShell";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, themeClass, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, tr, useDocumentLanguage } from "../ui/translate";
@@ -19,6 +19,7 @@ import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
 import { PartitionBanners } from "./partitionBanners";
 import { switchToPartition } from "./partitionInfo";
+import { useOtherPartitionSounds } from "./partitionSounds";
 import { showSettingsPopup } from "./settings";
 import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { showTroubleInfoPopup } from "./troubleInfo";
@@ -66,10 +67,14 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     await refreshUI();
   }, [refreshUI]);
 
+  useOtherPartitionSounds(controller);
+
   // A language or theme chosen shows at once, however the settings popup is closed afterwards.
   useNotifierListener(controller.appearanceNotifier, redraw);
   const colour = controller.colour;
   useEffect(() => showTheme(colour), [colour]);
+  const { language: shownLanguage, textScale } = controller;
+  useEffect(() => showLanguageAndTextSize(shownLanguage, textScale), [shownLanguage, textScale]);
 
   // Created once: subscriptions, immersive mode and the foreground watch; undone in the same order.
   const refreshRef = useRef(refreshUI);
@@ -271,6 +276,15 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
       {statusPanel}
       <Region className="home-lost" passThrough>
         <p role="alert">{tr(controller.language, CONNECTION_LOST)}</p>
+      </Region>
+      {/* Where help is called from every day: still there, disabled, saying where to call from. */}
+      <Region className="home-emergency">
+        <EmergencyIconColumnWidget
+          controller={controller}
+          onEmergencySent={() => {}}
+          onShowConfirm={() => {}}
+          unreachable
+        />
       </Region>
       <Region className="home-reconnect">
         <ImageButton

@@ -1,11 +1,13 @@
-import { useState } from "react";
+import { type CSSProperties, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentTextOf, DARK_GREY, isDark, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, tr } from "../ui/translate";
 import { type Ui, usePage, useUi } from "../ui/uiContext";
+import { lockoutText } from "./commandOutcome";
 import { PartitionStateHeader } from "./partitionStateHeader";
+import { usePinLockoutSeconds } from "./pinLockout";
 import "./screens.css";
 
 const TEXTS = {
@@ -52,6 +54,7 @@ export function KeypadScreen({
   const [showKeys, setShowKeys] = useState(false);
   const maskedKeys = "*".repeat(enteredKeys.length);
   const language = controller.language;
+  const lockedFor = usePinLockoutSeconds(controller);
 
   const _updateDisplay = (label: string) => setEnteredKeys((keys) => keys + label);
   const clear = () => setEnteredKeys("");
@@ -60,39 +63,48 @@ export function KeypadScreen({
     clear(); // however the popup closed
   };
 
+  const display = (
+    <div className={`keypad-screen__display${askingForPin ? " keypad-screen__display--pin" : ""}`}>
+      <KeypadDisplay text={showKeys ? enteredKeys : maskedKeys} label={tr(language, TEXTS.keys)} />
+      <div className="keypad-screen__small-keys">
+        <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
+          {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
+        </button>
+        {!askingForPin && (
+          <button type="button" className="keypad-key" onClick={() => void save()}>
+            {tr(language, TEXTS.save)}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+
   return (
     <div
-      className="keypad-screen"
+      className={`keypad-screen${askingForPin ? " keypad-screen--pin" : ""}`}
       style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
       data-testid="keypad-screen"
     >
-      {askingForPin && (
-        <div className="keypad-screen__pin-title">
+      {askingForPin ? (
+        // Asking for a PIN the left column flows: a state strip that wraps, or the lockout notice,
+        // takes room from the display, never from the seconds left or the keys below.
+        <div className="keypad-screen__pin-column">
           <h1 style={{ color: keypadAccentText(controller.colour) }}>{tr(language, TEXTS.enterPin)}</h1>
           <PartitionStateHeader controller={controller} />
-        </div>
-      )}
-      <div className={`keypad-screen__display${askingForPin ? " keypad-screen__display--pin" : ""}`}>
-        <KeypadDisplay
-          width="46vw"
-          height={askingForPin ? "23vh" : "27vh"}
-          text={showKeys ? enteredKeys : maskedKeys}
-          label={tr(language, TEXTS.keys)}
-        />
-        <div className="keypad-screen__small-keys">
-          <button type="button" className="keypad-key" onClick={() => setShowKeys(!showKeys)}>
-            {tr(language, showKeys ? TEXTS.hide : TEXTS.show)}
-          </button>
-          {!askingForPin && (
-            <button type="button" className="keypad-key" onClick={() => void save()}>
-              {tr(language, TEXTS.save)}
-            </button>
+          {lockedFor > 0 && (
+            <p role="status" data-testid="pin-page-lockout" className="alert-notice keypad-screen__lockout">
+              {lockoutText(language, lockedFor)}
+            </p>
           )}
+          {display}
         </div>
-      </div>
+      ) : (
+        display
+      )}
       <button
         type="button"
         className="keypad-key keypad-screen__submit"
+        disabled={askingForPin && lockedFor > 0}
         onClick={() => page.pop(enteredKeys)}
       >
         {tr(language, TEXTS.submit)}
@@ -127,33 +139,23 @@ function keypadAccentText(colour: number): string {
   return isDark(colour) ? ACCENT : accentTextOf(colour);
 }
 
-/** The typed keys, or a star for each, in large accent figures on near-black. */
-export function KeypadDisplay({
-  width,
-  height,
-  text,
-  label = "Keys",
-}: {
-  width: string;
-  height: string;
-  text: string;
-  label?: string;
-}) {
+/** The typed keys, or a star for each, in large accent figures on near-black; sized by its page. */
+export function KeypadDisplay({ text, label = "Keys" }: { text: string; label?: string }) {
   return (
-    <output aria-label={label} className="keypad-display" style={{ width, height }}>
+    <output aria-label={label} className="keypad-display">
       {text}
     </output>
   );
 }
 
-/** One square key of the grid, its label 0.55 of its size. */
+/** One square key of the grid, its label 0.55 of its size; a page may let its keys fill the room. */
 export function GridButton({ size, label, onPress }: { size: string; label: string; onPress: () => void }) {
   return (
     <button
       type="button"
       className="keypad-key keypad-key--grid"
       onClick={onPress}
-      style={{ width: size, height: size, fontSize: `calc(${size} * 0.55)` }}
+      style={{ "--key-size": size } as CSSProperties}
     >
       {label}
     </button>

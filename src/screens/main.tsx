@@ -7,12 +7,13 @@ import { DeviceSide } from "../device";
 import { createBrowserPlatform } from "../platform/browserPlatform";
 import type { Platform } from "../platform/types";
 import { registerServiceWorker } from "../shell/appShell";
+import { LANGUAGE_HINT_KEY, languageOfHint, RETRY, SERVICE_UNREACHABLE } from "../shell/offlineTexts";
 import { APP_TITLE } from "../shell/release";
 import { loadDateLocales } from "../ui/dateLocales";
 import { startFlexGapFallback } from "../ui/flexGapFallback";
 import { Spinner } from "../ui/Spinner";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { assetUrl, BLACK, STANDARD_ORANGE, WHITE } from "../ui/theme";
+import { assetUrl, BLACK, STANDARD_ORANGE, scaledPx, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, type Translated, tr, useDocumentLanguage } from "../ui/translate";
 import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
@@ -214,7 +215,7 @@ export function WelcomeScreen({
           >
             {startupFailed && (
               <div role="alert" style={{ display: "flex", alignItems: "center", gap: 16 }}>
-                <span style={{ color: STANDARD_ORANGE, fontSize: 16 }}>
+                <span style={{ color: STANDARD_ORANGE, fontSize: scaledPx(16) }}>
                   {tr(language, TEXTS.startupFailed)}
                 </span>
                 <button type="button" style={{ ...loginButton, padding: "8px 20px" }} onClick={retry}>
@@ -252,7 +253,7 @@ export function WelcomeScreen({
           // Above the snack bar while one shows.
           bottom: "max(16px, calc(var(--snackbar-clearance, 0px) + 8px))",
           color: STANDARD_ORANGE,
-          fontSize: 12,
+          fontSize: scaledPx(12),
         }}
       >
         {controller.versionLabel}
@@ -274,7 +275,7 @@ const loginButton: CSSProperties = {
   color: BLACK,
   border: "none",
   borderRadius: 20,
-  fontSize: 18,
+  fontSize: scaledPx(18),
   padding: "12px 40px",
   cursor: "pointer",
 };
@@ -313,6 +314,15 @@ export async function startApp(container: HTMLElement): Promise<void> {
 
 /** Shown when the page cannot reach the keypad service that plays the native side. */
 function ServiceUnreachable() {
+  // The household's language is kept at the host, which is what cannot be reached: the last one
+  // chosen on this tablet stands in for it.
+  let hint: string | null = null;
+  try {
+    hint = localStorage.getItem(LANGUAGE_HINT_KEY);
+  } catch {
+    // storage refused: the browser's language
+  }
+  const language = languageOfHint(hint, navigator.language);
   return (
     <div
       style={{
@@ -324,9 +334,9 @@ function ServiceUnreachable() {
       }}
     >
       <div style={{ textAlign: "center" }}>
-        <p style={{ fontSize: 22 }}>The keypad service cannot be reached.</p>
+        <p style={{ fontSize: 22 }}>{tr(language, SERVICE_UNREACHABLE)}</p>
         <button type="button" style={loginButton} onClick={() => window.location.reload()}>
-          Retry
+          {tr(language, RETRY)}
         </button>
       </div>
     </div>

@@ -1,7 +1,7 @@
 import { isUrgentKind, partitionStateKind } from "../../protocol/partitionStates";
 import type { Controller } from "../controller/controller";
 import { delaySecondsOf } from "../controller/keypadEvents";
-import { STATE_LOOKS } from "../ui/theme";
+import { STATE_LOOKS, scaledPx } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 import { useDelayCountdown } from "./partitionCountdown";
@@ -79,7 +79,7 @@ function PartitionBanner({
       style={{
         minWidth: 360,
         padding: "10px 24px",
-        fontSize: 26,
+        fontSize: scaledPx(26),
         fontWeight: "bold",
         color: look.onSolid,
         background: look.solid,

@@ -21,25 +21,25 @@ export function PartitionStateHeader({ controller }: { controller: Controller })
     controller.partitionCount > 1
       ? partitionButtonLabel(controller, controller.currentPartition)
       : controller.systemName || "System";
+  // The strip wraps rather than cuts: a long name or a long language never hides the seconds left,
+  // which stay together on one line.
   return (
     <div
       role="status"
       data-testid="partition-state-header"
       data-state={state}
-      style={{
-        marginTop: 10,
-        padding: "8px 16px",
-        borderRadius: 12,
-        fontSize: 24,
-        fontWeight: "bold",
-        color: look.onSolid,
-        background: look.solid,
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        whiteSpace: "nowrap",
-      }}
+      className="partition-state-header"
+      style={{ color: look.onSolid, background: look.solid }}
     >
-      {`${name}: ${words}${isDelay(state) ? ` ${String(left).padStart(2, "0")}` : ""}`}
+      {`${name}: ${words}`}
+      {isDelay(state) && (
+        <>
+          {" "}
+          <span className="partition-state-header__seconds" data-testid="pin-page-seconds">
+            {String(left).padStart(2, "0")}
+          </span>
+        </>
+      )}
     </div>
   );
 }

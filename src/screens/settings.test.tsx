@@ -159,11 +159,13 @@ describe("SettingsScreenPopup, preferences", () => {
 
   it("turns the sleep clock on and off, off at first, and stores each change", async () => {
     const { controller, platform } = openSettings({ language: 3 });
-    const clock = screen.getByRole("button", { name: "Reloj en reposo" });
+    const clock = screen.getByRole("button", { name: /^Reloj en reposo/ });
     expect(clock.getAttribute("aria-pressed")).toBe("false");
+    expect(clock.textContent).toBe("Reloj en reposo: Desactivado");
     fireEvent.click(clock);
     expect(controller.sleepClockOn).toBe(true);
     expect(clock.getAttribute("aria-pressed")).toBe("true");
+    expect(clock.textContent).toBe("Reloj en reposo: Activado");
     await passTime();
     expect(platform.store.values.get("sleepClock")).toBe("true");
     fireEvent.click(clock);
@@ -279,5 +281,25 @@ describe("readUpdateAnswer", () => {
     [null, { update: false, availableVersion: "" }],
   ])("%s", (text, offer) => {
     expect(readUpdateAnswer(text)).toEqual(offer);
+  });
+});
+
+describe("SettingsScreenPopup, text size", () => {
+  it("offers 100, 125 and 150 %, shows the choice at once on the page, and stores it", async () => {
+    const { controller, platform } = openSettings({ language: 2 });
+    const group = screen.getByRole("group", { name: "Taille du texte" });
+    const choices = within(group).getAllByRole("button");
+    expect(choices.map((b) => [b.textContent, b.getAttribute("aria-pressed")])).toEqual([
+      ["100 %", "true"],
+      ["125 %", "false"],
+      ["150 %", "false"],
+    ]);
+    const before = controller.appearanceNotifier.value;
+    fireEvent.click(choices[2]);
+    await passTime();
+    expect(controller.textScale).toBe(150);
+    expect(controller.appearanceNotifier.value).toBe(before + 1);
+    expect(platform.store.values.get("textSize")).toBe("150");
+    expect(choices[2].getAttribute("aria-pressed")).toBe("true");
   });
 });

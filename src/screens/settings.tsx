@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { Controller } from "../controller/controller";
 import { isJsonObject, waitMs } from "../controller/requestSupport";
+import { TEXT_SCALES } from "../controller/settingsStore";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, BLACK, lightOrDark, STATE_LOOKS, STATUS_GREEN, STATUS_RED } from "../ui/theme";
@@ -66,6 +67,9 @@ const TEXTS = {
   ],
   okay: ["Okay", "D'accord", "De acuerdo"],
   sleepClock: ["Sleep Clock", "Horloge en veille", "Reloj en reposo"],
+  on: ["On", "Activée", "Activado"],
+  off: ["Off", "Désactivée", "Desactivado"],
+  textSize: ["Text size", "Taille du texte", "Tamaño del texto"],
   motionNeedsHttps: [
     "Motion wake needs HTTPS: open the keypad at the host's https:// address.",
     "Le réveil par mouvement nécessite HTTPS : ouvrez le clavier à l’adresse https:// de l’hôte.",
@@ -303,7 +307,8 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
             </p>
           )}
           <OptionButton selected={controller.sleepClockOn} onClick={_toggleSleepClock}>
-            {tr(language, TEXTS.sleepClock)}
+            {/* Its state in words: an inverted button alone does not say which way it is. */}
+            {`${tr(language, TEXTS.sleepClock)}: ${tr(language, controller.sleepClockOn ? TEXTS.on : TEXTS.off)}`}
           </OptionButton>
           {/* Outside a secure context the https note above already says what to do. */}
           {!screenCanStayOn() && cameraUsable() && (
@@ -311,6 +316,25 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
               {tr(language, TEXTS.screenStaysOnUnavailable)}
             </p>
           )}
+          <fieldset className="settings-popup__text-size">
+            <legend>{tr(language, TEXTS.textSize)}</legend>
+            <div className="settings-popup__choices">
+              {TEXT_SCALES.map((percent) => (
+                <OptionButton
+                  key={percent}
+                  selected={controller.textScale === percent}
+                  onClick={() =>
+                    startWithoutWaiting("setTextScale", async () => {
+                      await controller.setTextScale(percent);
+                      redraw();
+                    })
+                  }
+                >
+                  {`${percent} %`}
+                </OptionButton>
+              ))}
+            </div>
+          </fieldset>
         </Column>
       </div>
       <SystemInformationBlock

@@ -106,19 +106,75 @@ describe("why it is not ready", () => {
     expect(screen.getByTestId("open-zones").textContent).toBe(text);
   });
 
-  it("names the zones the resync found open before any zone event, and opens the zone list on a tap", () => {
+  it("follows the newest word of the module, a resync's open zones or a zone event, and opens the zone list on a tap", () => {
     const onShowZones = vi.fn();
+    // Copies: a resync refills the maps it is given.
     const { controller } = makeController({
       partitionStatus: "not ready",
-      ...zones,
-      zoneTimers: new Map([
+      zonePartitions: new Map(zones.zonePartitions),
+      zoneLabels: new Map(zones.zoneLabels),
+    });
+    const resync = (timers: Array<[number, number]>) =>
+      controller.processResync864(
+        JSON.stringify({
+          success: true,
+          zoneStatus: [timers.map(([n, t]) => ({ n, t }))],
+        }),
+      );
+    act(() =>
+      resync([
         [1, 12],
         [5, 65535],
       ]),
-    });
+    );
     render(<SystemStatusWidget controller={controller} onRefresh={() => {}} onShowZones={onShowZones} />);
     screen.getByRole("button", { name: "Kitchen" }).click();
     expect(onShowZones).toHaveBeenCalledTimes(1);
+    // The zone closes: the module reports none open, and no name stays from the resync before.
+    act(() => controller.processZoneStateChange("0".repeat(32)));
+    expect(screen.queryByTestId("open-zones")).toBeNull();
+    act(() =>
+      resync([
+        [1, 65535],
+        [5, 3],
+      ]),
+    );
+    expect(screen.getByTestId("open-zones").textContent).toBe("Front Door");
+  });
+
+  it.each([
+    // state, bypassed zones, language, line
+    ["Ready", [6], 1, "1 zone bypassed: Patio"],
+    ["Away Armed", [1, 6], 1, "2 zones bypassed: Front Door, Patio"],
+    ["Entry Delay", [1, 2, 3, 5, 6], 2, "5 zones contournées : Front Door, Hall, Garage Door et 2 autres"],
+    ["not ready", [2], 3, "1 zona anulada: Hall"],
+  ])(
+    "under %s, bypassed zones %j in language %i read %s, and a tap opens the zone list",
+    (status, bypassed, language, line) => {
+      const onShowZones = vi.fn();
+      const { controller } = makeController({
+        partitionStatus: status,
+        language,
+        ...zones,
+        zonePartitions: new Map([...zones.zonePartitions, [3, 1]]),
+        zoneBypassed: new Map([[4, false], ...bypassed.map((zone): [number, boolean] => [zone, true])]),
+      });
+      render(<SystemStatusWidget controller={controller} onRefresh={() => {}} onShowZones={onShowZones} />);
+      const shown = screen.getByTestId("bypassed-zones");
+      expect(shown.textContent).toBe(line);
+      shown.click();
+      expect(onShowZones).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("names no bypassed zone of another partition", () => {
+    showStatus({
+      partitionStatus: "Ready",
+      ...zones,
+      zonePartitions: new Map([[9, 2]]),
+      zoneBypassed: new Map([[9, true]]),
+    });
+    expect(screen.queryByTestId("bypassed-zones")).toBeNull();
   });
 
   it.each(["ready", "stay armed", "Partition Not Used/Doesn't Exist"])("names no zone under %s", (status) => {

@@ -8,6 +8,7 @@ import {
   STATE_LOOKS,
   STATUS_RED,
   type StateLook,
+  scaledPx,
   stateColourOf,
   WHITE,
 } from "../ui/theme";
@@ -71,15 +72,32 @@ export function useStateColour(look: StateLook, colour: number): string {
 /** The labels of the shown partition's open zones (bypassed ones aside), in zone order. */
 export function openZoneLabels(controller: Controller): string[] {
   const partition = controller.currentPartition;
-  let open = controller.openZonesNotifier.value;
-  // Before the first zone event the resync's timers say which zones are open.
-  if (open.length === 0) {
-    open = [...controller.zoneTimers].filter(([, timer]) => timer === 65535).map(([zone]) => zone);
-  }
-  return [...open]
+  return [...controller.openZonesNotifier.value]
     .sort((a, b) => a - b)
     .filter((zone) => controller.zonePartitions.get(zone) === partition && !controller.zoneBypassed.get(zone))
     .map((zone) => controller.zoneLabels.get(zone) ?? `Zone ${zone}`);
+}
+
+/** The labels of the shown partition's bypassed zones, in zone order: zones no one watches now. */
+export function bypassedZoneLabels(controller: Controller): string[] {
+  const partition = controller.currentPartition;
+  return [...controller.zoneBypassed]
+    .filter(([zone, bypassed]) => bypassed && controller.zonePartitions.get(zone) === partition)
+    .map(([zone]) => zone)
+    .sort((a, b) => a - b)
+    .map((zone) => controller.zoneLabels.get(zone) ?? `Zone ${zone}`);
+}
+
+const BYPASSED_ONE: Translated = ["1 zone bypassed: ", "1 zone contournée : ", "1 zona anulada: "];
+const BYPASSED_MANY: Translated = ["N zones bypassed: ", "N zones contournées : ", "N zonas anuladas: "];
+
+/** "1 zone bypassed: Patio Door", "2 zones bypassed: …", the names as under NOT READY. */
+export function bypassedLineText(language: number, names: readonly string[]): string {
+  const count =
+    names.length === 1
+      ? tr(language, BYPASSED_ONE)
+      : tr(language, BYPASSED_MANY).replace("N", String(names.length));
+  return count + namedWithRest(language, names);
 }
 
 /** Up to three names, then "and N more". */
@@ -176,6 +194,7 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
           <StateIcon look={look} colour={colour} size={56} />
           {tr(language, statusWords(state))}
         </div>
+        <BypassedLine controller={controller} colour={colour} onShowZones={onShowZones} />
       </div>
     );
   }
@@ -185,7 +204,11 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
     <div style={column} data-testid="system-status" data-state={state}>
       {controller.hasTroublesNotification && (
         <div
-          style={{ ...labelStyle, fontSize: 28, color: onAlarm ? WHITE : troubleTextOf(controller.colour) }}
+          style={{
+            ...labelStyle,
+            fontSize: scaledPx(28),
+            color: onAlarm ? WHITE : troubleTextOf(controller.colour),
+          }}
         >
           {tr(language, TROUBLES)}
         </div>
@@ -196,24 +219,40 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
         <button
           type="button"
           data-testid="open-zones"
+          className="status-zones-line"
           onClick={onShowZones}
-          style={{
-            marginTop: 8,
-            maxWidth: "60vw",
-            padding: "6px 14px",
-            fontSize: 22,
-            fontWeight: "bold",
-            color: colour,
-            background: "transparent",
-            border: `2px solid ${colour}`,
-            borderRadius: 12,
-            cursor: "pointer",
-          }}
+          style={{ color: colour, borderColor: colour }}
         >
           {namedWithRest(language, openZones)}
         </button>
       )}
+      <BypassedLine controller={controller} colour={colour} onShowZones={onShowZones} />
     </div>
+  );
+}
+
+/** The shown partition's bypassed zones, named under the state whatever it is; a tap opens the zone list. */
+function BypassedLine({
+  controller,
+  colour,
+  onShowZones,
+}: {
+  controller: Controller;
+  colour: string;
+  onShowZones?: () => void;
+}) {
+  const names = bypassedZoneLabels(controller);
+  if (names.length === 0) return null;
+  return (
+    <button
+      type="button"
+      data-testid="bypassed-zones"
+      className="status-zones-line status-zones-line--bypassed"
+      onClick={onShowZones}
+      style={{ color: colour, borderColor: colour }}
+    >
+      {bypassedLineText(controller.language, names)}
+    </button>
   );
 }
 
@@ -237,4 +276,4 @@ const column: CSSProperties = {
   justifyContent: "center",
 };
 
-const labelStyle: CSSProperties = { fontSize: 36, fontWeight: "bold", textAlign: "center" };
+const labelStyle: CSSProperties = { fontSize: scaledPx(36), fontWeight: "bold", textAlign: "center" };

@@ -148,6 +148,11 @@ describe("ZoneInfoWidget", () => {
     ]);
     platform.channel.answer("bypassAll", answer);
     fireEvent.click(screen.getByRole("button", { name: "Bypass All" }));
+    // Asked first, naming the zones it will bypass; nothing is sent until it is confirmed.
+    const confirmation = await screen.findByRole("dialog", { name: "Bypass All" });
+    expect(within(confirmation).getByTestId("bypass-all-zones").textContent).toBe("Zone 1");
+    expect(platform.channel.callsOf("bypassAll")).toHaveLength(0);
+    fireEvent.click(within(confirmation).getByRole("button", { name: "Bypass All" }));
     await waitFor(() => expect(platform.channel.callsOf("bypassAll")).toHaveLength(1));
     await act(async () => {});
 
@@ -159,6 +164,25 @@ describe("ZoneInfoWidget", () => {
       expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Closed"]);
       expect(controller.zoneBypassed.get(1)).toBe(false);
     }
+  });
+
+  it("Bypass All cancelled sends nothing and leaves the rows as they are", async () => {
+    const { platform } = await openZoneList([
+      { n: 1, partition: 1, timer: OPEN },
+      { n: 2, partition: 1, timer: OPEN },
+      { n: 3, partition: 1, timer: 3 },
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Bypass All" }));
+    const confirmation = await screen.findByRole("dialog", { name: "Bypass All" });
+    expect(
+      within(confirmation)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Zone 1", "Zone 2"]);
+    fireEvent.click(within(confirmation).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Bypass All" })).toBeNull());
+    expect(platform.channel.callsOf("bypassAll")).toHaveLength(0);
+    expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Bypass", "Zone 3: Closed"]);
   });
 
   it("offers Remove Bypass All when no row is open, even with nothing bypassed or no zones at all", async () => {

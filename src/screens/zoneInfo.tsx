@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef } from "react";
 import type { Controller } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { AccentButton, PopupFrame } from "../ui/PopupFrame";
+import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
@@ -32,6 +32,12 @@ const TEXTS = {
   bypass: ["Bypass", "Contourner", "Desviar"],
   noTemp: ["No Temp", "Pas de Temp", "Sin Temp"],
   zones: ["Zones", "Zones", "Zonas"],
+  confirmBypassAll: [
+    "These zones will not be watched until the bypass is removed:",
+    "Ces zones ne seront plus surveillées jusqu'à la fin du contournement :",
+    "Estas zonas no se vigilarán hasta quitar la anulación:",
+  ],
+  cancel: ["Cancel", "Annuler", "Cancelar"],
 } as const;
 
 /** Each row's state in words as well as colour. */
@@ -196,6 +202,11 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
   const removing = everyRowBypassedOrClosed(zones.current);
 
   const bypassOrRemoveAll = async () => {
+    if (!removing) {
+      // Bypassing leaves zones unwatched: the household sees which before it happens.
+      const open = zones.current.filter((row) => row.status === "open").map((row) => row.name);
+      if ((await showBypassAllConfirmation(ui, controller, open)) !== true) return;
+    }
     const { ip, password, currentPartition } = controller;
     const answer = removing
       ? await controller.removeBypassAll(ip, password, currentPartition)
@@ -285,5 +296,41 @@ function ZoneRowView({ row, language, colour, onToggle }: RowProps) {
         </div>
       )}
     </li>
+  );
+}
+
+/** Asks before "Bypass All", naming the zones it will bypass; true when confirmed. */
+export function showBypassAllConfirmation(
+  ui: Ui,
+  controller: Controller,
+  zoneNames: readonly string[],
+): Promise<boolean | undefined> {
+  const language = controller.language;
+  return ui.showDialog<boolean>(
+    (close) => (
+      <PopupFrame
+        colour={controller.colour}
+        title={tr(language, TEXTS.bypassAll)}
+        label={null}
+        className="centred-popup confirm-popup"
+      >
+        <p className="confirm-popup__question">{tr(language, TEXTS.confirmBypassAll)}</p>
+        <ul className="bypass-all-confirmation__zones" data-testid="bypass-all-zones">
+          {zoneNames.map((name, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: names can repeat, the list never changes
+            <li key={`${name}#${index}`}>{name}</li>
+          ))}
+        </ul>
+        <div className="popup-row">
+          <AccentButton className="large-button" onClick={() => close(true)}>
+            {tr(language, TEXTS.bypassAll)}
+          </AccentButton>
+          <CancelButton className="large-button" onClick={() => close(false)}>
+            {tr(language, TEXTS.cancel)}
+          </CancelButton>
+        </div>
+      </PopupFrame>
+    ),
+    { label: tr(language, TEXTS.bypassAll) },
   );
 }

@@ -3,7 +3,7 @@
  * (a secure context: loopback, or HTTPS), and the browser's frame coloured as the chosen theme.
  */
 import { backgroundOf } from "../ui/theme";
-import { THEME_HINT_KEY } from "./offlineTexts";
+import { LANGUAGE_HINT_KEY, THEME_HINT_KEY } from "./offlineTexts";
 import { SERVICE_WORKER_FILE } from "./release";
 
 export function registerServiceWorker(win: Window = window): void {
@@ -28,5 +28,18 @@ export function showTheme(colour: number, doc: Document = document): void {
     doc.defaultView?.localStorage.setItem(THEME_HINT_KEY, String(colour));
   } catch {
     // storage refused (a private window): the offline page is drawn dark
+  }
+}
+
+/**
+ * The chosen language on the page and remembered for the offline page (not a secret: the page shows
+ * it to anyone), and every text at the chosen size.
+ */
+export function showLanguageAndTextSize(language: number, textScale: number, doc: Document = document): void {
+  doc.documentElement.style.setProperty("--text-scale", String(textScale / 100));
+  try {
+    doc.defaultView?.localStorage.setItem(LANGUAGE_HINT_KEY, String(language));
+  } catch {
+    // storage refused (a private window): the offline page follows the browser's language
   }
 }

@@ -4,10 +4,24 @@
  */
 import { backgroundOf, STANDARD_ORANGE, textOf, WHITE } from "../ui/theme";
 import { tr } from "../ui/translate";
-import { languageOfBrowser, RETRY, SERVICE_UNREACHABLE, THEME_HINT_KEY } from "./offlineTexts";
+import {
+  LANGUAGE_HINT_KEY,
+  languageOfHint,
+  RETRY,
+  SERVICE_UNREACHABLE,
+  THEME_HINT_KEY,
+} from "./offlineTexts";
 
 /** How often the page asks whether the host answers again. */
 const PROBE_MS = 3000;
+
+function storedLanguage(): number {
+  try {
+    return languageOfHint(localStorage.getItem(LANGUAGE_HINT_KEY), navigator.language);
+  } catch {
+    return languageOfHint(null, navigator.language);
+  }
+}
 
 function storedColour(): number {
   try {
@@ -28,7 +42,7 @@ async function hostAnswers(): Promise<boolean> {
 }
 
 function draw(): void {
-  const language = languageOfBrowser(navigator.language);
+  const language = storedLanguage();
   const colour = storedColour();
   document.documentElement.lang = ["en", "fr", "es"][language - 1];
   const body = document.body;

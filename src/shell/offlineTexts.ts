@@ -21,3 +21,12 @@ export function languageOfBrowser(language: string | undefined): number {
 
 /** Where the page keeps the last theme chosen, so the offline page is drawn in it (1 dark, 2 light). */
 export const THEME_HINT_KEY = "keypad-colour";
+
+/** Where the page keeps the last language chosen (1 English, 2 French, 3 Spanish), for the offline page. */
+export const LANGUAGE_HINT_KEY = "keypad-language";
+
+/** The language last chosen on this tablet, or the browser's when none was kept. */
+export function languageOfHint(hint: string | null, browserLanguage: string | undefined): number {
+  if (hint === "1" || hint === "2" || hint === "3") return Number(hint);
+  return languageOfBrowser(browserLanguage);
+}

@@ -147,3 +147,8 @@ export const ACCENT_ON_LIGHT = "#9a5a00";
  * the theme.
  */
 export const OnAlarmScreen = createContext(false);
+
+/** A text size of `px` pixels at the usual size, following the reader's chosen text size. */
+export function scaledPx(px: number): string {
+  return `calc(${px}px * var(--text-scale, 1))`;
+}

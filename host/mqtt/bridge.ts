@@ -1,0 +1,271 @@
+/**
+ * The bridge between the panel and the house's home automation: it follows one module (the one given
+ * at start, else the first a tablet logs in to), publishes its discovery configs and states to the
+ * broker, and hands the commands it takes to the module as the home-automation identity.
+ */
+import { readCommandAnswer } from "../../protocol/commandAnswer";
+import type { HistoryEntry } from "../../protocol/history";
+import type { LogFunction } from "../moduleLink/appOutbox";
+import type { HomeAutomationPort } from "../nativeSide";
+import type { PanelEvents } from "../panelEvents";
+import { CommandHandler } from "./commands";
+import { BrokerLink } from "./connection";
+import { discoveryConfigs, type TabletPresence } from "./discovery";
+import { PanelModel } from "./panelModel";
+import type { MqttConfig } from "./settings";
+import { eventPayload } from "./stateMapping";
+import { StatePublisher } from "./statePublisher";
+import { panelStates, type Refusal } from "./states";
+import {
+  type CommandTarget,
+  type DeviceTopics,
+  deviceIdOf,
+  OFFLINE,
+  ONLINE,
+  readCommandTopic,
+  Topics,
+} from "./topics";
+
+export interface BridgeOptions {
+  config: MqttConfig;
+  port: HomeAutomationPort;
+  events: PanelEvents;
+  /** The paired tablets and whether each is connected now. */
+  tablets: () => TabletPresence[];
+  log: LogFunction;
+  /** How often the tablets' presence is read. */
+  tabletPollMs?: number;
+  backoff?: { initialMs: number; maxMs: number };
+}
+
+export interface RunningBridge {
+  close(): Promise<void>;
+}
+
+interface Followed {
+  address: string;
+  password: string;
+}
+
+const MAC_PATTERN = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
+
+export function startMqttBridge(options: BridgeOptions): RunningBridge {
+  const { config, port, log } = options;
+  const topics = new Topics(config.topic, config.discoveryPrefix);
+  const model = new PanelModel();
+  const partitionRefusals = new Map<number, Refusal>();
+  const bypassRefusals = new Map<number, Refusal>();
+  let following: Followed | null = null;
+  let device: DeviceTopics | null = null;
+  let tablets: TabletPresence[] = options.tablets();
+  let sentConfigs = new Map<string, string>();
+  let closed = false;
+  let loadTimer: ReturnType<typeof setTimeout> | null = null;
+  const backoff = options.backoff ?? { initialMs: 1000, maxMs: 60_000 };
+
+  if (!config.codesAllowed) log("home automation may not disarm", { reason: config.codesRefusedBecause });
+
+  const link = new BrokerLink({
+    config,
+    willTopic: topics.hostStatus,
+    subscriptions: [topics.commandFilter, topics.automationStatus],
+    log,
+    backoff: options.backoff,
+    onConnected() {
+      link.publish(topics.hostStatus, device ? ONLINE : OFFLINE, true);
+      sentConfigs = new Map();
+      publishConfigs();
+      publisher.resendAll();
+    },
+    onMessage(topic, payload, retained) {
+      if (topic === topics.automationStatus) {
+        // The home automation restarted: it asks for the configs again.
+        if (payload.toString() === ONLINE) {
+          sentConfigs = new Map();
+          publishConfigs();
+        }
+        return;
+      }
+      const target = readCommandTopic(config.topic, topic);
+      if (!target || !device || target.device !== deviceIdOf(model.mac ?? "")) return;
+      void commands.handle(target, payload, retained);
+    },
+  });
+  const publisher = new StatePublisher((topic, payload) => link.publish(topic, payload, true));
+
+  const commands = new CommandHandler({
+    model,
+    codesAllowed: config.codesAllowed,
+    bypassSwitches: config.bypassSwitches,
+    emergencyButtons: config.emergencyButtons,
+    log,
+    run(command, args) {
+      if (!following) return Promise.reject(new Error("no module is followed"));
+      return port.command(command, { ...args, ip: following.address, password: following.password });
+    },
+    outcome(target, refusal) {
+      noteOutcome(target, refusal);
+    },
+  });
+
+  function noteOutcome(target: CommandTarget, refusal: Refusal | null): void {
+    if (target.kind === "partition") {
+      if (refusal) partitionRefusals.set(target.partition, refusal);
+      else partitionRefusals.delete(target.partition);
+    } else if (target.kind === "bypass") {
+      if (refusal) bypassRefusals.set(target.zone, refusal);
+      else bypassRefusals.delete(target.zone);
+    }
+    refresh();
+    // A refused switch stays where it was: its state is said again, so the home automation's switch,
+    // which may have moved, moves back.
+    if (refusal && target.kind === "bypass" && device) publisher.resend([device.bypass(target.zone)]);
+  }
+
+  function publishConfigs(): void {
+    if (!device || !link.isConnected) return;
+    const configs = discoveryConfigs(topics, model, tablets, {
+      bypassSwitches: config.bypassSwitches,
+      emergencyButtons: config.emergencyButtons,
+    });
+    const next = new Map<string, string>();
+    for (const [topic, payload] of configs) {
+      const text = JSON.stringify(payload);
+      next.set(topic, text);
+      if (sentConfigs.get(topic) !== text) link.publish(topic, text, true);
+    }
+    // An entity gone (a partition no longer used, a tablet unpaired) is removed by an empty config.
+    for (const topic of sentConfigs.keys()) if (!next.has(topic)) link.publish(topic, "", true);
+    sentConfigs = next;
+  }
+
+  function refresh(): void {
+    if (!device || !following) return;
+    publishConfigs();
+    const states = panelStates(device, model, {
+      tablets,
+      partitionRefusals,
+      bypassRefusals,
+      bypassSwitches: config.bypassSwitches,
+    });
+    states.set(device.link, port.linkUp(following.address, following.password) ? ONLINE : OFFLINE);
+    publisher.update(states);
+  }
+
+  async function load(target: Followed, attempt: number): Promise<void> {
+    if (closed || following !== target) return;
+    try {
+      const args = { ip: target.address, password: target.password };
+      const mac = (await port.query("getMacAddress", args)).trim();
+      if (!MAC_PATTERN.test(mac)) throw new Error("the module's MAC address is not one");
+      model.applyResync(JSON.parse(await port.query("resync864", args)));
+      model.applyLabels(JSON.parse(await port.query("requestLabels864", args)));
+      model.applyStatus(JSON.parse(await port.query("requestPartitionStatus864", args)));
+      if (closed || following !== target) return;
+      model.mac = mac;
+      device = topics.device(deviceIdOf(mac));
+      log("home automation follows the module", { module: target.address, device: deviceIdOf(mac) });
+      link.publish(topics.hostStatus, ONLINE, true);
+      refresh();
+    } catch (error) {
+      const wait = Math.min(backoff.initialMs * 2 ** attempt, backoff.maxMs);
+      log("home automation could not read the module, retrying", {
+        module: target.address,
+        reason: error instanceof Error ? error.message : String(error),
+        retryInMs: wait,
+      });
+      loadTimer = setTimeout(() => void load(target, attempt + 1), wait);
+    }
+  }
+
+  function follow(target: Followed): void {
+    following = target;
+    if (loadTimer) clearTimeout(loadTimer);
+    void load(target, 0);
+  }
+
+  /** The module given at start: logged in first, so the host keeps its event stream open. */
+  async function followConfigured(target: Followed, attempt: number): Promise<void> {
+    if (closed) return;
+    try {
+      const answer = await port.query("login", { ip: target.address, password: target.password });
+      const accepted = readLoginSuccess(answer);
+      if (!accepted) throw new Error("the module refused the login");
+      if (!following) follow(target);
+    } catch (error) {
+      const wait = Math.min(backoff.initialMs * 2 ** attempt, backoff.maxMs);
+      log("home automation could not log in to the module, retrying", {
+        module: target.address,
+        reason: error instanceof Error ? error.message : String(error),
+        retryInMs: wait,
+      });
+      loadTimer = setTimeout(() => void followConfigured(target, attempt + 1), wait);
+    }
+  }
+
+  const stopListening = options.events.listen({
+    loginAccepted(target) {
+      if (config.module) {
+        if (
+          !following &&
+          target.address === config.module.address &&
+          target.password === config.module.password
+        ) {
+          follow({ address: target.address, password: target.password });
+        }
+        return;
+      }
+      if (!following) follow({ address: target.address, password: target.password });
+      else if (target.address === following.address && target.password !== following.password) {
+        // The module's password was changed and a tablet logged in with the new one.
+        following.password = target.password;
+      }
+    },
+    frame(address, line) {
+      if (address !== following?.address) return;
+      if (model.applyFrame(line)) refresh();
+    },
+    link(address) {
+      if (address === following?.address) refresh();
+    },
+    historyEntry(address, entry: HistoryEntry) {
+      if (address !== following?.address || !device) return;
+      link.publish(device.event, JSON.stringify(eventPayload(entry)), false);
+    },
+  });
+
+  const tabletTimer = setInterval(() => {
+    const now = options.tablets();
+    if (JSON.stringify(now) === JSON.stringify(tablets)) return;
+    tablets = now;
+    refresh();
+  }, options.tabletPollMs ?? 2000);
+  tabletTimer.unref();
+
+  if (config.module) void followConfigured({ ...config.module }, 0);
+  else
+    log("home automation waits for a module: it publishes offline until a tablet logs in to one", {
+      hint: "give --mqtt-module to follow a module from the start",
+    });
+
+  return {
+    async close() {
+      closed = true;
+      if (loadTimer) clearTimeout(loadTimer);
+      clearInterval(tabletTimer);
+      stopListening();
+      publisher.close();
+      commands.close();
+      await link.close({ topic: topics.hostStatus, payload: OFFLINE });
+    },
+  };
+}
+
+function readLoginSuccess(answer: string): boolean {
+  try {
+    const decoded = JSON.parse(answer) as Record<string, unknown>;
+    return decoded.success === true || readCommandAnswer(answer)?.status === "success";
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * The bridge's link to the broker. A clean session every time, so a command stored by the broker
+ * while the host was away is never replayed; the host's last will marks it offline on a crash. A
+ * broker that is down or refuses the login never stops the host: the link tries again, waiting 1 s,
+ * then twice as long after each failure up to a minute, and the failures are logged coalesced.
+ */
+import { randomBytes } from "node:crypto";
+import mqtt, { type MqttClient } from "mqtt";
+import { CoalescedLog } from "../coalescedLog";
+import type { LogFunction } from "../moduleLink/appOutbox";
+import type { MqttConfig } from "./settings";
+import { OFFLINE } from "./topics";
+
+export interface BrokerLinkOptions {
+  config: Pick<MqttConfig, "url" | "username" | "password" | "ca">;
+  /** Where the host's last will goes ("offline", retained). */
+  willTopic: string;
+  /** The topic filters to subscribe to at every connection. */
+  subscriptions: readonly string[];
+  log: LogFunction;
+  onConnected: () => void;
+  onMessage: (topic: string, payload: Buffer, retained: boolean) => void;
+  backoff?: { initialMs: number; maxMs: number };
+}
+
+const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
+
+export class BrokerLink {
+  private readonly client: MqttClient;
+  private readonly failures: CoalescedLog;
+  private readonly backoff: { initialMs: number; maxMs: number };
+  private nextWaitMs: number;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private everConnected = false;
+  private lastReason = "";
+
+  constructor(private readonly options: BrokerLinkOptions) {
+    const { config } = options;
+    this.backoff = options.backoff ?? DEFAULT_BACKOFF;
+    this.nextWaitMs = this.backoff.initialMs;
+    this.failures = new CoalescedLog({ log: options.log, intervalMs: 60_000 });
+    this.client = mqtt.connect(config.url, {
+      clientId: `wall-keypad-${randomBytes(6).toString("hex")}`,
+      clean: true,
+      protocolVersion: 4,
+      username: config.username,
+      password: config.password,
+      ca: config.ca,
+      rejectUnauthorized: true,
+      reconnectPeriod: 0,
+      connectTimeout: 10_000,
+      keepalive: 30,
+      will: { topic: options.willTopic, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+    });
+    this.client.on("connect", () => this.connected());
+    this.client.on("message", (topic, payload, packet) => options.onMessage(topic, payload, packet.retain));
+    this.client.on("error", (error) => {
+      this.lastReason = error.message;
+    });
+    this.client.on("close", () => this.lost());
+  }
+
+  get isConnected(): boolean {
+    return this.client.connected;
+  }
+
+  /** Hands a message to the client; false while the broker is away (the next connection sends everything again). */
+  publish(topic: string, payload: string, retain: boolean): boolean {
+    if (!this.client.connected) return false;
+    this.client.publish(topic, payload, { qos: 1, retain }, (error) => {
+      if (error) this.failures.warn("mqtt publish failed", "publish", { reason: error.message });
+    });
+    return true;
+  }
+
+  async close(finalStatus?: { topic: string; payload: string }): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    if (finalStatus && this.client.connected) {
+      await this.client
+        .publishAsync(finalStatus.topic, finalStatus.payload, { qos: 1, retain: true })
+        .catch(() => {});
+    }
+    await this.client.endAsync(true).catch(() => {});
+    this.failures.close();
+  }
+
+  private connected(): void {
+    const { log, subscriptions } = this.options;
+    log(this.everConnected ? "mqtt broker reconnected" : "mqtt broker connected", {
+      broker: this.brokerName(),
+    });
+    this.everConnected = true;
+    this.nextWaitMs = this.backoff.initialMs;
+    this.lastReason = "";
+    this.client.subscribe([...subscriptions], { qos: 1 }, (error) => {
+      if (error) log("mqtt subscription failed", { reason: error.message });
+    });
+    this.options.onConnected();
+  }
+
+  private lost(): void {
+    if (this.closed || this.retry) return;
+    const reason = this.lastReason || "connection closed";
+    this.failures.warn("mqtt broker unreachable, retrying", this.brokerName(), {
+      broker: this.brokerName(),
+      reason,
+      retryInMs: this.nextWaitMs,
+    });
+    const wait = this.nextWaitMs;
+    this.nextWaitMs = Math.min(this.nextWaitMs * 2, this.backoff.maxMs);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.closed) this.client.reconnect();
+    }, wait);
+  }
+
+  /** The broker's address without anything secret (the URL holds no credentials by its settings). */
+  private brokerName(): string {
+    const url = new URL(this.options.config.url);
+    return `${url.protocol}//${url.host}`;
+  }
+}

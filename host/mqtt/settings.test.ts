@@ -1,0 +1,105 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ConfigError, parseCommandLine } from "../config";
+import { main } from "../main";
+
+describe("the home-automation settings", () => {
+  let dir: string;
+  let secret: string;
+  let notPem: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-settings-"));
+    secret = path.join(dir, "secret");
+    notPem = path.join(dir, "not.pem");
+    await writeFile(secret, "s3cret\n");
+    await writeFile(notPem, "hello");
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const mqttOf = (argv: string[], env: Record<string, string> = {}) => parseCommandLine(argv, env);
+
+  it("is off without a broker, and reads a working set of settings", () => {
+    const off = mqttOf([]);
+    expect(off.help === false && off.config.mqtt).toBeUndefined();
+    const on = mqttOf(
+      [
+        "--mqtt-url",
+        "mqtts://broker.home:8883",
+        "--mqtt-username",
+        "keypad",
+        "--mqtt-module",
+        "192.168.1.50",
+        "--module-password-file",
+        secret,
+        "--mqtt-bypass-switches",
+      ],
+      { KEYPAD_MQTT_PASSWORD: "broker-pass" },
+    );
+    expect(on.help === false && on.config.mqtt).toMatchObject({
+      url: "mqtts://broker.home:8883",
+      username: "keypad",
+      password: "broker-pass",
+      discoveryPrefix: "homeassistant",
+      topic: "wall-keypad",
+      module: { address: "192.168.1.50", password: "s3cret" },
+      bypassSwitches: true,
+      emergencyButtons: false,
+      codesAllowed: true,
+    });
+  });
+
+  it.each([
+    { argv: ["--mqtt-url", "http://broker"], says: "mqtt:// or mqtts://" },
+    { argv: ["--mqtt-url", "mqtt://user:pw@broker"], says: "credentials" },
+    { argv: ["--mqtt-url", "mqtt://broker/x?y"], says: "only the scheme" },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-password-file", "/nonexistent/file"],
+      says: "cannot read",
+    },
+    { argv: ["--mqtt-url", "mqtts://broker", "--mqtt-ca", "/nonexistent/ca.pem"], says: "cannot read" },
+    { argv: ["--mqtt-url", "mqtts://broker", "--mqtt-ca", "NOT_PEM"], says: "not a PEM certificate" },
+    { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-ca", "SECRET"], says: "mqtts://" },
+    { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-module", "10.0.0.2"], says: "needs its password" },
+    { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-topic", "a/#"], says: "letters, digits" },
+    { argv: ["--mqtt-module", "10.0.0.2"], says: "need --mqtt-url" },
+    { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-password", "x"], says: "unknown flag" },
+  ])("refuses $argv at start: $says", ({ argv, says }) => {
+    const given = argv.map((arg) => (arg === "NOT_PEM" ? notPem : arg === "SECRET" ? secret : arg));
+    expect(() => mqttOf(given)).toThrow(ConfigError);
+    expect(() => mqttOf(given)).toThrow(says);
+  });
+
+  it.each([
+    { url: "mqtt://127.0.0.1:1883", allow: false, codes: true },
+    { url: "mqtt://localhost", allow: false, codes: true },
+    { url: "mqtt://[::1]:1883", allow: false, codes: true },
+    { url: "mqtt://192.168.1.10", allow: false, codes: false },
+    { url: "mqtt://192.168.1.10", allow: true, codes: true },
+    { url: "mqtts://192.168.1.10", allow: false, codes: true },
+  ])("takes disarm codes over $url (allowed: $allow): $codes", ({ url, allow, codes }) => {
+    const read = mqttOf(["--mqtt-url", url, ...(allow ? ["--mqtt-allow-plain-codes"] : [])]);
+    const mqtt = read.help === false ? read.config.mqtt : undefined;
+    expect(mqtt?.codesAllowed).toBe(codes);
+    expect(mqtt?.codesRefusedBecause === null).toBe(codes);
+  });
+
+  it("stops the start with exit code 2 and a clear message", async () => {
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((text: string) => {
+      written.push(text);
+      return true;
+    }) as typeof process.stderr.write;
+    try {
+      expect(await main(["--mqtt-url", "mqtt://broker", "--mqtt-password-file", "/nonexistent/file"])).toBe(
+        2,
+      );
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(written.join("")).toContain("--mqtt-password-file: cannot read /nonexistent/file");
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * How the panel's states read in the home automation: a partition's state code as an alarm panel
+ * state, trouble bits as named kinds, history entries as event types. Pure functions, no I/O.
+ */
+import { contactIdGroup } from "../../protocol/contactId";
+import type { HistoryEntry } from "../../protocol/history";
+import { partitionStateText } from "../../protocol/partitionStates";
+
+export type AlarmPanelState = "disarmed" | "armed_home" | "armed_away" | "arming" | "pending" | "triggered";
+
+const PANEL_STATES: Record<number, AlarmPanelState> = {
+  1: "disarmed",
+  2: "disarmed",
+  3: "disarmed",
+  4: "armed_home",
+  5: "armed_away",
+  9: "armed_away",
+  7: "arming",
+  8: "arming",
+  12: "pending",
+  17: "triggered",
+};
+
+/** What a partition shows: its state, or null for a code without a meaning (the last state stays). */
+export interface PartitionReading {
+  state: AlarmPanelState | null;
+  /** The panel's own words for the code, for the attribute `panel_state`. */
+  panelState: string;
+}
+
+export function readPartitionState(code: number): PartitionReading {
+  return { state: PANEL_STATES[code] ?? null, panelState: partitionStateText(code) };
+}
+
+/** A partition the panel does not have: it gets no entity. */
+export function partitionInUse(code: number): boolean {
+  return code !== 0;
+}
+
+/** Ready to arm: disarmed with no open zone that is not bypassed. */
+export function isReady(code: number): boolean {
+  return code === 1 || code === 2;
+}
+
+/** The trouble bits of a partition's trouble byte, by the name the entities carry. */
+export const TROUBLE_KINDS = [
+  { bit: 0, key: "service_required", name: "Service required" },
+  { bit: 1, key: "ac_failure", name: "AC failure" },
+  { bit: 2, key: "zone_low_battery", name: "Zone with low battery" },
+  { bit: 3, key: "network_offline", name: "Network off-line" },
+  { bit: 4, key: "zone_fault", name: "Zone fault" },
+  { bit: 5, key: "system_battery", name: "System battery" },
+  { bit: 6, key: "system_bell", name: "System bell" },
+  { bit: 7, key: "zone_supervisory", name: "Zone supervisory" },
+] as const;
+
+export type TroubleKey = (typeof TROUBLE_KINDS)[number]["key"];
+
+/** The partitions whose trouble byte has the bit set. */
+export function partitionsWithTrouble(troubles: readonly number[], bit: number): number[] {
+  const out: number[] = [];
+  troubles.forEach((byte, i) => {
+    if ((byte >> bit) & 1) out.push(i + 1);
+  });
+  return out;
+}
+
+export const EVENT_TYPES = ["alarm", "arming", "trouble", "emergency", "other"] as const;
+export type EventType = (typeof EVENT_TYPES)[number];
+
+/** The event type a history entry is published as. */
+export function eventTypeOf(entry: HistoryEntry): EventType {
+  switch (entry.kind) {
+    case "contactId": {
+      const group = contactIdGroup(entry.code);
+      if (group === "alarm") return "alarm";
+      if (group === "openClose" || group === "bypass") return "arming";
+      if (group === "trouble" || group === "supervisory") return "trouble";
+      return "other";
+    }
+    case "partition":
+      return entry.state === 17 ? "alarm" : "arming";
+    case "bypass":
+      return "arming";
+    case "trouble":
+      return "trouble";
+    case "emergency":
+      return "emergency";
+    case "remote":
+      return entry.command === "police" || entry.command === "ambulance" || entry.command === "fire"
+        ? "emergency"
+        : "arming";
+    default:
+      return "other";
+  }
+}
+
+/** An event's payload: the entry's fields without its raw text, which is for the history screen. */
+export function eventPayload(entry: HistoryEntry): Record<string, unknown> {
+  const { raw: _raw, ...fields } = entry;
+  return { event_type: eventTypeOf(entry), ...fields };
+}

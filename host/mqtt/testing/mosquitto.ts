@@ -1,0 +1,267 @@
+/**
+ * Debian's mosquitto for tests: a broker of its own on a free loopback port, with its own config and
+ * password file (a user for the bridge, one for the home automation), plain or over TLS; and its
+ * command-line clients as the independent subscriber and publisher. Every process started here is
+ * stopped by its own stop, and killed when the test process exits.
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { waitUntil } from "../../../simulator/waitUntil";
+
+export const MOSQUITTO = "/usr/sbin/mosquitto";
+export const BRIDGE_USER = { name: "keypad-bridge", password: "bridge-secret-1" };
+export const AUTOMATION_USER = { name: "home-automation", password: "automation-secret-2" };
+
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+function track(child: ChildProcess): Promise<number | null> {
+  running.add(child);
+  return new Promise((resolve) =>
+    child.once("exit", (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
+}
+
+export async function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface BrokerTls {
+  /** The test's CA, which the bridge is given; the server's key and certificate signed by it. */
+  caFile: string;
+  keyFile: string;
+  certFile: string;
+}
+
+export class Mosquitto {
+  private child: ChildProcess | null = null;
+  private exited: Promise<number | null> = Promise.resolve(null);
+  output = "";
+
+  private constructor(
+    readonly dir: string,
+    readonly port: number,
+    private readonly config: string,
+    readonly tls: BrokerTls | null,
+  ) {}
+
+  static async start(options: { tls?: BrokerTls } = {}): Promise<Mosquitto> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mosquitto-"));
+    const passwords = path.join(dir, "passwords");
+    for (const [i, user] of [BRIDGE_USER, AUTOMATION_USER].entries()) {
+      execFileSync("mosquitto_passwd", [
+        ...(i === 0 ? ["-c"] : []),
+        "-b",
+        passwords,
+        user.name,
+        user.password,
+      ]);
+    }
+    const port = await freeTcpPort();
+    const config = path.join(dir, "mosquitto.conf");
+    const lines = [
+      `listener ${port} 127.0.0.1`,
+      "allow_anonymous false",
+      `password_file ${passwords}`,
+      "persistence false",
+      "log_dest stderr",
+      "log_type error",
+      "log_type warning",
+      "log_type notice",
+      `user ${os.userInfo().username}`,
+    ];
+    if (options.tls) {
+      lines.push(
+        `cafile ${options.tls.caFile}`,
+        `certfile ${options.tls.certFile}`,
+        `keyfile ${options.tls.keyFile}`,
+      );
+    }
+    await writeFile(config, `${lines.join("\n")}\n`);
+    const broker = new Mosquitto(dir, port, config, options.tls ?? null);
+    await broker.run();
+    return broker;
+  }
+
+  get url(): string {
+    return `${this.tls ? "mqtts" : "mqtt"}://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts the broker again on the same port (after `stop`). */
+  async run(): Promise<void> {
+    const child = spawn(MOSQUITTO, ["-c", this.config], { stdio: ["ignore", "pipe", "pipe"] });
+    this.child = child;
+    this.exited = track(child);
+    const take = (chunk: Buffer) => {
+      this.output += chunk.toString();
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    let gone = false;
+    void this.exited.then(() => {
+      gone = true;
+    });
+    await waitUntil("mosquitto to listen", async () => {
+      if (gone) throw new Error(`mosquitto exited:\n${this.output}`);
+      return (await portOpen(this.port)) || null;
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.child || this.child.exitCode !== null) return;
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child?.kill("SIGKILL"), 3000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /** The flags the command-line clients need to reach this broker as `user`. */
+  clientFlags(user = AUTOMATION_USER): string[] {
+    return [
+      "-h",
+      "127.0.0.1",
+      "-p",
+      String(this.port),
+      "-u",
+      user.name,
+      "-P",
+      user.password,
+      ...(this.tls ? ["--cafile", this.tls.caFile] : []),
+    ];
+  }
+
+  /** Publishes one message with mosquitto_pub. */
+  publish(topic: string, payload: string, options: { retain?: boolean } = {}): void {
+    execFileSync("mosquitto_pub", [
+      ...this.clientFlags(),
+      "-q",
+      "1",
+      "-t",
+      topic,
+      "-m",
+      payload,
+      ...(options.retain ? ["-r"] : []),
+    ]);
+  }
+
+  /** Removes a retained message. */
+  clearRetained(topic: string): void {
+    execFileSync("mosquitto_pub", [...this.clientFlags(), "-q", "1", "-t", topic, "-r", "-n"]);
+  }
+}
+
+export interface ReceivedMessage {
+  topic: string;
+  payload: string;
+  retain: boolean;
+  /** When this process read it, by performance.now(). */
+  at: number;
+}
+
+/** mosquitto_sub on a filter, every message kept in order, with its retain flag. */
+export class Subscriber {
+  readonly messages: ReceivedMessage[] = [];
+  private pending = "";
+  private readonly exited: Promise<number | null>;
+
+  private constructor(private readonly child: ChildProcess) {
+    this.exited = track(child);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      this.pending += chunk.toString("utf8");
+      const lines = this.pending.split("\n");
+      this.pending = lines.pop() ?? "";
+      const at = performance.now();
+      for (const line of lines) {
+        if (!line) continue;
+        const decoded = JSON.parse(line) as {
+          topic: string;
+          payload: string | null;
+          retain: boolean | number;
+        };
+        this.messages.push({
+          topic: decoded.topic,
+          payload: decoded.payload ?? "",
+          retain: Boolean(decoded.retain),
+          at,
+        });
+      }
+    });
+  }
+
+  static async start(broker: Mosquitto, filter = "#"): Promise<Subscriber> {
+    const probe = `keypad-test/probe/${Math.random().toString(36).slice(2)}`;
+    // -F %j: one JSON object per message, with its topic, retain flag and payload.
+    const child = spawn(
+      "mosquitto_sub",
+      [...broker.clientFlags(), "-q", "1", "-t", filter, "-t", probe, "-F", "%j"],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const subscriber = new Subscriber(child);
+    // mosquitto_sub says nothing once subscribed: a message of its own shows it is listening.
+    await waitUntil("mosquitto_sub to subscribe", () => {
+      broker.publish(probe, "probe");
+      return subscriber.messages.some((m) => m.topic === probe) || null;
+    });
+    return subscriber;
+  }
+
+  /** The last payload of a topic, if any came. */
+  last(topic: string): string | undefined {
+    for (let i = this.messages.length - 1; i >= 0; i--)
+      if (this.messages[i].topic === topic) return this.messages[i].payload;
+    return undefined;
+  }
+
+  /** Waits until the topic's last payload satisfies `check`; answers it. */
+  waitFor(
+    topic: string,
+    check: (payload: string) => boolean = () => true,
+    timeoutMs = 15_000,
+  ): Promise<string> {
+    return waitUntil(
+      `${topic} to be published`,
+      () => {
+        const payload = this.last(topic);
+        return payload !== undefined && check(payload) ? payload : null;
+      },
+      timeoutMs,
+    );
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) this.child.kill("SIGTERM");
+    await this.exited;
+  }
+}
+
+async function portOpen(port: number): Promise<boolean> {
+  const { connect } = await import("node:net");
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
