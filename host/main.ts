@@ -5,7 +5,6 @@
  * or `node dist/host/main.js`, or from the sources with `npx tsx host/main.ts`.
  */
 import type { Socket } from "node:dgram";
-import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AdminMethod } from "../protocol/admin";
@@ -22,6 +21,7 @@ import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
 import { bindUdpSocket } from "./moduleLink/udpListener";
 import { createNativeSide } from "./nativeSide";
+import { makeOwnerOnly } from "./ownerOnly";
 import { qrCodeOf } from "./pairingQr";
 import { PanelEvents } from "./panelEvents";
 import type { RunningCaServer } from "./tls/caServer";
@@ -65,7 +65,8 @@ export interface RunningHost {
 
 export async function startHost(config: HostConfig, options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? createLogger();
-  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const widened = await makeOwnerOnly(config.dataDir);
+  if (widened > 0) log.warn("data dir was readable by others: made owner-only", { entries: widened });
   const token = await loadOrCreateToken(config.dataDir);
   // Loopback stays plain HTTP: a loopback page is a secure context already.
   const secure = !isLoopbackAddress(config.host) || Boolean(config.tlsCert);
