@@ -1,3 +1,4 @@
+import { readCommandAnswer } from "../../protocol/commandAnswer";
 import type { EmergencyKind, HistoryEntry, RememberedAlarm, RemoteCommand } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
@@ -52,6 +53,15 @@ export class HostRecords {
     args: Record<string, unknown>,
     outcome: { answer: string } | { failure: string },
   ): void {
+    if (
+      method === "disarm" &&
+      "answer" in outcome &&
+      readCommandAnswer(outcome.answer)?.reason === "wrong-pin"
+    ) {
+      const partition = typeof args.partitionNumber === "number" ? args.partitionNumber : 0;
+      void this.of(address).history.wrongPin(partition);
+      return;
+    }
     if (!EMERGENCIES.has(method)) return;
     const partition = typeof args.partition === "number" ? args.partition : 0;
     const accepted = "answer" in outcome && commandAccepted(outcome.answer);

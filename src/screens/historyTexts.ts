@@ -23,6 +23,8 @@ export function historyCategory(entry: HistoryEntry): HistoryFilter | null {
     }
     case "emergency":
       return "alarms";
+    case "wrongPin":
+      return "arming";
     case "remote":
       return entry.command === "police" || entry.command === "ambulance" || entry.command === "fire"
         ? "alarms"
@@ -50,6 +52,7 @@ const TEXTS = {
   unknownEvent: ["Unknown event: ", "Événement inconnu : ", "Evento desconocido: "],
   homeAutomation: ["Home automation: ", "Domotique : ", "Domótica: "],
   refused: [" (refused)", " (refusé)", " (rechazado)"],
+  wrongPin: ["Wrong PIN", "NIP erroné", "PIN incorrecto"],
 } as const satisfies Record<string, Translated>;
 
 const PARTITION_STATES: Record<number, Translated> = {
@@ -163,6 +166,9 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       );
       if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone));
       parts.push(partitionName(context, entry.partition));
+      break;
+    case "wrongPin":
+      parts.push(t(TEXTS.wrongPin), partitionName(context, entry.partition));
       break;
     case "unknown":
       parts.push(t(TEXTS.unknownEvent) + entry.raw);
