@@ -58,8 +58,8 @@ export interface NodeAppOptions {
   answerTimeoutMs?: number;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
-  /** The WebSocket class of the link, for a page of `origin` (one that taps the messages, say). */
-  socket?: (origin: string) => WebSocketConstructor;
+  /** The WebSocket class of the link, for a page of `origin` paired by `cookie` (one that taps the messages, say). */
+  socket?: (origin: string, cookie?: string) => WebSocketConstructor;
 }
 
 export class NodeApp {
@@ -86,7 +86,7 @@ export class NodeApp {
       answerTimeoutMs: options.answerTimeoutMs ?? 30_000,
       initialBackoffMs: options.initialBackoffMs ?? 50,
       maxBackoffMs: options.maxBackoffMs ?? 500,
-      WebSocket: options.socket?.(origin),
+      WebSocket: options.socket?.(origin, cookie),
     });
     link.start();
     const headers: Record<string, string> = cookie ? { cookie } : {};
