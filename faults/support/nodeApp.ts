@@ -3,7 +3,9 @@
  * store, datagrams and device facts over the same link, as the browser platform assembles them. Only
  * the tablet's own half (screen, camera) answers neutrally, and sounds are recorded instead of played.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { Controller } from "../../src/controller/controller";
 import { AudioRecorder } from "../../src/controller/testing/fakePlatform";
 import { ListenerKeeper } from "../../src/platform/listenerKeeper";
@@ -62,11 +64,30 @@ export interface NodeAppOptions {
   socket?: (origin: string, cookie?: string) => WebSocketConstructor;
 }
 
+/**
+ * The identity the host minted for the tablet `tabletId` paired on `dataDir` (its store file and its
+ * wrong-PIN count are named by it): the paired record whose hash is that of the tablet's cookie.
+ */
+export async function pairedIdentity(dataDir: string, tabletId: string): Promise<string> {
+  const cookie = pairings.get(dataDir)?.get(tabletId);
+  if (!cookie) throw new Error(`the tablet ${tabletId} was not paired on ${dataDir}`);
+  const secret = cookie.slice(cookie.indexOf("=") + 1);
+  const digest = createHash("sha256").update(secret).digest("hex");
+  const kept = JSON.parse(await readFile(join(dataDir, "paired-browsers.json"), "utf8")) as {
+    tablets: Array<{ id: string; digest: string }>;
+  };
+  const found = kept.tablets.find((tablet) => tablet.digest === digest);
+  if (!found) throw new Error(`no pairing of ${tabletId} in ${dataDir}`);
+  return found.id;
+}
+
 export class NodeApp {
   readonly tabletId: string;
   readonly link: HostLink;
   readonly platform: Platform & { audio: AudioRecorder };
   readonly controller: Controller;
+  /** The Cookie header of its pairing, for requests of its own to the host. */
+  cookie: string | undefined;
 
   private constructor(tabletId: string, link: HostLink, platform: Platform & { audio: AudioRecorder }) {
     this.tabletId = tabletId;
@@ -99,7 +120,9 @@ export class NodeApp {
       audio: new AudioRecorder(),
       config,
     };
-    return new NodeApp(tabletId, link, platform);
+    const app = new NodeApp(tabletId, link, platform);
+    app.cookie = cookie;
+    return app;
   }
 
   /** Runs the start-up sequence as the welcome screen does. */
