@@ -135,7 +135,8 @@ it("records each wrong PIN the module refused, with no digit of it, and none the
   side.attach(guesser);
   const guesses = ["7391", "8462", "9573", "1684", "2795", "3806"];
   for (const pin of guesses) await side.handle(guesser, "disarm", { ...creds, partitionNumber: 1, pin });
-  const entries = ((await side.handle(guesser, "eventHistory", { ip: "127.0.0.1" })) as HistoryAnswer).entries;
+  const entries = ((await side.handle(guesser, "eventHistory", { ip: "127.0.0.1" })) as HistoryAnswer)
+    .entries;
   const wrong = entries.filter((entry) => entry.kind === "wrongPin");
   // The fifth started the lockout (its answer was "locked"); the sixth never reached the module.
   expect(wrong).toHaveLength(5);
