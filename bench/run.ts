@@ -4,6 +4,7 @@
  */
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
+import { firstLoadBenchmark } from "./firstLoad";
 import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
 import { hostProcessBenchmark } from "./hostProcess";
@@ -15,6 +16,7 @@ import { motionBenchmark } from "./motion";
 import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
+import { slowTabletBenchmark } from "./slowTablet";
 import { startupBenchmark } from "./startup";
 
 interface Benchmark {
@@ -25,6 +27,7 @@ interface Benchmark {
 const benchmarks: Benchmark[] = [
   intakeBenchmark,
   sizeBenchmark,
+  firstLoadBenchmark,
   moduleLinkBenchmark,
   channelBenchmark,
   motionBenchmark,
@@ -35,6 +38,7 @@ const benchmarks: Benchmark[] = [
   hostProcessBenchmark,
   memoryBenchmark,
   historyOpenBenchmark,
+  slowTabletBenchmark,
   pinGuessingBenchmark,
   floodsBenchmark,
 ];

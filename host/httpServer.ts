@@ -256,7 +256,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       : null;
     const served = copy ?? { file, size: info.size, encoding: null };
     // Names the release's content, so a browser that has it is answered in a few bytes.
-    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${copy ? `-${copy.encoding}` : ""}"`;
+    const etag = `"${[info.size, Math.floor(info.mtimeMs), info.ino].map((n) => n.toString(36)).join("-")}${copy ? `-${copy.encoding}` : ""}"`;
     const headers: Record<string, string | number> = {
       ...COMMON_HEADERS,
       "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",

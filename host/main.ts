@@ -161,7 +161,11 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       token,
       access,
       channel,
-      appConfig: { syslogServerAddress: config.syslog, updateServerUrl: config.updateUrl },
+      appConfig: {
+        syslogServerAddress: config.syslog,
+        updateServerUrl: config.updateUrl,
+        ...(config.allowDowngrade ? { allowDowngrade: true } : {}),
+      },
       log,
       tls: tls?.credentials,
     });

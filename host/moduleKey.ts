@@ -27,7 +27,10 @@ export async function canonicalAddress(address: string): Promise<string> {
     }
   }
   if (net.isIP(ip) === 6) {
-    const spelled = new URL(`http://[${ip}]/`).hostname.slice(1, -1);
+    // A zone ("fe80::1%eth0") names the interface: it stays, the address before it is spelled as usual.
+    const [bare, zone] = ip.split("%");
+    const spelled = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+    if (zone !== undefined) return `${spelled}%${zone}`;
     const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(spelled);
     if (!mapped) return spelled;
     const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];

@@ -1,7 +1,8 @@
 import type { Socket } from "node:dgram";
 import os from "node:os";
 import path from "node:path";
-import type { RemoteCommand } from "../protocol/history";
+import { readCommandOutcome } from "../protocol/commandAnswer";
+import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
 import {
   type Answer,
   type Args,
@@ -27,7 +28,7 @@ import {
   type OutboxLimits,
 } from "./moduleLink/appOutbox";
 import { DatagramIntake } from "./moduleLink/datagramIntake";
-import { ERR_LOGIN_REFUSED, ERR_NOT_LISTENING, isTimeout, ModuleLinkError } from "./moduleLink/errors";
+import { isTimeout, ModuleLinkError } from "./moduleLink/errors";
 import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
 import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
@@ -35,7 +36,7 @@ import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import type { PanelEvents } from "./panelEvents";
 import { PinGuard } from "./pinGuard";
-import { commandAccepted, HostRecords } from "./records/hostRecords";
+import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
 import { openIdentityStore } from "./storeAdoption";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
@@ -103,9 +104,6 @@ export interface NativeSideHandle extends NativeSide {
   udpPort(): number | null;
   readonly homeAutomation: HomeAutomationPort;
 }
-
-/** Calls for help: never held back, never refused for a busy module. */
-const EMERGENCIES: ReadonlySet<ModuleRequest> = new Set(["police", "ambulance", "fire"]);
 
 /** How the host answers one method of an app, given its decoded arguments. */
 export type HostRoute<M extends HostMethod> = (
@@ -269,7 +267,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     const started = Date.now();
     try {
       const canonical = await canonicalAddress(target.address);
-      const answer = await queue.run(canonical, EMERGENCIES.has(method), () =>
+      const answer = await queue.run(canonical, isEmergencyKind(method), () =>
         requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
           datagramsIn.linkAddress(local),
         ),
@@ -292,7 +290,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       if (method === "resync864" && isTimeout(error)) {
         return JSON.stringify({ success: false, error: reason });
       }
-      if (method === "login" && error instanceof ModuleLinkError && error.code === ERR_LOGIN_REFUSED) {
+      if (
+        method === "login" &&
+        error instanceof ModuleLinkError &&
+        error.code === PlatformErrorCode.LOGIN_REFUSED
+      ) {
         return JSON.stringify({ success: false, error: "login refused by the module" });
       }
       throw toPlatformException(error);
@@ -349,7 +351,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     checkTcpConnection: (connection) => hub.streamOf(outboxOf(connection))?.connected ?? false,
     sendTcpCommand(connection, { command }) {
       const stream = hub.streamOf(outboxOf(connection));
-      if (!stream) throw new PlatformException(ERR_NOT_LISTENING, "no listener is running");
+      if (!stream) throw new PlatformException(PlatformErrorCode.NOT_LISTENING, "no listener is running");
       stream.sendCommand(command);
       return null;
     },
@@ -420,7 +422,13 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
           command === "disarm"
             ? await pins.disarm(await guardKeyOf(target), HOME_AUTOMATION_IDENTITY, send)
             : await send();
-        records.remote(target.address, command, partition, zone, commandAccepted(answer));
+        records.remote(
+          target.address,
+          command,
+          partition,
+          zone,
+          readCommandOutcome(answer).kind !== "refused",
+        );
         return answer;
       } catch (error) {
         records.remote(target.address, command, partition, zone, false);

@@ -12,7 +12,13 @@ export const HISTORY_LIMIT = 1000;
 /** The raw text kept with an entry is cut to this many characters. */
 export const HISTORY_RAW_LIMIT = 64;
 
-export type EmergencyKind = "police" | "ambulance" | "fire";
+/** The calls for help a tablet (or the home automation) can send, each a module request of its name. */
+export const EMERGENCY_KINDS = ["police", "ambulance", "fire"] as const;
+export type EmergencyKind = (typeof EMERGENCY_KINDS)[number];
+
+export function isEmergencyKind(value: unknown): value is EmergencyKind {
+  return (EMERGENCY_KINDS as readonly unknown[]).includes(value);
+}
 
 interface EntryBase {
   /** Increasing per module, so two tablets agree on the order of entries of the same millisecond. */

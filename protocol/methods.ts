@@ -4,7 +4,7 @@
  * serves the method reads them with. The app calls the host's methods and the tablet's own; the host
  * calls the app's.
  */
-import type { AlarmMemoryAnswer, HistoryAnswer } from "./history";
+import { type AlarmMemoryAnswer, EMERGENCY_KINDS, type HistoryAnswer } from "./history";
 import { isIpAddress, isModuleAddress, isUnspecifiedAddress } from "./moduleAddress";
 import type { PartitionStateRecord } from "./partitionStates";
 import {
@@ -35,9 +35,7 @@ export const MODULE_REQUESTS = [
   "unbypassZone",
   "togglePGM",
   "customSequence",
-  "police",
-  "ambulance",
-  "fire",
+  ...EMERGENCY_KINDS,
 ] as const;
 export type ModuleRequest = (typeof MODULE_REQUESTS)[number];
 

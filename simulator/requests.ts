@@ -29,8 +29,6 @@ const MASK = "****";
 const SECRET_KEY = /pin|password|code/i;
 /** Keys a keypad may send in a custom sequence. */
 const KEY_SEQUENCE = /^[0-9A-Da-d*#]{1,64}$/;
-/** The poll asks for the whole state, as the keypad does when its link came back. */
-export const STATUS_REFRESH_COMMAND = POLL_CODE;
 
 export function maskSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskSecrets);
@@ -180,7 +178,8 @@ export class RequestDesk {
   /** A command that came on an event stream; its reaction goes back on that stream. */
   streamCommand(code: string, sendFrames: (frames: string[]) => void): void {
     this.record({ method: "sendTcpCommand", args: { command: code } });
-    if (code === STATUS_REFRESH_COMMAND) sendFrames(this.panel.statusFrames());
+    // The poll asks for the whole state, as the keypad does when its link came back.
+    if (code === POLL_CODE) sendFrames(this.panel.statusFrames());
   }
 
   private record(entry: RecordedRequest): void {

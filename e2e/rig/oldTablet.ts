@@ -19,6 +19,7 @@ interface ElementHandle {
 interface OldPage {
   goto(url: string, options?: { waitUntil?: string }): Promise<unknown>;
   reload(): Promise<unknown>;
+  setContent(html: string): Promise<void>;
   evaluate<T>(script: string): Promise<T>;
   evaluateHandle(script: string): Promise<ElementHandle>;
   evaluateOnNewDocument(script: string): Promise<void>;

@@ -59,6 +59,8 @@ interface RunningKeypad {
   /** The Cookie header of the browser paired with it. */
   cookie: string;
   page(): Promise<string>;
+  /** The app's settings as the host serves them. */
+  appConfig(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ async function startKeypad(options: KeypadOptions = {}): Promise<RunningKeypad> 
     link,
     cookie,
     page: async () => (await fetch(`${origin}/`, { headers: { cookie } })).text(),
+    appConfig: async () => (await fetch(`${origin}/config.json`, { headers: { cookie } })).json(),
     close: async () => {
       link.close();
       await host.close();
@@ -320,11 +323,15 @@ describe("software update through the host", () => {
         expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
       }
       expect(await keypad.page()).toContain("running release");
+      // The app offers only newer versions here...
+      expect(await keypad.appConfig()).not.toHaveProperty("allowDowngrade");
     } finally {
       await keypad.close();
     }
     const allowed = await startKeypad({ version: "1.3.9", flags: ["--allow-downgrade"] });
     try {
+      // ...and any other version where the host installs it.
+      expect(await allowed.appConfig()).toMatchObject({ allowDowngrade: true });
       publish("1.0.0", "<html><body>release 1.0.0</body></html>");
       await allowed.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` });
       await allowed.channel.invoke("installApk");

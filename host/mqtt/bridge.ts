@@ -3,7 +3,6 @@
  * at start, else the first a tablet logs in to), publishes its discovery configs and states to the
  * broker, and hands the commands it takes to the module as the home-automation identity.
  */
-import { readCommandAnswer } from "../../protocol/commandAnswer";
 import type { HistoryEntry } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import type { HomeAutomationPort } from "../nativeSide";
@@ -264,7 +263,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
 function readLoginSuccess(answer: string): boolean {
   try {
     const decoded = JSON.parse(answer) as Record<string, unknown>;
-    return decoded.success === true || readCommandAnswer(answer)?.status === "success";
+    return decoded.success === true || decoded.status === "success";
   } catch {
     return false;
   }

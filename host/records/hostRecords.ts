@@ -1,22 +1,13 @@
-import { readCommandAnswer } from "../../protocol/commandAnswer";
-import type { EmergencyKind, HistoryEntry, RememberedAlarm, RemoteCommand } from "../../protocol/history";
+import { readCommandOutcome } from "../../protocol/commandAnswer";
+import {
+  type HistoryEntry,
+  isEmergencyKind,
+  type RememberedAlarm,
+  type RemoteCommand,
+} from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
-
-const EMERGENCIES: ReadonlySet<string> = new Set<EmergencyKind>(["police", "ambulance", "fire"]);
-
-/** The module took a command unless its answer says it refused (a status "error", a success false). */
-export function commandAccepted(answer: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(answer);
-    if (typeof decoded !== "object" || decoded === null) return true;
-    const { status, success } = decoded as Record<string, unknown>;
-    return status !== "error" && success !== false;
-  } catch {
-    return true;
-  }
-}
 
 interface ModuleRecords {
   history: ModuleHistory;
@@ -53,20 +44,19 @@ export class HostRecords {
     args: Record<string, unknown>,
     outcome: { answer: string } | { failure: string },
   ): void {
-    if (
-      method === "disarm" &&
-      "answer" in outcome &&
-      readCommandAnswer(outcome.answer)?.reason === "wrong-pin"
-    ) {
-      const partition = typeof args.partitionNumber === "number" ? args.partitionNumber : 0;
-      void this.of(address).history.wrongPin(partition);
-      return;
+    if (method === "disarm" && "answer" in outcome) {
+      const judged = readCommandOutcome(outcome.answer);
+      if (judged.kind === "refused" && judged.reason === "wrong-pin") {
+        const partition = typeof args.partitionNumber === "number" ? args.partitionNumber : 0;
+        void this.of(address).history.wrongPin(partition);
+        return;
+      }
     }
-    if (!EMERGENCIES.has(method)) return;
+    if (!isEmergencyKind(method)) return;
     const partition = typeof args.partition === "number" ? args.partition : 0;
-    const accepted = "answer" in outcome && commandAccepted(outcome.answer);
+    const accepted = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
-    void this.of(address).history.emergency(method as EmergencyKind, partition, accepted, raw);
+    void this.of(address).history.emergency(method, partition, accepted, raw);
   }
 
   /** A command of the house's home automation has ended, taken by the module or not. */

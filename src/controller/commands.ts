@@ -1,12 +1,20 @@
+import { readCommandOutcome } from "../../protocol/commandAnswer";
 import type { Args, ModuleRequest } from "../../protocol/methods";
 import { POLL_CODE } from "../../protocol/moduleLine";
-import { readCommandOutcome } from "./commandOutcome";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { describeError, requireText } from "./requestSupport";
 
 /** Arming, disarming, bypass, PGM, emergency and key-sequence commands. */
 export class PanelCommands {
+  /**
+   * Notes zones as bypassed or not once the panel accepted the command that did it, so the zone list
+   * shows it before the next resync confirms it.
+   */
+  noteZonesBypassed(this: Controller, zones: readonly number[], bypassed: boolean): void {
+    for (const zone of zones) this.zoneBypassed.set(zone, bypassed);
+  }
+
   disarm(
     this: Controller,
     ip: string,

@@ -2,7 +2,12 @@
 import type { Locale, Month } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import { contactIdGroup, namesUser, OPEN_CLOSE_CODES } from "../../protocol/contactId";
-import type { EmergencyKind, HistoryEntry, RemoteCommand } from "../../protocol/history";
+import {
+  type EmergencyKind,
+  type HistoryEntry,
+  isEmergencyKind,
+  type RemoteCommand,
+} from "../../protocol/history";
 import { dateLocaleFor } from "../ui/dateLocales";
 import { type Translated, tr } from "../ui/translate";
 import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
@@ -26,9 +31,7 @@ export function historyCategory(entry: HistoryEntry): HistoryFilter | null {
     case "wrongPin":
       return "arming";
     case "remote":
-      return entry.command === "police" || entry.command === "ambulance" || entry.command === "fire"
-        ? "alarms"
-        : "arming";
+      return isEmergencyKind(entry.command) ? "alarms" : "arming";
     case "partition":
       return entry.state === 17 ? "alarms" : "arming";
     case "trouble":

@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentTextOf, DARK_GREY, isDark, WHITE } from "../ui/theme";
@@ -45,7 +45,7 @@ export function KeypadScreen({
   controller,
   askingForPin = false,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   askingForPin?: boolean;
 }) {
   const page = usePage();
@@ -162,27 +162,34 @@ export function GridButton({ size, label, onPress }: { size: string; label: stri
   );
 }
 
-/** Asks for a name for `sequence` and stores it; settles however the popup closed. */
-export function showSaveNamePopup(ui: Ui, controller: Controller, sequence: string): Promise<unknown> {
-  return ui.showDialog((close) => (
-    <SaveNamePopup controller={controller} sequence={sequence} onClose={() => close()} />
+/** How the name popup ended by its own buttons: the name the sequence was stored under, or Cancel. */
+export type SaveNameResult = { savedAs: string } | "cancelled";
+
+/** Asks for a name for `sequence` and stores it under that name. */
+export function showSaveNamePopup(
+  ui: Ui,
+  controller: ControllerView,
+  sequence: string,
+): Promise<SaveNameResult | undefined> {
+  return ui.showDialog<SaveNameResult>((close) => (
+    <SaveNamePopup controller={controller} sequence={sequence} onResult={close} />
   ));
 }
 
 interface SaveNameProps {
-  controller: Controller;
+  controller: ControllerView;
   sequence: string;
-  onClose: () => void;
+  onResult: (result: SaveNameResult) => void;
 }
 
 /** Asks for a name and stores the typed sequence under it, exactly as typed (an empty name too). */
-export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) {
+export function SaveNamePopup({ controller, sequence, onResult }: SaveNameProps) {
   const [nameField, setNameField] = useState("");
   const language = controller.language;
 
   const submit = () => {
     startWithoutWaiting("saveCommand", () => controller.saveCommand(nameField, sequence));
-    onClose();
+    onResult({ savedAs: nameField });
   };
 
   return (
@@ -197,7 +204,7 @@ export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) 
         <input type="text" value={nameField} onChange={(e) => setNameField(e.target.value)} />
       </label>
       <div className="popup-row">
-        <CancelButton onClick={onClose}>{tr(language, TEXTS.cancel)}</CancelButton>
+        <CancelButton onClick={() => onResult("cancelled")}>{tr(language, TEXTS.cancel)}</CancelButton>
         <AccentButton onClick={submit}>{tr(language, TEXTS.popupSubmit)}</AccentButton>
       </div>
     </PopupFrame>

@@ -71,7 +71,7 @@ describe("SettingsScreenPopup, System Information", () => {
   });
 
   it("offers an update and opens the update popup, whose cross closes both popups", async () => {
-    const { platform, onClose } = openSettings({}, { version: '"1.4.0"' });
+    const { platform, onClose, closed } = openSettings({}, { version: '"1.4.0"' });
     platform.store.values.set("updateReady", "false");
     await passTime();
     fireEvent.click(screen.getByRole("button", { name: "Update Available" }));
@@ -81,6 +81,8 @@ describe("SettingsScreenPopup, System Information", () => {
 
     const updatePopup = openDialogs()[1];
     fireEvent.click(within(updatePopup).getByRole("button", { name: "Close" }));
+    await expect(closed).resolves.toBe("gave way");
+    await passTime();
     expect(openDialogs()).toHaveLength(0);
     expect(onClose).not.toHaveBeenCalled();
   });

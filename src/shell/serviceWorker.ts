@@ -37,8 +37,9 @@ scope.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // Past the browser's own cache: the files must be this release's, not an older copy.
-      await cache.addAll(release.files.map((file) => new Request(`/${file}`, { cache: "reload" })));
+      // Checked with the host, never taken from the browser's cache unasked: the files must be this
+      // release's, not an older copy. Those the page has just loaded come back as a bare 304.
+      await cache.addAll(release.files.map((file) => new Request(`/${file}`, { cache: "no-cache" })));
       // An installed update takes over at once; the page reloads onto it.
       await scope.skipWaiting();
     })(),
