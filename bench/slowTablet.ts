@@ -99,7 +99,7 @@ export const slowTabletBenchmark = {
       try {
         await tablet.page.evaluateOnNewDocument(RECORD_LONG_WAITS);
         await tablet.page.evaluateOnNewDocument(STAMP_READY);
-        await tablet.open(kp.host.url);
+        await tablet.open(await kp.host.tabletEntryUrl());
         await tablet.logIn(kp.moduleAddress, MODULE_PASSWORD);
         const throttling = tablet.page as unknown as { emulateCPUThrottling(rate: number): Promise<void> };
         await throttling.emulateCPUThrottling(THROTTLING);

@@ -1,6 +1,6 @@
 import type { Socket } from "node:dgram";
 import os from "node:os";
-import { readCommandOutcome } from "../protocol/commandAnswer";
+import { isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
 import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
 import {
   type Answer,
@@ -118,17 +118,6 @@ function toPlatformException(error: unknown): PlatformException {
     PlatformErrorCode.INTERNAL,
     error instanceof Error ? error.message : String(error),
   );
-}
-
-function isSuccessAnswer(answer: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(answer);
-    return (
-      typeof decoded === "object" && decoded !== null && (decoded as { success?: unknown }).success === true
-    );
-  } catch {
-    return false;
-  }
 }
 
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
@@ -259,7 +248,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       log("module request", { method, module: target.address, ms: Date.now() - started });
       records.request(target.address, method, requestArgs, { answer });
       if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
-      if (method === "login" && isSuccessAnswer(answer)) {
+      if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
         await addresses.remember(target.address);

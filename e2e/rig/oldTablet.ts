@@ -85,6 +85,7 @@ export class OldTablet implements LoginPage {
   /** What the page wrote to its console and any error it threw. */
   readonly pageLog: string[] = [];
   readonly errors: string[] = [];
+  private homeTimeout = SEE_TIMEOUT_MS;
 
   private constructor(
     readonly build: OldChromium,
@@ -135,20 +136,30 @@ export class OldTablet implements LoginPage {
    */
   async logIn(moduleAddress: string, password: string, hangMs = SEE_TIMEOUT_MS): Promise<number> {
     let pressed = 0;
-    await logInThroughForm(this, {
-      offered: moduleAddress,
-      password,
-      beforeLogin: () => {
-        pressed = performance.now();
-      },
-    });
-    await this.see("READY", hangMs);
+    // The home screen must come within the hang guard too, not within the rig's usual wait.
+    this.homeTimeout = hangMs;
+    try {
+      await logInThroughForm(this, {
+        offered: moduleAddress,
+        password,
+        beforeLogin: () => {
+          pressed = performance.now();
+        },
+      });
+    } finally {
+      this.homeTimeout = SEE_TIMEOUT_MS;
+    }
+    await this.see("READY", Math.max(1, hangMs - (performance.now() - pressed)));
     return performance.now() - pressed;
   }
 
   /** Resolves once the home screen shows. */
   homeShown(): Promise<void> {
-    return this.until("the home screen", `document.querySelector('[data-testid="home-screen"]')`);
+    return this.until(
+      "the home screen",
+      `document.querySelector('[data-testid="home-screen"]')`,
+      this.homeTimeout,
+    );
   }
 
   /** Puts `value` in the field whose label is `label`, in place of what it held. */

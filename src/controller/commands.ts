@@ -7,6 +7,14 @@ import { describeError, requireText } from "./requestSupport";
 
 /** Arming, disarming, bypass, PGM, emergency and key-sequence commands. */
 export class PanelCommands {
+  /**
+   * Notes zones as bypassed or not once the panel accepted the command that did it, so the zone list
+   * shows it before the next resync confirms it.
+   */
+  noteZonesBypassed(this: Controller, zones: readonly number[], bypassed: boolean): void {
+    for (const zone of zones) this.zoneBypassed.set(zone, bypassed);
+  }
+
   disarm(
     this: Controller,
     ip: string,

@@ -133,6 +133,13 @@ export class Controller {
 }
 
 /**
+ * The Controller as a screen holds it: every field to read and every operation to call, no field to
+ * assign. A screen changes the keypad's state only through an operation, so a rule an operation keeps
+ * (apply, notify, save) holds for every screen.
+ */
+export type ControllerView = Readonly<Controller>;
+
+/**
  * The concerns whose operations make up the Controller, each listed once: the Controller's type and
  * the copying of the operations both read this list.
  */

@@ -2,6 +2,7 @@ import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { waitMs } from "./requestSupport";
+import { startDetached } from "./startDetached";
 
 /** The sensitivity the motion detection always runs with (a real number on the native side). */
 export const MOTION_SENSITIVITY = 100.0;
@@ -18,6 +19,12 @@ async function waitUnlessStopped(controller: Controller, seconds: number): Promi
 }
 
 /** Screen sleep, brightness, immersive mode and the camera motion-wake loop. */
+/** The screen's brightness level (0 to 255) for a slider value of 1 to 100. */
+export function brightnessLevel(sliderValue: number): number {
+  const level = sliderValue * 2.55;
+  return Math.sign(level) * Math.round(Math.abs(level));
+}
+
 export class DisplayControl {
   async setScreenBrightness(this: Controller, brightness: number): Promise<void> {
     try {
@@ -91,6 +98,34 @@ export class DisplayControl {
     } catch (error) {
       debugLog(`Failed to stop camera service: ${error}`);
     }
+  }
+
+  /**
+   * Motion wake on (the detection loop starts) or off (the camera stops and the loop ends), and kept.
+   * The camera permission is the caller's to have asked for first.
+   */
+  async setMotionWake(this: Controller, on: boolean): Promise<void> {
+    if (on) startDetached("startStopLoopMotionDetection", () => this.startStopLoopMotionDetection());
+    // Ends the running loop too, not only the current detection period.
+    else this.stopMotionWake();
+    this.motionSenseOn = on;
+    this.motionDetectionActive = on;
+    await this.saveSettings();
+  }
+
+  /**
+   * The screen's brightness from the display popup's slider (1 to 100), sent to the screen at once;
+   * kept with the next settings save, whatever setting starts it.
+   */
+  setBrightness(this: Controller, sliderValue: number): void {
+    startDetached("setScreenBrightness", () => this.setScreenBrightness(brightnessLevel(sliderValue)));
+    this.brightnessValue = sliderValue;
+  }
+
+  /** The screen's sleep timeout in seconds; kept once the device has taken it (`setScreenSleepTime`). */
+  setScreenTimeout(this: Controller, seconds: number): void {
+    this.timeoutTime = seconds;
+    startDetached("setScreenSleepTime", () => this.setScreenSleepTime(seconds * 1000));
   }
 
   /**

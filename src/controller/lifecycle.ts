@@ -1,4 +1,5 @@
 import { MODULE_PORT } from "../../protocol/moduleLine";
+import { partitionStateText } from "../../protocol/partitionStates";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
@@ -304,6 +305,22 @@ export class ConnectionLifecycle {
       debugLog(`An error occurred during the switch system process: ${error}`);
       return false;
     }
+  }
+
+  /** The module pair the keypad goes on with from now: the one a login through a form just stored. */
+  adoptPair(this: Controller, ip: string, password: string): void {
+    this.ip = ip;
+    this.password = password;
+  }
+
+  /**
+   * Shows `partition` at once, with its state as last seen where one was; `changeCurrentPartition`
+   * then reloads it from the panel.
+   */
+  showPartitionAtOnce(this: Controller, partition: number): void {
+    const seen = this.partitionStatesNotifier.value.get(partition);
+    this.currentPartition = partition;
+    if (seen) this.setPartitionStatus(partitionStateText(seen.state));
   }
 
   /** Shows another partition and reloads the panel state for it; the choice is saved with the settings. */

@@ -1,5 +1,5 @@
 import { readCommandOutcome } from "../../protocol/commandAnswer";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
@@ -36,7 +36,7 @@ export function armingButtonFor(status: string): "arm" | "disarm" | null {
 }
 
 interface RowProps {
-  controller: Controller;
+  controller: ControllerView;
   onPromptArm: () => void;
   onRefresh: () => void;
 }
@@ -123,7 +123,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
 export type ArmPromptResult = { armed: "stayArm" | "awayArm"; answer: string } | "cancelled";
 
 /** Asks for the kind of arming; a tap outside closes it without any call, and settles with nothing. */
-export function showPromptArmPopup(ui: Ui, controller: Controller): Promise<ArmPromptResult | undefined> {
+export function showPromptArmPopup(ui: Ui, controller: ControllerView): Promise<ArmPromptResult | undefined> {
   return ui.showDialog<ArmPromptResult>(
     (close) => <PromptArmPopup controller={controller} onResult={close} />,
     {
@@ -133,7 +133,7 @@ export function showPromptArmPopup(ui: Ui, controller: Controller): Promise<ArmP
 }
 
 interface PopupProps {
-  controller: Controller;
+  controller: ControllerView;
   onResult: (result: ArmPromptResult) => void;
 }
 

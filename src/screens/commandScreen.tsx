@@ -1,5 +1,5 @@
 import { useReducer, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { parseDecimalInteger } from "../controller/settingsStore";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
@@ -62,7 +62,7 @@ export type CommandScreenChoice = CommandResult | { open: DefaultCommand };
  */
 export async function showCommandScreenPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
 ): Promise<CommandResult | undefined> {
   const choice = await ui.showDialog<CommandScreenChoice>((close) => (
     <CommandScreenWidget controller={controller} onResult={close} />
@@ -71,19 +71,22 @@ export async function showCommandScreenPopup(
   return COMMAND_POPUPS[choice.open](ui, controller);
 }
 
-export function showTogglePgmPopup(ui: Ui, controller: Controller): Promise<CommandResult | undefined> {
+export function showTogglePgmPopup(ui: Ui, controller: ControllerView): Promise<CommandResult | undefined> {
   return ui.showDialog<CommandResult>((close) => (
     <TogglePGMWidget onResult={close} controller={controller} />
   ));
 }
 
-export function showBypassPopup(ui: Ui, controller: Controller): Promise<CommandResult | undefined> {
+export function showBypassPopup(ui: Ui, controller: ControllerView): Promise<CommandResult | undefined> {
   return ui.showDialog<CommandResult>((close) => (
     <BypassPopupWidget onResult={close} controller={controller} />
   ));
 }
 
-export function showCustomSequencePopup(ui: Ui, controller: Controller): Promise<CommandResult | undefined> {
+export function showCustomSequencePopup(
+  ui: Ui,
+  controller: ControllerView,
+): Promise<CommandResult | undefined> {
   return ui.showDialog<CommandResult>((close) => (
     <CustomSequencePopupWidget controller={controller} onResult={close} />
   ));
@@ -96,7 +99,7 @@ const COMMAND_POPUPS: Record<DefaultCommand, typeof showTogglePgmPopup> = {
 };
 
 interface Props {
-  controller: Controller;
+  controller: ControllerView;
   onResult: (choice: CommandScreenChoice) => void;
 }
 
@@ -174,7 +177,7 @@ export function CommandScreenWidget({ controller, onResult }: Props) {
 }
 
 interface CommandPopupProps {
-  controller: Controller;
+  controller: ControllerView;
   onResult: (result: CommandResult) => void;
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { TEXT_GREEN, TEXT_RED, WHITE } from "../ui/theme";
@@ -34,7 +34,7 @@ export type ReconnectResult = "reconnected" | "closed";
  */
 export function showDisconnectSettingsPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
 ): Promise<ReconnectResult | undefined> {
   return ui.showDialog<ReconnectResult>(
     (close) => <DisconnectSettingsPopup controller={controller} onResult={close} />,
@@ -43,7 +43,7 @@ export function showDisconnectSettingsPopup(
 }
 
 interface Props {
-  controller: Controller;
+  controller: ControllerView;
   onResult: (result: ReconnectResult) => void;
 }
 
@@ -68,8 +68,7 @@ export function DisconnectSettingsPopup({ controller, onResult }: Props) {
     const success = await controller.attemptNewLogin(ip, password);
     if (success) {
       // The login stored the new pair; the keypad goes on with it at once, not only after a restart.
-      controller.ip = ip;
-      controller.password = password;
+      controller.adoptPair(ip, password);
     }
     // The listener was stopped for the attempt: it listens again, with the new pair or the old one.
     restartListenerWithCurrentPair(controller);

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { EmergencyKind } from "../../protocol/history";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { assetUrl } from "../ui/theme";
@@ -45,7 +45,7 @@ const TEXTS = {
 export const ACKNOWLEDGEMENT_MS = 30_000;
 
 interface ColumnProps {
-  controller: Controller;
+  controller: ControllerView;
   onEmergencySent: () => void;
   /** Given the action that asks for confirmation; the home screen logs and runs it. */
   onShowConfirm: (action: () => Promise<void>) => void;
@@ -110,7 +110,7 @@ export function EmergencyIconColumnWidget({
 /** "Police alarm sent to the panel" and the like, until someone touches it or for 30 s. */
 export function showEmergencyAcknowledgement(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   kind: EmergencyKind,
 ): Promise<unknown> {
   const text = tr(controller.language, EMERGENCY_ACKNOWLEDGEMENTS[kind]);
@@ -127,7 +127,7 @@ function EmergencyAcknowledgement({
   text,
   onClose,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   text: string;
   onClose: () => void;
 }) {
@@ -155,7 +155,7 @@ function EmergencyAcknowledgement({
 /** Asks whether the emergency is meant; true when confirmed, false or nothing otherwise. */
 export function showConfirmEmergencyPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   type: EmergencyType,
 ): Promise<boolean | undefined> {
   return ui.showDialog<boolean>(
@@ -175,7 +175,7 @@ export function ConfirmEmergencyWidget({
   type,
   onResult,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   type: EmergencyType;
   onResult: (confirmed: boolean) => void;
 }) {

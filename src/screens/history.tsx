@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { HistoryEntry } from "../../protocol/history";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { OptionButton } from "../ui/PopupFrame";
 import { Spinner } from "../ui/Spinner";
 import { themeClass } from "../ui/theme";
@@ -65,13 +65,13 @@ interface HistoryRead {
 
 /** A read asked this recently is the one the screen shows first (the press on History asks it). */
 const FRESH_MS = 1000;
-const reads = new WeakMap<Controller, HistoryRead>();
+const reads = new WeakMap<ControllerView, HistoryRead>();
 
 /**
  * Asks the host for the history now, ahead of the screen: a press on History starts it, so the host's
  * answer is on its way while the finger is still down. A read asked less than a second ago is reused.
  */
-export function startHistoryRead(controller: Controller): HistoryRead {
+export function startHistoryRead(controller: ControllerView): HistoryRead {
   const recent = reads.get(controller);
   if (recent && performance.now() - recent.askedAt < FRESH_MS) return recent;
   const read: HistoryRead = { askedAt: performance.now(), answer: controller.eventHistory() };
@@ -86,7 +86,7 @@ export function startHistoryRead(controller: Controller): HistoryRead {
  * The panel's event history, newest first, as the host keeps it for every tablet: when, and what, in
  * the user's language, with filters for alarms, arming and troubles.
  */
-export function HistoryScreen({ controller }: { controller: Controller }) {
+export function HistoryScreen({ controller }: { controller: ControllerView }) {
   const page = usePage();
   const [entries, setEntries] = useState<HistoryEntry[] | null | "failed">(() => {
     const settled = startHistoryRead(controller).settled;

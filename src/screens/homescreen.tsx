@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback, useContext, useEffect, useReducer, useRef } from "react";
-import { partitionStateText } from "../../protocol/partitionStates";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
 import { showLanguageAndTextSize, showTheme } from "../shell/appShell";
@@ -47,7 +46,7 @@ const TEXTS = {
  * The main screen for the rest of the run: live panels around the centre, the side buttons, and the
  * disconnected layout while the module cannot be reached. It redraws on every message from the module.
  */
-export function HomeScreen({ controller }: { controller: Controller }) {
+export function HomeScreen({ controller }: { controller: ControllerView }) {
   const ui = useUi();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useDocumentLanguage(controller.language);
@@ -121,9 +120,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
 
   // A banner's tap shows its partition at once with the state already known; the resync confirms it.
   const showBanneredPartition = (partition: number) => {
-    const seen = controller.partitionStatesNotifier.value.get(partition);
-    controller.currentPartition = partition;
-    if (seen) controller.setPartitionStatus(partitionStateText(seen.state));
+    controller.showPartitionAtOnce(partition);
     redraw();
     void switchToPartition(controller, partition).then(() => refreshUI());
   };
@@ -234,7 +231,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   );
 }
 
-function isDisconnected(controller: Controller): boolean {
+function isDisconnected(controller: ControllerView): boolean {
   return controller.partitionStatus.toLowerCase() === DISCONNECTED_STATUS;
 }
 
@@ -256,7 +253,7 @@ function Region({
 }
 
 interface DisconnectedProps {
-  controller: Controller;
+  controller: ControllerView;
   clock: ReactNode;
   statusPanel: ReactNode;
   refreshUI: () => Promise<void>;
@@ -301,7 +298,7 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
 }
 
 /** The system name, and the partition label when the panel has more than one partition. */
-export function PartitionInfoWidget({ controller }: { controller: Controller }) {
+export function PartitionInfoWidget({ controller }: { controller: ControllerView }) {
   // Orange that reads on the theme's background; white on the alarm's red.
   const colour = useContext(OnAlarmScreen) ? WHITE : accentTextOf(controller.colour);
   return (
@@ -311,7 +308,7 @@ export function PartitionInfoWidget({ controller }: { controller: Controller }) 
   );
 }
 
-export function partitionInfoText(controller: Controller): string {
+export function partitionInfoText(controller: ControllerView): string {
   const language = controller.language;
   const name = controller.systemName === "" ? tr(language, TEXTS.system) : controller.systemName;
   if (controller.partitionCount <= 1) return name;
@@ -336,7 +333,7 @@ function TroubleBadge({ label, onTap }: { label: string; onTap: () => void }) {
 }
 
 interface SideProps {
-  controller: Controller;
+  controller: ControllerView;
   onClose: () => Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentTextOf, DARK_GREY, isDark, WHITE } from "../ui/theme";
@@ -45,7 +45,7 @@ export function KeypadScreen({
   controller,
   askingForPin = false,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   askingForPin?: boolean;
 }) {
   const page = usePage();
@@ -168,7 +168,7 @@ export type SaveNameResult = { savedAs: string } | "cancelled";
 /** Asks for a name for `sequence` and stores it under that name. */
 export function showSaveNamePopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   sequence: string,
 ): Promise<SaveNameResult | undefined> {
   return ui.showDialog<SaveNameResult>((close) => (
@@ -177,7 +177,7 @@ export function showSaveNamePopup(
 }
 
 interface SaveNameProps {
-  controller: Controller;
+  controller: ControllerView;
   sequence: string;
   onResult: (result: SaveNameResult) => void;
 }

@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Controller } from "../controller/controller";
+import { Controller, type ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { isJsonObject } from "../controller/requestSupport";
 import { DeviceSide } from "../device";
@@ -76,7 +76,8 @@ export function WelcomeScreen({
   onController?: ControllerCallback;
 }) {
   const ui = useUi();
-  const [controller] = useState(() => {
+  // The screens hold the Controller as a view: they read it and call its operations.
+  const [controller] = useState((): ControllerView => {
     const created = new Controller(platform);
     onController?.(created);
     return created;
@@ -179,8 +180,7 @@ export function WelcomeScreen({
         debugLog(`${name} failed: ${error}`);
       }
     }
-    controller.ip = ip;
-    controller.password = password;
+    controller.adoptPair(ip, password);
     ui.replace(<HomeScreen controller={controller} />);
   };
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
@@ -36,7 +36,7 @@ export type PartitionChoiceResult = { partition: number } | "closed";
 /** Opens the switch-system popup (over the settings popup, which closes too after a switch). */
 export function showSwitchSystemPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
 ): Promise<SwitchSystemResult | undefined> {
   return ui.showDialog<SwitchSystemResult>(
     (close) => <SwitchSystemPopup controller={controller} onResult={close} />,
@@ -49,7 +49,7 @@ export function showSwitchSystemPopup(
 /** Opens the switch-partition popup (over the settings popup, which its own buttons close too). */
 export function showPartitionInfoPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
 ): Promise<PartitionChoiceResult | undefined> {
   return ui.showDialog<PartitionChoiceResult>(
     (close) => <PartitionInfoPopup controller={controller} onResult={close} />,
@@ -58,7 +58,7 @@ export function showPartitionInfoPopup(
 }
 
 interface Props<R> {
-  controller: Controller;
+  controller: ControllerView;
   onResult: (result: R) => void;
 }
 
@@ -127,7 +127,7 @@ export function SwitchSystemPopup({ controller, onResult }: Props<SwitchSystemRe
 }
 
 /** A partition's button label: its label from the panel, or "Partition " and its number. */
-export function partitionButtonLabel(controller: Controller, partition: number): string {
+export function partitionButtonLabel(controller: ControllerView, partition: number): string {
   return (
     controller.partitionLabels.get(partition) ??
     `${tr(controller.language, COMMON_TEXTS.partition)} ${partition}`
@@ -135,7 +135,7 @@ export function partitionButtonLabel(controller: Controller, partition: number):
 }
 
 /** Makes `partition` the one the whole keypad shows and commands; says whether it changed. */
-export async function switchToPartition(controller: Controller, partition: number): Promise<boolean> {
+export async function switchToPartition(controller: ControllerView, partition: number): Promise<boolean> {
   let changed = false;
   try {
     changed = await controller.changeCurrentPartition(partition);
@@ -144,7 +144,6 @@ export async function switchToPartition(controller: Controller, partition: numbe
   }
   if (!changed) return false;
   startWithoutWaiting("resyncAndProcess", () => controller.resyncAndProcess());
-  controller.currentPartition = partition;
   return true;
 }
 

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { useNotifier } from "../ui/useNotifier";
 import { urgentOtherPartitions } from "./partitionBanners";
@@ -11,7 +11,7 @@ export const DELAY_BEEP_MS = 1000;
 export const ALARM_BEEP_MS = 250;
 
 /** What the other partitions ask to be heard now: an alarm above an entry delay, or nothing. */
-export function otherPartitionsSound(controller: Controller): "alarm" | "entry delay" | null {
+export function otherPartitionsSound(controller: ControllerView): "alarm" | "entry delay" | null {
   // With the panel out of reach the states held are from before: nothing is sounded from them.
   if (lookedStateOf(controller.partitionStatus) === "disconnected") return null;
   const others = urgentOtherPartitions(controller);
@@ -26,7 +26,7 @@ export function otherPartitionsSound(controller: Controller): "alarm" | "entry d
  * Makes another partition's entry delay and alarm heard on this screen, from the partition states the
  * host holds for every partition, whichever one the screen shows. "Silence Beep" silences it too.
  */
-export function useOtherPartitionSounds(controller: Controller): void {
+export function useOtherPartitionSounds(controller: ControllerView): void {
   useNotifier(controller.partitionStatesNotifier);
   useNotifier(controller.statusNotifier);
   const sound = otherPartitionsSound(controller);

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { isJsonObject, waitMs } from "../controller/requestSupport";
 import { TEXT_SCALES } from "../controller/settingsStore";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
@@ -133,7 +133,7 @@ interface SystemInformation {
 }
 
 interface Props {
-  controller: Controller;
+  controller: ControllerView;
   /** Closes the popup and lets the home screen refresh. */
   onClose: () => void;
   /** Closes the popup without the refresh, as a tap outside does; the update popup's cross uses it. */
@@ -148,7 +148,7 @@ interface Props {
 export type SettingsResult = "closed" | "gave way";
 
 /** Opens the settings popup over a half-black backdrop. */
-export function showSettingsPopup(ui: Ui, controller: Controller): Promise<SettingsResult | undefined> {
+export function showSettingsPopup(ui: Ui, controller: ControllerView): Promise<SettingsResult | undefined> {
   return ui.showDialog<SettingsResult>(
     (close) => (
       <SettingsScreenPopup
@@ -188,30 +188,26 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
 
   useEffect(() => _refreshStatus(), [_refreshStatus]);
 
+  // Each change goes through the Controller's operation for it, which applies it at once (and keeps
+  // it where the keypad keeps it); the popup redraws from the Controller.
   const _updateLanguage = (n: number) => {
-    controller.language = n;
-    controller.appearanceNotifier.value += 1;
-    startWithoutWaiting("saveSettings", () => controller.saveSettings());
+    startWithoutWaiting("setLanguage", () => controller.setLanguage(n));
     redraw();
   };
 
   const _updateTheme = (n: number) => {
-    controller.colour = n;
-    controller.appearanceNotifier.value += 1;
-    startWithoutWaiting("saveSettings", () => controller.saveSettings());
+    startWithoutWaiting("setColour", () => controller.setColour(n));
     redraw();
   };
 
   const _toggleSilence = () => {
-    // Not stored: every start of the app beeps again.
-    controller.beepSilenced = !controller.beepSilenced;
+    controller.setBeepSilenced(!controller.beepSilenced);
     redraw();
   };
 
   const _toggleSleepClock = () => {
-    controller.sleepClockOn = !controller.sleepClockOn;
+    startWithoutWaiting("setSleepClock", () => controller.setSleepClock(!controller.sleepClockOn));
     redraw();
-    startWithoutWaiting("saveSettings", () => controller.saveSettings());
   };
 
   const toggleMotionWake = async () => {
@@ -219,17 +215,8 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
       await showInfoMessagePopup(ui, controller.language);
     }
     if ((await controller.checkCameraPermission()) !== true) return;
-    if (controller.motionDetectionActive) {
-      // Ends the running loop too, not only the current detection period.
-      controller.stopMotionWake();
-      controller.motionSenseOn = false;
-    } else {
-      startWithoutWaiting("startStopLoopMotionDetection", () => controller.startStopLoopMotionDetection());
-      controller.motionSenseOn = true;
-    }
-    controller.motionDetectionActive = !controller.motionDetectionActive;
+    startWithoutWaiting("setMotionWake", () => controller.setMotionWake(!controller.motionDetectionActive));
     redraw();
-    startWithoutWaiting("saveSettings", () => controller.saveSettings());
   };
 
   const giveWay = dismiss ?? onClose;
@@ -374,7 +361,7 @@ function connectionColourOf(connected: boolean, colour: number): string {
 }
 
 interface BlockProps {
-  controller: Controller;
+  controller: ControllerView;
   information: SystemInformation | null;
   onRefresh: () => void;
   onUpdate: (availableVersion: string) => void;
@@ -441,7 +428,7 @@ export function ResetConnectionButton({
   controller,
   onResetDone,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   onResetDone: () => void;
 }) {
   const stillShown = useStillShown();

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, STATUS_RED } from "../ui/theme";
@@ -58,7 +58,7 @@ export function updateStatusText(step: UpdateStep, version: string, language = 1
  */
 export function showUpdateSystemPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   availableVersion: string,
 ): Promise<"closed" | undefined> {
   return ui.showDialog<"closed">(
@@ -76,7 +76,7 @@ export function showUpdateSystemPopup(
 interface Props {
   /** Its cross: closes this popup and the settings popup beneath. */
   onClose: () => void;
-  controller: Controller;
+  controller: ControllerView;
   availableVersion: string;
 }
 

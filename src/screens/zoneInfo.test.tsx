@@ -91,12 +91,22 @@ describe("ZoneInfoWidget", () => {
       { n: 3, partition: 1, timer: 5 },
       { n: 4, partition: 1, timer: 1, bypassed: true },
     ]);
-    expect(rows()).toEqual(["Zone 1: Zone Closed", "Zone 2: Zone Closed", "Zone 3: Zone Closed", "Zone 4: Remove Bypass"]);
+    expect(rows()).toEqual([
+      "Zone 1: Zone Closed",
+      "Zone 2: Zone Closed",
+      "Zone 3: Zone Closed",
+      "Zone 4: Remove Bypass",
+    ]);
 
     act(() => {
       controller.openZonesNotifier.value = [1, 3];
     });
-    expect(rows()).toEqual(["Zone 3: Bypass", "Zone 1: Bypass", "Zone 2: Zone Closed", "Zone 4: Zone Closed"]);
+    expect(rows()).toEqual([
+      "Zone 3: Bypass",
+      "Zone 1: Bypass",
+      "Zone 2: Zone Closed",
+      "Zone 4: Zone Closed",
+    ]);
   });
 
   const ACCEPTED = '{"status": "success", "message": "Zone 7 done"}';
