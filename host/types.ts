@@ -8,7 +8,10 @@ import type { MqttConfig, MqttSettingValues } from "./mqtt/settings";
 
 /** One connected app (one WebSocket), as the native side sees it. */
 export interface AppConnection {
-  /** The tablet's own random id, named by the page when it connects; it picks the store file. */
+  /**
+   * Who calls: the paired tablet's identity, minted by the host at pairing (never an id the page
+   * names), or another client's own fixed one (the bridge). Its store and wrong-PIN count are its own.
+   */
   readonly tabletId: string;
   /** Calls a method of the app (such as "onTcpMessageReceived") and waits for its result or error. */
   invoke<M extends AppCall>(method: M, argument?: AppCallArgs[M]): Promise<unknown>;

@@ -22,6 +22,7 @@ const TABLET = "tablet0123456789";
 
 function linkTo(host: TestHost, options: { connectWaitMs?: number; answerTimeoutMs?: number } = {}) {
   const link = pageLink(host.port, host.token, TABLET, {
+    cookie: host.cookie,
     initialBackoffMs: 20,
     maxBackoffMs: 100,
     ...options,
@@ -64,7 +65,7 @@ describe("calls from the app to the host", () => {
       echo: { ip: "127.0.0.1", password: "user" },
     });
     expect(host.native.calls).toEqual([
-      { tabletId: TABLET, method: "login", params: { ip: "127.0.0.1", password: "user" } },
+      { tabletId: host.identity, method: "login", params: { ip: "127.0.0.1", password: "user" } },
     ]);
   });
 
@@ -180,7 +181,8 @@ describe("calls from the host to the app", () => {
       received.push(call);
     });
     const app = await host.native.nextConnection();
-    expect(app.tabletId).toBe(TABLET);
+    // The pairing's identity, not the id the page named.
+    expect(app.tabletId).toBe(host.identity);
     await expect(app.invoke("onTcpMessageReceived", "%02,0100000000000000$")).resolves.toBeNull();
     await app.invoke("cameraServiceStatus", true);
     await anyCall(app, "someMap", { a: 1 });
@@ -297,6 +299,7 @@ describe("a host that gets bad input", () => {
     });
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
       origin: host.origin,
+      headers: { cookie: host.cookie },
     });
     const answers: unknown[] = [];
     ws.on("message", (data) => answers.push(JSON.parse(data.toString())));
@@ -338,6 +341,7 @@ async function failureOf<T>(promise: Promise<unknown>): Promise<T> {
 async function rawCall(host: TestHost, method: string): Promise<unknown> {
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
     origin: host.origin,
+    headers: { cookie: host.cookie },
   });
   try {
     await new Promise((resolve, reject) => {
