@@ -22,13 +22,21 @@ afterAll(async () => {
   await household?.dispose();
 });
 
-function attacker(tablet: string, options: { neverRead?: boolean } = {}): Promise<RawChannel> {
-  return RawChannel.open({ port: household.port, token: household.token, tablet, ...options }).then(
-    (channel) => {
-      attackers.push(channel);
-      return channel;
-    },
-  );
+/** A paired tablet of its own, attacking over a channel written by hand. */
+async function attacker(
+  tablet: string,
+  options: { neverRead?: boolean; cookie?: string } = {},
+): Promise<RawChannel> {
+  const cookie = options.cookie ?? (await household.pairedCookie());
+  const channel = await RawChannel.open({
+    port: household.port,
+    token: household.token,
+    tablet,
+    headers: { Cookie: cookie },
+    ...options,
+  });
+  attackers.push(channel);
+  return channel;
 }
 
 const call = (id: number, method: string, params?: unknown) =>
@@ -76,8 +84,10 @@ describe("floods on the channel", () => {
     let stop = false;
     let closedForGarbage = 0;
     const flooders = Array.from({ length: 4 }, async (_, n) => {
+      // Each is one paired tablet that opens its channel again as soon as it is closed.
+      const cookie = await household.pairedCookie();
       while (!stop) {
-        const channel = await attacker(`garbage${n}`).catch(() => null);
+        const channel = await attacker(`garbage${n}`, { cookie }).catch(() => null);
         if (!channel) continue;
         while (channel.open && !stop) {
           for (let i = 0; i < 200; i++) channel.send("not json at all");
@@ -160,8 +170,9 @@ describe("floods on the channel", () => {
     expect(police).toEqual(Array(5).fill("answered"));
     const reasons = household.host
       .logged("channel closed", logsBefore)
-      .filter((entry) => String(entry.tabletId).startsWith("silent"))
-      .map((entry) => String(entry.reason));
+      .map((entry) => String(entry.reason))
+      // The garbage flood's count of its closings may be written late, with its interval's end.
+      .filter((reason) => !reason.includes("JSON"));
     expect(reasons.length).toBeGreaterThan(0);
     expect(reasons.filter((reason) => !reason.includes("unsent"))).toEqual([]);
     expect(await policeAnswered()).toBe("answered");

@@ -1,6 +1,7 @@
 import type { Socket } from "node:dgram";
 import os from "node:os";
-import { readCommandOutcome } from "../protocol/commandAnswer";
+import path from "node:path";
+import { isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
 import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
 import {
   type Answer,
@@ -20,7 +21,7 @@ import type { Backlight } from "./backlight";
 import { DataDirQuota } from "./dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
-import { canonicalAddress, isUnspecifiedAddress, ModuleKeys } from "./moduleKey";
+import { canonicalAddress, isUnspecifiedAddress, MODULE_KEYS_FILE, ModuleKeys } from "./moduleKey";
 import {
   AppOutbox,
   DEFAULT_OUTBOX_LIMITS,
@@ -38,6 +39,7 @@ import type { PanelEvents } from "./panelEvents";
 import { PinGuard } from "./pinGuard";
 import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
+import { openIdentityStore } from "./storeAdoption";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
 export type { LogFunction } from "./moduleLink/appOutbox";
@@ -68,6 +70,11 @@ export interface NativeSideOptions {
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
   backlight?: Backlight;
+  /**
+   * Whether a store id is a paired tablet's identity; with it, the first tablet to open its store takes
+   * over the store an older release kept under an id the page named.
+   */
+  isIdentity?: (id: string) => boolean;
   /** Where logins, frames, link changes and history entries are told (the home-automation bridge). */
   events?: PanelEvents;
   /** What the data directory may hold before tablets' store writes are refused. */
@@ -134,17 +141,6 @@ function toPlatformException(error: unknown): PlatformException {
   );
 }
 
-function isSuccessAnswer(answer: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(answer);
-    return (
-      typeof decoded === "object" && decoded !== null && (decoded as { success?: unknown }).success === true
-    );
-  } catch {
-    return false;
-  }
-}
-
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const { config, logger: log, datagrams } = options;
   const outboxes = new Map<AppConnection, AppOutbox>();
@@ -192,7 +188,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     () => {},
   );
   const pins = new PinGuard({ dataDir: config.dataDir, log });
-  const moduleKeys = new ModuleKeys();
+  const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
   const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
 
@@ -220,23 +216,33 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return outbox;
   }
 
+  /** Stores open one after the other while an older store may still be taken over, so only one tablet takes it. */
+  let opening: Promise<unknown> = Promise.resolve();
   /**
    * The tablet's store, opened once and kept while used; past `MAX_OPEN_STORES` the least recently
    * used is let go (opened again from its file when asked for), so made-up tablets cannot fill memory.
    */
   function storeOf(connection: AppConnection): Promise<FileSecureStore> {
-    const tabletId = connection.tabletId;
-    let store = stores.get(tabletId);
+    const identity = connection.tabletId;
+    let store = stores.get(identity);
     if (store) {
-      stores.delete(tabletId);
-      stores.set(tabletId, store);
+      stores.delete(identity);
+      stores.set(identity, store);
       return store;
     }
+    const { isIdentity } = options;
     // One let go may still be writing: the new one reads its file once that write has ended.
-    const before = lettingGo.get(tabletId) ?? Promise.resolve();
-    store = before.then(() => FileSecureStore.open({ dataDir: config.dataDir, tabletId, log, quota }));
-    stores.set(tabletId, store);
-    store.catch(() => stores.delete(tabletId));
+    const before = lettingGo.get(identity) ?? Promise.resolve();
+    const open = () =>
+      before.then(() =>
+        isIdentity
+          ? openIdentityStore({ dataDir: config.dataDir, identity, isIdentity, log, quota })
+          : FileSecureStore.open({ dataDir: config.dataDir, tabletId: identity, log, quota }),
+      );
+    store = opening.then(open, open);
+    opening = store.catch(() => {});
+    stores.set(identity, store);
+    store.catch(() => stores.delete(identity));
     while (stores.size > MAX_OPEN_STORES) {
       const [oldest, letGo] = stores.entries().next().value as [string, Promise<FileSecureStore>];
       stores.delete(oldest);
@@ -305,10 +311,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         }),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
-      if (method === "login" && isSuccessAnswer(answer)) records.admit(target.address);
+      if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
       records.request(target.address, method, requestArgs, { answer });
       if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
-      if (method === "login" && isSuccessAnswer(answer)) {
+      if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
         await addresses.accepted(from?.tabletId ?? HOME_AUTOMATION_IDENTITY, target.address);

@@ -75,6 +75,21 @@ export function readCommandOutcome(answer: string): CommandOutcome {
   return { kind: "accepted", message: text };
 }
 
+/**
+ * Whether a login's answer says the module took it: the resync answer it gives carries
+ * `"success": true`; a refusal, an error or anything else that is not that is no login.
+ */
+export function isLoginAccepted(answer: string): boolean {
+  try {
+    const decoded: unknown = JSON.parse(answer);
+    return (
+      typeof decoded === "object" && decoded !== null && (decoded as { success?: unknown }).success === true
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the answer names one of the refusals a screen words on its own. */
 export function isCommandRefusal(reason: string): reason is CommandRefusal {
   return (COMMAND_REFUSALS as readonly string[]).includes(reason);

@@ -27,7 +27,8 @@ export class Household {
     const host = await HostProcess.start({ dataDir, extraFlags });
     try {
       const token = await loadOrCreateToken(dataDir);
-      const link = pageLink(host.port, token, "household0001", { answerTimeoutMs: 60_000 });
+      const cookie = await host.pairedCookie();
+      const link = pageLink(host.port, token, "household0001", { answerTimeoutMs: 60_000, cookie });
       link.start();
       const channel = new WebSocketChannel(link);
       channel.setMethodCallHandler(async () => {});
@@ -40,6 +41,11 @@ export class Household {
       await rm(dataDir, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** The Cookie header of another paired browser: any paired tablet may be the attacker. */
+  pairedCookie(): Promise<string> {
+    return this.host.pairedCookie();
   }
 
   get port(): number {

@@ -149,11 +149,19 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
   );
   const disconnected = isDisconnected(controller);
   const onAlarm = !disconnected && lookedStateOf(controller.partitionStatus) === "in alarm";
+  // The banners hang under the clock in the same column, so they stay clear of it however tall the
+  // chosen text size makes it.
   const clock = (
     <Region className="home-clock" passThrough>
-      <div className="home-region__taps">
+      <div className="home-region__taps home-clock__date">
         <CurrentDateWidget controller={controller} showTemperatures={!disconnected} />
       </div>
+      {!disconnected && (
+        <div className="home-region__taps home-banners__stack">
+          <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
+          <AlarmMemoryBanner controller={controller} />
+        </div>
+      )}
     </Region>
   );
 
@@ -214,14 +222,6 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
               </div>
             </Region>
           </>
-        )}
-        {!disconnected && (
-          <Region className="home-banners" passThrough>
-            <div className="home-region__taps home-banners__stack">
-              <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
-              <AlarmMemoryBanner controller={controller} />
-            </div>
-          </Region>
         )}
         <Region className="home-loading">
           <LoadingWidget controller={controller} />

@@ -79,28 +79,8 @@ export function KeypadScreen({
     </div>
   );
 
-  return (
-    <div
-      className={`keypad-screen${askingForPin ? " keypad-screen--pin" : ""}`}
-      style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
-      data-testid="keypad-screen"
-    >
-      {askingForPin ? (
-        // Asking for a PIN the left column flows: a state strip that wraps, or the lockout notice,
-        // takes room from the display, never from the seconds left or the keys below.
-        <div className="keypad-screen__pin-column">
-          <h1 style={{ color: keypadAccentText(controller.colour) }}>{tr(language, TEXTS.enterPin)}</h1>
-          <PartitionStateHeader controller={controller} />
-          {lockedFor > 0 && (
-            <p role="status" data-testid="pin-page-lockout" className="alert-notice keypad-screen__lockout">
-              {lockoutText(language, lockedFor)}
-            </p>
-          )}
-          {display}
-        </div>
-      ) : (
-        display
-      )}
+  const submitAndClear = (
+    <>
       <button
         type="button"
         className="keypad-key keypad-screen__submit"
@@ -112,6 +92,35 @@ export function KeypadScreen({
       <button type="button" className="keypad-key keypad-screen__clear" onClick={clear}>
         {tr(language, TEXTS.clear)}
       </button>
+    </>
+  );
+
+  return (
+    <div
+      className={`keypad-screen${askingForPin ? " keypad-screen--pin" : ""}`}
+      style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
+      data-testid="keypad-screen"
+    >
+      {askingForPin ? (
+        // Asking for a PIN the left column flows: a state strip that wraps, or the lockout notice,
+        // takes room from the display, never from the seconds left, Submit or the keys.
+        <div className="keypad-screen__pin-column">
+          <h1 style={{ color: keypadAccentText(controller.colour) }}>{tr(language, TEXTS.enterPin)}</h1>
+          <PartitionStateHeader controller={controller} />
+          {lockedFor > 0 && (
+            <p role="status" data-testid="pin-page-lockout" className="alert-notice keypad-screen__lockout">
+              {lockoutText(language, lockedFor)}
+            </p>
+          )}
+          {display}
+          <div className="keypad-screen__actions">{submitAndClear}</div>
+        </div>
+      ) : (
+        <>
+          {display}
+          {submitAndClear}
+        </>
+      )}
       {/* The left half top to bottom (the back arrow in its lower corner), then the keys: the focus
           moves in that order. */}
       <button

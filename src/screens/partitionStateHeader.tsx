@@ -31,14 +31,12 @@ export function PartitionStateHeader({ controller }: { controller: ControllerVie
       className="partition-state-header"
       style={{ color: look.onSolid, background: look.solid }}
     >
-      {`${name}: ${words}`}
+      <span>{`${name}: ${words}`}</span>
+      {isDelay(state) && " "}
       {isDelay(state) && (
-        <>
-          {" "}
-          <span className="partition-state-header__seconds" data-testid="pin-page-seconds">
-            {String(left).padStart(2, "0")}
-          </span>
-        </>
+        <span className="partition-state-header__seconds" data-testid="pin-page-seconds">
+          {String(left).padStart(2, "0")}
+        </span>
       )}
     </div>
   );

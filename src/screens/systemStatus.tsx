@@ -241,6 +241,8 @@ function BypassedLine({
   colour: string;
   onShowZones?: () => void;
 }) {
+  // Out of reach, nothing from before the loss is shown as if it held now.
+  if (lookedStateOf(controller.partitionStatus) === "disconnected") return null;
   const names = bypassedZoneLabels(controller);
   if (names.length === 0) return null;
   return (
