@@ -5,7 +5,6 @@
  * or `node dist/host/main.js`, or from the sources with `npx tsx host/main.ts`.
  */
 import type { Socket } from "node:dgram";
-import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AdminMethod } from "../protocol/admin";
@@ -22,6 +21,7 @@ import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
 import { bindUdpSocket } from "./moduleLink/udpListener";
 import { createNativeSide } from "./nativeSide";
+import { makeOwnerOnly } from "./ownerOnly";
 import { qrCodeOf } from "./pairingQr";
 import { PanelEvents } from "./panelEvents";
 import type { RunningCaServer } from "./tls/caServer";
@@ -51,21 +51,22 @@ export interface RunningHost {
   /** The keypad's address: on loopback the one to open, beyond it the one paired tablets use. */
   readonly url: string;
   readonly port: number;
-  /** Whether browsers need pairing (beyond loopback, or behind a proxy). */
+  /** Whether browsers need pairing: every browser does, loopback too. */
   readonly pairingNeeded: boolean;
   /** The plain-HTTP port of the CA certificate, and its fingerprint; null without a local CA. */
   readonly ca: { port: number; url: string; fingerprint: string } | null;
   readonly module: VirtualModule | null;
   /** Client connections open now on the HTTP port. */
   openConnections(): number;
-  /** A new one-time pairing link; null where no pairing is needed. */
-  newPairingLink(): string | null;
+  /** A new one-time pairing link. */
+  newPairingLink(): string;
   close(): Promise<void>;
 }
 
 export async function startHost(config: HostConfig, options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? createLogger();
-  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const widened = await makeOwnerOnly(config.dataDir);
+  if (widened > 0) log.warn("data dir was readable by others: made owner-only", { entries: widened });
   const token = await loadOrCreateToken(config.dataDir);
   // Loopback stays plain HTTP: a loopback page is a secure context already.
   const secure = !isLoopbackAddress(config.host) || Boolean(config.tlsCert);
@@ -146,6 +147,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       udpSocket,
       updates: updates.installer,
       backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
+      isIdentity: (id) => access.isIdentity(id),
       events: panelEvents,
     });
     closers.push(() => nativeSide.close());
@@ -209,12 +211,9 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     }
 
     const publicBase = config.publicOrigin ?? http.base;
-    const newPairingLink = () => {
-      const path = access.pairingNeeded ? access.newPairingPath() : null;
-      return path ? publicBase + path : null;
-    };
+    const newPairingLink = () => publicBase + access.newPairingPath();
     adminHandlers = {
-      pairingLink: () => ({ link: newPairingLink(), open: `${publicBase}/` }),
+      pairingLink: () => ({ link: newPairingLink(), open: `${publicBase}/`, dataDir: config.dataDir }),
       listTablets: () => ({
         tablets: access.list().map(({ id, pairedAt, lastSeen }) => ({ id, pairedAt, lastSeen })),
       }),
@@ -236,7 +235,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       udpPort: settled.udpPort,
       bind: config.host,
       scheme: secure ? "https" : "http",
-      paired: access.pairingNeeded ? "by link" : "not needed",
+      paired: "by link",
       caFingerprint: ca?.fingerprint ?? null,
       module: module ? `${module.address}:${module.port}` : null,
       modulePort: module?.port ?? null,
@@ -270,21 +269,24 @@ function closeQuietly(socket: Socket): Promise<void> {
 }
 
 /**
- * The lines a person reads at start: where to open the keypad, how to trust the host's CA and pair a
- * tablet, and how to log in to the virtual module. A pairing link is printed only to a terminal: under
- * a service manager it would sit in the journal, readable by whoever reads the logs.
+ * The lines a person reads at start: where the keypad is, a one-time link that pairs the browser that
+ * opens it (every browser is paired, this machine's too), how to trust the host's CA, and how to log
+ * in to the virtual module. The link is printed only to a terminal: under a service manager it would
+ * sit in the journal, readable by whoever reads the logs; `npm run pair` gives one there.
  */
 export function banner(config: HostConfig, host: RunningHost, terminal: boolean): string {
   const lines = ["", "Wall keypad host is running."];
-  if (!host.pairingNeeded) lines.push(`  Open the keypad:   ${host.url}`);
-  else lines.push(`  Keypad address:    ${host.url}`);
+  lines.push(`  Open the keypad:   ${host.url}`);
+  if (terminal) {
+    const link = host.newPairingLink();
+    lines.push(
+      `  Pairing link:      ${link}`,
+      "  (open it first in the browser to pair: it works once, for 10 minutes; npm run pair gives another)",
+      qrCodeOf(link),
+    );
+  } else lines.push("  Pair a browser:    run npm run pair and open the link it prints in that browser");
   if (host.ca) {
     lines.push(`  CA certificate:    ${host.ca.url}`, `  CA fingerprint:    SHA-256 ${host.ca.fingerprint}`);
-  }
-  if (host.pairingNeeded) {
-    const link = terminal ? host.newPairingLink() : null;
-    if (link) lines.push(`  Pairing link:      ${link}`, "  (works once, for 10 minutes)", qrCodeOf(link));
-    else lines.push("  Pair a tablet:     run npm run pair to pair a tablet");
   }
   if (host.module) {
     lines.push(

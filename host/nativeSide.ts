@@ -1,5 +1,6 @@
 import type { Socket } from "node:dgram";
 import os from "node:os";
+import path from "node:path";
 import { isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
 import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
 import {
@@ -19,7 +20,7 @@ import { invalidArgument } from "../protocol/wireArgs";
 import type { Backlight } from "./backlight";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
-import { canonicalAddress, isUnspecifiedAddress, ModuleKeys } from "./moduleKey";
+import { canonicalAddress, isUnspecifiedAddress, MODULE_KEYS_FILE, ModuleKeys } from "./moduleKey";
 import {
   AppOutbox,
   DEFAULT_OUTBOX_LIMITS,
@@ -37,6 +38,7 @@ import type { PanelEvents } from "./panelEvents";
 import { PinGuard } from "./pinGuard";
 import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
+import { openIdentityStore } from "./storeAdoption";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
 export type { LogFunction } from "./moduleLink/appOutbox";
@@ -67,6 +69,11 @@ export interface NativeSideOptions {
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
   backlight?: Backlight;
+  /**
+   * Whether a store id is a paired tablet's identity; with it, the first tablet to open its store takes
+   * over the store an older release kept under an id the page named.
+   */
+  isIdentity?: (id: string) => boolean;
   /** Where logins, frames, link changes and history entries are told (the home-automation bridge). */
   events?: PanelEvents;
 }
@@ -158,7 +165,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
   const pins = new PinGuard({ dataDir: config.dataDir, log });
-  const moduleKeys = new ModuleKeys();
+  const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
   const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
 
@@ -186,12 +193,21 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return outbox;
   }
 
+  /** Stores open one after the other while an older store may still be taken over, so only one tablet takes it. */
+  let opening: Promise<unknown> = Promise.resolve();
   function storeOf(connection: AppConnection): Promise<FileSecureStore> {
-    let store = stores.get(connection.tabletId);
+    const identity = connection.tabletId;
+    let store = stores.get(identity);
     if (!store) {
-      store = FileSecureStore.open({ dataDir: config.dataDir, tabletId: connection.tabletId, log });
-      stores.set(connection.tabletId, store);
-      store.catch(() => stores.delete(connection.tabletId));
+      const { isIdentity } = options;
+      const open = () =>
+        isIdentity
+          ? openIdentityStore({ dataDir: config.dataDir, identity, isIdentity, log })
+          : FileSecureStore.open({ dataDir: config.dataDir, tabletId: identity, log });
+      store = opening.then(open, open);
+      opening = store.catch(() => {});
+      stores.set(identity, store);
+      store.catch(() => stores.delete(identity));
     }
     return store;
   }

@@ -54,7 +54,7 @@ async function tabletDisarm(host: HostProcess, pin: string, partition: number): 
   const ws = new WebSocket(
     `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${token}&tablet=mqtt-test-tablet`,
     {
-      headers: { origin },
+      headers: { origin, cookie: await host.pairedCookie() },
     },
   );
   try {

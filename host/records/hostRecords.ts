@@ -44,6 +44,14 @@ export class HostRecords {
     args: Record<string, unknown>,
     outcome: { answer: string } | { failure: string },
   ): void {
+    if (method === "disarm" && "answer" in outcome) {
+      const judged = readCommandOutcome(outcome.answer);
+      if (judged.kind === "refused" && judged.reason === "wrong-pin") {
+        const partition = typeof args.partitionNumber === "number" ? args.partitionNumber : 0;
+        void this.of(address).history.wrongPin(partition);
+        return;
+      }
+    }
     if (!isEmergencyKind(method)) return;
     const partition = typeof args.partition === "number" ? args.partition : 0;
     const accepted = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";

@@ -135,6 +135,13 @@ describe("the words of a history entry", () => {
       "alarms",
     ],
     [
+      { kind: "wrongPin", partition: 1, raw: "disarm refused: wrong PIN" },
+      "Wrong PIN · Main House",
+      "NIP erroné · Main House",
+      "PIN incorrecto · Main House",
+      "arming",
+    ],
+    [
       { kind: "unknown", raw: "%03,113001005$" },
       "Unknown event: %03,113001005$",
       "Événement inconnu : %03,113001005$",
