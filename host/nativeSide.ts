@@ -448,6 +448,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       const send = () => sendToModule(target, command, args);
       const partition = Number(args.partitionNumber ?? args.partition ?? 0);
       const zone = Number(args.zoneNumber ?? 0);
+      // An emergency is a history row of its own already (sendToModule writes it).
+      if (EMERGENCIES.has(command)) return send();
       try {
         const answer =
           command === "disarm"
