@@ -9,8 +9,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mqtt from "mqtt";
+import WebSocket from "ws";
+import { ensureHostBuilt } from "../e2e/rig/build";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress } from "../e2e/rig/processes";
 import { AUTOMATION_USER, BRIDGE_USER, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
+import { TOKEN_FILE } from "../host/token";
+import { CHANNEL_PATH } from "../protocol/channel";
 import { zoneBitField } from "../simulator/frames";
 import { waitUntil } from "../simulator/waitUntil";
 import { figure, mb, ms, summarise, target } from "./support/figures";
@@ -36,9 +40,38 @@ async function pidOf(dataDir: string): Promise<number> {
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    if (cmdline.includes(dataDir) && cmdline.includes("host/main.ts")) return Number(entry);
+    if (cmdline.includes(dataDir) && /host\/main\.[jt]s/.test(cmdline)) return Number(entry);
   }
   throw new Error(`no host process for ${dataDir}`);
+}
+
+/**
+ * A tablet's login on the host's channel, as the app sends it: from then on the host keeps the module's
+ * event stream and its records, bridge or not, so both hosts do the same work but the bridge's.
+ */
+async function tabletLogIn(host: HostProcess): Promise<void> {
+  const token = (await readFile(join(host.dataDir, TOKEN_FILE), "utf8")).trim();
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${token}&tablet=bench-tablet`, {
+    headers: { origin: `http://127.0.0.1:${host.port}` },
+  });
+  try {
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const answered = new Promise((resolve) => ws.once("message", resolve));
+    ws.send(
+      JSON.stringify({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "login",
+        params: { ip: host.moduleBind, password: MODULE_PASSWORD },
+      }),
+    );
+    await answered;
+  } finally {
+    ws.close();
+  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -51,7 +84,12 @@ function openZonesAt(step: number): number[] {
     : Array.from({ length: ZONES - (phase - ZONES) - 1 }, (_, i) => phase - ZONES + i + 2);
 }
 
-async function startHost(dir: string, name: string, broker: Mosquitto | null): Promise<HostProcess> {
+async function startHost(
+  dir: string,
+  name: string,
+  broker: Mosquitto | null,
+  built = false,
+): Promise<HostProcess> {
   const moduleBind = randomLoopbackAddress();
   const flags: string[] = [];
   if (broker) {
@@ -72,7 +110,7 @@ async function startHost(dir: string, name: string, broker: Mosquitto | null): P
       modulePassword,
     );
   }
-  return HostProcess.start({ dataDir: join(dir, name), moduleBind, extraFlags: flags });
+  return HostProcess.start({ dataDir: join(dir, name), moduleBind, extraFlags: flags, built });
 }
 
 export const mqttBenchmark = {
@@ -131,7 +169,7 @@ export const mqttBenchmark = {
           await timed(
             () =>
               new Promise<void>((resolve) =>
-                raw.publish(rawTopic, String(step), { qos: 1, retain: true }, () => resolve()),
+                raw.publish(rawTopic, String(step), { qos: 0, retain: true }, () => resolve()),
               ),
             rawTopic,
             String(step),
@@ -149,7 +187,8 @@ export const mqttBenchmark = {
       sender.close();
       await bridged.stop();
 
-      // Memory: two fresh hosts, one with the bridge and one without, each after the same frames.
+      // Memory: fresh built hosts (as a service runs them), with the bridge and without, after the same frames.
+      await ensureHostBuilt();
       const withBridge: number[] = [];
       const without: number[] = [];
       for (let round = 0; round < MEMORY_ROUNDS; round++) {
@@ -157,9 +196,15 @@ export const mqttBenchmark = {
           [withBridge, true],
           [without, false],
         ] as const) {
-          const host = await startHost(dir, `memory-${round}-${withBroker}`, withBroker ? broker : null);
+          const host = await startHost(
+            dir,
+            `memory-${round}-${withBroker}`,
+            withBroker ? broker : null,
+            true,
+          );
           try {
             if (withBroker) await listener.waitFor(`${BASE}/zone/1/state`, undefined, 30_000);
+            await tabletLogIn(host);
             const memorySender = new FrameSender(host.controlPort, host.controlToken, 4);
             const frames = Array.from(
               { length: MEMORY_FRAMES },
@@ -174,9 +219,12 @@ export const mqttBenchmark = {
           }
         }
       }
+      console.log(`  bridge on: ${withBridge.map(mb).join(", ")}; off: ${without.map(mb).join(", ")}`);
       const on = summarise(withBridge).p50;
       const off = summarise(without).p50;
-      console.log(`${MEMORY_ROUNDS} hosts each way, ${MEMORY_FRAMES} zone frames each; medians`);
+      console.log(
+        `${MEMORY_ROUNDS} built hosts each way, each logged in to by a tablet, ${MEMORY_FRAMES} zone frames each; medians`,
+      );
       figure("host resident, bridge on", mb(on), `bridge off ${mb(off)}`);
       figure("bridge's resident cost", mb(on - off));
       target("the bridge adds at most 10 MB", on - off <= 10 * 1024 * 1024);
