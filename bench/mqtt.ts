@@ -26,7 +26,8 @@ const PACE_MS = 40;
 const ZONES = 10;
 const MEMORY_FRAMES = 2000;
 const MEMORY_ROUNDS = 3;
-const SETTLE_MS = 2000;
+/** After the frames, the host is left this long at rest before its memory is read. */
+const SETTLE_MS = 8000;
 const BASE = "wall-keypad/02564b001026";
 
 async function residentBytes(pid: number): Promise<number> {
