@@ -19,16 +19,16 @@ export const channelBenchmark = {
   async run(): Promise<void> {
     const host = await startTestHost();
     host.native.answer("checkTcpConnection", () => true);
-    const link = pageLink(host.port, host.token, "bench00000000");
+    const link = pageLink(host.port, host.token, "bench00000000", { cookie: host.cookie });
     link.start();
     const channel = new WebSocketChannel(link);
     try {
-      await channel.invokeMethod("checkTcpConnection");
+      await channel.invoke("checkTcpConnection");
 
       const samples: number[] = [];
       for (let i = 0; i < SEQUENTIAL; i++) {
         const start = performance.now();
-        await channel.invokeMethod("checkTcpConnection");
+        await channel.invoke("checkTcpConnection");
         samples.push(performance.now() - start);
       }
       const one = summarise(samples);
@@ -40,7 +40,7 @@ export const channelBenchmark = {
       const worker = async () => {
         while (next < CONCURRENT) {
           next++;
-          await channel.invokeMethod("checkTcpConnection");
+          await channel.invoke("checkTcpConnection");
         }
       };
       await Promise.all(Array.from({ length: IN_FLIGHT }, worker));

@@ -9,10 +9,9 @@
  * front of the virtual module, the host in this process), which leaves the control interface out.
  */
 import type { Page } from "playwright-core";
-import { Keypad } from "../e2e/harness";
+import { HostProcess, Keypad, randomLoopbackAddress } from "../e2e/harness";
 import { openLoggedIn } from "../faults/support/browserApp";
 import { FloodingProxy } from "../faults/support/floodingProxy";
-import { KeypadHost } from "../faults/support/keypadHost";
 import { waitUntil } from "../simulator/waitUntil";
 import { figure, ms, summarise, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
@@ -29,7 +28,7 @@ const FRAMES = 1_000;
 const WARM_UP = 50;
 const NOT_READY = "%02,0301010101010101$";
 const READY = "%02,0101010101010101$";
-const RELAY_ADDRESS = "127.0.0.2";
+const RELAY_ADDRESS = randomLoopbackAddress();
 
 /** How long one flip may take before the run fails naming it; a flip takes milliseconds. */
 const FLIP_LIMIT_MS = 5_000;
@@ -126,9 +125,11 @@ async function fromControlInterface(): Promise<void> {
 }
 
 async function fromEventStream(): Promise<void> {
-  const host = await KeypadHost.start();
-  const module = host.running.module!;
-  const relay = await FloodingProxy.start(RELAY_ADDRESS, { address: module.address, port: module.port });
+  const host = await HostProcess.start();
+  const relay = await FloodingProxy.start(RELAY_ADDRESS, {
+    address: host.moduleBind,
+    port: host.modulePort,
+  });
   try {
     const app = await within(
       "the home screen after the login through the relay",

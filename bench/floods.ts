@@ -5,12 +5,15 @@
  * half-sent HTTP requests from many addresses, and disarm guesses sent all at once. The host runs as
  * `npm start` runs it, in a process of its own; the rogue module is a small server in this one.
  */
+
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { residentBytes } from "../e2e/harness";
+import { pairedCookieOn } from "../host/testing/pairedBrowser";
 import { loadOrCreateToken } from "../host/token";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
@@ -81,11 +84,6 @@ async function rogueModule(): Promise<{ port: number; mode(m: StreamMode): void;
   };
 }
 
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
-}
-
 /** The highest resident memory while `flood` runs and for a moment after. */
 async function peakDuring(pid: number, flood: (signal: AbortSignal) => Promise<void>): Promise<number> {
   let peak = await residentBytes(pid);
@@ -111,14 +109,6 @@ async function peakDuring(pid: number, flood: (signal: AbortSignal) => Promise<v
 
 const until = (signal: AbortSignal) =>
   new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve()));
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 async function datagramFlood(port: number, from: string, signal: AbortSignal): Promise<void> {
   const socket = dgram.createSocket("udp4");
@@ -162,7 +152,6 @@ export const floodsBenchmark = {
   async run(): Promise<void> {
     const dataDir = await mkdtemp(join(tmpdir(), "keypad-bench-floods-"));
     const module = await rogueModule();
-    const udpPort = await freeUdpPort();
     const child = spawn(
       process.execPath,
       [
@@ -177,7 +166,7 @@ export const floodsBenchmark = {
         "--module-port",
         String(module.port),
         "--udp-port",
-        String(udpPort),
+        "0",
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
@@ -189,32 +178,34 @@ export const floodsBenchmark = {
     });
     const link = { close: () => {} };
     try {
-      let ready: { port: number } | undefined;
+      let ready: { port: number; udpPort: number } | undefined;
       while (!ready) {
         await new Promise((resolve) => setTimeout(resolve, 50));
         const line = out.split("\n").find((l) => l.includes('"event":"host ready"'));
-        if (line) ready = JSON.parse(line) as { port: number };
+        if (line) ready = JSON.parse(line) as { port: number; udpPort: number };
         if (child.exitCode !== null) throw new Error(`the host stopped:\n${out}`);
       }
-      const hostLink = pageLink(ready.port, await loadOrCreateToken(dataDir), "floodbench0001");
+      const hostLink = pageLink(ready.port, await loadOrCreateToken(dataDir), "floodbench0001", {
+        cookie: await pairedCookieOn(dataDir),
+      });
       link.close = () => hostLink.close();
       hostLink.start();
       const channel = new WebSocketChannel(hostLink);
       // An app that never answers: everything the host sends it has to wait or be dropped.
       channel.setMethodCallHandler(() => new Promise(() => {}));
       const creds = { ip: "127.0.0.1", password: PASSWORD };
-      await channel.invokeMethod("login", creds);
-      await channel.invokeMethod("startTcpListenerService", { ...creds, port: 4026 });
-      const { pid } = (await channel.invokeMethod("host.deviceInfo")) as { pid: number };
+      await channel.invoke("login", creds);
+      await channel.invoke("startTcpListenerService", { ...creds, port: 4026 });
+      const { pid } = (await channel.invoke("host.deviceInfo")) as { pid: number };
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const atRest = await residentBytes(pid);
       figure("host resident at rest", mb(atRest), "logged in, one app listening");
       /** What a tablet does to save a setting and arm: a store write and read, and a module request. */
       const tabletWork = async () => {
         const started = performance.now();
-        await channel.invokeMethod("store.write", { key: "language", value: "2" });
-        await channel.invokeMethod("store.read", { key: "language" });
-        await channel.invokeMethod("stayArm", { ...creds, partitionNumber: 1 });
+        await channel.invoke("store.write", { key: "language", value: "2" });
+        await channel.invoke("store.read", { key: "language" });
+        await channel.invoke("stayArm", { ...creds, partitionNumber: 1 });
         return performance.now() - started;
       };
       const restMs = await tabletWork();
@@ -236,8 +227,8 @@ export const floodsBenchmark = {
             module.mode("quiet");
           },
         ],
-        ["datagrams from a stranger", (signal) => datagramFlood(udpPort, "127.0.0.9", signal)],
-        ["datagrams from the module", (signal) => datagramFlood(udpPort, "127.0.0.1", signal)],
+        ["datagrams from a stranger", (signal) => datagramFlood(ready.udpPort, "127.0.0.9", signal)],
+        ["datagrams from the module", (signal) => datagramFlood(ready.udpPort, "127.0.0.1", signal)],
         [
           "half-sent requests, 4,000",
           async (signal) => {
@@ -253,7 +244,7 @@ export const floodsBenchmark = {
           async () => {
             await Promise.allSettled(
               Array.from({ length: 3000 }, (_, i) =>
-                channel.invokeMethod("disarm", {
+                channel.invoke("disarm", {
                   ...creds,
                   partitionNumber: 1,
                   pin: String(i).padStart(4, "0"),

@@ -10,7 +10,7 @@ import { HISTORY_LIMIT } from "../protocol/history";
 import { figure, ms, summarise, target } from "./support/figures";
 
 const RUNS = 20;
-const GOAL_MS = 100;
+const GOAL_MS = 30;
 
 /**
  * Resolves with the milliseconds from the next pointer press to the first drawing after `selector`

@@ -5,11 +5,11 @@
  * `npm start` process tree (npm, its shell, the start script that runs the host).
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lanAddress } from "../e2e/builtHost";
-import { ensureHostBuilt, ROOT } from "../e2e/harness";
+import { ensureHostBuilt, processNames, processTree, ROOT, residentBytes } from "../e2e/harness";
 import { figure, mb, ms, target } from "./support/figures";
 import { exitOf } from "./support/timeLimit";
 
@@ -51,7 +51,8 @@ async function sample(command: string, args: string[], tree = false): Promise<Sa
     const pids = tree ? await processTree(child.pid!) : [child.pid!];
     let rss = 0;
     for (const pid of pids) rss += await residentBytes(pid);
-    if (tree) console.log(`  npm start runs ${pids.length} processes: ${(await names(pids)).join(", ")}`);
+    if (tree)
+      console.log(`  npm start runs ${pids.length} processes: ${(await processNames(pids)).join(", ")}`);
     return { readyMs, rss };
   } finally {
     // The whole group: npm start's children too.
@@ -78,35 +79,6 @@ function untilReady(child: ChildProcess, started: number): Promise<number> {
     });
     child.once("exit", (code) => reject(new Error(`exited (${code}) before ready:\n${output}`)));
   });
-}
-
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-  const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
-  return kb ? Number(kb[1]) * 1024 : 0;
-}
-
-/** `root` and every process below it. */
-async function processTree(root: number): Promise<number[]> {
-  const parents = new Map<number, number>();
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-    // The name in parentheses may hold spaces; the parent's pid is the second field after it.
-    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    if (parent) parents.set(Number(entry), parent);
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  }
-  return tree;
-}
-
-async function names(pids: number[]): Promise<string[]> {
-  return Promise.all(
-    pids.map(async (pid) => (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "?")).trim()),
-  );
 }
 
 async function median(runs: number, take: () => Promise<Sample>): Promise<Sample> {

@@ -4,8 +4,7 @@
  * chimes and 1,000 countdown beeps. The countdowns run on the page's own clock, fast-forwarded, so a
  * thousand seconds of beeping take a few seconds; the sounds themselves play in real time.
  */
-import { readFile } from "node:fs/promises";
-import { Keypad } from "../e2e/harness";
+import { Keypad, residentBytes } from "../e2e/harness";
 import { realisticFrames } from "./intake";
 import { figure, mb, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
@@ -28,12 +27,6 @@ function plainFrames(count: number): string[] {
   return realisticFrames(count)
     .filter((f) => !f.startsWith("%10,"))
     .map((f) => (f.startsWith("%02,") ? `%02,0${f.length % 2 === 0 ? "1" : "3"}${f.slice(6)}` : f));
-}
-
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
-  return kb ? Number(kb[1]) * 1024 : Number.NaN;
 }
 
 export const memoryBenchmark = {

@@ -53,7 +53,7 @@ async function pidOf(dataDir: string): Promise<number> {
 async function tabletLogIn(host: HostProcess): Promise<void> {
   const token = (await readFile(join(host.dataDir, TOKEN_FILE), "utf8")).trim();
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${token}&tablet=bench-tablet`, {
-    headers: { origin: `http://127.0.0.1:${host.port}` },
+    headers: { origin: `http://127.0.0.1:${host.port}`, cookie: await host.pairedCookie() },
   });
   try {
     await new Promise((resolve, reject) => {

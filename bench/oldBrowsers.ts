@@ -3,7 +3,7 @@
  * today's Chromium in the same run: from the press on Login to READY on the home screen, each run a
  * tablet that never logged in (a fresh browser profile), against one host and its virtual module.
  */
-import { Keypad, MODULE_PASSWORD, waitUntil } from "../e2e/harness";
+import { Keypad, logInThroughForm, MODULE_PASSWORD, playwrightLoginPage } from "../e2e/harness";
 import { OLD_CHROMIUMS } from "../e2e/rig/oldChromium";
 import { OldTablet } from "../e2e/rig/oldTablet";
 import { figure, ms, summarise } from "./support/figures";
@@ -25,14 +25,14 @@ export const oldBrowsersBenchmark = {
         const tablet = await kp.anotherTablet();
         try {
           await tablet.open();
-          const ipField = tablet.page.getByLabel("IP Address");
-          await waitUntil(
-            "the module address",
-            async () => (await ipField.inputValue()) === kp.moduleAddress,
-          );
-          await tablet.page.getByLabel("Password").fill(MODULE_PASSWORD);
-          const pressed = performance.now();
-          await tablet.press("Login");
+          let pressed = 0;
+          await logInThroughForm(playwrightLoginPage(tablet.page), {
+            offered: kp.moduleAddress,
+            password: MODULE_PASSWORD,
+            beforeLogin: () => {
+              pressed = performance.now();
+            },
+          });
           await tablet.see("READY");
           todays.push(performance.now() - pressed);
         } finally {
@@ -45,7 +45,7 @@ export const oldBrowsersBenchmark = {
         for (let run = 0; run < RUNS; run++) {
           const tablet = await OldTablet.start(build);
           try {
-            await tablet.open(kp.host.url);
+            await tablet.open(await kp.host.tabletEntryUrl());
             samples.push(await tablet.logIn(kp.moduleAddress, MODULE_PASSWORD));
           } finally {
             await tablet.close();

@@ -4,6 +4,7 @@
  */
 import { channelBenchmark } from "./channel";
 import { eventToScreenBenchmark } from "./eventToScreen";
+import { firstLoadBenchmark } from "./firstLoad";
 import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
 import { hostProcessBenchmark } from "./hostProcess";
@@ -16,6 +17,7 @@ import { mqttBenchmark } from "./mqtt";
 import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
+import { slowTabletBenchmark } from "./slowTablet";
 import { startupBenchmark } from "./startup";
 
 interface Benchmark {
@@ -26,6 +28,7 @@ interface Benchmark {
 const benchmarks: Benchmark[] = [
   intakeBenchmark,
   sizeBenchmark,
+  firstLoadBenchmark,
   moduleLinkBenchmark,
   channelBenchmark,
   motionBenchmark,
@@ -36,6 +39,7 @@ const benchmarks: Benchmark[] = [
   hostProcessBenchmark,
   memoryBenchmark,
   historyOpenBenchmark,
+  slowTabletBenchmark,
   pinGuessingBenchmark,
   floodsBenchmark,
   mqttBenchmark,

@@ -1,23 +1,31 @@
 /**
- * Start-up: from starting the host to the home screen shown with a stored pair (the tablet logged in
- * before), in headless Chromium. The app's own waits (the pauses of the full resync, a login retry) are
- * measured in the page and reported apart from the rest, which is the work of the host, the module,
- * the channel and the app. Then the same for a reload of the page with the host running.
+ * Start-up: from the page's load to READY on the home screen with a stored pair (the tablet logged in
+ * before), in headless Chromium; after a start of the host, and after a reload with the host running,
+ * as a tablet's browser does after a wake or a crash. Measured in the page, on its own clock from the
+ * start of its navigation; the app's own waits (the pauses of the full resync, a login retry) that ran
+ * out before READY are taken off, which leaves start-up's own work: the page, the channel, the store,
+ * the login, the requests, the drawing.
  */
+import { type FSWatcher, watch } from "node:fs";
 import type { Page } from "playwright-core";
 import { HostProcess, Keypad } from "../e2e/harness";
-import { figure, ms } from "./support/figures";
-import { longWaits, recordLongWaits } from "./support/pageProbes";
+import { figure, ms, summarise, target } from "./support/figures";
+import { READ_STARTUP_WORK, RECORD_LONG_WAITS, STAMP_READY, type StartupWork } from "./support/pageProbes";
 
-const RUNS = 3;
+const HOST_STARTS = 3;
+const RELOADS = 5;
+const GOAL_MS = 150;
 
-/** The app's waits that ran their course before the home screen showed; those still running come after. */
-async function waitsBefore(page: Page, homeShown: number): Promise<{ waited: number[]; waitedMs: number }> {
-  const { waits, now } = await longWaits(page);
-  const waited = waits
-    .filter((w) => w.fired !== null && w.fired <= now - (performance.now() - homeShown))
-    .map((w) => w.ms);
-  return { waited, waitedMs: waited.reduce((sum, w) => sum + w, 0) };
+export function printStartupWork(label: string, work: StartupWork): void {
+  figure(
+    label,
+    ms(work.work),
+    `load to READY ${ms(work.readyAt)}, less ${work.waits.length} waits of ${work.waits.map((w) => Math.round(w)).join(", ")} ms`,
+  );
+}
+
+export async function measuredStartup(page: Page): Promise<StartupWork> {
+  return (await page.evaluate(READ_STARTUP_WORK)) as StartupWork;
 }
 
 export const startupBenchmark = {
@@ -25,9 +33,11 @@ export const startupBenchmark = {
   async run(): Promise<void> {
     const kp = await Keypad.start();
     try {
-      await recordLongWaits(kp.page);
+      await kp.page.addInitScript(RECORD_LONG_WAITS);
+      await kp.page.addInitScript(STAMP_READY);
       await kp.openAndLogIn();
-      for (let run = 1; run <= RUNS; run++) {
+      const works: number[] = [];
+      for (let run = 1; run <= HOST_STARTS; run++) {
         await kp.page.goto("about:blank");
         const old = kp.host;
         await old.stop();
@@ -37,42 +47,31 @@ export const startupBenchmark = {
           port: old.port,
           moduleBind: old.moduleBind,
         });
-        const hostReady = performance.now();
+        figure(`host start ${run}: host ready`, ms(performance.now() - started));
         await kp.page.goto(kp.host.url);
-        const pageOpened = performance.now();
-        await kp.page.getByTestId("home-screen").waitFor();
-        await kp.see("READY");
-        const homeShown = performance.now();
-        const loadToHome = homeShown - pageOpened;
-        const { waited, waitedMs } = await waitsBefore(kp.page, homeShown);
-        console.log(`run ${run}`);
-        figure("  host start to home screen", ms(homeShown - started));
-        figure("  host start to host ready", ms(hostReady - started));
-        figure("  page load to home screen", ms(homeShown - hostReady));
-        figure(
-          "    of which the app's own waits",
-          ms(waitedMs),
-          `${waited.length} waits: ${waited.map((w) => `${Math.round(w)}`).join(", ")} ms`,
-        );
-        figure("    the rest (work)", ms(homeShown - hostReady - waitedMs), `load to home ${ms(loadToHome)}`);
+        const work = await measuredStartup(kp.page);
+        printStartupWork(`  page: work to READY`, work);
+        works.push(work.work);
       }
-      // A reload with the host running, as a tablet's browser does after a wake or a crash.
-      for (let run = 1; run <= RUNS; run++) {
-        const started = performance.now();
-        await kp.page.reload();
-        await kp.page.getByTestId("home-screen").waitFor();
-        await kp.see("READY");
-        const homeShown = performance.now();
-        const { waited, waitedMs } = await waitsBefore(kp.page, homeShown);
-        console.log(`reload ${run}`);
-        figure("  reload to home screen", ms(homeShown - started));
-        figure(
-          "    of which the app's own waits",
-          ms(waitedMs),
-          `${waited.length} waits: ${waited.map((w) => `${Math.round(w)}`).join(", ")} ms`,
-        );
-        figure("    the rest (work)", ms(homeShown - started - waitedMs));
+      // Each replace of a file in the data directory writes a temporary file of its own first.
+      const replaced = new Set<string>();
+      const watcher: FSWatcher = watch(kp.host.dataDir, { recursive: true }, (_event, name) => {
+        if (name?.endsWith(".tmp")) replaced.add(name);
+      });
+      try {
+        for (let run = 1; run <= RELOADS; run++) {
+          await kp.page.reload();
+          const work = await measuredStartup(kp.page);
+          printStartupWork(`reload ${run}: work to READY`, work);
+          works.push(work.work);
+        }
+      } finally {
+        watcher.close();
       }
+      figure("files replaced in the data dir", String(replaced.size), `over ${RELOADS} reloads`);
+      const { p50, max } = summarise(works);
+      figure("start-up's own work, p50", ms(p50), `max ${ms(max)} over ${works.length} starts`);
+      target(`start-up's own work in ${GOAL_MS} ms or less (p50)`, p50 <= GOAL_MS);
     } finally {
       await kp.close();
     }

@@ -90,6 +90,15 @@ describe("the tablet as an app", () => {
         kp.page.evaluate(() => getComputedStyle(document.body).backgroundColor === "rgb(255, 255, 255)"),
       );
       await kp.screenshot("offline-light-1280x800");
+      // In the language last chosen on this tablet, not the browser's.
+      await kp.page.evaluate(() => localStorage.setItem("keypad-language", "2"));
+      await kp.page.reload();
+      await kp.see("Le service du clavier est injoignable.");
+      await kp.page.getByRole("button", { name: "Réessayer" }).waitFor();
+      await kp.screenshot("offline-french-1280x800");
+      await kp.page.evaluate(() => localStorage.setItem("keypad-language", "1"));
+      await kp.page.reload();
+      await kp.see("The keypad service cannot be reached.");
 
       // Retry while the host is still down keeps the offline page.
       await kp.press("Retry");

@@ -2,7 +2,7 @@
  * End-to-end rig: the built app, the host started as `npm start` starts it, its virtual module on a
  * random 127.x.y.z address, and Debian's Chromium driven by playwright-core. Everything it starts it
  * also stops, failure or not. Each concern has its module under rig/; this is the one entry point the
- * tests import from.
+ * end-to-end tests, the fault suite and the benchmarks import from.
  */
 export { ModuleControl, type ModuleState, type RecordedRequest } from "../simulator/index";
 export { GiveUp, waitUntil } from "../simulator/waitUntil";
@@ -10,6 +10,8 @@ export { findChromium, launchChromium, VIEWPORT } from "./rig/browser";
 export { ensureAppBuilt, ensureHostBuilt, ROOT } from "./rig/build";
 export { Keypad, type KeypadStartOptions, OUTPUT_DIR } from "./rig/keypadPage";
 export { FLOW_TIMEOUT_MS, SEE_TIMEOUT_MS, SETUP_TIMEOUT_MS } from "./rig/limits";
+export { type FormLogin, type LoginPage, logInThroughForm, playwrightLoginPage } from "./rig/loginFlow";
+export { freePort } from "./rig/ports";
 export {
   type HostLogEntry,
   HostProcess,
@@ -17,8 +19,10 @@ export {
   MODULE_PASSWORD,
   ModuleProcess,
   NpmStart,
+  npmRunPair,
   randomLoopbackAddress,
   runningChildPids,
   type StartBanner,
   USER_PIN,
 } from "./rig/processes";
+export { openTcpConnections, processNames, processTree, residentBytes } from "./rig/procfs";

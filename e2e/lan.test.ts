@@ -27,7 +27,9 @@ import {
   ensureHostBuilt,
   findChromium,
   HostProcess,
+  logInThroughForm,
   MODULE_PASSWORD,
+  playwrightLoginPage,
   SEE_TIMEOUT_MS,
   SETUP_TIMEOUT_MS,
   VIEWPORT,
@@ -130,11 +132,11 @@ async function pairedTablet(): Promise<Tablet> {
   const link = /^Pairing link: (https:\/\/\S+)$/m.exec(printed.out)?.[1];
   expect(link, printed.out + printed.err).toBeTruthy();
   expect(new URL(link!).origin).toBe(origin);
-  await page.goto(link!);
-  const ip = page.getByLabel("IP Address");
-  await waitUntil("the module address in the form", async () => (await ip.inputValue()) === host!.moduleBind);
-  await page.getByLabel("Password").fill(MODULE_PASSWORD);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await logInThroughForm(playwrightLoginPage(page), {
+    open: link!,
+    offered: host!.moduleBind,
+    password: MODULE_PASSWORD,
+  });
   await page.getByText("READY", { exact: true }).first().waitFor();
   return tablet;
 }

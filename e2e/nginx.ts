@@ -5,25 +5,12 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { GiveUp, waitUntil } from "./harness";
 
 export function findNginx(): string {
   return process.env.KEYPAD_NGINX ?? "/usr/sbin/nginx";
-}
-
-/** A free TCP port on `address` (free when asked; the caller binds it at once). */
-export function freePort(address = "127.0.0.1"): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, address, () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export class Nginx {

@@ -8,6 +8,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BROWSER_TOO_OLD, floorNoticeScript } from "../src/shell/floorNotice";
 import {
   ensureAppBuilt,
   FLOW_TIMEOUT_MS,
@@ -88,7 +89,7 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
 
   flow("loads with no script error and logs in to READY", async (tablet, host) => {
     expect(tablet.version).toContain(`Chrome/${build.major}.`);
-    await tablet.open(host.url);
+    await tablet.open(await host.tabletEntryUrl());
     await tablet.see("Login");
     await tablet.screenshot(SHOTS, "login");
     const mark = host.logs.length;
@@ -195,6 +196,20 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
     await tablet.screenshot(SHOTS, "offline-page");
     expect(tablet.errors).toEqual([]);
   });
+
+  flow(
+    "a page whose module it cannot parse says the browser is too old, not a blank page",
+    async (tablet) => {
+      // A class static block is newer than either build: the module is a syntax error there, as the
+      // keypad's own would be in a browser below its floor.
+      // A page of its own, where the keypad never started.
+      await tablet.open("about:blank");
+      await tablet.page.setContent(`<!doctype html><html><head><script>${floorNoticeScript()}</script></head>
+      <body><div id="root"></div><script type="module">class A { static { this.b = 1; } }</script></body></html>`);
+      await tablet.see(BROWSER_TOO_OLD[0]);
+      await tablet.screenshot(SHOTS, "too-old");
+    },
+  );
 });
 
 async function disarm(tablet: OldTablet): Promise<void> {

@@ -12,14 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILT_PAIR, lanAddress } from "./builtHost";
 import {
   ensureHostBuilt,
+  freePort,
   HostProcess,
   launchChromium,
+  logInThroughForm,
   MODULE_PASSWORD,
+  playwrightLoginPage,
   SETUP_TIMEOUT_MS,
   VIEWPORT,
-  waitUntil,
 } from "./harness";
-import { freePort, Nginx } from "./nginx";
+import { Nginx } from "./nginx";
 
 const FLOW_TIMEOUT_MS = 120_000;
 
@@ -86,13 +88,10 @@ describe("behind a plain-HTTP proxy", () => {
       await page.goto(link!);
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
       expect(await page.evaluate(() => navigator.mediaDevices === undefined)).toBe(true);
-      const ip = page.getByLabel("IP Address");
-      await waitUntil(
-        "the module address in the form",
-        async () => (await ip.inputValue()) === host!.moduleBind,
-      );
-      await page.getByLabel("Password").fill(MODULE_PASSWORD);
-      await page.getByRole("button", { name: "Login", exact: true }).click();
+      await logInThroughForm(playwrightLoginPage(page), {
+        offered: host!.moduleBind,
+        password: MODULE_PASSWORD,
+      });
       await page.getByText("READY", { exact: true }).first().waitFor();
 
       await page.getByRole("button", { name: "Settings", exact: true }).click();

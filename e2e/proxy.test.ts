@@ -15,8 +15,8 @@ import { openingOutcome } from "../host/testing/socketOutcome";
 import { LocalCa } from "../host/tls/localCa";
 import { TOKEN_FILE } from "../host/token";
 import { BUILT_PAIR } from "./builtHost";
-import { ensureHostBuilt, HostProcess, SETUP_TIMEOUT_MS } from "./harness";
-import { freePort, Nginx } from "./nginx";
+import { ensureHostBuilt, freePort, HostProcess, SETUP_TIMEOUT_MS } from "./harness";
+import { Nginx } from "./nginx";
 
 const NAME = "keypad.test";
 const TABLET = "cd".repeat(16);

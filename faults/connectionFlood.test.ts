@@ -7,9 +7,9 @@
  */
 import net from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { HostProcess, MODULE_PASSWORD, openTcpConnections, USER_PIN } from "../e2e/harness";
 import { waitUntil } from "../simulator/waitUntil";
 import { setDebugOutput } from "../src/controller/debugLog";
-import { KeypadHost, MODULE_PASSWORD, USER_PIN } from "./support/keypadHost";
 import { NodeApp } from "./support/nodeApp";
 
 setDebugOutput(false);
@@ -20,7 +20,7 @@ const PER_SOURCE = 20;
 /** One address trying far more than its share. */
 const GREEDY = 300;
 
-let host: KeypadHost;
+let host: HostProcess;
 let app: NodeApp;
 const flood: net.Socket[] = [];
 
@@ -38,9 +38,9 @@ function halfSentRequest(port: number, from: string): Promise<net.Socket | null>
 }
 
 beforeAll(async () => {
-  host = await KeypadHost.start();
-  app = await NodeApp.open({ port: host.port, token: host.token });
-  await app.platform.store.write("ip", host.moduleAddress);
+  host = await HostProcess.start();
+  app = await NodeApp.open(host);
+  await app.platform.store.write("ip", host.moduleBind);
   await app.platform.store.write("password", MODULE_PASSWORD);
   expect(await app.init()).toBe('{"status": "success"}');
   await waitUntil("the event stream", () => host.logged("event stream connected").length > 0);
@@ -64,7 +64,7 @@ it("holds a bounded number of a flood's connections and serves the paired tablet
   // Connections the host has not taken yet wait in the kernel's queue; once taken, all but the
   // ordinary limit are closed at once.
   await waitUntil("the host to close what is over its limits", () => stillOpen() <= 256, 10_000);
-  expect(host.running.openConnections()).toBeLessThanOrEqual(256 + 64);
+  expect(await openTcpConnections(host.pid, host.port)).toBeLessThanOrEqual(256 + 64);
   const fromGreedy = flood.filter((s) => s.localAddress === "127.0.9.9" && !s.destroyed).length;
   expect(fromGreedy).toBeLessThanOrEqual(32);
 
@@ -74,7 +74,9 @@ it("holds a bounded number of a flood's connections and serves the paired tablet
   expect(await controller.disarm(controller.ip, controller.password, 1, USER_PIN)).toContain("success");
   await app.platform.store.write("language", "2");
   expect(await app.platform.store.read("language")).toBe("2");
-  const page = await fetch(`http://${HOST}:${host.port}/config.json`);
+  const page = await fetch(`http://${HOST}:${host.port}/config.json`, {
+    headers: { cookie: app.cookie ?? "" },
+  });
   expect(page.status).toBe(200);
 
   // Headers that never come: the host closes those connections itself.

@@ -7,15 +7,15 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { realisticFrames } from "../bench/intake";
+import { HostProcess, randomLoopbackAddress } from "../e2e/harness";
 import { waitUntil } from "../simulator/waitUntil";
 import { type BrowserApp, openLoggedIn } from "./support/browserApp";
 import { FloodingProxy } from "./support/floodingProxy";
-import { KeypadHost } from "./support/keypadHost";
 
 const PER_SECOND = 10_000;
 const SECONDS = 10;
-/** The relay's address; the virtual module itself is on 127.0.0.1 at the same port. */
-const RELAY_ADDRESS = "127.0.0.2";
+/** The relay's address, another loopback one than the virtual module's, at the same port. */
+const RELAY_ADDRESS = randomLoopbackAddress();
 
 /** The storm, ending on a known state: partition 1 not ready, with a trouble. */
 function storm(): string[] {
@@ -25,15 +25,14 @@ function storm(): string[] {
   return frames;
 }
 
-let host: KeypadHost;
+let host: HostProcess;
 let proxy: FloodingProxy;
 let app: BrowserApp;
 let page: Page;
 
 beforeAll(async () => {
-  host = await KeypadHost.start();
-  const module = host.running.module!;
-  proxy = await FloodingProxy.start(RELAY_ADDRESS, { address: module.address, port: module.port });
+  host = await HostProcess.start();
+  proxy = await FloodingProxy.start(RELAY_ADDRESS, { address: host.moduleBind, port: host.modulePort });
   app = await openLoggedIn(host, RELAY_ADDRESS);
   page = app.page;
   await waitUntil("the event stream through the relay", () => proxy.streams > 0, 30_000);

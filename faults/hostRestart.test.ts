@@ -4,15 +4,15 @@
  * as before, and keep its settings.
  */
 import { afterEach, expect, it } from "vitest";
+import { HostProcess, MODULE_PASSWORD } from "../e2e/harness";
 import { waitUntil } from "../simulator/waitUntil";
 import { setDebugOutput } from "../src/controller/debugLog";
 import { DISCONNECTED_STATUS } from "../src/controller/intake";
-import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
 import { NodeApp } from "./support/nodeApp";
 
 setDebugOutput(false);
 
-let host: KeypadHost | undefined;
+let host: HostProcess | undefined;
 let app: NodeApp | undefined;
 
 afterEach(async () => {
@@ -26,9 +26,9 @@ function partitionFrame(stateByte: string): string {
 }
 
 it("reconnects after a restart and shows live frames again, its settings intact", async () => {
-  host = await KeypadHost.start();
+  host = await HostProcess.start();
   app = await NodeApp.open(host);
-  const settings = { ip: host.moduleAddress, password: MODULE_PASSWORD, language: "2", colour: "2" };
+  const settings = { ip: host.moduleBind, password: MODULE_PASSWORD, language: "2", colour: "2" };
   for (const [key, value] of Object.entries(settings)) await app.platform.store.write(key, value);
   expect(await app.init()).toBe('{"status": "success"}');
   const controller = app.controller;
@@ -37,11 +37,11 @@ it("reconnects after a restart and shows live frames again, its settings intact"
   await host.module.frame(partitionFrame("03"));
   await waitUntil("a live frame before", () => controller.partitionStatus.toLowerCase() === "not ready");
 
-  const { dataDir, port } = host;
+  const { dataDir, port, moduleBind } = host;
   await host.stop();
   // With the host gone no frame can come: the app must not go on showing the old state as live.
   await waitUntil("the app showing disconnected", () => controller.partitionStatus === DISCONNECTED_STATUS);
-  host = await KeypadHost.start({ dataDir, port });
+  host = await HostProcess.start({ dataDir, port, moduleBind });
 
   // No one touches the app: it must find the host and the module's frames by itself.
   await waitUntil("the app reconnecting to the host", () => app!.link.connected);

@@ -5,26 +5,22 @@
  * or listeners than it did before the first flap.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { HostProcess } from "../e2e/harness";
 import { waitUntil } from "../simulator/waitUntil";
 import { type BrowserApp, countStatusChangesTo, openLoggedIn } from "./support/browserApp";
-import { grownHandles, openHandles } from "./support/handles";
-import { KeypadHost } from "./support/keypadHost";
+import { grownHandles } from "./support/handles";
 
 const FLAPS = 100;
 
-let host: KeypadHost;
+let host: HostProcess;
 let app: BrowserApp;
-const warnings: Error[] = [];
-const keepWarning = (warning: Error) => warnings.push(warning);
 
 beforeAll(async () => {
-  process.on("warning", keepWarning);
-  host = await KeypadHost.start();
-  app = await openLoggedIn(host, host.moduleAddress);
+  host = await HostProcess.start();
+  app = await openLoggedIn(host);
 }, 120_000);
 
 afterAll(async () => {
-  process.off("warning", keepWarning);
   await app?.close();
   await host?.dispose();
 });
@@ -42,7 +38,7 @@ it(`shows every one of ${FLAPS} link losses and recovers from each, leaking noth
   await status.getByText("READY", { exact: true }).waitFor({ timeout: 30_000 });
   const disconnectedShown = await countStatusChangesTo(page, "DISCONNECTED");
   const connectedAtStart = streamEvents("event stream connected");
-  const before = openHandles();
+  const before = await host.openHandles();
 
   for (let flap = 1; flap <= FLAPS; flap++) {
     await host.module.link(false);
@@ -63,10 +59,11 @@ it(`shows every one of ${FLAPS} link losses and recovers from each, leaking noth
 
   // Sockets and timers closing after the last flap may take a moment; more than at the start is a leak.
   let grown: string[] = [];
-  await waitUntil("the open handles settling back", () => {
-    grown = grownHandles(before, openHandles());
+  await waitUntil("the open handles settling back", async () => {
+    grown = grownHandles(before, await host.openHandles());
     return grown.length === 0;
   }).catch(() => undefined);
   expect(grown).toEqual([]);
-  expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+  // Node prints its warnings on the host's stderr.
+  expect(host.printed).not.toContain("MaxListenersExceededWarning");
 }, 400_000);

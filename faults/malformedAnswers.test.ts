@@ -6,10 +6,10 @@
  * Once the module answers properly again, the good values come back.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { HostProcess, MODULE_PASSWORD } from "../e2e/harness";
 import type { Controller } from "../src/controller/controller";
 import { setDebugOutput } from "../src/controller/debugLog";
 import { LOGIN_ERROR } from "../src/controller/lifecycle";
-import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
 import { NodeApp } from "./support/nodeApp";
 
 setDebugOutput(false);
@@ -131,7 +131,7 @@ const OPERATIONS: Operation[] = [
   },
 ];
 
-let host: KeypadHost;
+let host: HostProcess;
 let app: NodeApp;
 let good: ReturnType<typeof panelState>;
 let goodLabels: ReturnType<typeof labels>;
@@ -139,14 +139,14 @@ let goodLabels: ReturnType<typeof labels>;
 beforeAll(async () => {
   // The retry pauses draw their length at random; the shortest keeps the run short.
   vi.spyOn(Math, "random").mockReturnValue(0);
-  host = await KeypadHost.start();
+  host = await HostProcess.start();
   app = await NodeApp.open(host);
   const c = app.controller;
   // Logged in and fully resynced, without the event stream, so only the requests change the state;
   // without the tick too, which would soon show the missing stream as "disconnected".
   c.dispose();
-  expect(await c.login(MODULE_PASSWORD, host.moduleAddress)).toBe('{"status": "success"}');
-  c.ip = host.moduleAddress;
+  expect(await c.login(MODULE_PASSWORD, host.moduleBind)).toBe('{"status": "success"}');
+  c.ip = host.moduleBind;
   c.password = MODULE_PASSWORD;
   // Troubles on partition 1, so the trouble bytes and their badge are a value worth keeping.
   await host.module.troubles([4]);

@@ -6,17 +6,17 @@
  * decoding frames and answering commands while its lines fail.
  */
 import { afterEach, describe, expect, it } from "vitest";
+import { HostProcess, MODULE_PASSWORD } from "../e2e/harness";
 import { waitUntil } from "../simulator/waitUntil";
 import { setDebugOutput } from "../src/controller/debugLog";
 import { FAILED_SYSLOG_SEPARATOR, MAX_FAILED_LINES } from "../src/controller/remoteLog";
-import { KeypadHost, MODULE_PASSWORD } from "./support/keypadHost";
 import { NodeApp } from "./support/nodeApp";
 
 setDebugOutput(false);
 
 const LINES = 300;
 
-let host: KeypadHost | undefined;
+let host: HostProcess | undefined;
 let app: NodeApp | undefined;
 
 afterEach(async () => {
@@ -26,9 +26,9 @@ afterEach(async () => {
 });
 
 async function startedApp(syslogAddress: string): Promise<NodeApp> {
-  host = await KeypadHost.start({ flags: ["--syslog", syslogAddress] });
+  host = await HostProcess.start({ syslog: syslogAddress });
   app = await NodeApp.open(host);
-  await app.platform.store.write("ip", host.moduleAddress);
+  await app.platform.store.write("ip", host.moduleBind);
   await app.platform.store.write("password", MODULE_PASSWORD);
   expect(await app.init()).toBe('{"status": "success"}');
   // The host follows the module from the login on; the app hears frames once its listener is in.

@@ -7,10 +7,10 @@
 import { readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { HostProcess } from "../e2e/harness";
 import { KEY_FILE_NAME, storeFileName } from "../host/secureStore";
 import { setDebugOutput } from "../src/controller/debugLog";
-import { KeypadHost } from "./support/keypadHost";
-import { NodeApp } from "./support/nodeApp";
+import { NodeApp, pairedIdentity } from "./support/nodeApp";
 
 setDebugOutput(false);
 
@@ -34,7 +34,7 @@ async function snapshot(dir: string): Promise<Snapshot> {
   return files;
 }
 
-let host: KeypadHost | undefined;
+let host: HostProcess | undefined;
 const apps: NodeApp[] = [];
 
 afterEach(async () => {
@@ -55,19 +55,19 @@ async function closeApps(): Promise<void> {
 
 /** A data directory with two tablets' settings and the host's ids in it, the host stopped. */
 async function dataDirWithTwoTablets(): Promise<string> {
-  host = await KeypadHost.start();
+  host = await HostProcess.start();
   const a = await openApp(TABLET_A);
   const b = await openApp(TABLET_B);
   for (const [key, value] of Object.entries(SETTINGS_A)) await a.platform.store.write(key, value);
   for (const [key, value] of Object.entries(SETTINGS_B)) await b.platform.store.write(key, value);
-  await a.platform.channel.invokeMethod("getAndroidId");
+  await a.platform.channel.invoke("getAndroidId");
   await closeApps();
   await host.stop();
   return host.dataDir;
 }
 
-async function restart(dataDir: string): Promise<KeypadHost> {
-  host = await KeypadHost.start({ dataDir });
+async function restart(dataDir: string): Promise<HostProcess> {
+  host = await HostProcess.start({ dataDir });
   return host;
 }
 
@@ -91,7 +91,7 @@ describe("a damaged store file", () => {
     async (_, damage) => {
       const dataDir = await dataDirWithTwoTablets();
       const before = await snapshot(dataDir);
-      const storeA = storeFileName(TABLET_A);
+      const storeA = storeFileName(await pairedIdentity(dataDir, TABLET_A));
       await damage(path.join(dataDir, storeA), before.get(storeA)!);
       const damaged = await readFile(path.join(dataDir, storeA));
 

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { decodeArgs } from "../protocol/methods";
 import { PlatformException } from "../protocol/platformError";
 import { Backlight } from "./backlight";
 
@@ -46,10 +47,11 @@ describe("display backlight", () => {
   });
 
   it("refuses levels out of range and a file that is not there", async () => {
-    const backlight = await Backlight.open(file);
+    // The levels are refused by the method's decoder, before the backlight is asked.
     for (const brightness of [-1, 256, 3.5, "9"]) {
-      await expect(backlight.handle({ brightness })).rejects.toBeInstanceOf(PlatformException);
+      expect(() => decodeArgs("host.setBacklight", { brightness })).toThrow(PlatformException);
     }
+    expect(decodeArgs("host.setBacklight", { brightness: 255 })).toEqual({ brightness: 255 });
     await expect(Backlight.open(join(dir, "missing"))).rejects.toThrow();
   });
 });

@@ -5,6 +5,7 @@
  */
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import type { BacklightArgs } from "../protocol/methods";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
 
 const APP_MAX = 255;
@@ -26,20 +27,13 @@ export class Backlight {
   }
 
   /** Answers "host.setBacklight": {"brightness": 0 to 255} or {"blank": true or false}. */
-  async handle(args: Record<string, unknown>): Promise<string> {
-    if (typeof args.blank === "boolean") {
+  async handle(args: BacklightArgs): Promise<string> {
+    if ("blank" in args) {
       await this.blank(args.blank);
       return args.blank ? "Backlight off" : "Backlight on";
     }
-    const level = args.brightness;
-    if (typeof level !== "number" || !Number.isInteger(level) || level < 0 || level > APP_MAX) {
-      throw new PlatformException(
-        PlatformErrorCode.INVALID_ARGUMENT,
-        '"brightness" must be a whole number from 0 to 255',
-      );
-    }
-    await this.set(level);
-    return `Backlight set to ${level}`;
+    await this.set(args.brightness);
+    return `Backlight set to ${args.brightness}`;
   }
 
   /** The file's value for an app level; any level above 0 keeps some light. */

@@ -1,12 +1,13 @@
 /**
  * The host end of the channel: a WebSocket at /channel per connected app, JSON-RPC both ways. The app's
  * calls go to the native side; the native side calls the app through the connection. Only a page of our
- * own origin that shows the install's token (and, beyond loopback, a paired browser) gets in.
+ * own origin that shows the install's token, from a paired browser, gets in; the channel belongs to
+ * the identity that pairing minted, whatever the page says.
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CHANNEL_PATH, isTabletId, UNPAIRED_CLOSE_CODE } from "../protocol/channel";
+import { CHANNEL_PATH, UNPAIRED_CLOSE_CODE } from "../protocol/channel";
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   JsonRpcPeer,
@@ -142,15 +143,14 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         refuse(socket, 401, "Unauthorized", "missing or wrong token", req);
         return true;
       }
-      const tabletId = url.searchParams.get("tablet") ?? "";
-      if (!isTabletId(tabletId)) {
-        refuse(socket, 400, "Bad Request", "missing or malformed tablet id", req);
-        return true;
-      }
+      // The channel is the paired identity's; an id the page names (older pages send one) is no part of it.
       wss.handleUpgrade(req, socket, head, (ws) => {
         pairingOf.set(ws, paired.id);
-        serve(ws, tabletId, access.clientAddress(req));
-        access.seen(paired).catch((error: unknown) => log.warn("pairing record not saved", { error }));
+        const remote = access.clientAddress(req);
+        serve(ws, paired.id, remote);
+        access
+          .seen(paired, remote)
+          .catch((error: unknown) => log.warn("pairing record not saved", { error }));
       });
       return true;
     },

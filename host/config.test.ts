@@ -93,6 +93,11 @@ describe("host settings", () => {
     expect(configOf([], env)).toEqual(expected);
   });
 
+  it("take a value that starts with a dash when it is written with =, and the last of a flag given twice", () => {
+    expect(configOf(["--data-dir=--odd"], {}).dataDir).toBe("--odd");
+    expect(configOf(["--port", "81", "--port", "82"], {}).port).toBe(82);
+  });
+
   it("let a flag win over the environment", () => {
     expect(configOf(["--port", "8100"], { KEYPAD_PORT: "8200", HOME: "/h" }).port).toBe(8100);
   });
@@ -116,6 +121,9 @@ describe("host settings", () => {
     [["--host", ""], /address/],
     [["--sim-pin="], /empty/],
     [["--port"], /needs a value/],
+    // A flag's value is never the next flag: the data would go to a folder named "--no-simulator".
+    [["--data-dir", "--no-simulator"], /--data-dir needs a value, and --no-simulator is a flag/],
+    [["--sim-password", "-h"], /--sim-password needs a value/],
     [["--no-simulator=yes"], /no value/],
     [["--bogus"], /unknown flag/],
     [["stray"], /unexpected/],

@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { CONFIG_PATH, type PlatformConfig, TOKEN_META } from "../protocol/channel";
@@ -95,6 +95,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
 
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const gate = new ConnectionGate((message, fields) => log.warn(message, fields), options.connectionLimits);
+  // The reserve holds for the paired tablets from the first moment, before any of them came back.
+  for (const address of access.pairedAddresses()) {
+    gate.trust(address);
+    if (isIP(address) === 4) gate.trust(`::ffff:${address}`);
+  }
   const pairingAttempts = new AttemptLimiter({
     limit: PAIRING_ATTEMPTS,
     windowMs: PAIRING_WINDOW_MS,
@@ -171,6 +176,13 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
 
   const pair = async (req: IncomingMessage, res: ServerResponse) => {
     const remote = access.clientAddress(req) ?? "unknown";
+    // A tablet paired already (a bookmark, the link opened twice) goes to its keypad; the code, used
+    // or not, is left as it is and nothing is counted against the address.
+    if (access.isPaired(req)) {
+      res.writeHead(303, { ...COMMON_HEADERS, Location: "/", "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     if (pairingAttempts.retryAfterMs(remote) > 0) {
       // Counted, not logged one line each: a guesser must not be able to flood the log either.
       pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });
@@ -180,6 +192,12 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
+    if (access.isPaired(req)) {
+      // A paired tablet that opens its link again (a bookmark, a kiosk's start page) goes to its keypad.
+      res.writeHead(303, { ...COMMON_HEADERS, Location: "/", "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     const cookie = await access.redeem(code, remote);
     if (!cookie) {
       pairingAttempts.record(remote);
@@ -238,7 +256,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       : null;
     const served = copy ?? { file, size: info.size, encoding: null };
     // Names the release's content, so a browser that has it is answered in a few bytes.
-    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${copy ? `-${copy.encoding}` : ""}"`;
+    const etag = `"${[info.size, Math.floor(info.mtimeMs), info.ino].map((n) => n.toString(36)).join("-")}${copy ? `-${copy.encoding}` : ""}"`;
     const headers: Record<string, string | number> = {
       ...COMMON_HEADERS,
       "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
@@ -263,6 +281,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   server.on("upgrade", (req, socket, head) => {
+    // A tablet that only keeps its channel open still keeps its place in the reserve.
+    if (access.isPaired(req)) gate.trust(req.socket.remoteAddress);
     if (!options.channel.handleUpgrade(req, socket, head)) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();

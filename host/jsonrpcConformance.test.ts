@@ -24,6 +24,7 @@ beforeAll(async () => {
   host = await startTestHost({ nativeSide: native.side });
   socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=conformance`, {
     origin: host.origin,
+    headers: { cookie: host.cookie },
   });
   socket.on("message", (data) => {
     const message: unknown = JSON.parse(data.toString());

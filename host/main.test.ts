@@ -15,6 +15,7 @@ import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { parseCommandLine } from "./config";
 import { createLogger } from "./log";
 import { type RunningHost, startHost } from "./main";
+import { pairedCookie } from "./testing/pairedBrowser";
 import { loadOrCreateToken } from "./token";
 import type { HostConfig } from "./types";
 
@@ -61,18 +62,18 @@ describe("the host", () => {
     });
     const token = await loadOrCreateToken(dir);
     const origin = `http://127.0.0.1:${host.port}`;
-    const link = pageLink(host.port, token, "maintest0000");
+    const link = pageLink(host.port, token, "maintest0000", { cookie: await pairedCookie(host) });
     try {
       expect(host.url).toBe(`${origin}/`);
       expect(host.module).not.toBeNull();
       link.start();
       const channel = new WebSocketChannel(link);
       const ip = host.module!.address;
-      const good = JSON.parse((await channel.invokeMethod("login", { ip, password: "demo-pass" })) as string);
+      const good = JSON.parse((await channel.invoke("login", { ip, password: "demo-pass" })) as string);
       expect(good.success).toBe(true);
-      const bad = await channel.invokeMethod("login", { ip, password: "wrong" }).catch((e: unknown) => e);
+      const bad = await channel.invoke("login", { ip, password: "wrong" }).catch((e: unknown) => e);
       expect(JSON.stringify(bad)).not.toContain('"success":true');
-      expect(await channel.invokeMethod("getIP")).toBe(ip);
+      expect(await channel.invoke("getIP")).toBe(ip);
 
       // The ready line names every port the host listens on, each of them really in use.
       const ready = lines.map((l) => JSON.parse(l)).find((entry) => entry.event === "host ready");

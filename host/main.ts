@@ -4,8 +4,7 @@
  * certificate, and pairs tablets through the admin socket. Run built by `npm start` (scripts/start.mjs)
  * or `node dist/host/main.js`, or from the sources with `npx tsx host/main.ts`.
  */
-import { createSocket } from "node:dgram";
-import { mkdir } from "node:fs/promises";
+import type { Socket } from "node:dgram";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AdminMethod } from "../protocol/admin";
@@ -20,7 +19,9 @@ import { UdpDatagramSender } from "./datagramSender";
 import { type RunningHttpServer, startHttpServer, urlHost } from "./httpServer";
 import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
+import { bindUdpSocket } from "./moduleLink/udpListener";
 import { createNativeSide } from "./nativeSide";
+import { makeOwnerOnly } from "./ownerOnly";
 import { qrCodeOf } from "./pairingQr";
 import { PanelEvents } from "./panelEvents";
 import type { RunningCaServer } from "./tls/caServer";
@@ -50,21 +51,22 @@ export interface RunningHost {
   /** The keypad's address: on loopback the one to open, beyond it the one paired tablets use. */
   readonly url: string;
   readonly port: number;
-  /** Whether browsers need pairing (beyond loopback, or behind a proxy). */
+  /** Whether browsers need pairing: every browser does, loopback too. */
   readonly pairingNeeded: boolean;
   /** The plain-HTTP port of the CA certificate, and its fingerprint; null without a local CA. */
   readonly ca: { port: number; url: string; fingerprint: string } | null;
   readonly module: VirtualModule | null;
   /** Client connections open now on the HTTP port. */
   openConnections(): number;
-  /** A new one-time pairing link; null where no pairing is needed. */
-  newPairingLink(): string | null;
+  /** A new one-time pairing link. */
+  newPairingLink(): string;
   close(): Promise<void>;
 }
 
 export async function startHost(config: HostConfig, options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? createLogger();
-  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const widened = await makeOwnerOnly(config.dataDir);
+  if (widened > 0) log.warn("data dir was readable by others: made owner-only", { entries: widened });
   const token = await loadOrCreateToken(config.dataDir);
   // Loopback stays plain HTTP: a loopback page is a secure context already.
   const secure = !isLoopbackAddress(config.host) || Boolean(config.tlsCert);
@@ -104,11 +106,12 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   closers.push(() => admin.close());
 
   try {
-    // A free port asked for (port 0, in tests) is settled here, so the module and the host agree on it.
-    const settled: HostConfig = {
-      ...config,
-      udpPort: config.udpPort === 0 ? await freeUdpPort() : config.udpPort,
-    };
+    // A free port asked for (port 0, in tests) is bound here and kept, so the module is told a port
+    // that stays ours. On loopback unless told where: the virtual module is there.
+    const udpSocket =
+      config.udpPort === 0 ? await bindUdpSocket(config.udpBind ?? "127.0.0.1", 0) : undefined;
+    if (udpSocket) closers.push(() => closeQuietly(udpSocket));
+    const settled: HostConfig = { ...config, udpPort: udpSocket?.address().port ?? config.udpPort };
     let module: VirtualModule | null = null;
     if (settled.simulator) {
       const moduleLog = log.child({ part: "virtual module" });
@@ -141,8 +144,10 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       datagrams: new UdpDatagramSender({ allowed: [{ address: settled.syslog, port: SYSLOG_PORT }] }),
       moduleAddress: module?.address ?? null,
       udpBind: settled.udpBind,
+      udpSocket,
       updates: updates.installer,
       backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
+      isIdentity: (id) => access.isIdentity(id),
       events: panelEvents,
     });
     closers.push(() => nativeSide.close());
@@ -156,7 +161,11 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       token,
       access,
       channel,
-      appConfig: { syslogServerAddress: config.syslog, updateServerUrl: config.updateUrl },
+      appConfig: {
+        syslogServerAddress: config.syslog,
+        updateServerUrl: config.updateUrl,
+        ...(config.allowDowngrade ? { allowDowngrade: true } : {}),
+      },
       log,
       tls: tls?.credentials,
     });
@@ -202,12 +211,9 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     }
 
     const publicBase = config.publicOrigin ?? http.base;
-    const newPairingLink = () => {
-      const path = access.pairingNeeded ? access.newPairingPath() : null;
-      return path ? publicBase + path : null;
-    };
+    const newPairingLink = () => publicBase + access.newPairingPath();
     adminHandlers = {
-      pairingLink: () => ({ link: newPairingLink(), open: `${publicBase}/` }),
+      pairingLink: () => ({ link: newPairingLink(), open: `${publicBase}/`, dataDir: config.dataDir }),
       listTablets: () => ({
         tablets: access.list().map(({ id, pairedAt, lastSeen }) => ({ id, pairedAt, lastSeen })),
       }),
@@ -229,7 +235,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       udpPort: settled.udpPort,
       bind: config.host,
       scheme: secure ? "https" : "http",
-      paired: access.pairingNeeded ? "by link" : "not needed",
+      paired: "by link",
       caFingerprint: ca?.fingerprint ?? null,
       module: module ? `${module.address}:${module.port}` : null,
       modulePort: module?.port ?? null,
@@ -251,33 +257,36 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   }
 }
 
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createSocket("udp4");
-    probe.once("error", reject);
-    probe.bind(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
+/** Closes a socket the native side may have closed already, as it does when it stops. */
+function closeQuietly(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      socket.close(() => resolve());
+    } catch {
+      resolve();
+    }
   });
 }
 
 /**
- * The lines a person reads at start: where to open the keypad, how to trust the host's CA and pair a
- * tablet, and how to log in to the virtual module. A pairing link is printed only to a terminal: under
- * a service manager it would sit in the journal, readable by whoever reads the logs.
+ * The lines a person reads at start: where the keypad is, a one-time link that pairs the browser that
+ * opens it (every browser is paired, this machine's too), how to trust the host's CA, and how to log
+ * in to the virtual module. The link is printed only to a terminal: under a service manager it would
+ * sit in the journal, readable by whoever reads the logs; `npm run pair` gives one there.
  */
 export function banner(config: HostConfig, host: RunningHost, terminal: boolean): string {
   const lines = ["", "Wall keypad host is running."];
-  if (!host.pairingNeeded) lines.push(`  Open the keypad:   ${host.url}`);
-  else lines.push(`  Keypad address:    ${host.url}`);
+  lines.push(`  Open the keypad:   ${host.url}`);
+  if (terminal) {
+    const link = host.newPairingLink();
+    lines.push(
+      `  Pairing link:      ${link}`,
+      "  (open it first in the browser to pair: it works once, for 10 minutes; npm run pair gives another)",
+      qrCodeOf(link),
+    );
+  } else lines.push("  Pair a browser:    run npm run pair and open the link it prints in that browser");
   if (host.ca) {
     lines.push(`  CA certificate:    ${host.ca.url}`, `  CA fingerprint:    SHA-256 ${host.ca.fingerprint}`);
-  }
-  if (host.pairingNeeded) {
-    const link = terminal ? host.newPairingLink() : null;
-    if (link) lines.push(`  Pairing link:      ${link}`, "  (works once, for 10 minutes)", qrCodeOf(link));
-    else lines.push("  Pair a tablet:     run npm run pair to pair a tablet");
   }
   if (host.module) {
     lines.push(

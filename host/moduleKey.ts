@@ -5,16 +5,14 @@
  * address, all reach the one module that answers with it.
  */
 import { lookup } from "node:dns/promises";
+import { readFile } from "node:fs/promises";
 import net from "node:net";
+import { replaceFileAtomically } from "./atomicFile";
 
-/** "Any address": never a module's, and on most systems a way to reach this machine under another name. */
-export function isUnspecifiedAddress(address: string): boolean {
-  const bare = address.trim().replace(/^\[|\]$/g, "");
-  if (bare === "0" || bare === "0.0.0.0") return true;
-  if (net.isIP(bare) === 6) return new URL(`http://[${bare}]/`).hostname === "[::]";
-  // Every other spelling of 0.0.0.0 the system's resolver reads ("0.0", "00", "0x0").
-  return /^(?:0+|0x0+)(?:\.(?:0+|0x0+)){0,3}$/i.test(bare);
-}
+/** The MACs learned, kept so that a restart counts by them before the module is asked again. */
+export const MODULE_KEYS_FILE = "module-macs.json";
+
+export { isUnspecifiedAddress } from "../protocol/moduleAddress";
 
 /** The address as the system resolves it, in its usual spelling; an IPv4 address written as IPv6 is that IPv4 address. */
 export async function canonicalAddress(address: string): Promise<string> {
@@ -29,7 +27,10 @@ export async function canonicalAddress(address: string): Promise<string> {
     }
   }
   if (net.isIP(ip) === 6) {
-    const spelled = new URL(`http://[${ip}]/`).hostname.slice(1, -1);
+    // A zone ("fe80::1%eth0") names the interface: it stays, the address before it is spelled as usual.
+    const [bare, zone] = ip.split("%");
+    const spelled = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+    if (zone !== undefined) return `${spelled}%${zone}`;
     const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(spelled);
     if (!mapped) return spelled;
     const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
@@ -51,6 +52,31 @@ export function macOf(answer: string): string | null {
 /** The MAC addresses modules gave for their addresses, least recently used dropped first. */
 export class ModuleKeys {
   private readonly macs = new Map<string, string>();
+  private loading: Promise<void> | null = null;
+
+  /** With a file, what was learned outlives a restart; a file that cannot be read or written only costs a question. */
+  constructor(private readonly file?: string) {}
+
+  private load(): Promise<void> {
+    this.loading ??= (async () => {
+      if (!this.file) return;
+      try {
+        const kept = JSON.parse(await readFile(this.file, "utf8")) as Record<string, unknown>;
+        for (const [canonical, mac] of Object.entries(kept)) {
+          if (
+            typeof mac === "string" &&
+            macOf(mac.replace(/^mac /, "")) === mac &&
+            !this.macs.has(canonical)
+          ) {
+            this.macs.set(canonical, mac);
+          }
+        }
+      } catch {
+        // None kept yet, or unreadable: each module is asked again.
+      }
+    })();
+    return this.loading;
+  }
   /** Lookups under way, so guesses sent at once all wait for the one answer and count under one name. */
   private readonly asking = new Map<string, Promise<string>>();
 
@@ -61,15 +87,19 @@ export class ModuleKeys {
     this.macs.delete(canonical);
     this.macs.set(canonical, mac);
     while (this.macs.size > MAX_KNOWN) this.macs.delete(this.macs.keys().next().value as string);
+    if (this.file) {
+      replaceFileAtomically(this.file, JSON.stringify(Object.fromEntries(this.macs)), 0o600).catch(() => {});
+    }
   }
 
   /**
    * The name the guard counts the module by: its MAC when known, asked of the module with `askMac`
    * when not; its canonical address when the module does not say.
    */
-  keyOf(canonical: string, askMac: () => Promise<string>): Promise<string> {
+  async keyOf(canonical: string, askMac: () => Promise<string>): Promise<string> {
+    await this.load();
     const known = this.macs.get(canonical);
-    if (known) return Promise.resolve(known);
+    if (known) return known;
     let asked = this.asking.get(canonical);
     if (!asked) {
       asked = askMac()

@@ -205,6 +205,12 @@ describe("the PIN guard", () => {
     }
   });
 
+  it("takes the addresses a resolver takes: a zone on an IPv6 address, a name with _ or a final dot", async () => {
+    for (const ip of ["fe80::1%lo", "panel_1.invalid.", "localhost."]) {
+      expect(await call("pinLockout", { ip }), ip).toEqual({ retryAfterSeconds: 0 });
+    }
+  });
+
   it("refuses any-address spellings as a module address", async () => {
     for (const ip of ["0.0.0.0", "0", "::", "[::]", "0.0", "0:0::0"]) {
       expect(

@@ -1,19 +1,26 @@
-import net from "node:net";
+import type { Socket } from "node:dgram";
 import os from "node:os";
-import type { RemoteCommand } from "../protocol/history";
+import path from "node:path";
+import { isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
+import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
 import {
-  type HistoryMethod,
+  type Answer,
+  type Args,
+  decodeArgs,
   type HostMethod,
+  isHostMethod,
   MODULE_REQUESTS,
+  type ModuleLogin,
   type ModuleRequest,
   type UpdateMethod,
 } from "../protocol/methods";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
+import { invalidArgument } from "../protocol/wireArgs";
 import type { Backlight } from "./backlight";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
-import { canonicalAddress, isUnspecifiedAddress, ModuleKeys } from "./moduleKey";
+import { canonicalAddress, isUnspecifiedAddress, MODULE_KEYS_FILE, ModuleKeys } from "./moduleKey";
 import {
   AppOutbox,
   DEFAULT_OUTBOX_LIMITS,
@@ -21,13 +28,7 @@ import {
   type OutboxLimits,
 } from "./moduleLink/appOutbox";
 import { DatagramIntake } from "./moduleLink/datagramIntake";
-import {
-  ERR_INVALID_ARGUMENT,
-  ERR_LOGIN_REFUSED,
-  ERR_NOT_LISTENING,
-  isTimeout,
-  ModuleLinkError,
-} from "./moduleLink/errors";
+import { isTimeout, ModuleLinkError } from "./moduleLink/errors";
 import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
 import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
@@ -35,8 +36,9 @@ import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import type { PanelEvents } from "./panelEvents";
 import { PinGuard } from "./pinGuard";
-import { commandAccepted, HostRecords } from "./records/hostRecords";
+import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
+import { openIdentityStore } from "./storeAdoption";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
 export type { LogFunction } from "./moduleLink/appOutbox";
@@ -57,6 +59,8 @@ export interface NativeSideOptions {
   deviceModel?: string;
   /** Where the UDP listener binds; by default the host's own address on its link to the module. */
   udpBind?: string;
+  /** A UDP socket the host bound at start on a free port it told the virtual module; listened on. */
+  udpSocket?: Socket;
   /** Waits between reconnect attempts of an event stream. */
   reconnect?: Backoff;
   outboxLimits?: OutboxLimits;
@@ -65,6 +69,11 @@ export interface NativeSideOptions {
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
   backlight?: Backlight;
+  /**
+   * Whether a store id is a paired tablet's identity; with it, the first tablet to open its store takes
+   * over the store an older release kept under an id the page named.
+   */
+  isIdentity?: (id: string) => boolean;
   /** Where logins, frames, link changes and history entries are told (the home-automation bridge). */
   events?: PanelEvents;
 }
@@ -96,45 +105,14 @@ export interface NativeSideHandle extends NativeSide {
   readonly homeAutomation: HomeAutomationPort;
 }
 
-const MAX_STORE_KEY_LENGTH = 1024;
-/** A store value: settings and saved sequences are short; the whole store has a limit of its own. */
-const MAX_STORE_VALUE_LENGTH = 64 * 1024;
-const MAX_DATAGRAM_BYTES = 65_507;
-/** Calls for help: never held back, never refused for a busy module. */
-const EMERGENCIES: ReadonlySet<ModuleRequest> = new Set(["police", "ambulance", "fire"]);
-/** A stream command is a short code such as "00"; anything that could end the line is refused. */
-const STREAM_COMMAND_PATTERN = /^[0-9A-Za-z]{1,16}$/;
+/** How the host answers one method of an app, given its decoded arguments. */
+export type HostRoute<M extends HostMethod> = (
+  connection: AppConnection,
+  args: Args[M],
+) => Promise<Answer[M]> | Answer[M];
 
-type Args = Record<string, unknown>;
-
-/** How the host answers one method of an app. */
-export type HostRoute = (connection: AppConnection, args: Args) => Promise<unknown> | unknown;
-
-function invalid(message: string): PlatformException {
-  return new PlatformException(ERR_INVALID_ARGUMENT, message);
-}
-
-function argsOf(params: unknown): Args {
-  if (params === undefined || params === null) return {};
-  if (typeof params !== "object" || Array.isArray(params)) throw invalid("the arguments must be a map");
-  return params as Args;
-}
-
-function text(args: Args, name: string): string {
-  const value = args[name];
-  if (typeof value !== "string") throw invalid(`"${name}" must be a text`);
-  return value;
-}
-
-/** A module address: an IP address or a host name, nothing that could be read as something else. */
-function moduleAddress(args: Args): string {
-  const address = text(args, "ip").trim();
-  if (net.isIP(address) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(address)) {
-    throw invalid('"ip" is not a module address');
-  }
-  if (isUnspecifiedAddress(address)) throw invalid('"ip" is "any address", not a module\'s');
-  return address;
-}
+/** One route for every method the host serves. */
+export type HostRoutes = { [M in HostMethod]: HostRoute<M> };
 
 function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
@@ -147,15 +125,6 @@ function toPlatformException(error: unknown): PlatformException {
     PlatformErrorCode.INTERNAL,
     error instanceof Error ? error.message : String(error),
   );
-}
-
-function isSuccessAnswer(answer: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(answer);
-    return typeof decoded === "object" && decoded !== null && (decoded as Args).success === true;
-  } catch {
-    return false;
-  }
 }
 
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
@@ -196,13 +165,14 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
   const pins = new PinGuard({ dataDir: config.dataDir, log });
-  const moduleKeys = new ModuleKeys();
+  const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
   const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
 
   const datagramsIn = new DatagramIntake({
     port: config.udpPort ?? DEFAULT_UDP_PORT,
     bind: options.udpBind,
+    socket: options.udpSocket,
     isKnownSender: (address) => hub.addresses().has(address),
     // Only the apps that listen to the module the datagram came from.
     deliver: (from, text) => {
@@ -223,19 +193,26 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return outbox;
   }
 
+  /** Stores open one after the other while an older store may still be taken over, so only one tablet takes it. */
+  let opening: Promise<unknown> = Promise.resolve();
   function storeOf(connection: AppConnection): Promise<FileSecureStore> {
-    let store = stores.get(connection.tabletId);
+    const identity = connection.tabletId;
+    let store = stores.get(identity);
     if (!store) {
-      store = FileSecureStore.open({ dataDir: config.dataDir, tabletId: connection.tabletId, log });
-      stores.set(connection.tabletId, store);
-      store.catch(() => stores.delete(connection.tabletId));
+      const { isIdentity } = options;
+      const open = () =>
+        isIdentity
+          ? openIdentityStore({ dataDir: config.dataDir, identity, isIdentity, log })
+          : FileSecureStore.open({ dataDir: config.dataDir, tabletId: identity, log });
+      store = opening.then(open, open);
+      opening = store.catch(() => {});
+      stores.set(identity, store);
+      store.catch(() => stores.delete(identity));
     }
     return store;
   }
 
-  function targetOf(args: Args): ModuleTarget {
-    const address = moduleAddress(args);
-    const password = text(args, "password");
+  function targetOf({ ip: address, password }: ModuleLogin): ModuleTarget {
     try {
       checkSendablePassword(password);
     } catch (error) {
@@ -250,15 +227,17 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
    */
   async function guardKeyOf(target: ModuleTarget): Promise<string> {
     const canonical = await canonicalAddress(target.address);
-    if (isUnspecifiedAddress(canonical)) throw invalid('"ip" is "any address", not a module\'s');
-    return moduleKeys.keyOf(canonical, () => sendToModule(target, "getMacAddress", {}));
+    if (isUnspecifiedAddress(canonical)) throw invalidArgument('"ip" is "any address", not a module\'s');
+    return moduleKeys.keyOf(canonical, () =>
+      sendToModule(target, "getMacAddress", { ip: target.address, password: target.password }),
+    );
   }
 
   /** Disarm and key sequences pass the PIN guard, counted per identity; every other request goes straight on. */
   async function moduleRequest(
     connection: AppConnection,
     method: ModuleRequest,
-    args: Args,
+    args: Args[ModuleRequest],
   ): Promise<string> {
     const target = targetOf(args);
     const send = () => sendToModule(target, method, args);
@@ -268,12 +247,16 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return send();
   }
 
-  async function sendToModule(target: ModuleTarget, method: ModuleRequest, args: Args): Promise<string> {
+  async function sendToModule(
+    target: ModuleTarget,
+    method: ModuleRequest,
+    args: Args[ModuleRequest],
+  ): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
       const canonical = await canonicalAddress(target.address);
-      const answer = await queue.run(canonical, EMERGENCIES.has(method), () =>
+      const answer = await queue.run(canonical, isEmergencyKind(method), () =>
         requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
           datagramsIn.linkAddress(local),
         ),
@@ -281,7 +264,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       log("module request", { method, module: target.address, ms: Date.now() - started });
       records.request(target.address, method, requestArgs, { answer });
       if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
-      if (method === "login" && isSuccessAnswer(answer)) {
+      if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
         await addresses.remember(target.address);
@@ -296,26 +279,20 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       if (method === "resync864" && isTimeout(error)) {
         return JSON.stringify({ success: false, error: reason });
       }
-      if (method === "login" && error instanceof ModuleLinkError && error.code === ERR_LOGIN_REFUSED) {
+      if (
+        method === "login" &&
+        error instanceof ModuleLinkError &&
+        error.code === PlatformErrorCode.LOGIN_REFUSED
+      ) {
         return JSON.stringify({ success: false, error: "login refused by the module" });
       }
       throw toPlatformException(error);
     }
   }
 
-  async function sendDatagram(args: Args): Promise<number> {
-    const address = text(args, "address");
-    const port = args.port;
-    const payload = text(args, "payload");
-    if (net.isIP(address) === 0) throw invalid('"address" must be an IP address');
-    if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
-      throw invalid('"port" must be a port number');
-    }
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload)) throw invalid('"payload" must be base64');
-    const bytes = Buffer.from(payload, "base64");
-    if (bytes.length > MAX_DATAGRAM_BYTES) throw invalid("the payload is too long for a datagram");
+  async function sendDatagram({ address, port, payload }: Args["datagram.send"]): Promise<number> {
     try {
-      return await datagrams.send(address, port, bytes);
+      return await datagrams.send(address, port, Buffer.from(payload, "base64"));
     } catch (error) {
       throw new PlatformException(
         PlatformErrorCode.DATAGRAM_FAILED,
@@ -324,33 +301,15 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     }
   }
 
-  function storeKey(args: Args): string {
-    const key = text(args, "key");
-    if (key.length > MAX_STORE_KEY_LENGTH) throw invalid("the key is too long");
-    return key;
-  }
-
   /** Every module request is one request line to the module and its one answer line. */
   const moduleRoutes = Object.fromEntries(
-    MODULE_REQUESTS.map((method): [ModuleRequest, HostRoute] => [
+    MODULE_REQUESTS.map((method) => [
       method,
-      (connection, args) => moduleRequest(connection, method, args),
+      (connection: AppConnection, args: Args[ModuleRequest]) => moduleRequest(connection, method, args),
     ]),
-  ) as Record<ModuleRequest, HostRoute>;
+  ) as { [M in ModuleRequest]: HostRoute<M> };
 
-  /** The records of the module the arguments name; a bad partition is a bad argument. */
-  function record(method: HistoryMethod): HostRoute {
-    return async (_connection, args) => {
-      try {
-        return await records.handle(method, moduleAddress(args), args);
-      } catch (error) {
-        if (error instanceof RangeError) throw invalid(error.message);
-        throw error;
-      }
-    };
-  }
-
-  function update(method: UpdateMethod): HostRoute {
+  function update<M extends UpdateMethod>(method: M): HostRoute<M> {
     return (connection, args) => {
       if (options.updates) {
         return options.updates.handle(method, args, () => outboxes.keys(), departureOf(connection));
@@ -379,11 +338,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return null;
     },
     checkTcpConnection: (connection) => hub.streamOf(outboxOf(connection))?.connected ?? false,
-    sendTcpCommand(connection, args) {
-      const command = text(args, "command");
-      if (!STREAM_COMMAND_PATTERN.test(command)) throw invalid('"command" must be a short code such as "00"');
+    sendTcpCommand(connection, { command }) {
       const stream = hub.streamOf(outboxOf(connection));
-      if (!stream) throw new PlatformException(ERR_NOT_LISTENING, "no listener is running");
+      if (!stream) throw new PlatformException(PlatformErrorCode.NOT_LISTENING, "no listener is running");
       stream.sendCommand(command);
       return null;
     },
@@ -398,24 +355,20 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
     getFirstThreeOctets: () => getFirstThreeOctets(),
     getAndroidId: () => getAndroidId(config.dataDir),
-    async pinLockout(connection, args) {
+    async pinLockout(connection, { ip }) {
       // Asked before a PIN is typed, with no password: the MAC is used only when already known.
-      const canonical = await canonicalAddress(moduleAddress(args));
+      const canonical = await canonicalAddress(ip);
       const key = await moduleKeys.keyOf(canonical, () => Promise.reject(new Error("not asked")));
       return { retryAfterSeconds: await pins.retryAfterSeconds(key, connection.tabletId) };
     },
 
-    "store.read": async (connection, args) => (await storeOf(connection)).read(storeKey(args)),
-    async "store.write"(connection, args) {
-      const value = text(args, "value");
-      if (value.length > MAX_STORE_VALUE_LENGTH) {
-        throw invalid(`the value is longer than ${MAX_STORE_VALUE_LENGTH} characters; nothing was written`);
-      }
-      await (await storeOf(connection)).write(storeKey(args), value);
+    "store.read": async (connection, { key }) => (await storeOf(connection)).read(key),
+    async "store.write"(connection, { key, value }) {
+      await (await storeOf(connection)).write(key, value);
       return null;
     },
-    async "store.delete"(connection, args) {
-      await (await storeOf(connection)).delete(storeKey(args));
+    async "store.delete"(connection, { key }) {
+      await (await storeOf(connection)).delete(key);
       return null;
     },
     "store.readAll": async (connection) => (await storeOf(connection)).readAll(),
@@ -427,42 +380,56 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return options.backlight.handle(args);
     },
 
-    eventHistory: record("eventHistory"),
-    alarmMemory: record("alarmMemory"),
-    acknowledgeAlarm: record("acknowledgeAlarm"),
+    eventHistory: async (_connection, { ip }) => ({ entries: await records.history(ip) }),
+    alarmMemory: async (_connection, { ip }) => ({ alarms: await records.alarms(ip) }),
+    acknowledgeAlarm: async (_connection, { ip, partition }) => ({
+      alarms: await records.acknowledge(ip, partition),
+    }),
 
     makeRequestToUrl: update("makeRequestToUrl"),
     downloadApk: update("downloadApk"),
     installApk: update("installApk"),
-  } satisfies Record<HostMethod, HostRoute>;
+  } satisfies HostRoutes;
 
-  function routeOf(method: string): HostRoute {
-    // Own keys only: a name such as "constructor" is no method of the host.
-    if (Object.hasOwn(routes, method)) return routes[method as HostMethod];
-    throw new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, `the host does not implement "${method}"`);
+  /** One call: its arguments by the method's decoder, its answer by the method's route. */
+  function serve<M extends HostMethod>(connection: AppConnection, method: M, params: unknown) {
+    const route: HostRoute<M> = (routes as HostRoutes)[method];
+    return route(connection, decodeArgs(method, params));
   }
 
   const homeAutomation: HomeAutomationPort = {
-    async command(command, args) {
+    async command(command, raw) {
+      // The bridge's arguments are read by the same decoders as a tablet's.
+      const args: Args[RemoteCommand] = decodeArgs(command, raw);
       const target = targetOf(args);
       const send = () => sendToModule(target, command, args);
-      const partition = Number(args.partitionNumber ?? args.partition ?? 0);
-      const zone = Number(args.zoneNumber ?? 0);
+      const partition =
+        "partitionNumber" in args ? args.partitionNumber : "partition" in args ? args.partition : 0;
+      const zone = "zoneNumber" in args ? args.zoneNumber : 0;
       // An emergency is a history row of its own already (sendToModule writes it).
-      if (EMERGENCIES.has(command)) return send();
+      if (isEmergencyKind(command)) return send();
       try {
         const answer =
           command === "disarm"
             ? await pins.disarm(await guardKeyOf(target), HOME_AUTOMATION_IDENTITY, send)
             : await send();
-        records.remote(target.address, command, partition, zone, commandAccepted(answer));
+        records.remote(
+          target.address,
+          command,
+          partition,
+          zone,
+          readCommandOutcome(answer).kind !== "refused",
+        );
         return answer;
       } catch (error) {
         records.remote(target.address, command, partition, zone, false);
         throw error;
       }
     },
-    query: (method, args) => sendToModule(targetOf(args), method, args),
+    query(method, raw) {
+      const args = decodeArgs(method, raw);
+      return sendToModule(targetOf(args), method, args);
+    },
     linkUp: (address, password) =>
       hub.find({ address, port: config.modulePort, password })?.connected ?? false,
   };
@@ -474,7 +441,14 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     async handle(connection, method, params) {
       if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");
       try {
-        return await routeOf(method)(connection, argsOf(params));
+        // Listed names only: a name such as "constructor" is no method of the host.
+        if (!isHostMethod(method)) {
+          throw new PlatformException(
+            PlatformErrorCode.NOT_IMPLEMENTED,
+            `the host does not implement "${method}"`,
+          );
+        }
+        return await serve(connection, method, params);
       } catch (error) {
         throw toPlatformException(error);
       }

@@ -1,10 +1,10 @@
-import dgram from "node:dgram";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ModuleControl, startVirtualModule, type VirtualModule } from "../simulator/index";
 import { eventually, fakeApp } from "./moduleLink/testing/fakeApp";
+import { bindUdpSocket } from "./moduleLink/udpListener";
 import { createNativeSide, type NativeSideHandle } from "./nativeSide";
 
 const PASSWORD = "virtual-pass";
@@ -17,17 +17,11 @@ let virtualModule: VirtualModule;
 let control: ModuleControl;
 const app = fakeApp("wall-tablet");
 
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-virtual-"));
-  const udpPort = await freeUdpPort();
+  // Bound first and handed over, as the host does: the module is told a port that stays the side's.
+  const udpSocket = await bindUdpSocket("127.0.0.1", 0);
+  const udpPort = udpSocket.address().port;
   virtualModule = await startVirtualModule({
     password: PASSWORD,
     pin: PIN,
@@ -45,7 +39,7 @@ beforeAll(async () => {
     },
     logger: () => {},
     datagrams: { send: async () => 0, close: () => {} },
-    udpBind: "127.0.0.1",
+    udpSocket,
     reconnect: { initialMs: 50, maxMs: 200 },
   });
   await side.ready;

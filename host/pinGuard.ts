@@ -16,7 +16,7 @@
 import { readFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { lockedAnswer, readCommandAnswer } from "../protocol/commandAnswer";
+import { lockedAnswer, readCommandOutcome } from "../protocol/commandAnswer";
 import { replaceFileAtomically } from "./atomicFile";
 import { AttemptLimiter } from "./attemptLimiter";
 import type { LogFunction } from "./moduleLink/appOutbox";
@@ -194,7 +194,8 @@ export class PinGuard {
         await this.saveQuietly(counts);
         throw error;
       }
-      if (readCommandAnswer(answer)?.reason === "wrong-pin") {
+      const outcome = readCommandOutcome(answer);
+      if (outcome.kind === "refused" && outcome.reason === "wrong-pin") {
         if (lockout === 0) return answer;
         this.options.log("disarm locked after wrong PINs", {
           module,

@@ -85,6 +85,13 @@ describe("the secure store", () => {
     expect(await Promise.all(onDisk)).toEqual(settings.map((_, index) => String(index)));
     await store.write("language", "2");
     expect(store.replaces).toBe(2);
+    // The same values again, as every start saves them: the file holds them already.
+    await Promise.all([
+      store.write("language", "2"),
+      store.write("colour", "1"),
+      store.delete("motionSenseOn"),
+    ]);
+    expect(store.replaces).toBe(2);
   });
 
   it("fails every write of a replace that fails, reads the saved values again, and saves the next write", async () => {

@@ -121,6 +121,17 @@ interface Change {
   failed: (error: unknown) => void;
 }
 
+/** How long the first write of a burst waits for the others, so they all go in one replace. */
+const BURST_MS = 2;
+
+/** Same keys, values and order: the same file content. */
+function sameRecords(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  const left = [...a];
+  const right = [...b];
+  return left.every(([key, value], index) => right[index][0] === key && right[index][1] === value);
+}
+
 function withChanges(records: ReadonlyMap<string, string>, changes: readonly Change[]): Map<string, string> {
   const next = new Map(records);
   for (const change of changes) {
@@ -134,8 +145,9 @@ function withChanges(records: ReadonlyMap<string, string>, changes: readonly Cha
  * One tablet's settings, encrypted in one file of the data directory. Reads are answered at once from
  * memory and see every write called before them, saved or not. Writes called close together (a
  * settings save sends several at once) go to the file in one atomic replace; each write is answered
- * once the replace that holds it is flushed to disk, so after a crash the store holds the old or the
- * new content of a whole replace, never a part of one.
+ * once the replace that holds it is flushed to disk (with no replace when the file holds its
+ * value already), so after a crash the store holds the old or the new content of a whole replace, never a
+ * part of one.
  */
 export class FileSecureStore {
   /** Every write called so far, on disk or not: what reads answer. */
@@ -202,11 +214,13 @@ export class FileSecureStore {
     next.set(key, value);
     const bytes = Buffer.byteLength(JSON.stringify(Object.fromEntries(next)), "utf8");
     if (bytes > MAX_STORE_BYTES) return Promise.reject(new StoreFullError(bytes));
+    // The file holds this value already and nothing is on its way to it: nothing to wait for.
+    if (!this.saving && this.saved.get(key) === value) return Promise.resolve();
     return this.change(next, key, value);
   }
 
   delete(key: string): Promise<void> {
-    if (!this.latest.has(key) && this.waiting.length === 0 && !this.saving) return Promise.resolve();
+    if (!this.saving && !this.saved.has(key)) return Promise.resolve();
     const next = new Map(this.latest);
     next.delete(key);
     return this.change(next, key, null);
@@ -226,15 +240,18 @@ export class FileSecureStore {
 
   /** Replaces the file until no change waits; the first replace waits for the rest of a burst. */
   private async saveWaiting(): Promise<void> {
-    // The other writes of a burst arrive in the same turn of the event loop as the first.
-    await new Promise((resolve) => setImmediate(resolve));
+    // The other writes of a burst (a settings save sends seven at once) come in the next moments.
+    await new Promise((resolve) => setTimeout(resolve, BURST_MS));
     while (this.waiting.length > 0) {
       const batch = this.waiting;
       this.waiting = [];
       const next = withChanges(this.saved, batch);
       try {
-        this.replaces += 1;
-        await replaceFileAtomically(this.file, encrypt(this.key, this.tabletId, next), 0o600);
+        // Values the file holds already (a save at each start writes the same settings) need no replace.
+        if (!sameRecords(next, this.saved)) {
+          this.replaces += 1;
+          await replaceFileAtomically(this.file, encrypt(this.key, this.tabletId, next), 0o600);
+        }
         this.saved = next;
         for (const change of batch) change.done();
       } catch (error) {

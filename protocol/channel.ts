@@ -33,4 +33,9 @@ export interface PlatformConfig {
   updateServerUrl: string;
   /** The version of the release being served, as its build wrote it; absent when the host knows none. */
   releaseVersion?: string;
+  /**
+   * True when the host installs a package that is not newer (its --allow-downgrade): the update check
+   * then offers any published version other than the running one. Absent otherwise.
+   */
+  allowDowngrade?: boolean;
 }

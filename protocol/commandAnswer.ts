@@ -32,17 +32,65 @@ export function lockedAnswer(retryAfterSeconds: number, message: string): string
   return formatCommandAnswer({ status: "error", reason: "locked", retryAfterSeconds, message });
 }
 
-/** The status and reason of a command answer line, or null when the line is not one. */
-export function readCommandAnswer(line: string): Pick<CommandAnswer, "status" | "reason"> | null {
+/**
+ * What a command's answer says happened: the one reading of it at every end. The module answers a
+ * refusal as `{"status": "error", "reason": …, "message": …}` (or `"success": false`); a plain text is
+ * a command taken; the app's own `{"error": "Failed to call …"}` means the bridge could not reach the
+ * module at all.
+ */
+export type CommandOutcome =
+  | { kind: "accepted"; message: string }
+  | { kind: "refused"; reason: string; message: string; retryAfterSeconds: number }
+  | { kind: "unreachable" };
+
+const BRIDGE_FAILURE = /^Failed to call \w+$/;
+
+export function readCommandOutcome(answer: string): CommandOutcome {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(line);
+    decoded = JSON.parse(answer);
   } catch {
-    return null;
+    // A module that answers plain text took the command; the text is all it says.
+    return { kind: "accepted", message: answer };
   }
-  if (typeof decoded !== "object" || decoded === null) return null;
-  const { status, reason } = decoded as Record<string, unknown>;
-  if (status !== "success" && status !== "error") return null;
-  const known = (COMMAND_REFUSALS as readonly unknown[]).includes(reason);
-  return known ? { status, reason: reason as CommandRefusal } : { status };
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+    return { kind: "accepted", message: answer };
+  }
+  const { status, success, error, reason, message, retryAfterSeconds } = decoded as Record<string, unknown>;
+  if (typeof error === "string" && BRIDGE_FAILURE.test(error) && Object.keys(decoded).length === 1) {
+    return { kind: "unreachable" };
+  }
+  const text = typeof message === "string" ? message : typeof error === "string" ? error : "";
+  if (status === "error" || success === false) {
+    return {
+      kind: "refused",
+      reason: typeof reason === "string" ? reason : "",
+      message: text,
+      retryAfterSeconds:
+        typeof retryAfterSeconds === "number" && Number.isFinite(retryAfterSeconds) && retryAfterSeconds > 0
+          ? Math.ceil(retryAfterSeconds)
+          : 0,
+    };
+  }
+  return { kind: "accepted", message: text };
+}
+
+/**
+ * Whether a login's answer says the module took it: the resync answer it gives carries
+ * `"success": true`; a refusal, an error or anything else that is not that is no login.
+ */
+export function isLoginAccepted(answer: string): boolean {
+  try {
+    const decoded: unknown = JSON.parse(answer);
+    return (
+      typeof decoded === "object" && decoded !== null && (decoded as { success?: unknown }).success === true
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the answer names one of the refusals a screen words on its own. */
+export function isCommandRefusal(reason: string): reason is CommandRefusal {
+  return (COMMAND_REFUSALS as readonly string[]).includes(reason);
 }

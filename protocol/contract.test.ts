@@ -4,26 +4,26 @@
  * that lacks a method of its list does not type-check.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { UpdateHandlers } from "../host/installer/softwareInstaller";
 import { fakeApp } from "../host/moduleLink/testing/fakeApp";
-import type { HostRoute } from "../host/nativeSide";
+import type { HostRoutes } from "../host/nativeSide";
 import { type NativeSideFixture, startNativeSide } from "../host/testing/nativeSideFixture";
 import { errorAnswer } from "../simulator/answers";
 import { VirtualPanel } from "../simulator/panel";
 import { defaultPanelConfig } from "../simulator/panelConfig";
-import { type RequestAnswer, RequestDesk } from "../simulator/requests";
+import { type RequestAnswers, RequestDesk } from "../simulator/requests";
 import { Controller } from "../src/controller/controller";
 import { captureConsole } from "../src/controller/testing/consoleCapture";
 import { fakePlatform } from "../src/controller/testing/fakePlatform";
-import type { TabletHandler } from "../src/platform/routedChannel";
+import type { TabletHandlers } from "../src/platform/routedChannel";
+import type { MethodChannel } from "../src/platform/types";
 import {
   CHANNEL_METHODS,
   HOST_METHODS,
   HOST_SERVICES,
-  type HostMethod,
   MODULE_REQUESTS,
-  type ModuleRequest,
   TABLET_METHODS,
-  type TabletMethod,
+  UPDATE_METHODS,
 } from "./methods";
 import { PlatformErrorCode, type PlatformException } from "./platformError";
 
@@ -151,34 +151,93 @@ describe("the virtual module", () => {
 });
 
 describe("the dispatch tables", () => {
-  it("do not type-check when one lacks a method of its list", () => {
-    const complete = <K extends string, V>(keys: readonly K[], value: V) =>
-      Object.fromEntries(keys.map((key) => [key, value])) as Record<K, V>;
-    const { checkTcpConnection: _notRouted, ...hostWithoutCheck } = complete(
-      HOST_METHODS,
-      (() => null) as HostRoute,
-    );
-    const { fire: _notAnswered, ...moduleWithoutFire } = complete(
-      MODULE_REQUESTS,
-      (() => "") as RequestAnswer,
-    );
-    const { setScreenBrightness: _notServed, ...tabletWithoutBrightness } = complete(
-      TABLET_METHODS,
-      (async () => null) as TabletHandler,
-    );
+  /** A table that has every method of its list, each answering anything: a start for the cases below. */
+  const complete = <K extends string>(keys: readonly K[], value: unknown) =>
+    Object.fromEntries(keys.map((key) => [key, value])) as Record<K, never>;
 
-    // The same types the host's, the virtual module's and the tablet's tables are checked against:
+  it("do not type-check with a handler missing, an argument misnamed or an answer of the wrong shape", () => {
+    const host = complete(HOST_METHODS, () => null) as HostRoutes;
+    const module = complete(MODULE_REQUESTS, () => "") as RequestAnswers;
+    const installer = complete(UPDATE_METHODS, async () => "") as UpdateHandlers;
+    const tablet = complete(TABLET_METHODS, async () => null) as TabletHandlers;
+    const { checkTcpConnection: _notRouted, ...hostWithoutCheck } = host;
+    const { fire: _notAnswered, ...moduleWithoutFire } = module;
+    const { installApk: _notInstalled, ...installerWithoutInstall } = installer;
+    const { stopMotionDetection: _notServed, ...tabletWithoutStop } = tablet;
+
+    // The same types the host's, the virtual module's, the installer's and the tablet's tables are
+    // checked against. A handler missing:
     // @ts-expect-error the host's table lacks "checkTcpConnection"
-    const host: Record<HostMethod, HostRoute> = hostWithoutCheck;
+    const hostLacking: HostRoutes = hostWithoutCheck;
     // @ts-expect-error the virtual module's table lacks "fire"
-    const module: Record<ModuleRequest, RequestAnswer> = moduleWithoutFire;
-    // @ts-expect-error the tablet's table lacks "setScreenBrightness"
-    const tablet: Record<TabletMethod, TabletHandler> = tabletWithoutBrightness;
+    const moduleLacking: RequestAnswers = moduleWithoutFire;
+    // @ts-expect-error the installer's table lacks "installApk"
+    const installerLacking: UpdateHandlers = installerWithoutInstall;
+    // @ts-expect-error the tablet's table lacks "stopMotionDetection"
+    const tabletLacking: TabletHandlers = tabletWithoutStop;
 
-    expect([Object.hasOwn(host, "checkTcpConnection"), Object.hasOwn(module, "fire")]).toEqual([
-      false,
-      false,
-    ]);
-    expect(Object.hasOwn(tablet, "setScreenBrightness")).toBe(false);
+    // An argument by a name the method does not have:
+    const hostMisreading: HostRoutes = {
+      ...host,
+      // @ts-expect-error a disarm names its partition "partitionNumber"
+      disarm: (_connection, { partition }) => String(partition),
+    };
+    const moduleMisreading: RequestAnswers = {
+      ...module,
+      // @ts-expect-error a call for help names its partition "partition"
+      police: (_panel, args) => String(args.partitionNumber),
+    };
+    const installerMisreading: UpdateHandlers = {
+      ...installer,
+      // @ts-expect-error a download names its address "url"
+      downloadApk: async ({ link }) => String(link),
+    };
+    const tabletMisreading: TabletHandlers = {
+      ...tablet,
+      // @ts-expect-error the sleep time is "sleepTime"
+      setScreenSleepTime: async ({ sleepMs }) => String(sleepMs),
+    };
+
+    // An answer of another shape than the map gives:
+    const hostMisanswering: HostRoutes = {
+      ...host,
+      // @ts-expect-error "checkTcpConnection" answers true or false
+      checkTcpConnection: () => "connected",
+    };
+    const moduleMisanswering: RequestAnswers = {
+      ...module,
+      // @ts-expect-error a module request answers its answer line
+      getMacAddress: () => 42,
+    };
+    const installerMisanswering: UpdateHandlers = {
+      ...installer,
+      // @ts-expect-error the installation answers a text
+      installApk: async () => true,
+    };
+    const tabletMisanswering: TabletHandlers = {
+      ...tablet,
+      // @ts-expect-error the camera permission is a text such as "granted"
+      checkCameraPermission: async () => true,
+    };
+
+    const tables = [
+      [hostLacking, moduleLacking, installerLacking, tabletLacking],
+      [hostMisreading, moduleMisreading, installerMisreading, tabletMisreading],
+      [hostMisanswering, moduleMisanswering, installerMisanswering, tabletMisanswering],
+    ];
+    expect(tables.flat()).toHaveLength(12);
+    expect(Object.hasOwn(hostLacking, "checkTcpConnection")).toBe(false);
+  });
+
+  it("do not type-check an app's call with a misnamed argument or a misread answer", async () => {
+    // The Controller's view of the channel, whatever plays it.
+    const channel: MethodChannel = fakePlatform().channel;
+    // @ts-expect-error a disarm names its partition "partitionNumber"
+    await channel.invoke("disarm", { ip: IP, password: "p", partition: 1, pin: "1234" });
+    // @ts-expect-error "getIP" answers a text
+    const address: number = await channel.invoke("getIP");
+    // @ts-expect-error "login" takes the module's address and password
+    await channel.invoke("login");
+    expect(address).toBeNull();
   });
 });

@@ -8,6 +8,24 @@
  * than a regular expression and `parseInt` per pair.
  */
 
+/** The code of each event frame, the same at every end that builds or reads one. */
+export const EventCode = {
+  /** A keypad update: partition, indicator bits, beep, display text. */
+  keypad: "00",
+  /** Which zones are open (a bit field). */
+  zones: "01",
+  /** Every partition's state. */
+  partitions: "02",
+  /** A realtime contact-ID event. */
+  contactId: "03",
+  /** Which zones are bypassed (a bit field). */
+  bypass: "04",
+  /** Every partition's trouble byte. */
+  troubles: "06",
+  /** A door chime. */
+  chime: "10",
+} as const;
+
 /** The module sent a data field that is not the hexadecimal text its event code promises. */
 export class EventFormatError extends Error {
   constructor(message: string) {

@@ -12,7 +12,13 @@ export const HISTORY_LIMIT = 1000;
 /** The raw text kept with an entry is cut to this many characters. */
 export const HISTORY_RAW_LIMIT = 64;
 
-export type EmergencyKind = "police" | "ambulance" | "fire";
+/** The calls for help a tablet (or the home automation) can send, each a module request of its name. */
+export const EMERGENCY_KINDS = ["police", "ambulance", "fire"] as const;
+export type EmergencyKind = (typeof EMERGENCY_KINDS)[number];
+
+export function isEmergencyKind(value: unknown): value is EmergencyKind {
+  return (EMERGENCY_KINDS as readonly unknown[]).includes(value);
+}
 
 interface EntryBase {
   /** Increasing per module, so two tablets agree on the order of entries of the same millisecond. */
@@ -79,7 +85,14 @@ export interface UnknownEntry extends EntryBase {
   kind: "unknown";
 }
 
+/** A disarm the module refused for a wrong PIN; the PIN itself is never kept. */
+export interface WrongPinEntry extends EntryBase {
+  kind: "wrongPin";
+  partition: number;
+}
+
 export type HistoryEntry =
+  | WrongPinEntry
   | ContactIdEntry
   | PartitionEntry
   | BypassEntry

@@ -3,29 +3,40 @@
  * partition n, and what each state code means. The host records when each state began; the app
  * shows the states and their countdowns.
  */
-import { hasSentinels, readHexBytes, secondOfTwoFields } from "./eventFields";
+import { EventCode, hasSentinels, readHexBytes, secondOfTwoFields } from "./eventFields";
 
-export const PARTITION_STATE_EVENT_CODE = "02";
 /** The data of a partition-state event: 8 bytes of two hexadecimal digits. */
 export const PARTITION_STATE_DIGITS = 16;
 
-const PARTITION_STATE_TEXTS: Record<number, string> = {
-  0: "Partition Not Used/Doesn't Exist",
-  1: "READY",
-  2: "READY",
-  3: "NOT READY",
-  4: "stay armed",
-  5: "away armed",
-  7: "exit delay",
-  8: "exit delay",
-  9: "armed",
-  12: "entry delay",
-  17: "in alarm",
-};
+/**
+ * Every partition state code with the two texts written for it, each exactly as given: `status` by a
+ * status code of a resync or login answer (`statusIntToString`), `event` by a partition-state event.
+ * They differ in letter case only, and every reader compares them lower-cased.
+ */
+const PARTITION_STATES: ReadonlyArray<{ code: number; status?: string; event: string }> = [
+  { code: 0, event: "Partition Not Used/Doesn't Exist" },
+  { code: 1, status: "Ready", event: "READY" },
+  { code: 2, event: "READY" },
+  { code: 3, status: "Not Ready", event: "NOT READY" },
+  { code: 4, status: "Stay Armed", event: "stay armed" },
+  { code: 5, status: "Away Armed", event: "away armed" },
+  { code: 7, status: "Exit Delay", event: "exit delay" },
+  { code: 8, status: "Exit Delay", event: "exit delay" },
+  { code: 9, event: "armed" },
+  { code: 12, status: "Entry Delay", event: "entry delay" },
+  { code: 17, status: "In Alarm", event: "in alarm" },
+];
+
+const BY_CODE = new Map(PARTITION_STATES.map((row) => [row.code, row]));
+
+/** The status text of a status code of a resync or login answer; "Unknown" for a code without one. */
+export function statusIntToString(code: number): string {
+  return BY_CODE.get(code)?.status ?? "Unknown";
+}
 
 /** The status text a partition-state event writes for a state byte. */
 export function partitionStateText(code: number): string {
-  return PARTITION_STATE_TEXTS[code] ?? `UNKNOWN STATE (${code})`;
+  return BY_CODE.get(code)?.event ?? `UNKNOWN STATE (${code})`;
 }
 
 /**
@@ -44,10 +55,28 @@ export type PartitionStateKind =
   | "unused"
   | "unknown";
 
+/** The kinds a status text can name, as readers compare it: lower-cased. */
+const KINDS: ReadonlySet<string> = new Set(
+  PARTITION_STATES.filter((r) => r.code !== 0).map((r) => r.event.toLowerCase()),
+);
+
+/** The kind a status text names, whatever its letter case; "unknown" for any other text. */
+export function statusKind(text: string): PartitionStateKind {
+  const lower = text.toLowerCase();
+  return KINDS.has(lower) ? (lower as PartitionStateKind) : "unknown";
+}
+
 export function partitionStateKind(code: number): PartitionStateKind {
   if (code === 0) return "unused";
-  const text = PARTITION_STATE_TEXTS[code];
-  return text === undefined ? "unknown" : (text.toLowerCase() as PartitionStateKind);
+  const row = BY_CODE.get(code);
+  return row === undefined ? "unknown" : statusKind(row.event);
+}
+
+/** The first state code of a kind, as a panel reports it ("exit delay" is 7). */
+export function stateCodeOf(kind: Exclude<PartitionStateKind, "unknown">): number {
+  const row = PARTITION_STATES.find((r) => (r.code === 0 ? "unused" : statusKind(r.event)) === kind);
+  if (!row) throw new RangeError(`no state code for ${kind}`);
+  return row.code;
 }
 
 /** The states that must be seen at once, whatever partition a screen follows. */
@@ -60,7 +89,7 @@ export function isUrgentKind(kind: string): kind is "exit delay" | "entry delay"
  * another event or has the wrong shape. Digits that are not hexadecimal throw an `EventFormatError`.
  */
 export function partitionStatesOfFrame(frame: string): number[] | null {
-  if (!hasSentinels(frame) || !frame.startsWith(`%${PARTITION_STATE_EVENT_CODE},`)) return null;
+  if (!hasSentinels(frame) || !frame.startsWith(`%${EventCode.partitions},`)) return null;
   const data = secondOfTwoFields(frame, 1, frame.length - 1);
   if (data === null || data.length !== PARTITION_STATE_DIGITS) return null;
   return readHexBytes(data);

@@ -3,8 +3,12 @@
  * from one table: each row names its flag, its environment variable, its default, how its text is
  * read and its help line. The parsing, the defaults and the --help text all come from the table, so
  * a new setting is one new row. A flag wins over its environment variable; an empty variable counts
- * as not set.
+ * as not set. The command line is read by Node's `util.parseArgs`: a flag's value may not be another
+ * flag (`--data-dir --no-simulator` is refused), and the last of a flag given twice wins.
  */
+import { type ParseArgsConfig, parseArgs } from "node:util";
+
+type ParseArgsOptionsConfig = NonNullable<ParseArgsConfig["options"]>;
 
 /** The environment as a program sees it; a plain record so any end can pass its own. */
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -66,6 +70,11 @@ function isSwitch<Value>(row: SettingRow<Value>): row is SwitchRow<Value> {
   return "whenGiven" in row;
 }
 
+/** What the parser takes for a flag rather than a value: a dash and more ("-" alone is a value). */
+function isFlagLike(text: string): boolean {
+  return text.length > 1 && text.startsWith("-");
+}
+
 const TRUE_TEXT = /^(1|true|yes)$/i;
 const FALSE_TEXT = /^(0|false|no)$/i;
 
@@ -81,23 +90,43 @@ export function readSettings<Table extends SettingsTable>(
     const text = env[row.env];
     if (text !== undefined && text !== "") given.set(key, text);
   }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === "--help" || arg === "-h") return { help: true };
-    if (!arg.startsWith("--")) throw new ConfigError(`unexpected argument: ${arg}`);
-    const eq = arg.indexOf("=");
-    const name = arg.slice(2, eq === -1 ? undefined : eq);
-    const found = rows.find(([, row]) => row.flag === name);
-    if (!found) throw new ConfigError(`unknown flag --${name} (see --help)`);
+  const options: ParseArgsOptionsConfig = { help: { type: "boolean", short: "h" } };
+  for (const [, row] of rows) options[row.flag] = { type: isSwitch(row) ? "boolean" : "string" };
+  // Read loosely first, to name what is wrong in the table's own words; then strictly, so that
+  // nothing the parser would refuse gets through.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== "option") {
+      const text = token.kind === "positional" ? token.value : "--";
+      throw new ConfigError(`unexpected argument: ${text}`);
+    }
+    if (token.name === "help") return { help: true };
+    const found = rows.find(([, row]) => row.flag === token.name);
+    if (!found) throw new ConfigError(`unknown flag ${token.rawName} (see --help)`);
     const [key, row] = found;
     if (isSwitch(row)) {
-      if (eq !== -1) throw new ConfigError(`--${name} takes no value`);
+      if (token.inlineValue) throw new ConfigError(`--${row.flag} takes no value`);
       given.set(key, "true");
       continue;
     }
-    const text = eq !== -1 ? arg.slice(eq + 1) : argv[++i];
-    if (text === undefined) throw new ConfigError(`--${name} needs a value`);
-    given.set(key, text);
+    if (token.value === undefined) throw new ConfigError(`--${row.flag} needs a value`);
+    if (!token.inlineValue && isFlagLike(token.value)) {
+      throw new ConfigError(
+        `--${row.flag} needs a value, and ${token.value} is a flag (a value that starts with "-" is written --${row.flag}=${token.value})`,
+      );
+    }
+    given.set(key, token.value);
+  }
+  try {
+    parseArgs({ args: [...argv], options, strict: true, allowPositionals: false });
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
   }
 
   const values: Record<string, unknown> = {};

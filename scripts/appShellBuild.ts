@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build, type Plugin, type Rolldown } from "vite";
+import { floorNoticeScript } from "../src/shell/floorNotice.js";
 // Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
 import {
   NEVER_CACHED,
@@ -121,6 +122,8 @@ export function appShell({ title, version }: { title: string; version: string })
     },
     transformIndexHtml() {
       return [
+        // First in the page, so it hears a module that the browser cannot parse.
+        { tag: "script", children: floorNoticeScript(), injectTo: "head-prepend" },
         { tag: "link", attrs: { rel: "manifest", href: `/${MANIFEST_FILE}` }, injectTo: "head" },
         {
           tag: "link",

@@ -3,27 +3,7 @@
  * the whole frame for one event code, in the layout the keypad app decodes.
  */
 
-export const EventCode = {
-  keypad: "00",
-  zones: "01",
-  partitions: "02",
-  contactId: "03",
-  bypass: "04",
-  troubles: "06",
-  chime: "10",
-} as const;
-
-/** Partition state codes of the "02" frame and of the "status" of a resync answer. */
-export const PartitionCode = {
-  notUsed: 0,
-  ready: 1,
-  notReady: 3,
-  stayArmed: 4,
-  awayArmed: 5,
-  exitDelay: 7,
-  entryDelay: 12,
-  inAlarm: 17,
-} as const;
+import { EventCode } from "../protocol/eventFields";
 
 /** Slots for partitions in the "02", "06" and "10" frames; a panel with fewer leaves the rest unused. */
 export const PARTITION_SLOTS = 8;

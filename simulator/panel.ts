@@ -5,6 +5,8 @@
  */
 
 import type { CommandRefusal } from "../protocol/commandAnswer";
+import type { EmergencyKind } from "../protocol/history";
+import { type PartitionStateKind, stateCodeOf } from "../protocol/partitionStates";
 import {
   bypassFrame,
   ContactIdEvent,
@@ -15,7 +17,6 @@ import {
   type KeypadUpdate,
   keypadFrame,
   PARTITION_SLOTS,
-  PartitionCode,
   partitionsFrame,
   troublesFrame,
   zonesFrame,
@@ -23,10 +24,10 @@ import {
 import type { PanelConfig } from "./panelConfig";
 import { secretsMatch } from "./secretCompare";
 
-export type PartitionState =
-  "ready" | "not ready" | "exit delay" | "stay armed" | "away armed" | "entry delay" | "in alarm";
+/** The states this panel goes through (it never reports the plain "armed" of other panels). */
+export type PartitionState = Exclude<PartitionStateKind, "armed" | "unused" | "unknown">;
 export type ArmMode = "stay" | "away";
-export type Emergency = "police" | "ambulance" | "fire";
+export type Emergency = EmergencyKind;
 
 /** How the panel took a request; the message is for the person who sent it, the reason for screens. */
 export interface Outcome {
@@ -92,16 +93,6 @@ interface Zone {
   bypassed: boolean;
   changedAt: number;
 }
-
-const STATE_CODE: Record<PartitionState, number> = {
-  ready: PartitionCode.ready,
-  "not ready": PartitionCode.notReady,
-  "exit delay": PartitionCode.exitDelay,
-  "stay armed": PartitionCode.stayArmed,
-  "away armed": PartitionCode.awayArmed,
-  "entry delay": PartitionCode.entryDelay,
-  "in alarm": PartitionCode.inAlarm,
-};
 
 const KEYPAD_TEXT: Record<PartitionState, string> = {
   ready: "System Ready",
@@ -305,7 +296,7 @@ export class VirtualPanel {
         number: p.number,
         label: p.label,
         state,
-        code: STATE_CODE[state],
+        code: stateCodeOf(state),
         entryDelay: p.entryDelay,
         exitDelay: p.exitDelay,
         chime: p.chime,
@@ -338,7 +329,7 @@ export class VirtualPanel {
   partitionCodes(): number[] {
     return Array.from({ length: PARTITION_SLOTS }, (_, i) => {
       const p = this.partitions[i];
-      return p ? STATE_CODE[this.stateOf(p)] : PartitionCode.notUsed;
+      return stateCodeOf(p ? this.stateOf(p) : "unused");
     });
   }
 

@@ -4,8 +4,9 @@
  * own, and every request is kept in a bounded log with its secrets masked.
  */
 import type { CommandRefusal } from "../protocol/commandAnswer";
-import { isModuleRequest, type ModuleRequest } from "../protocol/methods";
+import { type Answer, type Args, isModuleRequest, type ModuleRequest } from "../protocol/methods";
 import { POLL_CODE, type RequestLine } from "../protocol/moduleLine";
+import type { Unchecked } from "../protocol/wireArgs";
 import {
   commandAnswer,
   errorAnswer,
@@ -28,8 +29,6 @@ const MASK = "****";
 const SECRET_KEY = /pin|password|code/i;
 /** Keys a keypad may send in a custom sequence. */
 const KEY_SEQUENCE = /^[0-9A-Da-d*#]{1,64}$/;
-/** The poll asks for the whole state, as the keypad does when its link came back. */
-export const STATUS_REFRESH_COMMAND = POLL_CODE;
 
 export function maskSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskSecrets);
@@ -55,33 +54,49 @@ const UNKNOWN: Record<string, CommandRefusal> = {
   zoneNumber: "unknown-zone",
 };
 
-type Args = Record<string, unknown>;
-/** How the virtual module answers one request: its answer line, and what it records of it. */
-export type RequestAnswer = (panel: VirtualPanel, args: Args, entry: RecordedRequest) => string;
+/**
+ * How the virtual module answers one request: its answer line, and what it records of it. It reads the
+ * arguments as they came on the line, by the names the method has, and checks them itself.
+ */
+export type RequestAnswer<M extends ModuleRequest> = (
+  panel: VirtualPanel,
+  args: Unchecked<Args[M]>,
+  entry: RecordedRequest,
+) => Answer[M];
 
-function integerArg(args: Record<string, unknown>, key: string, min: number, max: number): number {
-  const value = args[key];
+/** One answer for every module request. */
+export type RequestAnswers = { [M in ModuleRequest]: RequestAnswer<M> };
+
+/** The names of a request's arguments, as the method map gives them. */
+type ArgName<A> = keyof A & string;
+
+function integerArg<A>(args: Unchecked<A>, key: ArgName<A>, min: number, max: number): number {
+  const value = (args as Record<string, unknown>)[key];
   if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
     throw new BadArgument(`${key} must be a whole number from ${min} to ${max}`, UNKNOWN[key]);
   }
   return value;
 }
 
-function textArg(args: Record<string, unknown>, key: string): string {
-  const value = args[key];
+function textArg<A>(args: Unchecked<A>, key: ArgName<A>): string {
+  const value = (args as Record<string, unknown>)[key];
   if (typeof value !== "string") throw new BadArgument(`${key} must be text`);
   return value;
 }
 
-function keySequenceArg(args: Record<string, unknown>, key: string): string {
+function keySequenceArg<A>(args: Unchecked<A>, key: ArgName<A>): string {
   const value = textArg(args, key);
   if (!KEY_SEQUENCE.test(value)) throw new BadArgument(`${key} must be 1 to 64 keypad keys`);
   return value;
 }
 
-const partitionArg = (panel: VirtualPanel, args: Args, key = "partitionNumber") =>
-  integerArg(args, key, 1, panel.partitionCount);
-const zoneArg = (panel: VirtualPanel, args: Args) => integerArg(args, "zoneNumber", 1, panel.zoneCount);
+const partitionArg = <A extends { partitionNumber: number }>(panel: VirtualPanel, args: Unchecked<A>) =>
+  integerArg<A>(args, "partitionNumber", 1, panel.partitionCount);
+/** A call for help names its partition "partition". */
+const emergencyPartitionArg = (panel: VirtualPanel, args: Unchecked<Args["police"]>) =>
+  integerArg(args, "partition", 1, panel.partitionCount);
+const zoneArg = (panel: VirtualPanel, args: Unchecked<Args["bypassZone"]>) =>
+  integerArg(args, "zoneNumber", 1, panel.zoneCount);
 const command = (outcome: Outcome) => commandAnswer(outcome);
 
 /** Every module request, answered as the panel would. */
@@ -109,10 +124,10 @@ const ANSWERS = {
   togglePGM: (panel, args) => command(panel.togglePgm(integerArg(args, "pgmNumber", 1, panel.pgmCount))),
   customSequence: (panel, args) =>
     command(panel.customSequence(keySequenceArg(args, "sequence"), partitionArg(panel, args))),
-  police: (panel, args) => command(panel.emergency("police", partitionArg(panel, args, "partition"))),
-  ambulance: (panel, args) => command(panel.emergency("ambulance", partitionArg(panel, args, "partition"))),
-  fire: (panel, args) => command(panel.emergency("fire", partitionArg(panel, args, "partition"))),
-} satisfies Record<ModuleRequest, RequestAnswer>;
+  police: (panel, args) => command(panel.emergency("police", emergencyPartitionArg(panel, args))),
+  ambulance: (panel, args) => command(panel.emergency("ambulance", emergencyPartitionArg(panel, args))),
+  fire: (panel, args) => command(panel.emergency("fire", emergencyPartitionArg(panel, args))),
+} satisfies RequestAnswers;
 
 export class RequestDesk {
   private readonly overrides = new Map<string, string>();
@@ -156,13 +171,15 @@ export class RequestDesk {
 
   private perform({ method, args }: RequestLine, entry: RecordedRequest): string {
     if (!isModuleRequest(method)) return errorAnswer(`Unknown method ${method}`);
-    return ANSWERS[method](this.panel, args, entry);
+    const answer: RequestAnswer<typeof method> = ANSWERS[method];
+    return answer(this.panel, args, entry);
   }
 
   /** A command that came on an event stream; its reaction goes back on that stream. */
   streamCommand(code: string, sendFrames: (frames: string[]) => void): void {
     this.record({ method: "sendTcpCommand", args: { command: code } });
-    if (code === STATUS_REFRESH_COMMAND) sendFrames(this.panel.statusFrames());
+    // The poll asks for the whole state, as the keypad does when its link came back.
+    if (code === POLL_CODE) sendFrames(this.panel.statusFrames());
   }
 
   private record(entry: RecordedRequest): void {

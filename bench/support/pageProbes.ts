@@ -106,8 +106,7 @@ export function soundCounts(page: Page): Promise<{ started: Record<string, numbe
  * Records the long waits the app schedules (a second or more), from when each is set to when it
  * fires; to be installed before the app loads.
  */
-export async function recordLongWaits(page: Page): Promise<void> {
-  await page.addInitScript(`(() => {
+export const RECORD_LONG_WAITS = `(() => {
     const waits = (window.__benchWaits = []);
     const setTimeoutOriginal = window.setTimeout;
     window.setTimeout = function (handler, ms, ...rest) {
@@ -116,7 +115,10 @@ export async function recordLongWaits(page: Page): Promise<void> {
       waits.push(wait);
       return setTimeoutOriginal(function (...args) { wait.fired = performance.now(); return handler(...args); }, ms, ...rest);
     };
-  })()`);
+  })()`;
+
+export async function recordLongWaits(page: Page): Promise<void> {
+  await page.addInitScript(RECORD_LONG_WAITS);
 }
 
 export interface LongWait {
@@ -151,4 +153,58 @@ export async function stampSocketMessages(page: Page, marker: string): Promise<v
 
 export function socketStamps(page: Page): Promise<number[]> {
   return page.evaluate("window.__benchSocketStamps");
+}
+
+/**
+ * Stamps, on the page's own clock (from the start of its navigation), the first moment the status
+ * panel says READY; to be installed before the app loads, together with recordLongWaits.
+ */
+export const STAMP_READY = `(() => {
+  window.__benchReadyAt = null;
+  const look = () => {
+    if (window.__benchReadyAt !== null) return;
+    const status = document.querySelector('[data-testid="system-status"]');
+    if (status && /(^|[^T] )READY|^READY/.test(status.textContent.trim())) window.__benchReadyAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/** Start-up's own work, in the page: its load until READY shows, less the app's waits that ran out before. */
+export interface StartupWork {
+  readyAt: number;
+  waits: number[];
+  work: number;
+}
+
+/**
+ * Reads what STAMP_READY and recordLongWaits recorded, once READY shows. Works with any page that runs
+ * a text expression (the drivers of today's and of older Chromium builds alike).
+ */
+export const READ_STARTUP_WORK = `(async () => {
+  while (window.__benchReadyAt === null || window.__benchReadyAt === undefined) await new Promise((r) => setTimeout(r, 20));
+  const readyAt = window.__benchReadyAt;
+  const waits = window.__benchWaits.filter((w) => w.fired !== null && w.fired <= readyAt).map((w) => w.ms);
+  return { readyAt, waits, work: readyAt - waits.reduce((sum, w) => sum + w, 0) };
+})()`;
+
+/**
+ * Taps a button named `name` (by its text or its label) and answers the milliseconds from the tap to
+ * the first drawing after `selector` matches: a callback of the next animation frame, then a task, runs
+ * once that frame is painted. In-page only, so every driver measures the same way.
+ */
+export function tapToDrawnScript(name: string, selector: string): string {
+  return `new Promise((resolve, reject) => {
+    const button = [...document.querySelectorAll("button")].find(
+      (b) => b.getAttribute("aria-label") === ${JSON.stringify(name)} || b.textContent.trim() === ${JSON.stringify(name)});
+    if (!button) return reject(new Error("no button " + ${JSON.stringify(name)}));
+    const from = performance.now();
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from)));
+      else requestAnimationFrame(look);
+    };
+    button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    button.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+    button.click();
+    look();
+  })`;
 }

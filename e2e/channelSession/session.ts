@@ -12,11 +12,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { KeypadHost } from "../../faults/support/keypadHost";
 import { NodeApp } from "../../faults/support/nodeApp";
 import { waitUntil } from "../../simulator/waitUntil";
 import { setDebugOutput } from "../../src/controller/debugLog";
 import type { WebSocketConstructor } from "../../src/platform/webSocketChannel";
+import { HostProcess } from "../rig/processes";
 
 /** The recorded transcript the replay compares with. */
 export const FIXTURE = fileURLToPath(new URL("./session.txt", import.meta.url));
@@ -34,10 +34,14 @@ const STEP_LIMIT_MS = 20_000;
 const TABLET_ID = "5e5510ac4a2e1d0c5e5510ac4a2e1d0c";
 
 /** The `ws` WebSocket of a page of `origin`, with every message in and out given to `tap`. */
-function tappedSocket(origin: string, tap: (message: Tapped) => void): WebSocketConstructor {
+function tappedSocket(
+  origin: string,
+  cookie: string | undefined,
+  tap: (message: Tapped) => void,
+): WebSocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
-      super(url, { origin });
+      super(url, { origin, headers: cookie ? { cookie } : {} });
       this.on("message", (data) => tap({ sent: false, text: String(data) }));
     }
     override send(data: string): void {
@@ -45,6 +49,15 @@ function tappedSocket(origin: string, tap: (message: Tapped) => void): WebSocket
       super.send(data);
     }
   } as unknown as WebSocketConstructor;
+}
+
+/**
+ * A store's records by key. Their order in the store is the order of their first writes, and the
+ * Controller writes some of them from flows that run side by side (its id beside its settings).
+ */
+function byKey(records: unknown): unknown {
+  if (records === null || typeof records !== "object" || Array.isArray(records)) return records;
+  return Object.fromEntries(Object.entries(records).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 /** Printable UTF-8 with line ends: a file shown as its text rather than its length. */
@@ -96,7 +109,10 @@ function normaliseValue(value: unknown, variables: Variables, key = ""): unknown
   if (Array.isArray(value))
     return value.map((item) => normaliseValue(item, variables, CLOCK_KEYS.test(key) ? key : ""));
   if (value !== null && typeof value === "object") {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normaliseValue(v, variables, k)]));
+    // Keys too: the guard's counts are kept under the tablet's identity.
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [replaceAll(k, variables), normaliseValue(v, variables, k)]),
+    );
   }
   return value;
 }
@@ -122,11 +138,12 @@ function stepText(messages: Tapped[], variables: Variables): string[] {
   const isCall = (message: RpcMessage) => message.method !== undefined;
   const text = (message: RpcMessage, answerOf?: RpcMessage) => {
     const named = message.id === undefined ? message : { ...message, id: "<id>" };
+    let shown: RpcMessage = named;
     // A datagram's length counts the machine's name and the process id in the log line it carries.
-    const shown =
-      answerOf?.method === "datagram.send" && typeof message.result === "number"
-        ? { ...named, result: "<bytes>" }
-        : named;
+    if (answerOf?.method === "datagram.send" && typeof message.result === "number") {
+      shown = { ...named, result: "<bytes>" };
+    }
+    if (answerOf?.method === "store.readAll") shown = { ...named, result: byKey(message.result) };
     return JSON.stringify(normaliseValue(shown, variables));
   };
   const exchanges = (fromApp: boolean) =>
@@ -184,7 +201,7 @@ function decryptStore(key: Buffer, tabletId: string, file: Buffer): string {
 }
 
 /** The host's data directory as text: each file by name, the store decrypted, times named. */
-async function dataDirText(host: KeypadHost, tabletId: string, variables: Variables): Promise<string[]> {
+async function dataDirText(host: HostProcess, tabletId: string, variables: Variables): Promise<string[]> {
   const out: string[] = [];
   const walk = async (dir: string): Promise<string[]> => {
     const entries = await readdir(dir, { withFileTypes: true });
@@ -202,7 +219,11 @@ async function dataDirText(host: KeypadHost, tabletId: string, variables: Variab
     if (/store-.*\.bin$/.test(file)) {
       const plain = decryptStore(await readFile(path.join(host.dataDir, "store.key")), tabletId, bytes);
       out.push(`${name}: ${bytes.subarray(0, 4).toString("ascii")}, 12 bytes IV, 16 bytes tag, sealed:`);
-      out.push(`  ${replaceAll(plain, variables)}`);
+      // The same JSON text, its records by key (see `byKey`).
+      const pairs = (JSON.parse(plain) as Array<[string, string]>).sort(([a], [b]) =>
+        a < b ? -1 : a > b ? 1 : 0,
+      );
+      out.push(`  ${replaceAll(JSON.stringify(pairs), variables)}`);
       continue;
     }
     if (isText(bytes)) {
@@ -240,7 +261,12 @@ export async function recordSession(): Promise<SessionTranscript> {
   // The virtual module's credentials are random, as a host started without them makes them.
   const password = randomBytes(12).toString("base64url");
   const pin = String(randomInt(0, 10_000)).padStart(4, "0");
-  const host = await KeypadHost.start({ flags: ["--sim-password", password, "--sim-pin", pin] });
+  // The module on 127.0.0.1, where the remote log goes too, on a free port.
+  const host = await HostProcess.start({
+    moduleBind: "127.0.0.1",
+    extraFlags: ["--module-port", "0"],
+    moduleLogin: { password, pin },
+  });
   const tapped: Tapped[] = [];
   let lastMessageAt = Date.now();
   const tap = (message: Tapped) => {
@@ -253,7 +279,7 @@ export async function recordSession(): Promise<SessionTranscript> {
     const open = async () => {
       const opened = await NodeApp.open(host, {
         tabletId: TABLET_ID,
-        socket: (origin) => tappedSocket(origin, tap),
+        socket: (origin, cookie) => tappedSocket(origin, cookie, tap),
       });
       // The periodic tick runs as its own step below, not whenever 30 seconds happen to pass.
       opened.controller.dispose();
@@ -274,9 +300,7 @@ export async function recordSession(): Promise<SessionTranscript> {
     const first = await open();
     app = first;
     await step("start with nothing stored", () => first.init());
-    await step("log in through the form", () =>
-      first.controller.attemptNewLogin(host.moduleAddress, password),
-    );
+    await step("log in through the form", () => first.controller.attemptNewLogin(host.moduleBind, password));
     first.close();
 
     const second = await open();
@@ -287,7 +311,7 @@ export async function recordSession(): Promise<SessionTranscript> {
       return answer;
     });
     const { controller } = second;
-    const ip = host.moduleAddress;
+    const ip = host.moduleBind;
     await step("resync", () => controller.resyncAndProcess());
     await step("periodic check", () => controller.checkListenerOnTick());
     await step("away arm partition 1", () => controller.awayArm(ip, password, 1));
@@ -298,28 +322,34 @@ export async function recordSession(): Promise<SessionTranscript> {
     await step("key sequence", () => controller.customSequence(ip, password, "5#", 1));
     await step("call the police", () => controller.police(ip, password, 1));
     await step("save the settings", () => controller.saveSettings());
-    await step("read the store", () => second.platform.store.readAll());
+    await step("read the store", async () => byKey(await second.platform.store.readAll()));
     await step("read the alarm memory", () => controller.loadAlarmMemory());
     await step("open the history", () => controller.eventHistory());
     await step("stop listening", () => controller.stopTcpListenerService());
     second.close();
     app = undefined;
     await waitUntil("both apps gone", () => host.logged("app disconnected").length >= 2);
-    const module = host.running.module;
     await host.stop();
 
+    // The tablet is the identity its pairing minted (its page's own id names nothing on the host).
+    const paired = JSON.parse(await readFile(path.join(host.dataDir, "paired-browsers.json"), "utf8")) as {
+      tablets: Array<{ id: string; digest: string }>;
+    };
+    const [{ id: identity, digest }] = paired.tablets;
     const variables: Variables = {
       pin,
       replacements: [
-        [host.token, "<page token>"],
+        [identity, "<tablet>"],
+        [digest, "<pairing cookie hash>"],
+        [host.channelToken, "<page token>"],
         [host.dataDir, "<data dir>"],
         [password, "<module password>"],
         [(await readFile(path.join(host.dataDir, "device-id"), "utf8")).trim(), "<device id>"],
-        [module?.controlToken ?? "", "<control token>"],
+        [host.controlToken, "<control token>"],
         // The remote log line names the machine and the process: "[vm, 19010, 1.3.7 DEBUG, ...".
-        [`[${os.hostname()}, ${process.pid}, `, "[<machine>, <pid>, "],
-        [new RegExp(`\\[${process.pid}\\]:`, "g"), "[<pid>]:"],
-        [host.moduleAddress, "<module>"],
+        [`[${os.hostname()}, ${host.pid}, `, "[<machine>, <pid>, "],
+        [new RegExp(`\\[${host.pid}\\]:`, "g"), "[<pid>]:"],
+        [host.moduleBind, "<module>"],
       ],
     };
     const lines: string[] = [];
@@ -329,7 +359,7 @@ export async function recordSession(): Promise<SessionTranscript> {
       lines.push(...stepText(messages, variables), "");
     }
     lines.push("## data directory after the session");
-    lines.push(...(await dataDirText(host, TABLET_ID, variables)));
+    lines.push(...(await dataDirText(host, identity, variables)));
     return { text: `${lines.join("\n")}\n` };
   } finally {
     app?.close();

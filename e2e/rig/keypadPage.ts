@@ -3,8 +3,7 @@
  * the app, with what a person does on it (open, log in, press, type, read the status) and what a test
  * leaves behind when a flow fails.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ModuleControl } from "../../simulator/index";
@@ -12,6 +11,7 @@ import { waitUntil } from "../../simulator/waitUntil";
 import { launchChromium, VIEWPORT } from "./browser";
 import { ensureAppBuilt, ROOT } from "./build";
 import { SEE_TIMEOUT_MS } from "./limits";
+import { logInThroughForm, playwrightLoginPage } from "./loginFlow";
 import { HostProcess, MODULE_PASSWORD } from "./processes";
 
 export const OUTPUT_DIR = join(ROOT, "e2e-output");
@@ -40,17 +40,14 @@ export class Keypad {
   /** Starts the host and the browser; whatever fails, nothing it started is left running. */
   static async start(options: KeypadStartOptions = {}): Promise<Keypad> {
     await ensureAppBuilt();
-    const dataDir = await mkdtemp(join(tmpdir(), "keypad-e2e-"));
-    let host: HostProcess | null = null;
+    const host = await HostProcess.start({ extraFlags: options.hostFlags });
     let browser: Browser | null = null;
     try {
-      host = await HostProcess.start({ dataDir, extraFlags: options.hostFlags });
       browser = await launchChromium(options.chromiumArgs);
       return await Keypad.onNewTablet(host, browser);
     } catch (error) {
       await browser?.close().catch(() => {});
-      await host?.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      await host.dispose();
       throw error;
     }
   }
@@ -80,9 +77,9 @@ export class Keypad {
     return this.host.moduleBind;
   }
 
-  /** Opens the app as a person would: the address the host printed. */
+  /** Opens the app as a person would: the address the host gives a new tablet. */
   async open(): Promise<void> {
-    await this.page.goto(this.host.url);
+    await this.page.goto(await this.host.tabletEntryUrl());
   }
 
   /** Waits until `text` (the whole text of an element) is visible. */
@@ -106,16 +103,9 @@ export class Keypad {
     await this.page.getByRole("button", { name, exact: typeof name === "string" }).click();
   }
 
-  /** The login form: the IP address the app offers (checked by the caller) and the module password. */
+  /** The login form, open already: the IP address the app offers and the module password. */
   async logIn(password = MODULE_PASSWORD): Promise<void> {
-    const ipField = this.page.getByLabel("IP Address");
-    await ipField.waitFor();
-    await waitUntil(
-      "the module address in the login form",
-      async () => (await ipField.inputValue()) === this.moduleAddress,
-    );
-    await this.page.getByLabel("Password").fill(password);
-    await this.press("Login");
+    await logInThroughForm(playwrightLoginPage(this.page), { offered: this.moduleAddress, password });
   }
 
   /**
@@ -211,7 +201,6 @@ export class Keypad {
 
   async close(): Promise<void> {
     await this.browser.close().catch(() => {});
-    await this.host.stop();
-    await rm(this.host.dataDir, { recursive: true, force: true });
+    await this.host.dispose();
   }
 }

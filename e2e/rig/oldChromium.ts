@@ -8,7 +8,7 @@
  */
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -97,11 +97,19 @@ export async function unpackedChromium(
   return unpacked;
 }
 
+/** A lock older than this was left by a fetch that died. */
+const STALE_LOCK_MS = 5 * 60_000;
+
 function takeLock(lock: string): boolean {
   try {
     mkdirSync(lock);
     return true;
   } catch {
+    try {
+      if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile: the next round takes it
+    }
     return false;
   }
 }

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { waitUntil } from "../../simulator/waitUntil";
 import { VIEWPORT } from "./browser";
 import { SEE_TIMEOUT_MS } from "./limits";
+import { type LoginPage, logInThroughForm } from "./loginFlow";
 import { OLD_CHROMIUM_ARGS, type OldChromium, unpackedChromium } from "./oldChromium";
 
 interface ElementHandle {
@@ -18,6 +19,7 @@ interface ElementHandle {
 interface OldPage {
   goto(url: string, options?: { waitUntil?: string }): Promise<unknown>;
   reload(): Promise<unknown>;
+  setContent(html: string): Promise<void>;
   evaluate<T>(script: string): Promise<T>;
   evaluateHandle(script: string): Promise<ElementHandle>;
   evaluateOnNewDocument(script: string): Promise<void>;
@@ -53,7 +55,7 @@ export interface Box {
  * Helpers the page carries from its first script on: elements found by what a person sees, the way the
  * rig's playwright locators find them (a button by its label or text, a field by its label).
  */
-const PAGE_HELPERS = `
+export const PAGE_HELPERS = `
 window.__oldTablet = {
   shown(el) {
     const r = el.getBoundingClientRect();
@@ -79,10 +81,11 @@ window.__oldTablet = {
 };
 `;
 
-export class OldTablet {
+export class OldTablet implements LoginPage {
   /** What the page wrote to its console and any error it threw. */
   readonly pageLog: string[] = [];
   readonly errors: string[] = [];
+  private homeTimeout = SEE_TIMEOUT_MS;
 
   private constructor(
     readonly build: OldChromium,
@@ -122,20 +125,50 @@ export class OldTablet {
     await this.page.goto(url, { waitUntil: "load" });
   }
 
+  goto(url: string): Promise<void> {
+    return this.open(url);
+  }
+
   /**
-   * The login form as a person fills it: the module address the app offers, the module password,
-   * Login; ends on READY, given up after `hangMs`. Returns the time from the press to READY.
+   * The login form as a person fills it (logInThroughForm): the module address the app offers, the
+   * module password, Login; ends on READY, given up after `hangMs`. Returns the time from the press to
+   * READY.
    */
   async logIn(moduleAddress: string, password: string, hangMs = SEE_TIMEOUT_MS): Promise<number> {
-    await this.until(
-      "the module address in the login form",
-      `h.field("IP Address") && h.field("IP Address").value === ${JSON.stringify(moduleAddress)}`,
-    );
-    await this.type("Password", password);
-    const pressed = performance.now();
-    await this.press("Login");
-    await this.see("READY", hangMs);
+    let pressed = 0;
+    // The home screen must come within the hang guard too, not within the rig's usual wait.
+    this.homeTimeout = hangMs;
+    try {
+      await logInThroughForm(this, {
+        offered: moduleAddress,
+        password,
+        beforeLogin: () => {
+          pressed = performance.now();
+        },
+      });
+    } finally {
+      this.homeTimeout = SEE_TIMEOUT_MS;
+    }
+    await this.see("READY", Math.max(1, hangMs - (performance.now() - pressed)));
     return performance.now() - pressed;
+  }
+
+  /** Resolves once the home screen shows. */
+  homeShown(): Promise<void> {
+    return this.until(
+      "the home screen",
+      `document.querySelector('[data-testid="home-screen"]')`,
+      this.homeTimeout,
+    );
+  }
+
+  /** Puts `value` in the field whose label is `label`, in place of what it held. */
+  async fill(label: string, value: string): Promise<void> {
+    const found = JSON.stringify(label);
+    await this.until(`the field "${label}"`, `h.field(${found})`);
+    // Emptied as a select-all and delete would: React's own tracker sees the value go.
+    await this.page.evaluate(`window.__oldTablet.field(${found}).value = ""`);
+    await this.type(label, value);
   }
 
   /** Waits until `script` (an expression run in the page, with `h` the helpers) is true. */

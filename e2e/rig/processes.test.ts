@@ -1,10 +1,13 @@
 /**
  * The rig leaves nothing running: not when a start fails half-way (Chromium missing after the host
- * started), not when the test process itself is killed before it could stop what it started.
+ * started), not when the test process itself is killed before it could stop what it started. And what
+ * it reads of a process it started is a real reading, or an error.
  */
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -12,7 +15,8 @@ import { waitUntil } from "../../simulator/waitUntil";
 import { ROOT } from "./build";
 import { Keypad } from "./keypadPage";
 import { SETUP_TIMEOUT_MS } from "./limits";
-import { runningChildPids } from "./processes";
+import { HostProcess, runningChildPids } from "./processes";
+import { openTcpConnections, residentBytes } from "./procfs";
 
 /** Whether the process runs; one that has exited but is not reaped yet (a zombie) does not. */
 function isRunning(pid: number): boolean {
@@ -77,6 +81,36 @@ describe("the processes a test starts", () => {
         // This test's own cleanup, should the host have outlived its test process after all.
         if (hostPid && isRunning(hostPid)) process.kill(hostPid, "SIGKILL");
       }
+    },
+    SETUP_TIMEOUT_MS,
+  );
+});
+
+describe("what the rig reads of a process", () => {
+  it(
+    "its resident memory, its open connections and handles; a process gone is an error, not a zero",
+    async () => {
+      const host = await HostProcess.start();
+      const sockets: Socket[] = [];
+      try {
+        expect(await residentBytes(host.pid)).toBeGreaterThan(10 * 1024 * 1024);
+        const before = await openTcpConnections(host.pid, host.port);
+        for (let i = 0; i < 5; i++) {
+          const socket = connect(host.port, "127.0.0.1");
+          await once(socket, "connect");
+          sockets.push(socket);
+        }
+        await waitUntil(
+          "the host to hold the five connections",
+          async () => (await openTcpConnections(host.pid, host.port)) === before + 5,
+        );
+        const handles = await host.openHandles();
+        expect(handles.get("TCPSocketWrap")).toBeGreaterThanOrEqual(5);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await host.dispose();
+      }
+      await expect(residentBytes(host.pid)).rejects.toThrow(/cannot be read/);
     },
     SETUP_TIMEOUT_MS,
   );

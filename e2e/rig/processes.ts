@@ -8,8 +8,13 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { callAdmin } from "../../host/admin/adminSocket";
+import { loadOrCreateToken } from "../../host/token";
+import { CONTROL_TOKEN_FILE } from "../../simulator/controlToken";
 import { ModuleControl, readListeningLine } from "../../simulator/index";
 import { GiveUp, waitUntil } from "../../simulator/waitUntil";
 import { ROOT } from "./build";
@@ -19,6 +24,8 @@ export const MODULE_PASSWORD = "wall-e2e-pass";
 export const USER_PIN = "2580";
 
 const END_WITH_PARENT = pathToFileURL(join(ROOT, "e2e", "rig", "endWithParent.mjs")).href;
+const CHILD_PROBE = pathToFileURL(join(ROOT, "e2e", "rig", "childProbe.mjs")).href;
+const HANDLES_LINE = "rig handles ";
 
 export interface HostLogEntry {
   time: string;
@@ -28,8 +35,11 @@ export interface HostLogEntry {
 }
 
 export interface HostStartOptions {
-  /** Where the host keeps its token, stores and ids; the caller makes and removes it. */
-  dataDir: string;
+  /**
+   * Where the host keeps its token, stores and ids: a restart passes the one it had. A new temporary
+   * one by default, which `dispose()` removes.
+   */
+  dataDir?: string;
   /** A fixed HTTP port (a restart on the same address); a free one by default. */
   port?: number;
   /** The virtual module's address; a random 127.x.y.z by default. */
@@ -42,6 +52,10 @@ export interface HostStartOptions {
   built?: boolean;
   /** A command that runs node for it, ending in `exec "$@"`: a mount namespace, say (see builtHost.ts). */
   wrapper?: readonly string[];
+  /** The remote log server's address; 127.0.0.1 by default. */
+  syslog?: string;
+  /** The virtual module's password and user PIN; MODULE_PASSWORD and USER_PIN by default. */
+  moduleLogin?: { password: string; pin: string };
 }
 
 /** A random loopback address other than 127.0.0.1, so the module's port 4026 is ours alone. */
@@ -111,11 +125,26 @@ class ChildService {
   ): ChildProcess {
     const [command, ...prefix] = [...wrapper, process.execPath];
     // stdin is the pipe whose end tells the child that the test process is gone.
-    return spawn(command, [...prefix, "--import", END_WITH_PARENT, ...args], {
+    return spawn(command, [...prefix, "--import", END_WITH_PARENT, "--import", CHILD_PROBE, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ["pipe", "pipe", "pipe"],
     });
+  }
+
+  /** Its process id. */
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  /** What it holds open by kind (sockets, timers, servers), as Node counts them inside it. */
+  async openHandles(): Promise<Map<string, number>> {
+    const mark = this.lines.length;
+    this.child.stdin?.write("handles\n");
+    const line = await this.waitWhileRunning("its open handles", () =>
+      this.lines.slice(mark).find((l) => l.startsWith(HANDLES_LINE)),
+    );
+    return new Map(Object.entries(JSON.parse(line.slice(HANDLES_LINE.length)) as Record<string, number>));
   }
 
   /** Sends a signal (Ctrl+C is SIGINT) and waits for the exit code. */
@@ -188,15 +217,17 @@ export class HostProcess extends ChildService {
   udpPort = 0;
   modulePort = 0;
   controlPort = 0;
+  /** The token a page shows to open the channel (an app without a page needs it: see nodeApp.ts). */
+  channelToken = "";
+  /** The virtual module's control token, made and kept by the host in its data dir as `npm start` does. */
+  controlToken = "";
 
   private constructor(
     child: ChildProcess,
     readonly dataDir: string,
     readonly moduleBind: string,
     readonly extraFlags: readonly string[],
-    readonly launch: Pick<HostStartOptions, "built" | "wrapper"> = {},
-    /** The virtual module's control token, chosen here and handed over in the environment. */
-    readonly controlToken = "",
+    readonly launch: Pick<HostStartOptions, "built" | "wrapper" | "syslog" | "moduleLogin"> = {},
   ) {
     super(child, "host");
   }
@@ -222,8 +253,28 @@ export class HostProcess extends ChildService {
     return new ModuleControl({ port: this.controlPort, token: this.controlToken });
   }
 
-  static async start(options: HostStartOptions): Promise<HostProcess> {
-    const { dataDir } = options;
+  /**
+   * Where a new tablet's browser goes first: a one-time pairing link where the host pairs browsers
+   * (asked of the running host through its admin socket, one per tablet), else the keypad's address.
+   */
+  async tabletEntryUrl(): Promise<string> {
+    const { link } = await callAdmin(this.dataDir, "pairingLink");
+    return link;
+  }
+
+  /**
+   * The Cookie header of a new paired browser, for a client that is no browser (a Node app, a raw
+   * socket): the host's one-time link opened as a browser opens it. Loopback (plain HTTP) only.
+   */
+  async pairedCookie(): Promise<string> {
+    const answer = await fetch(await this.tabletEntryUrl(), { redirect: "manual" });
+    const cookie = answer.headers.get("set-cookie")?.split(";")[0];
+    if (answer.status !== 303 || !cookie) throw new Error(`the pairing link was refused (${answer.status})`);
+    return cookie;
+  }
+
+  static async start(options: HostStartOptions = {}): Promise<HostProcess> {
+    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "keypad-host-")));
     const moduleBind = options.moduleBind ?? randomLoopbackAddress();
     const flags = [
       "--port",
@@ -237,27 +288,23 @@ export class HostProcess extends ChildService {
       "--sim-control-port",
       String(options.controlPort ?? 0),
       "--syslog",
-      "127.0.0.1",
+      options.syslog ?? "127.0.0.1",
       ...(options.extraFlags ?? []),
     ];
     // The password and PIN go through the environment, out of the process list.
-    const controlToken = randomBytes(18).toString("base64url");
     const secrets = {
-      KEYPAD_SIM_PASSWORD: MODULE_PASSWORD,
-      KEYPAD_SIM_PIN: USER_PIN,
-      KEYPAD_SIM_CONTROL_TOKEN: controlToken,
+      KEYPAD_SIM_PASSWORD: options.moduleLogin?.password ?? MODULE_PASSWORD,
+      KEYPAD_SIM_PIN: options.moduleLogin?.pin ?? USER_PIN,
     };
     const child = options.built
       ? ChildService.spawnNode([join(ROOT, "dist", "host", "main.js"), ...flags], secrets, options.wrapper)
       : ChildService.spawnScript(join("host", "main.ts"), flags, secrets);
-    const host = new HostProcess(
-      child,
-      dataDir,
-      moduleBind,
-      options.extraFlags ?? [],
-      { built: options.built, wrapper: options.wrapper },
-      controlToken,
-    );
+    const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? [], {
+      built: options.built,
+      wrapper: options.wrapper,
+      syslog: options.syslog,
+      moduleLogin: options.moduleLogin,
+    });
     await host.startedOrStopped(
       "the host to be ready",
       () => host.logs.find((entry) => entry.event === "host ready"),
@@ -271,6 +318,8 @@ export class HostProcess extends ChildService {
         host.controlPort = ready.controlPort;
       },
     );
+    host.channelToken = await loadOrCreateToken(dataDir);
+    host.controlToken = (await readFile(join(dataDir, CONTROL_TOKEN_FILE), "utf8")).trim();
     return host;
   }
 
@@ -285,6 +334,48 @@ export class HostProcess extends ChildService {
   waitForLog(event: string | RegExp, since = 0, timeoutMs?: number): Promise<HostLogEntry> {
     return waitUntil(`the host to log ${event}`, () => this.logged(event, since)[0], timeoutMs);
   }
+
+  /** Stops it and removes its data directory. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `npm run pair` as a person types it, with `args` after `--` and the environment given: what it
+ * printed and its exit code. Stopped after a minute whatever happens.
+ */
+export function npmRunPair(
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  runAs: readonly string[] = [],
+): Promise<{ code: number | null; out: string; err: string }> {
+  const [command, ...prefix] = [
+    ...runAs,
+    "npm",
+    "run",
+    "--silent",
+    "pair",
+    ...(args.length ? ["--", ...args] : []),
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, prefix, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err });
+    });
+  });
 }
 
 /** A second virtual module on its own (`simulator/main.ts`), another system to switch to. */
@@ -332,6 +423,8 @@ export class ModuleProcess extends ChildService {
 /** What `npm start` prints for a person: where to open the keypad and how to log in. */
 export interface StartBanner {
   url: string;
+  /** What it says to do to pair a browser: the link on a terminal, else the command to run. */
+  pairing: string;
   moduleAddress: string;
   password: string;
   pin: string;
@@ -347,15 +440,29 @@ export class NpmStart extends ChildService {
    * Starts it with `flags` (what follows `npm start --`); no password or PIN, so the defaults apply.
    * The banner is read as the person reads it: the test is about what it tells them.
    */
-  static async start(flags: string[]): Promise<{ process: NpmStart; banner: StartBanner }> {
-    const started = new NpmStart(ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], {}));
+  static async start(
+    flags: string[],
+    { throughNpm = false, env = {} }: { throughNpm?: boolean; env?: NodeJS.ProcessEnv } = {},
+  ): Promise<{ process: NpmStart; banner: StartBanner }> {
+    // Through npm itself, as a person types it: npm and the node it starts both end with the test.
+    const child = throughNpm
+      ? spawn("npm", ["start", "--", ...flags], {
+          cwd: ROOT,
+          env: { ...process.env, ...env, NODE_OPTIONS: `--import ${END_WITH_PARENT}` },
+          stdio: ["pipe", "pipe", "pipe"],
+        })
+      : ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], env);
+    const started = new NpmStart(child);
     const banner = await started.startedOrStopped("the start banner", () => {
       const text = started.printed;
       const url = /Open the keypad:\s+(\S+)/.exec(text)?.[1];
       const moduleAddress = /Virtual module:\s+(\S+)/.exec(text)?.[1];
       const password = /Module password:\s+(\S+)/.exec(text)?.[1];
       const pin = /User PIN:\s+(\S+)/.exec(text)?.[1];
-      return url && moduleAddress && password && pin ? { url, moduleAddress, password, pin } : undefined;
+      const pairing = /Pair a browser:\s+(.+)/.exec(text)?.[1] ?? /Pairing link:\s+(\S+)/.exec(text)?.[1];
+      return url && moduleAddress && password && pin && pairing
+        ? { url, moduleAddress, password, pin, pairing }
+        : undefined;
     });
     return { process: started, banner };
   }

@@ -1,11 +1,17 @@
 /**
- * The app in Debian's Chromium against a host started by the test (faults/support/keypadHost.ts),
- * logged in through its own login form.
+ * The app in Debian's Chromium against a host started by the test, logged in through its own login
+ * form.
  */
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../e2e/rig/browser";
-import { ensureAppBuilt } from "../../e2e/rig/build";
-import { type KeypadHost, MODULE_PASSWORD } from "./keypadHost";
+import {
+  ensureAppBuilt,
+  type HostProcess,
+  launchChromium,
+  logInThroughForm,
+  MODULE_PASSWORD,
+  playwrightLoginPage,
+  VIEWPORT,
+} from "../../e2e/harness";
 
 export interface BrowserApp {
   browser: Browser;
@@ -14,24 +20,25 @@ export interface BrowserApp {
 }
 
 /**
- * Opens the host's page and logs in to the module at `moduleAddress`; ends on the home screen.
- * `beforeLoad` may install scripts in the page before the app loads.
+ * Opens the host's page and logs in to the module at `moduleAddress` (the host's own virtual module by
+ * default); ends on the home screen. `beforeLoad` may install scripts in the page before the app loads.
  */
 export async function openLoggedIn(
-  host: KeypadHost,
-  moduleAddress: string,
+  host: HostProcess,
+  moduleAddress = host.moduleBind,
   beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<BrowserApp> {
   await ensureAppBuilt();
   const browser = await launchChromium();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+    page.setDefaultTimeout(30_000);
     await beforeLoad?.(page);
-    await page.goto(`${host.origin}/`);
-    await page.getByLabel("IP Address").fill(moduleAddress);
-    await page.getByLabel("Password").fill(MODULE_PASSWORD);
-    await page.getByRole("button", { name: "Login", exact: true }).click();
-    await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+    await logInThroughForm(playwrightLoginPage(page), {
+      open: await host.tabletEntryUrl(),
+      address: moduleAddress,
+      password: MODULE_PASSWORD,
+    });
     return { browser, page, close: () => browser.close() };
   } catch (error) {
     await browser.close();

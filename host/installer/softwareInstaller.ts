@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import type { AppCall } from "../../protocol/methods";
+import type { Answer, AppCall, Args, UpdateMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { isNewerVersion, PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
 import type { LogFunction } from "../moduleLink/appOutbox";
@@ -18,8 +18,6 @@ import { DEFAULT_DEADLINE_MS, downloadToFile, FetchError, fetchText, httpsUrl } 
 import { packageVersion, type Releases } from "./releases";
 import { isSignedBy, SignatureFormatError } from "./signature";
 import { PackageFormatError, readTar, type TarEntry } from "./tarArchive";
-
-export const UPDATE_METHODS = ["makeRequestToUrl", "downloadApk", "installApk"] as const;
 
 export const DEFAULT_MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 const MAX_VERSION_BYTES = 1024;
@@ -94,6 +92,20 @@ function assertSignedBy(packageBytes: Buffer, signature: Buffer, key: KeyObject 
   }
 }
 
+/** What an update method may need beyond its arguments: the connected apps, and the asking app's leaving. */
+export interface UpdateCallContext {
+  connections: () => Iterable<AppConnection>;
+  signal?: AbortSignal;
+}
+
+export type UpdateHandler<M extends UpdateMethod> = (
+  args: Args[M],
+  context: UpdateCallContext,
+) => Promise<Answer[M]>;
+
+/** One handler for every update method of the channel. */
+export type UpdateHandlers = { [M in UpdateMethod]: UpdateHandler<M> };
+
 export class SoftwareInstaller {
   /** Downloads and installations run one at a time, in the order asked. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -101,39 +113,27 @@ export class SoftwareInstaller {
 
   constructor(private readonly options: SoftwareInstallerOptions) {}
 
-  handles(method: string): boolean {
-    return (UPDATE_METHODS as readonly string[]).includes(method);
-  }
-
   /**
    * Answers one update method. `connections` names the apps connected at the time, which are asked to
    * load the page again once a new release is served.
    */
-  async handle(
-    method: string,
-    args: Record<string, unknown>,
+  handle<M extends UpdateMethod>(
+    method: M,
+    args: Args[M],
     connections: () => Iterable<AppConnection> = () => [],
     /** Aborted when the app that asked goes away. */
     signal?: AbortSignal,
-  ): Promise<string> {
-    switch (method) {
-      case "makeRequestToUrl":
-        return this.publishedVersion(signal);
-      case "downloadApk": {
-        const url = args.url;
-        if (typeof url !== "string")
-          throw new PlatformException(PlatformErrorCode.INVALID_ARGUMENT, '"url" must be a text');
-        return this.serialised(() => this.download(url, signal));
-      }
-      case "installApk":
-        return this.serialised(() => this.install(connections));
-      default:
-        throw new PlatformException(
-          PlatformErrorCode.NOT_IMPLEMENTED,
-          `the installer does not implement "${method}"`,
-        );
-    }
+  ): Promise<Answer[M]> {
+    const handler: UpdateHandler<M> = this.handlers[method];
+    return handler(args, { connections, signal });
   }
+
+  /** How each update method is answered. */
+  private readonly handlers: UpdateHandlers = {
+    makeRequestToUrl: (_args, { signal }) => this.publishedVersion(signal),
+    downloadApk: ({ url }, { signal }) => this.serialised(() => this.download(url, signal)),
+    installApk: (_args, { connections }) => this.serialised(() => this.install(connections)),
+  };
 
   close(): void {
     clearTimeout(this.reloadTimer);

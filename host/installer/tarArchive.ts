@@ -63,17 +63,30 @@ function checksumOk(block: Uint8Array): boolean {
   return sum === stored;
 }
 
-/** The "path" of a pax extended header, if it has one. */
+const SPACE = 0x20;
+const NEWLINE = 0x0a;
+
+/**
+ * The "path" of a pax extended header, if it has one. Each record is "<length> <key>=<value>\n", its
+ * length counted in bytes: a name in UTF-8 takes more bytes than it has characters.
+ */
 function paxPath(data: Uint8Array): string | undefined {
-  const records = new TextDecoder().decode(data);
+  const decoder = new TextDecoder("utf-8", { fatal: true });
   let at = 0;
   let path: string | undefined;
-  while (at < records.length) {
-    const space = records.indexOf(" ", at);
-    const length = Number.parseInt(records.slice(at, space), 10);
-    if (space === -1 || !Number.isInteger(length) || length <= 0)
+  while (at < data.length) {
+    const space = data.indexOf(SPACE, at);
+    const digits = space === -1 ? "" : decoder.decode(data.subarray(at, space));
+    const length = /^[1-9]\d{0,8}$/.test(digits) ? Number(digits) : Number.NaN;
+    if (!(length > space - at + 1) || at + length > data.length || data[at + length - 1] !== NEWLINE) {
       throw new PackageFormatError("bad pax header");
-    const record = records.slice(space + 1, at + length - 1);
+    }
+    let record: string;
+    try {
+      record = decoder.decode(data.subarray(space + 1, at + length - 1));
+    } catch {
+      throw new PackageFormatError("a pax header that is not UTF-8");
+    }
     const eq = record.indexOf("=");
     if (record.slice(0, eq) === "path") path = record.slice(eq + 1);
     at += length;
@@ -161,6 +174,25 @@ function header(
   return block;
 }
 
+/** A pax extended header of one record, "<length> <body>", its length counted in bytes and counting itself. */
+function paxHeader(body: string, mtime: number): Uint8Array[] {
+  const bodyBytes = new TextEncoder().encode(body).length;
+  let length = bodyBytes + 2;
+  while (String(length).length + 1 + bodyBytes !== length) length = String(length).length + 1 + bodyBytes;
+  const record = new TextEncoder().encode(`${length} ${body}`);
+  return [header("PaxHeader", record.length, "x", mtime), ...padded(record)];
+}
+
+/** The longest start of the text that fits in `bytes` bytes of UTF-8 without cutting a character. */
+function wholeCharactersIn(text: string, bytes: number): string {
+  let out = "";
+  for (const character of text) {
+    if (new TextEncoder().encode(out + character).length > bytes) break;
+    out += character;
+  }
+  return out;
+}
+
 function padded(data: Uint8Array): Uint8Array[] {
   const rest = data.length % BLOCK;
   return rest === 0 ? [data] : [data, new Uint8Array(BLOCK - rest)];
@@ -187,15 +219,12 @@ export function writeTar(inputs: readonly TarInput[], mtime = 0): Uint8Array {
         ? new TextEncoder().encode(input.data)
         : (input.data ?? new Uint8Array(0));
     const name = kind === "directory" && !input.path.endsWith("/") ? `${input.path}/` : input.path;
-    if (new TextEncoder().encode(name).length > 100) {
-      const body = `path=${name}\n`;
-      let length = body.length + 3;
-      while (`${length} ${body}`.length !== length) length = `${length} ${body}`.length;
-      const record = new TextEncoder().encode(`${length} ${body}`);
-      chunks.push(header("PaxHeader", record.length, "x", mtime), ...padded(record));
-    }
+    const nameBytes = new TextEncoder().encode(name);
+    if (nameBytes.length > 100) chunks.push(...paxHeader(`path=${name}\n`, mtime));
     const type = kind === "file" ? "0" : kind === "directory" ? "5" : "2";
-    chunks.push(header(name.slice(0, 100), kind === "file" ? data.length : 0, type, mtime, input.target));
+    // A long name's header holds a stand-in of whole characters; the pax header before it has the name.
+    const shortName = nameBytes.length > 100 ? wholeCharactersIn(name, 100) : name;
+    chunks.push(header(shortName, kind === "file" ? data.length : 0, type, mtime, input.target));
     if (kind === "file") chunks.push(...padded(data));
   }
   chunks.push(new Uint8Array(BLOCK * 2));

@@ -2,6 +2,7 @@
  * What a package may put on disk: only plain files and folders inside the new release's folder, and
  * nothing at all when any entry is unacceptable; a failed install leaves the served release alone.
  */
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,6 +49,40 @@ describe("reading a package", () => {
       [long, "file"],
     ]);
     expect(new TextDecoder().decode(entries[3].data)).toBe("x");
+  });
+
+  // Header fields and pax record lengths count bytes; these names have more bytes than characters.
+  const WIDE_NAMES = [
+    `assets/${"é".repeat(60)}.js`, // 67 characters, 127 bytes
+    `assets/${"日本".repeat(40)}.png`, // 91 characters, 251 bytes
+    `assets/${"n".repeat(90)}ü.svg`, // exactly 100 characters, 101 bytes
+  ];
+
+  it("reads back names wider in bytes than in characters, as it wrote them and as GNU tar writes them", async () => {
+    const inputs = WIDE_NAMES.map((path, i) => ({ path, data: `file ${i}` }));
+    const ours = readTar(writeTar([...APP, ...inputs]), LIMITS);
+    expect(ours.slice(2).map((e) => e.path)).toEqual(WIDE_NAMES);
+
+    const dir = await mkdtemp(join(tmpdir(), "tar-names-"));
+    try {
+      const archive = join(dir, "ours.tar");
+      await writeFile(archive, writeTar(inputs));
+      // GNU tar reads our archive to the same names, and writes its own that we read the same.
+      const listed = execFileSync("tar", ["-tf", archive], { encoding: "utf8" }).trim().split("\n");
+      expect(listed).toEqual(WIDE_NAMES);
+      const source = join(dir, "source");
+      for (const [i, path] of WIDE_NAMES.entries()) {
+        await mkdir(join(source, path, ".."), { recursive: true });
+        await writeFile(join(source, path), `file ${i}`);
+      }
+      const theirs = execFileSync("tar", ["--format=pax", "-cf", "-", "-C", source, ...WIDE_NAMES]);
+      const read = readTar(theirs, LIMITS);
+      expect(read.map((e) => [e.path, new TextDecoder().decode(e.data)])).toEqual(
+        WIDE_NAMES.map((path, i) => [path, `file ${i}`]),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

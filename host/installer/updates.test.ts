@@ -14,6 +14,7 @@ import { WebSocketChannel } from "../../src/platform/webSocketChannel";
 import { parseCommandLine } from "../config";
 import { createLogger } from "../log";
 import { type RunningHost, startHost } from "../main";
+import { pairedCookie } from "../testing/pairedBrowser";
 import { loadOrCreateToken } from "../token";
 import {
   makePackage,
@@ -55,7 +56,11 @@ interface RunningKeypad {
   /** The host's log lines. */
   logs: string[];
   link: ReturnType<typeof pageLink>;
+  /** The Cookie header of the browser paired with it. */
+  cookie: string;
   page(): Promise<string>;
+  /** The app's settings as the host serves them. */
+  appConfig(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -93,7 +98,8 @@ async function startKeypad(options: KeypadOptions = {}): Promise<RunningKeypad> 
   const host = await startHost(parsed.config, { appDir, log: createLogger({ write: (l) => logs.push(l) }) });
   const token = await loadOrCreateToken(dataDir);
   const origin = `http://127.0.0.1:${host.port}`;
-  const link = pageLink(host.port, token, `updatetest${count}`);
+  const cookie = await pairedCookie(host);
+  const link = pageLink(host.port, token, `updatetest${count}`, { cookie });
   link.start();
   const channel = new WebSocketChannel(link);
   const appCalls: string[] = [];
@@ -107,7 +113,9 @@ async function startKeypad(options: KeypadOptions = {}): Promise<RunningKeypad> 
     appCalls,
     logs,
     link,
-    page: async () => (await fetch(`${origin}/`)).text(),
+    cookie,
+    page: async () => (await fetch(`${origin}/`, { headers: { cookie } })).text(),
+    appConfig: async () => (await fetch(`${origin}/config.json`, { headers: { cookie } })).json(),
     close: async () => {
       link.close();
       await host.close();
@@ -148,18 +156,18 @@ describe("software update through the host", () => {
     const keypad = await startKeypad();
     try {
       publish("1.4.0", "<html><head></head><body>release 1.4.0</body></html>");
-      await expect(keypad.channel.invokeMethod("makeRequestToUrl")).resolves.toBe("1.4.0\n");
+      await expect(keypad.channel.invoke("makeRequestToUrl")).resolves.toBe("1.4.0\n");
       const url = `${server.url}/app-release.apk`;
-      await expect(keypad.channel.invokeMethod("downloadApk", { url })).resolves.toMatch(/^Downloaded/);
+      await expect(keypad.channel.invoke("downloadApk", { url })).resolves.toMatch(/^Downloaded/);
       expect(await keypad.page()).toContain("running release");
 
-      await expect(keypad.channel.invokeMethod("installApk")).resolves.toContain("1.4.0");
+      await expect(keypad.channel.invoke("installApk")).resolves.toContain("1.4.0");
       const page = await keypad.page();
       expect(page).toContain("release 1.4.0");
       expect(page).toContain('name="keypad-token"');
       for (const encoding of ["br", "gzip"]) {
         const script = await fetch(`http://127.0.0.1:${keypad.host.port}/assets/app.js`, {
-          headers: { "Accept-Encoding": encoding },
+          headers: { "Accept-Encoding": encoding, cookie: keypad.cookie },
         });
         expect(script.headers.get("content-encoding")).toBe(encoding);
         expect(await script.text()).toBe(SCRIPT);
@@ -167,7 +175,7 @@ describe("software update through the host", () => {
       await waitFor(() => keypad.appCalls.includes("reloadApp"));
 
       // The package was used up: a second install has nothing to take.
-      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("NO_DOWNLOAD");
+      expect((await failure(keypad.channel.invoke("installApk"))).code).toBe("NO_DOWNLOAD");
     } finally {
       await keypad.close();
     }
@@ -176,8 +184,8 @@ describe("software update through the host", () => {
   it("keeps serving the installed release after a restart of the host", async () => {
     const first = await startKeypad();
     publish("1.5.0", "<html><head></head><body>release 1.5.0</body></html>");
-    await first.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
-    await first.channel.invokeMethod("installApk");
+    await first.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` });
+    await first.channel.invoke("installApk");
     await first.close();
     const parsed = parseCommandLine(
       [
@@ -195,7 +203,11 @@ describe("software update through the host", () => {
       log: createLogger({ write: () => undefined }),
     });
     try {
-      expect(await (await fetch(`http://127.0.0.1:${again.port}/`)).text()).toContain("release 1.5.0");
+      // The tablet paired before the restart is paired still.
+      const headers = { cookie: first.cookie };
+      expect(await (await fetch(`http://127.0.0.1:${again.port}/`, { headers })).text()).toContain(
+        "release 1.5.0",
+      );
     } finally {
       await again.close();
     }
@@ -206,9 +218,9 @@ describe("software update through the host", () => {
     try {
       publish("6.6.6", "<html><body>not ours</body></html>", makeReleaseKeys().privateKey);
       const url = `${server.url}/app-release.apk`;
-      expect((await failure(keypad.channel.invokeMethod("downloadApk", { url }))).code).toBe("BAD_SIGNATURE");
+      expect((await failure(keypad.channel.invoke("downloadApk", { url }))).code).toBe("BAD_SIGNATURE");
       expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
-      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("NO_DOWNLOAD");
+      expect((await failure(keypad.channel.invoke("installApk"))).code).toBe("NO_DOWNLOAD");
       expect(await keypad.page()).toContain("running release");
       const releases = await readdir(join(keypad.dataDir, "releases")).catch(() => []);
       expect(releases).toEqual([]);
@@ -221,15 +233,15 @@ describe("software update through the host", () => {
     const keypad = await startKeypad();
     try {
       publish("6.6.7", "<html><body>release 6.6.7</body></html>");
-      await keypad.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
+      await keypad.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` });
       const other = makePackage("6.6.7", { "index.html": "<html><body>swapped</body></html>" });
       await writeFile(join(keypad.dataDir, "updates", "pending", "app-release.apk"), other);
-      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("BAD_SIGNATURE");
+      expect((await failure(keypad.channel.invoke("installApk"))).code).toBe("BAD_SIGNATURE");
       expect(await keypad.page()).toContain("running release");
       const releases = await readdir(join(keypad.dataDir, "releases")).catch(() => []);
       expect(releases).toEqual([]);
       // A refused package is not kept for another try.
-      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("NO_DOWNLOAD");
+      expect((await failure(keypad.channel.invoke("installApk"))).code).toBe("NO_DOWNLOAD");
     } finally {
       await keypad.close();
     }
@@ -241,15 +253,13 @@ describe("software update through the host", () => {
       const pkg = publish("1.6.0", "<html><body>release 1.6.0</body></html>");
       server.files.set("/app-release.apk", { body: pkg, cutAfter: Math.floor(pkg.length / 2) });
       const url = `${server.url}/app-release.apk`;
-      expect((await failure(keypad.channel.invokeMethod("downloadApk", { url }))).code).toBe(
-        "DOWNLOAD_FAILED",
-      );
+      expect((await failure(keypad.channel.invoke("downloadApk", { url }))).code).toBe("DOWNLOAD_FAILED");
       expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
-      expect((await failure(keypad.channel.invokeMethod("installApk"))).code).toBe("NO_DOWNLOAD");
+      expect((await failure(keypad.channel.invoke("installApk"))).code).toBe("NO_DOWNLOAD");
 
       server.files.set("/app-release.apk", { body: pkg });
-      await keypad.channel.invokeMethod("downloadApk", { url });
-      await keypad.channel.invokeMethod("installApk");
+      await keypad.channel.invoke("downloadApk", { url });
+      await keypad.channel.invoke("installApk");
       expect(await keypad.page()).toContain("release 1.6.0");
     } finally {
       await keypad.close();
@@ -264,7 +274,7 @@ describe("software update through the host", () => {
   ])("refuses to download from $url", async ({ url, code }) => {
     const keypad = await startKeypad();
     try {
-      expect((await failure(keypad.channel.invokeMethod("downloadApk", { url }))).code).toBe(code);
+      expect((await failure(keypad.channel.invoke("downloadApk", { url }))).code).toBe(code);
     } finally {
       await keypad.close();
     }
@@ -289,11 +299,11 @@ describe("software update through the host", () => {
       log: createLogger({ write: () => undefined }),
     });
     const token = await loadOrCreateToken(dataDir);
-    const link = pageLink(host.port, token, "untrusted00");
+    const link = pageLink(host.port, token, "untrusted00", { cookie: await pairedCookie(host) });
     link.start();
     try {
       publish("1.7.0", "<html></html>");
-      const error = await failure(new WebSocketChannel(link).invokeMethod("makeRequestToUrl"));
+      const error = await failure(new WebSocketChannel(link).invoke("makeRequestToUrl"));
       expect(error.code).toBe("DOWNLOAD_FAILED");
     } finally {
       link.close();
@@ -307,20 +317,24 @@ describe("software update through the host", () => {
       for (const version of ["1.0.0", "1.3.9", "1.3.9 DEBUG"]) {
         publish(version, "<html><body>rolled back</body></html>");
         const refused = await failure(
-          keypad.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` }),
+          keypad.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` }),
         );
         expect(refused.code).toBe("NOT_NEWER");
         expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
       }
       expect(await keypad.page()).toContain("running release");
+      // The app offers only newer versions here...
+      expect(await keypad.appConfig()).not.toHaveProperty("allowDowngrade");
     } finally {
       await keypad.close();
     }
     const allowed = await startKeypad({ version: "1.3.9", flags: ["--allow-downgrade"] });
     try {
+      // ...and any other version where the host installs it.
+      expect(await allowed.appConfig()).toMatchObject({ allowDowngrade: true });
       publish("1.0.0", "<html><body>release 1.0.0</body></html>");
-      await allowed.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
-      await allowed.channel.invokeMethod("installApk");
+      await allowed.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` });
+      await allowed.channel.invoke("installApk");
       expect(await allowed.page()).toContain("release 1.0.0");
     } finally {
       await allowed.close();
@@ -335,7 +349,7 @@ describe("software update through the host", () => {
       other.files.set("/app-release.apk", { body: pkg });
       server.files.set("/away.apk", { redirect: `${other.url}/app-release.apk` });
       for (const url of [`${other.url}/app-release.apk`, `${server.url}/away.apk`]) {
-        const refused = await failure(keypad.channel.invokeMethod("downloadApk", { url }));
+        const refused = await failure(keypad.channel.invoke("downloadApk", { url }));
         expect(refused.code).toBe("REFUSED_ADDRESS");
         expect(refused.message).not.toContain("127.0.0.1");
       }
@@ -346,7 +360,7 @@ describe("software update through the host", () => {
     }
     const unreachable = await startKeypad({ updateUrl: "https://127.0.0.1:1" });
     try {
-      const error = await failure(unreachable.channel.invokeMethod("makeRequestToUrl"));
+      const error = await failure(unreachable.channel.invoke("makeRequestToUrl"));
       expect(error.code).toBe("DOWNLOAD_FAILED");
       expect(error.message).not.toMatch(/ECONNREFUSED|127\.0\.0\.1|:1\b/);
       expect(unreachable.logs.join("\n")).toContain("ECONNREFUSED");
@@ -362,7 +376,7 @@ describe("software update through the host", () => {
       server.files.set("/app-release.apk", { body: pkg, dripMs: 50 });
       const before = server.abandoned();
       const asked = server.requests.length;
-      const download = keypad.channel.invokeMethod("downloadApk", { url: `${server.url}/app-release.apk` });
+      const download = keypad.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` });
       download.catch(() => undefined);
       await waitFor(() => server.requests.slice(asked).includes("/app-release.apk"));
       keypad.link.close();

@@ -2,6 +2,7 @@ import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import { DatagramIntake } from "./datagramIntake";
 import { eventually } from "./testing/fakeApp";
+import { bindUdpSocket } from "./udpListener";
 
 const MODULE = "127.0.0.1";
 const STRANGER = "127.0.0.9";
@@ -87,5 +88,27 @@ describe("datagrams coming in", () => {
     expect(lines).toEqual([
       expect.objectContaining({ message: "udp listener started", address: "127.0.0.1" }),
     ]);
+  });
+
+  it("listens on a socket bound at start, and keeps its port when the module link is on another address", async () => {
+    const socket = await bindUdpSocket("127.0.0.1", 0);
+    const kept = socket.address().port;
+    intake = new DatagramIntake({
+      port: 0,
+      socket,
+      isKnownSender: () => true,
+      deliver: () => {},
+      log: () => {},
+    });
+    await intake.ready;
+    expect(intake.port).toBe(kept);
+    intake.linkAddress("127.0.0.1");
+    await intake.ready;
+    expect(intake.port).toBe(kept);
+    // The module was told this port; a link on another loopback address moves the listener, not the port.
+    intake.linkAddress("127.0.0.3");
+    await intake.ready;
+    expect(intake.port).toBe(kept);
+    await expect(bindUdpSocket("127.0.0.3", kept)).rejects.toMatchObject({ code: "EADDRINUSE" });
   });
 });

@@ -6,6 +6,7 @@
  * counted in one log line; the last of a burst is handed on when its wait ends, so the app resyncs
  * after the module's last change.
  */
+import type dgram from "node:dgram";
 import { CoalescedLog } from "../coalescedLog";
 import type { LogFunction } from "./appOutbox";
 import { UdpListener } from "./udpListener";
@@ -16,6 +17,11 @@ export interface DatagramIntakeOptions {
   port: number;
   /** A fixed address to listen on; without it, the address of the host's link to the module. */
   bind?: string;
+  /**
+   * A socket bound before the module was started (a free port asked for): listened on from the start,
+   * and its port kept should the link turn out to be on another address.
+   */
+  socket?: dgram.Socket;
   isKnownSender(address: string): boolean;
   /** One datagram handed on, with the module it came from. */
   deliver(from: string, text: string): void;
@@ -38,11 +44,15 @@ export class DatagramIntake {
   private readonly modules = new Map<string, Held>();
   private readonly warnings: CoalescedLog;
   private readonly intervalMs: number;
+  private readonly portNumber: number;
 
   constructor(private readonly options: DatagramIntakeOptions) {
     this.intervalMs = options.intervalMs ?? DATAGRAM_INTERVAL_MS;
     this.warnings = new CoalescedLog({ log: options.log });
-    if (options.bind) this.bindTo(options.bind);
+    const kept = options.socket?.address();
+    this.portNumber = kept?.port ?? options.port;
+    if (options.socket && kept) this.bindTo(kept.address, options.socket);
+    else if (options.bind) this.bindTo(options.bind);
   }
 
   /** Resolves once the listener asked for so far is bound, or has failed to (which is logged). */
@@ -72,7 +82,7 @@ export class DatagramIntake {
     this.listener = null;
   }
 
-  private bindTo(address: string): void {
+  private bindTo(address: string, socket?: dgram.Socket): void {
     this.boundTo = address;
     this.binding = this.binding.then(async () => {
       if (this.closed || this.boundTo !== address) return;
@@ -81,8 +91,9 @@ export class DatagramIntake {
       await previous?.close();
       try {
         const listener = await UdpListener.start({
-          port: this.options.port,
+          port: this.portNumber,
           address,
+          socket,
           isKnownSender: this.options.isKnownSender,
           onMessage: (text, from) => this.receive(from, text),
           warn: (event, from, fields) => this.warnings.warn(event, from, fields),
@@ -92,7 +103,7 @@ export class DatagramIntake {
         this.options.log("udp listener started", { port: listener.port, address });
       } catch (error) {
         this.options.log("udp listener could not start", {
-          port: this.options.port,
+          port: this.portNumber,
           address,
           error: (error as Error).message,
         });

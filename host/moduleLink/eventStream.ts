@@ -1,9 +1,11 @@
+import { EventCode } from "../../protocol/eventFields";
 import { LINK_MESSAGES } from "../../protocol/methods";
 import { formatStreamCommand, LISTEN, POLL } from "../../protocol/moduleLine";
+import { PlatformErrorCode } from "../../protocol/platformError";
 import { CoalescedLog } from "../coalescedLog";
 import type { RequestTimeouts } from "../types";
 import type { AppOutbox, LogFunction } from "./appOutbox";
-import { ERR_ANSWER_TIMEOUT, ERR_CONNECTION_CLOSED, ERR_NOT_LISTENING, ModuleLinkError } from "./errors";
+import { ModuleLinkError } from "./errors";
 import { LineConnection } from "./lineConnection";
 import { logIn } from "./login";
 import { PartitionStateLog } from "./partitionStateLog";
@@ -18,7 +20,12 @@ export interface Backoff {
  * The frames that each state the whole of something (open zones, partition states, bypasses,
  * troubles): the latest of each is held, and an app that starts listening gets them first.
  */
-const HELD_FRAME_CODES: ReadonlySet<string> = new Set(["01", "02", "04", "06"]);
+const HELD_FRAME_CODES: ReadonlySet<string> = new Set([
+  EventCode.zones,
+  EventCode.partitions,
+  EventCode.bypass,
+  EventCode.troubles,
+]);
 
 /** The code of a frame `%<code>,<data>$`, or null when the line has no comma. */
 function frameCode(line: string): string | null {
@@ -139,7 +146,7 @@ export class EventStream {
   /** Sends a command such as the poll "00" on the stream. */
   sendCommand(code: string): void {
     if (!this.connectedNow || !this.connection) {
-      throw new ModuleLinkError(ERR_NOT_LISTENING, "the event stream is not connected");
+      throw new ModuleLinkError(PlatformErrorCode.NOT_LISTENING, "the event stream is not connected");
     }
     this.connection.writeLine(formatStreamCommand(code));
   }
@@ -190,7 +197,8 @@ export class EventStream {
           module: target.address,
           reason,
         });
-        const cleanClose = error instanceof ModuleLinkError && error.code === ERR_CONNECTION_CLOSED;
+        const cleanClose =
+          error instanceof ModuleLinkError && error.code === PlatformErrorCode.CONNECTION_CLOSED;
         // One connectionLostError per outage is enough for the app's remote log; the retries that
         // follow fail for the same reason.
         if ((wasConnected && !cleanClose) || (!wasConnected && !outageReported)) {
@@ -217,7 +225,7 @@ export class EventStream {
     if (!this.wanted) return;
     const timer = setTimeout(() => {
       connection.abort(
-        new ModuleLinkError(ERR_ANSWER_TIMEOUT, "timeout: the module did not finish the login"),
+        new ModuleLinkError(PlatformErrorCode.ANSWER_TIMEOUT, "timeout: the module did not finish the login"),
       );
     }, timeouts.answerMs);
     try {

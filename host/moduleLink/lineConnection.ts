@@ -1,17 +1,8 @@
 import net from "node:net";
 import { LineReader } from "../../protocol/lineReader";
 import { isReadableText, LINE_END, LineTooLongError } from "../../protocol/moduleLine";
-import {
-  ERR_CONNECT_FAILED,
-  ERR_CONNECT_TIMEOUT,
-  ERR_CONNECTION_BROKEN,
-  ERR_CONNECTION_CLOSED,
-  ERR_LINE_TOO_LONG,
-  ERR_PROTOCOL,
-  ERR_TRUNCATED_LINE,
-  ERR_UNREADABLE_DATA,
-  ModuleLinkError,
-} from "./errors";
+import { PlatformErrorCode } from "../../protocol/platformError";
+import { ModuleLinkError } from "./errors";
 
 export interface ConnectTarget {
   address: string;
@@ -44,19 +35,22 @@ export class LineConnection {
       this.fail(
         this.reader.partialBytes > 0
           ? new ModuleLinkError(
-              ERR_TRUNCATED_LINE,
+              PlatformErrorCode.TRUNCATED_LINE,
               "the module closed the connection in the middle of a line",
             )
-          : new ModuleLinkError(ERR_CONNECTION_CLOSED, "the module closed the connection"),
+          : new ModuleLinkError(PlatformErrorCode.CONNECTION_CLOSED, "the module closed the connection"),
       );
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       this.fail(
-        new ModuleLinkError(ERR_CONNECTION_BROKEN, `connection broken (${error.code ?? error.message})`),
+        new ModuleLinkError(
+          PlatformErrorCode.CONNECTION_BROKEN,
+          `connection broken (${error.code ?? error.message})`,
+        ),
       );
     });
     socket.on("close", () => {
-      this.fail(new ModuleLinkError(ERR_CONNECTION_CLOSED, "the connection closed"));
+      this.fail(new ModuleLinkError(PlatformErrorCode.CONNECTION_CLOSED, "the connection closed"));
     });
   }
 
@@ -68,7 +62,7 @@ export class LineConnection {
         socket.destroy();
         reject(
           new ModuleLinkError(
-            ERR_CONNECT_TIMEOUT,
+            PlatformErrorCode.CONNECT_TIMEOUT,
             `timeout: the module did not accept a connection within ${target.connectTimeoutMs} ms`,
           ),
         );
@@ -78,7 +72,7 @@ export class LineConnection {
         socket.destroy();
         reject(
           new ModuleLinkError(
-            ERR_CONNECT_FAILED,
+            PlatformErrorCode.CONNECT_FAILED,
             `cannot connect to ${target.address}:${target.port} (${error.code ?? error.message})`,
           ),
         );
@@ -106,7 +100,8 @@ export class LineConnection {
       return Promise.resolve(line);
     }
     if (this.failure) return Promise.reject(this.failure);
-    if (this.waiter) return Promise.reject(new ModuleLinkError(ERR_PROTOCOL, "two reads at once"));
+    if (this.waiter)
+      return Promise.reject(new ModuleLinkError(PlatformErrorCode.PROTOCOL_ERROR, "two reads at once"));
     return new Promise((resolve, reject) => {
       this.waiter = { resolve, reject };
     });
@@ -115,7 +110,10 @@ export class LineConnection {
   writeLine(line: string): void {
     if (this.failure) throw this.failure;
     if (this.socket.writableLength > MAX_UNSENT_BYTES) {
-      throw new ModuleLinkError(ERR_PROTOCOL, "the module is not reading what the host sends");
+      throw new ModuleLinkError(
+        PlatformErrorCode.PROTOCOL_ERROR,
+        "the module is not reading what the host sends",
+      );
     }
     this.socket.write(line + LINE_END);
   }
@@ -126,7 +124,7 @@ export class LineConnection {
   }
 
   close(): void {
-    this.fail(new ModuleLinkError(ERR_CONNECTION_CLOSED, "closed by the host"));
+    this.fail(new ModuleLinkError(PlatformErrorCode.CONNECTION_CLOSED, "closed by the host"));
   }
 
   /** The host's own address on this connection: where the module can reach the host back. */
@@ -145,13 +143,18 @@ export class LineConnection {
       lines = this.reader.push(chunk);
     } catch (error) {
       if (!(error instanceof LineTooLongError)) throw error;
-      this.fail(new ModuleLinkError(ERR_LINE_TOO_LONG, "the module sent a line longer than 64 KiB"));
+      this.fail(
+        new ModuleLinkError(PlatformErrorCode.LINE_TOO_LONG, "the module sent a line longer than 64 KiB"),
+      );
       return;
     }
     for (const line of lines) {
       if (!isReadableText(line)) {
         this.fail(
-          new ModuleLinkError(ERR_UNREADABLE_DATA, "the module sent bytes that are not readable text"),
+          new ModuleLinkError(
+            PlatformErrorCode.UNREADABLE_DATA,
+            "the module sent bytes that are not readable text",
+          ),
         );
         return;
       }

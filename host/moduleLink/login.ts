@@ -1,5 +1,6 @@
 import { LOGIN_FAILED, LOGIN_OK, LOGIN_PROMPT } from "../../protocol/moduleLine";
-import { ERR_INVALID_ARGUMENT, ERR_LOGIN_REFUSED, ERR_PROTOCOL, ModuleLinkError } from "./errors";
+import { PlatformErrorCode } from "../../protocol/platformError";
+import { ModuleLinkError } from "./errors";
 import type { LineConnection } from "./lineConnection";
 
 /** The longest password the host will send; module passwords are short. */
@@ -11,7 +12,10 @@ const MAX_PASSWORD_LENGTH = 256;
  */
 export function checkSendablePassword(password: string): void {
   if (/[\r\n]/.test(password) || password.includes("\0") || password.length > MAX_PASSWORD_LENGTH) {
-    throw new ModuleLinkError(ERR_INVALID_ARGUMENT, "the password cannot be sent to the module");
+    throw new ModuleLinkError(
+      PlatformErrorCode.INVALID_ARGUMENT,
+      "the password cannot be sent to the module",
+    );
   }
 }
 
@@ -20,13 +24,20 @@ export async function logIn(connection: LineConnection, password: string): Promi
   checkSendablePassword(password);
   const prompt = await connection.readLine();
   if (prompt.trim() !== LOGIN_PROMPT) {
-    throw new ModuleLinkError(ERR_PROTOCOL, `expected the login prompt, got ${quote(prompt)}`);
+    throw new ModuleLinkError(
+      PlatformErrorCode.PROTOCOL_ERROR,
+      `expected the login prompt, got ${quote(prompt)}`,
+    );
   }
   connection.writeLine(password);
   const verdict = (await connection.readLine()).trim();
   if (verdict === LOGIN_OK) return;
-  if (verdict === LOGIN_FAILED) throw new ModuleLinkError(ERR_LOGIN_REFUSED, "login refused by the module");
-  throw new ModuleLinkError(ERR_PROTOCOL, `expected the login verdict, got ${quote(verdict)}`);
+  if (verdict === LOGIN_FAILED)
+    throw new ModuleLinkError(PlatformErrorCode.LOGIN_REFUSED, "login refused by the module");
+  throw new ModuleLinkError(
+    PlatformErrorCode.PROTOCOL_ERROR,
+    `expected the login verdict, got ${quote(verdict)}`,
+  );
 }
 
 /** A module line for an error message: quoted and cut short. */

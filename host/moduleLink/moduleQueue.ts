@@ -5,7 +5,8 @@
  * behind the line: one slot per module is kept for them, they go first when it is taken, and they are
  * never refused.
  */
-import { ERR_MODULE_BUSY, ModuleLinkError } from "./errors";
+import { PlatformErrorCode } from "../../protocol/platformError";
+import { ModuleLinkError } from "./errors";
 
 export interface ModuleQueueLimits {
   /** Ordinary requests to one module at a time. */
@@ -65,7 +66,10 @@ export class ModuleQueue {
       }
       if (current.waiting.filter((w) => !w.urgent).length >= this.limits.maxWaiting) {
         reject(
-          new ModuleLinkError(ERR_MODULE_BUSY, "the module is busy: too many requests are waiting for it"),
+          new ModuleLinkError(
+            PlatformErrorCode.MODULE_BUSY,
+            "the module is busy: too many requests are waiting for it",
+          ),
         );
         return;
       }

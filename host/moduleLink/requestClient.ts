@@ -1,6 +1,7 @@
 import { formatRequest } from "../../protocol/moduleLine";
+import { PlatformErrorCode } from "../../protocol/platformError";
 import type { RequestTimeouts } from "../types";
-import { ERR_ANSWER_TIMEOUT, ModuleLinkError } from "./errors";
+import { ModuleLinkError } from "./errors";
 import { LineConnection } from "./lineConnection";
 import { logIn } from "./login";
 
@@ -31,7 +32,7 @@ export async function requestFromModule(
   const timer = setTimeout(() => {
     connection.abort(
       new ModuleLinkError(
-        ERR_ANSWER_TIMEOUT,
+        PlatformErrorCode.ANSWER_TIMEOUT,
         `timeout: no answer from the module within ${timeouts.answerMs} ms`,
       ),
     );

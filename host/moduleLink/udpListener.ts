@@ -5,11 +5,28 @@ import { isReadableText, MAX_LINE_BYTES } from "../../protocol/moduleLine";
 export interface UdpListenerOptions {
   port: number;
   address: string;
+  /** A socket bound there already (a port 0 settled at start), taken over instead of a new bind. */
+  socket?: dgram.Socket;
   /** Whether a datagram from this address may reach the apps: only modules the host listens to. */
   isKnownSender(address: string): boolean;
   onMessage(text: string, from: string): void;
   /** A warning that a flood could repeat without end: the caller coalesces it per sender. */
   warn(event: string, from: string, fields: Record<string, unknown>): void;
+}
+
+/** A UDP socket bound to `address` and `port` (0: a free one, read back from the socket). */
+export function bindUdpSocket(address: string, port: number): Promise<dgram.Socket> {
+  const socket = dgram.createSocket(net.isIPv6(address) ? "udp6" : "udp4");
+  return new Promise((resolve, reject) => {
+    socket.once("error", (error) => {
+      socket.close();
+      reject(error);
+    });
+    socket.bind(port, address, () => {
+      socket.removeAllListeners("error");
+      resolve(socket);
+    });
+  });
 }
 
 /**
@@ -25,19 +42,9 @@ export class UdpListener {
     socket.on("error", (error) => options.warn("udp listener error", "", { error: error.message }));
   }
 
-  static start(options: UdpListenerOptions): Promise<UdpListener> {
-    const type = net.isIPv6(options.address) ? "udp6" : "udp4";
-    const socket = dgram.createSocket(type);
-    return new Promise((resolve, reject) => {
-      socket.once("error", (error) => {
-        socket.close();
-        reject(error);
-      });
-      socket.bind(options.port, options.address, () => {
-        socket.removeAllListeners("error");
-        resolve(new UdpListener(socket, options));
-      });
-    });
+  static async start(options: UdpListenerOptions): Promise<UdpListener> {
+    const socket = options.socket ?? (await bindUdpSocket(options.address, options.port));
+    return new UdpListener(socket, options);
   }
 
   get port(): number {

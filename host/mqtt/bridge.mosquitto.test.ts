@@ -55,7 +55,7 @@ async function tabletCall(
   const ws = new WebSocket(
     `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${token}&tablet=mqtt-test-tablet`,
     {
-      headers: { origin },
+      headers: { origin, cookie: await host.pairedCookie() },
     },
   );
   try {
@@ -404,5 +404,9 @@ describe("the MQTT bridge without a module of its own", { timeout: 90_000 }, () 
     await sub.waitFor(config("alarm_control_panel", "partition_1"));
     expect(await sub.waitFor("wall-keypad/status", (p) => p === "online")).toBe("online");
     expect(await sub.waitFor(stateOf(1))).toBe("disarmed");
+    // The tablet paired for that login has its connectivity sensor.
+    await waitUntil("a tablet's sensor", () =>
+      sub.messages.some((m) => /\/binary_sensor\/[^/]+\/tablet_[0-9a-f]+\/config$/.test(m.topic)),
+    );
   });
 });

@@ -3,7 +3,7 @@
  * at start, else the first a tablet logs in to), publishes its discovery configs and states to the
  * broker, and hands the commands it takes to the module as the home-automation identity.
  */
-import { readCommandAnswer } from "../../protocol/commandAnswer";
+import { isLoginAccepted } from "../../protocol/commandAnswer";
 import type { HistoryEntry } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import type { HomeAutomationPort } from "../nativeSide";
@@ -189,7 +189,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     if (closed) return;
     try {
       const answer = await port.query("login", { ip: target.address, password: target.password });
-      const accepted = readLoginSuccess(answer);
+      const accepted = isLoginAccepted(answer);
       if (!accepted) throw new Error("the module refused the login");
       if (!following) follow(target);
     } catch (error) {
@@ -260,15 +260,6 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       await link.close({ topic: topics.hostStatus, payload: OFFLINE });
     },
   };
-}
-
-function readLoginSuccess(answer: string): boolean {
-  try {
-    const decoded = JSON.parse(answer) as Record<string, unknown>;
-    return decoded.success === true || readCommandAnswer(answer)?.status === "success";
-  } catch {
-    return false;
-  }
 }
 
 const NO_GROUPS: ReadonlySet<StateGroup> = new Set();

@@ -6,7 +6,7 @@
  * is in alarm, and the emergencies: a limit must never stand between the household and its panel
  * then. A code is never written to a log line, a state or an attribute.
  */
-import { readCommandAnswer } from "../../protocol/commandAnswer";
+import { isCommandRefusal, readCommandOutcome } from "../../protocol/commandAnswer";
 import type { RemoteCommand } from "../../protocol/history";
 import { AttemptLimiter } from "../attemptLimiter";
 import { CoalescedLog } from "../coalescedLog";
@@ -139,9 +139,9 @@ export class CommandHandler {
       this.options.outcome(target, { reason: "unreachable", message: "The panel could not be reached" });
       return;
     }
-    const read = readCommandAnswer(answer);
-    if (read?.status === "error") {
-      const refusal = refusalOf(answer, read.reason ?? "refused", args.pin);
+    const read = readCommandOutcome(answer);
+    if (read.kind === "refused") {
+      const refusal = refusalOf(answer, isCommandRefusal(read.reason) ? read.reason : "refused", args.pin);
       this.options.log("home automation command refused", { command, ...where, reason: refusal.reason });
       this.options.outcome(target, refusal);
       return;

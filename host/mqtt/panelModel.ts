@@ -3,6 +3,7 @@
  * which zones belong to which partition, and the live states read from the event frames. The module's
  * answers and frames are outside input: anything of the wrong shape is left out, never half applied.
  */
+import { EventCode } from "../../protocol/eventFields";
 import { hexBytes, splitFrame, stateBytes } from "../records/frameReading";
 import { type AlarmPanelState, partitionInUse, readPartitionState } from "./stateMapping";
 
@@ -57,21 +58,21 @@ export class PanelModel {
     const frame = splitFrame(line);
     if (!frame) return null;
     switch (frame.code) {
-      case "02": {
+      case EventCode.partitions: {
         const bytes = stateBytes(frame.data);
         if (!bytes) return null;
         this.setCodes(bytes);
         return "partitions";
       }
-      case "01":
-      case "04": {
+      case EventCode.zones:
+      case EventCode.bypass: {
         const zones = frame.data.length === ZONE_SLOTS / 4 ? zoneSet(frame.data) : null;
         if (!zones) return null;
-        if (frame.code === "01") this.open = zones;
+        if (frame.code === EventCode.zones) this.open = zones;
         else this.bypassed = zones;
-        return frame.code === "01" ? "zones" : "bypass";
+        return frame.code === EventCode.zones ? "zones" : "bypass";
       }
-      case "06": {
+      case EventCode.troubles: {
         const bytes = hexBytes(frame.data);
         if (!bytes || bytes.length !== PARTITION_SLOTS) return null;
         this.troubles = bytes;

@@ -3,22 +3,24 @@
  * state, trouble bits as named kinds, history entries as event types. Pure functions, no I/O.
  */
 import { contactIdGroup } from "../../protocol/contactId";
-import type { HistoryEntry } from "../../protocol/history";
-import { partitionStateText } from "../../protocol/partitionStates";
+import { type HistoryEntry, isEmergencyKind } from "../../protocol/history";
+import {
+  type PartitionStateKind,
+  partitionStateKind,
+  partitionStateText,
+} from "../../protocol/partitionStates";
 
 export type AlarmPanelState = "disarmed" | "armed_home" | "armed_away" | "arming" | "pending" | "triggered";
 
-const PANEL_STATES: Record<number, AlarmPanelState> = {
-  1: "disarmed",
-  2: "disarmed",
-  3: "disarmed",
-  4: "armed_home",
-  5: "armed_away",
-  9: "armed_away",
-  7: "arming",
-  8: "arming",
-  12: "pending",
-  17: "triggered",
+const PANEL_STATES: Partial<Record<PartitionStateKind, AlarmPanelState>> = {
+  ready: "disarmed",
+  "not ready": "disarmed",
+  "stay armed": "armed_home",
+  "away armed": "armed_away",
+  armed: "armed_away",
+  "exit delay": "arming",
+  "entry delay": "pending",
+  "in alarm": "triggered",
 };
 
 /** What a partition shows: its state, or null for a code without a meaning (the last state stays). */
@@ -29,7 +31,7 @@ export interface PartitionReading {
 }
 
 export function readPartitionState(code: number): PartitionReading {
-  return { state: PANEL_STATES[code] ?? null, panelState: partitionStateText(code) };
+  return { state: PANEL_STATES[partitionStateKind(code)] ?? null, panelState: partitionStateText(code) };
 }
 
 /** A partition the panel does not have: it gets no entity. */
@@ -87,9 +89,7 @@ export function eventTypeOf(entry: HistoryEntry): EventType {
     case "emergency":
       return "emergency";
     case "remote":
-      return entry.command === "police" || entry.command === "ambulance" || entry.command === "fire"
-        ? "emergency"
-        : "arming";
+      return isEmergencyKind(entry.command) ? "emergency" : "arming";
     default:
       return "other";
   }

@@ -3,6 +3,7 @@
  * sits under the bridge's first level alone; every other topic is under the module's device id (its
  * MAC without separators), so two hosts of two panels can share a broker.
  */
+import { type EmergencyKind, isEmergencyKind } from "../../protocol/history";
 export const ONLINE = "online";
 export const OFFLINE = "offline";
 
@@ -95,7 +96,7 @@ export class DeviceTopics {
 export type CommandTarget =
   | { device: string; kind: "partition"; partition: number }
   | { device: string; kind: "bypass"; zone: number }
-  | { device: string; kind: "emergency"; emergency: "police" | "ambulance" | "fire" };
+  | { device: string; kind: "emergency"; emergency: EmergencyKind };
 
 export function readCommandTopic(base: string, topic: string): CommandTarget | null {
   const levels = topic.split("/");
@@ -106,7 +107,7 @@ export function readCommandTopic(base: string, topic: string): CommandTarget | n
   const number = /^[1-9][0-9]{0,2}$/.test(value) ? Number(value) : Number.NaN;
   if (kind === "partition" && number >= 1 && number <= 8) return { device, kind, partition: number };
   if (kind === "bypass" && number >= 1 && number <= 128) return { device, kind, zone: number };
-  if (kind === "emergency" && (value === "police" || value === "ambulance" || value === "fire")) {
+  if (kind === "emergency" && isEmergencyKind(value)) {
     return { device, kind, emergency: value };
   }
   return null;

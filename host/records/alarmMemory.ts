@@ -1,4 +1,5 @@
 import { contactIdGroup, OPEN_CLOSE_CODES, parseContactId } from "../../protocol/contactId";
+import { EventCode } from "../../protocol/eventFields";
 import type { RememberedAlarm } from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { partitionStateClass, splitFrame, stateBytes } from "./frameReading";
@@ -92,7 +93,7 @@ export class ModuleAlarmMemory {
   private read(record: AlarmRecord, line: string): boolean {
     const frame = splitFrame(line);
     if (!frame) return false;
-    if (frame.code === "03") {
+    if (frame.code === EventCode.contactId) {
       const event = parseContactId(frame.data);
       if (!event) return false;
       if (contactIdGroup(event.code) === "alarm" && event.qualifier === "1") {
@@ -101,7 +102,7 @@ export class ModuleAlarmMemory {
       if (OPEN_CLOSE_CODES.has(event.code) && event.qualifier === "3") return forget(record, event.partition);
       return false;
     }
-    if (frame.code !== "02") return false;
+    if (frame.code !== EventCode.partitions) return false;
     const bytes = stateBytes(frame.data);
     if (!bytes) return false;
     let changed = false;

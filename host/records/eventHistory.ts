@@ -1,4 +1,5 @@
 import { parseContactId } from "../../protocol/contactId";
+import { EventCode } from "../../protocol/eventFields";
 import {
   type EmergencyKind,
   HISTORY_LIMIT,
@@ -108,6 +109,11 @@ export class ModuleHistory {
     return this.enqueue(() => [{ entry: { kind: "emergency", emergency, partition, accepted }, raw }]);
   }
 
+  /** A wrong PIN the module refused; the raw text is fixed here, so no digit of a PIN reaches the history. */
+  wrongPin(partition: number): Promise<void> {
+    return this.enqueue(() => [{ entry: { kind: "wrongPin", partition }, raw: "disarm refused: wrong PIN" }]);
+  }
+
   /**
    * A command of the house's home automation. Its raw text is written here rather than taken from the
    * request or the answer, so no code can reach the history whatever a module echoes.
@@ -167,7 +173,7 @@ export class ModuleHistory {
     const add = (entry: NewEntry) => out.push({ entry, raw: line });
     const { seen } = record;
     switch (frame.code) {
-      case "03": {
+      case EventCode.contactId: {
         const event = parseContactId(frame.data);
         if (event) {
           const { qualifier, code, partition, zoneOrUser } = event;
@@ -177,7 +183,7 @@ export class ModuleHistory {
         }
         break;
       }
-      case "02": {
+      case EventCode.partitions: {
         const bytes = stateBytes(frame.data);
         if (!bytes) break;
         bytes.forEach((code, i) => {
@@ -191,7 +197,7 @@ export class ModuleHistory {
         });
         break;
       }
-      case "04": {
+      case EventCode.bypass: {
         const bytes = frame.data.length === 32 ? hexBytes(frame.data) : null;
         if (!bytes) break;
         const now = new Set<number>();
@@ -206,7 +212,7 @@ export class ModuleHistory {
         }
         break;
       }
-      case "06": {
+      case EventCode.troubles: {
         const bytes = hexBytes(frame.data);
         if (!bytes || bytes.length !== PARTITION_SLOTS) break;
         bytes.forEach((troubles, i) => {

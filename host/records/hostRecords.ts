@@ -1,28 +1,13 @@
-import type {
-  AlarmMemoryAnswer,
-  EmergencyKind,
-  HistoryAnswer,
-  HistoryEntry,
-  RemoteCommand,
+import { readCommandOutcome } from "../../protocol/commandAnswer";
+import {
+  type HistoryEntry,
+  isEmergencyKind,
+  type RememberedAlarm,
+  type RemoteCommand,
 } from "../../protocol/history";
-import type { HistoryMethod } from "../../protocol/methods";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
-
-const EMERGENCIES: ReadonlySet<string> = new Set<EmergencyKind>(["police", "ambulance", "fire"]);
-
-/** The module took a command unless its answer says it refused (a status "error", a success false). */
-export function commandAccepted(answer: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(answer);
-    if (typeof decoded !== "object" || decoded === null) return true;
-    const { status, success } = decoded as Record<string, unknown>;
-    return status !== "error" && success !== false;
-  } catch {
-    return true;
-  }
-}
 
 interface ModuleRecords {
   history: ModuleHistory;
@@ -59,11 +44,19 @@ export class HostRecords {
     args: Record<string, unknown>,
     outcome: { answer: string } | { failure: string },
   ): void {
-    if (!EMERGENCIES.has(method)) return;
+    if (method === "disarm" && "answer" in outcome) {
+      const judged = readCommandOutcome(outcome.answer);
+      if (judged.kind === "refused" && judged.reason === "wrong-pin") {
+        const partition = typeof args.partitionNumber === "number" ? args.partitionNumber : 0;
+        void this.of(address).history.wrongPin(partition);
+        return;
+      }
+    }
+    if (!isEmergencyKind(method)) return;
     const partition = typeof args.partition === "number" ? args.partition : 0;
-    const accepted = "answer" in outcome && commandAccepted(outcome.answer);
+    const accepted = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
-    void this.of(address).history.emergency(method as EmergencyKind, partition, accepted, raw);
+    void this.of(address).history.emergency(method, partition, accepted, raw);
   }
 
   /** A command of the house's home automation has ended, taken by the module or not. */
@@ -71,26 +64,21 @@ export class HostRecords {
     void this.of(address).history.remote(command, partition, zone, accepted);
   }
 
-  async handle(
-    method: HistoryMethod,
-    address: string,
-    args: Record<string, unknown>,
-  ): Promise<HistoryAnswer | AlarmMemoryAnswer> {
-    const records = this.of(address);
-    switch (method) {
-      case "eventHistory":
-        return { entries: await records.history.entries() };
-      case "acknowledgeAlarm": {
-        const partition = args.partition;
-        if (typeof partition !== "number" || !Number.isInteger(partition) || partition < 0 || partition > 8) {
-          throw new RangeError('"partition" must be a partition number from 0 to 8');
-        }
-        await records.alarms.acknowledge(partition);
-        return { alarms: await records.alarms.alarms() };
-      }
-      case "alarmMemory":
-        return { alarms: await records.alarms.alarms() };
-    }
+  /** The module's history, newest first. */
+  history(address: string): Promise<HistoryEntry[]> {
+    return this.of(address).history.entries();
+  }
+
+  /** The alarms the module's tablets have not yet seen to. */
+  alarms(address: string): Promise<RememberedAlarm[]> {
+    return this.of(address).alarms.alarms();
+  }
+
+  /** Someone saw to a partition's alarm (0: every partition's); the alarms that remain. */
+  async acknowledge(address: string, partition: number): Promise<RememberedAlarm[]> {
+    const { alarms } = this.of(address);
+    await alarms.acknowledge(partition);
+    return alarms.alarms();
   }
 
   async close(): Promise<void> {

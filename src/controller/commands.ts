@@ -1,12 +1,20 @@
-import type { ModuleRequest } from "../../protocol/methods";
+import { readCommandOutcome } from "../../protocol/commandAnswer";
+import type { Args, ModuleRequest } from "../../protocol/methods";
 import { POLL_CODE } from "../../protocol/moduleLine";
-import { readCommandOutcome } from "./commandOutcome";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { describeError, requireText } from "./requestSupport";
 
 /** Arming, disarming, bypass, PGM, emergency and key-sequence commands. */
 export class PanelCommands {
+  /**
+   * Notes zones as bypassed or not once the panel accepted the command that did it, so the zone list
+   * shows it before the next resync confirms it.
+   */
+  noteZonesBypassed(this: Controller, zones: readonly number[], bypassed: boolean): void {
+    for (const zone of zones) this.zoneBypassed.set(zone, bypassed);
+  }
+
   disarm(
     this: Controller,
     ip: string,
@@ -90,7 +98,7 @@ export class PanelCommands {
   /** Polls the module once its link is back, so it pushes the keypad state again. */
   async sendTcpCommand(this: Controller): Promise<void> {
     try {
-      await this.platform.channel.invokeMethod("sendTcpCommand", { command: POLL_CODE });
+      await this.platform.channel.invoke("sendTcpCommand", { command: POLL_CODE });
       debugLog(`Sent TCP command: ${POLL_CODE}`);
     } catch (error) {
       debugLog(() => `Error sending TCP command: ${describeError(error)}`);
@@ -102,13 +110,13 @@ export class PanelCommands {
  * One command through the bridge method of the same name: the module's answer text unchanged, or the
  * command's fixed error text. Commands are never retried: a repeated arm or disarm could act twice.
  */
-async function sendCommand(
+async function sendCommand<M extends ModuleRequest>(
   controller: Controller,
-  method: ModuleRequest,
-  args: Record<string, unknown>,
+  method: M,
+  args: Args[M],
 ): Promise<string> {
   try {
-    return requireText(await controller.platform.channel.invokeMethod(method, args), method);
+    return requireText(await controller.platform.channel.invoke(method, args), method);
   } catch (error) {
     debugLog(() => `Error calling ${method}: ${describeError(error)}`);
     return `{"error": "Failed to call ${method}"}`;

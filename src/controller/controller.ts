@@ -1,5 +1,5 @@
 import type { RememberedAlarm } from "../../protocol/history";
-import { isUrgentKind, partitionStateKind } from "../../protocol/partitionStates";
+import { isUrgentKind, partitionStateKind, statusIntToString } from "../../protocol/partitionStates";
 import type { Platform } from "../platform/types";
 import { AsyncLock } from "./AsyncLock";
 import { PanelCommands } from "./commands";
@@ -132,20 +132,12 @@ export class Controller {
   }
 }
 
-const STATUS_TEXTS: Record<number, string> = {
-  1: "Ready",
-  3: "Not Ready",
-  4: "Stay Armed",
-  5: "Away Armed",
-  7: "Exit Delay",
-  8: "Exit Delay",
-  12: "Entry Delay",
-  17: "In Alarm",
-};
-
-export function statusIntToString(code: number): string {
-  return STATUS_TEXTS[code] ?? "Unknown";
-}
+/**
+ * The Controller as a screen holds it: every field to read and every operation to call, no field to
+ * assign. A screen changes the keypad's state only through an operation, so a rule an operation keeps
+ * (apply, notify, save) holds for every screen.
+ */
+export type ControllerView = Readonly<Controller>;
 
 /**
  * The concerns whose operations make up the Controller, each listed once: the Controller's type and

@@ -2,6 +2,7 @@ import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { waitMs } from "./requestSupport";
+import { startDetached } from "./startDetached";
 
 /** The sensitivity the motion detection always runs with (a real number on the native side). */
 export const MOTION_SENSITIVITY = 100.0;
@@ -18,10 +19,16 @@ async function waitUnlessStopped(controller: Controller, seconds: number): Promi
 }
 
 /** Screen sleep, brightness, immersive mode and the camera motion-wake loop. */
+/** The screen's brightness level (0 to 255) for a slider value of 1 to 100. */
+export function brightnessLevel(sliderValue: number): number {
+  const level = sliderValue * 2.55;
+  return Math.sign(level) * Math.round(Math.abs(level));
+}
+
 export class DisplayControl {
   async setScreenBrightness(this: Controller, brightness: number): Promise<void> {
     try {
-      const answer = await this.platform.channel.invokeMethod("setScreenBrightness", { brightness });
+      const answer = await this.platform.channel.invoke("setScreenBrightness", { brightness });
       debugLog(String(answer));
     } catch (error) {
       debugLog(`Error setting brightness: ${error}`);
@@ -35,7 +42,7 @@ export class DisplayControl {
   async setScreenSleepTime(this: Controller, milliseconds: number): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.platform.channel.invokeMethod("setScreenSleepTime", { sleepTime: milliseconds });
+      answer = await this.platform.channel.invoke("setScreenSleepTime", { sleepTime: milliseconds });
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       debugLog(`Failed to set screen sleep time: ${error.message}`);
@@ -49,7 +56,7 @@ export class DisplayControl {
 
   async enableImmersiveMode(this: Controller): Promise<void> {
     try {
-      await this.platform.channel.invokeMethod("enableImmersiveMode");
+      await this.platform.channel.invoke("enableImmersiveMode");
       debugLog("Immersive mode enabled successfully.");
     } catch (error) {
       debugLog(`Error enabling immersive mode: ${error}`);
@@ -59,7 +66,7 @@ export class DisplayControl {
   async requestWriteSettingsPermission(this: Controller): Promise<void> {
     debugLog("permission request called");
     try {
-      const answer = await this.platform.channel.invokeMethod("checkAndRequestPermission");
+      const answer = await this.platform.channel.invoke("checkAndRequestPermission");
       debugLog(String(answer));
     } catch (error) {
       debugLog(`Error requesting permission: ${error}`);
@@ -69,7 +76,7 @@ export class DisplayControl {
   /** Whether the camera may be used; a grant is remembered, a refusal never clears an earlier grant. */
   async checkCameraPermission(this: Controller): Promise<boolean> {
     try {
-      const answer = await this.platform.channel.invokeMethod("checkCameraPermission");
+      const answer = await this.platform.channel.invoke("checkCameraPermission");
       debugLog(`Camera permission status: ${answer}`);
       const granted = answer === "granted";
       if (granted && !this.cameraPermission) {
@@ -86,11 +93,39 @@ export class DisplayControl {
   /** Stops the native motion detection only; a running loop starts it again with its next period. */
   async stopCameraService(this: Controller): Promise<void> {
     try {
-      await this.platform.channel.invokeMethod("stopMotionDetection");
+      await this.platform.channel.invoke("stopMotionDetection");
       debugLog("Camera service stopped");
     } catch (error) {
       debugLog(`Failed to stop camera service: ${error}`);
     }
+  }
+
+  /**
+   * Motion wake on (the detection loop starts) or off (the camera stops and the loop ends), and kept.
+   * The camera permission is the caller's to have asked for first.
+   */
+  async setMotionWake(this: Controller, on: boolean): Promise<void> {
+    if (on) startDetached("startStopLoopMotionDetection", () => this.startStopLoopMotionDetection());
+    // Ends the running loop too, not only the current detection period.
+    else this.stopMotionWake();
+    this.motionSenseOn = on;
+    this.motionDetectionActive = on;
+    await this.saveSettings();
+  }
+
+  /**
+   * The screen's brightness from the display popup's slider (1 to 100), sent to the screen at once;
+   * kept with the next settings save, whatever setting starts it.
+   */
+  setBrightness(this: Controller, sliderValue: number): void {
+    startDetached("setScreenBrightness", () => this.setScreenBrightness(brightnessLevel(sliderValue)));
+    this.brightnessValue = sliderValue;
+  }
+
+  /** The screen's sleep timeout in seconds; kept once the device has taken it (`setScreenSleepTime`). */
+  setScreenTimeout(this: Controller, seconds: number): void {
+    this.timeoutTime = seconds;
+    startDetached("setScreenSleepTime", () => this.setScreenSleepTime(seconds * 1000));
   }
 
   /**
@@ -115,7 +150,7 @@ export class DisplayControl {
 
     while (!this.motionStopNotifier.value) {
       try {
-        const answer = await this.platform.channel.invokeMethod("startMotionDetection", {
+        const answer = await this.platform.channel.invoke("startMotionDetection", {
           sensitivity: MOTION_SENSITIVITY,
         });
         if (typeof answer !== "string") {
@@ -124,11 +159,11 @@ export class DisplayControl {
         logMotion(this, `Motion detection started successfully: ${answer}.`);
         await waitUnlessStopped(this, DETECTION_PERIOD_SECONDS);
         if (this.motionStopNotifier.value) {
-          await this.platform.channel.invokeMethod("stopMotionDetection");
+          await this.platform.channel.invoke("stopMotionDetection");
           logMotion(this, "Motion detection service stopped by user.");
           return;
         }
-        await this.platform.channel.invokeMethod("stopMotionDetection");
+        await this.platform.channel.invoke("stopMotionDetection");
         logMotion(this, "Motion detection service stopped after running for 1 hour.");
         await waitUnlessStopped(this, PAUSE_BETWEEN_PERIODS_SECONDS);
       } catch (error) {
@@ -136,7 +171,7 @@ export class DisplayControl {
         debugLog(line);
         logMotion(this, line);
         try {
-          await this.platform.channel.invokeMethod("stopMotionDetection");
+          await this.platform.channel.invoke("stopMotionDetection");
         } catch (stopError) {
           logMotion(this, `Error stopping motion detection service: ${stopError}`);
         }

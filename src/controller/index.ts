@@ -1,3 +1,4 @@
+export { statusIntToString } from "../../protocol/partitionStates";
 export { PlatformException } from "../../protocol/platformError";
 export type {
   AudioOutput,
@@ -11,6 +12,6 @@ export type {
   SecureStore,
 } from "../platform/types";
 export { AsyncLock } from "./AsyncLock";
-export { Controller, statusIntToString } from "./controller";
+export { Controller } from "./controller";
 export { debugLog, setDebugOutput } from "./debugLog";
 export { ValueNotifier } from "./ValueNotifier";

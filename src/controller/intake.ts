@@ -1,3 +1,4 @@
+import { EventCode } from "../../protocol/eventFields";
 import { type AppCall, LINK_MESSAGES } from "../../protocol/methods";
 import type { MethodCall } from "../platform/types";
 import type { Controller } from "./controller";
@@ -12,7 +13,6 @@ export const PERIODIC_CHECK_MS = 30_000;
 export const DISCONNECTED_STATUS = "disconnected";
 
 /** Keypad updates carry five comma-separated fields, so they take everything after the code. */
-const KEYPAD_UPDATE_CODE = "00";
 
 function expectText(method: string, argument: unknown): string {
   if (typeof argument !== "string") {
@@ -120,7 +120,7 @@ export class EventIntake {
     }
     const code = frame.slice(1, comma);
     const data = frame.slice(comma + 1, -1);
-    if (code === KEYPAD_UPDATE_CODE) {
+    if (code === EventCode.keypad) {
       this.processKeypadUpdate(data);
       return;
     }
@@ -130,22 +130,22 @@ export class EventIntake {
     }
     // Decoders that check the envelope again are given the whole frame, the others the data field.
     switch (code) {
-      case "01":
+      case EventCode.zones:
         this.processZoneStateChange(data);
         return;
-      case "02":
+      case EventCode.partitions:
         this.processPartitionStateChange(frame);
         return;
-      case "03":
+      case EventCode.contactId:
         this.processRealtimeCID(data);
         return;
-      case "04":
+      case EventCode.bypass:
         this.proccessBypassUpdate(frame);
         return;
-      case "06":
+      case EventCode.troubles:
         this.processTroublesUpdate(frame);
         return;
-      case "10":
+      case EventCode.chime:
         this.processChime(data);
         return;
       default:

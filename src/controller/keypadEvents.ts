@@ -140,7 +140,7 @@ export class KeypadPartitionEvents {
     if (this.ip === "") return;
     let answer: unknown;
     try {
-      answer = await this.platform.channel.invokeMethod("partitionStates", {
+      answer = await this.platform.channel.invoke("partitionStates", {
         ip: this.ip,
         password: this.password,
       });

@@ -1,4 +1,5 @@
 import { MODULE_PORT } from "../../protocol/moduleLine";
+import { partitionStateText } from "../../protocol/partitionStates";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
@@ -121,7 +122,7 @@ export class ConnectionLifecycle {
     const attempt = 1;
     let cause: LoginCause | null = null;
     try {
-      const answer = await this.platform.channel.invokeMethod("login", { ip, password });
+      const answer = await this.platform.channel.invoke("login", { ip, password });
       if (typeof answer !== "string") throw new TypeError(`login answer is not text: ${typeof answer}`);
       const decoded: unknown = JSON.parse(answer);
       if (!isJsonObject(decoded)) throw new TypeError("login answer is not a JSON object");
@@ -155,7 +156,7 @@ export class ConnectionLifecycle {
 
   async getMacAddress(this: Controller, ip: string, password: string): Promise<string> {
     try {
-      const answer = await this.platform.channel.invokeMethod("getMacAddress", { ip, password });
+      const answer = await this.platform.channel.invoke("getMacAddress", { ip, password });
       if (typeof answer !== "string") throw new TypeError(`MAC address answer is not text: ${typeof answer}`);
       return answer;
     } catch (error) {
@@ -168,7 +169,7 @@ export class ConnectionLifecycle {
   async getIP(this: Controller): Promise<string> {
     let answer: unknown;
     try {
-      answer = await this.platform.channel.invokeMethod("getIP");
+      answer = await this.platform.channel.invoke("getIP");
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       debugLog(`Failed to get IP from the native side: '${error.message}'.`);
@@ -182,7 +183,7 @@ export class ConnectionLifecycle {
   /** The tablet's network prefix, such as "192.168.1.", to prefill an address field; null when unknown. */
   async getFirstThreeOctets(this: Controller): Promise<string | null> {
     try {
-      const answer = await this.platform.channel.invokeMethod("getFirstThreeOctets");
+      const answer = await this.platform.channel.invoke("getFirstThreeOctets");
       if (answer === null || answer === undefined) return null;
       if (typeof answer !== "string") throw new TypeError(`network prefix is not text: ${typeof answer}`);
       return answer.endsWith(".") ? answer : `${answer}.`;
@@ -206,7 +207,7 @@ export class ConnectionLifecycle {
 
   async startTcpListenerService(this: Controller, ip: string, password: string): Promise<boolean> {
     try {
-      await this.platform.channel.invokeMethod("startTcpListenerService", {
+      await this.platform.channel.invoke("startTcpListenerService", {
         ip,
         port: MODULE_PORT,
         password,
@@ -223,7 +224,7 @@ export class ConnectionLifecycle {
 
   async stopTcpListenerService(this: Controller): Promise<void> {
     try {
-      await this.platform.channel.invokeMethod("stopTcpListenerService");
+      await this.platform.channel.invoke("stopTcpListenerService");
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       debugLog(`Failed to stop TCP Listener Service: ${error.message}`);
@@ -235,9 +236,9 @@ export class ConnectionLifecycle {
   /** Whether the listener is connected; a first "no" is checked once more 2 seconds later. */
   async isTcpListenerConnected(this: Controller): Promise<boolean> {
     try {
-      if ((await this.platform.channel.invokeMethod("checkTcpConnection")) === true) return true;
+      if ((await this.platform.channel.invoke("checkTcpConnection")) === true) return true;
       await waitMs(2000);
-      return (await this.platform.channel.invokeMethod("checkTcpConnection")) === true;
+      return (await this.platform.channel.invoke("checkTcpConnection")) === true;
     } catch (error) {
       debugLog(`Error checking TCP connection: ${error}`);
       return false;
@@ -255,7 +256,7 @@ export class ConnectionLifecycle {
     }
     let connected = false;
     try {
-      connected = (await this.platform.channel.invokeMethod("checkTcpConnection")) === true;
+      connected = (await this.platform.channel.invoke("checkTcpConnection")) === true;
     } catch (error) {
       debugLog(`Error checking TCP connection: ${error}`);
     }
@@ -304,6 +305,22 @@ export class ConnectionLifecycle {
       debugLog(`An error occurred during the switch system process: ${error}`);
       return false;
     }
+  }
+
+  /** The module pair the keypad goes on with from now: the one a login through a form just stored. */
+  adoptPair(this: Controller, ip: string, password: string): void {
+    this.ip = ip;
+    this.password = password;
+  }
+
+  /**
+   * Shows `partition` at once, with its state as last seen where one was; `changeCurrentPartition`
+   * then reloads it from the panel.
+   */
+  showPartitionAtOnce(this: Controller, partition: number): void {
+    const seen = this.partitionStatesNotifier.value.get(partition);
+    this.currentPartition = partition;
+    if (seen) this.setPartitionStatus(partitionStateText(seen.state));
   }
 
   /** Shows another partition and reloads the panel state for it; the choice is saved with the settings. */

@@ -1,5 +1,5 @@
 import type { HistoryEntry, RememberedAlarm } from "../../protocol/history";
-import type { HistoryMethod } from "../../protocol/methods";
+import type { Args } from "../../protocol/methods";
 import type { Controller } from "./controller";
 
 import { debugLog } from "./debugLog";
@@ -10,7 +10,7 @@ export class PanelRecords {
   /** The history of the current module, newest first; null when the host could not give it. */
   async eventHistory(this: Controller): Promise<HistoryEntry[] | null> {
     try {
-      const answer = await this.platform.channel.invokeMethod("eventHistory", { ip: this.ip });
+      const answer = await this.platform.channel.invoke("eventHistory", { ip: this.ip });
       if (!isJsonObject(answer) || !Array.isArray(answer.entries)) throw new TypeError("not a history");
       return answer.entries.filter(isJsonObject) as unknown as HistoryEntry[];
     } catch (error) {
@@ -26,7 +26,7 @@ export class PanelRecords {
    */
   async pinLockout(this: Controller): Promise<number> {
     try {
-      const answer = await this.platform.channel.invokeMethod("pinLockout", { ip: this.ip });
+      const answer = await this.platform.channel.invoke("pinLockout", { ip: this.ip });
       const seconds = isJsonObject(answer) ? answer.retryAfterSeconds : undefined;
       const left =
         typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 0;
@@ -60,14 +60,14 @@ export class PanelRecords {
   }
 }
 
-async function readAlarms(
+async function readAlarms<M extends "alarmMemory" | "acknowledgeAlarm">(
   controller: Controller,
-  method: HistoryMethod,
-  args: Record<string, unknown>,
+  method: M,
+  args: Args[M],
 ): Promise<void> {
   if (controller.ip === "") return;
   try {
-    const answer = await controller.platform.channel.invokeMethod(method, args);
+    const answer = await controller.platform.channel.invoke(method, args);
     if (!isJsonObject(answer) || !Array.isArray(answer.alarms)) throw new TypeError("not an alarm memory");
     controller.alarmMemoryNotifier.value = answer.alarms.filter(isRememberedAlarm);
   } catch (error) {

@@ -190,7 +190,7 @@ async function runQuery(
     let decoded: unknown;
     try {
       text = requireText(
-        await controller.platform.channel.invokeMethod(plan.method, { ip, password }),
+        await controller.platform.channel.invoke(plan.method, { ip, password }),
         plan.method,
       );
       try {

@@ -66,7 +66,7 @@ export class RemoteLog {
     const stored = await this.platform.store.read(UNIQUE_ID_KEY);
     if (stored !== null) return stored;
     try {
-      const answer = await this.platform.channel.invokeMethod("getAndroidId");
+      const answer = await this.platform.channel.invoke("getAndroidId");
       if (answer === null || answer === undefined) throw new Error("Failed to get Android ID");
       if (typeof answer !== "string") throw new Error(`Unexpected Android ID answer: ${String(answer)}`);
       await this.platform.store.write(UNIQUE_ID_KEY, answer);

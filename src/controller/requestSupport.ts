@@ -48,6 +48,7 @@ export function parseJsonObject(text: string): JsonObject {
 
 export function has(object: JsonObject, key: string): boolean {
   // Object.hasOwn is missing from the older tablet browsers the keypad runs in.
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: the older form is the point here
   return Object.prototype.hasOwnProperty.call(object, key);
 }
 

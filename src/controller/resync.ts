@@ -41,7 +41,7 @@ export class Resync {
     try {
       let raw: unknown;
       try {
-        raw = await this.platform.channel.invokeMethod("resync864", { ip, password });
+        raw = await this.platform.channel.invoke("resync864", { ip, password });
         const text = requireText(raw, "resync864");
         checkResyncAnswer(this, text);
         return text;

@@ -317,3 +317,75 @@ describe("saveSettings", () => {
     expect(platform.store.values.get("timeoutTime")).toBe("90");
   });
 });
+
+describe("the settings operations the screens call", () => {
+  /** Runs a change and lets whatever it started settle; answers the keys written. */
+  async function keysWrittenBy(change: () => unknown): Promise<string[]> {
+    platform.store.writes.length = 0;
+    await change();
+    await vi.advanceTimersByTimeAsync(0);
+    return platform.store.writes.map(([key]) => key);
+  }
+
+  it.each([
+    ["language", (c: Controller) => c.setLanguage(3), (c: Controller) => c.language, 3],
+    ["theme", (c: Controller) => c.setColour(2), (c: Controller) => c.colour, 2],
+    ["text size", (c: Controller) => c.setTextScale(150), (c: Controller) => c.textScale, 150],
+  ])("the %s applies at once, redraws everything and is kept", async (_name, change, read, value) => {
+    const redraws = controller.appearanceNotifier.value;
+    const written = await keysWrittenBy(() => {
+      const saving = change(controller);
+      // Applied before the save is answered: the screen redraws in it at once.
+      expect(read(controller)).toBe(value);
+      return saving;
+    });
+    expect(controller.appearanceNotifier.value).toBe(redraws + 1);
+    expect(written).toEqual(SETTINGS_KEYS);
+  });
+
+  it.each([
+    ["the sleep clock", (c: Controller) => c.setSleepClock(true), (c: Controller) => c.sleepClockOn, true],
+    [
+      "the time zone",
+      (c: Controller) => c.setTimezone("Asia/Tokyo"),
+      (c: Controller) => c.timezoneNotifier.value,
+      "Asia/Tokyo",
+    ],
+  ])("%s is applied and kept", async (_name, change, read, value) => {
+    expect(await keysWrittenBy(() => change(controller))).toEqual(SETTINGS_KEYS);
+    expect(read(controller)).toBe(value);
+  });
+
+  it("silencing the beeps is not kept, nor is a brightness until the next save", async () => {
+    platform.channel.answer("setScreenBrightness", "ok");
+    expect(await keysWrittenBy(() => controller.setBeepSilenced(true))).toEqual([]);
+    expect(controller.beepSilenced).toBe(true);
+    expect(await keysWrittenBy(() => controller.setBrightness(40))).toEqual([]);
+    expect(controller.brightnessValue).toBe(40);
+    expect(platform.channel.callsOf("setScreenBrightness").map((c) => c.args)).toEqual([{ brightness: 102 }]);
+  });
+
+  it("a screen timeout is sent to the screen and kept once the screen took it", async () => {
+    platform.channel.answer("setScreenSleepTime", "ok");
+    const written = await keysWrittenBy(() => controller.setScreenTimeout(60));
+    expect(platform.channel.callsOf("setScreenSleepTime").map((c) => c.args)).toEqual([
+      { sleepTime: 60_000 },
+    ]);
+    expect(written).toEqual(SETTINGS_KEYS);
+    expect(platform.store.values.get("timeoutTime")).toBe("60");
+  });
+
+  it("motion wake on starts the loop, off stops the camera; either way it is kept", async () => {
+    platform.channel.answer("stopCameraService", "stopped");
+    expect(await keysWrittenBy(() => controller.setMotionWake(true))).toEqual(SETTINGS_KEYS);
+    expect([
+      controller.motionSenseOn,
+      controller.motionDetectionActive,
+      motionLoop.mock.calls.length,
+    ]).toEqual([true, true, 1]);
+    await keysWrittenBy(() => controller.setMotionWake(false));
+    expect([controller.motionSenseOn, controller.motionDetectionActive]).toEqual([false, false]);
+    expect(controller.motionStopNotifier.value).toBe(true);
+    expect(platform.store.values.get("motionSenseOn")).toBe("false");
+  });
+});

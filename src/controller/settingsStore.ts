@@ -191,6 +191,37 @@ export class SettingsStore {
     await this.saveSettings();
   }
 
+  /** Shows everything in language `n` (1 English, 2 French, 3 Spanish) at once, and keeps it. */
+  async setLanguage(this: Controller, n: number): Promise<void> {
+    this.language = n;
+    this.appearanceNotifier.value += 1;
+    await this.saveSettings();
+  }
+
+  /** Draws everything in theme `n` (1 dark, 2 light, ...) at once, and keeps it. */
+  async setColour(this: Controller, n: number): Promise<void> {
+    this.colour = n;
+    this.appearanceNotifier.value += 1;
+    await this.saveSettings();
+  }
+
+  /** Silences the keypad's beeps, or lets them sound again. Not kept: every start of the app beeps. */
+  setBeepSilenced(this: Controller, silenced: boolean): void {
+    this.beepSilenced = silenced;
+  }
+
+  /** The dim clock on the dark screen of screen sleep, on or off, and kept. */
+  async setSleepClock(this: Controller, on: boolean): Promise<void> {
+    this.sleepClockOn = on;
+    await this.saveSettings();
+  }
+
+  /** The clock's time zone; kept with the other settings, so a restart keeps the household's zone. */
+  async setTimezone(this: Controller, zone: string): Promise<void> {
+    this.timezoneNotifier.value = zone;
+    await this.saveSettings();
+  }
+
   /**
    * Sends the writes in the order of the table at once, from the fields as they are now, so the
    * host saves them in one replace of the file instead of one each; the first failure is reported.

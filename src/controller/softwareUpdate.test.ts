@@ -46,6 +46,23 @@ describe("checkForUpdates", () => {
   });
 
   it.each([
+    ["1.3.6", true],
+    ["1.4.0", true],
+    ["1.3.7", true],
+    ["<html>", true],
+    ["1.3.7 DEBUG", false],
+    ['  "1.3.7 DEBUG" \n', false],
+  ])("with a host that allows going back, a published %j offers an update: %s", async (published, update) => {
+    platform = fakePlatform({ allowDowngrade: true });
+    controller = start(platform);
+    platform.channel.answer("makeRequestToUrl", published);
+    expect(JSON.parse(await controller.checkForUpdates())).toMatchObject({
+      update,
+      availableVersion: published.replaceAll('"', "").trim(),
+    });
+  });
+
+  it.each([
     ["1.3.8", "1.3.8", false],
     ['"1.3.8"\n', "1.3.8", false],
     // An older published version is not offered: the host would refuse it at every try.
@@ -78,7 +95,7 @@ describe("checkForUpdates", () => {
     [
       "an answer that is not text",
       () => ({ version: "1.4.0" }),
-      '{"update":false,"error":"TypeError: version request answer is not text: object","currentVersion":"1.3.7 DEBUG"}',
+      '{"update":false,"error":"TypeError: version request answered object instead of text","currentVersion":"1.3.7 DEBUG"}',
     ],
   ])("a check that fails with %s offers nothing and says why", async (_case, answer, expected) => {
     platform.channel.answer("makeRequestToUrl", answer);
@@ -107,7 +124,7 @@ describe("download and installation", () => {
 
   it.each([
     ["a platform error", new PlatformException("HTTP", "404"), "PlatformException(HTTP, 404, null, null)"],
-    ["an answer that is not text", null, "TypeError: download answer is not text: object"],
+    ["an answer that is not text", null, "TypeError: download answered null instead of text"],
   ])(
     "a download that fails with %s returns false and clears the waiting package",
     async (_case, answer, text) => {

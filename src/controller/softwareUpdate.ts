@@ -1,14 +1,10 @@
 import { isNewerVersion } from "../../protocol/updates";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
+import { requireText } from "./requestSupport";
 
 /** The install package's path on the update server. */
 export const PACKAGE_PATH = "/app-release.apk";
-
-function requireText(answer: unknown, what: string): string {
-  if (typeof answer !== "string") throw new TypeError(`${what} answer is not text: ${typeof answer}`);
-  return answer;
-}
 
 /**
  * The version running: the one the host read from the served release, which its build or release
@@ -23,20 +19,23 @@ function runningVersion(controller: Controller): string {
 export class SoftwareUpdate {
   /** The version the update server publishes, as the native side returned it. */
   async checkForUpdate(this: Controller): Promise<string> {
-    return requireText(await this.platform.channel.invokeMethod("makeRequestToUrl"), "version request");
+    return requireText(await this.platform.channel.invoke("makeRequestToUrl"), "version request");
   }
 
   /**
    * The update answer for the settings screen. Only a newer published version is offered, compared by
    * the leading dotted numbers: the host refuses an older package, which would otherwise be offered
-   * again at every check.
+   * again at every check. A host that allows going back (--allow-downgrade) installs any other
+   * version, so then every published version text other than the running one is offered.
    */
   async checkForUpdates(this: Controller): Promise<string> {
     const currentVersion = runningVersion(this);
     try {
       const availableVersion = (await this.checkForUpdate()).replace(/"/g, "").trim();
       return JSON.stringify({
-        update: isNewerVersion(availableVersion, currentVersion),
+        update: this.platform.config.allowDowngrade
+          ? availableVersion !== currentVersion
+          : isNewerVersion(availableVersion, currentVersion),
         currentVersion,
         availableVersion,
       });
@@ -49,10 +48,7 @@ export class SoftwareUpdate {
   async downloadApk(this: Controller): Promise<boolean> {
     try {
       const url = `${this.platform.config.updateServerUrl}${PACKAGE_PATH}`;
-      const answer = requireText(
-        await this.platform.channel.invokeMethod("downloadApk", { url }),
-        "download",
-      );
+      const answer = requireText(await this.platform.channel.invoke("downloadApk", { url }), "download");
       debugLog(answer);
       void this.saveUpdateStatus(true);
       return true;
@@ -65,7 +61,7 @@ export class SoftwareUpdate {
 
   async installApk(this: Controller): Promise<void> {
     try {
-      debugLog(requireText(await this.platform.channel.invokeMethod("installApk"), "install"));
+      debugLog(requireText(await this.platform.channel.invoke("installApk"), "install"));
     } catch (error) {
       debugLog(`Failed to install APK: ${error}`);
     }

@@ -3,28 +3,15 @@
  * on the tablet and was given the backlight's control file) the level goes there; otherwise the app
  * dims itself with a translucent black layer that lets touches through.
  */
-import type { HostMethod } from "../../protocol/methods";
-import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import type { BacklightArgs, HostMethod, MethodCaller } from "../../protocol/methods";
 import type { Layer } from "./layers";
 
 export const MAX_BRIGHTNESS = 255;
 /** The darkest the dimming layer gets, so the lowest level still shows the keypad. */
 export const MAX_DIMMING = 0.85;
 
-export interface HostCaller {
-  invokeMethod(method: HostMethod, args?: Record<string, unknown>): Promise<unknown>;
-}
-
-export function brightnessArgument(args: Record<string, unknown> | undefined): number {
-  const brightness = args?.brightness;
-  if (typeof brightness !== "number" || !Number.isInteger(brightness) || brightness < 0) {
-    throw new PlatformException(
-      PlatformErrorCode.INVALID_ARGUMENT,
-      '"brightness" must be a whole number from 0 to 255',
-    );
-  }
-  return Math.min(brightness, MAX_BRIGHTNESS);
-}
+/** The host, for its backlight. */
+export type HostCaller = MethodCaller<HostMethod>;
 
 /** How dark the layer is for a level: none at full brightness, MAX_DIMMING at 0. */
 export function dimmingFor(brightness: number): number {
@@ -88,10 +75,10 @@ export class Brightness {
   }
 
   /** Whether the host took the level; a host without a backlight answers with a platform error. */
-  private async setBacklight(args: Record<string, unknown>): Promise<boolean> {
+  private async setBacklight(args: BacklightArgs): Promise<boolean> {
     if (!this.host) return false;
     try {
-      await this.host.invokeMethod("host.setBacklight", args);
+      await this.host.invoke("host.setBacklight", args);
       this.backlight = "yes";
       return true;
     } catch {

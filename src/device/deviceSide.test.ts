@@ -113,7 +113,7 @@ describe("screen sleep", () => {
       ...current,
       button,
       clicks,
-      ready: current.channel.invokeMethod("setScreenSleepTime", { sleepTime }),
+      ready: current.channel.invoke("setScreenSleepTime", { sleepTime }),
     };
   }
 
@@ -212,9 +212,10 @@ describe("screen sleep", () => {
     vi.advanceTimersByTime(24 * 3600 * 1000);
     expect(darkLayer()).toBeNull();
     for (const sleepTime of [-1, 1.5, "300000", undefined]) {
-      await expect(channel.invokeMethod("setScreenSleepTime", { sleepTime })).rejects.toBeInstanceOf(
-        PlatformException,
-      );
+      // What a caller that skipped the type check could send.
+      await expect(
+        channel.invoke("setScreenSleepTime", { sleepTime } as { sleepTime: number }),
+      ).rejects.toBeInstanceOf(PlatformException);
     }
   });
 
@@ -264,14 +265,14 @@ describe("screen brightness", () => {
     const { channel, device, host } = current;
     host.fail("host.setBacklight", "NO_BACKLIGHT", "no backlight configured");
     device.connectHost(host);
-    await channel.invokeMethod("setScreenBrightness", { brightness: 127 });
+    await channel.invoke("setScreenBrightness", { brightness: 127 });
     const layer = dimLayer();
     expect(layer?.style.pointerEvents).toBe("none");
     expect(Number(layer?.style.opacity)).toBeCloseTo(0.85 * (128 / 255), 3);
 
-    await channel.invokeMethod("setScreenBrightness", { brightness: 3 });
+    await channel.invoke("setScreenBrightness", { brightness: 3 });
     expect(Number(dimLayer()?.style.opacity)).toBeLessThanOrEqual(0.85);
-    await channel.invokeMethod("setScreenBrightness", { brightness: 255 });
+    await channel.invoke("setScreenBrightness", { brightness: 255 });
     expect(dimLayer()).toBeNull();
   });
 
@@ -280,7 +281,7 @@ describe("screen brightness", () => {
     const { channel, device, host } = current;
     host.answer("host.setBacklight", "ok");
     device.connectHost(host);
-    await channel.invokeMethod("setScreenBrightness", { brightness: 50 });
+    await channel.invoke("setScreenBrightness", { brightness: 50 });
     expect(host.callsOf("host.setBacklight")[0].args).toEqual({ brightness: 50 });
     expect(dimLayer()).toBeNull();
   });
@@ -289,7 +290,7 @@ describe("screen brightness", () => {
     current = rig();
     for (const brightness of [-1, 12.5, "50", undefined]) {
       await expect(
-        current.channel.invokeMethod("setScreenBrightness", { brightness }),
+        current.channel.invoke("setScreenBrightness", { brightness } as { brightness: number }),
       ).rejects.toBeInstanceOf(PlatformException);
     }
   });
@@ -298,7 +299,7 @@ describe("screen brightness", () => {
 describe("permissions", () => {
   it("grants the settings permission, which the web does not have", async () => {
     current = rig();
-    await expect(current.channel.invokeMethod("checkAndRequestPermission")).resolves.toBe("granted");
+    await expect(current.channel.invoke("checkAndRequestPermission")).resolves.toBe("granted");
   });
 
   it.each([
@@ -308,14 +309,14 @@ describe("permissions", () => {
     { permission: "throws", asks: true, answer: "granted" },
   ] as const)("camera permission $permission: asks the camera $asks, answers $answer", async (row) => {
     current = rig({ permission: row.permission });
-    await expect(current.channel.invokeMethod("checkCameraPermission")).resolves.toBe(row.answer);
+    await expect(current.channel.invoke("checkCameraPermission")).resolves.toBe(row.answer);
     expect(current.getUserMedia).toHaveBeenCalledTimes(row.asks ? 1 : 0);
   });
 
   it("answers denied when the person refuses the camera", async () => {
     current = rig({ permission: "prompt" });
     current.getUserMedia.mockRejectedValueOnce(Object.assign(new Error("no"), { name: "NotAllowedError" }));
-    await expect(current.channel.invokeMethod("checkCameraPermission")).resolves.toBe("denied");
+    await expect(current.channel.invoke("checkCameraPermission")).resolves.toBe("denied");
   });
 });
 
@@ -323,8 +324,8 @@ describe("motion detection", () => {
   it("reports the camera's state to the app, wakes a dark screen on motion and logs it once per movement", async () => {
     current = rig();
     const { channel, appCalls, workers, device } = current;
-    await channel.invokeMethod("setScreenSleepTime", { sleepTime: 1000 });
-    await expect(channel.invokeMethod("startMotionDetection", { sensitivity: 100.0 })).resolves.toBeTypeOf(
+    await channel.invoke("setScreenSleepTime", { sleepTime: 1000 });
+    await expect(channel.invoke("startMotionDetection", { sensitivity: 100.0 })).resolves.toBeTypeOf(
       "string",
     );
     expect(appCalls).toEqual([{ method: "cameraServiceStatus", arguments: true }]);
@@ -347,7 +348,7 @@ describe("motion detection", () => {
       "Motion detected (5% of the picture changed)",
     ]);
 
-    await expect(channel.invokeMethod("stopMotionDetection")).resolves.toBe("Motion detection stopped");
+    await expect(channel.invoke("stopMotionDetection")).resolves.toBe("Motion detection stopped");
     expect(workers[0].terminated).toBe(true);
     expect(appCalls.at(-1)).toEqual({ method: "cameraServiceStatus", arguments: false });
   });
@@ -358,8 +359,8 @@ describe("motion detection", () => {
     const { stream, track } = fakeStream();
     let open!: (s: MediaStream) => void;
     getUserMedia.mockReturnValueOnce(new Promise<MediaStream>((resolve) => (open = resolve)));
-    const started = channel.invokeMethod("startMotionDetection", { sensitivity: 100.0 });
-    await channel.invokeMethod("stopMotionDetection");
+    const started = channel.invoke("startMotionDetection", { sensitivity: 100.0 });
+    await channel.invoke("stopMotionDetection");
     open(stream);
     await started;
     expect(track.stopped).toBe(true);
@@ -371,13 +372,13 @@ describe("motion detection", () => {
     current = rig();
     const { channel, getUserMedia, appCalls } = current;
     getUserMedia.mockRejectedValueOnce(Object.assign(new Error("busy"), { name: "NotReadableError" }));
-    await expect(channel.invokeMethod("startMotionDetection", { sensitivity: 100.0 })).rejects.toMatchObject({
+    await expect(channel.invoke("startMotionDetection", { sensitivity: 100.0 })).rejects.toMatchObject({
       code: "CAMERA_UNAVAILABLE",
     });
 
     const { stream, track } = fakeStream();
     getUserMedia.mockResolvedValueOnce(stream);
-    await channel.invokeMethod("startMotionDetection", { sensitivity: 100.0 });
+    await channel.invoke("startMotionDetection", { sensitivity: 100.0 });
     track.dispatchEvent(new Event("ended"));
     expect(current.device.motion.running).toBe(false);
     expect(appCalls.slice(-2)).toEqual([
@@ -430,7 +431,7 @@ describe("immersive mode", () => {
       .mockResolvedValue(undefined);
     Object.defineProperty(document, "fullscreenEnabled", { configurable: true, value: true });
     document.documentElement.requestFullscreen = request;
-    await expect(current.channel.invokeMethod("enableImmersiveMode")).resolves.toBe(
+    await expect(current.channel.invoke("enableImmersiveMode")).resolves.toBe(
       "Full screen will start at the next touch",
     );
     document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));

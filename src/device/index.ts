@@ -4,13 +4,12 @@
  * the Controller are handed over once they exist.
  */
 
-import type { AppCall, TabletMethod } from "../../protocol/methods";
-import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import type { AppCall, AppCallArgs } from "../../protocol/methods";
 import type { ValueNotifier } from "../controller/ValueNotifier";
-import type { TabletContext, TabletHandler, TabletHandlers } from "../platform/routedChannel";
+import type { TabletContext, TabletHandlers } from "../platform/routedChannel";
 import type { MethodChannel } from "../platform/types";
 import { reloadOnHostRequest } from "./appReload";
-import { Brightness, brightnessArgument, type HostCaller } from "./brightness";
+import { Brightness, type HostCaller, MAX_BRIGHTNESS } from "./brightness";
 import { announceForeground } from "./foreground";
 import { ImmersiveMode } from "./fullscreen";
 import { createLayer, keepLayersOnTop } from "./layers";
@@ -137,39 +136,21 @@ export class DeviceSide {
     return reloadOnHostRequest(channel, reload);
   }
 
+  /** The tablet's answer to each of its methods; the arguments come checked by each method's decoder. */
   handlerMap(): TabletHandlers {
-    const entries: Array<[TabletMethod, TabletHandler]> = [
-      ["enableImmersiveMode", async () => this.immersive.enable()],
-      [
-        "setScreenSleepTime",
-        async (args) => {
-          const ms = args?.sleepTime;
-          if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0) {
-            throw new PlatformException(
-              PlatformErrorCode.INVALID_ARGUMENT,
-              '"sleepTime" must be a whole number of milliseconds',
-            );
-          }
-          this.sleep.setSleepTime(ms);
-          return ms === 0 ? "Screen sleep off" : `Screen sleep after ${ms} ms without a touch`;
-        },
-      ],
-      ["setScreenBrightness", async (args) => this.brightness.set(brightnessArgument(args))],
-      ["checkAndRequestPermission", async () => checkAndRequestPermission()],
-      ["checkCameraPermission", async () => checkCameraPermission(this.navigator)],
-      [
-        "startMotionDetection",
-        async (args) => {
-          const sensitivity = args?.sensitivity ?? 100;
-          if (typeof sensitivity !== "number" || !Number.isFinite(sensitivity)) {
-            throw new PlatformException(PlatformErrorCode.INVALID_ARGUMENT, '"sensitivity" must be a number');
-          }
-          return this.motion.start(sensitivity);
-        },
-      ],
-      ["stopMotionDetection", async () => this.motion.stop()],
-    ];
-    return new Map(entries);
+    return {
+      enableImmersiveMode: async () => this.immersive.enable(),
+      setScreenSleepTime: async ({ sleepTime }) => {
+        this.sleep.setSleepTime(sleepTime);
+        return sleepTime === 0 ? "Screen sleep off" : `Screen sleep after ${sleepTime} ms without a touch`;
+      },
+      setScreenBrightness: async ({ brightness }) =>
+        this.brightness.set(Math.min(brightness, MAX_BRIGHTNESS)),
+      checkAndRequestPermission: async () => checkAndRequestPermission(),
+      checkCameraPermission: async () => checkCameraPermission(this.navigator),
+      startMotionDetection: async ({ sensitivity = 100 }) => this.motion.start(sensitivity),
+      stopMotionDetection: async () => this.motion.stop(),
+    };
   }
 
   private onWake(): void {
@@ -198,7 +179,7 @@ export class DeviceSide {
     );
   }
 
-  private callApp(method: AppCall, argument: unknown): void {
+  private callApp<M extends AppCall>(method: M, argument: AppCallArgs[M]): void {
     this.app?.callApp(method, argument).catch(() => {
       // The app's handler reports its own failures; the camera goes on.
     });

@@ -21,7 +21,8 @@ export interface BrowserPlatformOptions {
 }
 
 export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
-  const config = await fetchConfig();
+  // The build settings and the channel's opening go at the same time: each is a round trip to the host.
+  const configLoading = fetchConfig();
   const link = new HostLink({
     url: channelUrl(window.location, readToken(document), tabletId(safeLocalStorage())),
     WebSocket: options.WebSocket,
@@ -30,6 +31,13 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     onUnpaired: () => window.location.reload(),
   });
   link.start();
+  let config: Awaited<typeof configLoading>;
+  try {
+    config = await configLoading;
+  } catch (error) {
+    link.close();
+    throw error;
+  }
   const channel = new ListenerKeeper(
     new RoutedChannel(new WebSocketChannel(link), options.tabletHandlers),
     link,

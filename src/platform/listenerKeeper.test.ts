@@ -35,7 +35,7 @@ function keeper(checkAnswers: boolean[]) {
 describe("ListenerKeeper", () => {
   it("reports the loss, restarts the same listener when the link is back, and revives once connected", async () => {
     const { host, link, channel, told } = keeper([false, false, true]);
-    await channel.invokeMethod("startTcpListenerService", LISTENER);
+    await channel.invoke("startTcpListenerService", LISTENER);
     link.change(false);
     await settle();
     expect(told).toEqual(["onTcpMessageReceived: socket closed"]);
@@ -51,7 +51,7 @@ describe("ListenerKeeper", () => {
     ["the listener was stopped", ["startTcpListenerService", "stopTcpListenerService"] as ChannelMethod[]],
   ])("does nothing on link changes when %s", async (_, calls) => {
     const { host, link, channel, told } = keeper([true]);
-    for (const method of calls) await channel.invokeMethod(method, LISTENER);
+    for (const method of calls) await channel.invoke(method, LISTENER);
     link.change(false);
     link.change(true);
     await settle();
@@ -63,7 +63,7 @@ describe("ListenerKeeper", () => {
 
   it("leaves the stream to the host's own messages when it never connects", async () => {
     const { link, channel, told } = keeper([false]);
-    await channel.invokeMethod("startTcpListenerService", LISTENER);
+    await channel.invoke("startTcpListenerService", LISTENER);
     link.change(true);
     await settle();
     expect(told).toEqual([]);

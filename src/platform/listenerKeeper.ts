@@ -6,7 +6,14 @@
  * the link drops, starts the listener again with the same arguments when the link is back, and says
  * "connection revived" once the host reports the stream connected, so the app polls for the state.
  */
-import { type ChannelMethod, LINK_MESSAGES, type LinkMessage } from "../../protocol/methods";
+import {
+  type Answer,
+  type Args,
+  type ChannelMethod,
+  LINK_MESSAGES,
+  type LinkMessage,
+  type ListenerArgs,
+} from "../../protocol/methods";
 import type { MethodCall, MethodCallHandler, MethodChannel } from "./types";
 
 /** What the keeper needs of the link: word of each time it goes down or comes back up. */
@@ -25,7 +32,7 @@ export class ListenerKeeper implements MethodChannel {
   readonly name: string;
   private handler: MethodCallHandler | null = null;
   /** The arguments of the listener the app wants running, or null when it wants none. */
-  private wanted: Record<string, unknown> | null = null;
+  private wanted: ListenerArgs | null = null;
   /** Bumped on every link change, so a restart still running for an older one gives up. */
   private generation = 0;
   private readonly checkEveryMs: number;
@@ -44,10 +51,10 @@ export class ListenerKeeper implements MethodChannel {
     });
   }
 
-  async invokeMethod(method: ChannelMethod, args?: Record<string, unknown>): Promise<unknown> {
+  async invoke<M extends ChannelMethod>(method: M, args?: Args[M]): Promise<Answer[M]> {
     if (method === "stopTcpListenerService") this.wanted = null;
-    const result = await this.inner.invokeMethod(method, args);
-    if (method === "startTcpListenerService") this.wanted = { ...args };
+    const result = await this.inner.invoke(method, args as Args[M]);
+    if (method === "startTcpListenerService") this.wanted = { ...(args as ListenerArgs) };
     return result;
   }
 
@@ -65,10 +72,10 @@ export class ListenerKeeper implements MethodChannel {
       return;
     }
     try {
-      await this.inner.invokeMethod("startTcpListenerService", wanted);
+      await this.inner.invoke("startTcpListenerService", wanted);
       for (let check = 0; check < this.checks; check++) {
         if (generation !== this.generation || this.wanted !== wanted) return;
-        if ((await this.inner.invokeMethod("checkTcpConnection")) === true) {
+        if ((await this.inner.invoke("checkTcpConnection")) === true) {
           await this.tellApp(LINK_MESSAGES.revived);
           return;
         }

@@ -7,7 +7,7 @@ export class RemoteDatagrams implements DatagramSender {
   constructor(private readonly host: HostCaller) {}
 
   async send(address: string, port: number, payload: Uint8Array): Promise<number> {
-    const sent = await this.host.call("datagram.send", { address, port, payload: toBase64(payload) });
+    const sent = await this.host.invoke("datagram.send", { address, port, payload: toBase64(payload) });
     if (typeof sent !== "number" || !Number.isInteger(sent)) {
       throw new TypeError(`datagram.send did not answer a byte count`);
     }

@@ -3,16 +3,12 @@
  * and its process id. The process id is asked for once, so `processId()` can answer at once.
  */
 
+import type { DeviceFacts } from "../../protocol/methods";
 import type { DeviceInfo } from "./types";
 import type { HostCaller } from "./webSocketChannel";
 
-interface HostFacts {
-  model: string;
-  pid: number;
-}
-
 export class RemoteDeviceInfo implements DeviceInfo {
-  private facts: HostFacts | null = null;
+  private facts: DeviceFacts | null = null;
 
   constructor(private readonly host: HostCaller) {}
 
@@ -35,9 +31,9 @@ export class RemoteDeviceInfo implements DeviceInfo {
     return this.facts?.pid ?? 0;
   }
 
-  private async fetch(): Promise<HostFacts> {
-    const answer = await this.host.call("host.deviceInfo");
-    const { model, pid } = (answer ?? {}) as Record<string, unknown>;
+  private async fetch(): Promise<DeviceFacts> {
+    const answer = await this.host.invoke("host.deviceInfo");
+    const { model, pid }: { model?: unknown; pid?: unknown } = answer ?? {};
     if (typeof model !== "string" || typeof pid !== "number" || !Number.isInteger(pid)) {
       throw new TypeError(`host.deviceInfo did not answer {model, pid}`);
     }

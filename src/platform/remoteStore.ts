@@ -10,21 +10,21 @@ export class RemoteStore implements SecureStore {
   constructor(private readonly host: HostCaller) {}
 
   async read(key: string): Promise<string | null> {
-    const value = await this.host.call("store.read", { key });
+    const value = await this.host.invoke("store.read", { key });
     if (value === null || typeof value === "string") return value;
     throw new TypeError(`store.read answered ${typeof value}, not text`);
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.host.call("store.write", { key, value });
+    await this.host.invoke("store.write", { key, value });
   }
 
   async delete(key: string): Promise<void> {
-    await this.host.call("store.delete", { key });
+    await this.host.invoke("store.delete", { key });
   }
 
   async readAll(): Promise<Record<string, string>> {
-    const all = await this.host.call("store.readAll");
+    const all = await this.host.invoke("store.readAll");
     if (all === null || typeof all !== "object" || Array.isArray(all)) {
       throw new TypeError(`store.readAll did not answer a map`);
     }

@@ -4,16 +4,27 @@
  * tablet, which need not be the machine the host runs on; every other method goes to the host. Calls
  * into the app, from the host or from the tablet half, reach the one registered handler.
  */
-import { type AppCall, type ChannelMethod, isTabletMethod, type TabletMethod } from "../../protocol/methods";
+import {
+  type Answer,
+  type AppCall,
+  type AppCallArgs,
+  type Args,
+  type ChannelMethod,
+  decodeArgs,
+  isTabletMethod,
+  type TabletMethod,
+} from "../../protocol/methods";
 import type { MethodCall, MethodCallHandler, MethodChannel } from "./types";
 
-export type TabletHandler = (args: Record<string, unknown> | undefined) => Promise<unknown>;
+/** How the tablet answers one of its own methods, given the arguments its decoder read. */
+export type TabletHandler<M extends TabletMethod> = (args: Args[M]) => Promise<Answer[M]>;
 
-export type TabletHandlers = Map<TabletMethod, TabletHandler>;
+/** One handler for every tablet method. */
+export type TabletHandlers = { [M in TabletMethod]: TabletHandler<M> };
 
 /** What the tablet half may do in return: call the app, as the host does ("logFromCameraService"). */
 export interface TabletContext {
-  callApp(method: AppCall, argument: unknown): Promise<void>;
+  callApp<M extends AppCall>(method: M, argument: AppCallArgs[M]): Promise<void>;
 }
 
 /** Builds the tablet's handlers once the channel exists, so they can call the app back. */
@@ -22,7 +33,7 @@ export type TabletHandlersFactory = (context: TabletContext) => TabletHandlers;
 /** Answers for a tablet whose own side is not there: each says so and changes nothing. */
 export function neutralTabletHandlers(): TabletHandlers {
   const unsupported = (what: string) => async () => `${what} is not supported on this tablet`;
-  const neutral = {
+  return {
     enableImmersiveMode: async () => null,
     setScreenSleepTime: unsupported("Screen sleep time"),
     setScreenBrightness: unsupported("Screen brightness"),
@@ -30,8 +41,7 @@ export function neutralTabletHandlers(): TabletHandlers {
     checkCameraPermission: async () => "unavailable",
     startMotionDetection: unsupported("Motion detection"),
     stopMotionDetection: async () => null,
-  } satisfies Record<TabletMethod, TabletHandler>;
-  return new Map(Object.entries(neutral) as Array<[TabletMethod, TabletHandler]>);
+  };
 }
 
 export class RoutedChannel implements MethodChannel, TabletContext {
@@ -48,16 +58,26 @@ export class RoutedChannel implements MethodChannel, TabletContext {
   }
 
   /** Replaces the tablet's handlers it names; the others keep their answers. */
-  setTabletHandlers(handlers: TabletHandlers): void {
-    for (const [method, handler] of handlers) {
-      if (isTabletMethod(method)) this.tablet.set(method, handler);
+  setTabletHandlers(handlers: Partial<TabletHandlers>): void {
+    for (const method of Object.keys(handlers)) {
+      if (isTabletMethod(method)) this.replace(method, handlers);
     }
   }
 
-  invokeMethod(method: ChannelMethod, args?: Record<string, unknown>): Promise<unknown> {
-    const local = isTabletMethod(method) ? this.tablet.get(method) : undefined;
-    if (local) return local(args);
-    return this.host.invokeMethod(method, args);
+  private replace<M extends TabletMethod>(method: M, handlers: Partial<TabletHandlers>): void {
+    const handler = handlers[method];
+    if (handler) (this.tablet as Partial<TabletHandlers>)[method] = handler;
+  }
+
+  invoke<M extends ChannelMethod>(method: M, args?: Args[M]): Promise<Answer[M]> {
+    if (isTabletMethod(method)) return this.serveHere(method, args);
+    return this.host.invoke(method, args as Args[M]);
+  }
+
+  /** A tablet method, its arguments read by the method's decoder as the host reads its own. */
+  private async serveHere<M extends TabletMethod>(method: M, args: unknown): Promise<Answer[M]> {
+    const handler: TabletHandler<M> = this.tablet[method];
+    return handler(decodeArgs(method, args));
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -66,7 +86,7 @@ export class RoutedChannel implements MethodChannel, TabletContext {
   }
 
   /** A call from the tablet half into the app, through the same handler the host's calls reach. */
-  async callApp(method: AppCall, argument: unknown): Promise<void> {
+  async callApp<M extends AppCall>(method: M, argument: AppCallArgs[M]): Promise<void> {
     const handler = this.handler;
     if (!handler) return;
     const call: MethodCall = { method, arguments: argument };

@@ -1,6 +1,6 @@
 /** The seam between the Controller and whatever plays the native side. */
 import type { PlatformConfig } from "../../protocol/channel";
-import type { ChannelMethod } from "../../protocol/methods";
+import type { ChannelMethod, MethodCaller } from "../../protocol/methods";
 
 export type { PlatformConfig } from "../../protocol/channel";
 
@@ -11,9 +11,8 @@ export interface MethodCall {
 
 export type MethodCallHandler = (call: MethodCall) => Promise<void>;
 
-export interface MethodChannel {
+export interface MethodChannel extends MethodCaller<ChannelMethod> {
   readonly name: string;
-  invokeMethod(method: ChannelMethod, args?: Record<string, unknown>): Promise<unknown>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 

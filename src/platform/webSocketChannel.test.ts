@@ -6,8 +6,10 @@ import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
+import type { AppConnection } from "../../host/types";
 import { UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
 import { JsonRpcPeer, RpcError, RpcErrorCode } from "../../protocol/jsonrpc";
+import type { ChannelMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException, readPlatformError } from "../../protocol/platformError";
 import { RemoteDatagrams } from "./remoteDatagrams";
 import { RemoteDeviceInfo } from "./remoteDeviceInfo";
@@ -20,6 +22,7 @@ const TABLET = "tablet0123456789";
 
 function linkTo(host: TestHost, options: { connectWaitMs?: number; answerTimeoutMs?: number } = {}) {
   const link = pageLink(host.port, host.token, TABLET, {
+    cookie: host.cookie,
     initialBackoffMs: 20,
     maxBackoffMs: 100,
     ...options,
@@ -47,17 +50,22 @@ function open(options?: Parameters<typeof linkTo>[1]) {
   return { link, channel: new WebSocketChannel(link) };
 }
 
+/** A call on the app by any name, as the channel carries it: names and arguments the map does not give. */
+function anyCall(app: AppConnection, method: string, argument?: unknown): Promise<unknown> {
+  return (app.invoke as (method: string, argument?: unknown) => Promise<unknown>)(method, argument);
+}
+
 describe("calls from the app to the host", () => {
   it("gives the native side the method, the argument map in order and the tablet, and returns its result", async () => {
     host.native.answer("login", (params) => JSON.stringify({ success: true, echo: params }));
     const { channel } = open();
-    const answer = await channel.invokeMethod("login", { ip: "127.0.0.1", password: "user" });
+    const answer = await channel.invoke("login", { ip: "127.0.0.1", password: "user" });
     expect(JSON.parse(answer as string)).toEqual({
       success: true,
       echo: { ip: "127.0.0.1", password: "user" },
     });
     expect(host.native.calls).toEqual([
-      { tabletId: TABLET, method: "login", params: { ip: "127.0.0.1", password: "user" } },
+      { tabletId: host.identity, method: "login", params: { ip: "127.0.0.1", password: "user" } },
     ]);
   });
 
@@ -70,7 +78,7 @@ describe("calls from the app to the host", () => {
     for (const [method, value] of Object.entries(results)) host.native.answer(method, () => value);
     const { channel } = open();
     for (const [method, value] of Object.entries(results)) {
-      await expect(channel.invokeMethod(method)).resolves.toEqual(value);
+      await expect(channel.invoke(method as ChannelMethod)).resolves.toEqual(value);
     }
     expect(host.native.calls.map((c) => c.params)).toEqual([undefined, undefined, undefined]);
   });
@@ -84,20 +92,23 @@ describe("calls from the app to the host", () => {
     });
     const { channel } = open();
     const platform = await failureOf<PlatformException>(
-      channel.invokeMethod("stayArm", { partitionNumber: 1 }),
+      channel.invoke("stayArm", { ip: "127.0.0.1", password: "p", partitionNumber: 1 }),
     );
     expect(platform).toBeInstanceOf(PlatformException);
     expect(platform.toString()).toBe(
       'PlatformException(TIMEOUT, module did not answer, {"after":20000}, null)',
     );
-    const internal = await failureOf<PlatformException>(channel.invokeMethod("resync864"));
+    const internal = await failureOf<PlatformException>(channel.invoke("resync864"));
     expect(internal).toBeInstanceOf(PlatformException);
     expect(internal.message).not.toContain("secret");
-    await expect(channel.invokeMethod("unknownMethod")).rejects.toMatchObject({ code: "notImplemented" });
+    // A name no list holds, as an app of another version might send.
+    await expect(channel.invoke("unknownMethod" as ChannelMethod)).rejects.toMatchObject({
+      code: "notImplemented",
+    });
     host.native.answer("getIP", () => {
       throw new PlatformException("NOT_FOUND");
     });
-    expect(String(await failureOf(channel.invokeMethod("getIP")))).toBe(
+    expect(String(await failureOf(channel.invoke("getIP")))).toBe(
       "PlatformException(NOT_FOUND, null, null, null)",
     );
   });
@@ -118,7 +129,7 @@ describe("calls from the app to the host", () => {
         data: { code, message: "as the host said", details: { n: 1 } },
       });
       const { channel } = open();
-      const read = await failureOf<PlatformException>(channel.invokeMethod("getIP"));
+      const read = await failureOf<PlatformException>(channel.invoke("getIP"));
       expect(read).toBeInstanceOf(PlatformException);
       expect([read.code, read.message, read.details]).toEqual([code, "as the host said", { n: 1 }]);
     },
@@ -170,11 +181,12 @@ describe("calls from the host to the app", () => {
       received.push(call);
     });
     const app = await host.native.nextConnection();
-    expect(app.tabletId).toBe(TABLET);
+    // The pairing's identity, not the id the page named.
+    expect(app.tabletId).toBe(host.identity);
     await expect(app.invoke("onTcpMessageReceived", "%02,0100000000000000$")).resolves.toBeNull();
     await app.invoke("cameraServiceStatus", true);
-    await app.invoke("someMap", { a: 1 });
-    await app.invoke("nothing");
+    await anyCall(app, "someMap", { a: 1 });
+    await anyCall(app, "nothing");
     expect(received).toEqual([
       { method: "onTcpMessageReceived", arguments: "%02,0100000000000000$" },
       { method: "cameraServiceStatus", arguments: true },
@@ -190,10 +202,10 @@ describe("calls from the host to the app", () => {
       throw new TypeError("handler broke");
     });
     const app = await host.native.nextConnection();
-    const platform = await failureOf<RpcError>(app.invoke("platform"));
+    const platform = await failureOf<RpcError>(anyCall(app, "platform"));
     expect(platform).toBeInstanceOf(RpcError);
     expect(readPlatformError(platform)).toEqual({ code: "BUSY", message: "not now", details: [1] });
-    await expect(app.invoke("other", "x")).rejects.toMatchObject({ message: "handler broke" });
+    await expect(anyCall(app, "other", "x")).rejects.toMatchObject({ message: "handler broke" });
   });
 
   it("answers method not found while the app has no handler", async () => {
@@ -207,13 +219,13 @@ describe("the host going away", () => {
   it("reconnects after the host restarts; a call made meanwhile waits and then gets its answer", async () => {
     host.native.answer("getIP", () => "127.0.0.1");
     const { link, channel } = open({ connectWaitMs: 10_000 });
-    await expect(channel.invokeMethod("getIP")).resolves.toBe("127.0.0.1");
+    await expect(channel.invoke("getIP")).resolves.toBe("127.0.0.1");
     const before = host.native.connections.size;
     expect(before).toBe(1);
 
     await host.stop();
     await waitFor(() => !link.connected);
-    const waiting = channel.invokeMethod("getIP");
+    const waiting = channel.invoke("getIP");
     await new Promise((r) => setTimeout(r, 150));
     await host.restart();
     await expect(waiting).resolves.toBe("127.0.0.1");
@@ -225,7 +237,7 @@ describe("the host going away", () => {
     await waitFor(() => link.connected);
     await host.stop();
     await waitFor(() => !link.connected);
-    const error = await failureOf<PlatformException>(channel.invokeMethod("getIP"));
+    const error = await failureOf<PlatformException>(channel.invoke("getIP"));
     expect(error).toBeInstanceOf(PlatformException);
     expect(error.code).toBe("UNAVAILABLE");
   });
@@ -238,7 +250,9 @@ describe("the host going away", () => {
       return new Promise(() => {});
     });
     const { channel } = open();
-    const call = channel.invokeMethod("stayArm", { partitionNumber: 1 }).catch((e) => e);
+    const call = channel
+      .invoke("stayArm", { ip: "127.0.0.1", password: "p", partitionNumber: 1 })
+      .catch((e) => e);
     await inFlight;
     await host.stop();
     expect(await call).toMatchObject({ code: "UNAVAILABLE" });
@@ -250,7 +264,7 @@ describe("the host going away", () => {
   it("fails a call that gets no answer in time", async () => {
     host.native.answer("resync864", () => new Promise(() => {}));
     const { channel } = open({ answerTimeoutMs: 100 });
-    await expect(channel.invokeMethod("resync864")).rejects.toMatchObject({ code: "TIMEOUT" });
+    await expect(channel.invoke("resync864")).rejects.toMatchObject({ code: "TIMEOUT" });
   });
 });
 
@@ -285,6 +299,7 @@ describe("a host that gets bad input", () => {
     });
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
       origin: host.origin,
+      headers: { cookie: host.cookie },
     });
     const answers: unknown[] = [];
     ws.on("message", (data) => answers.push(JSON.parse(data.toString())));
@@ -326,6 +341,7 @@ async function failureOf<T>(promise: Promise<unknown>): Promise<T> {
 async function rawCall(host: TestHost, method: string): Promise<unknown> {
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
     origin: host.origin,
+    headers: { cookie: host.cookie },
   });
   try {
     await new Promise((resolve, reject) => {

@@ -15,7 +15,7 @@ import {
   RpcTimeoutError,
   toParams,
 } from "../../protocol/jsonrpc";
-import type { HostMethod } from "../../protocol/methods";
+import type { Answer, Args, ChannelMethod, HostMethod, MethodCaller } from "../../protocol/methods";
 import {
   PlatformErrorCode,
   PlatformException,
@@ -56,9 +56,7 @@ export interface HostLinkOptions {
 }
 
 /** The calls a link may carry: the bridge, the store and the datagram sender all share one. */
-export interface HostCaller {
-  call(method: HostMethod, params?: RpcParams): Promise<unknown>;
-}
+export type HostCaller = MethodCaller<HostMethod>;
 
 /**
  * One live WebSocket to the host, replaced by a new one whenever it drops. Failures of `call` are always
@@ -117,6 +115,12 @@ export class HostLink implements HostCaller {
     this.peer?.setHandler(handler);
   }
 
+  /** One of the host's methods, typed by the map. */
+  invoke<M extends HostMethod>(method: M, args?: Args[M]): Promise<Answer[M]> {
+    return this.call(method, toParams(args)) as Promise<Answer[M]>;
+  }
+
+  /** Any name, with its params as they go on the wire. */
   async call(method: string, params?: RpcParams): Promise<unknown> {
     const peer = await this.waitForPeer();
     try {
@@ -259,8 +263,9 @@ export class WebSocketChannel implements MethodChannel {
   constructor(private readonly link: HostLink) {}
 
   /** Any name goes to the host, which answers one it does not serve with "notImplemented". */
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    return this.link.call(method, toParams(args));
+  invoke<M extends ChannelMethod>(method: M, args?: Args[M]): Promise<Answer[M]> {
+    // The answer is the host's, as the map says it answers; each caller still checks what it reads.
+    return this.link.call(method, toParams(args)) as Promise<Answer[M]>;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {

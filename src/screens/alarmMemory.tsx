@@ -1,7 +1,7 @@
 import { formatInTimeZone } from "date-fns-tz";
 import { useEffect } from "react";
 import type { RememberedAlarm } from "../../protocol/history";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
@@ -21,7 +21,10 @@ const TEXTS = {
  * Every partition's alarms that no one has seen to: the shown partition's and the whole system's
  * first, then the others by number. An alarm on a partition not shown is no less an alarm.
  */
-export function shownAlarms(controller: Controller, alarms: readonly RememberedAlarm[]): RememberedAlarm[] {
+export function shownAlarms(
+  controller: ControllerView,
+  alarms: readonly RememberedAlarm[],
+): RememberedAlarm[] {
   const rank = (alarm: RememberedAlarm) =>
     alarm.partition === controller.currentPartition || alarm.partition === 0 ? -1 : alarm.partition;
   return [...alarms].sort((a, b) => rank(a) - rank(b));
@@ -31,7 +34,7 @@ export function shownAlarms(controller: Controller, alarms: readonly RememberedA
  * "Alarm: <zone labels> at <time>", after its partition's name where the panel has more than one: the
  * zones by their labels, an event that names none by its kind (a police call as a police alarm).
  */
-export function alarmText(controller: Controller, alarm: RememberedAlarm, zone: string): string {
+export function alarmText(controller: ControllerView, alarm: RememberedAlarm, zone: string): string {
   const language = controller.language;
   const causes = [
     ...new Set(
@@ -55,7 +58,7 @@ export function alarmText(controller: Controller, alarm: RememberedAlarm, zone: 
  * The alarm memory on the home screen: what caused the last alarm and when, kept by the host for
  * every tablet, shown after the disarm too until someone taps OK or the partition is armed again.
  */
-export function AlarmMemoryBanner({ controller }: { controller: Controller }) {
+export function AlarmMemoryBanner({ controller }: { controller: ControllerView }) {
   const alarms = shownAlarms(controller, useNotifier(controller.alarmMemoryNotifier));
   const zone = useNotifier(controller.timezoneNotifier);
 

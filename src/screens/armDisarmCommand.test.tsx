@@ -242,9 +242,8 @@ describe("ArmDisarmCommandWidget", () => {
 
     it("a lockout begun elsewhere shows on the PIN page as soon as the host says so", async () => {
       const row = showRow({ partitionStatus: "in alarm", language: 2 });
-      vi.spyOn(row.controller.platform.channel, "invokeMethod").mockImplementation(async (method) =>
-        method === "pinLockout" ? { retryAfterSeconds: 45 } : null,
-      );
+      const answers = async (method: string) => (method === "pinLockout" ? { retryAfterSeconds: 45 } : null);
+      vi.spyOn(row.controller.platform.channel, "invoke").mockImplementation(answers as never);
       await row.user.click(screen.getByRole("button", { name: "DÉSARMEMENT" }));
       await vi.waitFor(() =>
         expect(screen.getByTestId("pin-page-lockout").textContent).toBe(

@@ -1,5 +1,5 @@
-import { readCommandOutcome } from "../controller/commandOutcome";
-import type { Controller } from "../controller/controller";
+import { readCommandOutcome } from "../../protocol/commandAnswer";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
@@ -36,7 +36,7 @@ export function armingButtonFor(status: string): "arm" | "disarm" | null {
 }
 
 interface RowProps {
-  controller: Controller;
+  controller: ControllerView;
   onPromptArm: () => void;
   onRefresh: () => void;
 }
@@ -51,7 +51,10 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   const colours = plainButtonColours(controller.colour);
   const arming = armingButtonFor(controller.partitionStatus);
 
-  const arm = () => void showPromptArmPopup(ui, controller, onRefresh);
+  const arm = async () => {
+    // The arm call's answer is told by the popup; the row follows whatever the popup's own buttons did.
+    if ((await showPromptArmPopup(ui, controller)) !== undefined) onRefresh();
+  };
 
   const disarm = async () => {
     // The PIN page opens at once, during a lockout too: it says how long is left and where else to
@@ -76,14 +79,17 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
     onRefresh();
   };
 
-  const command = () => void showCommandScreenPopup(ui, controller, onPromptArm);
+  const command = async () => {
+    const result = await showCommandScreenPopup(ui, controller);
+    if (typeof result === "object" && result.command === "customSequence") onPromptArm();
+  };
 
   return (
     <div className="arming-controls">
       <LockoutNotice controller={controller} />
       <div className="arming-row">
         {arming === "arm" && (
-          <button type="button" className="arming-row__button" style={colours} onClick={arm}>
+          <button type="button" className="arming-row__button" style={colours} onClick={() => void arm()}>
             {tr(language, TEXTS.arm)}
           </button>
         )}
@@ -105,7 +111,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
             )}
           </button>
         )}
-        <button type="button" className="arming-row__button" style={colours} onClick={command}>
+        <button type="button" className="arming-row__button" style={colours} onClick={() => void command()}>
           {tr(language, TEXTS.command)}
         </button>
       </div>
@@ -113,10 +119,13 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   );
 }
 
-/** Asks for the kind of arming; a tap outside closes it without any call. */
-export function showPromptArmPopup(ui: Ui, controller: Controller, onRefresh: () => void): Promise<unknown> {
-  return ui.showDialog(
-    (close) => <PromptArmPopup controller={controller} onRefresh={onRefresh} onClose={close} />,
+/** How the arming prompt ended by its own buttons: the kind of arming asked for, or Cancel. */
+export type ArmPromptResult = { armed: "stayArm" | "awayArm"; answer: string } | "cancelled";
+
+/** Asks for the kind of arming; a tap outside closes it without any call, and settles with nothing. */
+export function showPromptArmPopup(ui: Ui, controller: ControllerView): Promise<ArmPromptResult | undefined> {
+  return ui.showDialog<ArmPromptResult>(
+    (close) => <PromptArmPopup controller={controller} onResult={close} />,
     {
       label: tr(controller.language, TEXTS.selectArmType),
     },
@@ -124,16 +133,15 @@ export function showPromptArmPopup(ui: Ui, controller: Controller, onRefresh: ()
 }
 
 interface PopupProps {
-  controller: Controller;
-  onRefresh: () => void;
-  onClose: () => void;
+  controller: ControllerView;
+  onResult: (result: ArmPromptResult) => void;
 }
 
 /**
  * Asks for the kind of arming. The popup stays open, its buttons active, until the arm call has
  * answered; a second press sends a second command, as on a wall keypad.
  */
-export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
+export function PromptArmPopup({ controller, onResult }: PopupProps) {
   const ui = useUi();
   const language = controller.language;
   // Named before arming: these zones stay unwatched while the partition is armed.
@@ -147,8 +155,7 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
         : await controller.awayArm(ip, password, currentPartition);
     debugLog(`${kind}: ${answer}`);
     tellOutcome(ui, controller, answer);
-    onRefresh();
-    onClose();
+    onResult({ armed: kind, answer });
   };
 
   return (
@@ -171,13 +178,7 @@ export function PromptArmPopup({ controller, onRefresh, onClose }: PopupProps) {
           {tr(language, TEXTS.awayArm)}
         </AccentButton>
       </div>
-      <CancelButton
-        className="large-button"
-        onClick={() => {
-          onRefresh();
-          onClose();
-        }}
-      >
+      <CancelButton className="large-button" onClick={() => onResult("cancelled")}>
         {tr(language, TEXTS.cancel)}
       </CancelButton>
     </PopupFrame>

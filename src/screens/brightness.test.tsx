@@ -2,7 +2,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
-import { BrightnessPopup, brightnessLevel } from "./brightness";
+import { brightnessLevel } from "../controller/display";
+import { BrightnessPopup } from "./brightness";
 import { openDialogs, openPopup } from "./testing/popupHarness";
 import { makeController, passTime } from "./testing/screenKit";
 

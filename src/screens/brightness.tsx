@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { waitMs } from "../controller/requestSupport";
 import { PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
@@ -35,24 +35,27 @@ const TEXTS = {
 /** The pause on each side of the full resync, with the listener stopped. */
 const RESYNC_PAUSE_MS = 2000;
 
-/** The display's level 3 to 255 for a slider value 1 to 100; halves round away from zero. */
-export function brightnessLevel(sliderValue: number): number {
-  const level = sliderValue * 2.55;
-  return Math.sign(level) * Math.round(Math.abs(level));
-}
-
-/** Opens the display settings over the settings popup. */
-export function showBrightnessPopup(ui: Ui, controller: Controller): Promise<unknown> {
-  return ui.showDialog((close) => <BrightnessPopup controller={controller} onClose={() => close()} />, {
-    label: tr(controller.language, TEXTS.title),
-  });
+/** Opens the display settings over the settings popup; settles with "closed" for their close cross. */
+export function showBrightnessPopup(ui: Ui, controller: ControllerView): Promise<"closed" | undefined> {
+  return ui.showDialog<"closed">(
+    (close) => <BrightnessPopup controller={controller} onClose={() => close("closed")} />,
+    {
+      label: tr(controller.language, TEXTS.title),
+    },
+  );
 }
 
 /**
  * Brightness, screen timeout and the clock's time zone, and a hand-started resync with the panel. Each
  * opening starts from the Controller's current values.
  */
-export function BrightnessPopup({ controller, onClose }: { controller: Controller; onClose: () => void }) {
+export function BrightnessPopup({
+  controller,
+  onClose,
+}: {
+  controller: ControllerView;
+  onClose: () => void;
+}) {
   const stillShown = useStillShown();
   const [_brightnessValue, setBrightnessValue] = useState(controller.brightnessValue);
   const [_timeoutValue, setTimeoutValue] = useState(controller.timeoutTime);
@@ -66,12 +69,7 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
     const input = slider.current;
     if (!input) return;
     const released = () => {
-      const value = Number(input.value);
-      startWithoutWaiting("setScreenBrightness", () =>
-        controller.setScreenBrightness(brightnessLevel(value)),
-      );
-      // Stored with the next settings save, whatever setting triggers it.
-      controller.brightnessValue = value;
+      controller.setBrightness(Number(input.value));
     };
     input.addEventListener("change", released);
     return () => input.removeEventListener("change", released);
@@ -81,9 +79,7 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
     if (text === "") return;
     const seconds = Number(text);
     setTimeoutValue(seconds);
-    // The settings are saved once the device took it, so the save holds the new timeout.
-    startWithoutWaiting("setScreenSleepTime", () => controller.setScreenSleepTime(seconds * 1000));
-    controller.timeoutTime = seconds;
+    controller.setScreenTimeout(seconds);
   };
 
   const resyncWithPanel = async () => {
@@ -141,9 +137,8 @@ export function BrightnessPopup({ controller, onClose }: { controller: Controlle
             value={timezone}
             onChange={(e) => {
               if (e.target.value === "") return;
-              controller.timezoneNotifier.value = e.target.value;
-              // Stored with the other settings, so a restart keeps the household's zone.
-              startWithoutWaiting("saveSettings", () => controller.saveSettings());
+              const zone = e.target.value;
+              startWithoutWaiting("setTimezone", () => controller.setTimezone(zone));
             }}
           >
             {zones.map((zone) => (

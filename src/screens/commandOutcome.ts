@@ -1,8 +1,7 @@
 import type { CommandRefusal } from "../../protocol/commandAnswer";
+import { type CommandOutcome, readCommandOutcome } from "../../protocol/commandAnswer";
 import type { EmergencyKind } from "../../protocol/history";
-import type { CommandOutcome } from "../controller/commandOutcome";
-import { readCommandOutcome } from "../controller/commandOutcome";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { openZoneLabels } from "./systemStatus";
@@ -85,7 +84,7 @@ export function lockoutText(language: number, seconds: number): string {
 }
 
 /** What the user is told of an outcome that is not an acceptance; null for an accepted command. */
-export function refusalText(controller: Controller, outcome: CommandOutcome): string | null {
+export function refusalText(controller: ControllerView, outcome: CommandOutcome): string | null {
   const language = controller.language;
   if (outcome.kind === "accepted") return null;
   if (outcome.kind === "unreachable") return tr(language, TEXTS.unreachable);
@@ -107,7 +106,7 @@ export function refusalText(controller: Controller, outcome: CommandOutcome): st
  */
 export function tellOutcome(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   answer: string,
   acknowledgement?: Translated,
 ): CommandOutcome {

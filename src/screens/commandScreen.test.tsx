@@ -1,24 +1,21 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Controller } from "../controller/controller";
-import { CommandScreenWidget } from "./commandScreen";
-import { openDialogs, openPopup, snackBarText } from "./testing/popupHarness";
+import { type CommandResult, showCommandScreenPopup } from "./commandScreen";
+import { openDialogs, renderFrame, snackBarText } from "./testing/popupHarness";
 import { makeController } from "./testing/screenKit";
 
 const PAIR = { ip: "10.0.0.5", password: "pw" };
 
 function openCommandScreen(fields: Partial<Controller> = {}) {
   const made = makeController({ ...PAIR, currentPartition: 2, ...fields });
-  const onSequenceSent = vi.fn();
-  const opened = openPopup((close) => (
-    <CommandScreenWidget
-      controller={made.controller}
-      onClose={() => close()}
-      onSequenceSent={onSequenceSent}
-    />
-  ));
-  return { ...made, ...opened, onSequenceSent };
+  const ui = renderFrame();
+  let closed: Promise<CommandResult | undefined> = Promise.resolve(undefined);
+  act(() => {
+    closed = showCommandScreenPopup(ui, made.controller);
+  });
+  return { ...made, ui, closed };
 }
 
 function popupTitle(): string | null {
@@ -26,6 +23,12 @@ function popupTitle(): string | null {
   return dialogs.length === 1
     ? (within(dialogs[0]).getByRole("heading", { level: 2 }).textContent ?? null)
     : null;
+}
+
+/** Presses a default command on the command screen; ends when its popup has taken the screen's place. */
+async function choose(button: string, title: string): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: button }));
+  await waitFor(() => expect(popupTitle()).toBe(title));
 }
 
 function type(label: string, text: string): void {
@@ -37,10 +40,9 @@ describe("CommandScreenWidget", () => {
     { button: "Toggle PGM", title: "Toggle PGM" },
     { button: "Bypass Zone", title: "Bypass Zone" },
     { button: "Custom Sequence", title: "Custom Sequence Popup" },
-  ])("$button takes the command screen's place with its popup", ({ button, title }) => {
+  ])("$button takes the command screen's place with its popup", async ({ button, title }) => {
     openCommandScreen();
-    fireEvent.click(screen.getByRole("button", { name: button }));
-    expect(popupTitle()).toBe(title);
+    await choose(button, title);
   });
 
   it("translates the default commands and the section titles", () => {
@@ -83,9 +85,7 @@ describe("CommandScreenWidget", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     act(() => {
-      void ui.showDialog((close) => (
-        <CommandScreenWidget controller={controller} onClose={() => close()} onSequenceSent={() => {}} />
-      ));
+      void showCommandScreenPopup(ui, controller);
     });
     expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual(["Garage✕"]);
     expect(platform.channel.callsOf("customSequence")).toHaveLength(0);
@@ -98,14 +98,14 @@ describe("CommandScreenWidget", () => {
 });
 
 describe("BypassPopupWidget", () => {
-  function openBypass() {
+  async function openBypass() {
     const opened = openCommandScreen();
-    fireEvent.click(screen.getByRole("button", { name: "Bypass Zone" }));
+    await choose("Bypass Zone", "Bypass Zone");
     return opened;
   }
 
   it.each(["0", "-3", "abc", "", "2.5"])("refuses the zone entry %j and keeps the popup", async (entry) => {
-    const { platform } = openBypass();
+    const { platform } = await openBypass();
     type("Zone:", entry);
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     await waitFor(() => expect(snackBarText()).toBe("Please enter a valid zone number"));
@@ -127,7 +127,7 @@ describe("BypassPopupWidget", () => {
     { answer: '{"status": "error", "message": "Busy"}', told: "The panel refused: Busy" },
     { answer: null, told: "The panel could not be reached." },
   ])("sends any zone from 1 up and tells what the panel answered: $told", async ({ answer, told }) => {
-    const { platform } = openBypass();
+    const { platform } = await openBypass();
     if (answer === null) platform.channel.fail("bypassZone");
     else platform.channel.answer("bypassZone", answer);
     type("Zone:", "999");
@@ -144,8 +144,8 @@ describe("BypassPopupWidget", () => {
 
 describe("CustomSequencePopupWidget", () => {
   it("sends the field as typed, an empty one too, then reports and closes", async () => {
-    const { platform, onSequenceSent } = openCommandScreen();
-    fireEvent.click(screen.getByRole("button", { name: "Custom Sequence" }));
+    const { platform, closed } = openCommandScreen();
+    await choose("Custom Sequence", "Custom Sequence Popup");
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     await waitFor(() => expect(openDialogs()).toHaveLength(0));
     expect(platform.channel.callsOf("customSequence")[0].args).toEqual({
@@ -153,12 +153,13 @@ describe("CustomSequencePopupWidget", () => {
       sequence: "",
       partitionNumber: 2,
     });
-    expect(onSequenceSent).toHaveBeenCalledTimes(1);
+    // The command screen's opener learns what was sent, through the popup that took its place.
+    await expect(closed).resolves.toEqual({ command: "customSequence", answer: expect.any(String) });
   });
 
   it("keeps blanks in the sequence", async () => {
     const { platform } = openCommandScreen();
-    fireEvent.click(screen.getByRole("button", { name: "Custom Sequence" }));
+    await choose("Custom Sequence", "Custom Sequence Popup");
     type("Sequence:", " 12*3 ");
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     await waitFor(() => expect(platform.channel.callsOf("customSequence")).toHaveLength(1));
@@ -173,7 +174,7 @@ describe("TogglePGMWidget", () => {
     ["4", 4],
   ])("PGM entry %j toggles PGM %i; the value field goes nowhere", async (entry, pgm) => {
     const { platform } = openCommandScreen({ language: 3 });
-    fireEvent.click(screen.getByRole("button", { name: "Activar PGM" }));
+    await choose("Activar PGM", "Activar PGM");
     type("pgm", entry);
     type("Valor", "77");
     fireEvent.click(screen.getByRole("button", { name: "Enviar" }));
@@ -182,11 +183,12 @@ describe("TogglePGMWidget", () => {
     expect(JSON.stringify(platform.channel.calls)).not.toContain("77");
   });
 
-  it("closes with Cerrar and sends nothing", () => {
-    const { platform } = openCommandScreen({ language: 3 });
-    fireEvent.click(screen.getByRole("button", { name: "Activar PGM" }));
+  it("closes with Cerrar and sends nothing", async () => {
+    const { platform, closed } = openCommandScreen({ language: 3 });
+    await choose("Activar PGM", "Activar PGM");
     fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
     expect(openDialogs()).toHaveLength(0);
+    await expect(closed).resolves.toBe("cancelled");
     expect(platform.channel.callsOf("togglePGM")).toHaveLength(0);
   });
 });

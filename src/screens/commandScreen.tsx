@@ -1,5 +1,5 @@
 import { useReducer, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { parseDecimalInteger } from "../controller/settingsStore";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
@@ -7,7 +7,6 @@ import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { COMMON_TEXTS, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { tellOutcome } from "./commandOutcome";
-import { useStillShown } from "./popupParts";
 import "./screens.css";
 
 const TEXTS = {
@@ -42,67 +41,85 @@ export function wholeNumberOrZero(text: string): number {
   }
 }
 
-/** Opens the command screen; `onSequenceSent` runs after a custom sequence was sent from it. */
-export function showCommandScreenPopup(
+/** A command sent from the command screen or one of its popups, with the panel's answer. */
+export interface SentCommand {
+  command: "savedSequence" | "togglePgm" | "bypassZone" | "customSequence";
+  answer: string;
+}
+
+/** How a command popup ended by its own buttons: a command sent, or Cancel. */
+export type CommandResult = SentCommand | "cancelled";
+
+/** The default command whose popup takes the command screen's place. */
+export type DefaultCommand = "togglePgm" | "bypassZone" | "customSequence";
+
+/** How the command screen itself ended: a command sent or cancelled, or a default command chosen. */
+export type CommandScreenChoice = CommandResult | { open: DefaultCommand };
+
+/**
+ * Opens the command screen; settles once the command flow has ended: a command sent (from the screen
+ * or from the popup that took its place), Cancel, or nothing for a tap outside.
+ */
+export async function showCommandScreenPopup(
   ui: Ui,
-  controller: Controller,
-  onSequenceSent: () => void,
-): Promise<unknown> {
-  return ui.showDialog((close) => (
-    <CommandScreenWidget controller={controller} onClose={() => close()} onSequenceSent={onSequenceSent} />
+  controller: ControllerView,
+): Promise<CommandResult | undefined> {
+  const choice = await ui.showDialog<CommandScreenChoice>((close) => (
+    <CommandScreenWidget controller={controller} onResult={close} />
+  ));
+  if (choice === undefined || choice === "cancelled" || "command" in choice) return choice;
+  return COMMAND_POPUPS[choice.open](ui, controller);
+}
+
+export function showTogglePgmPopup(ui: Ui, controller: ControllerView): Promise<CommandResult | undefined> {
+  return ui.showDialog<CommandResult>((close) => (
+    <TogglePGMWidget onResult={close} controller={controller} />
   ));
 }
 
-export function showTogglePgmPopup(ui: Ui, controller: Controller): Promise<unknown> {
-  return ui.showDialog((close) => <TogglePGMWidget onClose={() => close()} controller={controller} />);
-}
-
-export function showBypassPopup(ui: Ui, controller: Controller): Promise<unknown> {
-  return ui.showDialog((close) => <BypassPopupWidget onClose={() => close()} controller={controller} />);
+export function showBypassPopup(ui: Ui, controller: ControllerView): Promise<CommandResult | undefined> {
+  return ui.showDialog<CommandResult>((close) => (
+    <BypassPopupWidget onResult={close} controller={controller} />
+  ));
 }
 
 export function showCustomSequencePopup(
   ui: Ui,
-  controller: Controller,
-  onSequenceSent: () => void,
-): Promise<unknown> {
-  return ui.showDialog((close) => (
-    <CustomSequencePopupWidget
-      controller={controller}
-      onClose={() => close()}
-      onSequenceSent={onSequenceSent}
-    />
+  controller: ControllerView,
+): Promise<CommandResult | undefined> {
+  return ui.showDialog<CommandResult>((close) => (
+    <CustomSequencePopupWidget controller={controller} onResult={close} />
   ));
 }
 
+const COMMAND_POPUPS: Record<DefaultCommand, typeof showTogglePgmPopup> = {
+  togglePgm: showTogglePgmPopup,
+  bypassZone: showBypassPopup,
+  customSequence: showCustomSequencePopup,
+};
+
 interface Props {
-  controller: Controller;
-  onClose: () => void;
-  /** Handed on to the custom-sequence popup, which runs it once a sequence was sent. */
-  onSequenceSent: () => void;
+  controller: ControllerView;
+  onResult: (choice: CommandScreenChoice) => void;
 }
 
 /**
  * The command screen: the three default commands, each of which takes the screen's place with a popup of
  * its own, and the saved key sequences as one-touch buttons.
  */
-export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Props) {
+export function CommandScreenWidget({ controller, onResult }: Props) {
   const ui = useUi();
-  const stillShown = useStillShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const language = controller.language;
 
-  const replaceWith = (show: (ui: Ui, controller: Controller) => Promise<unknown>) => {
-    onClose();
-    void show(ui, controller);
-  };
+  const replaceWith = (command: DefaultCommand) => onResult({ open: command });
 
   const sendSaved = async (sequence: string) => {
     const { ip, password, currentPartition } = controller;
     const answer = await controller.customSequence(ip, password, sequence, currentPartition);
     debugLog(`customSequence: ${answer}`);
     tellOutcome(ui, controller, answer);
-    if (stillShown()) onClose();
+    onResult({ command: "savedSequence", answer });
   };
 
   const _deleteCommand = (name: string) => {
@@ -116,18 +133,13 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
       <div className="command-screen__columns">
         <div className="command-screen__column">
           <h2 className="command-screen__title">{tr(language, TEXTS.defaultCommands)}</h2>
-          <AccentButton className="command-button" onClick={() => replaceWith(showTogglePgmPopup)}>
+          <AccentButton className="command-button" onClick={() => replaceWith("togglePgm")}>
             {tr(language, TEXTS.togglePgm)}
           </AccentButton>
-          <AccentButton className="command-button" onClick={() => replaceWith(showBypassPopup)}>
+          <AccentButton className="command-button" onClick={() => replaceWith("bypassZone")}>
             {tr(language, TEXTS.bypassZone)}
           </AccentButton>
-          <AccentButton
-            className="command-button"
-            onClick={() =>
-              replaceWith((ui, controller) => showCustomSequencePopup(ui, controller, onSequenceSent))
-            }
-          >
+          <AccentButton className="command-button" onClick={() => replaceWith("customSequence")}>
             {tr(language, TEXTS.customSequence)}
           </AccentButton>
         </div>
@@ -157,17 +169,21 @@ export function CommandScreenWidget({ controller, onClose, onSequenceSent }: Pro
           </ul>
         </div>
       </div>
-      <CancelButton className="command-screen__cancel" onClick={onClose}>
+      <CancelButton className="command-screen__cancel" onClick={() => onResult("cancelled")}>
         {tr(language, TEXTS.cancel)}
       </CancelButton>
     </PopupFrame>
   );
 }
 
+interface CommandPopupProps {
+  controller: ControllerView;
+  onResult: (result: CommandResult) => void;
+}
+
 /** Asks for a zone number and bypasses that zone of the current partition. */
-export function BypassPopupWidget({ onClose, controller }: { onClose: () => void; controller: Controller }) {
+export function BypassPopupWidget({ onResult, controller }: CommandPopupProps) {
   const ui = useUi();
-  const stillShown = useStillShown();
   const [_zoneController, setZone] = useState("");
   const language = controller.language;
 
@@ -183,7 +199,7 @@ export function BypassPopupWidget({ onClose, controller }: { onClose: () => void
     // Success is told only when the panel took it; a refusal says why.
     if (tellOutcome(ui, controller, answer).kind === "accepted")
       ui.showSnackBar(tr(language, TEXTS.zoneBypassed));
-    if (stillShown()) onClose();
+    onResult({ command: "bypassZone", answer });
   };
 
   return (
@@ -202,21 +218,14 @@ export function BypassPopupWidget({ onClose, controller }: { onClose: () => void
           {tr(language, COMMON_TEXTS.submit)}
         </AccentButton>
       </div>
-      <CancelButton onClick={onClose}>{tr(language, TEXTS.popupCancel)}</CancelButton>
+      <CancelButton onClick={() => onResult("cancelled")}>{tr(language, TEXTS.popupCancel)}</CancelButton>
     </PopupFrame>
   );
 }
 
-interface CustomSequenceProps {
-  controller: Controller;
-  onClose: () => void;
-  onSequenceSent: () => void;
-}
-
 /** Sends a typed key sequence exactly as typed, an empty one too. */
-export function CustomSequencePopupWidget({ controller, onClose, onSequenceSent }: CustomSequenceProps) {
+export function CustomSequencePopupWidget({ controller, onResult }: CommandPopupProps) {
   const ui = useUi();
-  const stillShown = useStillShown();
   const [_sequenceController, setSequence] = useState("");
   const language = controller.language;
 
@@ -225,8 +234,7 @@ export function CustomSequencePopupWidget({ controller, onClose, onSequenceSent 
     const answer = await controller.customSequence(ip, password, _sequenceController, currentPartition);
     debugLog(`customSequence: ${answer}`);
     tellOutcome(ui, controller, answer);
-    onSequenceSent();
-    if (stillShown()) onClose();
+    onResult({ command: "customSequence", answer });
   };
 
   return (
@@ -240,15 +248,14 @@ export function CustomSequencePopupWidget({ controller, onClose, onSequenceSent 
           {tr(language, COMMON_TEXTS.submit)}
         </AccentButton>
       </div>
-      <CancelButton onClick={onClose}>{tr(language, COMMON_TEXTS.close)}</CancelButton>
+      <CancelButton onClick={() => onResult("cancelled")}>{tr(language, COMMON_TEXTS.close)}</CancelButton>
     </PopupFrame>
   );
 }
 
 /** Toggles a PGM output. The value field is shown and can be filled in; the panel takes no value. */
-export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; controller: Controller }) {
+export function TogglePGMWidget({ onResult, controller }: CommandPopupProps) {
   const ui = useUi();
-  const stillShown = useStillShown();
   const [pgm, setPgm] = useState("");
   const [value, setValue] = useState("");
   const language = controller.language;
@@ -258,7 +265,7 @@ export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; 
     const answer = await controller.togglePGM(ip, password, wholeNumberOrZero(pgm));
     debugLog(`togglePGM: ${answer}`);
     tellOutcome(ui, controller, answer);
-    if (stillShown()) onClose();
+    onResult({ command: "togglePgm", answer });
   };
 
   return (
@@ -280,7 +287,7 @@ export function TogglePGMWidget({ onClose, controller }: { onClose: () => void; 
         className="command-popup__filled-field"
       />
       <div className="command-popup__buttons">
-        <CancelButton onClick={onClose}>{tr(language, TEXTS.popupCancel)}</CancelButton>
+        <CancelButton onClick={() => onResult("cancelled")}>{tr(language, TEXTS.popupCancel)}</CancelButton>
         <AccentButton onClick={() => startWithoutWaiting("Toggle PGM", submit)}>
           {tr(language, COMMON_TEXTS.submit)}
         </AccentButton>

@@ -1,6 +1,6 @@
 import { formatInTimeZone } from "date-fns-tz";
 import { type CSSProperties, useContext, useEffect, useRef, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { dateLocaleFor } from "../ui/dateLocales";
 import { OnAlarmScreen, scaledPx, textOf, WHITE } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
@@ -43,7 +43,7 @@ function celsius(reading: number): string {
 }
 
 /** "Inside: 22.5°C | Outside: 3.0°C", either part alone, or nothing when the partition has no reading. */
-export function temperaturesLine(controller: Controller): string | null {
+export function temperaturesLine(controller: ControllerView): string | null {
   const i = controller.currentPartition - 1;
   const inside = controller.insideTemperatures[i] ?? 0;
   const outside = controller.outsideTemperatures[i] ?? 0;
@@ -63,7 +63,7 @@ export function CurrentDateWidget({
   controller,
   showTemperatures = true,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   showTemperatures?: boolean;
 }) {
   const reportedZone = useRef<string | null>(null);

@@ -22,7 +22,7 @@ function openReconnect(loginSucceeds: boolean) {
   const onRefresh = vi.fn();
   const ui = renderFrame();
   act(() => {
-    void showDisconnectSettingsPopup(ui, made.controller, onRefresh);
+    void showDisconnectSettingsPopup(ui, made.controller).then(onRefresh);
   });
   const order: string[] = [];
   vi.spyOn(made.controller, "stopTcpListenerService").mockImplementation(async () => {

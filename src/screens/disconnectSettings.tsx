@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { TEXT_GREEN, TEXT_RED, WHITE } from "../ui/theme";
@@ -25,31 +25,30 @@ const TEXTS = {
   failed: ["Failed to reconnect", "Échec de la reconnexion", "No se pudo reconectar"],
 } as const satisfies Record<string, Translated>;
 
+/** How the reconnect popup ended: logged in again (it closes by itself), or closed by its cross. */
+export type ReconnectResult = "reconnected" | "closed";
+
 /**
- * Opens the reconnect popup over the home screen's disconnected layout. Only its own cross closes it
- * (or a successful reconnect); `onRefresh` runs right after it has closed.
+ * Opens the reconnect popup over the home screen's disconnected layout. Only its own cross closes it,
+ * or a successful reconnect; a tap outside does not, so it never settles with nothing.
  */
 export function showDisconnectSettingsPopup(
   ui: Ui,
-  controller: Controller,
-  onRefresh: () => void,
-): Promise<unknown> {
-  return ui.showDialog(
-    (close) => (
-      <DisconnectSettingsPopup controller={controller} onRefresh={onRefresh} closeSelf={() => close()} />
-    ),
+  controller: ControllerView,
+): Promise<ReconnectResult | undefined> {
+  return ui.showDialog<ReconnectResult>(
+    (close) => <DisconnectSettingsPopup controller={controller} onResult={close} />,
     { dismissible: false, label: tr(controller.language, TEXTS.title) },
   );
 }
 
 interface Props {
-  controller: Controller;
-  onRefresh: () => void;
-  closeSelf: () => void;
+  controller: ControllerView;
+  onResult: (result: ReconnectResult) => void;
 }
 
 /** Logs in again with a new module address or password. */
-export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Props) {
+export function DisconnectSettingsPopup({ controller, onResult }: Props) {
   const stillShown = useStillShown();
   const [ipController, setIp] = useState(controller.ip);
   const [passwordController, setPassword] = useState("");
@@ -60,11 +59,6 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
 
-  const closeAndRefresh = () => {
-    closeSelf();
-    onRefresh();
-  };
-
   const _attemptReconnect = async () => {
     await controller.stopTcpListenerService();
     setIsReconnecting(true);
@@ -74,8 +68,7 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
     const success = await controller.attemptNewLogin(ip, password);
     if (success) {
       // The login stored the new pair; the keypad goes on with it at once, not only after a restart.
-      controller.ip = ip;
-      controller.password = password;
+      controller.adoptPair(ip, password);
     }
     // The listener was stopped for the attempt: it listens again, with the new pair or the old one.
     restartListenerWithCurrentPair(controller);
@@ -84,7 +77,7 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
     setResultMessage(success ? "success" : "failed");
     if (success) {
       closeTimer.current = setTimeout(() => {
-        if (stillShown()) closeAndRefresh();
+        if (stillShown()) onResult("reconnected");
       }, SUCCESS_SHOWN_MS);
     }
   };
@@ -93,7 +86,7 @@ export function DisconnectSettingsPopup({ controller, onRefresh, closeSelf }: Pr
     <PopupFrame
       colour={1}
       title={tr(language, TEXTS.title)}
-      onClose={closeAndRefresh}
+      onClose={() => onResult("closed")}
       closeLabel={tr(language, COMMON_TEXTS.close)}
       className="reconnect-popup"
     >

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { EmergencyKind } from "../../protocol/history";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { assetUrl } from "../ui/theme";
@@ -10,6 +10,13 @@ import { EMERGENCY_ACKNOWLEDGEMENTS, tellOutcome } from "./commandOutcome";
 import "./screens.css";
 
 export type EmergencyType = "Fire" | "Ambulance" | "Police";
+
+/** The call each button sends: the module request of the emergency's kind. */
+const KIND_OF: Record<EmergencyType, EmergencyKind> = {
+  Fire: "fire",
+  Ambulance: "ambulance",
+  Police: "police",
+};
 
 const BUTTONS: ReadonlyArray<{ type: EmergencyType; image: string; name: Translated }> = [
   { type: "Fire", image: "Fire158px.png", name: ["Fire", "Incendie", "Incendio"] },
@@ -38,7 +45,7 @@ const TEXTS = {
 export const ACKNOWLEDGEMENT_MS = 30_000;
 
 interface ColumnProps {
-  controller: Controller;
+  controller: ControllerView;
   onEmergencySent: () => void;
   /** Given the action that asks for confirmation; the home screen logs and runs it. */
   onShowConfirm: (action: () => Promise<void>) => void;
@@ -55,18 +62,14 @@ export function EmergencyIconColumnWidget({
 }: ColumnProps) {
   const ui = useUi();
 
-  const _handleEmergency = async (type: string) => {
+  const _handleEmergency = async (type: EmergencyType) => {
     const { ip, password, currentPartition } = controller;
-    let answer: string | undefined;
-    if (type === "Fire") answer = await controller.fire(ip, password, currentPartition);
-    else if (type === "Ambulance") answer = await controller.ambulance(ip, password, currentPartition);
-    else if (type === "Police") answer = await controller.police(ip, password, currentPartition);
-    if (answer !== undefined) {
-      debugLog(`${type}: ${answer}`);
-      // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
-      if (tellOutcome(ui, controller, answer).kind === "accepted") {
-        void showEmergencyAcknowledgement(ui, controller, type.toLowerCase() as EmergencyKind);
-      }
+    const kind = KIND_OF[type];
+    const answer = await controller[kind](ip, password, currentPartition);
+    debugLog(`${type}: ${answer}`);
+    // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
+    if (tellOutcome(ui, controller, answer).kind === "accepted") {
+      void showEmergencyAcknowledgement(ui, controller, kind);
     }
     onEmergencySent();
   };
@@ -107,7 +110,7 @@ export function EmergencyIconColumnWidget({
 /** "Police alarm sent to the panel" and the like, until someone touches it or for 30 s. */
 export function showEmergencyAcknowledgement(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   kind: EmergencyKind,
 ): Promise<unknown> {
   const text = tr(controller.language, EMERGENCY_ACKNOWLEDGEMENTS[kind]);
@@ -124,7 +127,7 @@ function EmergencyAcknowledgement({
   text,
   onClose,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   text: string;
   onClose: () => void;
 }) {
@@ -152,7 +155,7 @@ function EmergencyAcknowledgement({
 /** Asks whether the emergency is meant; true when confirmed, false or nothing otherwise. */
 export function showConfirmEmergencyPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   type: EmergencyType,
 ): Promise<boolean | undefined> {
   return ui.showDialog<boolean>(
@@ -172,7 +175,7 @@ export function ConfirmEmergencyWidget({
   type,
   onResult,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   type: EmergencyType;
   onResult: (confirmed: boolean) => void;
 }) {

@@ -156,6 +156,13 @@ describe("the words of a history entry", () => {
       "arming",
     ],
     [
+      { kind: "wrongPin", partition: 1, raw: "disarm refused: wrong PIN" },
+      "Wrong PIN · Main House",
+      "NIP erroné · Main House",
+      "PIN incorrecto · Main House",
+      "arming",
+    ],
+    [
       { kind: "unknown", raw: "%03,113001005$" },
       "Unknown event: %03,113001005$",
       "Événement inconnu : %03,113001005$",
@@ -250,6 +257,28 @@ describe("HistoryScreen", () => {
     expect(shownRows()).toEqual(["Trouble: AC failure · Main House"]);
     await user.click(screen.getByRole("button", { name: "All" }));
     expect(shownRows()).toHaveLength(5);
+  });
+
+  it("shows one row for one disarm or arm: the report naming the user, not the state it brought", async () => {
+    const later = (seconds: number) => AT + seconds * 1000;
+    showHistory([
+      entry({ kind: "partition", partition: 1, state: 1, at: later(61) }),
+      entry({ kind: "contactId", qualifier: "1", code: 401, partition: 1, zoneOrUser: 1, at: later(60) }),
+      entry({ kind: "partition", partition: 1, state: 5, at: later(30) }),
+      entry({ kind: "contactId", qualifier: "3", code: 401, partition: 1, zoneOrUser: 1, at: later(30) }),
+      entry({ kind: "partition", partition: 1, state: 7, at: later(20) }),
+      // Another partition's disarm, and a disarm long after any report, keep their rows.
+      entry({ kind: "partition", partition: 2, state: 1, at: later(60) }),
+      entry({ kind: "partition", partition: 1, state: 1 }),
+    ]);
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(5));
+    expect(shownRows()).toEqual([
+      "Disarmed · User 1 · Main House",
+      "Armed · User 1 · Main House",
+      "Exit delay · Main House",
+      "Disarmed · Partition 2",
+      "Disarmed · Main House",
+    ]);
   });
 
   it("reads the history again when the panel's state changes while it is open", async () => {

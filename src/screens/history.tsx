@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { HistoryEntry } from "../../protocol/history";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { OptionButton } from "../ui/PopupFrame";
 import { Spinner } from "../ui/Spinner";
 import { themeClass } from "../ui/theme";
@@ -16,6 +16,7 @@ import {
   type HistoryFilter,
   historyCategory,
   historyTime,
+  withoutEchoes,
 } from "./historyTexts";
 
 export const HISTORY_TITLE: Translated = ["History", "Historique", "Historial"];
@@ -54,13 +55,43 @@ const knownZones = {
   },
 };
 
+/** A read of the history under way or done, and when it was asked. */
+interface HistoryRead {
+  askedAt: number;
+  answer: Promise<HistoryEntry[] | null>;
+  /** The answer once it came: the screen then starts with it. */
+  settled?: HistoryEntry[] | null;
+}
+
+/** A read asked this recently is the one the screen shows first (the press on History asks it). */
+const FRESH_MS = 1000;
+const reads = new WeakMap<ControllerView, HistoryRead>();
+
+/**
+ * Asks the host for the history now, ahead of the screen: a press on History starts it, so the host's
+ * answer is on its way while the finger is still down. A read asked less than a second ago is reused.
+ */
+export function startHistoryRead(controller: ControllerView): HistoryRead {
+  const recent = reads.get(controller);
+  if (recent && performance.now() - recent.askedAt < FRESH_MS) return recent;
+  const read: HistoryRead = { askedAt: performance.now(), answer: controller.eventHistory() };
+  void read.answer.then((entries) => {
+    read.settled = entries;
+  });
+  reads.set(controller, read);
+  return read;
+}
+
 /**
  * The panel's event history, newest first, as the host keeps it for every tablet: when, and what, in
  * the user's language, with filters for alarms, arming and troubles.
  */
-export function HistoryScreen({ controller }: { controller: Controller }) {
+export function HistoryScreen({ controller }: { controller: ControllerView }) {
   const page = usePage();
-  const [entries, setEntries] = useState<HistoryEntry[] | null | "failed">(null);
+  const [entries, setEntries] = useState<HistoryEntry[] | null | "failed">(() => {
+    const settled = startHistoryRead(controller).settled;
+    return settled ? withoutEchoes(settled) : null;
+  });
   const [filter, setFilter] = useState<HistoryFilter | null>(null);
   const zone = useNotifier(controller.timezoneNotifier);
   const { language, colour } = controller;
@@ -68,19 +99,20 @@ export function HistoryScreen({ controller }: { controller: Controller }) {
   // Read again when the panel's state or its alarms change while the list is open.
   const status = useNotifier(controller.statusNotifier);
   const alarms = useNotifier(controller.alarmMemoryNotifier);
+  const opened = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the status and the alarms only say when to read again
   useEffect(() => {
     let shown = true;
-    const timer = setTimeout(() => {
-      void controller.eventHistory().then((answer) => {
-        if (!shown) return;
-        // A failed read again keeps the list it has.
-        setEntries((before) => answer ?? (Array.isArray(before) ? before : "failed"));
-      });
-    }, 0);
+    // The opening takes the read the press started; a change while the list is open asks anew.
+    const read = opened.current ? controller.eventHistory() : startHistoryRead(controller).answer;
+    opened.current = true;
+    void read.then((answer) => {
+      if (!shown) return;
+      // A failed read again keeps the list it has.
+      setEntries((before) => (answer ? withoutEchoes(answer) : Array.isArray(before) ? before : "failed"));
+    });
     return () => {
       shown = false;
-      clearTimeout(timer);
     };
   }, [controller, status, alarms]);
 

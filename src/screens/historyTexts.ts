@@ -2,7 +2,12 @@
 import type { Locale, Month } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import { contactIdGroup, namesUser, OPEN_CLOSE_CODES } from "../../protocol/contactId";
-import type { EmergencyKind, HistoryEntry, RemoteCommand } from "../../protocol/history";
+import {
+  type EmergencyKind,
+  type HistoryEntry,
+  isEmergencyKind,
+  type RemoteCommand,
+} from "../../protocol/history";
 import { dateLocaleFor } from "../ui/dateLocales";
 import { type Translated, tr } from "../ui/translate";
 import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
@@ -23,10 +28,10 @@ export function historyCategory(entry: HistoryEntry): HistoryFilter | null {
     }
     case "emergency":
       return "alarms";
+    case "wrongPin":
+      return "arming";
     case "remote":
-      return entry.command === "police" || entry.command === "ambulance" || entry.command === "fire"
-        ? "alarms"
-        : "arming";
+      return isEmergencyKind(entry.command) ? "alarms" : "arming";
     case "partition":
       return entry.state === 17 ? "alarms" : "arming";
     case "trouble":
@@ -50,6 +55,7 @@ const TEXTS = {
   unknownEvent: ["Unknown event: ", "Événement inconnu : ", "Evento desconocido: "],
   homeAutomation: ["Home automation: ", "Domotique : ", "Domótica: "],
   refused: [" (refused)", " (refusé)", " (rechazado)"],
+  wrongPin: ["Wrong PIN", "NIP erroné", "PIN incorrecto"],
 } as const satisfies Record<string, Translated>;
 
 const PARTITION_STATES: Record<number, Translated> = {
@@ -164,6 +170,9 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone));
       parts.push(partitionName(context, entry.partition));
       break;
+    case "wrongPin":
+      parts.push(t(TEXTS.wrongPin), partitionName(context, entry.partition));
+      break;
     case "unknown":
       parts.push(t(TEXTS.unknownEvent) + entry.raw);
       break;
@@ -238,4 +247,34 @@ export function historyTime(at: number, zone: string, language: number): string 
     context: "formatting",
   });
   return `${monthName(enUS, f.month)} ${two(f.day)}, ${year}, ${two(hour12)}:${time} ${period}`;
+}
+
+/** How far apart a panel's open/close report and the partition state it brings may lie and be one event. */
+export const SAME_EVENT_MS = 10_000;
+
+const DISARMED_STATES: ReadonlySet<number> = new Set([1, 2, 3]);
+const ARMED_STATES: ReadonlySet<number> = new Set([4, 5, 9]);
+
+/**
+ * One row per event: a disarm (or an arm) comes as the panel's open/close report, which names the
+ * user, and as the partition's new state; the state's row is left out beside the report of the same
+ * partition and meaning, so "Disarmed · User 1" is not followed by a bare "Disarmed".
+ */
+export function withoutEchoes(entries: readonly HistoryEntry[]): HistoryEntry[] {
+  const reports = entries.filter(
+    (entry): entry is Extract<HistoryEntry, { kind: "contactId" }> =>
+      entry.kind === "contactId" && OPEN_CLOSE_CODES.has(entry.code),
+  );
+  if (reports.length === 0) return [...entries];
+  return entries.filter((entry) => {
+    if (entry.kind !== "partition") return true;
+    const disarm = DISARMED_STATES.has(entry.state);
+    if (!disarm && !ARMED_STATES.has(entry.state)) return true;
+    return !reports.some(
+      (report) =>
+        report.partition === entry.partition &&
+        (report.qualifier === "1") === disarm &&
+        Math.abs(report.at - entry.at) <= SAME_EVENT_MS,
+    );
+  });
 }

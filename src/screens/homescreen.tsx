@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback, useContext, useEffect, useReducer, useRef } from "react";
-import { partitionStateText } from "../../protocol/partitionStates";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { DISCONNECTED_STATUS } from "../controller/intake";
 import { showLanguageAndTextSize, showTheme } from "../shell/appShell";
@@ -19,6 +18,7 @@ import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
 import { PartitionBanners } from "./partitionBanners";
 import { switchToPartition } from "./partitionInfo";
+import { useOtherPartitionSounds } from "./partitionSounds";
 import { showSettingsPopup } from "./settings";
 import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { showTroubleInfoPopup } from "./troubleInfo";
@@ -46,7 +46,7 @@ const TEXTS = {
  * The main screen for the rest of the run: live panels around the centre, the side buttons, and the
  * disconnected layout while the module cannot be reached. It redraws on every message from the module.
  */
-export function HomeScreen({ controller }: { controller: Controller }) {
+export function HomeScreen({ controller }: { controller: ControllerView }) {
   const ui = useUi();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useDocumentLanguage(controller.language);
@@ -65,6 +65,8 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   const onWidgetClose = useCallback(async () => {
     await refreshUI();
   }, [refreshUI]);
+
+  useOtherPartitionSounds(controller);
 
   // A language or theme chosen shows at once, however the settings popup is closed afterwards.
   useNotifierListener(controller.appearanceNotifier, redraw);
@@ -112,13 +114,13 @@ export function HomeScreen({ controller }: { controller: Controller }) {
     };
   }, [controller]);
 
-  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onWidgetClose());
+  const openZoneList = async () => {
+    if ((await showZoneInfoPopup(ui, controller)) === "closed") await onWidgetClose();
+  };
 
   // A banner's tap shows its partition at once with the state already known; the resync confirms it.
   const showBanneredPartition = (partition: number) => {
-    const seen = controller.partitionStatesNotifier.value.get(partition);
-    controller.currentPartition = partition;
-    if (seen) controller.setPartitionStatus(partitionStateText(seen.state));
+    controller.showPartitionAtOnce(partition);
     redraw();
     void switchToPartition(controller, partition).then(() => refreshUI());
   };
@@ -147,11 +149,19 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   );
   const disconnected = isDisconnected(controller);
   const onAlarm = !disconnected && lookedStateOf(controller.partitionStatus) === "in alarm";
+  // The banners hang under the clock in the same column, so they stay clear of it however tall the
+  // chosen text size makes it.
   const clock = (
     <Region className="home-clock" passThrough>
-      <div className="home-region__taps">
+      <div className="home-region__taps home-clock__date">
         <CurrentDateWidget controller={controller} showTemperatures={!disconnected} />
       </div>
+      {!disconnected && (
+        <div className="home-region__taps home-banners__stack">
+          <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
+          <AlarmMemoryBanner controller={controller} />
+        </div>
+      )}
     </Region>
   );
 
@@ -213,14 +223,6 @@ export function HomeScreen({ controller }: { controller: Controller }) {
             </Region>
           </>
         )}
-        {!disconnected && (
-          <Region className="home-banners" passThrough>
-            <div className="home-region__taps home-banners__stack">
-              <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
-              <AlarmMemoryBanner controller={controller} />
-            </div>
-          </Region>
-        )}
         <Region className="home-loading">
           <LoadingWidget controller={controller} />
         </Region>
@@ -229,7 +231,7 @@ export function HomeScreen({ controller }: { controller: Controller }) {
   );
 }
 
-function isDisconnected(controller: Controller): boolean {
+function isDisconnected(controller: ControllerView): boolean {
   return controller.partitionStatus.toLowerCase() === DISCONNECTED_STATUS;
 }
 
@@ -251,7 +253,7 @@ function Region({
 }
 
 interface DisconnectedProps {
-  controller: Controller;
+  controller: ControllerView;
   clock: ReactNode;
   statusPanel: ReactNode;
   refreshUI: () => Promise<void>;
@@ -265,7 +267,7 @@ interface DisconnectedProps {
 function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: DisconnectedProps) {
   const ui = useUi();
   const openReconnect = () => {
-    void showDisconnectSettingsPopup(ui, controller, () => void refreshUI());
+    void showDisconnectSettingsPopup(ui, controller).then(() => refreshUI());
   };
   return (
     <>
@@ -296,7 +298,7 @@ function DisconnectedLayout({ controller, clock, statusPanel, refreshUI }: Disco
 }
 
 /** The system name, and the partition label when the panel has more than one partition. */
-export function PartitionInfoWidget({ controller }: { controller: Controller }) {
+export function PartitionInfoWidget({ controller }: { controller: ControllerView }) {
   // Orange that reads on the theme's background; white on the alarm's red.
   const colour = useContext(OnAlarmScreen) ? WHITE : accentTextOf(controller.colour);
   return (
@@ -306,7 +308,7 @@ export function PartitionInfoWidget({ controller }: { controller: Controller }) 
   );
 }
 
-export function partitionInfoText(controller: Controller): string {
+export function partitionInfoText(controller: ControllerView): string {
   const language = controller.language;
   const name = controller.systemName === "" ? tr(language, TEXTS.system) : controller.systemName;
   if (controller.partitionCount <= 1) return name;
@@ -331,7 +333,7 @@ function TroubleBadge({ label, onTap }: { label: string; onTap: () => void }) {
 }
 
 interface SideProps {
-  controller: Controller;
+  controller: ControllerView;
   onClose: () => Promise<void>;
 }
 
@@ -348,8 +350,12 @@ export function VerticalIconButtonsWidget({ controller, onClose }: SideProps) {
     });
   };
 
-  const openSettings = () => void showSettingsPopup(ui, controller, () => void onClose());
-  const openZoneList = () => void showZoneInfoPopup(ui, controller, () => void onClose());
+  const openSettings = async () => {
+    if ((await showSettingsPopup(ui, controller)) === "closed") await onClose();
+  };
+  const openZoneList = async () => {
+    if ((await showZoneInfoPopup(ui, controller)) === "closed") await onClose();
+  };
 
   const language = controller.language;
   return (

@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, accentTextOf, DARK_GREY, isDark, WHITE } from "../ui/theme";
@@ -45,7 +45,7 @@ export function KeypadScreen({
   controller,
   askingForPin = false,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   askingForPin?: boolean;
 }) {
   const page = usePage();
@@ -79,28 +79,8 @@ export function KeypadScreen({
     </div>
   );
 
-  return (
-    <div
-      className={`keypad-screen${askingForPin ? " keypad-screen--pin" : ""}`}
-      style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
-      data-testid="keypad-screen"
-    >
-      {askingForPin ? (
-        // Asking for a PIN the left column flows: a state strip that wraps, or the lockout notice,
-        // takes room from the display, never from the seconds left or the keys below.
-        <div className="keypad-screen__pin-column">
-          <h1 style={{ color: keypadAccentText(controller.colour) }}>{tr(language, TEXTS.enterPin)}</h1>
-          <PartitionStateHeader controller={controller} />
-          {lockedFor > 0 && (
-            <p role="status" data-testid="pin-page-lockout" className="alert-notice keypad-screen__lockout">
-              {lockoutText(language, lockedFor)}
-            </p>
-          )}
-          {display}
-        </div>
-      ) : (
-        display
-      )}
+  const submitAndClear = (
+    <>
       <button
         type="button"
         className="keypad-key keypad-screen__submit"
@@ -112,6 +92,35 @@ export function KeypadScreen({
       <button type="button" className="keypad-key keypad-screen__clear" onClick={clear}>
         {tr(language, TEXTS.clear)}
       </button>
+    </>
+  );
+
+  return (
+    <div
+      className={`keypad-screen${askingForPin ? " keypad-screen--pin" : ""}`}
+      style={{ background: isDark(controller.colour) ? DARK_GREY : WHITE }}
+      data-testid="keypad-screen"
+    >
+      {askingForPin ? (
+        // Asking for a PIN the left column flows: a state strip that wraps, or the lockout notice,
+        // takes room from the display, never from the seconds left, Submit or the keys.
+        <div className="keypad-screen__pin-column">
+          <h1 style={{ color: keypadAccentText(controller.colour) }}>{tr(language, TEXTS.enterPin)}</h1>
+          <PartitionStateHeader controller={controller} />
+          {lockedFor > 0 && (
+            <p role="status" data-testid="pin-page-lockout" className="alert-notice keypad-screen__lockout">
+              {lockoutText(language, lockedFor)}
+            </p>
+          )}
+          {display}
+          <div className="keypad-screen__actions">{submitAndClear}</div>
+        </div>
+      ) : (
+        <>
+          {display}
+          {submitAndClear}
+        </>
+      )}
       {/* The left half top to bottom (the back arrow in its lower corner), then the keys: the focus
           moves in that order. */}
       <button
@@ -162,27 +171,34 @@ export function GridButton({ size, label, onPress }: { size: string; label: stri
   );
 }
 
-/** Asks for a name for `sequence` and stores it; settles however the popup closed. */
-export function showSaveNamePopup(ui: Ui, controller: Controller, sequence: string): Promise<unknown> {
-  return ui.showDialog((close) => (
-    <SaveNamePopup controller={controller} sequence={sequence} onClose={() => close()} />
+/** How the name popup ended by its own buttons: the name the sequence was stored under, or Cancel. */
+export type SaveNameResult = { savedAs: string } | "cancelled";
+
+/** Asks for a name for `sequence` and stores it under that name. */
+export function showSaveNamePopup(
+  ui: Ui,
+  controller: ControllerView,
+  sequence: string,
+): Promise<SaveNameResult | undefined> {
+  return ui.showDialog<SaveNameResult>((close) => (
+    <SaveNamePopup controller={controller} sequence={sequence} onResult={close} />
   ));
 }
 
 interface SaveNameProps {
-  controller: Controller;
+  controller: ControllerView;
   sequence: string;
-  onClose: () => void;
+  onResult: (result: SaveNameResult) => void;
 }
 
 /** Asks for a name and stores the typed sequence under it, exactly as typed (an empty name too). */
-export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) {
+export function SaveNamePopup({ controller, sequence, onResult }: SaveNameProps) {
   const [nameField, setNameField] = useState("");
   const language = controller.language;
 
   const submit = () => {
     startWithoutWaiting("saveCommand", () => controller.saveCommand(nameField, sequence));
-    onClose();
+    onResult({ savedAs: nameField });
   };
 
   return (
@@ -197,7 +213,7 @@ export function SaveNamePopup({ controller, sequence, onClose }: SaveNameProps) 
         <input type="text" value={nameField} onChange={(e) => setNameField(e.target.value)} />
       </label>
       <div className="popup-row">
-        <CancelButton onClick={onClose}>{tr(language, TEXTS.cancel)}</CancelButton>
+        <CancelButton onClick={() => onResult("cancelled")}>{tr(language, TEXTS.cancel)}</CancelButton>
         <AccentButton onClick={submit}>{tr(language, TEXTS.popupSubmit)}</AccentButton>
       </div>
     </PopupFrame>

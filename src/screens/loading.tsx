@@ -1,10 +1,10 @@
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { Spinner } from "../ui/Spinner";
 import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 
 /** The resync spinner of the home screen: shown exactly while a resync runs, taking no room otherwise. */
-export function LoadingWidget({ controller }: { controller: Controller }) {
+export function LoadingWidget({ controller }: { controller: ControllerView }) {
   const resyncing = useNotifier(controller.resyncingNotifier);
   if (!resyncing) return null;
   return (

@@ -2,6 +2,7 @@
  * What the login form says under "Login failed. Please check your credentials.": the cause, where it
  * is known. An empty field and an address that cannot be one are refused before anything is sent.
  */
+import { isModuleAddress } from "../../protocol/moduleAddress";
 import type { LoginCause } from "../controller/lifecycle";
 import type { Translated } from "../ui/translate";
 
@@ -30,23 +31,12 @@ export const LOGIN_CAUSES: Record<LoginProblem, Translated> = {
   ],
 };
 
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-
 /**
- * True when the text can name a module: four numbers of 0 to 255 (the usual case), an IPv6 address,
- * or a host name. "10.0.0." (the form's own prefix, not completed) cannot.
+ * The problem that stops a login before any call, or null when it may be tried. The address is held to
+ * the rule the host holds it to: an IPv4 address (short forms too), an IPv6 address with or without its
+ * zone ("fe80::1%eth0"), or a host name, `_` and a final dot included; "10.0.0." (the form's own
+ * prefix, not completed) is none.
  */
-export function isModuleAddress(typed: string): boolean {
-  const text = typed.trim();
-  if (/^[\d.]+$/.test(text)) {
-    const parts = text.split(".");
-    return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-  }
-  if (text.includes(":")) return /^[0-9A-Fa-f:.]+$/.test(text) && text.split(":").length >= 3;
-  return text.length <= 253 && text.split(".").every((label) => HOST_LABEL.test(label));
-}
-
-/** The problem that stops a login before any call, or null when it may be tried. */
 export function problemBeforeLogin(ip: string, password: string): LoginProblem | null {
   if (ip.trim() === "" || password === "") return "empty field";
   if (!isModuleAddress(ip)) return "invalid address";

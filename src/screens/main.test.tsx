@@ -208,14 +208,17 @@ describe("login", () => {
     expect(passwordField().value).toBe(password);
   });
 
-  it.each(["192.168.1.20", "keypad-module.local", "fe80::1", "module"])("tries %s", async (ip) => {
-    const login = vi.spyOn(proto, "login").mockResolvedValue("{}");
-    const { user } = await showForm();
-    await user.clear(ipField());
-    await user.type(ipField(), ip);
-    await user.type(passwordField(), "pw{Enter}");
-    await vi.waitFor(() => expect(login).toHaveBeenCalledWith("pw", ip));
-  });
+  it.each(["192.168.1.20", "keypad-module.local", "fe80::1", "module", "panel_1.home.", "fe80::1%eth0"])(
+    "tries %s",
+    async (ip) => {
+      const login = vi.spyOn(proto, "login").mockResolvedValue("{}");
+      const { user } = await showForm();
+      await user.clear(ipField());
+      await user.type(ipField(), ip);
+      await user.type(passwordField(), "pw{Enter}");
+      await vi.waitFor(() => expect(login).toHaveBeenCalledWith("pw", ip));
+    },
+  );
 });
 
 describe("_parseJson", () => {

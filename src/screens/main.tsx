@@ -1,12 +1,13 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Controller } from "../controller/controller";
+import { Controller, type ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { isJsonObject } from "../controller/requestSupport";
 import { DeviceSide } from "../device";
 import { createBrowserPlatform } from "../platform/browserPlatform";
 import type { Platform } from "../platform/types";
 import { registerServiceWorker } from "../shell/appShell";
+import { markAppStarted } from "../shell/floorNotice";
 import { LANGUAGE_HINT_KEY, languageOfHint, RETRY, SERVICE_UNREACHABLE } from "../shell/offlineTexts";
 import { APP_TITLE } from "../shell/release";
 import { loadDateLocales } from "../ui/dateLocales";
@@ -75,7 +76,8 @@ export function WelcomeScreen({
   onController?: ControllerCallback;
 }) {
   const ui = useUi();
-  const [controller] = useState(() => {
+  // The screens hold the Controller as a view: they read it and call its operations.
+  const [controller] = useState((): ControllerView => {
     const created = new Controller(platform);
     onController?.(created);
     return created;
@@ -178,8 +180,7 @@ export function WelcomeScreen({
         debugLog(`${name} failed: ${error}`);
       }
     }
-    controller.ip = ip;
-    controller.password = password;
+    controller.adoptPair(ip, password);
     ui.replace(<HomeScreen controller={controller} />);
   };
 
@@ -280,10 +281,11 @@ const loginButton: CSSProperties = {
   cursor: "pointer",
 };
 
-/** Program start: the date data of every language first, then the platform, then the app. */
+/** Program start: the date data of every language and the platform, then the app. */
 export async function startApp(container: HTMLElement): Promise<void> {
   startFlexGapFallback(document);
-  await loadDateLocales();
+  // Fetched while the platform connects; the app shows no date before both are there.
+  const locales = loadDateLocales();
   const root = createRoot(container);
   try {
     let appController: Controller | null = null;
@@ -293,7 +295,10 @@ export async function startApp(container: HTMLElement): Promise<void> {
           ? getCurrentDateAndTime(appController.timezoneNotifier.value, appController.language)
           : null,
     });
-    const platform = await createBrowserPlatform({ tabletHandlers: device.handlers });
+    const [platform] = await Promise.all([
+      createBrowserPlatform({ tabletHandlers: device.handlers }),
+      locales,
+    ]);
     device.connectHost(platform.channel);
     // The host's request to reload after an update is answered by the page, not the Controller.
     const bridged = { ...platform, channel: device.bridge(platform.channel) };
@@ -345,6 +350,7 @@ function ServiceUnreachable() {
 
 const container = typeof document === "undefined" ? null : document.getElementById("root");
 if (container) {
+  markAppStarted();
   // The built app only: the dev server serves no worker.
   if (import.meta.env.PROD) registerServiceWorker();
   void startApp(container);

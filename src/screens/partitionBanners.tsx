@@ -1,5 +1,5 @@
 import { isUrgentKind, partitionStateKind } from "../../protocol/partitionStates";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { delaySecondsOf } from "../controller/keypadEvents";
 import { STATE_LOOKS, scaledPx } from "../ui/theme";
 import { tr } from "../ui/translate";
@@ -11,7 +11,9 @@ import { statusWords } from "./systemStatus";
 type UrgentState = "exit delay" | "entry delay" | "in alarm";
 
 /** The partitions other than the shown one that are in a delay or an alarm, lowest number first. */
-export function urgentOtherPartitions(controller: Controller): { partition: number; state: UrgentState }[] {
+export function urgentOtherPartitions(
+  controller: ControllerView,
+): { partition: number; state: UrgentState }[] {
   const found: { partition: number; state: UrgentState }[] = [];
   for (const [partition, { state }] of controller.partitionStatesNotifier.value) {
     const kind = partitionStateKind(state);
@@ -29,7 +31,7 @@ export function PartitionBanners({
   controller,
   onChoose,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   onChoose: (partition: number) => void;
 }) {
   useNotifier(controller.partitionStatesNotifier);
@@ -60,7 +62,7 @@ function PartitionBanner({
   state,
   onChoose,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   partition: number;
   state: UrgentState;
   onChoose: (partition: number) => void;

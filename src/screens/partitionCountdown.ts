@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { delaySecondsOf, stateStartOf } from "../controller/keypadEvents";
 import { useNotifier } from "../ui/useNotifier";
 
@@ -16,7 +16,7 @@ export function secondsLeftAt(delay: number, since: number, now: number): number
  * the delay counts from when the component was first drawn. The result is never below 0.
  */
 export function useDelayCountdown(
-  controller: Controller,
+  controller: ControllerView,
   partition: number,
   kind: string,
   onStep?: (secondsLeft: number) => void,

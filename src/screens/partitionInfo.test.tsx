@@ -160,13 +160,15 @@ describe("PartitionInfoPopup", () => {
 
   it("changes the partition, starts a resync and closes both popups", async () => {
     const { controller, onClose } = openSwitchPartition({ partitionCount: 3 });
-    const change = vi.spyOn(controller, "changeCurrentPartition").mockResolvedValue(true);
+    // The Controller's own operation makes the partition the current one and waits for its resync.
+    const change = vi.spyOn(controller, "changeCurrentPartition");
     const resync = vi.spyOn(controller, "resyncAndProcess").mockResolvedValue();
     fireEvent.click(within(topPopup()).getByRole("button", { name: "Partition 3" }));
 
     await waitFor(() => expect(openDialogs()).toHaveLength(0));
     expect(change).toHaveBeenCalledWith(3);
-    expect(resync).toHaveBeenCalledTimes(1);
+    // The one the operation waited for, and the one the popup starts after it.
+    expect(resync).toHaveBeenCalledTimes(2);
     expect(controller.currentPartition).toBe(3);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
@@ -183,10 +185,10 @@ describe("PartitionInfoPopup", () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it("closes itself and the settings popup with its translated Close", () => {
+  it("closes itself and the settings popup with its translated Close", async () => {
     const { onClose } = openSwitchPartition({ partitionCount: 2, language: 2 });
     fireEvent.click(within(topPopup()).getByRole("button", { name: "Fermer" }));
-    expect(openDialogs()).toHaveLength(0);
+    await waitFor(() => expect(openDialogs()).toHaveLength(0));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

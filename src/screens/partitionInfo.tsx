@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
@@ -27,36 +27,43 @@ const TEXTS = {
   ],
 } as const satisfies Record<string, Translated>;
 
-/** Opens the switch-system popup over the settings popup; `onClose` is the settings popup's. */
-export function showSwitchSystemPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
-  return ui.showDialog(
-    (close) => <SwitchSystemPopup controller={controller} onClose={onClose} closeSelf={() => close()} />,
-    { label: tr(controller.language, TEXTS.switchSystem) },
+/** How the switch-system popup ended by its own buttons: moved to the other module, or closed. */
+export type SwitchSystemResult = "switched" | "closed";
+
+/** How the switch-partition popup ended by its own buttons: a partition chosen, or closed. */
+export type PartitionChoiceResult = { partition: number } | "closed";
+
+/** Opens the switch-system popup (over the settings popup, which closes too after a switch). */
+export function showSwitchSystemPopup(
+  ui: Ui,
+  controller: ControllerView,
+): Promise<SwitchSystemResult | undefined> {
+  return ui.showDialog<SwitchSystemResult>(
+    (close) => <SwitchSystemPopup controller={controller} onResult={close} />,
+    {
+      label: tr(controller.language, TEXTS.switchSystem),
+    },
   );
 }
 
-/** Opens the switch-partition popup over the settings popup; `onClose` is the settings popup's. */
+/** Opens the switch-partition popup (over the settings popup, which its own buttons close too). */
 export function showPartitionInfoPopup(
   ui: Ui,
-  controller: Controller,
-  onClose: () => void,
-): Promise<unknown> {
-  return ui.showDialog(
-    (close) => <PartitionInfoPopup controller={controller} onClose={onClose} closeSelf={() => close()} />,
+  controller: ControllerView,
+): Promise<PartitionChoiceResult | undefined> {
+  return ui.showDialog<PartitionChoiceResult>(
+    (close) => <PartitionInfoPopup controller={controller} onResult={close} />,
     { label: tr(controller.language, TEXTS.switchPartition) },
   );
 }
 
-interface Props {
-  controller: Controller;
-  /** Closes the settings popup beneath and lets the home screen refresh. */
-  onClose: () => void;
-  /** Closes this popup only. */
-  closeSelf: () => void;
+interface Props<R> {
+  controller: ControllerView;
+  onResult: (result: R) => void;
 }
 
 /** Connects to another network module by address and password. */
-export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
+export function SwitchSystemPopup({ controller, onResult }: Props<SwitchSystemResult>) {
   const stillShown = useStillShown();
   const [_ipController, setIp] = useState("");
   const [_passwordController, setPassword] = useState("");
@@ -80,9 +87,7 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
         await controller.fullResync();
         // The event stream still comes from the module left behind: listen to the new one instead.
         restartListenerWithCurrentPair(controller);
-        if (!stillShown()) return;
-        closeSelf();
-        onClose();
+        onResult("switched");
       } else {
         setSubmitError(tr(language, TEXTS.switchFailed));
       }
@@ -114,7 +119,7 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
           {_submitError}
         </p>
       )}
-      <button type="button" className="ui-button switch-popup__close" onClick={closeSelf}>
+      <button type="button" className="ui-button switch-popup__close" onClick={() => onResult("closed")}>
         {tr(language, COMMON_TEXTS.close)}
       </button>
     </PopupFrame>
@@ -122,7 +127,7 @@ export function SwitchSystemPopup({ controller, onClose, closeSelf }: Props) {
 }
 
 /** A partition's button label: its label from the panel, or "Partition " and its number. */
-export function partitionButtonLabel(controller: Controller, partition: number): string {
+export function partitionButtonLabel(controller: ControllerView, partition: number): string {
   return (
     controller.partitionLabels.get(partition) ??
     `${tr(controller.language, COMMON_TEXTS.partition)} ${partition}`
@@ -130,7 +135,7 @@ export function partitionButtonLabel(controller: Controller, partition: number):
 }
 
 /** Makes `partition` the one the whole keypad shows and commands; says whether it changed. */
-export async function switchToPartition(controller: Controller, partition: number): Promise<boolean> {
+export async function switchToPartition(controller: ControllerView, partition: number): Promise<boolean> {
   let changed = false;
   try {
     changed = await controller.changeCurrentPartition(partition);
@@ -139,12 +144,11 @@ export async function switchToPartition(controller: Controller, partition: numbe
   }
   if (!changed) return false;
   startWithoutWaiting("resyncAndProcess", () => controller.resyncAndProcess());
-  controller.currentPartition = partition;
   return true;
 }
 
 /** Chooses the partition that the whole keypad shows and commands. */
-export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
+export function PartitionInfoPopup({ controller, onResult }: Props<PartitionChoiceResult>) {
   const stillShown = useStillShown();
   const [_selectedPartition, setSelectedPartition] = useState(controller.currentPartition);
 
@@ -152,8 +156,7 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
     if (!(await switchToPartition(controller, partition))) return;
     if (!stillShown()) return;
     setSelectedPartition(partition);
-    closeSelf();
-    onClose();
+    onResult({ partition });
   };
 
   const partitions = Array.from({ length: Math.max(0, controller.partitionCount) }, (_, i) => i + 1);
@@ -175,14 +178,7 @@ export function PartitionInfoPopup({ controller, onClose, closeSelf }: Props) {
           </li>
         ))}
       </ul>
-      <button
-        type="button"
-        className="ui-button switch-popup__close"
-        onClick={() => {
-          closeSelf();
-          onClose();
-        }}
-      >
+      <button type="button" className="ui-button switch-popup__close" onClick={() => onResult("closed")}>
         {tr(controller.language, COMMON_TEXTS.close)}
       </button>
     </PopupFrame>

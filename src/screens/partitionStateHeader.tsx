@@ -1,4 +1,4 @@
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { STATE_LOOKS } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
@@ -10,7 +10,7 @@ import { isDelay, lookedStateOf, statusWords } from "./systemStatus";
  * The shown partition's live state in one strip of its own colour: its name and state, the seconds
  * left of a delay, the alarm, the armed mode. It follows the panel while it is shown.
  */
-export function PartitionStateHeader({ controller }: { controller: Controller }) {
+export function PartitionStateHeader({ controller }: { controller: ControllerView }) {
   useNotifier(controller.statusNotifier);
   const status = controller.partitionStatus;
   const state = lookedStateOf(status);
@@ -31,14 +31,12 @@ export function PartitionStateHeader({ controller }: { controller: Controller })
       className="partition-state-header"
       style={{ color: look.onSolid, background: look.solid }}
     >
-      {`${name}: ${words}`}
+      <span>{`${name}: ${words}`}</span>
+      {isDelay(state) && " "}
       {isDelay(state) && (
-        <>
-          {" "}
-          <span className="partition-state-header__seconds" data-testid="pin-page-seconds">
-            {String(left).padStart(2, "0")}
-          </span>
-        </>
+        <span className="partition-state-header__seconds" data-testid="pin-page-seconds">
+          {String(left).padStart(2, "0")}
+        </span>
       )}
     </div>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { useNotifier } from "../ui/useNotifier";
 import { lockoutText } from "./commandOutcome";
 
@@ -7,7 +7,7 @@ import { lockoutText } from "./commandOutcome";
  * The seconds left of the host's wrong-PIN lockout, redrawn at each whole second while it runs; 0 when
  * PINs are taken.
  */
-export function usePinLockoutSeconds(controller: Controller): number {
+export function usePinLockoutSeconds(controller: ControllerView): number {
   const until = useNotifier(controller.pinLockoutNotifier);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const left = controller.pinLockoutSecondsLeft();
@@ -22,7 +22,7 @@ export function usePinLockoutSeconds(controller: Controller): number {
 }
 
 /** "Too many wrong PINs. Use the panel's keypad, or try again in N s.", counting down while locked. */
-export function LockoutNotice({ controller }: { controller: Controller }) {
+export function LockoutNotice({ controller }: { controller: ControllerView }) {
   const left = usePinLockoutSeconds(controller);
   if (left <= 0) return null;
   return (

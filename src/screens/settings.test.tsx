@@ -71,7 +71,7 @@ describe("SettingsScreenPopup, System Information", () => {
   });
 
   it("offers an update and opens the update popup, whose cross closes both popups", async () => {
-    const { platform, onClose } = openSettings({}, { version: '"1.4.0"' });
+    const { platform, onClose, closed } = openSettings({}, { version: '"1.4.0"' });
     platform.store.values.set("updateReady", "false");
     await passTime();
     fireEvent.click(screen.getByRole("button", { name: "Update Available" }));
@@ -81,6 +81,8 @@ describe("SettingsScreenPopup, System Information", () => {
 
     const updatePopup = openDialogs()[1];
     fireEvent.click(within(updatePopup).getByRole("button", { name: "Close" }));
+    await expect(closed).resolves.toBe("gave way");
+    await passTime();
     expect(openDialogs()).toHaveLength(0);
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -301,5 +303,23 @@ describe("SettingsScreenPopup, text size", () => {
     expect(controller.appearanceNotifier.value).toBe(before + 1);
     expect(platform.store.values.get("textSize")).toBe("150");
     expect(choices[2].getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
+describe("SettingsScreenPopup, History", () => {
+  it("asks the host for the history at the press, and the screen shows that one read", async () => {
+    const { platform } = openSettings();
+    platform.channel.answer("eventHistory", {
+      entries: [{ id: 1, at: Date.UTC(2026, 11, 20, 14, 5, 9), raw: "%03,1130010050$", kind: "unknown" }],
+    });
+    const history = screen.getByRole("button", { name: "History" });
+    fireEvent.pointerDown(history);
+    expect(platform.channel.callsOf("eventHistory")).toHaveLength(1);
+    await passTime();
+    fireEvent.click(history);
+    await passTime();
+    expect(screen.getByTestId("history-screen")).toBeTruthy();
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+    expect(platform.channel.callsOf("eventHistory")).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { isJsonObject, waitMs } from "../controller/requestSupport";
 import { TEXT_SCALES } from "../controller/settingsStore";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
@@ -8,7 +8,7 @@ import { ACCENT, BLACK, lightOrDark, STATE_LOOKS, STATUS_GREEN, STATUS_RED } fro
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { showBrightnessPopup } from "./brightness";
-import { HISTORY_TITLE, HistoryScreen } from "./history";
+import { HISTORY_TITLE, HistoryScreen, startHistoryRead } from "./history";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { SWITCHING_TEXTS, showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
 import { ColouredSpinner, useStillShown } from "./popupParts";
@@ -133,7 +133,7 @@ interface SystemInformation {
 }
 
 interface Props {
-  controller: Controller;
+  controller: ControllerView;
   /** Closes the popup and lets the home screen refresh. */
   onClose: () => void;
   /** Closes the popup without the refresh, as a tap outside does; the update popup's cross uses it. */
@@ -141,19 +141,20 @@ interface Props {
 }
 
 /**
- * Opens the settings popup over a half-black backdrop. `onClose` runs after its own close control
- * closed it; a tap outside closes it without.
+ * How the settings popup ended, other than by a tap outside: "closed" by its own close control (or a
+ * switch of system or partition made from it), after which the home screen refreshes; "gave way" to
+ * the history screen or to the update popup's close, after which nothing more is done.
  */
-export function showSettingsPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
-  return ui.showDialog(
+export type SettingsResult = "closed" | "gave way";
+
+/** Opens the settings popup over a half-black backdrop. */
+export function showSettingsPopup(ui: Ui, controller: ControllerView): Promise<SettingsResult | undefined> {
+  return ui.showDialog<SettingsResult>(
     (close) => (
       <SettingsScreenPopup
         controller={controller}
-        onClose={() => {
-          close();
-          onClose();
-        }}
-        dismiss={() => close()}
+        onClose={() => close("closed")}
+        dismiss={() => close("gave way")}
       />
     ),
     { backdrop: "half" },
@@ -187,30 +188,26 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
 
   useEffect(() => _refreshStatus(), [_refreshStatus]);
 
+  // Each change goes through the Controller's operation for it, which applies it at once (and keeps
+  // it where the keypad keeps it); the popup redraws from the Controller.
   const _updateLanguage = (n: number) => {
-    controller.language = n;
-    controller.appearanceNotifier.value += 1;
-    startWithoutWaiting("saveSettings", () => controller.saveSettings());
+    startWithoutWaiting("setLanguage", () => controller.setLanguage(n));
     redraw();
   };
 
   const _updateTheme = (n: number) => {
-    controller.colour = n;
-    controller.appearanceNotifier.value += 1;
-    startWithoutWaiting("saveSettings", () => controller.saveSettings());
+    startWithoutWaiting("setColour", () => controller.setColour(n));
     redraw();
   };
 
   const _toggleSilence = () => {
-    // Not stored: every start of the app beeps again.
-    controller.beepSilenced = !controller.beepSilenced;
+    controller.setBeepSilenced(!controller.beepSilenced);
     redraw();
   };
 
   const _toggleSleepClock = () => {
-    controller.sleepClockOn = !controller.sleepClockOn;
+    startWithoutWaiting("setSleepClock", () => controller.setSleepClock(!controller.sleepClockOn));
     redraw();
-    startWithoutWaiting("saveSettings", () => controller.saveSettings());
   };
 
   const toggleMotionWake = async () => {
@@ -218,28 +215,27 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
       await showInfoMessagePopup(ui, controller.language);
     }
     if ((await controller.checkCameraPermission()) !== true) return;
-    if (controller.motionDetectionActive) {
-      // Ends the running loop too, not only the current detection period.
-      controller.stopMotionWake();
-      controller.motionSenseOn = false;
-    } else {
-      startWithoutWaiting("startStopLoopMotionDetection", () => controller.startStopLoopMotionDetection());
-      controller.motionSenseOn = true;
-    }
-    controller.motionDetectionActive = !controller.motionDetectionActive;
+    startWithoutWaiting("setMotionWake", () => controller.setMotionWake(!controller.motionDetectionActive));
     redraw();
-    startWithoutWaiting("saveSettings", () => controller.saveSettings());
   };
 
-  const openUpdate = (availableVersion: string) => {
-    void showUpdateSystemPopup(ui, controller, availableVersion, dismiss ?? onClose);
+  const giveWay = dismiss ?? onClose;
+  const openUpdate = async (availableVersion: string) => {
+    if ((await showUpdateSystemPopup(ui, controller, availableVersion)) === "closed") giveWay();
+  };
+  // A system or partition switched from here ends the settings too, as its own close does.
+  const openSwitchSystem = async () => {
+    if ((await showSwitchSystemPopup(ui, controller)) === "switched") onClose();
+  };
+  const openPartitions = async () => {
+    if ((await showPartitionInfoPopup(ui, controller)) !== undefined) onClose();
   };
 
   const openDisplaySettings = () => void showBrightnessPopup(ui, controller);
 
   // The history is a full screen of its own: the popup gives way to it.
   const openHistory = () => {
-    (dismiss ?? onClose)();
+    giveWay();
     void ui.push(<HistoryScreen controller={controller} />);
   };
 
@@ -253,14 +249,16 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
     >
       <div className="settings-popup__columns">
         <Column title={tr(language, TEXTS.deviceSettings)}>
-          <AccentButton onClick={() => void showSwitchSystemPopup(ui, controller, onClose)}>
+          <AccentButton onClick={() => void openSwitchSystem()}>
             {tr(language, TEXTS.switchSystem)}
           </AccentButton>
-          <AccentButton onClick={() => void showPartitionInfoPopup(ui, controller, onClose)}>
+          <AccentButton onClick={() => void openPartitions()}>
             {tr(language, TEXTS.switchPartition)}
           </AccentButton>
           <AccentButton onClick={openDisplaySettings}>{tr(language, TEXTS.systemSettings)}</AccentButton>
-          <AccentButton onClick={openHistory}>{tr(language, HISTORY_TITLE)}</AccentButton>
+          <AccentButton onPointerDown={() => startHistoryRead(controller)} onClick={openHistory}>
+            {tr(language, HISTORY_TITLE)}
+          </AccentButton>
           <ResetConnectionButton controller={controller} onResetDone={_refreshStatus} />
         </Column>
         <Column title={tr(language, TEXTS.systemPreferences)}>
@@ -363,7 +361,7 @@ function connectionColourOf(connected: boolean, colour: number): string {
 }
 
 interface BlockProps {
-  controller: Controller;
+  controller: ControllerView;
   information: SystemInformation | null;
   onRefresh: () => void;
   onUpdate: (availableVersion: string) => void;
@@ -430,7 +428,7 @@ export function ResetConnectionButton({
   controller,
   onResetDone,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   onResetDone: () => void;
 }) {
   const stillShown = useStillShown();
@@ -462,10 +460,14 @@ export function ResetConnectionButton({
 }
 
 /** Why the camera is asked for; settles when the user has read it. */
-export function showInfoMessagePopup(ui: Ui, language = 1): Promise<unknown> {
-  return ui.showDialog((close) => <InfoMessagePopUp language={language} onClose={() => close()} />, {
-    label: tr(language, TEXTS.cameraPermission),
-  });
+/** Tells why the camera is asked for; settles with "acknowledged" for its OK. */
+export function showInfoMessagePopup(ui: Ui, language = 1): Promise<"acknowledged" | undefined> {
+  return ui.showDialog<"acknowledged">(
+    (close) => <InfoMessagePopUp language={language} onClose={() => close("acknowledged")} />,
+    {
+      label: tr(language, TEXTS.cameraPermission),
+    },
+  );
 }
 
 /** Why the camera is asked for, shown before the permission request. */

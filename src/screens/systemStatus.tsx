@@ -1,5 +1,5 @@
 import { type CSSProperties, useContext, useEffect } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import {
   assetUrl,
@@ -60,7 +60,7 @@ export function isDelay(state: string): state is "exit delay" | "entry delay" {
 }
 
 /** The identity of the status panel: a new one for a new partition or status, not for a new spelling. */
-export function statusPanelKey(controller: Controller): string {
+export function statusPanelKey(controller: ControllerView): string {
   return `${controller.currentPartition}:${controller.partitionStatus.toLowerCase()}`;
 }
 
@@ -70,7 +70,7 @@ export function useStateColour(look: StateLook, colour: number): string {
 }
 
 /** The labels of the shown partition's open zones (bypassed ones aside), in zone order. */
-export function openZoneLabels(controller: Controller): string[] {
+export function openZoneLabels(controller: ControllerView): string[] {
   const partition = controller.currentPartition;
   return [...controller.openZonesNotifier.value]
     .sort((a, b) => a - b)
@@ -79,7 +79,7 @@ export function openZoneLabels(controller: Controller): string[] {
 }
 
 /** The labels of the shown partition's bypassed zones, in zone order: zones no one watches now. */
-export function bypassedZoneLabels(controller: Controller): string[] {
+export function bypassedZoneLabels(controller: ControllerView): string[] {
   const partition = controller.currentPartition;
   return [...controller.zoneBypassed]
     .filter(([zone, bypassed]) => bypassed && controller.zonePartitions.get(zone) === partition)
@@ -146,7 +146,7 @@ export function StateIcon({
 }
 
 interface Props {
-  controller: Controller;
+  controller: ControllerView;
   onRefresh: () => void;
   /** Opens the zone list, from the open zones named under NOT READY. */
   onShowZones?: () => void;
@@ -237,10 +237,12 @@ function BypassedLine({
   colour,
   onShowZones,
 }: {
-  controller: Controller;
+  controller: ControllerView;
   colour: string;
   onShowZones?: () => void;
 }) {
+  // Out of reach, nothing from before the loss is shown as if it held now.
+  if (lookedStateOf(controller.partitionStatus) === "disconnected") return null;
   const names = bypassedZoneLabels(controller);
   if (names.length === 0) return null;
   return (
@@ -261,7 +263,7 @@ function troubleTextOf(colour: number): string {
   return colour === 1 ? STATUS_RED : "#c62828";
 }
 
-async function playBeep(controller: Controller): Promise<void> {
+async function playBeep(controller: ControllerView): Promise<void> {
   try {
     await controller.platform.audio.play(BEEP_SOUND);
   } catch (error) {

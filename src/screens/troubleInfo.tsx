@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { PopupFrame } from "../ui/PopupFrame";
 import { STATUS_RED, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
@@ -87,7 +87,7 @@ interface TroubleState {
 }
 
 /** The current partition's troubles, read once when the popup opens. */
-export function fetchTroubleState(controller: Controller): TroubleState {
+export function fetchTroubleState(controller: ControllerView): TroubleState {
   const language = controller.language;
   try {
     const p = controller.currentPartition;
@@ -110,12 +110,21 @@ export function fetchTroubleState(controller: Controller): TroubleState {
 }
 
 /** Opens the trouble list; a tap outside closes it too. */
-export function showTroubleInfoPopup(ui: Ui, controller: Controller): Promise<unknown> {
-  return ui.showDialog((close) => <TroubleInfoWidget controller={controller} onClose={() => close()} />);
+/** Opens the trouble list; settles with "closed" for its close cross, with nothing for a tap outside. */
+export function showTroubleInfoPopup(ui: Ui, controller: ControllerView): Promise<"closed" | undefined> {
+  return ui.showDialog<"closed">((close) => (
+    <TroubleInfoWidget controller={controller} onClose={() => close("closed")} />
+  ));
 }
 
 /** The trouble list opened by the home screen's trouble badge. Always black, whatever the theme. */
-export function TroubleInfoWidget({ controller, onClose }: { controller: Controller; onClose: () => void }) {
+export function TroubleInfoWidget({
+  controller,
+  onClose,
+}: {
+  controller: ControllerView;
+  onClose: () => void;
+}) {
   const [{ statusMessage, hasError, activeMessages }] = useState(() => fetchTroubleState(controller));
 
   return (

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
-import { openDialogs, openPopup } from "./testing/popupHarness";
+import { describe, expect, it } from "vitest";
+import { openDialogs, renderFrame } from "./testing/popupHarness";
 import { makeController } from "./testing/screenKit";
-import { UpdateSystemWidget } from "./updateSystem";
+import { showUpdateSystemPopup } from "./updateSystem";
 
 const ACCENT = "rgb(231, 149, 0)";
 const RED = "rgb(244, 67, 54)";
@@ -11,16 +11,12 @@ const RED = "rgb(244, 67, 54)";
 function openUpdate(availableVersion: string, stored: Record<string, string> = {}, language = 1) {
   const made = makeController({ language });
   for (const [key, value] of Object.entries(stored)) made.platform.store.values.set(key, value);
-  const closeSettings = vi.fn();
-  openPopup((close) => (
-    <UpdateSystemWidget
-      onClose={() => close()}
-      closeSettings={closeSettings}
-      controller={made.controller}
-      availableVersion={availableVersion}
-    />
-  ));
-  return { ...made, closeSettings };
+  const ui = renderFrame();
+  let closed: Promise<"closed" | undefined> = Promise.resolve(undefined);
+  act(() => {
+    closed = showUpdateSystemPopup(ui, made.controller, availableVersion);
+  });
+  return { ...made, closed };
 }
 
 function status(): [string, string] {
@@ -102,13 +98,14 @@ describe("UpdateSystemWidget", () => {
   });
 
   it("still stores the flags when closed during a successful download", async () => {
-    const { platform, closeSettings } = openUpdate("1.4.0");
+    const { platform, closed } = openUpdate("1.4.0");
     let finish: (text: string) => void = () => {};
     platform.channel.answer("downloadApk", () => new Promise((resolve) => (finish = resolve)));
     fireEvent.click(screen.getByRole("button", { name: "Download" }));
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(openDialogs()).toHaveLength(0);
-    expect(closeSettings).toHaveBeenCalledTimes(1);
+    // "closed": the settings popup beneath closes too.
+    await expect(closed).resolves.toBe("closed");
 
     finish("Download started");
     await waitFor(() => expect(platform.store.values.get("newVersionReady")).toBe("false"));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { AccentButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, STATUS_RED } from "../ui/theme";
@@ -52,18 +52,19 @@ export function updateStatusText(step: UpdateStep, version: string, language = 1
   return tr(language, STATUS_TEXTS[step]).replace("{v}", version);
 }
 
-/** Opens the update popup over the settings popup; its cross closes both, `closeSettings` the one beneath. */
+/**
+ * Opens the update popup over the settings popup; settles with "closed" for its cross, which closes
+ * the settings popup beneath too.
+ */
 export function showUpdateSystemPopup(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   availableVersion: string,
-  closeSettings: () => void,
-): Promise<unknown> {
-  return ui.showDialog(
+): Promise<"closed" | undefined> {
+  return ui.showDialog<"closed">(
     (close) => (
       <UpdateSystemWidget
-        onClose={() => close()}
-        closeSettings={closeSettings}
+        onClose={() => close("closed")}
         controller={controller}
         availableVersion={availableVersion}
       />
@@ -73,16 +74,14 @@ export function showUpdateSystemPopup(
 }
 
 interface Props {
-  /** Closes this popup. */
+  /** Its cross: closes this popup and the settings popup beneath. */
   onClose: () => void;
-  /** Closes the settings popup beneath, without its own close action. */
-  closeSettings: () => void;
-  controller: Controller;
+  controller: ControllerView;
   availableVersion: string;
 }
 
 /** Downloads and installs a new build, reporting each step in one status line. */
-export function UpdateSystemWidget({ onClose, closeSettings, controller, availableVersion }: Props) {
+export function UpdateSystemWidget({ onClose, controller, availableVersion }: Props) {
   const stillShown = useStillShown();
   const [_isDownloading, setIsDownloading] = useState(false);
   const [_readyToInstall, setReadyToInstall] = useState(false);
@@ -127,10 +126,7 @@ export function UpdateSystemWidget({ onClose, closeSettings, controller, availab
     <PopupFrame
       colour={1}
       title={tr(language, TEXTS.title)}
-      onClose={() => {
-        onClose();
-        closeSettings();
-      }}
+      onClose={onClose}
       closeLabel={tr(language, COMMON_TEXTS.close)}
       className="update-popup"
     >

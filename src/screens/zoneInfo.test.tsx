@@ -78,9 +78,9 @@ describe("ZoneInfoWidget", () => {
     // Zone 2 belongs to partition 2; a bypassed zone is bypassed whatever its timer.
     expect(rows()).toEqual([
       "Zone 3: Bypass",
-      "Front door: Closed",
+      "Front door: Zone Closed",
       "Zone 4: Remove Bypass",
-      "Zone 5: Closed",
+      "Zone 5: Zone Closed",
     ]);
   });
 
@@ -91,12 +91,22 @@ describe("ZoneInfoWidget", () => {
       { n: 3, partition: 1, timer: 5 },
       { n: 4, partition: 1, timer: 1, bypassed: true },
     ]);
-    expect(rows()).toEqual(["Zone 1: Closed", "Zone 2: Closed", "Zone 3: Closed", "Zone 4: Remove Bypass"]);
+    expect(rows()).toEqual([
+      "Zone 1: Zone Closed",
+      "Zone 2: Zone Closed",
+      "Zone 3: Zone Closed",
+      "Zone 4: Remove Bypass",
+    ]);
 
     act(() => {
       controller.openZonesNotifier.value = [1, 3];
     });
-    expect(rows()).toEqual(["Zone 3: Bypass", "Zone 1: Bypass", "Zone 2: Closed", "Zone 4: Closed"]);
+    expect(rows()).toEqual([
+      "Zone 3: Bypass",
+      "Zone 1: Bypass",
+      "Zone 2: Zone Closed",
+      "Zone 4: Zone Closed",
+    ]);
   });
 
   const ACCEPTED = '{"status": "success", "message": "Zone 7 done"}';
@@ -157,11 +167,11 @@ describe("ZoneInfoWidget", () => {
     await act(async () => {});
 
     if (changed) {
-      expect(rows()).toEqual(["Zone 1: Remove Bypass", "Zone 2: Closed"]);
+      expect(rows()).toEqual(["Zone 1: Remove Bypass", "Zone 2: Zone Closed"]);
       expect(controller.zoneBypassed.get(1)).toBe(true);
       expect(screen.getByRole("button", { name: "Remove Bypass All" })).toBeTruthy();
     } else {
-      expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Closed"]);
+      expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Zone Closed"]);
       expect(controller.zoneBypassed.get(1)).toBe(false);
     }
   });
@@ -182,7 +192,7 @@ describe("ZoneInfoWidget", () => {
     fireEvent.click(within(confirmation).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Bypass All" })).toBeNull());
     expect(platform.channel.callsOf("bypassAll")).toHaveLength(0);
-    expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Bypass", "Zone 3: Closed"]);
+    expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Bypass", "Zone 3: Zone Closed"]);
   });
 
   it("offers Remove Bypass All when no row is open, even with nothing bypassed or no zones at all", async () => {
@@ -206,7 +216,7 @@ describe("ZoneInfoWidget", () => {
     ]);
     platform.channel.answer("removeBypassAll", "removeBypassAll success");
     fireEvent.click(screen.getByRole("button", { name: "Remove Bypass All" }));
-    await waitFor(() => expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Closed"]));
+    await waitFor(() => expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Zone Closed"]));
     expect(controller.zoneBypassed.get(1)).toBe(false);
   });
 
@@ -217,9 +227,9 @@ describe("ZoneInfoWidget", () => {
   });
 
   it.each([
-    [1, ["Open", "Closed", "Bypassed"]],
-    [2, ["Ouverte", "Fermée", "Contournée"]],
-    [3, ["Abierta", "Cerrada", "Anulada"]],
+    [1, ["Open", "Zone Closed", "Bypassed"]],
+    [2, ["Ouverte", "Zone Fermée", "Contournée"]],
+    [3, ["Abierta", "Zona Cerrada", "Anulada"]],
   ])("says each row's state in words in language %i", async (language, words) => {
     await openZoneList(
       [

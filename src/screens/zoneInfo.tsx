@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from "react";
-import type { Controller } from "../controller/controller";
+import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
@@ -43,7 +43,7 @@ const TEXTS = {
 /** Each row's state in words as well as colour. */
 const STATE_WORDS: Record<ZoneStatus, Translated> = {
   open: ["Open", "Ouverte", "Abierta"],
-  closed: ["Closed", "Fermée", "Cerrada"],
+  closed: ["Zone Closed", "Zone Fermée", "Zona Cerrada"],
   bypassed: ["Bypassed", "Contournée", "Anulada"],
 };
 
@@ -63,7 +63,10 @@ function rowColour(kind: keyof typeof ROW_COLOURS, colour: number): string {
  * The rows of the current partition, in the order the zone maps list them, and the zone number of
  * each row's name (two zones with one label share the entry of the one added last).
  */
-export function buildZoneRows(controller: Controller): { rows: ZoneRow[]; zoneByName: Map<string, number> } {
+export function buildZoneRows(controller: ControllerView): {
+  rows: ZoneRow[];
+  zoneByName: Map<string, number>;
+} {
   const rows: ZoneRow[] = [];
   const zoneByName = new Map<string, number>();
   for (const [zone, partition] of controller.zonePartitions) {
@@ -114,21 +117,13 @@ export function everyRowBypassedOrClosed(rows: readonly ZoneRow[]): boolean {
 
 interface Props {
   onClose: () => void;
-  controller: Controller;
+  controller: ControllerView;
 }
 
-/** Opens the zone list over a clear backdrop; `onClose` runs after its own close control closed it. */
-export function showZoneInfoPopup(ui: Ui, controller: Controller, onClose: () => void): Promise<unknown> {
-  return ui.showDialog(
-    (close) => (
-      <ZoneInfoWidget
-        controller={controller}
-        onClose={() => {
-          close();
-          onClose();
-        }}
-      />
-    ),
+/** Opens the zone list over a clear backdrop; settles with "closed" for its own close control. */
+export function showZoneInfoPopup(ui: Ui, controller: ControllerView): Promise<"closed" | undefined> {
+  return ui.showDialog<"closed">(
+    (close) => <ZoneInfoWidget controller={controller} onClose={() => close("closed")} />,
     { backdrop: "clear" },
   );
 }
@@ -189,13 +184,9 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
     // A refused or lost command leaves the row and the bypass map as they were, and says why.
     if (tellOutcome(ui, controller, answer).kind !== "accepted") return;
     // The row flips as it stands now, without a re-sort.
-    if (row.status === "bypassed") {
-      row.status = "open";
-      controller.zoneBypassed.set(zone, false);
-    } else {
-      row.status = "bypassed";
-      controller.zoneBypassed.set(zone, true);
-    }
+    const bypassed = row.status !== "bypassed";
+    row.status = bypassed ? "bypassed" : "open";
+    controller.noteZonesBypassed([zone], bypassed);
     redraw();
   };
 
@@ -214,12 +205,14 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
     debugLog(`${removing ? "removeBypassAll" : "bypassAll"}: ${answer}`);
     if (tellOutcome(ui, controller, answer).kind !== "accepted" || !answer.includes("success")) return;
     const from: ZoneStatus = removing ? "bypassed" : "open";
+    const changed: number[] = [];
     for (const row of zones.current) {
       if (row.status !== from) continue;
       row.status = removing ? "open" : "bypassed";
       const zone = zoneNameToOriginalIndex.current.get(row.name);
-      if (zone !== undefined) controller.zoneBypassed.set(zone, !removing);
+      if (zone !== undefined) changed.push(zone);
     }
+    controller.noteZonesBypassed(changed, !removing);
     redraw();
   };
 
@@ -302,7 +295,7 @@ function ZoneRowView({ row, language, colour, onToggle }: RowProps) {
 /** Asks before "Bypass All", naming the zones it will bypass; true when confirmed. */
 export function showBypassAllConfirmation(
   ui: Ui,
-  controller: Controller,
+  controller: ControllerView,
   zoneNames: readonly string[],
 ): Promise<boolean | undefined> {
   const language = controller.language;

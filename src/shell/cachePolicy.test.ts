@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { handlingOf, staleCaches } from "./cachePolicy";
-import { languageOfBrowser } from "./offlineTexts";
+import { languageOfBrowser, languageOfHint } from "./offlineTexts";
 
 const ORIGIN = "http://127.0.0.1:8080";
 const RELEASE = new Set(["offline.html", "assets/index-abc123.js", "assets/Keypad.png"]);
@@ -46,4 +46,14 @@ describe("the offline page's language, from the browser's", () => {
   ])("%s", (language, expected) => {
     expect(languageOfBrowser(language)).toBe(expected);
   });
+});
+
+it.each([
+  ["2", "en-US", 2],
+  ["3", "fr-FR", 3],
+  [null, "fr-FR", 2],
+  ["7", "es", 3],
+  ["", undefined, 1],
+])("the offline page's language from the hint %j and the browser's %j is %i", (hint, browser, expected) => {
+  expect(languageOfHint(hint, browser)).toBe(expected);
 });

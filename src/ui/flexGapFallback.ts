@@ -85,19 +85,18 @@ export function startFlexGapFallback(doc: Document): () => void {
     for (const { container, items } of plans) {
       if (!container.wraps || items.length < 2 || !isElement(items[0])) continue;
       const crossSide: MarginSide = container.row ? "marginTop" : "marginLeft";
-      const lineOf = (item: HTMLElement) => {
-        const box = item.getBoundingClientRect();
-        return Math.round(container.row ? box.top : box.left);
-      };
-      const elements = items.filter(isElement);
-      const firstLine = lineOf(elements[0]);
-      let previousLine = firstLine;
+      // An item starts a new line where it sits back before the end of the item before it (a line's
+      // items may be aligned differently across it, so their tops say nothing).
       const moves: Array<() => void> = [];
-      for (const item of elements) {
-        const line = lineOf(item);
-        const startsLine = line !== previousLine;
-        previousLine = line;
-        if (line === firstLine) continue;
+      let previous: DOMRect | null = null;
+      let line = 0;
+      for (const item of items.filter(isElement)) {
+        const box = item.getBoundingClientRect();
+        const startsLine =
+          previous !== null && (container.row ? box.left < previous.right : box.top < previous.bottom);
+        previous = box;
+        if (startsLine) line += 1;
+        if (line === 0) continue;
         const cross = ownMargin(item, crossSide, view) + container.crossGap;
         moves.push(() => {
           if (startsLine) takeBackSide(item, container.mainSide);

@@ -20,7 +20,10 @@ export interface Ui {
   pop(result?: unknown): void;
   /** Puts a page in place of the top page, which ends with no result. */
   replace(page: ReactNode): void;
-  /** Opens a modal popup centred over the screen; resolves with its result, or nothing when dismissed. */
+  /**
+   * Opens a modal popup centred over the screen; resolves once, with its result, or with nothing when
+   * dismissed (a tap outside, Escape, the back gesture). It never rejects.
+   */
   showDialog<R = unknown>(render: DialogRender<R>, options?: DialogOptions): Promise<R | undefined>;
   /** Shows a short message in the bar at the foot of the screen. */
   showSnackBar(text: string): void;

@@ -53,7 +53,7 @@ export class FakeChannel implements MethodChannel {
     return this.calls.filter((c) => c.method === method);
   }
 
-  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ method, args: args === undefined ? undefined : { ...args } });
     const list = this.answers.get(method);
     if (!list) return null;

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { readCommandOutcome } from "./commandOutcome";
+import { readCommandOutcome } from "./commandAnswer";
 
 it.each([
   ['{"status": "success", "message": "Zone 3 bypassed"}', { kind: "accepted", message: "Zone 3 bypassed" }],

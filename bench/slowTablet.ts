@@ -1,0 +1,114 @@
+/**
+ * A cheap wall tablet: the old WebView it runs (Chromium 92) on a CPU six times slower than this
+ * machine's (the browser's own CPU throttling). Start-up's own work to READY after a reload, and the
+ * history's opening with a full history, measured in the page exactly as the `startup` and
+ * `historyOpen` benchmarks measure them; beside them, the same in today's Chromium at the same
+ * throttling. Reported, no target. Without the old build (its fetch needs the npm registry), today's
+ * Chromium alone is measured, and the output says so.
+ */
+import type { Page } from "playwright-core";
+import { Keypad, MODULE_PASSWORD } from "../e2e/harness";
+import { OLD_CHROMIUMS } from "../e2e/rig/oldChromium";
+import { OldTablet } from "../e2e/rig/oldTablet";
+import { HISTORY_LIMIT } from "../protocol/history";
+import { figure, ms, summarise } from "./support/figures";
+import {
+  READ_STARTUP_WORK,
+  RECORD_LONG_WAITS,
+  STAMP_READY,
+  type StartupWork,
+  tapToDrawnScript,
+} from "./support/pageProbes";
+
+const THROTTLING = 6;
+const RELOADS = 3;
+const OPENINGS = 5;
+
+/** What both drivers do alike: run a text expression in the page, and load it again. */
+interface BenchPage {
+  evaluate<T>(script: string): Promise<T>;
+  reload(): Promise<unknown>;
+}
+
+const HOME = '[data-testid="home-screen"]';
+const ROWS = '[data-testid="history-screen"] li';
+const SETTINGS_OPEN = "dialog[open] h2";
+
+/** Waits in the page until `selector` matches. */
+const until = (selector: string) => `(async () => {
+  while (!document.querySelector(${JSON.stringify(selector)})) await new Promise((r) => setTimeout(r, 20));
+})()`;
+
+async function measure(label: string, page: BenchPage): Promise<void> {
+  const works: StartupWork[] = [];
+  for (let run = 0; run < RELOADS; run++) {
+    await page.reload();
+    works.push(await page.evaluate<StartupWork>(READ_STARTUP_WORK));
+  }
+  const startup = summarise(works.map((w) => w.work));
+  figure(
+    `${label}: start-up's own work, p50`,
+    ms(startup.p50),
+    `max ${ms(startup.max)} over ${RELOADS} reloads`,
+  );
+
+  const openings: number[] = [];
+  // The first opening waits for the whole history to be written; not counted.
+  for (let run = 0; run <= OPENINGS; run++) {
+    await page.evaluate(tapToDrawnScript("Settings", SETTINGS_OPEN));
+    const opened = await page.evaluate<number>(tapToDrawnScript("History", ROWS));
+    if (run > 0) openings.push(opened);
+    await page.evaluate("document.querySelector('.history-screen__back').click()");
+    await page.evaluate(until(HOME));
+  }
+  const history = summarise(openings);
+  figure(
+    `${label}: history opening, p50`,
+    ms(history.p50),
+    `max ${ms(history.max)} over ${OPENINGS} openings`,
+  );
+}
+
+async function throttledPlaywright(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLING });
+}
+
+export const slowTabletBenchmark = {
+  name: "slowTablet",
+  async run(): Promise<void> {
+    const kp = await Keypad.start();
+    try {
+      await kp.page.addInitScript(RECORD_LONG_WAITS);
+      await kp.page.addInitScript(STAMP_READY);
+      await kp.openAndLogIn();
+      for (let i = 0; i < HISTORY_LIMIT; i++) await kp.module.frame("%03,1130010050$");
+
+      await throttledPlaywright(kp.page);
+      await measure(`Chromium ${kp.browser.version().split(".")[0]}, ${THROTTLING}x slower CPU`, kp.page);
+      await kp.page.goto("about:blank");
+
+      const build = OLD_CHROMIUMS.find((b) => b.major === 92);
+      let tablet: OldTablet | null = null;
+      try {
+        tablet = build ? await OldTablet.start(build) : null;
+      } catch (error) {
+        console.log(`Chromium 92 not measured: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (!tablet) return;
+      try {
+        await tablet.page.evaluateOnNewDocument(RECORD_LONG_WAITS);
+        await tablet.page.evaluateOnNewDocument(STAMP_READY);
+        await tablet.open(await kp.host.tabletEntryUrl());
+        await tablet.logIn(kp.moduleAddress, MODULE_PASSWORD);
+        const throttling = tablet.page as unknown as { emulateCPUThrottling(rate: number): Promise<void> };
+        await throttling.emulateCPUThrottling(THROTTLING);
+        await measure(`Chromium ${tablet.build.major}, ${THROTTLING}x slower CPU`, tablet.page);
+      } finally {
+        await tablet.close();
+      }
+    } finally {
+      await kp.close();
+    }
+  },
+};
