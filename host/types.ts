@@ -2,6 +2,7 @@
  * How the host's parts meet: the channel server hands each call of a connected app to the native side,
  * and the native side calls back into the app (module frames, UDP messages) through its connection.
  */
+import type { AppCall, AppCallArgs } from "../protocol/methods";
 import type { HostSettings } from "./config";
 import type { MqttConfig, MqttSettingValues } from "./mqtt/settings";
 
@@ -13,7 +14,7 @@ export interface AppConnection {
    */
   readonly tabletId: string;
   /** Calls a method of the app (such as "onTcpMessageReceived") and waits for its result or error. */
-  invoke(method: string, params?: unknown): Promise<unknown>;
+  invoke<M extends AppCall>(method: M, argument?: AppCallArgs[M]): Promise<unknown>;
 }
 
 /** The Node half of the native side: bridge methods, the secure store and the datagram sender. */

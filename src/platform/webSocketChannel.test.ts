@@ -6,6 +6,7 @@ import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
+import type { AppConnection } from "../../host/types";
 import { UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
 import { JsonRpcPeer, RpcError, RpcErrorCode } from "../../protocol/jsonrpc";
 import type { ChannelMethod } from "../../protocol/methods";
@@ -47,6 +48,11 @@ function open(options?: Parameters<typeof linkTo>[1]) {
   const link = linkTo(host, options);
   links.push(link);
   return { link, channel: new WebSocketChannel(link) };
+}
+
+/** A call on the app by any name, as the channel carries it: names and arguments the map does not give. */
+function anyCall(app: AppConnection, method: string, argument?: unknown): Promise<unknown> {
+  return (app.invoke as (method: string, argument?: unknown) => Promise<unknown>)(method, argument);
 }
 
 describe("calls from the app to the host", () => {
@@ -179,8 +185,8 @@ describe("calls from the host to the app", () => {
     expect(app.tabletId).toBe(host.identity);
     await expect(app.invoke("onTcpMessageReceived", "%02,0100000000000000$")).resolves.toBeNull();
     await app.invoke("cameraServiceStatus", true);
-    await app.invoke("someMap", { a: 1 });
-    await app.invoke("nothing");
+    await anyCall(app, "someMap", { a: 1 });
+    await anyCall(app, "nothing");
     expect(received).toEqual([
       { method: "onTcpMessageReceived", arguments: "%02,0100000000000000$" },
       { method: "cameraServiceStatus", arguments: true },
@@ -196,10 +202,10 @@ describe("calls from the host to the app", () => {
       throw new TypeError("handler broke");
     });
     const app = await host.native.nextConnection();
-    const platform = await failureOf<RpcError>(app.invoke("platform"));
+    const platform = await failureOf<RpcError>(anyCall(app, "platform"));
     expect(platform).toBeInstanceOf(RpcError);
     expect(readPlatformError(platform)).toEqual({ code: "BUSY", message: "not now", details: [1] });
-    await expect(app.invoke("other", "x")).rejects.toMatchObject({ message: "handler broke" });
+    await expect(anyCall(app, "other", "x")).rejects.toMatchObject({ message: "handler broke" });
   });
 
   it("answers method not found while the app has no handler", async () => {
