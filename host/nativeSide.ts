@@ -463,6 +463,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       const partition =
         "partitionNumber" in args ? args.partitionNumber : "partition" in args ? args.partition : 0;
       const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+      // An emergency is a history row of its own already (sendToModule writes it).
+      if (isEmergencyKind(command)) return send();
       try {
         const answer =
           command === "disarm"
