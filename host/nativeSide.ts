@@ -262,7 +262,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         ),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
-      records.request(target.address, method, requestArgs, { answer });
+      records.request(target.address, method, args, { answer });
       if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
       if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
@@ -274,7 +274,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log("module request failed", { method, module: target.address, ms: Date.now() - started, reason });
-      records.request(target.address, method, requestArgs, { failure: reason });
+      records.request(target.address, method, args, { failure: reason });
       // The app reads a timed-out resync from its answer, and a refused login from "success" false.
       if (method === "resync864" && isTimeout(error)) {
         return JSON.stringify({ success: false, error: reason });
@@ -380,11 +380,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return options.backlight.handle(args);
     },
 
-    eventHistory: async (_connection, { ip }) => ({ entries: await records.history(ip) }),
-    alarmMemory: async (_connection, { ip }) => ({ alarms: await records.alarms(ip) }),
-    acknowledgeAlarm: async (_connection, { ip, partition }) => ({
-      alarms: await records.acknowledge(ip, partition),
-    }),
+    eventHistory: (_connection, args) => records.eventHistory(args),
+    alarmMemory: (_connection, args) => records.alarmMemory(args),
+    acknowledgeAlarm: (_connection, args) => records.acknowledgeAlarm(args),
 
     makeRequestToUrl: update("makeRequestToUrl"),
     downloadApk: update("downloadApk"),
