@@ -23,6 +23,8 @@ const COOKIE_MAX_AGE_S = 10 * 365 * 24 * 3600;
 export const PAIRING_LINK_LIFETIME_MS = 10 * 60_000;
 /** How exactly "last seen" is kept. */
 const SEEN_PRECISION_MS = 60_000;
+/** Addresses whose refused pairings are counted, at most. */
+const MAX_REFUSED_ADDRESSES = 1024;
 /** Links not yet used, at most; the oldest goes first, so a loop of requests cannot grow the host. */
 const MAX_OPEN_LINKS = 32;
 
@@ -68,8 +70,26 @@ export interface AccessOptions {
   now?: () => number;
 }
 
-/** Headers a reverse proxy adds; on a loopback-only host they mean a proxy forwards outside traffic. */
-const PROXY_HEADERS = ["x-forwarded-for", "forwarded", "x-real-ip", "via"];
+/**
+ * Headers a reverse proxy adds, by any of the names proxies use; on a loopback-only host any of them
+ * means a proxy forwards outside traffic.
+ */
+export const PROXY_HEADERS = [
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-forwarded-port",
+  "x-forwarded-server",
+  "forwarded",
+  "x-real-ip",
+  "x-client-ip",
+  "true-client-ip",
+  "x-cluster-client-ip",
+  "cf-connecting-ip",
+  "fastly-client-ip",
+  "x-original-forwarded-for",
+  "via",
+];
 
 export class AccessControl {
   /** True when the host listens on loopback only, with no proxy in front: requests must name loopback. */
@@ -96,6 +116,11 @@ export class AccessControl {
   ): Promise<AccessControl> {
     const loopbackOnly = isLoopbackAddress(bindHost) && !options.requirePairing && !options.publicOrigin;
     return new AccessControl(loopbackOnly, dataDir, await readPaired(dataDir), options);
+  }
+
+  /** The reverse proxy's address, when one is trusted. */
+  get trustedProxy(): string | undefined {
+    return this.options.trustedProxy;
   }
 
   /** Whether browsers must be paired to see the keypad: always, loopback too. */
@@ -163,7 +188,13 @@ export class AccessControl {
     const expires = this.openLinks.get(key);
     if (expires === undefined || expires <= this.now()) {
       this.openLinks.delete(key);
-      this.refusedPairings.set(address, (this.refusedPairings.get(address) ?? 0) + 1);
+      const refused = (this.refusedPairings.get(address) ?? 0) + 1;
+      this.refusedPairings.delete(address);
+      this.refusedPairings.set(address, refused);
+      // A guesser with ever-new addresses must not grow it: the longest quiet are forgotten first.
+      while (this.refusedPairings.size > MAX_REFUSED_ADDRESSES) {
+        this.refusedPairings.delete(this.refusedPairings.keys().next().value as string);
+      }
       return null;
     }
     this.openLinks.delete(key);

@@ -1,5 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -280,5 +281,66 @@ describe("files under the app", () => {
     expect(fileUnder("/srv/app", "/assets/a.png")).toBe("/srv/app/assets/a.png");
     expect(fileUnder("/srv/app", "/../app2/x")).toBeNull();
     expect(fileUnder("/srv/app", "/%E0%A4%A")).toBeNull();
+  });
+});
+
+describe("the paired tablets' reserve", () => {
+  /** A connection from `from` that sends half a request and waits: what a flood holds open. */
+  const holdOpen = (port: number, from: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port, localAddress: from }, () => {
+        socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+        resolve(socket);
+      });
+      socket.on("error", reject);
+    });
+
+  it("holds for a paired tablet's address kept on disk, from the start, while a flood fills the rest", async () => {
+    host = await startTestHost({ connectionLimits: { perAddress: 2, total: 4, reserve: 2 } });
+    const [tablet] = host.access.list();
+    await host.access.seen(tablet, "127.0.0.5");
+    // A restart: the reserve comes from what was kept, before the tablet asked for anything.
+    const reread = await AccessControl.create("127.0.0.1", host.dataDir);
+    expect(reread.pairedAddresses()).toEqual(["127.0.0.5"]);
+    await host.stop();
+    await host.restart();
+
+    const flood = await Promise.all(
+      ["127.0.1.1", "127.0.1.2", "127.0.1.3", "127.0.1.4", "127.0.1.5"].map((from) =>
+        holdOpen(host!.port, from).catch(() => null),
+      ),
+    );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const asTablet = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port: host!.port,
+            path: "/config.json",
+            localAddress: "127.0.0.5",
+            headers: { cookie: host!.cookie },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+      expect(asTablet).toBe(200);
+      // Another address, not a paired tablet's, finds no place.
+      const other = await holdOpen(host.port, "127.0.2.1").then(
+        (socket) =>
+          new Promise<boolean>((resolve) =>
+            socket.once("close", () => resolve(true)).setTimeout(1000, () => resolve(false)),
+          ),
+        () => true,
+      );
+      expect(other).toBe(true);
+    } finally {
+      for (const socket of flood) socket?.destroy();
+    }
   });
 });

@@ -47,6 +47,10 @@ const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 /** Wrong pairing attempts an address may make in the window before it is refused for a while. */
 const PAIRING_ATTEMPTS = 10;
 const PAIRING_WINDOW_MS = 10 * 60_000;
+/** Wrong attempts of every client behind the trusted proxy together, in the same window. */
+const PAIRING_ATTEMPTS_THROUGH_PROXY = 10 * PAIRING_ATTEMPTS;
+/** Client addresses whose pairing attempts are counted at once; the least recent go first. */
+const PAIRING_CLIENTS_KEPT = 1024;
 
 export interface RunningHttpServer {
   readonly server: Server | HttpsServer;
@@ -94,7 +98,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const root = () => resolve(typeof options.appDir === "function" ? options.appDir() : options.appDir);
 
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
-  const gate = new ConnectionGate((message, fields) => log.warn(message, fields), options.connectionLimits);
+  const gate = new ConnectionGate(
+    (message, fields) => log.warn(message, fields),
+    options.connectionLimits,
+    access.trustedProxy,
+  );
   // The reserve holds for the paired tablets from the first moment, before any of them came back.
   for (const address of access.pairedAddresses()) {
     gate.trust(address);
@@ -104,7 +112,17 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     limit: PAIRING_ATTEMPTS,
     windowMs: PAIRING_WINDOW_MS,
     blockMs: PAIRING_WINDOW_MS,
+    maxKeys: PAIRING_CLIENTS_KEPT,
   });
+  // Whoever sends from the proxy's own address may write any forwarded address: all that comes
+  // through the proxy shares one larger budget too, so new addresses buy no new guesses.
+  const proxiedAttempts = new AttemptLimiter({
+    limit: PAIRING_ATTEMPTS_THROUGH_PROXY,
+    windowMs: PAIRING_WINDOW_MS,
+    blockMs: PAIRING_WINDOW_MS,
+  });
+  const viaProxy = (req: IncomingMessage) =>
+    access.trustedProxy !== undefined && access.clientAddress(req) !== bareRemote(req);
   const pairingLog = new CoalescedLog({ log: (message, fields) => log.warn(message, fields) });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -183,11 +201,16 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       res.end();
       return;
     }
-    if (pairingAttempts.retryAfterMs(remote) > 0) {
+    const proxied = viaProxy(req);
+    const wait = Math.max(
+      pairingAttempts.retryAfterMs(remote),
+      proxied ? proxiedAttempts.retryAfterMs("proxy") : 0,
+    );
+    if (wait > 0) {
       // Counted, not logged one line each: a guesser must not be able to flood the log either.
       pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });
       send(res, 429, "text/plain; charset=utf-8", "Too many wrong pairing attempts; try again later.\n", {
-        "Retry-After": String(Math.ceil(pairingAttempts.retryAfterMs(remote) / 1000)),
+        "Retry-After": String(Math.ceil(wait / 1000)),
       });
       return;
     }
@@ -201,6 +224,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     const cookie = await access.redeem(code, remote);
     if (!cookie) {
       pairingAttempts.record(remote);
+      if (proxied) proxiedAttempts.record("proxy");
       pairingLog.warn("pairing refused", remote, { remote, attempts: access.refusedPairings.get(remote) });
       send(
         res,
@@ -414,6 +438,12 @@ export function fileUnder(root: string, path: string): string | null {
   )
     return null;
   return file;
+}
+
+/** The address the connection itself comes from, in the form `clientAddress` answers. */
+function bareRemote(req: IncomingMessage): string {
+  const bare = (req.socket.remoteAddress ?? "").toLowerCase();
+  return bare.startsWith("::ffff:") && !bare.slice(7).includes(":") ? bare.slice(7) : bare;
 }
 
 function pathOf(req: IncomingMessage): string {

@@ -12,6 +12,7 @@ import { resolveControlToken, resolveModuleLogin } from "../simulator/controlTok
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
 import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
+import { removeInterruptedWrites } from "./atomicFile";
 import { Backlight } from "./backlight";
 import { createChannelServer } from "./channelServer";
 import { ConfigError, parseCommandLine } from "./config";
@@ -104,6 +105,9 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     revokeTablet: whenReady("revokeTablet"),
   });
   closers.push(() => admin.close());
+  // The data dir is this host's now: what a killed host was writing is of no use to anyone.
+  const leftovers = await removeInterruptedWrites(config.dataDir);
+  if (leftovers > 0) log.info("unfinished writes of an earlier run removed", { files: leftovers });
 
   try {
     // A free port asked for (port 0, in tests) is bound here and kept, so the module is told a port
@@ -204,6 +208,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         port: config.caPort ?? (config.port === 0 ? 0 : config.port + 1),
         certPem: tls.ca.certPem,
         fingerprint: tls.ca.fingerprint,
+        log: (message, fields) => log.warn(message, fields),
       });
       closers.push(() => caServer.close());
       const caBase = `http://${urlHost(config.host)}:${caServer.port}`;

@@ -309,6 +309,11 @@ describe("a loopback host without a public origin", () => {
     [{ host: "127.0.0.1:8080", "x-forwarded-for": "192.168.1.40" }, false],
     [{ host: "127.0.0.1:8080", forwarded: "for=192.168.1.40" }, false],
     [{ host: "127.0.0.1:8080", via: "1.1 proxy" }, false],
+    [{ host: "127.0.0.1:8080", "x-forwarded-host": "keypad.lan" }, false],
+    [{ host: "127.0.0.1:8080", "x-forwarded-proto": "http" }, false],
+    [{ host: "127.0.0.1:8080", "x-real-ip": "192.168.1.40" }, false],
+    [{ host: "127.0.0.1:8080", "x-client-ip": "192.168.1.40" }, false],
+    [{ host: "127.0.0.1:8080", "true-client-ip": "192.168.1.40" }, false],
     [{ host: "keypad.home.example" }, false],
   ])("%o is served: %s (a proxy in front must name the public origin)", async (headers, allowed) => {
     const access = await AccessControl.create("127.0.0.1", await dataDir());

@@ -8,6 +8,7 @@
 import { readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { createFileOnce } from "./atomicFile";
+import type { DataDirQuota } from "./dataDirQuota";
 import { FileSecureStore, type StoreLogger } from "./secureStore";
 
 export const ADOPTION_MARKER = "stores-adopted.json";
@@ -35,9 +36,11 @@ export async function openIdentityStore(options: {
   /** Whether a store id is a paired identity's (and so no older store). */
   isIdentity: (id: string) => boolean;
   log: StoreLogger;
+  /** What all stores together may hold in the data directory. */
+  quota?: DataDirQuota;
 }): Promise<FileSecureStore> {
   const { dataDir, identity, log } = options;
-  const store = await FileSecureStore.open({ dataDir, tabletId: identity, log });
+  const store = await FileSecureStore.open({ dataDir, tabletId: identity, log, quota: options.quota });
   if (Object.keys(await store.readAll()).length > 0) return store;
   const marker = path.join(dataDir, ADOPTION_MARKER);
   if (

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { AccessControl } from "../access";
 import { createChannelServer } from "../channelServer";
+import type { ConnectionLimits } from "../connectionGate";
 import { type RunningHttpServer, startHttpServer } from "../httpServer";
 import { type Logger, silentLogger } from "../log";
 import type { AppConnection, NativeSide } from "../types";
@@ -91,6 +92,7 @@ export async function startTestHost(
     maxMessageBytes?: number;
     heartbeatMs?: number;
     maxBufferedBytes?: number;
+    connectionLimits?: ConnectionLimits;
     /** The HTTP server's log; silent by default. */
     log?: Logger;
   } = {},
@@ -124,6 +126,7 @@ export async function startTestHost(
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
       log: options.log ?? silentLogger,
+      connectionLimits: options.connectionLimits,
     });
 
   const host: TestHost = {
