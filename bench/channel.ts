@@ -19,7 +19,7 @@ export const channelBenchmark = {
   async run(): Promise<void> {
     const host = await startTestHost();
     host.native.answer("checkTcpConnection", () => true);
-    const link = pageLink(host.port, host.token, "bench00000000");
+    const link = pageLink(host.port, host.token, "bench00000000", { cookie: host.cookie });
     link.start();
     const channel = new WebSocketChannel(link);
     try {

@@ -5,6 +5,7 @@
  * half-sent HTTP requests from many addresses, and disarm guesses sent all at once. The host runs as
  * `npm start` runs it, in a process of its own; the rogue module is a small server in this one.
  */
+
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -12,6 +13,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { residentBytes } from "../e2e/harness";
+import { pairedCookieOn } from "../host/testing/pairedBrowser";
 import { loadOrCreateToken } from "../host/token";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
@@ -183,7 +185,9 @@ export const floodsBenchmark = {
         if (line) ready = JSON.parse(line) as { port: number; udpPort: number };
         if (child.exitCode !== null) throw new Error(`the host stopped:\n${out}`);
       }
-      const hostLink = pageLink(ready.port, await loadOrCreateToken(dataDir), "floodbench0001");
+      const hostLink = pageLink(ready.port, await loadOrCreateToken(dataDir), "floodbench0001", {
+        cookie: await pairedCookieOn(dataDir),
+      });
       link.close = () => hostLink.close();
       hostLink.start();
       const channel = new WebSocketChannel(hostLink);

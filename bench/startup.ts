@@ -6,6 +6,7 @@
  * out before READY are taken off, which leaves start-up's own work: the page, the channel, the store,
  * the login, the requests, the drawing.
  */
+import { type FSWatcher, watch } from "node:fs";
 import type { Page } from "playwright-core";
 import { HostProcess, Keypad } from "../e2e/harness";
 import { figure, ms, summarise, target } from "./support/figures";
@@ -52,12 +53,22 @@ export const startupBenchmark = {
         printStartupWork(`  page: work to READY`, work);
         works.push(work.work);
       }
-      for (let run = 1; run <= RELOADS; run++) {
-        await kp.page.reload();
-        const work = await measuredStartup(kp.page);
-        printStartupWork(`reload ${run}: work to READY`, work);
-        works.push(work.work);
+      // Each replace of a file in the data directory writes a temporary file of its own first.
+      const replaced = new Set<string>();
+      const watcher: FSWatcher = watch(kp.host.dataDir, { recursive: true }, (_event, name) => {
+        if (name?.endsWith(".tmp")) replaced.add(name);
+      });
+      try {
+        for (let run = 1; run <= RELOADS; run++) {
+          await kp.page.reload();
+          const work = await measuredStartup(kp.page);
+          printStartupWork(`reload ${run}: work to READY`, work);
+          works.push(work.work);
+        }
+      } finally {
+        watcher.close();
       }
+      figure("files replaced in the data dir", String(replaced.size), `over ${RELOADS} reloads`);
       const { p50, max } = summarise(works);
       figure("start-up's own work, p50", ms(p50), `max ${ms(max)} over ${works.length} starts`);
       target(`start-up's own work in ${GOAL_MS} ms or less (p50)`, p50 <= GOAL_MS);

@@ -24,13 +24,14 @@ describe("the built host under a service manager's read-only file system", () =>
     "starts with only its data dir writable, serves the app from beside itself and logs in",
     async () => {
       host = await HostProcess.start({ dataDir, built: true, wrapper: readOnlyWrapper(dataDir) });
-      const page = await fetch(host.url);
+      const cookie = await host.pairedCookie();
+      const page = await fetch(host.url, { headers: { cookie } });
       expect(page.status).toBe(200);
       const html = await page.text();
       const token = /name="keypad-token" content="([^"]+)"/.exec(html)?.[1];
       expect(token).toBeTruthy();
 
-      const link = pageLink(host.port, token!, "readonly0000");
+      const link = pageLink(host.port, token!, "readonly0000", { cookie });
       try {
         link.start();
         const channel = new WebSocketChannel(link);

@@ -19,6 +19,7 @@ export {
   MODULE_PASSWORD,
   ModuleProcess,
   NpmStart,
+  npmRunPair,
   randomLoopbackAddress,
   runningChildPids,
   type StartBanner,

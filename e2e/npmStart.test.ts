@@ -9,6 +9,7 @@ import {
   launchChromium,
   logInThroughForm,
   NpmStart,
+  npmRunPair,
   playwrightLoginPage,
   randomLoopbackAddress,
   SETUP_TIMEOUT_MS,
@@ -35,25 +36,27 @@ describe("npm start, as the README tells a new user", () => {
     "prints what it takes to log in; that logs in, the printed PIN disarms, and Ctrl+C stops it",
     async () => {
       const moduleBind = randomLoopbackAddress();
-      const run = await NpmStart.start([
-        "--port",
-        "0",
-        "--data-dir",
-        dataDir,
-        "--module-bind",
-        moduleBind,
-        "--udp-port",
-        "0",
-        "--sim-control-port",
-        "0",
-      ]);
+      // The person's own environment, with the default data dir in it: npm start and npm run pair share it.
+      const env = { XDG_DATA_HOME: dataDir };
+      const run = await NpmStart.start(
+        ["--port", "0", "--module-bind", moduleBind, "--udp-port", "0", "--sim-control-port", "0"],
+        { env },
+      );
       started = run.process;
       const { banner } = run;
       expect(banner.moduleAddress).toBe(moduleBind);
 
+      // The bare address shows the not-paired page; the banner says how to pair, and that is done.
       const page = await browser!.newPage({ viewport: VIEWPORT });
+      await page.goto(banner.url);
+      await page.getByText("This browser is not paired with the keypad host.", { exact: false }).waitFor();
+      expect(banner.pairing).toBe("run npm run pair and open the link it prints in that browser");
+      const paired = await npmRunPair([], env);
+      expect(paired.code, paired.err).toBe(0);
+      const link = /Pairing link: (\S+)/.exec(paired.out)?.[1];
+      expect(link).toMatch(new RegExp(`^${banner.url}pair\\?code=`));
       await logInThroughForm(playwrightLoginPage(page), {
-        open: banner.url,
+        open: link,
         offered: banner.moduleAddress,
         password: banner.password,
       });
@@ -76,6 +79,47 @@ describe("npm start, as the README tells a new user", () => {
 
       await expect(started.signalAndWait("SIGINT")).resolves.toBe(0);
       await expect(fetch(banner.url)).rejects.toThrow();
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "on the house network, a bare npm run pair prints the host's link; without the host, it names the data dir it looked in",
+    async () => {
+      const own = await mkdtemp(join(tmpdir(), "keypad-e2e-lan-"));
+      const env = { XDG_DATA_HOME: own };
+      try {
+        const before = await npmRunPair([], env);
+        expect(before.code).toBe(1);
+        expect(before.err).toContain(
+          `No keypad host is running with the data dir ${join(own, "wall-keypad")}`,
+        );
+
+        const run = await NpmStart.start(
+          ["--host", "0.0.0.0", "--port", "0", "--module-bind", randomLoopbackAddress(), "--udp-port", "0"],
+          { env },
+        );
+        started = run.process;
+        expect(run.banner.pairing).toBe("run npm run pair and open the link it prints in that browser");
+        const paired = await npmRunPair([], env);
+        expect(paired.code, paired.err).toBe(0);
+        const link = /Pairing link: (\S+)/.exec(paired.out)?.[1] ?? "";
+        expect(link.startsWith(`${run.banner.url}pair?code=`), paired.out).toBe(true);
+        expect(new URL(link).protocol).toBe("https:");
+
+        // Another user of the machine reaches no socket: the command says so, in the fault's words.
+        const nobody = await npmRunPair([], env, [
+          "setpriv",
+          "--reuid=65534",
+          "--regid=65534",
+          "--clear-groups",
+        ]);
+        expect(nobody.code).toBe(1);
+        expect(nobody.err).toMatch(/Permission denied on the admin socket .*admin\.sock/);
+        await run.process.signalAndWait("SIGINT");
+      } finally {
+        await rm(own, { recursive: true, force: true });
+      }
     },
     FLOW_TIMEOUT_MS,
   );

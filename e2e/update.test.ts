@@ -79,7 +79,10 @@ function shownMarker(kp: Keypad): Promise<string> {
 
 /** The marker of the page the host serves now. */
 async function servedMarker(kp: Keypad): Promise<string> {
-  const page = await (await fetch(kp.host.url)).text();
+  // Asked as the keypad's own browser asks: with its pairing.
+  const cookies = await kp.context.cookies(kp.host.url);
+  const cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  const page = await (await fetch(kp.host.url, { headers: { cookie } })).text();
   return new RegExp(`<meta name="${MARKER}" content="([^"]*)"`).exec(page)?.[1] ?? "";
 }
 

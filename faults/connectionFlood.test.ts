@@ -74,7 +74,9 @@ it("holds a bounded number of a flood's connections and serves the paired tablet
   expect(await controller.disarm(controller.ip, controller.password, 1, USER_PIN)).toContain("success");
   await app.platform.store.write("language", "2");
   expect(await app.platform.store.read("language")).toBe("2");
-  const page = await fetch(`http://${HOST}:${host.port}/config.json`);
+  const page = await fetch(`http://${HOST}:${host.port}/config.json`, {
+    headers: { cookie: app.cookie ?? "" },
+  });
   expect(page.status).toBe(200);
 
   // Headers that never come: the host closes those connections itself.

@@ -115,6 +115,24 @@ describe.skipIf(skipReason !== null)("remote log lines received by rsyslog", () 
     }
   });
 
+  it("keeps a module's text on its line, whatever control characters it holds", async () => {
+    const controller = await startedController();
+    try {
+      await controller.sendSyslogMessage(
+        "label Front door\n<135>Jan 1 00:00:00 forged verevIzovidOve[1]: x\r\u2028end",
+      );
+      const lines = await peer.waitFor((all) => all.some((l) => l.msg.includes("label Front door")));
+      const ours = lines.filter((l) => l.msg.includes("Front door") || l.hostname === "forged");
+      expect(ours).toHaveLength(1);
+      expect(ours[0].hostname).toBe(controller.uniqueId);
+      expect(ours[0].msg).toContain(
+        String.raw`[label Front door\n<135>Jan 1 00:00:00 forged verevIzovidOve[1]: x\r\u2028end]`,
+      );
+    } finally {
+      controller.dispose();
+    }
+  });
+
   it("keeps the tablet id across restarts, so the server sees one host per tablet", async () => {
     const first = await startedController();
     const second = await startedController();

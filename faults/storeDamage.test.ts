@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { HostProcess } from "../e2e/harness";
 import { KEY_FILE_NAME, storeFileName } from "../host/secureStore";
 import { setDebugOutput } from "../src/controller/debugLog";
-import { NodeApp } from "./support/nodeApp";
+import { NodeApp, pairedIdentity } from "./support/nodeApp";
 
 setDebugOutput(false);
 
@@ -91,7 +91,7 @@ describe("a damaged store file", () => {
     async (_, damage) => {
       const dataDir = await dataDirWithTwoTablets();
       const before = await snapshot(dataDir);
-      const storeA = storeFileName(TABLET_A);
+      const storeA = storeFileName(await pairedIdentity(dataDir, TABLET_A));
       await damage(path.join(dataDir, storeA), before.get(storeA)!);
       const damaged = await readFile(path.join(dataDir, storeA));
 

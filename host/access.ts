@@ -1,9 +1,11 @@
 /**
- * Who may reach the keypad. On a loopback bind, only requests addressed to a loopback name (so a web
- * page cannot rebind its own name to this machine and read the page's token). Beyond loopback, or
- * behind a proxy (a public origin set), only browsers paired through a one-time link: pairing sets an
- * HttpOnly, SameSite=Strict cookie, kept as a hash in the data directory so a restart keeps the
- * tablets paired. Links are made on request (`npm run pair`), each good once and for ten minutes.
+ * Who may reach the keypad: only browsers paired through a one-time link, on loopback too (any local
+ * account could otherwise open the keypad and read every store). Pairing mints the tablet's identity:
+ * a secret in an HttpOnly, SameSite=Strict cookie, kept only as a hash in the data directory so a
+ * restart keeps the tablets paired; the tablet's channel, store and wrong-PIN count belong to it. On a
+ * loopback bind, requests must also be addressed to a loopback name (so a web page cannot rebind its
+ * own name to this machine) and carry no proxy's headers. Links are printed at start on a terminal
+ * and made on request (`npm run pair`), each good once and for ten minutes.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -21,6 +23,8 @@ const COOKIE_MAX_AGE_S = 10 * 365 * 24 * 3600;
 export const PAIRING_LINK_LIFETIME_MS = 10 * 60_000;
 /** How exactly "last seen" is kept. */
 const SEEN_PRECISION_MS = 60_000;
+/** Addresses whose refused pairings are counted, at most. */
+const MAX_REFUSED_ADDRESSES = 1024;
 /** Links not yet used, at most; the oldest goes first, so a loop of requests cannot grow the host. */
 const MAX_OPEN_LINKS = 32;
 
@@ -50,10 +54,12 @@ export interface PairedTablet {
   /** ISO time; null for a tablet paired before the time was kept. */
   readonly pairedAt: string | null;
   lastSeen: string | null;
+  /** Where its channel last came from: connections from there get the paired tablets' reserve. */
+  lastAddress?: string;
 }
 
 export interface AccessOptions {
-  /** Asks for pairing even on a loopback bind (tests of a house-network bind use it). */
+  /** Treats a loopback bind as a house-network one (tests of a house-network bind use it). */
   requirePairing?: boolean;
   /** The origin browsers see behind a reverse proxy (https://keypad.home.example); pairing then holds on loopback too. */
   publicOrigin?: string;
@@ -64,11 +70,29 @@ export interface AccessOptions {
   now?: () => number;
 }
 
-/** Headers a reverse proxy adds; on a loopback-only host they mean a proxy forwards outside traffic. */
-const PROXY_HEADERS = ["x-forwarded-for", "forwarded", "x-real-ip", "via"];
+/**
+ * Headers a reverse proxy adds, by any of the names proxies use; on a loopback-only host any of them
+ * means a proxy forwards outside traffic.
+ */
+export const PROXY_HEADERS = [
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-forwarded-port",
+  "x-forwarded-server",
+  "forwarded",
+  "x-real-ip",
+  "x-client-ip",
+  "true-client-ip",
+  "x-cluster-client-ip",
+  "cf-connecting-ip",
+  "fastly-client-ip",
+  "x-original-forwarded-for",
+  "via",
+];
 
 export class AccessControl {
-  /** True when the host listens on loopback only, with no proxy in front; no pairing is needed then. */
+  /** True when the host listens on loopback only, with no proxy in front: requests must name loopback. */
   readonly loopbackOnly: boolean;
   /** Refused pairing attempts per client address, for the limits of pairing attempts. */
   readonly refusedPairings = new Map<string, number>();
@@ -94,14 +118,18 @@ export class AccessControl {
     return new AccessControl(loopbackOnly, dataDir, await readPaired(dataDir), options);
   }
 
-  /** Whether browsers must be paired to see the keypad. */
-  get pairingNeeded(): boolean {
-    return !this.loopbackOnly;
+  /** The reverse proxy's address, when one is trusted. */
+  get trustedProxy(): string | undefined {
+    return this.options.trustedProxy;
   }
 
-  /** A new one-time pairing link's path and query; null on a loopback bind, where none is needed. */
-  newPairingPath(): string | null {
-    if (this.loopbackOnly) return null;
+  /** Whether browsers must be paired to see the keypad: always, loopback too. */
+  get pairingNeeded(): boolean {
+    return true;
+  }
+
+  /** A new one-time pairing link's path and query. */
+  newPairingPath(): string {
     const now = this.now();
     for (const [code, expires] of this.openLinks) if (expires <= now) this.openLinks.delete(code);
     while (this.openLinks.size >= MAX_OPEN_LINKS) this.openLinks.delete(this.openLinks.keys().next().value!);
@@ -138,9 +166,8 @@ export class AccessControl {
     return isIP(bareAddress(nearest)) ? bareAddress(nearest) : remote;
   }
 
-  /** The paired tablet the request's cookie names; on a loopback-only host, a stand-in for "anyone here". */
+  /** The paired tablet the request's cookie names. */
   tabletOf(req: IncomingMessage): PairedTablet | null {
-    if (this.loopbackOnly) return LOOPBACK_TABLET;
     const cookie = readCookie(req.headers.cookie, PAIRING_COOKIE);
     if (cookie === null) return null;
     const hash = digest(cookie);
@@ -161,7 +188,13 @@ export class AccessControl {
     const expires = this.openLinks.get(key);
     if (expires === undefined || expires <= this.now()) {
       this.openLinks.delete(key);
-      this.refusedPairings.set(address, (this.refusedPairings.get(address) ?? 0) + 1);
+      const refused = (this.refusedPairings.get(address) ?? 0) + 1;
+      this.refusedPairings.delete(address);
+      this.refusedPairings.set(address, refused);
+      // A guesser with ever-new addresses must not grow it: the longest quiet are forgotten first.
+      while (this.refusedPairings.size > MAX_REFUSED_ADDRESSES) {
+        this.refusedPairings.delete(this.refusedPairings.keys().next().value as string);
+      }
       return null;
     }
     this.openLinks.delete(key);
@@ -175,6 +208,11 @@ export class AccessControl {
     await this.save();
     const secure = this.options.secure || this.options.publicOrigin?.startsWith("https:");
     return `${PAIRING_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}${secure ? "; Secure" : ""}`;
+  }
+
+  /** Whether `id` is a paired tablet's identity. */
+  isIdentity(id: string): boolean {
+    return this.tablets.some((tablet) => tablet.id === id);
   }
 
   /** The paired tablets, oldest first. */
@@ -192,15 +230,22 @@ export class AccessControl {
   }
 
   /**
-   * Notes that a paired tablet opened its channel now. Kept to the minute: a tablet whose Wi-Fi comes
-   * and goes reconnects often, and each note is a durable write.
+   * Notes that a paired tablet opened its channel now, from `address`. Kept to the minute: a tablet
+   * whose Wi-Fi comes and goes reconnects often, and each note is a durable write.
    */
-  async seen(tablet: PairedTablet): Promise<void> {
-    if (tablet === LOOPBACK_TABLET || !this.tablets.includes(tablet)) return;
+  async seen(tablet: PairedTablet, address?: string): Promise<void> {
+    if (!this.tablets.includes(tablet)) return;
     const now = this.now();
-    if (tablet.lastSeen !== null && now - Date.parse(tablet.lastSeen) < SEEN_PRECISION_MS) return;
+    const moved = address !== undefined && address !== tablet.lastAddress;
+    if (!moved && tablet.lastSeen !== null && now - Date.parse(tablet.lastSeen) < SEEN_PRECISION_MS) return;
     tablet.lastSeen = new Date(now).toISOString();
+    if (address !== undefined) tablet.lastAddress = address;
     await this.save();
+  }
+
+  /** The addresses paired tablets last came from, as kept on disk: the reserve holds for them from the start. */
+  pairedAddresses(): string[] {
+    return this.tablets.flatMap((tablet) => (tablet.lastAddress ? [tablet.lastAddress] : []));
   }
 
   private save(): Promise<void> {
@@ -208,8 +253,6 @@ export class AccessControl {
     return replaceFileAtomically(join(this.dataDir, PAIRED_FILE), JSON.stringify(file), 0o600);
   }
 }
-
-const LOOPBACK_TABLET: PairedTablet = { id: "loopback", digest: "", pairedAt: null, lastSeen: null };
 
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -257,6 +300,7 @@ function isPairedTablet(value: unknown): value is PairedTablet {
     /^[0-9a-f]{8,}$/.test(t.id) &&
     typeof t.digest === "string" &&
     (t.pairedAt === null || typeof t.pairedAt === "string") &&
-    (t.lastSeen === null || typeof t.lastSeen === "string")
+    (t.lastSeen === null || typeof t.lastSeen === "string") &&
+    (t.lastAddress === undefined || (typeof t.lastAddress === "string" && isIP(t.lastAddress) !== 0))
   );
 }

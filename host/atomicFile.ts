@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { link, open, rename, rm } from "node:fs/promises";
+import { link, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 
 /** The name of a temporary file beside `file`; writers leave only these behind when they crash. */
@@ -11,6 +11,21 @@ function temporaryName(file: string): string {
 export function isTemporaryOf(file: string, candidate: string): boolean {
   const base = path.basename(file);
   return candidate.startsWith(`${base}.`) && candidate.endsWith(".tmp");
+}
+
+/**
+ * Removes the temporary files that writes interrupted by a crash or a kill left in `directory` (those
+ * of other processes: the caller's own writes may be under way). Answers how many were removed.
+ */
+export async function removeInterruptedWrites(directory: string): Promise<number> {
+  const own = `.${process.pid}-`;
+  let removed = 0;
+  for (const entry of await readdir(directory)) {
+    if (!/\.\d+-[0-9a-f]{12}\.tmp$/.test(entry) || entry.includes(own)) continue;
+    await rm(path.join(directory, entry), { force: true });
+    removed++;
+  }
+  return removed;
 }
 
 async function writeDurably(file: string, data: Uint8Array | string, mode: number): Promise<void> {

@@ -16,8 +16,12 @@ describe("apps that stop listening", () => {
 
   it("cuts off an app that no longer answers pings, and keeps one that does", async () => {
     host = await startTestHost({ heartbeatMs: 40 });
-    const silent = new WebSocket(url(host), { origin: host.origin, autoPong: false });
-    const lively = new WebSocket(url(host), { origin: host.origin });
+    const silent = new WebSocket(url(host), {
+      origin: host.origin,
+      autoPong: false,
+      headers: { cookie: host.cookie },
+    });
+    const lively = new WebSocket(url(host), { origin: host.origin, headers: { cookie: host.cookie } });
     const silentClosed = closed(silent);
     await new Promise((resolve) => lively.once("open", resolve));
     await silentClosed;
@@ -27,7 +31,7 @@ describe("apps that stop listening", () => {
 
   it("cuts off an app that stops reading rather than holding what piles up", async () => {
     host = await startTestHost({ maxMessageBytes: 64 * 1024, maxBufferedBytes: 256 * 1024 });
-    const stalled = new WebSocket(url(host), { origin: host.origin });
+    const stalled = new WebSocket(url(host), { origin: host.origin, headers: { cookie: host.cookie } });
     await new Promise((resolve) => stalled.once("open", resolve));
     stalled.pause();
     const app = await host.native.nextConnection();

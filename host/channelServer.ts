@@ -1,12 +1,13 @@
 /**
  * The host end of the channel: a WebSocket at /channel per connected app, JSON-RPC both ways. The app's
  * calls go to the native side; the native side calls the app through the connection. Only a page of our
- * own origin that shows the install's token (and, beyond loopback, a paired browser) gets in.
+ * own origin that shows the install's token, from a paired browser, gets in; the channel belongs to
+ * the identity that pairing minted, whatever the page says.
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CHANNEL_PATH, isTabletId, UNPAIRED_CLOSE_CODE } from "../protocol/channel";
+import { CHANNEL_PATH, UNPAIRED_CLOSE_CODE } from "../protocol/channel";
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   JsonRpcPeer,
@@ -16,6 +17,8 @@ import {
 } from "../protocol/jsonrpc";
 import { PlatformException, platformErrorOf } from "../protocol/platformError";
 import type { AccessControl } from "./access";
+import { ChannelFlow, type ChannelFlowLimits, DEFAULT_CHANNEL_FLOW_LIMITS } from "./channelFlow";
+import { CoalescedLog } from "./coalescedLog";
 import type { Logger } from "./log";
 import { tokenMatches } from "./token";
 import type { AppConnection, NativeSide } from "./types";
@@ -32,7 +35,17 @@ export interface ChannelServerOptions {
   heartbeatMs?: number;
   /** An app that lets this much unsent data pile up is cut off, so it cannot grow the host's memory. */
   maxBufferedBytes?: number;
+  flowLimits?: ChannelFlowLimits;
 }
+
+/**
+ * Calls of one app that run at once; the rest wait their turn (calls for help never wait). With the
+ * largest answer at the message limit, those running can never take the unsent data past the cut-off.
+ */
+const CONCURRENT_CALLS_PER_APP = 4;
+const CALLS_FOR_HELP: ReadonlySet<string> = new Set(["police", "ambulance", "fire"]);
+/** The close code of a channel that broke the rules of the channel (WebSocket "policy violation"). */
+const POLICY_CLOSE_CODE = 1008;
 
 export interface ChannelServer {
   /** Takes an HTTP upgrade; answers true when it was for the channel. */
@@ -60,6 +73,9 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   /** The pairing each channel was opened with, so unpairing a tablet can close its channel. */
   const pairingOf = new WeakMap<WebSocket, string>();
   const alive = new WeakSet<WebSocket>();
+  const flowLimits = options.flowLimits ?? DEFAULT_CHANNEL_FLOW_LIMITS;
+  // Refusals come in floods when someone tries: one line per kind and address per interval, counted.
+  const refusals = new CoalescedLog({ log: (message, fields) => log.warn(message, fields), maxSources: 64 });
 
   const heartbeat = setInterval(() => {
     for (const ws of sockets) {
@@ -74,7 +90,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   heartbeat.unref();
 
   const refuse = (socket: Duplex, status: number, text: string, reason: string, req: IncomingMessage) => {
-    log.warn("channel refused", { reason, remote: req.socket.remoteAddress });
+    const remote = req.socket.remoteAddress;
+    refusals.warn("channel refused", `${reason}\u0000${remote}`, { reason, remote });
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
@@ -82,26 +99,57 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   const serve = (ws: WebSocket, tabletId: string, remote: string | undefined) => {
     sockets.add(ws);
     alive.add(ws);
-    const peer = new JsonRpcPeer({
+    const flow: ChannelFlow = new ChannelFlow(
+      ws,
+      flowLimits,
+      () => peer.waitingCalls,
+      (reason) => {
+        refusals.warn("channel closed", `${reason}\u0000${remote}`, { tabletId, remote, reason });
+        // Nothing more it sent is read: the rest of a flood already on its way costs nothing.
+        peer.close(`closed: ${reason}`);
+        ws.close(POLICY_CLOSE_CODE, "policy violation");
+        setTimeout(() => ws.terminate(), 1000).unref();
+      },
+    );
+    const peer: JsonRpcPeer = new JsonRpcPeer({
       send: (text) => {
         if (ws.bufferedAmount > maxBufferedBytes) {
           ws.terminate();
           throw new Error("app too slow");
         }
+        flow.sent(text.length);
         ws.send(text);
       },
       maxMessageBytes,
       timeoutMs: options.callTimeoutMs,
       toRpcError: (error) => toRpcErrorForApp(error, log),
-      onRefused: (reason) => log.warn("channel message refused", { tabletId, reason }),
+      onRefused: (reason) => {
+        refusals.warn("channel message refused", `${reason}\u0000${remote}`, { tabletId, remote, reason });
+        if (reason === "not JSON") flow.notJson();
+      },
+      maxConcurrentCalls: CONCURRENT_CALLS_PER_APP,
+      skipsTurn: (method) => CALLS_FOR_HELP.has(method),
+      onCall: () => flow.call(),
+      onCallEnded: () => flow.callEnded(),
     });
     const connection: AppConnection = {
       tabletId,
-      invoke: (method, params) => peer.call(method, toParams(params)),
+      // What the host sends an app that does not read waits here, not in the socket's buffer.
+      invoke: async (method, params) => {
+        await flow.writable();
+        return peer.call(method, toParams(params));
+      },
     };
-    peer.setHandler((method, params) => options.nativeSide.handle(connection, method, params));
+    peer.setHandler(async (method, params) => {
+      // An answer is made only once the app reads the ones before it; calls for help go first.
+      if (!CALLS_FOR_HELP.has(method)) await flow.writable();
+      return options.nativeSide.handle(connection, method, params);
+    });
     ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => {
+      if (peer.closed) return;
+      const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      flow.message(bytes);
       if (isBinary) {
         peer.receive("\u0000");
         return;
@@ -110,6 +158,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     });
     ws.on("error", (error) => log.warn("channel socket error", { tabletId, error }));
     ws.on("close", () => {
+      flow.end();
       sockets.delete(ws);
       peer.close("app disconnected");
       options.nativeSide.detach(connection);
@@ -142,15 +191,14 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         refuse(socket, 401, "Unauthorized", "missing or wrong token", req);
         return true;
       }
-      const tabletId = url.searchParams.get("tablet") ?? "";
-      if (!isTabletId(tabletId)) {
-        refuse(socket, 400, "Bad Request", "missing or malformed tablet id", req);
-        return true;
-      }
+      // The channel is the paired identity's; an id the page names (older pages send one) is no part of it.
       wss.handleUpgrade(req, socket, head, (ws) => {
         pairingOf.set(ws, paired.id);
-        serve(ws, tabletId, access.clientAddress(req));
-        access.seen(paired).catch((error: unknown) => log.warn("pairing record not saved", { error }));
+        const remote = access.clientAddress(req);
+        serve(ws, paired.id, remote);
+        access
+          .seen(paired, remote)
+          .catch((error: unknown) => log.warn("pairing record not saved", { error }));
       });
       return true;
     },
@@ -178,6 +226,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     },
     async close() {
       clearInterval(heartbeat);
+      refusals.close();
       const closing = [...sockets].map(
         (ws) =>
           new Promise<void>((resolve) => {

@@ -30,6 +30,11 @@ export class ConnectionGate {
   constructor(
     log: LogFunction,
     private readonly limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+    /**
+     * The reverse proxy's address: every tablet behind it comes from there, so it is held to the total
+     * only; the limits per client are applied to the clients it forwards, by the channel.
+     */
+    private readonly proxy?: string,
   ) {
     this.refusals = new CoalescedLog({ log, maxSources: 16 });
   }
@@ -44,7 +49,10 @@ export class ConnectionGate {
     const mine = this.perAddress.get(address) ?? 0;
     const trusted = this.trusted.has(address);
     const ceiling = this.limits.total + (trusted ? this.limits.reserve : 0);
-    const perAddressCeiling = this.limits.perAddress * (trusted ? 2 : 1);
+    const perAddressCeiling =
+      this.proxy !== undefined && bare(address) === bare(this.proxy)
+        ? ceiling
+        : this.limits.perAddress * (trusted ? 2 : 1);
     if (mine >= perAddressCeiling || this.open >= ceiling) {
       this.refusals.warn("connections refused: too many at once", address, {
         from: address,
@@ -75,4 +83,9 @@ export class ConnectionGate {
   close(): void {
     this.refusals.close();
   }
+}
+
+function bare(address: string): string {
+  const lower = address.replace(/^\[|\]$/g, "").toLowerCase();
+  return lower.startsWith("::ffff:") && !lower.slice(7).includes(":") ? lower.slice(7) : lower;
 }

@@ -44,12 +44,17 @@ describe("device ids", () => {
     expect(getFirstThreeOctets(interfaces)).toBe(prefix);
   });
 
-  it("offers the configured module address until one is used, then the last used, across restarts", async () => {
+  it("offers each tablet its own last module, else the installer's first, across restarts", async () => {
     const memory = new ModuleAddressMemory(dataDir, "127.0.0.1");
-    expect(await memory.get()).toBe("127.0.0.1");
-    await memory.remember("192.168.1.50");
-    expect(await memory.get()).toBe("192.168.1.50");
-    expect(await new ModuleAddressMemory(dataDir, "127.0.0.1").get()).toBe("192.168.1.50");
-    expect(await new ModuleAddressMemory(path.join(dataDir, "elsewhere"), null).get()).toBeNull();
+    expect(await memory.offerFor("kitchen")).toBe("127.0.0.1");
+    await memory.accepted("kitchen", "192.168.1.50");
+    // Someone's tablet logs in to a rogue module: only its own form changes.
+    await memory.accepted("rogue", "10.9.9.9");
+    const again = new ModuleAddressMemory(dataDir, "127.0.0.1");
+    expect(await again.offerFor("kitchen")).toBe("192.168.1.50");
+    expect(await again.offerFor("hall")).toBe("192.168.1.50");
+    expect(await again.offerFor("rogue")).toBe("10.9.9.9");
+    expect(await again.installed()).toBe("192.168.1.50");
+    expect(await new ModuleAddressMemory(path.join(dataDir, "elsewhere"), null).offerFor("hall")).toBeNull();
   });
 });

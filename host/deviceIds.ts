@@ -6,6 +6,7 @@ import { createFileOnce, replaceFileAtomically } from "./atomicFile";
 
 export const DEVICE_ID_FILE = "device-id";
 export const MODULE_ADDRESS_FILE = "module-address";
+export const TABLET_ADDRESSES_FILE = "module-address-by-tablet.json";
 const DEVICE_ID_PATTERN = /^[0-9a-f]{16}$/;
 
 async function readText(file: string): Promise<string | null> {
@@ -53,29 +54,86 @@ export function getFirstThreeOctets(
   return null;
 }
 
+/** Tablets whose last module address is kept; the least recently seen beyond it are forgotten. */
+const MAX_TABLET_ADDRESSES = 64;
+
 /**
- * The module address "getIP" offers: the one last used (kept in the data directory, so it outlives a
- * restart), else the one configured, such as the virtual module's.
+ * The module address "getIP" offers a tablet: the one that tablet last logged in to, else the
+ * installer's, which is the first module that ever accepted a login here (kept in the data
+ * directory), else the one configured, such as the virtual module's. A login to another module,
+ * a rogue one say, changes what that one tablet is offered, never what the others are.
  */
 export class ModuleAddressMemory {
-  private lastUsed: string | null | undefined;
+  private installer: string | null | undefined;
+  private tablets: Map<string, string> | undefined;
 
   constructor(
     private readonly dataDir: string,
     private readonly configured: string | null,
   ) {}
 
-  async get(): Promise<string | null> {
-    if (this.lastUsed === undefined) {
-      this.lastUsed = (await readText(path.join(this.dataDir, MODULE_ADDRESS_FILE))) || null;
-    }
-    return this.lastUsed ?? this.configured;
+  /** The installer's module: the first to accept a login, else the configured one. */
+  async installed(): Promise<string | null> {
+    return (await this.firstAccepted()) ?? this.configured;
   }
 
-  async remember(address: string): Promise<void> {
-    if ((await this.get()) === address && this.lastUsed === address) return;
-    this.lastUsed = address;
+  /** The first module that ever accepted a login here; null before any did. */
+  async firstAccepted(): Promise<string | null> {
+    if (this.installer === undefined) {
+      this.installer = (await readText(path.join(this.dataDir, MODULE_ADDRESS_FILE))) || null;
+    }
+    return this.installer;
+  }
+
+  /** Every module a tablet here last logged in to, and the installer's last of all. */
+  async known(): Promise<string[]> {
+    const all = [...(await this.tabletAddresses()).values()];
+    const installer = await this.installed();
+    if (installer !== null) all.push(installer);
+    return [...new Set(all.reverse())].reverse();
+  }
+
+  /** The address to offer one tablet on its login form. */
+  async offerFor(tablet: string): Promise<string | null> {
+    return (await this.tabletAddresses()).get(tablet) ?? (await this.installed());
+  }
+
+  /** A module accepted a login of this tablet: it is the tablet's from now on (the installer's if first). */
+  async accepted(tablet: string, address: string): Promise<void> {
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    await replaceFileAtomically(path.join(this.dataDir, MODULE_ADDRESS_FILE), address, 0o600);
+    if ((await this.firstAccepted()) === null) {
+      // The first login is the installer's: written once, never replaced by a later one.
+      this.installer = address;
+      await replaceFileAtomically(path.join(this.dataDir, MODULE_ADDRESS_FILE), address, 0o600);
+    }
+    const tablets = await this.tabletAddresses();
+    if (tablets.get(tablet) === address) return;
+    tablets.delete(tablet);
+    tablets.set(tablet, address);
+    while (tablets.size > MAX_TABLET_ADDRESSES) tablets.delete(tablets.keys().next().value as string);
+    await replaceFileAtomically(
+      path.join(this.dataDir, TABLET_ADDRESSES_FILE),
+      JSON.stringify(Object.fromEntries(tablets)),
+      0o600,
+    );
+  }
+
+  private async tabletAddresses(): Promise<Map<string, string>> {
+    if (this.tablets) return this.tablets;
+    const tablets = new Map<string, string>();
+    try {
+      const kept: unknown = JSON.parse(
+        (await readText(path.join(this.dataDir, TABLET_ADDRESSES_FILE))) ?? "{}",
+      );
+      if (kept && typeof kept === "object") {
+        for (const [tablet, address] of Object.entries(kept)) {
+          if (typeof address === "string") tablets.set(tablet, address);
+        }
+      }
+    } catch {
+      // Unreadable: no tablet's own address is known; each is written again at its next login.
+    }
+    this.tablets ??= tablets;
+    return this.tablets;
   }
 }

@@ -1,12 +1,13 @@
 import { writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { AccessControl } from "./access";
 import { fileUnder, withTokenMeta } from "./httpServer";
 import { createLogger } from "./log";
-import { startTestHost, type TestHost } from "./testing/channelFixture";
+import { pairBrowser, startTestHost, type TestHost } from "./testing/channelFixture";
 import { openingOutcome } from "./testing/socketOutcome";
 
 interface Answer {
@@ -22,8 +23,10 @@ function get(
   headers: Record<string, string> = {},
   method = "GET",
 ): Promise<Answer> {
+  // Every browser is paired: unless the test names a cookie, the test host's paired browser asks.
+  const sent = "cookie" in headers || !host ? headers : { cookie: host.cookie, ...headers };
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers: sent }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk) => (body += chunk));
@@ -42,7 +45,8 @@ function openSocket(
   path = "/channel",
 ): Promise<string | number> {
   const extra: Record<string, string> = {};
-  if (headers.cookie) extra.cookie = headers.cookie;
+  const cookie = "cookie" in headers ? headers.cookie : host.cookie;
+  if (cookie) extra.cookie = cookie;
   if (headers.host) extra.host = headers.host;
   return openingOutcome(
     new WebSocket(`ws://127.0.0.1:${host.port}${path}${query}`, { origin: headers.origin, headers: extra }),
@@ -144,13 +148,25 @@ describe("on a loopback bind", () => {
     ["no origin", (h) => `?token=${h.token}&tablet=${tablet}`, undefined, 403],
     ["no token", () => `?tablet=${tablet}`, "own", 401],
     ["a wrong token", (h) => `?token=${h.token.slice(0, -1)}x&tablet=${tablet}`, "own", 401],
-    ["a tablet id that could name a path", (h) => `?token=${h.token}&tablet=..%2F..%2Fetc`, "own", 400],
-    ["no tablet id", (h) => `?token=${h.token}`, "own", 400],
+    // The channel is the pairing's identity: an id the page names is no part of it.
+    ["a tablet id that could name a path", (h) => `?token=${h.token}&tablet=..%2F..%2Fetc`, "own", "open"],
+    ["no tablet id", (h) => `?token=${h.token}`, "own", "open"],
   ])("the channel with %s", async (_name, query, origin, expected) => {
     host = await startTestHost();
     const given = origin === "own" ? host.origin : origin;
     expect(await openSocket(host, query(host), { origin: given })).toBe(expected);
     if (expected !== "open") expect(host.native.connections.size).toBe(0);
+    else expect([...host.native.connections].map((c) => c.tabletId)).toEqual([host.identity]);
+  });
+
+  it("serves another paired browser under an identity of its own, whatever id its page names", async () => {
+    host = await startTestHost();
+    const other = await pairBrowser(host.access);
+    const named = `?token=${host.token}&tablet=${host.identity}`;
+    expect(await openSocket(host, named, { origin: host.origin, cookie: other })).toBe("open");
+    const [connection] = host.native.connections;
+    expect(connection.tabletId).not.toBe(host.identity);
+    expect(host.access.isIdentity(connection.tabletId)).toBe(true);
   });
 
   it("refuses an upgrade on any other path", async () => {
@@ -159,27 +175,31 @@ describe("on a loopback bind", () => {
   });
 });
 
-describe("beyond loopback", () => {
+describe("a browser not paired, on loopback too", () => {
+  const unpaired = { cookie: "" };
   const pairingCodeOf = (h: TestHost) =>
     new URL(`http://x${h.access.newPairingPath()}`).searchParams.get("code")!;
 
-  it("serves neither the page nor its files nor the socket to a browser that was not paired", async () => {
-    host = await startTestHost({ requirePairing: true });
-    for (const path of ["/", "/index.html", "/config.json", "/assets/app.js"]) {
-      const answer = await get(host.port, path);
-      expect(answer.status, path).toBe(403);
-      expect(answer.body).not.toContain(host.token);
-    }
-    const forged = { origin: host.origin, cookie: "keypad_pairing=made-up" };
-    expect(await openSocket(host, `?token=${host.token}&tablet=${tablet}`, forged)).toBe(403);
-  });
+  it.each([{ requirePairing: true }, {}])(
+    "is served neither the page nor its files nor the socket (%o)",
+    async (options) => {
+      host = await startTestHost(options);
+      for (const path of ["/", "/index.html", "/config.json", "/assets/app.js"]) {
+        const answer = await get(host.port, path, unpaired);
+        expect(answer.status, path).toBe(403);
+        expect(answer.body).not.toContain(host.token);
+      }
+      const forged = { origin: host.origin, cookie: "keypad_pairing=made-up" };
+      expect(await openSocket(host, `?token=${host.token}&tablet=${tablet}`, forged)).toBe(403);
+    },
+  );
 
   it("pairs a browser through the link once, and the cookie opens the page and the socket", async () => {
     host = await startTestHost({ requirePairing: true });
     const code = pairingCodeOf(host);
-    expect((await get(host.port, "/pair?code=wrong")).status).toBe(403);
+    expect((await get(host.port, "/pair?code=wrong", unpaired)).status).toBe(403);
 
-    const paired = await get(host.port, `/pair?code=${code}`);
+    const paired = await get(host.port, `/pair?code=${code}`, unpaired);
     expect(paired.status).toBe(303);
     expect(paired.headers.location).toBe("/");
     const setCookie = String(paired.headers["set-cookie"]);
@@ -187,7 +207,7 @@ describe("beyond loopback", () => {
     expect(setCookie).toMatch(/SameSite=Strict/);
     const cookie = setCookie.split(";")[0];
 
-    const again = await get(host.port, `/pair?code=${code}`);
+    const again = await get(host.port, `/pair?code=${code}`, unpaired);
     expect(again.status).toBe(403);
     expect(again.headers["set-cookie"]).toBeUndefined();
 
@@ -213,10 +233,12 @@ describe("wrong pairing attempts", () => {
     host = await startTestHost({ requirePairing: true, log: createLogger({ write: (l) => lines.push(l) }) });
     const code = new URL(`http://x${host.access.newPairingPath()}`).searchParams.get("code")!;
     const statuses: number[] = [];
-    for (let i = 0; i < 50; i++) statuses.push((await get(host.port, `/pair?code=guess${i}`)).status);
+    const unpaired = { cookie: "" };
+    for (let i = 0; i < 50; i++)
+      statuses.push((await get(host.port, `/pair?code=guess${i}`, unpaired)).status);
     expect(statuses.slice(0, 10)).toEqual(new Array(10).fill(403));
     expect(new Set(statuses.slice(10))).toEqual(new Set([429]));
-    const right = await get(host.port, `/pair?code=${code}`);
+    const right = await get(host.port, `/pair?code=${code}`, unpaired);
     expect(right.status).toBe(429);
     expect(right.headers["retry-after"]).toMatch(/^\d+$/);
     expect(lines.filter((l) => l.includes("pairing refused")).length).toBeLessThanOrEqual(2);
@@ -259,5 +281,66 @@ describe("files under the app", () => {
     expect(fileUnder("/srv/app", "/assets/a.png")).toBe("/srv/app/assets/a.png");
     expect(fileUnder("/srv/app", "/../app2/x")).toBeNull();
     expect(fileUnder("/srv/app", "/%E0%A4%A")).toBeNull();
+  });
+});
+
+describe("the paired tablets' reserve", () => {
+  /** A connection from `from` that sends half a request and waits: what a flood holds open. */
+  const holdOpen = (port: number, from: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port, localAddress: from }, () => {
+        socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+        resolve(socket);
+      });
+      socket.on("error", reject);
+    });
+
+  it("holds for a paired tablet's address kept on disk, from the start, while a flood fills the rest", async () => {
+    host = await startTestHost({ connectionLimits: { perAddress: 2, total: 4, reserve: 2 } });
+    const [tablet] = host.access.list();
+    await host.access.seen(tablet, "127.0.0.5");
+    // A restart: the reserve comes from what was kept, before the tablet asked for anything.
+    const reread = await AccessControl.create("127.0.0.1", host.dataDir);
+    expect(reread.pairedAddresses()).toEqual(["127.0.0.5"]);
+    await host.stop();
+    await host.restart();
+
+    const flood = await Promise.all(
+      ["127.0.1.1", "127.0.1.2", "127.0.1.3", "127.0.1.4", "127.0.1.5"].map((from) =>
+        holdOpen(host!.port, from).catch(() => null),
+      ),
+    );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const asTablet = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port: host!.port,
+            path: "/config.json",
+            localAddress: "127.0.0.5",
+            headers: { cookie: host!.cookie },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+      expect(asTablet).toBe(200);
+      // Another address, not a paired tablet's, finds no place.
+      const other = await holdOpen(host.port, "127.0.2.1").then(
+        (socket) =>
+          new Promise<boolean>((resolve) =>
+            socket.once("close", () => resolve(true)).setTimeout(1000, () => resolve(false)),
+          ),
+        () => true,
+      );
+      expect(other).toBe(true);
+    } finally {
+      for (const socket of flood) socket?.destroy();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { CONFIG_PATH, type PlatformConfig, TOKEN_META } from "../protocol/channel";
@@ -47,6 +47,10 @@ const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 /** Wrong pairing attempts an address may make in the window before it is refused for a while. */
 const PAIRING_ATTEMPTS = 10;
 const PAIRING_WINDOW_MS = 10 * 60_000;
+/** Wrong attempts of every client behind the trusted proxy together, in the same window. */
+const PAIRING_ATTEMPTS_THROUGH_PROXY = 10 * PAIRING_ATTEMPTS;
+/** Client addresses whose pairing attempts are counted at once; the least recent go first. */
+const PAIRING_CLIENTS_KEPT = 1024;
 
 export interface RunningHttpServer {
   readonly server: Server | HttpsServer;
@@ -94,12 +98,31 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const root = () => resolve(typeof options.appDir === "function" ? options.appDir() : options.appDir);
 
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
-  const gate = new ConnectionGate((message, fields) => log.warn(message, fields), options.connectionLimits);
+  const gate = new ConnectionGate(
+    (message, fields) => log.warn(message, fields),
+    options.connectionLimits,
+    access.trustedProxy,
+  );
+  // The reserve holds for the paired tablets from the first moment, before any of them came back.
+  for (const address of access.pairedAddresses()) {
+    gate.trust(address);
+    if (isIP(address) === 4) gate.trust(`::ffff:${address}`);
+  }
   const pairingAttempts = new AttemptLimiter({
     limit: PAIRING_ATTEMPTS,
     windowMs: PAIRING_WINDOW_MS,
     blockMs: PAIRING_WINDOW_MS,
+    maxKeys: PAIRING_CLIENTS_KEPT,
   });
+  // Whoever sends from the proxy's own address may write any forwarded address: all that comes
+  // through the proxy shares one larger budget too, so new addresses buy no new guesses.
+  const proxiedAttempts = new AttemptLimiter({
+    limit: PAIRING_ATTEMPTS_THROUGH_PROXY,
+    windowMs: PAIRING_WINDOW_MS,
+    blockMs: PAIRING_WINDOW_MS,
+  });
+  const viaProxy = (req: IncomingMessage) =>
+    access.trustedProxy !== undefined && access.clientAddress(req) !== bareRemote(req);
   const pairingLog = new CoalescedLog({ log: (message, fields) => log.warn(message, fields) });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -178,18 +201,30 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       res.end();
       return;
     }
-    if (pairingAttempts.retryAfterMs(remote) > 0) {
+    const proxied = viaProxy(req);
+    const wait = Math.max(
+      pairingAttempts.retryAfterMs(remote),
+      proxied ? proxiedAttempts.retryAfterMs("proxy") : 0,
+    );
+    if (wait > 0) {
       // Counted, not logged one line each: a guesser must not be able to flood the log either.
       pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });
       send(res, 429, "text/plain; charset=utf-8", "Too many wrong pairing attempts; try again later.\n", {
-        "Retry-After": String(Math.ceil(pairingAttempts.retryAfterMs(remote) / 1000)),
+        "Retry-After": String(Math.ceil(wait / 1000)),
       });
       return;
     }
     const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
+    if (access.isPaired(req)) {
+      // A paired tablet that opens its link again (a bookmark, a kiosk's start page) goes to its keypad.
+      res.writeHead(303, { ...COMMON_HEADERS, Location: "/", "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     const cookie = await access.redeem(code, remote);
     if (!cookie) {
       pairingAttempts.record(remote);
+      if (proxied) proxiedAttempts.record("proxy");
       pairingLog.warn("pairing refused", remote, { remote, attempts: access.refusedPairings.get(remote) });
       send(
         res,
@@ -270,6 +305,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   server.on("upgrade", (req, socket, head) => {
+    // A tablet that only keeps its channel open still keeps its place in the reserve.
+    if (access.isPaired(req)) gate.trust(req.socket.remoteAddress);
     if (!options.channel.handleUpgrade(req, socket, head)) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
@@ -401,6 +438,12 @@ export function fileUnder(root: string, path: string): string | null {
   )
     return null;
   return file;
+}
+
+/** The address the connection itself comes from, in the form `clientAddress` answers. */
+function bareRemote(req: IncomingMessage): string {
+  const bare = (req.socket.remoteAddress ?? "").toLowerCase();
+  return bare.startsWith("::ffff:") && !bare.slice(7).includes(":") ? bare.slice(7) : bare;
 }
 
 function pathOf(req: IncomingMessage): string {

@@ -2,7 +2,9 @@
  * The channel answers as JSON-RPC 2.0 is written: its own examples, sent over a real WebSocket to the
  * host's channel served by the real native side. Methods the examples call ("sum", "subtract") are not
  * the host's, so they are answered as unknown methods; where a real result matters a host method
- * ("checkTcpConnection") stands in.
+ * ("checkTcpConnection") stands in. One departure from the examples: the calls of a batch are answered
+ * one message each, never joined in one array, so that no short batch can ask for an answer too large
+ * to build; and a batch holds at most 50 calls.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -24,6 +26,7 @@ beforeAll(async () => {
   host = await startTestHost({ nativeSide: native.side });
   socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=conformance`, {
     origin: host.origin,
+    headers: { cookie: host.cookie },
   });
   socket.on("message", (data) => {
     const message: unknown = JSON.parse(data.toString());
@@ -94,11 +97,11 @@ describe("the channel's answers to the JSON-RPC 2.0 examples", () => {
       [error(null, PARSE_ERROR)],
     ],
     ["an empty batch", "[]", [error(null, INVALID_REQUEST)]],
-    ["an invalid batch of one", "[1]", [[error(null, INVALID_REQUEST)]]],
+    ["an invalid batch of one", "[1]", [error(null, INVALID_REQUEST)]],
     [
       "an invalid batch",
       "[1,2,3]",
-      [[error(null, INVALID_REQUEST), error(null, INVALID_REQUEST), error(null, INVALID_REQUEST)]],
+      [error(null, INVALID_REQUEST), error(null, INVALID_REQUEST), error(null, INVALID_REQUEST)],
     ],
     [
       "a mixed batch",
@@ -111,14 +114,19 @@ describe("the channel's answers to the JSON-RPC 2.0 examples", () => {
         {"jsonrpc": "2.0", "method": "checkTcpConnection", "id": "9"}
       ]`,
       [
-        [
-          error("1", METHOD_NOT_FOUND),
-          error("2", METHOD_NOT_FOUND),
-          error(null, INVALID_REQUEST),
-          error("5", METHOD_NOT_FOUND),
-          result("9", false),
-        ],
+        error("1", METHOD_NOT_FOUND),
+        error("2", METHOD_NOT_FOUND),
+        error(null, INVALID_REQUEST),
+        error("5", METHOD_NOT_FOUND),
+        result("9", false),
       ],
+    ],
+    [
+      "a batch of more than 50 calls, none of them run",
+      JSON.stringify(
+        Array.from({ length: 51 }, (_, id) => ({ jsonrpc: "2.0", method: "checkTcpConnection", id })),
+      ),
+      [error(null, INVALID_REQUEST)],
     ],
     [
       "a batch of notifications only",
@@ -140,17 +148,15 @@ describe("the channel's answers to the JSON-RPC 2.0 examples", () => {
 
   it.each(cases)("answers %s as written", async (_name, text, expected) => {
     const received = await exchange(text, expected.length);
-    // The members of a batch's answer may come in any order.
-    const sorted = received.map((message) => (Array.isArray(message) ? [...message].sort(byId) : message));
-    const wanted = expected.map((message) => (Array.isArray(message) ? [...message].sort(byId) : message));
-    expect(sorted).toEqual(wanted);
+    // The answers to a batch's calls may come in any order.
+    expect([...received].sort(byId)).toEqual([...expected].sort(byId));
   });
 
   it("keeps the platform error in the error's data whatever the code", async () => {
-    const [answers] = (await exchange(
+    const answers = (await exchange(
       '[{"jsonrpc": "2.0", "method": "foobar", "id": 1}, {"jsonrpc": "2.0", "method": "store.read", "id": 2}]',
-      1,
-    )) as [Array<{ error: { data: unknown } }>];
+      2,
+    )) as Array<{ error: { data: unknown } }>;
     expect([...answers].sort(byId).map((answer) => answer.error.data)).toEqual([
       {
         code: PlatformErrorCode.NOT_IMPLEMENTED,

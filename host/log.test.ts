@@ -53,4 +53,14 @@ describe("the host log", () => {
     expect(parsed()[0].error).toEqual({ name: "RangeError", message: "out of range" });
     expect(parsed()[1]).toMatchObject({ event: "odd", value: "10" });
   });
+
+  it("keeps a module's text on one line, whatever separators or controls it holds", () => {
+    const { log, lines, parsed } = capture();
+    const text = "a\nb\rc\u0085d\u2028e\u2029f\u007fg\u001bh";
+    log.warn("module line", { text });
+    expect(lines).toHaveLength(1);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+    expect(lines[0]).not.toMatch(/[\n\r\u0085\u2028\u2029\u007f\u001b]/);
+    expect(parsed()[0].text).toBe(text);
+  });
 });

@@ -42,7 +42,7 @@ export function createLogger(options: LoggerOptions = {}, base: LogFields = {}):
     } catch {
       line = JSON.stringify({ time: entry.time, level, event, note: "fields could not be written" });
     }
-    write(line);
+    write(escapeLineBreaks(line));
   };
   return {
     debug: (event, fields) => emit("debug", event, fields),
@@ -51,6 +51,18 @@ export function createLogger(options: LoggerOptions = {}, base: LogFields = {}):
     error: (event, fields) => emit("error", event, fields),
     child: (fields) => createLogger(options, { ...base, ...fields }),
   };
+}
+
+/**
+ * JSON escapes the control characters below U+0020, but leaves as they are the ones some readers
+ * still take for a line break or a terminal command: DEL, the C1 controls (NEL among them) and the
+ * line and paragraph separators. Escaped too, so a module's text can never start a line of its own.
+ */
+export function escapeLineBreaks(line: string): string {
+  return line.replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /** A copy with secret-named fields masked, at any depth; errors become their name and message. */

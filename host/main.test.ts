@@ -15,6 +15,7 @@ import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { parseCommandLine } from "./config";
 import { createLogger } from "./log";
 import { type RunningHost, startHost } from "./main";
+import { pairedCookie } from "./testing/pairedBrowser";
 import { loadOrCreateToken } from "./token";
 import type { HostConfig } from "./types";
 
@@ -61,7 +62,7 @@ describe("the host", () => {
     });
     const token = await loadOrCreateToken(dir);
     const origin = `http://127.0.0.1:${host.port}`;
-    const link = pageLink(host.port, token, "maintest0000");
+    const link = pageLink(host.port, token, "maintest0000", { cookie: await pairedCookie(host) });
     try {
       expect(host.url).toBe(`${origin}/`);
       expect(host.module).not.toBeNull();

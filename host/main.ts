@@ -5,7 +5,6 @@
  * or `node dist/host/main.js`, or from the sources with `npx tsx host/main.ts`.
  */
 import type { Socket } from "node:dgram";
-import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AdminMethod } from "../protocol/admin";
@@ -13,6 +12,7 @@ import { resolveControlToken, resolveModuleLogin } from "../simulator/controlTok
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
 import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
+import { removeInterruptedWrites } from "./atomicFile";
 import { Backlight } from "./backlight";
 import { createChannelServer } from "./channelServer";
 import { ConfigError, parseCommandLine } from "./config";
@@ -22,6 +22,7 @@ import { setUpUpdates } from "./installer/setup";
 import { createLogger, type Logger } from "./log";
 import { bindUdpSocket } from "./moduleLink/udpListener";
 import { createNativeSide } from "./nativeSide";
+import { makeOwnerOnly } from "./ownerOnly";
 import { qrCodeOf } from "./pairingQr";
 import { PanelEvents } from "./panelEvents";
 import type { RunningCaServer } from "./tls/caServer";
@@ -51,21 +52,22 @@ export interface RunningHost {
   /** The keypad's address: on loopback the one to open, beyond it the one paired tablets use. */
   readonly url: string;
   readonly port: number;
-  /** Whether browsers need pairing (beyond loopback, or behind a proxy). */
+  /** Whether browsers need pairing: every browser does, loopback too. */
   readonly pairingNeeded: boolean;
   /** The plain-HTTP port of the CA certificate, and its fingerprint; null without a local CA. */
   readonly ca: { port: number; url: string; fingerprint: string } | null;
   readonly module: VirtualModule | null;
   /** Client connections open now on the HTTP port. */
   openConnections(): number;
-  /** A new one-time pairing link; null where no pairing is needed. */
-  newPairingLink(): string | null;
+  /** A new one-time pairing link. */
+  newPairingLink(): string;
   close(): Promise<void>;
 }
 
 export async function startHost(config: HostConfig, options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? createLogger();
-  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const widened = await makeOwnerOnly(config.dataDir);
+  if (widened > 0) log.warn("data dir was readable by others: made owner-only", { entries: widened });
   const token = await loadOrCreateToken(config.dataDir);
   // Loopback stays plain HTTP: a loopback page is a secure context already.
   const secure = !isLoopbackAddress(config.host) || Boolean(config.tlsCert);
@@ -103,6 +105,9 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     revokeTablet: whenReady("revokeTablet"),
   });
   closers.push(() => admin.close());
+  // The data dir is this host's now: what a killed host was writing is of no use to anyone.
+  const leftovers = await removeInterruptedWrites(config.dataDir);
+  if (leftovers > 0) log.info("unfinished writes of an earlier run removed", { files: leftovers });
 
   try {
     // A free port asked for (port 0, in tests) is bound here and kept, so the module is told a port
@@ -146,6 +151,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       udpSocket,
       updates: updates.installer,
       backlight: settled.backlight ? await Backlight.open(settled.backlight) : undefined,
+      isIdentity: (id) => access.isIdentity(id),
       events: panelEvents,
     });
     closers.push(() => nativeSide.close());
@@ -202,6 +208,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         port: config.caPort ?? (config.port === 0 ? 0 : config.port + 1),
         certPem: tls.ca.certPem,
         fingerprint: tls.ca.fingerprint,
+        log: (message, fields) => log.warn(message, fields),
       });
       closers.push(() => caServer.close());
       const caBase = `http://${urlHost(config.host)}:${caServer.port}`;
@@ -209,12 +216,9 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     }
 
     const publicBase = config.publicOrigin ?? http.base;
-    const newPairingLink = () => {
-      const path = access.pairingNeeded ? access.newPairingPath() : null;
-      return path ? publicBase + path : null;
-    };
+    const newPairingLink = () => publicBase + access.newPairingPath();
     adminHandlers = {
-      pairingLink: () => ({ link: newPairingLink(), open: `${publicBase}/` }),
+      pairingLink: () => ({ link: newPairingLink(), open: `${publicBase}/`, dataDir: config.dataDir }),
       listTablets: () => ({
         tablets: access.list().map(({ id, pairedAt, lastSeen }) => ({ id, pairedAt, lastSeen })),
       }),
@@ -236,7 +240,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       udpPort: settled.udpPort,
       bind: config.host,
       scheme: secure ? "https" : "http",
-      paired: access.pairingNeeded ? "by link" : "not needed",
+      paired: "by link",
       caFingerprint: ca?.fingerprint ?? null,
       module: module ? `${module.address}:${module.port}` : null,
       modulePort: module?.port ?? null,
@@ -270,21 +274,24 @@ function closeQuietly(socket: Socket): Promise<void> {
 }
 
 /**
- * The lines a person reads at start: where to open the keypad, how to trust the host's CA and pair a
- * tablet, and how to log in to the virtual module. A pairing link is printed only to a terminal: under
- * a service manager it would sit in the journal, readable by whoever reads the logs.
+ * The lines a person reads at start: where the keypad is, a one-time link that pairs the browser that
+ * opens it (every browser is paired, this machine's too), how to trust the host's CA, and how to log
+ * in to the virtual module. The link is printed only to a terminal: under a service manager it would
+ * sit in the journal, readable by whoever reads the logs; `npm run pair` gives one there.
  */
 export function banner(config: HostConfig, host: RunningHost, terminal: boolean): string {
   const lines = ["", "Wall keypad host is running."];
-  if (!host.pairingNeeded) lines.push(`  Open the keypad:   ${host.url}`);
-  else lines.push(`  Keypad address:    ${host.url}`);
+  lines.push(`  Open the keypad:   ${host.url}`);
+  if (terminal) {
+    const link = host.newPairingLink();
+    lines.push(
+      `  Pairing link:      ${link}`,
+      "  (open it first in the browser to pair: it works once, for 10 minutes; npm run pair gives another)",
+      qrCodeOf(link),
+    );
+  } else lines.push("  Pair a browser:    run npm run pair and open the link it prints in that browser");
   if (host.ca) {
     lines.push(`  CA certificate:    ${host.ca.url}`, `  CA fingerprint:    SHA-256 ${host.ca.fingerprint}`);
-  }
-  if (host.pairingNeeded) {
-    const link = terminal ? host.newPairingLink() : null;
-    if (link) lines.push(`  Pairing link:      ${link}`, "  (works once, for 10 minutes)", qrCodeOf(link));
-    else lines.push("  Pair a tablet:     run npm run pair to pair a tablet");
   }
   if (host.module) {
     lines.push(

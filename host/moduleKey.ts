@@ -5,7 +5,12 @@
  * address, all reach the one module that answers with it.
  */
 import { lookup } from "node:dns/promises";
+import { readFile } from "node:fs/promises";
 import net from "node:net";
+import { replaceFileAtomically } from "./atomicFile";
+
+/** The MACs learned, kept so that a restart counts by them before the module is asked again. */
+export const MODULE_KEYS_FILE = "module-macs.json";
 
 export { isUnspecifiedAddress } from "../protocol/moduleAddress";
 
@@ -47,6 +52,31 @@ export function macOf(answer: string): string | null {
 /** The MAC addresses modules gave for their addresses, least recently used dropped first. */
 export class ModuleKeys {
   private readonly macs = new Map<string, string>();
+  private loading: Promise<void> | null = null;
+
+  /** With a file, what was learned outlives a restart; a file that cannot be read or written only costs a question. */
+  constructor(private readonly file?: string) {}
+
+  private load(): Promise<void> {
+    this.loading ??= (async () => {
+      if (!this.file) return;
+      try {
+        const kept = JSON.parse(await readFile(this.file, "utf8")) as Record<string, unknown>;
+        for (const [canonical, mac] of Object.entries(kept)) {
+          if (
+            typeof mac === "string" &&
+            macOf(mac.replace(/^mac /, "")) === mac &&
+            !this.macs.has(canonical)
+          ) {
+            this.macs.set(canonical, mac);
+          }
+        }
+      } catch {
+        // None kept yet, or unreadable: each module is asked again.
+      }
+    })();
+    return this.loading;
+  }
   /** Lookups under way, so guesses sent at once all wait for the one answer and count under one name. */
   private readonly asking = new Map<string, Promise<string>>();
 
@@ -57,15 +87,19 @@ export class ModuleKeys {
     this.macs.delete(canonical);
     this.macs.set(canonical, mac);
     while (this.macs.size > MAX_KNOWN) this.macs.delete(this.macs.keys().next().value as string);
+    if (this.file) {
+      replaceFileAtomically(this.file, JSON.stringify(Object.fromEntries(this.macs)), 0o600).catch(() => {});
+    }
   }
 
   /**
    * The name the guard counts the module by: its MAC when known, asked of the module with `askMac`
    * when not; its canonical address when the module does not say.
    */
-  keyOf(canonical: string, askMac: () => Promise<string>): Promise<string> {
+  async keyOf(canonical: string, askMac: () => Promise<string>): Promise<string> {
+    await this.load();
     const known = this.macs.get(canonical);
-    if (known) return Promise.resolve(known);
+    if (known) return known;
     let asked = this.asking.get(canonical);
     if (!asked) {
       asked = askMac()

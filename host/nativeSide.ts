@@ -1,5 +1,6 @@
 import type { Socket } from "node:dgram";
 import os from "node:os";
+import path from "node:path";
 import { isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
 import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
 import {
@@ -17,9 +18,10 @@ import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
 import { invalidArgument } from "../protocol/wireArgs";
 import type { Backlight } from "./backlight";
+import { DataDirQuota } from "./dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
-import { canonicalAddress, isUnspecifiedAddress, ModuleKeys } from "./moduleKey";
+import { canonicalAddress, isUnspecifiedAddress, MODULE_KEYS_FILE, ModuleKeys } from "./moduleKey";
 import {
   AppOutbox,
   DEFAULT_OUTBOX_LIMITS,
@@ -31,12 +33,13 @@ import { isTimeout, ModuleLinkError } from "./moduleLink/errors";
 import { type Backoff, DEFAULT_BACKOFF } from "./moduleLink/eventStream";
 import { EventStreamHub } from "./moduleLink/eventStreamHub";
 import { checkSendablePassword } from "./moduleLink/login";
-import { ModuleQueue, type ModuleQueueLimits } from "./moduleLink/moduleQueue";
+import { type Lane, ModuleQueue, type ModuleQueueLimits, type QueueClient } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import type { PanelEvents } from "./panelEvents";
 import { PinGuard } from "./pinGuard";
 import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
+import { openIdentityStore } from "./storeAdoption";
 import type { AppConnection, HostConfig, NativeSide } from "./types";
 
 export type { LogFunction } from "./moduleLink/appOutbox";
@@ -67,8 +70,15 @@ export interface NativeSideOptions {
   updates?: SoftwareInstaller;
   /** The display backlight, where this host runs on the tablet and may drive it. */
   backlight?: Backlight;
+  /**
+   * Whether a store id is a paired tablet's identity; with it, the first tablet to open its store takes
+   * over the store an older release kept under an id the page named.
+   */
+  isIdentity?: (id: string) => boolean;
   /** Where logins, frames, link changes and history entries are told (the home-automation bridge). */
   events?: PanelEvents;
+  /** What the data directory may hold before tablets' store writes are refused. */
+  dataDirQuotaBytes?: number;
 }
 
 /**
@@ -76,6 +86,17 @@ export interface NativeSideOptions {
  * so no tablet can spend the bridge's count or share it.
  */
 export const HOME_AUTOMATION_IDENTITY = "bridge:home-automation";
+/** The line to the module the host's own requests (a MAC lookup, the home automation) wait in. */
+const HOST_CLIENT: QueueClient = {};
+/** What the household does at its keypad in a hurry: it goes ahead of other requests to the module. */
+const ARMING: ReadonlySet<ModuleRequest> = new Set(["disarm", "stayArm", "awayArm"]);
+/** Tablets' stores held open at once; a house has a handful of tablets. */
+const MAX_OPEN_STORES = 32;
+
+function laneOf(method: ModuleRequest): Lane {
+  if (isEmergencyKind(method)) return "emergency";
+  return ARMING.has(method) ? "household" : "ordinary";
+}
 
 /** How the house's home automation reaches a module: as the tablets do, but as an identity of its own. */
 export interface HomeAutomationPort {
@@ -157,8 +178,17 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   );
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
+  const lettingGo = new Map<string, Promise<void>>();
+  const quota = new DataDirQuota(config.dataDir, options.dataDirQuotaBytes);
+  // The modules the tablets here use keep their records from the start, before a login of this run.
+  const seeded = addresses.known().then(
+    (known) => {
+      for (const address of known) records.admit(address);
+    },
+    () => {},
+  );
   const pins = new PinGuard({ dataDir: config.dataDir, log });
-  const moduleKeys = new ModuleKeys();
+  const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
   const queue = new ModuleQueue(options.moduleQueueLimits);
   let closed = false;
 
@@ -186,12 +216,41 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     return outbox;
   }
 
+  /** Stores open one after the other while an older store may still be taken over, so only one tablet takes it. */
+  let opening: Promise<unknown> = Promise.resolve();
+  /**
+   * The tablet's store, opened once and kept while used; past `MAX_OPEN_STORES` the least recently
+   * used is let go (opened again from its file when asked for), so made-up tablets cannot fill memory.
+   */
   function storeOf(connection: AppConnection): Promise<FileSecureStore> {
-    let store = stores.get(connection.tabletId);
-    if (!store) {
-      store = FileSecureStore.open({ dataDir: config.dataDir, tabletId: connection.tabletId, log });
-      stores.set(connection.tabletId, store);
-      store.catch(() => stores.delete(connection.tabletId));
+    const identity = connection.tabletId;
+    let store = stores.get(identity);
+    if (store) {
+      stores.delete(identity);
+      stores.set(identity, store);
+      return store;
+    }
+    const { isIdentity } = options;
+    // One let go may still be writing: the new one reads its file once that write has ended.
+    const before = lettingGo.get(identity) ?? Promise.resolve();
+    const open = () =>
+      before.then(() =>
+        isIdentity
+          ? openIdentityStore({ dataDir: config.dataDir, identity, isIdentity, log, quota })
+          : FileSecureStore.open({ dataDir: config.dataDir, tabletId: identity, log, quota }),
+      );
+    store = opening.then(open, open);
+    opening = store.catch(() => {});
+    stores.set(identity, store);
+    store.catch(() => stores.delete(identity));
+    while (stores.size > MAX_OPEN_STORES) {
+      const [oldest, letGo] = stores.entries().next().value as [string, Promise<FileSecureStore>];
+      stores.delete(oldest);
+      const ended = letGo.then((s) => s.settled()).catch(() => undefined);
+      lettingGo.set(oldest, ended);
+      void ended.then(() => {
+        if (lettingGo.get(oldest) === ended) lettingGo.delete(oldest);
+      });
     }
     return store;
   }
@@ -224,34 +283,41 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     args: Args[ModuleRequest],
   ): Promise<string> {
     const target = targetOf(args);
-    const send = () => sendToModule(target, method, args);
+    const send = () => sendToModule(target, method, args, connection);
     const identity = connection.tabletId;
     if (method === "disarm") return pins.disarm(await guardKeyOf(target), identity, send);
     if (method === "customSequence") return pins.customSequence(await guardKeyOf(target), identity, send);
     return send();
   }
 
+  /** One request to the module, waiting in the line of the tablet that asks (or the host's own). */
   async function sendToModule(
     target: ModuleTarget,
     method: ModuleRequest,
     args: Args[ModuleRequest],
+    from?: AppConnection,
   ): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
     try {
       const canonical = await canonicalAddress(target.address);
-      const answer = await queue.run(canonical, isEmergencyKind(method), () =>
-        requestFromModule(target, method, requestArgs, config.timeouts, (local) =>
-          datagramsIn.linkAddress(local),
-        ),
+      // The UDP listener follows the link to the installer's module only (the first ever, when none
+      // is known yet): a login to some other module must not move it away from the house's.
+      const installer = await addresses.firstAccepted();
+      const installersLink = installer === null || (await canonicalAddress(installer)) === canonical;
+      const answer = await queue.run(canonical, from ?? HOST_CLIENT, laneOf(method), () =>
+        requestFromModule(target, method, requestArgs, config.timeouts, (local) => {
+          if (installersLink) datagramsIn.linkAddress(local);
+        }),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
+      if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
       records.request(target.address, method, requestArgs, { answer });
       if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
       if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
-        await addresses.remember(target.address);
+        await addresses.accepted(from?.tabletId ?? HOME_AUTOMATION_IDENTITY, target.address);
         events?.loginAccepted(target);
       }
       return answer;
@@ -329,8 +395,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return null;
     },
 
-    async getIP() {
-      const address = await addresses.get();
+    async getIP(connection) {
+      const address = await addresses.offerFor(connection.tabletId);
       if (address === null)
         throw new PlatformException(PlatformErrorCode.NOT_FOUND, "no module address is known yet");
       return address;
@@ -364,11 +430,18 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return options.backlight.handle(args);
     },
 
-    eventHistory: async (_connection, { ip }) => ({ entries: await records.history(ip) }),
-    alarmMemory: async (_connection, { ip }) => ({ alarms: await records.alarms(ip) }),
-    acknowledgeAlarm: async (_connection, { ip, partition }) => ({
-      alarms: await records.acknowledge(ip, partition),
-    }),
+    eventHistory: async (_connection, { ip }) => {
+      await seeded;
+      return { entries: await records.history(ip) };
+    },
+    alarmMemory: async (_connection, { ip }) => {
+      await seeded;
+      return { alarms: await records.alarms(ip) };
+    },
+    acknowledgeAlarm: async (_connection, { ip, partition }) => {
+      await seeded;
+      return { alarms: await records.acknowledge(ip, partition) };
+    },
 
     makeRequestToUrl: update("makeRequestToUrl"),
     downloadApk: update("downloadApk"),
@@ -390,6 +463,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       const partition =
         "partitionNumber" in args ? args.partitionNumber : "partition" in args ? args.partition : 0;
       const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+      // An emergency is a history row of its own already (sendToModule writes it).
+      if (isEmergencyKind(command)) return send();
       try {
         const answer =
           command === "disarm"
@@ -458,6 +533,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       await datagramsIn.close();
       const openStores = await Promise.allSettled(stores.values());
       await Promise.all(openStores.map((s) => (s.status === "fulfilled" ? s.value.settled() : undefined)));
+      await Promise.all(lettingGo.values());
       await pins.settled();
       await datagrams.close();
     },

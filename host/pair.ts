@@ -1,12 +1,11 @@
 /**
  * `npm run pair`: pairs a tablet with the running host, lists and unpairs tablets, prints the CA
- * certificate. It takes the host's own flags and environment, to find the host's data dir, and talks
- * to the host through the admin socket there.
+ * certificate. It reads only the data dir from the host's flags and environment, to find the admin
+ * socket there; whether and how tablets pair, and the link, come from the running host.
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isLoopbackAddress } from "./access";
 import { AdminUnreachableError, callAdmin } from "./admin/adminSocket";
 import { ConfigError, parseCommandLine } from "./config";
 import { qrCodeOf } from "./pairingQr";
@@ -21,7 +20,8 @@ With no action, prints a one-time pairing link (good for 10 minutes) and its QR 
   --list           one line per paired tablet
   --revoke <id>    unpairs a tablet: its open channel closes at once
   --ca             prints the host's CA certificate (PEM)
-The host flags (--data-dir at least) and environment are the host's own: see npm start -- --help.
+Give the host's --data-dir (or KEYPAD_DATA_DIR) when it runs with another than the default; other
+host flags are accepted and not needed: the link comes from the running host.
 `;
 
 /** Splits the pairing actions from the host's flags. */
@@ -73,22 +73,14 @@ export async function main(argv: string[], io: Output = STANDARD): Promise<numbe
   }
 
   if (action.kind === "ca") return printCa(config, io);
-  if (isLoopbackAddress(config.host) && !config.publicOrigin) {
-    io.out(
-      `Pairing is not needed: this host answers on loopback only (${config.host}); ` +
-        "open the keypad on this machine. Start it with --host to serve tablets on the house network.\n",
-    );
-    return 0;
-  }
   try {
     switch (action.kind) {
       case "link": {
-        const { link } = await callAdmin(config.dataDir, "pairingLink");
-        if (!link) {
-          io.out("Pairing is not needed on this host.\n");
-          return 0;
-        }
-        io.out(`Pairing link: ${link}\n${qrCodeOf(link)}\n`);
+        const { link, open } = await callAdmin(config.dataDir, "pairingLink");
+        io.out(
+          `Pairing link: ${link}\n${qrCodeOf(link)}\n` +
+            `Open it once in the tablet's browser (it works once, for 10 minutes); the keypad is then at ${open}\n`,
+        );
         return 0;
       }
       case "list": {
@@ -111,14 +103,38 @@ export async function main(argv: string[], io: Output = STANDARD): Promise<numbe
     }
   } catch (error) {
     if (error instanceof AdminUnreachableError) {
-      io.err(
-        `No keypad host is running with the data dir ${config.dataDir} (${error.cause.code ?? "no answer"} ` +
-          `on ${error.path}). Start it first, with the same --data-dir.\n`,
-      );
+      io.err(`${unreachableReason(error, config.dataDir)}\n`);
       return 1;
     }
     io.err(`The host did not answer: ${(error as Error).message}\n`);
     return 1;
+  }
+}
+
+/** Why the running host could not be asked, in the words of the fault. */
+function unreachableReason(error: AdminUnreachableError, dataDir: string): string {
+  switch (error.cause.code) {
+    case "ENOENT":
+    case "ENOTDIR":
+      return (
+        `No keypad host is running with the data dir ${dataDir}: there is no admin socket at ${error.path}. ` +
+        "Start the host first, or give the data dir it runs with (--data-dir or KEYPAD_DATA_DIR)."
+      );
+    case "ECONNREFUSED":
+      return (
+        `No keypad host answers on ${error.path} (connection refused): the host that made it has stopped. ` +
+        "Start it again with the data dir " +
+        dataDir +
+        "."
+      );
+    case "EACCES":
+    case "EPERM":
+      return (
+        `Permission denied on the admin socket ${error.path}: run npm run pair as the user the host runs ` +
+        "as (the data dir is that user's alone)."
+      );
+    default:
+      return `The admin socket ${error.path} could not be reached: ${error.cause.message}`;
   }
 }
 

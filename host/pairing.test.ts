@@ -88,13 +88,17 @@ describe("npm run pair", () => {
     const { host, base } = await hostIn(dir);
     expect((await stat(join(dir, ADMIN_SOCKET_FILE))).mode & 0o777).toBe(0o600);
 
-    const printed = await runPair(["--data-dir", dir, `--public-origin=${PUBLIC}`]);
+    // Only the data dir: whether and how tablets pair comes from the running host.
+    const printed = await runPair(["--data-dir", dir]);
     expect(printed.code).toBe(0);
     const [first, ...qr] = printed.out.trimEnd().split("\n");
     const link = /^Pairing link: (https:\/\/keypad\.home\.example\/pair\?code=[\w-]{32})$/.exec(first)?.[1];
     expect(link, first).toBeTruthy();
     expect(qr.length).toBeGreaterThan(10);
-    expect(qr.every((line) => /^[ █▀▄]+$/.test(line))).toBe(true);
+    expect(qr.slice(0, -1).every((line) => /^[ █▀▄]+$/.test(line))).toBe(true);
+    expect(qr.at(-1)).toBe(
+      `Open it once in the tablet's browser (it works once, for 10 minutes); the keypad is then at ${PUBLIC}/`,
+    );
 
     const paired = await openLink(base, link!);
     expect(paired.status).toBe(303);
@@ -119,13 +123,46 @@ describe("npm run pair", () => {
     expect(again.body).toContain("npm run pair");
     expect((await openLink(base, `${PUBLIC}/pair?code=made-up`)).status).toBe(403);
     expect(host.pairingNeeded).toBe(true);
+    // The paired browser that opens its used link again goes to its keypad.
+    const reopened = await fetch(link!.replace(PUBLIC, base), {
+      redirect: "manual",
+      headers: { cookie: paired.cookie! },
+    });
+    expect([reopened.status, reopened.headers.get("location")]).toEqual([303, "/"]);
+  });
+
+  it("pairs on a loopback host too: the bare address shows the not-paired page, the link pairs", async () => {
+    const dir = await dataDir();
+    const appDir = join(dir, "app");
+    await mkdir(appDir, { recursive: true });
+    await writeFile(join(appDir, "index.html"), "<html><head></head><body></body></html>");
+    const parsed = parseCommandLine([
+      "--port=0",
+      "--module-port=0",
+      "--udp-port=0",
+      "--sim-control-port=0",
+      `--data-dir=${dir}`,
+    ]);
+    if (parsed.help) throw new Error("help");
+    const host = await startHost(parsed.config, { appDir, log: createLogger({ write: () => {} }) });
+    cleanup.push(() => host.close());
+    const bare = await fetch(host.url);
+    expect(bare.status).toBe(403);
+    expect(await bare.text()).toContain("npm run pair");
+    const { code, out } = await runPair(["--data-dir", dir]);
+    expect(code).toBe(0);
+    const link = /Pairing link: (http:\/\/127\.0\.0\.1:\d+\/pair\?code=\S+)/.exec(out)?.[1];
+    expect(link, out).toBeTruthy();
+    const { status, cookie } = await openLink(host.url, link!);
+    expect(status).toBe(303);
+    expect((await fetch(host.url, { headers: { cookie: cookie! } })).status).toBe(200);
   });
 
   it("lists the paired tablets, and --revoke closes that tablet's channel at once and refuses its page", async () => {
     const dir = await dataDir();
     const { base, token } = await hostIn(dir);
     const pairOne = async () => {
-      const { out } = await runPair(["--data-dir", dir, `--public-origin=${PUBLIC}`]);
+      const { out } = await runPair(["--data-dir", dir]);
       return (await openLink(base, /Pairing link: (\S+)/.exec(out)![1])).cookie!;
     };
     const kept = await pairOne();
@@ -162,12 +199,17 @@ describe("npm run pair", () => {
   });
 
   it.each<[string, (dir: string) => string[], number, RegExp]>([
-    ["a loopback host", (d) => ["--data-dir", d], 0, /^Pairing is not needed/],
     [
       "no host running",
+      (d) => ["--data-dir", d],
+      1,
+      /No keypad host is running with the data dir .*keypad-pair-/,
+    ],
+    [
+      "a host's flags but no host",
       (d) => ["--data-dir", d, "--host", "0.0.0.0"],
       1,
-      /No keypad host is running with the data dir/,
+      /there is no admin socket at .*admin\.sock/,
     ],
     ["no CA made yet", (d) => ["--data-dir", d, "--ca"], 1, /No CA certificate in/],
     ["two actions", (d) => ["--data-dir", d, "--list", "--ca"], 2, /one of --list, --revoke and --ca/],
@@ -252,10 +294,11 @@ describe("the start banner", () => {
     const { host } = await hostIn(await dataDir());
     const config = { simPassword: "p", simPin: "1" } as never;
     const terminal = banner(config, host, true);
+    expect(terminal).toMatch(/Open the keypad: {3}https:\/\/keypad\.home\.example\/\n/);
     expect(terminal).toMatch(/Pairing link: {6}https:\/\/keypad\.home\.example\/pair\?code=[\w-]{32}\n/);
     expect(terminal).toContain("█");
     const service = banner(config, host, false);
-    expect(service).toContain("run npm run pair to pair a tablet");
+    expect(service).toContain("run npm run pair and open the link it prints in that browser");
     expect(service).not.toContain("/pair?code=");
   });
 });
@@ -266,6 +309,11 @@ describe("a loopback host without a public origin", () => {
     [{ host: "127.0.0.1:8080", "x-forwarded-for": "192.168.1.40" }, false],
     [{ host: "127.0.0.1:8080", forwarded: "for=192.168.1.40" }, false],
     [{ host: "127.0.0.1:8080", via: "1.1 proxy" }, false],
+    [{ host: "127.0.0.1:8080", "x-forwarded-host": "keypad.lan" }, false],
+    [{ host: "127.0.0.1:8080", "x-forwarded-proto": "http" }, false],
+    [{ host: "127.0.0.1:8080", "x-real-ip": "192.168.1.40" }, false],
+    [{ host: "127.0.0.1:8080", "x-client-ip": "192.168.1.40" }, false],
+    [{ host: "127.0.0.1:8080", "true-client-ip": "192.168.1.40" }, false],
     [{ host: "keypad.home.example" }, false],
   ])("%o is served: %s (a proxy in front must name the public origin)", async (headers, allowed) => {
     const access = await AccessControl.create("127.0.0.1", await dataDir());

@@ -18,13 +18,17 @@ interface RawAnswer {
 /** One request with exactly the headers given, its body as it came on the wire (not decoded). */
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
+    // Every browser is paired: the test host's paired browser asks.
+    const req = request(
+      { host: "127.0.0.1", port, path, headers: { cookie: host?.cookie, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -153,7 +157,7 @@ describe("serving the app", () => {
     const extensions = await new Promise<string>((resolve, reject) => {
       const socket = new WebSocket(
         `ws://127.0.0.1:${host!.port}/channel?tablet=tablet0123456789&token=${host!.token}`,
-        { perMessageDeflate: true, origin: host!.origin },
+        { perMessageDeflate: true, origin: host!.origin, headers: { cookie: host!.cookie } },
       );
       socket.on("upgrade", (res) => resolve(String(res.headers["sec-websocket-extensions"] ?? "")));
       socket.on("open", () => socket.close());

@@ -3,6 +3,7 @@ import { chmod, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promi
 import path from "node:path";
 import { isTabletId } from "../protocol/channel";
 import { createFileOnce, isTemporaryOf, replaceFileAtomically } from "./atomicFile";
+import type { DataDirQuota } from "./dataDirQuota";
 
 export type StoreLogger = (message: string, fields?: Record<string, unknown>) => void;
 
@@ -121,6 +122,26 @@ interface Change {
   failed: (error: unknown) => void;
 }
 
+/** The UTF-8 length of one record as it sits in the JSON of the store: "key":"value". */
+function recordBytes(key: string, value: string): number {
+  return (
+    Buffer.byteLength(JSON.stringify(key), "utf8") + 1 + Buffer.byteLength(JSON.stringify(value), "utf8")
+  );
+}
+
+const sizes = new WeakMap<ReadonlyMap<string, string>, number>();
+
+/** The UTF-8 length of the records' JSON object, worked out once per map. */
+function jsonBytes(records: ReadonlyMap<string, string>): number {
+  let bytes = sizes.get(records);
+  if (bytes === undefined) {
+    bytes = 2 + Math.max(0, records.size - 1);
+    for (const [key, value] of records) bytes += recordBytes(key, value);
+    sizes.set(records, bytes);
+  }
+  return bytes;
+}
+
 /** How long the first write of a burst waits for the others, so they all go in one replace. */
 const BURST_MS = 2;
 
@@ -164,6 +185,7 @@ export class FileSecureStore {
     private readonly tabletId: string,
     /** What the file holds. */
     private saved: Map<string, string>,
+    private readonly quota: DataDirQuota | undefined,
   ) {
     this.latest = saved;
   }
@@ -172,6 +194,8 @@ export class FileSecureStore {
     dataDir: string;
     tabletId: string;
     log: StoreLogger;
+    /** What all stores together may hold in the data directory; unbounded without one. */
+    quota?: DataDirQuota;
   }): Promise<FileSecureStore> {
     const { dataDir, tabletId, log } = options;
     const name = storeFileName(tabletId);
@@ -198,7 +222,7 @@ export class FileSecureStore {
         });
       }
     }
-    return new FileSecureStore(file, key, tabletId, records);
+    return new FileSecureStore(file, key, tabletId, records, options.quota);
   }
 
   async read(key: string): Promise<string | null> {
@@ -210,10 +234,18 @@ export class FileSecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
+    // The size is worked out from the one record that changes: a store at its limit, asked again and
+    // again, must not cost a whole copy of itself each time.
+    const old = this.latest.get(key);
+    const bytes =
+      jsonBytes(this.latest) -
+      (old === undefined ? 0 : recordBytes(key, old) + (this.latest.size > 1 ? 1 : 0)) +
+      recordBytes(key, value) +
+      (this.latest.size - (old === undefined ? 0 : 1) > 0 ? 1 : 0);
+    if (bytes > MAX_STORE_BYTES) return Promise.reject(new StoreFullError(bytes));
     const next = new Map(this.latest);
     next.set(key, value);
-    const bytes = Buffer.byteLength(JSON.stringify(Object.fromEntries(next)), "utf8");
-    if (bytes > MAX_STORE_BYTES) return Promise.reject(new StoreFullError(bytes));
+    sizes.set(next, bytes);
     // The file holds this value already and nothing is on its way to it: nothing to wait for.
     if (!this.saving && this.saved.get(key) === value) return Promise.resolve();
     return this.change(next, key, value);
@@ -250,7 +282,10 @@ export class FileSecureStore {
         // Values the file holds already (a save at each start writes the same settings) need no replace.
         if (!sameRecords(next, this.saved)) {
           this.replaces += 1;
-          await replaceFileAtomically(this.file, encrypt(this.key, this.tabletId, next), 0o600);
+          const sealed = encrypt(this.key, this.tabletId, next);
+          const write = () => replaceFileAtomically(this.file, sealed, 0o600);
+          if (this.quota) await this.quota.admit(this.file, sealed.length, write);
+          else await write();
         }
         this.saved = next;
         for (const change of batch) change.done();

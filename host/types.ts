@@ -2,15 +2,19 @@
  * How the host's parts meet: the channel server hands each call of a connected app to the native side,
  * and the native side calls back into the app (module frames, UDP messages) through its connection.
  */
+import type { AppCall, AppCallArgs } from "../protocol/methods";
 import type { HostSettings } from "./config";
 import type { MqttConfig, MqttSettingValues } from "./mqtt/settings";
 
 /** One connected app (one WebSocket), as the native side sees it. */
 export interface AppConnection {
-  /** The tablet's own random id, named by the page when it connects; it picks the store file. */
+  /**
+   * Who calls: the paired tablet's identity, minted by the host at pairing (never an id the page
+   * names), or another client's own fixed one (the bridge). Its store and wrong-PIN count are its own.
+   */
   readonly tabletId: string;
   /** Calls a method of the app (such as "onTcpMessageReceived") and waits for its result or error. */
-  invoke(method: string, params?: unknown): Promise<unknown>;
+  invoke<M extends AppCall>(method: M, argument?: AppCallArgs[M]): Promise<unknown>;
 }
 
 /** The Node half of the native side: bridge methods, the secure store and the datagram sender. */

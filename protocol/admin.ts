@@ -17,8 +17,11 @@ export interface TabletRecord {
 }
 
 export interface AdminResults {
-  /** A new one-time pairing link; null on a host that needs no pairing (loopback only). */
-  pairingLink: { link: string | null; open: string };
+  /**
+   * A new one-time pairing link, and the keypad's address, as the running host serves them: the
+   * pairing command takes both from here, never from flags of its own.
+   */
+  pairingLink: { link: string; open: string; dataDir: string };
   listTablets: { tablets: TabletRecord[] };
   /** `revoked` is false for an unknown id. */
   revokeTablet: { revoked: boolean; channelsClosed: number };

@@ -85,7 +85,14 @@ export interface UnknownEntry extends EntryBase {
   kind: "unknown";
 }
 
+/** A disarm the module refused for a wrong PIN; the PIN itself is never kept. */
+export interface WrongPinEntry extends EntryBase {
+  kind: "wrongPin";
+  partition: number;
+}
+
 export type HistoryEntry =
+  | WrongPinEntry
   | ContactIdEntry
   | PartitionEntry
   | BypassEntry

@@ -216,6 +216,66 @@ describe("bad input from the other end", () => {
   });
 });
 
+describe("batches and the work one link may start", () => {
+  const call = (id: number, method = "m") => ({ jsonrpc: "2.0", id, method });
+
+  it("answers each call of a batch in a message of its own, however large the answers together", async () => {
+    // Together the answers are past the limit; each alone is within it.
+    const { peer, sent } = recorder(async () => "x".repeat(300), 512);
+    peer.receive(JSON.stringify([call(1), call(2), call(3)]));
+    await flush();
+    expect(sent).toEqual([1, 2, 3].map((id) => ({ jsonrpc: "2.0", id, result: "x".repeat(300) })));
+  });
+
+  it("refuses a batch of more than 50 calls whole, running none of them", async () => {
+    const handler = vi.fn(async () => "ran");
+    const { peer, sent } = recorder(handler);
+    peer.receive(JSON.stringify(Array.from({ length: 51 }, (_, id) => call(id))));
+    peer.receive(JSON.stringify(Array.from({ length: 50 }, (_, id) => call(id))));
+    await flush();
+    expect(sent[0]).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: expect.objectContaining({ code: RpcErrorCode.INVALID_REQUEST }),
+    });
+    expect(handler).toHaveBeenCalledTimes(50);
+  });
+
+  it("runs at most the given calls at once; the others wait, calls for help do not", async () => {
+    let running = 0;
+    let most = 0;
+    const releases: Array<() => void> = [];
+    const peer = new JsonRpcPeer({
+      send: () => {},
+      maxConcurrentCalls: 2,
+      skipsTurn: (method) => method === "police",
+      handler: async (method) => {
+        if (method === "police") return "help";
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((release) => releases.push(release));
+        running--;
+      },
+    });
+    for (let id = 1; id <= 5; id++) peer.receive(JSON.stringify(call(id)));
+    await flush();
+    expect([running, peer.waitingCalls]).toEqual([2, 3]);
+    const handled = vi.fn();
+    peer.setHandler(async (method) => {
+      handled(method);
+    });
+    peer.receive(JSON.stringify(call(9, "police")));
+    await flush();
+    expect(handled.mock.calls).toEqual([["police"]]);
+    while (releases.length > 0) {
+      releases.shift()?.();
+      await flush();
+    }
+    expect(most).toBe(2);
+    expect(peer.waitingCalls).toBe(0);
+  });
+});
+
 describe("bridge arguments as params", () => {
   it.each([
     ["a map", { ip: "1.2.3.4", port: 4026 }, { ip: "1.2.3.4", port: 4026 }],

@@ -18,6 +18,11 @@ export const RpcErrorCode = {
 
 /** Largest message either end sends or accepts, in UTF-8 bytes. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * Most calls one batch may hold. A batch is one short message that can ask for many long answers;
+ * past this it is refused whole, none of its calls run.
+ */
+export const MAX_BATCH_CALLS = 50;
 /** How long a call waits for its answer unless told otherwise. */
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
@@ -85,6 +90,17 @@ export interface JsonRpcPeerOptions {
   timeoutMs?: number;
   /** Told of messages that were refused, for the log; never given message contents. */
   onRefused?: (reason: string) => void;
+  /**
+   * Calls of the other end run at once at most this many; the rest wait their turn, so one link cannot
+   * start unbounded work. Unbounded by default.
+   */
+  maxConcurrentCalls?: number;
+  /** Calls that never wait for a turn (calls for help). */
+  skipsTurn?: (method: string) => boolean;
+  /** Told of each call of the other end as it is taken, batch members included (to meter a link). */
+  onCall?: () => void;
+  /** Told each time a call of the other end has ended (answered or not). */
+  onCallEnded?: () => void;
 }
 
 interface Pending {
@@ -101,6 +117,8 @@ export class JsonRpcPeer {
   private readonly maxBytes: number;
   private readonly timeoutMs: number;
   private handler: RpcHandler | undefined;
+  private running = 0;
+  private readonly turns: Array<() => void> = [];
 
   constructor(private readonly options: JsonRpcPeerOptions) {
     this.maxBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
@@ -114,6 +132,11 @@ export class JsonRpcPeer {
 
   get closed(): boolean {
     return this.closedReason !== null;
+  }
+
+  /** Calls of the other end taken and not yet started, waiting for a turn. */
+  get waitingCalls(): number {
+    return this.turns.length;
   }
 
   /** Calls in flight, waiting for their answer. */
@@ -154,9 +177,9 @@ export class JsonRpcPeer {
   }
 
   /**
-   * Takes one message from the transport: a call, an answer, or a batch of them. A batch is answered
-   * by one array holding an answer per call that has an id, and not at all when it held none. Never
-   * throws.
+   * Takes one message from the transport: a call, an answer, or a batch of them. The calls of a batch
+   * are answered one message each, as each ends: joined, a few short calls could ask for an answer
+   * too large to build. Never throws.
    */
   receive(text: string): void {
     if (this.closedReason !== null) return;
@@ -186,6 +209,8 @@ export class JsonRpcPeer {
   close(reason = "link closed"): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
+    // Calls of the other end that had not started never will: nobody is left to answer.
+    this.turns.length = 0;
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const call of calls) {
@@ -200,14 +225,18 @@ export class JsonRpcPeer {
       this.transmit(this.errorText(null, RpcErrorCode.INVALID_REQUEST, "invalid request"));
       return;
     }
-    void Promise.all(messages.map((message) => this.take(message))).then((answers) => {
-      const texts = answers.filter((answer): answer is string => answer !== null);
-      if (texts.length === 0) return;
-      const batch = `[${texts.join(",")}]`;
-      // Each answer keeps within the limit, their batch may not; sent one by one they still arrive.
-      if (this.oversize(batch)) for (const answer of texts) this.transmit(answer);
-      else this.transmit(batch);
-    });
+    if (messages.length > MAX_BATCH_CALLS) {
+      this.refuse("batch too large");
+      this.transmit(
+        this.errorText(null, RpcErrorCode.INVALID_REQUEST, `a batch holds at most ${MAX_BATCH_CALLS} calls`),
+      );
+      return;
+    }
+    for (const message of messages) {
+      void this.take(message).then((answer) => {
+        if (answer !== null) this.transmit(answer);
+      });
+    }
   }
 
   /** One call or answer, alone or in a batch: resolves with the text of its answer, or null for none. */
@@ -242,8 +271,9 @@ export class JsonRpcPeer {
       return Promise.resolve(this.errorText(answerId, RpcErrorCode.INVALID_REQUEST, "invalid request"));
     }
     const handler = this.handler;
+    this.options.onCall?.();
     const run = handler
-      ? Promise.resolve().then(() => handler(method, params as RpcParams | undefined))
+      ? this.inTurn(() => handler(method, params as RpcParams | undefined), this.options.skipsTurn?.(method))
       : Promise.reject(new RpcError(RpcErrorCode.METHOD_NOT_FOUND, `method not found: ${method}`));
     return run.then(
       (result) => (hasId ? this.resultText(answerId, result) : null),
@@ -253,6 +283,27 @@ export class JsonRpcPeer {
         return this.errorText(answerId, rpcError.code, rpcError.message, rpcError.data);
       },
     );
+  }
+
+  /** Runs a call of the other end when fewer than the most at once run; resolves with its result. */
+  private inTurn(work: () => Promise<unknown> | unknown, now = false): Promise<unknown> {
+    if (now) return Promise.resolve().then(work);
+    const limit = this.options.maxConcurrentCalls ?? Number.POSITIVE_INFINITY;
+    // A call that ends hands its place straight to the next one waiting.
+    const start = () =>
+      Promise.resolve()
+        .then(work)
+        .finally(() => {
+          const next = this.turns.shift();
+          if (next) next();
+          else this.running--;
+          this.options.onCallEnded?.();
+        });
+    if (this.running < limit) {
+      this.running++;
+      return start();
+    }
+    return new Promise<void>((resolve) => this.turns.push(resolve)).then(start);
   }
 
   private takeResponse(message: Record<string, unknown>): void {

@@ -444,6 +444,31 @@ export const APP_CALLS = [
 ] as const;
 export type AppCall = (typeof APP_CALLS)[number];
 
+/** The one argument each call on the app carries. */
+export interface AppCallArgs {
+  /** A frame of the module's event stream, or one of the `LINK_MESSAGES`. */
+  onTcpMessageReceived: string;
+  /** A datagram's text, from the module the app listens to. */
+  onUdpMessageReceived: string;
+  /** A line for the camera log. */
+  logFromCameraService: string;
+  /** Whether motion detection runs. */
+  cameraServiceStatus: boolean;
+  reloadApp: NoArgs;
+  /** The module's address. */
+  onAlarmMemoryChanged: string;
+}
+
+/** The calls on the app that carry one text, as the host's outbox queues them. */
+export type TextAppCall = { [M in AppCall]: AppCallArgs[M] extends string ? M : never }[AppCall];
+
+/** A call in `AppCallArgs` that `APP_CALLS` does not list fails here, and the other way round. */
+const _everyAppCallTyped: [
+  Exclude<keyof AppCallArgs, AppCall> | Exclude<AppCall, keyof AppCallArgs>,
+] extends [never]
+  ? true
+  : never = true;
+
 /** The texts the module link sends in "onTcpMessageReceived" about itself rather than about the panel. */
 export const LINK_MESSAGES = {
   cameraWake: "cameraWake",

@@ -34,10 +34,14 @@ const STEP_LIMIT_MS = 20_000;
 const TABLET_ID = "5e5510ac4a2e1d0c5e5510ac4a2e1d0c";
 
 /** The `ws` WebSocket of a page of `origin`, with every message in and out given to `tap`. */
-function tappedSocket(origin: string, tap: (message: Tapped) => void): WebSocketConstructor {
+function tappedSocket(
+  origin: string,
+  cookie: string | undefined,
+  tap: (message: Tapped) => void,
+): WebSocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
-      super(url, { origin });
+      super(url, { origin, headers: cookie ? { cookie } : {} });
       this.on("message", (data) => tap({ sent: false, text: String(data) }));
     }
     override send(data: string): void {
@@ -105,7 +109,10 @@ function normaliseValue(value: unknown, variables: Variables, key = ""): unknown
   if (Array.isArray(value))
     return value.map((item) => normaliseValue(item, variables, CLOCK_KEYS.test(key) ? key : ""));
   if (value !== null && typeof value === "object") {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normaliseValue(v, variables, k)]));
+    // Keys too: the guard's counts are kept under the tablet's identity.
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [replaceAll(k, variables), normaliseValue(v, variables, k)]),
+    );
   }
   return value;
 }
@@ -272,7 +279,7 @@ export async function recordSession(): Promise<SessionTranscript> {
     const open = async () => {
       const opened = await NodeApp.open(host, {
         tabletId: TABLET_ID,
-        socket: (origin) => tappedSocket(origin, tap),
+        socket: (origin, cookie) => tappedSocket(origin, cookie, tap),
       });
       // The periodic tick runs as its own step below, not whenever 30 seconds happen to pass.
       opened.controller.dispose();
@@ -324,9 +331,16 @@ export async function recordSession(): Promise<SessionTranscript> {
     await waitUntil("both apps gone", () => host.logged("app disconnected").length >= 2);
     await host.stop();
 
+    // The tablet is the identity its pairing minted (its page's own id names nothing on the host).
+    const paired = JSON.parse(await readFile(path.join(host.dataDir, "paired-browsers.json"), "utf8")) as {
+      tablets: Array<{ id: string; digest: string }>;
+    };
+    const [{ id: identity, digest }] = paired.tablets;
     const variables: Variables = {
       pin,
       replacements: [
+        [identity, "<tablet>"],
+        [digest, "<pairing cookie hash>"],
         [host.channelToken, "<page token>"],
         [host.dataDir, "<data dir>"],
         [password, "<module password>"],
@@ -345,7 +359,7 @@ export async function recordSession(): Promise<SessionTranscript> {
       lines.push(...stepText(messages, variables), "");
     }
     lines.push("## data directory after the session");
-    lines.push(...(await dataDirText(host, TABLET_ID, variables)));
+    lines.push(...(await dataDirText(host, identity, variables)));
     return { text: `${lines.join("\n")}\n` };
   } finally {
     app?.close();

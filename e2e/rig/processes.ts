@@ -258,8 +258,19 @@ export class HostProcess extends ChildService {
    * (asked of the running host through its admin socket, one per tablet), else the keypad's address.
    */
   async tabletEntryUrl(): Promise<string> {
-    const { link, open } = await callAdmin(this.dataDir, "pairingLink");
-    return link ?? open;
+    const { link } = await callAdmin(this.dataDir, "pairingLink");
+    return link;
+  }
+
+  /**
+   * The Cookie header of a new paired browser, for a client that is no browser (a Node app, a raw
+   * socket): the host's one-time link opened as a browser opens it. Loopback (plain HTTP) only.
+   */
+  async pairedCookie(): Promise<string> {
+    const answer = await fetch(await this.tabletEntryUrl(), { redirect: "manual" });
+    const cookie = answer.headers.get("set-cookie")?.split(";")[0];
+    if (answer.status !== 303 || !cookie) throw new Error(`the pairing link was refused (${answer.status})`);
+    return cookie;
   }
 
   static async start(options: HostStartOptions = {}): Promise<HostProcess> {
@@ -331,6 +342,42 @@ export class HostProcess extends ChildService {
   }
 }
 
+/**
+ * `npm run pair` as a person types it, with `args` after `--` and the environment given: what it
+ * printed and its exit code. Stopped after a minute whatever happens.
+ */
+export function npmRunPair(
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  runAs: readonly string[] = [],
+): Promise<{ code: number | null; out: string; err: string }> {
+  const [command, ...prefix] = [
+    ...runAs,
+    "npm",
+    "run",
+    "--silent",
+    "pair",
+    ...(args.length ? ["--", ...args] : []),
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, prefix, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err });
+    });
+  });
+}
+
 /** A second virtual module on its own (`simulator/main.ts`), another system to switch to. */
 export class ModuleProcess extends ChildService {
   controlPort = 0;
@@ -376,6 +423,8 @@ export class ModuleProcess extends ChildService {
 /** What `npm start` prints for a person: where to open the keypad and how to log in. */
 export interface StartBanner {
   url: string;
+  /** What it says to do to pair a browser: the link on a terminal, else the command to run. */
+  pairing: string;
   moduleAddress: string;
   password: string;
   pin: string;
@@ -393,16 +442,16 @@ export class NpmStart extends ChildService {
    */
   static async start(
     flags: string[],
-    { throughNpm = false }: { throughNpm?: boolean } = {},
+    { throughNpm = false, env = {} }: { throughNpm?: boolean; env?: NodeJS.ProcessEnv } = {},
   ): Promise<{ process: NpmStart; banner: StartBanner }> {
     // Through npm itself, as a person types it: npm and the node it starts both end with the test.
     const child = throughNpm
       ? spawn("npm", ["start", "--", ...flags], {
           cwd: ROOT,
-          env: { ...process.env, NODE_OPTIONS: `--import ${END_WITH_PARENT}` },
+          env: { ...process.env, ...env, NODE_OPTIONS: `--import ${END_WITH_PARENT}` },
           stdio: ["pipe", "pipe", "pipe"],
         })
-      : ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], {});
+      : ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], env);
     const started = new NpmStart(child);
     const banner = await started.startedOrStopped("the start banner", () => {
       const text = started.printed;
@@ -410,7 +459,10 @@ export class NpmStart extends ChildService {
       const moduleAddress = /Virtual module:\s+(\S+)/.exec(text)?.[1];
       const password = /Module password:\s+(\S+)/.exec(text)?.[1];
       const pin = /User PIN:\s+(\S+)/.exec(text)?.[1];
-      return url && moduleAddress && password && pin ? { url, moduleAddress, password, pin } : undefined;
+      const pairing = /Pair a browser:\s+(.+)/.exec(text)?.[1] ?? /Pairing link:\s+(\S+)/.exec(text)?.[1];
+      return url && moduleAddress && password && pin && pairing
+        ? { url, moduleAddress, password, pin, pairing }
+        : undefined;
     });
     return { process: started, banner };
   }

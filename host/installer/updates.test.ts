@@ -14,6 +14,7 @@ import { WebSocketChannel } from "../../src/platform/webSocketChannel";
 import { parseCommandLine } from "../config";
 import { createLogger } from "../log";
 import { type RunningHost, startHost } from "../main";
+import { pairedCookie } from "../testing/pairedBrowser";
 import { loadOrCreateToken } from "../token";
 import {
   makePackage,
@@ -55,6 +56,8 @@ interface RunningKeypad {
   /** The host's log lines. */
   logs: string[];
   link: ReturnType<typeof pageLink>;
+  /** The Cookie header of the browser paired with it. */
+  cookie: string;
   page(): Promise<string>;
   /** The app's settings as the host serves them. */
   appConfig(): Promise<unknown>;
@@ -95,7 +98,8 @@ async function startKeypad(options: KeypadOptions = {}): Promise<RunningKeypad> 
   const host = await startHost(parsed.config, { appDir, log: createLogger({ write: (l) => logs.push(l) }) });
   const token = await loadOrCreateToken(dataDir);
   const origin = `http://127.0.0.1:${host.port}`;
-  const link = pageLink(host.port, token, `updatetest${count}`);
+  const cookie = await pairedCookie(host);
+  const link = pageLink(host.port, token, `updatetest${count}`, { cookie });
   link.start();
   const channel = new WebSocketChannel(link);
   const appCalls: string[] = [];
@@ -109,8 +113,9 @@ async function startKeypad(options: KeypadOptions = {}): Promise<RunningKeypad> 
     appCalls,
     logs,
     link,
-    page: async () => (await fetch(`${origin}/`)).text(),
-    appConfig: async () => (await fetch(`${origin}/config.json`)).json(),
+    cookie,
+    page: async () => (await fetch(`${origin}/`, { headers: { cookie } })).text(),
+    appConfig: async () => (await fetch(`${origin}/config.json`, { headers: { cookie } })).json(),
     close: async () => {
       link.close();
       await host.close();
@@ -162,7 +167,7 @@ describe("software update through the host", () => {
       expect(page).toContain('name="keypad-token"');
       for (const encoding of ["br", "gzip"]) {
         const script = await fetch(`http://127.0.0.1:${keypad.host.port}/assets/app.js`, {
-          headers: { "Accept-Encoding": encoding },
+          headers: { "Accept-Encoding": encoding, cookie: keypad.cookie },
         });
         expect(script.headers.get("content-encoding")).toBe(encoding);
         expect(await script.text()).toBe(SCRIPT);
@@ -198,7 +203,11 @@ describe("software update through the host", () => {
       log: createLogger({ write: () => undefined }),
     });
     try {
-      expect(await (await fetch(`http://127.0.0.1:${again.port}/`)).text()).toContain("release 1.5.0");
+      // The tablet paired before the restart is paired still.
+      const headers = { cookie: first.cookie };
+      expect(await (await fetch(`http://127.0.0.1:${again.port}/`, { headers })).text()).toContain(
+        "release 1.5.0",
+      );
     } finally {
       await again.close();
     }
@@ -290,7 +299,7 @@ describe("software update through the host", () => {
       log: createLogger({ write: () => undefined }),
     });
     const token = await loadOrCreateToken(dataDir);
-    const link = pageLink(host.port, token, "untrusted00");
+    const link = pageLink(host.port, token, "untrusted00", { cookie: await pairedCookie(host) });
     link.start();
     try {
       publish("1.7.0", "<html></html>");

@@ -1,4 +1,4 @@
-import type { AppCall } from "../../protocol/methods";
+import type { TextAppCall } from "../../protocol/methods";
 import { CoalescedLog } from "../coalescedLog";
 import type { AppConnection } from "../types";
 
@@ -20,7 +20,7 @@ export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
 };
 
 interface Outgoing {
-  method: AppCall;
+  method: TextAppCall;
   text: string;
 }
 
@@ -46,7 +46,7 @@ export class AppOutbox {
   }
 
   /** Queues a one-text call such as "onTcpMessageReceived"; the channel carries the text as the call's argument. */
-  deliver(method: AppCall, text: string): void {
+  deliver(method: TextAppCall, text: string): void {
     if (this.closed) return;
     this.queue.push({ method, text });
     this.queuedBytes += text.length;

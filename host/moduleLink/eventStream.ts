@@ -247,7 +247,10 @@ export class EventStream {
       const line = await connection.readLine();
       if (line.startsWith("%")) {
         if (!this.partitionStates.observe(line)) {
-          this.options.log("partition state frame not recorded: not hexadecimal", { module: this.address });
+          // A rogue module can send these without end too: counted in the same way.
+          this.dropped.warn("partition state frame not recorded: not hexadecimal", this.address, {
+            module: this.address,
+          });
         }
         const code = frameCode(line);
         if (code !== null && HELD_FRAME_CODES.has(code)) this.heldFrames.set(code, line);

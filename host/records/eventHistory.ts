@@ -109,6 +109,11 @@ export class ModuleHistory {
     return this.enqueue(() => [{ entry: { kind: "emergency", emergency, partition, accepted }, raw }]);
   }
 
+  /** A wrong PIN the module refused; the raw text is fixed here, so no digit of a PIN reaches the history. */
+  wrongPin(partition: number): Promise<void> {
+    return this.enqueue(() => [{ entry: { kind: "wrongPin", partition }, raw: "disarm refused: wrong PIN" }]);
+  }
+
   /**
    * A command of the house's home automation. Its raw text is written here rather than taken from the
    * request or the answer, so no code can reach the history whatever a module echoes.

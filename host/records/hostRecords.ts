@@ -14,11 +14,18 @@ interface ModuleRecords {
   alarms: ModuleAlarmMemory;
 }
 
+/** Modules whose records are held at once; a house has one or two. */
+export const MAX_RECORDED_MODULES = 16;
+
 /**
  * What the host remembers of each module for every tablet, fed by the module's event frames and the
- * emergencies the tablets send, and asked for through the channel like any other host method.
+ * emergencies the tablets send, and asked for through the channel like any other host method. Only
+ * modules that accepted a login have records: any other address is answered with none, so made-up
+ * addresses cost neither memory nor files. At most `MAX_RECORDED_MODULES` are held; the one used
+ * least recently gives way (its files stay, and are read again if it comes back).
  */
 export class HostRecords {
+  /** Most recently used last. */
   private readonly modules = new Map<string, ModuleRecords>();
 
   constructor(
@@ -30,9 +37,27 @@ export class HostRecords {
     private readonly onHistoryEntry: (address: string, entry: HistoryEntry) => void = () => {},
   ) {}
 
+  /** A module accepted a login: it has records from now on. */
+  admit(address: string): void {
+    if (this.of(address)) return;
+    const records: ModuleRecords = {
+      history: new ModuleHistory(this.dataDir, address, this.log),
+      alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
+    };
+    records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
+    this.modules.set(address, records);
+    while (this.modules.size > MAX_RECORDED_MODULES) {
+      const [oldest, letGo] = this.modules.entries().next().value as [string, ModuleRecords];
+      this.modules.delete(oldest);
+      void letGo.history.close();
+      void letGo.alarms.close();
+    }
+  }
+
   /** Every event frame of a module's stream. */
   frame(address: string, line: string): void {
     const records = this.of(address);
+    if (!records) return;
     void records.history.frame(line);
     void records.alarms.frame(line);
   }
@@ -44,31 +69,41 @@ export class HostRecords {
     args: Record<string, unknown>,
     outcome: { answer: string } | { failure: string },
   ): void {
+    if (method === "disarm" && "answer" in outcome) {
+      const judged = readCommandOutcome(outcome.answer);
+      if (judged.kind === "refused" && judged.reason === "wrong-pin") {
+        const partition = typeof args.partitionNumber === "number" ? args.partitionNumber : 0;
+        void this.of(address)?.history.wrongPin(partition);
+        return;
+      }
+    }
     if (!isEmergencyKind(method)) return;
     const partition = typeof args.partition === "number" ? args.partition : 0;
     const accepted = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
-    void this.of(address).history.emergency(method, partition, accepted, raw);
+    void this.of(address)?.history.emergency(method, partition, accepted, raw);
   }
 
   /** A command of the house's home automation has ended, taken by the module or not. */
   remote(address: string, command: RemoteCommand, partition: number, zone: number, accepted: boolean): void {
-    void this.of(address).history.remote(command, partition, zone, accepted);
+    void this.of(address)?.history.remote(command, partition, zone, accepted);
   }
 
   /** The module's history, newest first. */
-  history(address: string): Promise<HistoryEntry[]> {
-    return this.of(address).history.entries();
+  async history(address: string): Promise<HistoryEntry[]> {
+    return (await this.of(address)?.history.entries()) ?? [];
   }
 
   /** The alarms the module's tablets have not yet seen to. */
-  alarms(address: string): Promise<RememberedAlarm[]> {
-    return this.of(address).alarms.alarms();
+  async alarms(address: string): Promise<RememberedAlarm[]> {
+    return (await this.of(address)?.alarms.alarms()) ?? [];
   }
 
   /** Someone saw to a partition's alarm (0: every partition's); the alarms that remain. */
   async acknowledge(address: string, partition: number): Promise<RememberedAlarm[]> {
-    const { alarms } = this.of(address);
+    const records = this.of(address);
+    if (!records) return [];
+    const { alarms } = records;
     await alarms.acknowledge(partition);
     return alarms.alarms();
   }
@@ -79,14 +114,11 @@ export class HostRecords {
     );
   }
 
-  private of(address: string): ModuleRecords {
-    let records = this.modules.get(address);
-    if (!records) {
-      records = {
-        history: new ModuleHistory(this.dataDir, address, this.log),
-        alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
-      };
-      records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
+  /** The module's records, now the most recently used; undefined for a module without any. */
+  private of(address: string): ModuleRecords | undefined {
+    const records = this.modules.get(address);
+    if (records) {
+      this.modules.delete(address);
       this.modules.set(address, records);
     }
     return records;

@@ -127,3 +127,21 @@ it("keeps recording after a login while no tablet listens", async () => {
   expect(tablet.tcpMessages()).toEqual([]);
   await side.close();
 });
+
+it("records each wrong PIN the module refused, with no digit of it, and none the lockout kept back", async () => {
+  const side = startSide();
+  await side.ready;
+  const guesser = fakeApp("tablet-guessing");
+  side.attach(guesser);
+  const guesses = ["7391", "8462", "9573", "1684", "2795", "3806"];
+  for (const pin of guesses) await side.handle(guesser, "disarm", { ...creds, partitionNumber: 1, pin });
+  const entries = ((await side.handle(guesser, "eventHistory", { ip: "127.0.0.1" })) as HistoryAnswer)
+    .entries;
+  const wrong = entries.filter((entry) => entry.kind === "wrongPin");
+  // The fifth started the lockout (its answer was "locked"); the sixth never reached the module.
+  expect(wrong).toHaveLength(5);
+  expect(wrong[0]).toMatchObject({ kind: "wrongPin", partition: 1 });
+  const stored = JSON.stringify(entries);
+  for (const pin of guesses) expect(stored).not.toContain(pin);
+  await side.close();
+});

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { AccessControl } from "../access";
 import { createChannelServer } from "../channelServer";
+import type { ConnectionLimits } from "../connectionGate";
 import { type RunningHttpServer, startHttpServer } from "../httpServer";
 import { type Logger, silentLogger } from "../log";
 import type { AppConnection, NativeSide } from "../types";
@@ -58,6 +59,10 @@ export interface TestHost {
   readonly token: string;
   readonly dataDir: string;
   readonly access: AccessControl;
+  /** The Cookie header of a browser paired at start, as every browser must be. */
+  readonly cookie: string;
+  /** That browser's identity, which its channels carry. */
+  readonly identity: string;
   readonly native: FakeNativeSide;
   http: RunningHttpServer;
   /** Stops the server; `restart` starts it again on the same port. */
@@ -70,6 +75,14 @@ export const TEST_TOKEN = "test-token-0123456789abcdefghijklmnopqrstuvw";
 export const TEST_PAGE =
   '<!doctype html>\n<html><head><meta charset="utf-8"><title>Keypad</title></head><body><div id="root"></div></body></html>\n';
 
+/** Pairs one more browser as a pairing link would; answers its Cookie header. */
+export async function pairBrowser(access: AccessControl): Promise<string> {
+  const code = new URL(`http://x${access.newPairingPath()}`).searchParams.get("code");
+  const setCookie = await access.redeem(code, "127.0.0.1");
+  if (!setCookie) throw new Error("the pairing link was refused");
+  return setCookie.split(";")[0];
+}
+
 export async function startTestHost(
   options: {
     requirePairing?: boolean;
@@ -79,6 +92,7 @@ export async function startTestHost(
     maxMessageBytes?: number;
     heartbeatMs?: number;
     maxBufferedBytes?: number;
+    connectionLimits?: ConnectionLimits;
     /** The HTTP server's log; silent by default. */
     log?: Logger;
   } = {},
@@ -91,6 +105,8 @@ export async function startTestHost(
   await writeFile(join(dataDir, "outside.txt"), "not to be served\n");
   const access = await AccessControl.create("127.0.0.1", dataDir, { requirePairing: options.requirePairing });
   const native = options.native ?? new FakeNativeSide();
+  const cookie = await pairBrowser(access);
+  const identity = access.list().at(-1)?.id ?? "";
 
   const listen = (port: number) =>
     startHttpServer({
@@ -110,6 +126,7 @@ export async function startTestHost(
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
       log: options.log ?? silentLogger,
+      connectionLimits: options.connectionLimits,
     });
 
   const host: TestHost = {
@@ -123,6 +140,8 @@ export async function startTestHost(
     token: TEST_TOKEN,
     dataDir,
     access,
+    cookie,
+    identity,
     native,
     async stop() {
       await host.http.close();

@@ -5,6 +5,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ConnectionGate, type ConnectionLimits } from "../connectionGate";
+import type { LogFunction } from "../moduleLink/appOutbox";
 
 export const CA_PEM_PATH = "/ca.pem";
 
@@ -13,14 +15,36 @@ export interface RunningCaServer {
   close(): Promise<void>;
 }
 
+/**
+ * A tablet fetches one small file here, once: a few connections per address and a few dozen in all
+ * are plenty, and a flood of them must not take the file handles the keypad's own port needs.
+ */
+export const CA_CONNECTION_LIMITS: ConnectionLimits = { perAddress: 8, total: 64, reserve: 0 };
+/** Headers within this, the whole request within twice this, an idle connection kept no longer. */
+const CA_TIMEOUT_MS = 10_000;
+
 export async function startCaServer(options: {
   host: string;
   port: number;
   certPem: string;
   fingerprint: string;
+  log?: LogFunction;
+  connectionLimits?: ConnectionLimits;
+  timeoutMs?: number;
 }): Promise<RunningCaServer> {
   const page = caPage(options.fingerprint);
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const timeoutMs = options.timeoutMs ?? CA_TIMEOUT_MS;
+  const gate = new ConnectionGate(
+    options.log ?? (() => {}),
+    options.connectionLimits ?? CA_CONNECTION_LIMITS,
+  );
+  const timeouts = {
+    headersTimeout: timeoutMs,
+    requestTimeout: 2 * timeoutMs,
+    keepAliveTimeout: Math.min(5_000, timeoutMs),
+    connectionsCheckingInterval: Math.min(1000, timeoutMs),
+  };
+  const server = createServer(timeouts, (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "/").split("?")[0];
     const headers = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" };
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -48,6 +72,9 @@ export async function startCaServer(options: {
     }
     res.writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
   });
+  server.on("connection", (socket) => gate.admit(socket));
+  // A connection that sends nothing at all is closed too, however long it would wait.
+  server.on("connection", (socket) => socket.setTimeout(2 * timeoutMs, () => socket.destroy()));
   server.on("clientError", (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -60,6 +87,7 @@ export async function startCaServer(options: {
     port: (server.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
+        gate.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

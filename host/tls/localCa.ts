@@ -8,6 +8,14 @@ import { createHash, createPrivateKey, X509Certificate as NodeCertificate, webcr
 import { chmod, mkdir, readFile, rename } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { AsnConvert } from "@peculiar/asn1-schema";
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
 import { createFileOnce } from "../atomicFile";
 import { CA_CERT_FILE, CA_KEY_FILE, TLS_DIR } from "./caFiles";
@@ -56,20 +64,28 @@ export class LocalCa {
     return fingerprintOf(this.certPem);
   }
 
-  /** Loads the CA kept in `dataDir`, or makes one when there is none. Throws DamagedCaError. */
-  static async loadOrCreate(dataDir: string, now = new Date()): Promise<LocalCa> {
+  /**
+   * Loads the CA kept in `dataDir`, or makes one when there is none. Throws DamagedCaError. A CA made
+   * with `hostNames` may sign only for those names, `.local` names, loopback and the private address
+   * ranges: a tablet that trusts it cannot be fooled by it about any other site.
+   */
+  static async loadOrCreate(
+    dataDir: string,
+    now = new Date(),
+    hostNames?: readonly string[],
+  ): Promise<LocalCa> {
     const dir = join(dataDir, TLS_DIR);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const certFile = join(dir, CA_CERT_FILE);
     const keyFile = join(dir, CA_KEY_FILE);
     const [certPem, keyPem] = await Promise.all([readIfThere(certFile), readIfThere(keyFile)]);
     if (certPem === null && keyPem === null) {
-      const made = await LocalCa.make(now);
+      const made = await LocalCa.make(now, hostNames);
       // The key first: a cert on disk without its key would read as damaged at the next start.
       const keyWritten = await createFileOnce(keyFile, made.keyPem, 0o600);
       const certWritten = keyWritten && (await createFileOnce(certFile, made.ca.certPem, 0o644));
       // Another start made one at the same moment: use that one.
-      if (!certWritten) return LocalCa.loadOrCreate(dataDir, now);
+      if (!certWritten) return LocalCa.loadOrCreate(dataDir, now, hostNames);
       return made.ca;
     }
     let ca: LocalCa;
@@ -92,7 +108,10 @@ export class LocalCa {
     return ca;
   }
 
-  private static async make(now: Date): Promise<{ ca: LocalCa; keyPem: string }> {
+  private static async make(
+    now: Date,
+    hostNames: readonly string[] | undefined,
+  ): Promise<{ ca: LocalCa; keyPem: string }> {
     const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"]);
     const cert = await x509.X509CertificateGenerator.createSelfSigned({
       serialNumber: randomSerial(),
@@ -105,6 +124,7 @@ export class LocalCa {
         new x509.BasicConstraintsExtension(true, 0, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+        ...(hostNames ? [nameConstraints(hostNames)] : []),
       ],
     });
     const pkcs8 = await webcrypto.subtle.exportKey("pkcs8", keys.privateKey);
@@ -165,6 +185,29 @@ export class LocalCa {
     const pkcs8 = await webcrypto.subtle.exportKey("pkcs8", keys.privateKey);
     return { cert: cert.toString("pem"), key: x509.PemConverter.encode(pkcs8, "PRIVATE KEY"), notAfter };
   }
+}
+
+/** Where a house's keypad can be reached: loopback, the private ranges, link-local; IPv4 and IPv6. */
+export const PERMITTED_RANGES = [
+  "127.0.0.0/8",
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "169.254.0.0/16",
+  "::1/128",
+  "fc00::/7",
+  "fe80::/10",
+];
+
+/** The names a CA may sign for: the host's own, every `.local` name, and the ranges above. */
+function nameConstraints(hostNames: readonly string[]): x509.Extension {
+  const names = [...new Set([...hostNames.map((name) => name.toLowerCase()), "local", "localhost"])];
+  const permitted = new GeneralSubtrees([
+    ...names.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
+    ...PERMITTED_RANGES.map((iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) })),
+  ]);
+  const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: permitted }));
+  return new x509.Extension(id_ce_nameConstraints, true, value);
 }
 
 /** The SHA-256 fingerprint of a PEM certificate, as AB:CD:... */

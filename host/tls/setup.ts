@@ -34,7 +34,7 @@ export async function setUpTls(
     const credentials = await readInstallerCredentials(config.tlsCert, config.tlsKey);
     return { credentials, ca: null, watch() {}, stop() {} };
   }
-  const ca = await LocalCa.loadOrCreate(config.dataDir);
+  const ca = await LocalCa.loadOrCreate(config.dataDir, new Date(), servedNames(config.host).dns);
   let apply: (credentials: TlsCredentials, names: ServedNames) => void = () => {};
   let report: (error: unknown) => void = () => {};
   const certificate = await ServerCertificate.issue({

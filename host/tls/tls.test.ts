@@ -288,8 +288,8 @@ describe("an installer's certificate and key", () => {
           resolve(res.statusCode ?? 0);
         }).on("error", reject),
       );
-      // No index.html in the folder given as the app: the TLS handshake is what this checks.
-      expect(status).toBe(503);
+      // The TLS handshake is what this checks: past it, a browser not paired gets the not-paired page.
+      expect(status).toBe(403);
     } finally {
       await host.close();
     }

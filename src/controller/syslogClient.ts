@@ -22,6 +22,23 @@ export function formatSyslogTimestamp(time: Date): string {
   return `${month} ${time.getUTCDate()} ${clock}`;
 }
 
+const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/**
+ * The body with its control characters written out ("\n", "\x1b", "\u2028"): a module's text that
+ * holds a line feed must stay on its line, never make one of its own on the log server.
+ */
+export function escapeControls(body: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes
+  return body.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return (
+      NAMED_ESCAPES[c] ??
+      (code < 0x100 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`)
+    );
+  });
+}
+
 export interface SyslogClientOptions {
   /** Sends the bytes; it owns the socket, so the client keeps none of its own. */
   sender: DatagramSender;
@@ -58,7 +75,7 @@ export class SyslogClient {
   /** The whole line as it goes on the wire, without a trailing line break. */
   formatLine(body: string, time: Date): string {
     const timestamp = formatSyslogTimestamp(time);
-    return `<${SYSLOG_PRIORITY}>${timestamp} ${this.hostTag} ${this.appName}[${this.processIdTag}]: ${body}`;
+    return `<${SYSLOG_PRIORITY}>${timestamp} ${this.hostTag} ${this.appName}[${this.processIdTag}]: ${escapeControls(body)}`;
   }
 
   /** Sends one line; rejects when the datagram could not be handed to the network. */

@@ -4,7 +4,7 @@
  * the Controller are handed over once they exist.
  */
 
-import type { AppCall } from "../../protocol/methods";
+import type { AppCall, AppCallArgs } from "../../protocol/methods";
 import type { ValueNotifier } from "../controller/ValueNotifier";
 import type { TabletContext, TabletHandlers } from "../platform/routedChannel";
 import type { MethodChannel } from "../platform/types";
@@ -179,7 +179,7 @@ export class DeviceSide {
     );
   }
 
-  private callApp(method: AppCall, argument: unknown): void {
+  private callApp<M extends AppCall>(method: M, argument: AppCallArgs[M]): void {
     this.app?.callApp(method, argument).catch(() => {
       // The app's handler reports its own failures; the camera goes on.
     });

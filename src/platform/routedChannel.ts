@@ -7,6 +7,7 @@
 import {
   type Answer,
   type AppCall,
+  type AppCallArgs,
   type Args,
   type ChannelMethod,
   decodeArgs,
@@ -23,7 +24,7 @@ export type TabletHandlers = { [M in TabletMethod]: TabletHandler<M> };
 
 /** What the tablet half may do in return: call the app, as the host does ("logFromCameraService"). */
 export interface TabletContext {
-  callApp(method: AppCall, argument: unknown): Promise<void>;
+  callApp<M extends AppCall>(method: M, argument: AppCallArgs[M]): Promise<void>;
 }
 
 /** Builds the tablet's handlers once the channel exists, so they can call the app back. */
@@ -85,7 +86,7 @@ export class RoutedChannel implements MethodChannel, TabletContext {
   }
 
   /** A call from the tablet half into the app, through the same handler the host's calls reach. */
-  async callApp(method: AppCall, argument: unknown): Promise<void> {
+  async callApp<M extends AppCall>(method: M, argument: AppCallArgs[M]): Promise<void> {
     const handler = this.handler;
     if (!handler) return;
     const call: MethodCall = { method, arguments: argument };

@@ -6,6 +6,7 @@ import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
+import type { AppConnection } from "../../host/types";
 import { UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
 import { JsonRpcPeer, RpcError, RpcErrorCode } from "../../protocol/jsonrpc";
 import type { ChannelMethod } from "../../protocol/methods";
@@ -21,6 +22,7 @@ const TABLET = "tablet0123456789";
 
 function linkTo(host: TestHost, options: { connectWaitMs?: number; answerTimeoutMs?: number } = {}) {
   const link = pageLink(host.port, host.token, TABLET, {
+    cookie: host.cookie,
     initialBackoffMs: 20,
     maxBackoffMs: 100,
     ...options,
@@ -48,6 +50,11 @@ function open(options?: Parameters<typeof linkTo>[1]) {
   return { link, channel: new WebSocketChannel(link) };
 }
 
+/** A call on the app by any name, as the channel carries it: names and arguments the map does not give. */
+function anyCall(app: AppConnection, method: string, argument?: unknown): Promise<unknown> {
+  return (app.invoke as (method: string, argument?: unknown) => Promise<unknown>)(method, argument);
+}
+
 describe("calls from the app to the host", () => {
   it("gives the native side the method, the argument map in order and the tablet, and returns its result", async () => {
     host.native.answer("login", (params) => JSON.stringify({ success: true, echo: params }));
@@ -58,7 +65,7 @@ describe("calls from the app to the host", () => {
       echo: { ip: "127.0.0.1", password: "user" },
     });
     expect(host.native.calls).toEqual([
-      { tabletId: TABLET, method: "login", params: { ip: "127.0.0.1", password: "user" } },
+      { tabletId: host.identity, method: "login", params: { ip: "127.0.0.1", password: "user" } },
     ]);
   });
 
@@ -174,11 +181,12 @@ describe("calls from the host to the app", () => {
       received.push(call);
     });
     const app = await host.native.nextConnection();
-    expect(app.tabletId).toBe(TABLET);
+    // The pairing's identity, not the id the page named.
+    expect(app.tabletId).toBe(host.identity);
     await expect(app.invoke("onTcpMessageReceived", "%02,0100000000000000$")).resolves.toBeNull();
     await app.invoke("cameraServiceStatus", true);
-    await app.invoke("someMap", { a: 1 });
-    await app.invoke("nothing");
+    await anyCall(app, "someMap", { a: 1 });
+    await anyCall(app, "nothing");
     expect(received).toEqual([
       { method: "onTcpMessageReceived", arguments: "%02,0100000000000000$" },
       { method: "cameraServiceStatus", arguments: true },
@@ -194,10 +202,10 @@ describe("calls from the host to the app", () => {
       throw new TypeError("handler broke");
     });
     const app = await host.native.nextConnection();
-    const platform = await failureOf<RpcError>(app.invoke("platform"));
+    const platform = await failureOf<RpcError>(anyCall(app, "platform"));
     expect(platform).toBeInstanceOf(RpcError);
     expect(readPlatformError(platform)).toEqual({ code: "BUSY", message: "not now", details: [1] });
-    await expect(app.invoke("other", "x")).rejects.toMatchObject({ message: "handler broke" });
+    await expect(anyCall(app, "other", "x")).rejects.toMatchObject({ message: "handler broke" });
   });
 
   it("answers method not found while the app has no handler", async () => {
@@ -291,6 +299,7 @@ describe("a host that gets bad input", () => {
     });
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
       origin: host.origin,
+      headers: { cookie: host.cookie },
     });
     const answers: unknown[] = [];
     ws.on("message", (data) => answers.push(JSON.parse(data.toString())));
@@ -332,6 +341,7 @@ async function failureOf<T>(promise: Promise<unknown>): Promise<T> {
 async function rawCall(host: TestHost, method: string): Promise<unknown> {
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
     origin: host.origin,
+    headers: { cookie: host.cookie },
   });
   try {
     await new Promise((resolve, reject) => {

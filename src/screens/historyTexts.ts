@@ -28,6 +28,8 @@ export function historyCategory(entry: HistoryEntry): HistoryFilter | null {
     }
     case "emergency":
       return "alarms";
+    case "wrongPin":
+      return "arming";
     case "remote":
       return isEmergencyKind(entry.command) ? "alarms" : "arming";
     case "partition":
@@ -53,6 +55,7 @@ const TEXTS = {
   unknownEvent: ["Unknown event: ", "Événement inconnu : ", "Evento desconocido: "],
   homeAutomation: ["Home automation: ", "Domotique : ", "Domótica: "],
   refused: [" (refused)", " (refusé)", " (rechazado)"],
+  wrongPin: ["Wrong PIN", "NIP erroné", "PIN incorrecto"],
 } as const satisfies Record<string, Translated>;
 
 const PARTITION_STATES: Record<number, Translated> = {
@@ -166,6 +169,9 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       );
       if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone));
       parts.push(partitionName(context, entry.partition));
+      break;
+    case "wrongPin":
+      parts.push(t(TEXTS.wrongPin), partitionName(context, entry.partition));
       break;
     case "unknown":
       parts.push(t(TEXTS.unknownEvent) + entry.raw);

@@ -305,3 +305,21 @@ describe("SettingsScreenPopup, text size", () => {
     expect(choices[2].getAttribute("aria-pressed")).toBe("true");
   });
 });
+
+describe("SettingsScreenPopup, History", () => {
+  it("asks the host for the history at the press, and the screen shows that one read", async () => {
+    const { platform } = openSettings();
+    platform.channel.answer("eventHistory", {
+      entries: [{ id: 1, at: Date.UTC(2026, 11, 20, 14, 5, 9), raw: "%03,1130010050$", kind: "unknown" }],
+    });
+    const history = screen.getByRole("button", { name: "History" });
+    fireEvent.pointerDown(history);
+    expect(platform.channel.callsOf("eventHistory")).toHaveLength(1);
+    await passTime();
+    fireEvent.click(history);
+    await passTime();
+    expect(screen.getByTestId("history-screen")).toBeTruthy();
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+    expect(platform.channel.callsOf("eventHistory")).toHaveLength(1);
+  });
+});

@@ -12,11 +12,14 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** The page's own request, sent by the browser while the worker started; absent where unsupported. */
+  readonly preloadResponse?: Promise<Response | undefined>;
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
+  readonly registration: { navigationPreload?: { enable(): Promise<void> } };
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
@@ -50,6 +53,8 @@ scope.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
       for (const name of staleCaches(await caches.keys(), cacheName, CACHE_PREFIX)) await caches.delete(name);
+      // The page's request goes out while the worker is still starting, instead of after it.
+      await scope.registration.navigationPreload?.enable().catch(() => undefined);
       await scope.clients.claim();
     })(),
   );
@@ -62,14 +67,14 @@ scope.addEventListener("fetch", (event) => {
     scope.location.origin,
     releaseFiles,
   );
-  if (handling === "page") event.respondWith(pageOrOffline(request));
+  if (handling === "page") event.respondWith(pageOrOffline(request, event.preloadResponse));
   else if (handling === "release file") event.respondWith(fromRelease(request));
   // Everything else is left to the network, uncached.
 });
 
-async function pageOrOffline(request: Request): Promise<Response> {
+async function pageOrOffline(request: Request, preloaded?: Promise<Response | undefined>): Promise<Response> {
   try {
-    return await fetch(request);
+    return (await preloaded) ?? (await fetch(request));
   } catch {
     const offline = await caches.match(`/${OFFLINE_PAGE_FILE}`, { cacheName });
     return (

@@ -1,0 +1,56 @@
+/**
+ * The host's CA signs only for the house: a certificate it made for someone else's site is refused by
+ * a client that trusts the CA, as a tablet's browser refuses it, over a real TLS connection.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import tls from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LocalCa } from "./localCa";
+
+let dir: string;
+let ca: LocalCa;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "keypad-ca-names-"));
+  ca = await LocalCa.loadOrCreate(dir, new Date(), ["kitchen-pi", "kitchen-pi.local", "localhost"]);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** What a client that trusts the CA makes of a server showing a certificate for `names`, reached as `servername`. */
+async function handshake(names: { dns: string[]; ips: string[] }, servername: string): Promise<string> {
+  const issued = await ca.issue(names);
+  const server = tls.createServer({ cert: issued.cert, key: issued.key }, (socket) => socket.end());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  try {
+    return await new Promise<string>((resolve) => {
+      const socket = tls.connect({ host: "127.0.0.1", port, ca: ca.certPem, servername }, () => {
+        resolve("trusted");
+        socket.end();
+      });
+      socket.on("error", (error: NodeJS.ErrnoException) => resolve(`${error.code} ${error.message}`));
+    });
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+describe("the names the host's CA may sign for", () => {
+  it.each([
+    ["the host's name", { dns: ["kitchen-pi"], ips: [] }, "kitchen-pi", "trusted"],
+    ["its .local name", { dns: ["kitchen-pi.local"], ips: [] }, "kitchen-pi.local", "trusted"],
+    ["another .local name", { dns: ["hall.local"], ips: [] }, "hall.local", "trusted"],
+    ["a private address", { dns: ["kitchen-pi"], ips: ["192.168.1.20"] }, "kitchen-pi", "trusted"],
+    ["someone else's site", { dns: ["accounts.example.com"], ips: [] }, "accounts.example.com", "refused"],
+    ["a public address", { dns: ["kitchen-pi"], ips: ["8.8.8.8"] }, "kitchen-pi", "refused"],
+  ])("%s", async (_name, names, servername, expected) => {
+    const outcome = await handshake(names, servername);
+    expect(outcome === "trusted" ? "trusted" : "refused").toBe(expected);
+    if (expected === "refused") expect(outcome).toMatch(/permitted subtree violation/);
+  });
+});
