@@ -5,13 +5,14 @@
  * the bridge on against off, after the same frames. The frames are paced so that no zone's topic
  * changes faster than the bridge's five a second: what is timed is the path, not the rate cap.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mqtt from "mqtt";
 import WebSocket from "ws";
 import { ensureHostBuilt } from "../e2e/rig/build";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress } from "../e2e/rig/processes";
+import { residentBytes } from "../e2e/rig/procfs";
 import { AUTOMATION_USER, BRIDGE_USER, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
 import { TOKEN_FILE } from "../host/token";
 import { CHANNEL_PATH } from "../protocol/channel";
@@ -29,22 +30,6 @@ const MEMORY_ROUNDS = 3;
 /** After the frames, the host is left this long at rest before its memory is read. */
 const SETTLE_MS = 8000;
 const BASE = "wall-keypad/02564b001026";
-
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
-  return kb ? Number(kb[1]) * 1024 : Number.NaN;
-}
-
-/** The host's node process, found by its data dir on its command line. */
-async function pidOf(dataDir: string): Promise<number> {
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    if (cmdline.includes(dataDir) && /host\/main\.[jt]s/.test(cmdline)) return Number(entry);
-  }
-  throw new Error(`no host process for ${dataDir}`);
-}
 
 /**
  * A tablet's login on the host's channel, as the app sends it: from then on the host keeps the module's
@@ -214,7 +199,7 @@ export const mqttBenchmark = {
             await memorySender.sendAll(frames, { parallel: 4, perSecond: 200 });
             memorySender.close();
             await sleep(SETTLE_MS);
-            samples.push(await residentBytes(await pidOf(host.dataDir)));
+            samples.push(await residentBytes(host.pid));
           } finally {
             await host.stop();
           }

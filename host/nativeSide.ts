@@ -312,7 +312,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
       if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
-      records.request(target.address, method, requestArgs, { answer });
+      records.request(target.address, method, args, { answer });
       if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
       if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
@@ -324,7 +324,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log("module request failed", { method, module: target.address, ms: Date.now() - started, reason });
-      records.request(target.address, method, requestArgs, { failure: reason });
+      records.request(target.address, method, args, { failure: reason });
       // The app reads a timed-out resync from its answer, and a refused login from "success" false.
       if (method === "resync864" && isTimeout(error)) {
         return JSON.stringify({ success: false, error: reason });
@@ -430,17 +430,17 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return options.backlight.handle(args);
     },
 
-    eventHistory: async (_connection, { ip }) => {
+    eventHistory: async (_connection, args) => {
       await seeded;
-      return { entries: await records.history(ip) };
+      return records.eventHistory(args);
     },
-    alarmMemory: async (_connection, { ip }) => {
+    alarmMemory: async (_connection, args) => {
       await seeded;
-      return { alarms: await records.alarms(ip) };
+      return records.alarmMemory(args);
     },
-    acknowledgeAlarm: async (_connection, { ip, partition }) => {
+    acknowledgeAlarm: async (_connection, args) => {
       await seeded;
-      return { alarms: await records.acknowledge(ip, partition) };
+      return records.acknowledgeAlarm(args);
     },
 
     makeRequestToUrl: update("makeRequestToUrl"),
