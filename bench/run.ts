@@ -13,6 +13,7 @@ import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
+import { mqttBenchmark } from "./mqtt";
 import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
@@ -41,6 +42,7 @@ const benchmarks: Benchmark[] = [
   slowTabletBenchmark,
   pinGuessingBenchmark,
   floodsBenchmark,
+  mqttBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

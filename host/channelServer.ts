@@ -44,6 +44,11 @@ export interface ChannelServerOptions {
  */
 const CONCURRENT_CALLS_PER_APP = 4;
 const CALLS_FOR_HELP: ReadonlySet<string> = new Set(["police", "ambulance", "fire"]);
+/** Calls whose answer may come near the message limit (a whole store, a whole history). */
+const LONG_ANSWERS: ReadonlySet<string> = new Set(["store.readAll", "eventHistory", "alarmMemory"]);
+/** How long a tablet whose channel was closed for flooding must wait to open it again. */
+const COOL_DOWN_MS = 10_000;
+const MAX_COOLING_DOWN = 1024;
 /** The close code of a channel that broke the rules of the channel (WebSocket "policy violation"). */
 const POLICY_CLOSE_CODE = 1008;
 
@@ -74,6 +79,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   const pairingOf = new WeakMap<WebSocket, string>();
   const alive = new WeakSet<WebSocket>();
   const flowLimits = options.flowLimits ?? DEFAULT_CHANNEL_FLOW_LIMITS;
+  /** Paired tablets whose channel was closed for flooding, with the time they may come back. */
+  const coolingDown = new Map<string, number>();
   // Refusals come in floods when someone tries: one line per kind and address per interval, counted.
   const refusals = new CoalescedLog({ log: (message, fields) => log.warn(message, fields), maxSources: 64 });
 
@@ -103,8 +110,17 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       ws,
       flowLimits,
       () => peer.waitingCalls,
-      (reason) => {
+      (reason, cause) => {
         refusals.warn("channel closed", `${reason}\u0000${remote}`, { tabletId, remote, reason });
+        // A tablet that sent what no keypad sends waits a while before it may open its channel again
+        // (one whose network stalled may come back at once).
+        if (cause === "garbage") {
+          coolingDown.delete(tabletId);
+          coolingDown.set(tabletId, Date.now() + COOL_DOWN_MS);
+          while (coolingDown.size > MAX_COOLING_DOWN) {
+            coolingDown.delete(coolingDown.keys().next().value as string);
+          }
+        }
         // Nothing more it sent is read: the rest of a flood already on its way costs nothing.
         peer.close(`closed: ${reason}`);
         ws.close(POLICY_CLOSE_CODE, "policy violation");
@@ -140,10 +156,21 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         return peer.call(method, toParams(params));
       },
     };
+    /** The app's calls whose answer may be long: made one at a time, so they cannot pile up unread. */
+    let bulkTurn: Promise<unknown> = Promise.resolve();
     peer.setHandler(async (method, params) => {
+      if (CALLS_FOR_HELP.has(method)) return options.nativeSide.handle(connection, method, params);
       // An answer is made only once the app reads the ones before it; calls for help go first.
-      if (!CALLS_FOR_HELP.has(method)) await flow.writable();
-      return options.nativeSide.handle(connection, method, params);
+      if (!LONG_ANSWERS.has(method)) {
+        await flow.writable();
+        return options.nativeSide.handle(connection, method, params);
+      }
+      const mine = bulkTurn.then(async () => {
+        await flow.writable();
+        return options.nativeSide.handle(connection, method, params);
+      });
+      bulkTurn = mine.catch(() => undefined);
+      return mine;
     });
     ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => {
@@ -191,6 +218,12 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         refuse(socket, 401, "Unauthorized", "missing or wrong token", req);
         return true;
       }
+      const coolsUntil = coolingDown.get(paired.id) ?? 0;
+      if (coolsUntil > Date.now()) {
+        refuse(socket, 429, "Too Many Requests", "closed for breaking the rules a moment ago", req);
+        return true;
+      }
+      coolingDown.delete(paired.id);
       // The channel is the paired identity's; an id the page names (older pages send one) is no part of it.
       wss.handleUpgrade(req, socket, head, (ws) => {
         pairingOf.set(ws, paired.id);

@@ -18,6 +18,7 @@ import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
 import { invalidArgument } from "../protocol/wireArgs";
 import type { Backlight } from "./backlight";
+import { CoalescedLog } from "./coalescedLog";
 import { DataDirQuota } from "./dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
@@ -82,8 +83,8 @@ export interface NativeSideOptions {
 }
 
 /**
- * The home automation's identity at the PIN guard. A tablet names its own id, but never with a colon,
- * so no tablet can spend the bridge's count or share it.
+ * The home automation's identity at the PIN guard. A tablet's identity is the hex id its pairing gave
+ * it, never with a colon, so no tablet can spend the bridge's count or share it.
  */
 export const HOME_AUTOMATION_IDENTITY = "bridge:home-automation";
 /** The line to the module the host's own requests (a MAC lookup, the home automation) wait in. */
@@ -190,6 +191,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const pins = new PinGuard({ dataDir: config.dataDir, log });
   const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
   const queue = new ModuleQueue(options.moduleQueueLimits);
+  const failures = new CoalescedLog({ log, maxSources: 64 });
   let closed = false;
 
   const datagramsIn = new DatagramIntake({
@@ -312,7 +314,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
       if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
-      records.request(target.address, method, requestArgs, { answer });
+      records.request(target.address, method, args, { answer });
       if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
       if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
@@ -323,8 +325,14 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return answer;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      log("module request failed", { method, module: target.address, ms: Date.now() - started, reason });
-      records.request(target.address, method, requestArgs, { failure: reason });
+      // Requests to modules that are not there fail as fast as they are asked: counted per module.
+      failures.warn("module request failed", `${target.address}\u0000${method}`, {
+        method,
+        module: target.address,
+        ms: Date.now() - started,
+        reason,
+      });
+      records.request(target.address, method, args, { failure: reason });
       // The app reads a timed-out resync from its answer, and a refused login from "success" false.
       if (method === "resync864" && isTimeout(error)) {
         return JSON.stringify({ success: false, error: reason });
@@ -430,17 +438,17 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return options.backlight.handle(args);
     },
 
-    eventHistory: async (_connection, { ip }) => {
+    eventHistory: async (_connection, args) => {
       await seeded;
-      return { entries: await records.history(ip) };
+      return records.eventHistory(args);
     },
-    alarmMemory: async (_connection, { ip }) => {
+    alarmMemory: async (_connection, args) => {
       await seeded;
-      return { alarms: await records.alarms(ip) };
+      return records.alarmMemory(args);
     },
-    acknowledgeAlarm: async (_connection, { ip, partition }) => {
+    acknowledgeAlarm: async (_connection, args) => {
       await seeded;
-      return { alarms: await records.acknowledge(ip, partition) };
+      return records.acknowledgeAlarm(args);
     },
 
     makeRequestToUrl: update("makeRequestToUrl"),
@@ -463,6 +471,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       const partition =
         "partitionNumber" in args ? args.partitionNumber : "partition" in args ? args.partition : 0;
       const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+      // An emergency is a history row of its own already (sendToModule writes it).
+      if (isEmergencyKind(command)) return send();
       try {
         const answer =
           command === "disarm"
@@ -534,6 +544,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       await Promise.all(lettingGo.values());
       await pins.settled();
       await datagrams.close();
+      failures.close();
     },
   };
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { UpdateHandlers } from "../host/installer/softwareInstaller";
 import { fakeApp } from "../host/moduleLink/testing/fakeApp";
 import type { HostRoutes } from "../host/nativeSide";
+import type { HostRecords } from "../host/records/hostRecords";
 import { type NativeSideFixture, startNativeSide } from "../host/testing/nativeSideFixture";
 import { errorAnswer } from "../simulator/answers";
 import { VirtualPanel } from "../simulator/panel";
@@ -197,6 +198,11 @@ describe("the dispatch tables", () => {
       // @ts-expect-error the sleep time is "sleepTime"
       setScreenSleepTime: async ({ sleepMs }) => String(sleepMs),
     };
+    // The host's records read the same arguments: an OK on an alarm names its partition "partition".
+    // @ts-expect-error no "partitionNumber" in an OK on an alarm
+    const recordsMisreading: HostRecords["acknowledgeAlarm"] = async ({ partitionNumber }) => ({
+      alarms: [partitionNumber],
+    });
 
     // An answer of another shape than the map gives:
     const hostMisanswering: HostRoutes = {
@@ -222,10 +228,10 @@ describe("the dispatch tables", () => {
 
     const tables = [
       [hostLacking, moduleLacking, installerLacking, tabletLacking],
-      [hostMisreading, moduleMisreading, installerMisreading, tabletMisreading],
+      [hostMisreading, moduleMisreading, installerMisreading, tabletMisreading, recordsMisreading],
       [hostMisanswering, moduleMisanswering, installerMisanswering, tabletMisanswering],
     ];
-    expect(tables.flat()).toHaveLength(12);
+    expect(tables.flat()).toHaveLength(13);
     expect(Object.hasOwn(hostLacking, "checkTcpConnection")).toBe(false);
   });
 

@@ -42,8 +42,8 @@ describe("the keypad reading the virtual module", () => {
     control = new ModuleControl({ port: vm.controlPort, token: vm.controlToken });
     platform = fakePlatform();
     for (const method of MODULE_REQUESTS) {
-      platform.channel.answer(method, (args: Record<string, unknown> | undefined) => {
-        const { ip: _ip, password, ...rest } = args ?? {};
+      platform.channel.answer(method, (args) => {
+        const { ip: _ip, password, ...rest } = args;
         return ask(HOST, vm.port, String(password), formatRequest(method, rest));
       });
     }

@@ -27,7 +27,7 @@ const attributesOf = (partition: number) => `${BASE}/partition/${partition}/attr
 const commandOf = (partition: number) => `${BASE}/command/partition/${partition}`;
 const command = (action: string, code = "") => JSON.stringify({ action, code });
 
-async function bridgeFlags(dir: string, broker: Mosquitto, moduleBind: string, extra: string[] = []) {
+async function bridgeFlags(dir: string, broker: Mosquitto, moduleBind: string | null, extra: string[] = []) {
   const brokerPassword = path.join(dir, "broker-password");
   const modulePassword = path.join(dir, "module-password");
   await writeFile(brokerPassword, `${BRIDGE_USER.password}\n`, { mode: 0o600 });
@@ -39,16 +39,17 @@ async function bridgeFlags(dir: string, broker: Mosquitto, moduleBind: string, e
     BRIDGE_USER.name,
     "--mqtt-password-file",
     brokerPassword,
-    "--mqtt-module",
-    moduleBind,
-    "--module-password-file",
-    modulePassword,
+    ...(moduleBind ? ["--mqtt-module", moduleBind, "--module-password-file", modulePassword] : []),
     ...extra,
   ];
 }
 
-/** A tablet's disarm, sent as the app sends it: a JSON-RPC call on the host's channel. */
-async function tabletDisarm(host: HostProcess, pin: string, partition: number): Promise<unknown> {
+/** A tablet's call, sent as the app sends it: a JSON-RPC call on the host's channel. */
+async function tabletCall(
+  host: HostProcess,
+  method: string,
+  params: Record<string, unknown>,
+): Promise<unknown> {
   const token = (await readFile(path.join(host.dataDir, TOKEN_FILE), "utf8")).trim();
   const origin = `http://127.0.0.1:${host.port}`;
   const ws = new WebSocket(
@@ -72,8 +73,8 @@ async function tabletDisarm(host: HostProcess, pin: string, partition: number): 
       JSON.stringify({
         jsonrpc: "2.0",
         id: 1,
-        method: "disarm",
-        params: { ip: host.moduleBind, password: MODULE_PASSWORD, partitionNumber: partition, pin },
+        method,
+        params: { ip: host.moduleBind, password: MODULE_PASSWORD, ...params },
       }),
     );
     return await answer;
@@ -279,7 +280,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     await host.waitForLog("home automation command refused", since);
     expect(sub.last(stateOf(2))).toBe("armed_away");
     // ...but the household at the wall is not: the tablets keep their own count.
-    const answer = await tabletDisarm(host, USER_PIN, 2);
+    const answer = await tabletCall(host, "disarm", { pin: USER_PIN, partitionNumber: 2 });
     expect(JSON.stringify(answer)).toContain("success");
     await sub.waitFor(stateOf(2), (p) => p === "disarmed");
 
@@ -369,3 +370,43 @@ async function readHistory(host: HostProcess): Promise<Array<Record<string, unkn
   const record = JSON.parse(await readFile(file, "utf8").catch(() => "{}")) as { entries?: unknown[] };
   return (record.entries ?? []) as Array<Record<string, unknown>>;
 }
+
+describe("the MQTT bridge without a module of its own", { timeout: 90_000 }, () => {
+  let dir: string;
+  let broker: Mosquitto;
+  let sub: Subscriber;
+  let host: HostProcess | null = null;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-follow-"));
+    broker = await Mosquitto.start();
+    sub = await Subscriber.start(broker);
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await sub?.stop();
+    await broker?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("publishes offline and says why until a tablet logs in, then follows that module", async () => {
+    host = await HostProcess.start({
+      dataDir: path.join(dir, "data"),
+      extraFlags: await bridgeFlags(dir, broker, null),
+    });
+    await host.waitForLog(
+      "home automation waits for a module: it publishes offline until a tablet logs in to one",
+    );
+    expect(await sub.waitFor("wall-keypad/status")).toBe("offline");
+    const login = await tabletCall(host, "login", {});
+    expect(JSON.stringify(login)).toContain("success");
+    await sub.waitFor(config("alarm_control_panel", "partition_1"));
+    expect(await sub.waitFor("wall-keypad/status", (p) => p === "online")).toBe("online");
+    expect(await sub.waitFor(stateOf(1))).toBe("disarmed");
+    // The tablet paired for that login has its connectivity sensor.
+    await waitUntil("a tablet's sensor", () =>
+      sub.messages.some((m) => /\/binary_sensor\/[^/]+\/tablet_[0-9a-f]+\/config$/.test(m.topic)),
+    );
+  });
+});

@@ -11,11 +11,11 @@ import type { PanelEvents } from "../panelEvents";
 import { CommandHandler } from "./commands";
 import { BrokerLink } from "./connection";
 import { discoveryConfigs, type TabletPresence } from "./discovery";
-import { PanelModel } from "./panelModel";
+import { type PanelChange, PanelModel } from "./panelModel";
 import type { MqttConfig } from "./settings";
 import { eventPayload } from "./stateMapping";
 import { StatePublisher } from "./statePublisher";
-import { panelStates, type Refusal } from "./states";
+import { ALL_STATE_GROUPS, panelStates, type Refusal, type StateGroup } from "./states";
 import {
   type CommandTarget,
   type DeviceTopics,
@@ -116,7 +116,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       if (refusal) bypassRefusals.set(target.zone, refusal);
       else bypassRefusals.delete(target.zone);
     }
-    refresh();
+    refresh("outcome");
     // A refused switch stays where it was: its state is said again, so the home automation's switch,
     // which may have moved, moves back.
     if (refusal && target.kind === "bypass" && device) publisher.resend([device.bypass(target.zone)]);
@@ -139,15 +139,15 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     sentConfigs = next;
   }
 
-  function refresh(): void {
+  /**
+   * Publishes what changed. The configs are built again only when what they list may have changed
+   * (the partitions in use, the names, the tablets): a zone or trouble frame changes states alone.
+   */
+  function refresh(change: PanelChange | "link" | "outcome" | null = null): void {
     if (!device || !following) return;
-    publishConfigs();
-    const states = panelStates(device, model, {
-      tablets,
-      partitionRefusals,
-      bypassRefusals,
-      bypassSwitches: config.bypassSwitches,
-    });
+    if (change === null || change === "partitions") publishConfigs();
+    const extras = { tablets, partitionRefusals, bypassRefusals, bypassSwitches: config.bypassSwitches };
+    const states = panelStates(device, model, extras, groupsOf(change));
     states.set(device.link, port.linkUp(following.address, following.password) ? ONLINE : OFFLINE);
     publisher.update(states);
   }
@@ -223,10 +223,11 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     },
     frame(address, line) {
       if (address !== following?.address) return;
-      if (model.applyFrame(line)) refresh();
+      const change = model.applyFrame(line);
+      if (change) refresh(change);
     },
     link(address) {
-      if (address === following?.address) refresh();
+      if (address === following?.address) refresh("link");
     },
     historyEntry(address, entry: HistoryEntry) {
       if (address !== following?.address || !device) return;
@@ -259,4 +260,26 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       await link.close({ topic: topics.hostStatus, payload: OFFLINE });
     },
   };
+}
+
+const NO_GROUPS: ReadonlySet<StateGroup> = new Set();
+const ZONES: ReadonlySet<StateGroup> = new Set(["zones"]);
+const TROUBLES: ReadonlySet<StateGroup> = new Set(["troubles"]);
+const REFUSALS: ReadonlySet<StateGroup> = new Set(["partitions", "zones"]);
+
+/** The states a change can have changed; everything when it is not known. */
+function groupsOf(change: PanelChange | "link" | "outcome" | null): ReadonlySet<StateGroup> {
+  switch (change) {
+    case "zones":
+    case "bypass":
+      return ZONES;
+    case "troubles":
+      return TROUBLES;
+    case "link":
+      return NO_GROUPS;
+    case "outcome":
+      return REFUSALS;
+    default:
+      return ALL_STATE_GROUPS;
+  }
 }

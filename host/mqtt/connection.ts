@@ -5,7 +5,10 @@
  * then twice as long after each failure up to a minute, and the failures are logged coalesced.
  */
 import { randomBytes } from "node:crypto";
-import mqtt, { type MqttClient } from "mqtt";
+import net from "node:net";
+import type { Duplex } from "node:stream";
+import tls from "node:tls";
+import { MqttClient } from "mqtt";
 import { CoalescedLog } from "../coalescedLog";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import type { MqttConfig } from "./settings";
@@ -24,6 +27,8 @@ export interface BrokerLinkOptions {
 }
 
 const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
+/** How long a stopping host waits for the broker to take its "offline". */
+const CLOSE_WAIT_MS = 2000;
 
 export class BrokerLink {
   private readonly client: MqttClient;
@@ -40,15 +45,33 @@ export class BrokerLink {
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.nextWaitMs = this.backoff.initialMs;
     this.failures = new CoalescedLog({ log: options.log, intervalMs: 60_000 });
-    this.client = mqtt.connect(config.url, {
+    // The socket is made here, plain or TLS as the address says: the package's own connector would load
+    // its WebSocket and SOCKS transports too, memory a host that never uses them need not spend.
+    const url = new URL(config.url);
+    const secure = url.protocol === "mqtts:";
+    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+    const port = url.port ? Number(url.port) : secure ? 8883 : 1883;
+    const socket = (): Duplex =>
+      secure
+        ? tls.connect({
+            host,
+            port,
+            ca: config.ca,
+            rejectUnauthorized: true,
+            // A broker named by its address is checked against the address; a name, against the name.
+            servername: net.isIP(host) === 0 ? host : undefined,
+          })
+        : net.connect({ host, port });
+    this.client = new MqttClient(socket, {
       clientId: `wall-keypad-${randomBytes(6).toString("hex")}`,
       clean: true,
       protocolVersion: 4,
       username: config.username,
       password: config.password,
-      ca: config.ca,
-      rejectUnauthorized: true,
       reconnectPeriod: 0,
+      // The packet writer's cache of every packet id as a buffer costs megabytes a host never needs:
+      // the bridge sends a few messages a second.
+      writeCache: false,
       connectTimeout: 10_000,
       keepalive: 30,
       will: { topic: options.willTopic, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
@@ -65,10 +88,14 @@ export class BrokerLink {
     return this.client.connected;
   }
 
-  /** Hands a message to the client; false while the broker is away (the next connection sends everything again). */
-  publish(topic: string, payload: string, retain: boolean): boolean {
+  /**
+   * Hands a message to the client; false while the broker is away. States and configs go at QoS 0:
+   * every connection sends them all again, so one lost with a dying link is mended by the next;
+   * events, which are never sent again, go at QoS 1.
+   */
+  publish(topic: string, payload: string, retain: boolean, qos: 0 | 1 = retain ? 0 : 1): boolean {
     if (!this.client.connected) return false;
-    this.client.publish(topic, payload, { qos: 1, retain }, (error) => {
+    this.client.publish(topic, payload, { qos, retain }, (error) => {
       if (error) this.failures.warn("mqtt publish failed", "publish", { reason: error.message });
     });
     return true;
@@ -78,9 +105,17 @@ export class BrokerLink {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     if (finalStatus && this.client.connected) {
-      await this.client
-        .publishAsync(finalStatus.topic, finalStatus.payload, { qos: 1, retain: true })
-        .catch(() => {});
+      // A broker that stopped answering must not hold the host's stop: the last will says it anyway.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.client
+          .publishAsync(finalStatus.topic, finalStatus.payload, { qos: 1, retain: true })
+          .catch(() => {}),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
     }
     await this.client.endAsync(true).catch(() => {});
     this.failures.close();

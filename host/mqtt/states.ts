@@ -33,12 +33,34 @@ function refusalAttributes(refusal: Refusal | undefined): Record<string, unknown
   };
 }
 
+/** Which states to build: a zone frame changes the zones' states alone, so only those are built again. */
+export type StateGroup = "partitions" | "zones" | "troubles" | "tablets";
+export const ALL_STATE_GROUPS: ReadonlySet<StateGroup> = new Set([
+  "partitions",
+  "zones",
+  "troubles",
+  "tablets",
+]);
+
 export function panelStates(
   device: DeviceTopics,
   model: PanelModel,
   extras: StateExtras,
+  groups: ReadonlySet<StateGroup> = ALL_STATE_GROUPS,
 ): Map<string, string> {
   const states = new Map<string, string>();
+  if (groups.has("partitions")) partitionStates(states, device, model, extras);
+  if (groups.has("zones")) zoneStates(states, device, model, extras);
+  if (groups.has("troubles")) troubleStates(states, device, model);
+  if (groups.has("tablets")) {
+    for (const tablet of extras.tablets) states.set(device.tablet(tablet.id), onOff(tablet.connected));
+  }
+  return states;
+}
+
+type States = Map<string, string>;
+
+function partitionStates(states: States, device: DeviceTopics, model: PanelModel, extras: StateExtras): void {
   for (const p of model.partitionsInUse()) {
     const code = model.codes[p - 1] as number;
     const reading = readPartitionState(code);
@@ -54,6 +76,9 @@ export function panelStates(
     );
     states.set(device.ready(p), onOff(isReady(code)));
   }
+}
+
+function zoneStates(states: States, device: DeviceTopics, model: PanelModel, extras: StateExtras): void {
   for (const zone of model.zonesInUse()) {
     const bypassed = model.bypassed.has(zone.number);
     states.set(device.zone(zone.number), onOff(model.open.has(zone.number)));
@@ -66,6 +91,9 @@ export function panelStates(
       );
     }
   }
+}
+
+function troubleStates(states: States, device: DeviceTopics, model: PanelModel): void {
   const inUse = new Set(model.partitionsInUse());
   const troubles = model.troubles.map((byte, i) => (inUse.has(i + 1) ? byte : 0));
   for (const trouble of TROUBLE_KINDS) {
@@ -73,6 +101,4 @@ export function panelStates(
     states.set(device.trouble(trouble.key), onOff(partitions.length > 0));
     states.set(device.troubleAttributes(trouble.key), JSON.stringify({ partitions }));
   }
-  for (const tablet of extras.tablets) states.set(device.tablet(tablet.id), onOff(tablet.connected));
-  return states;
 }

@@ -1,13 +1,21 @@
 import { readCommandOutcome } from "../../protocol/commandAnswer";
 import {
+  type EmergencyKind,
   type HistoryEntry,
   isEmergencyKind,
-  type RememberedAlarm,
   type RemoteCommand,
 } from "../../protocol/history";
+import type { Answer, Args, ModuleRequest } from "../../protocol/methods";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
+
+/** A module request as the records read it: its method with that method's own arguments. */
+type ModuleCall = { [M in ModuleRequest]: { method: M; args: Args[M] } }[ModuleRequest];
+
+function isEmergencyCall(call: ModuleCall): call is Extract<ModuleCall, { method: EmergencyKind }> {
+  return isEmergencyKind(call.method);
+}
 
 interface ModuleRecords {
   history: ModuleHistory;
@@ -63,25 +71,25 @@ export class HostRecords {
   }
 
   /** A module request has ended, with the module's answer or the reason it could not be asked. */
-  request(
+  request<M extends ModuleRequest>(
     address: string,
-    method: string,
-    args: Record<string, unknown>,
+    method: M,
+    args: Args[M],
     outcome: { answer: string } | { failure: string },
   ): void {
-    if (method === "disarm" && "answer" in outcome) {
+    // The method and its arguments come as one decoded call: the pair is read as one.
+    const call = { method, args } as ModuleCall;
+    if (call.method === "disarm" && "answer" in outcome) {
       const judged = readCommandOutcome(outcome.answer);
       if (judged.kind === "refused" && judged.reason === "wrong-pin") {
-        const partition = typeof args.partitionNumber === "number" ? args.partitionNumber : 0;
-        void this.of(address)?.history.wrongPin(partition);
+        void this.of(address)?.history.wrongPin(call.args.partitionNumber);
         return;
       }
     }
-    if (!isEmergencyKind(method)) return;
-    const partition = typeof args.partition === "number" ? args.partition : 0;
+    if (!isEmergencyCall(call)) return;
     const accepted = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
-    void this.of(address)?.history.emergency(method, partition, accepted, raw);
+    void this.of(address)?.history.emergency(call.method, call.args.partition, accepted, raw);
   }
 
   /** A command of the house's home automation has ended, taken by the module or not. */
@@ -90,22 +98,22 @@ export class HostRecords {
   }
 
   /** The module's history, newest first. */
-  async history(address: string): Promise<HistoryEntry[]> {
-    return (await this.of(address)?.history.entries()) ?? [];
+  async eventHistory({ ip }: Args["eventHistory"]): Promise<Answer["eventHistory"]> {
+    return { entries: (await this.of(ip)?.history.entries()) ?? [] };
   }
 
   /** The alarms the module's tablets have not yet seen to. */
-  async alarms(address: string): Promise<RememberedAlarm[]> {
-    return (await this.of(address)?.alarms.alarms()) ?? [];
+  async alarmMemory({ ip }: Args["alarmMemory"]): Promise<Answer["alarmMemory"]> {
+    return { alarms: (await this.of(ip)?.alarms.alarms()) ?? [] };
   }
 
   /** Someone saw to a partition's alarm (0: every partition's); the alarms that remain. */
-  async acknowledge(address: string, partition: number): Promise<RememberedAlarm[]> {
-    const records = this.of(address);
-    if (!records) return [];
+  async acknowledgeAlarm({ ip, partition }: Args["acknowledgeAlarm"]): Promise<Answer["acknowledgeAlarm"]> {
+    const records = this.of(ip);
+    if (!records) return { alarms: [] };
     const { alarms } = records;
     await alarms.acknowledge(partition);
-    return alarms.alarms();
+    return { alarms: await alarms.alarms() };
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { ChannelMethod } from "../../protocol/methods";
 import { Controller } from "./controller";
 import { captureConsole } from "./testing/consoleCapture";
 import { fakePlatform } from "./testing/fakePlatform";
@@ -17,7 +18,7 @@ function setup() {
 
 type Send = (c: Controller) => Promise<string>;
 
-const COMMANDS: Array<{ name: string; send: Send; args: Record<string, unknown> }> = [
+const COMMANDS: Array<{ name: ChannelMethod; send: Send; args: Record<string, unknown> }> = [
   {
     name: "disarm",
     send: (c) => c.disarm("ip1", "pw", 2, "0042"),
@@ -108,7 +109,7 @@ describe("panel commands", () => {
     { case: "a plain rejection", answer: () => Promise.reject(new Error("socket gone")) },
   ])("disarm turns $case into its error text without logging the PIN", async ({ answer }) => {
     const { platform, controller } = setup();
-    platform.channel.answer("disarm", answer);
+    platform.channel.answerOffContract("disarm", answer);
 
     expect(await controller.disarm("ip1", "pw", 1, "739154")).toBe('{"error": "Failed to call disarm"}');
     expect(consoleLines).toHaveLength(1);
@@ -127,7 +128,7 @@ describe("panel commands", () => {
 describe("sendTcpCommand", () => {
   it("sends the poll 00 and ignores the answer", async () => {
     const { platform, controller } = setup();
-    platform.channel.answer("sendTcpCommand", 17);
+    platform.channel.answerOffContract("sendTcpCommand", 17);
     await controller.sendTcpCommand();
     expect(platform.channel.calls).toEqual([{ method: "sendTcpCommand", args: { command: "00" } }]);
     expect(consoleLines).toEqual(["Sent TCP command: 00"]);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChannelMethod } from "../../protocol/methods";
 import { PlatformException } from "../../protocol/platformError";
 import { Controller } from "./controller";
 import { captureConsole } from "./testing/consoleCapture";
@@ -22,7 +23,7 @@ afterEach(() => {
 });
 
 describe("bridge calls", () => {
-  it.each([
+  it.each<[string, () => Promise<unknown>, ChannelMethod, unknown]>([
     [
       "setScreenBrightness",
       () => controller.setScreenBrightness(128),
@@ -65,7 +66,11 @@ describe("bridge calls", () => {
       platform.channel.answer("setScreenBrightness", () => {
         throw failure;
       });
-      for (const method of ["enableImmersiveMode", "checkAndRequestPermission", "stopMotionDetection"]) {
+      for (const method of [
+        "enableImmersiveMode",
+        "checkAndRequestPermission",
+        "stopMotionDetection",
+      ] as const) {
         platform.channel.answer(method, () => {
           throw failure;
         });
@@ -95,7 +100,7 @@ describe("setScreenSleepTime", () => {
 
   it("passes on any other failure, such as an answer that is not text, and saves nothing", async () => {
     const save = vi.spyOn(controller, "saveSettings").mockResolvedValue();
-    platform.channel.answer("setScreenSleepTime", true);
+    platform.channel.answerOffContract("setScreenSleepTime", true);
     await expect(controller.setScreenSleepTime(60000)).rejects.toThrow(TypeError);
     platform.channel.answer("setScreenSleepTime", () => {
       throw new Error("channel closed");
@@ -118,7 +123,7 @@ describe("checkCameraPermission", () => {
     async (answer, before, expected, after, saves) => {
       const save = vi.spyOn(controller, "saveSettings").mockResolvedValue();
       controller.cameraPermission = before;
-      platform.channel.answer("checkCameraPermission", () => {
+      platform.channel.answerOffContract("checkCameraPermission", () => {
         if (answer instanceof Error) throw answer;
         return answer;
       });
@@ -133,7 +138,7 @@ describe("the motion-wake loop", () => {
   /** Bridge calls of the camera with the fake clock's time at each, and the loop's log lines. */
   function watchCamera(startAnswer: () => unknown = () => "running") {
     const events: Array<[string, number]> = [];
-    platform.channel.answer("startMotionDetection", () => {
+    platform.channel.answerOffContract("startMotionDetection", () => {
       events.push(["start", Date.now()]);
       return startAnswer();
     });

@@ -184,7 +184,7 @@ describe("every partition's state and when it began", () => {
       const hosted = new Controller(platform);
       hosted.ip = "10.0.0.5";
       hosted.password = "pw";
-      platform.channel.answer("partitionStates", [
+      platform.channel.answerOffContract("partitionStates", [
         { partition: 1, state: 12, elapsedMs: 9000 },
         { partition: 2, state: 17, elapsedMs: 1500 },
         { partition: 3, state: "bad", elapsedMs: 1 },

@@ -216,7 +216,7 @@ describe("init", () => {
 
   it("catches nothing: a step that fails ends start-up with its error", async () => {
     const p = startUpPlatform();
-    p.channel.answer("getAndroidId", null);
+    p.channel.answerOffContract("getAndroidId", null);
     build(p);
     const validate = vi.spyOn(controller, "validateStoredPair");
     await expect(controller.init()).rejects.toThrow("Could not retrieve a unique ID");
@@ -224,7 +224,7 @@ describe("init", () => {
     expect(controller.syslog).toBeUndefined();
 
     const q = startUpPlatform();
-    q.channel.answer("getIP", 42);
+    q.channel.answerOffContract("getIP", 42);
     build(q);
     const failed = expect(controller.init()).rejects.toThrow(TypeError);
     await vi.runAllTimersAsync();
@@ -320,7 +320,7 @@ describe("login", () => {
     "fails on %s after one attempt and a pause, naming the cause it knows",
     async (_case, answer, firstLine, cause) => {
       build(startUpPlatform({ ip: "10.0.0.1", password: "old" }));
-      platform.channel.answer("login", () => {
+      platform.channel.answerOffContract("login", () => {
         if (answer instanceof Error) throw answer;
         return answer;
       });
@@ -405,7 +405,7 @@ describe("lookups", () => {
     [17, null],
   ])("getFirstThreeOctets of %s is %s", async (answer, expected) => {
     build(fakePlatform());
-    platform.channel.answer("getFirstThreeOctets", () => {
+    platform.channel.answerOffContract("getFirstThreeOctets", () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
@@ -438,7 +438,9 @@ describe("the module listener", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(returned).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(platform.channel.calls.map((c) => [c.method, c.args?.ip])).toEqual([
+    expect(
+      platform.channel.calls.map((c) => [c.method, c.args && "ip" in c.args ? c.args.ip : undefined]),
+    ).toEqual([
       ["stopTcpListenerService", undefined],
       ["stopTcpListenerService", undefined],
       ["startTcpListenerService", "10.0.0.5"],
@@ -474,7 +476,7 @@ describe("the module listener", () => {
     [["true", "true"], false, 2],
   ])("isTcpListenerConnected with answers %j is %s", async (answers, expected, calls) => {
     build(fakePlatform());
-    platform.channel.answerSequence("checkTcpConnection", ...answers);
+    platform.channel.answerOffContract("checkTcpConnection", ...answers);
     let result: boolean | undefined;
     const running = controller.isTcpListenerConnected().then((r) => {
       result = r;
@@ -501,7 +503,7 @@ describe("the disconnected layout", () => {
     controller.ip = "10.0.0.5";
     const lines = remoteLines();
     const answers: unknown[] = [];
-    platform.channel.answer("checkTcpConnection", () => {
+    platform.channel.answerOffContract("checkTcpConnection", () => {
       const next = answers.shift();
       if (next instanceof Error) throw next;
       return next;

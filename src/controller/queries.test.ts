@@ -119,7 +119,7 @@ describe("the three module queries", () => {
 
   it.each(REQUESTS)("$request stops at an answer that is not text", async ({ request, otherError }) => {
     const { platform, controller, remoteLines } = setup();
-    platform.channel.answer(request, 42);
+    platform.channel.answerOffContract(request, 42);
 
     const value = await controller[request]("10.0.0.5", "pw");
 
@@ -465,9 +465,11 @@ describe("fullResync", () => {
       "requestLabels864",
       "requestSystemInfo",
     ]);
-    expect(platform.channel.calls.every((c) => c.args?.ip === "10.0.0.5" && c.args?.password === "pw")).toBe(
-      true,
-    );
+    expect(
+      platform.channel.calls.every(
+        (c) => c.args && "password" in c.args && c.args.ip === "10.0.0.5" && c.args.password === "pw",
+      ),
+    ).toBe(true);
     expect(remoteLines().filter((line) => line.startsWith("fullresync"))).toEqual([
       "fullresync resync",
       "fullresync partition status",

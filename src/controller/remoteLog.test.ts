@@ -211,7 +211,7 @@ describe("getUniqueId", () => {
   it.each([
     [
       "answers nothing",
-      (p: FakePlatform) => p.channel.answer("getAndroidId", null),
+      (p: FakePlatform) => p.channel.answerOffContract("getAndroidId", null),
       "Failed to get Android ID",
     ],
     [
@@ -219,7 +219,7 @@ describe("getUniqueId", () => {
       (p: FakePlatform) => p.channel.fail("getAndroidId", "UNAVAILABLE", "no id"),
       "PlatformException(UNAVAILABLE, no id, null, null)",
     ],
-    ["answers a number", (p: FakePlatform) => p.channel.answer("getAndroidId", 17), "17"],
+    ["answers a number", (p: FakePlatform) => p.channel.answerOffContract("getAndroidId", 17), "17"],
     [
       "answers but the id cannot be stored",
       (p: FakePlatform) => {

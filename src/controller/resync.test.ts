@@ -83,7 +83,7 @@ describe("resync864", () => {
     },
   ])("fails on $case with the matching log lines", async ({ answer, lines }) => {
     const { platform, controller, remoteLines } = setup();
-    platform.channel.answer("resync864", answer);
+    platform.channel.answerOffContract("resync864", answer);
 
     const { value } = await runTimed(controller.resync864("10.0.0.5", "pw"));
 

@@ -376,7 +376,7 @@ describe("the settings operations the screens call", () => {
   });
 
   it("motion wake on starts the loop, off stops the camera; either way it is kept", async () => {
-    platform.channel.answer("stopCameraService", "stopped");
+    platform.channel.answer("stopMotionDetection", "stopped");
     expect(await keysWrittenBy(() => controller.setMotionWake(true))).toEqual(SETTINGS_KEYS);
     expect([
       controller.motionSenseOn,

@@ -98,7 +98,7 @@ describe("checkForUpdates", () => {
       '{"update":false,"error":"TypeError: version request answered object instead of text","currentVersion":"1.3.7 DEBUG"}',
     ],
   ])("a check that fails with %s offers nothing and says why", async (_case, answer, expected) => {
-    platform.channel.answer("makeRequestToUrl", answer);
+    platform.channel.answerOffContract("makeRequestToUrl", answer);
     expect(await controller.checkForUpdates()).toBe(expected);
   });
 });
@@ -129,7 +129,7 @@ describe("download and installation", () => {
     "a download that fails with %s returns false and clears the waiting package",
     async (_case, answer, text) => {
       platform.store.values.set("updateReady", "true");
-      platform.channel.answer("downloadApk", () => {
+      platform.channel.answerOffContract("downloadApk", () => {
         if (answer instanceof Error) throw answer;
         return answer;
       });

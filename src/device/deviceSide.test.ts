@@ -242,7 +242,11 @@ describe("screen sleep", () => {
     time = "December 20, 2026 03:15 AM";
     vi.advanceTimersByTime(SLEEP_CLOCK_REFRESH_MS);
     expect(clock()).toBe("December 20, 2026 03:15 AM");
-    expect(host.callsOf("host.setBacklight").filter((c) => c.args?.blank === true)).toEqual([]);
+    expect(
+      host
+        .callsOf("host.setBacklight")
+        .filter((c) => c.args !== undefined && "blank" in c.args && c.args.blank),
+    ).toEqual([]);
 
     button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     await vi.advanceTimersByTimeAsync(0);

@@ -135,6 +135,27 @@ describe("the words of a history entry", () => {
       "alarms",
     ],
     [
+      { kind: "remote", by: "home automation", command: "awayArm", partition: 2, zone: 0, accepted: true },
+      "Home automation: arm away · Garage",
+      "Domotique : armer absent · Garage",
+      "Domótica: armar ausente · Garage",
+      "arming",
+    ],
+    [
+      {
+        kind: "remote",
+        by: "home automation",
+        command: "bypassZone",
+        partition: 1,
+        zone: 5,
+        accepted: false,
+      },
+      "Home automation: bypass (refused) · Kitchen Window · Main House",
+      "Domotique : contourner (refusé) · Kitchen Window · Main House",
+      "Domótica: bypass (rechazado) · Kitchen Window · Main House",
+      "arming",
+    ],
+    [
       { kind: "wrongPin", partition: 1, raw: "disarm refused: wrong PIN" },
       "Wrong PIN · Main House",
       "NIP erroné · Main House",

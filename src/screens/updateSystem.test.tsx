@@ -47,7 +47,7 @@ describe("UpdateSystemWidget", () => {
     "in language %i tells a failed download in red, whatever the words",
     async (language, failed, download) => {
       const { platform } = openUpdate("1.4.0", {}, language);
-      platform.channel.answer("downloadApk", false);
+      platform.channel.answerOffContract("downloadApk", false);
       fireEvent.click(await screen.findByRole("button", { name: download }));
       await waitFor(() => expect(status()).toEqual([failed, RED]));
     },

@@ -112,8 +112,22 @@ describe("ZoneInfoWidget", () => {
   const ACCEPTED = '{"status": "success", "message": "Zone 7 done"}';
   const REFUSED_ARMED = '{"status": "error", "reason": "armed", "message": "Partition 1 is armed"}';
   it.each([
-    { from: "open", timer: OPEN, bypassed: false, method: "bypassZone", after: "Remove Bypass", flag: true },
-    { from: "bypassed", timer: 0, bypassed: true, method: "unbypassZone", after: "Bypass", flag: false },
+    {
+      from: "open",
+      timer: OPEN,
+      bypassed: false,
+      method: "bypassZone" as const,
+      after: "Remove Bypass",
+      flag: true,
+    },
+    {
+      from: "bypassed",
+      timer: 0,
+      bypassed: true,
+      method: "unbypassZone" as const,
+      after: "Bypass",
+      flag: false,
+    },
   ])(
     "flips a $from row after $method only when the panel took it",
     async ({ timer, bypassed, method, after, flag }) => {

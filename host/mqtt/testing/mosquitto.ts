@@ -16,9 +16,26 @@ export const BRIDGE_USER = { name: "keypad-bridge", password: "bridge-secret-1" 
 export const AUTOMATION_USER = { name: "home-automation", password: "automation-secret-2" };
 
 const running = new Set<ChildProcess>();
-process.once("exit", () => {
-  for (const child of running) child.kill("SIGKILL");
-});
+
+/**
+ * Starts `command` under a small shell that holds the other end of a pipe from this process: when the
+ * pipe ends (the test stops it, or the test process is gone however it ended) the command is sent
+ * SIGTERM. So no broker or subscriber outlives the test that started it.
+ */
+function spawnGuarded(command: string, args: string[]): ChildProcess {
+  const script =
+    'exec 3<&0; "$0" "$@" </dev/null & c=$!; (cat <&3 >/dev/null; kill "$c" 2>/dev/null) & wait "$c"';
+  return spawn("sh", ["-c", script, command, ...args], { stdio: ["pipe", "pipe", "pipe"] });
+}
+
+/** Ends a guarded command; killed outright if it does not end within a few seconds. */
+async function endGuarded(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.stdin?.end();
+  const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+  await exited;
+  clearTimeout(timer);
+}
 
 function track(child: ChildProcess): Promise<number | null> {
   running.add(child);
@@ -104,7 +121,7 @@ export class Mosquitto {
 
   /** Starts the broker again on the same port (after `stop`). */
   async run(): Promise<void> {
-    const child = spawn(MOSQUITTO, ["-c", this.config], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawnGuarded(MOSQUITTO, ["-c", this.config]);
     this.child = child;
     this.exited = track(child);
     const take = (chunk: Buffer) => {
@@ -123,11 +140,7 @@ export class Mosquitto {
   }
 
   async stop(): Promise<void> {
-    if (!this.child || this.child.exitCode !== null) return;
-    this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child?.kill("SIGKILL"), 3000);
-    await this.exited;
-    clearTimeout(timer);
+    if (this.child) await endGuarded(this.child, this.exited);
   }
 
   async close(): Promise<void> {
@@ -211,11 +224,17 @@ export class Subscriber {
   static async start(broker: Mosquitto, filter = "#"): Promise<Subscriber> {
     const probe = `keypad-test/probe/${Math.random().toString(36).slice(2)}`;
     // -F %j: one JSON object per message, with its topic, retain flag and payload.
-    const child = spawn(
-      "mosquitto_sub",
-      [...broker.clientFlags(), "-q", "1", "-t", filter, "-t", probe, "-F", "%j"],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const child = spawnGuarded("mosquitto_sub", [
+      ...broker.clientFlags(),
+      "-q",
+      "1",
+      "-t",
+      filter,
+      "-t",
+      probe,
+      "-F",
+      "%j",
+    ]);
     const subscriber = new Subscriber(child);
     // mosquitto_sub says nothing once subscribed: a message of its own shows it is listening.
     await waitUntil("mosquitto_sub to subscribe", () => {
@@ -249,8 +268,7 @@ export class Subscriber {
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode === null) this.child.kill("SIGTERM");
-    await this.exited;
+    await endGuarded(this.child, this.exited);
   }
 }
 

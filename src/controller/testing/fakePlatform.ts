@@ -3,6 +3,7 @@
  * store, a datagram recorder, a fixed device and an audio recorder. Nothing here touches the network.
  */
 import { CHANNEL_NAME } from "../../../protocol/channel";
+import type { Answer, Args, ChannelMethod, MethodWithoutArgs } from "../../../protocol/methods";
 import { PlatformException } from "../../../protocol/platformError";
 import type {
   AudioOutput,
@@ -16,51 +17,71 @@ import type {
   SecureStore,
 } from "../../platform/types";
 
-export interface RecordedCall {
-  method: string;
-  args: Record<string, unknown> | undefined;
-}
+/** One call the app made: a method with that method's own arguments. */
+export type RecordedCall<M extends ChannelMethod = ChannelMethod> = {
+  [N in M]: { method: N; args: Args[N] };
+}[M];
 
-/** An answer: a value, a function of the arguments, or an error to reject with. */
-export type Answer = unknown | ((args: Record<string, unknown> | undefined, call: number) => unknown);
+/**
+ * What a method answers in a test: the value the map gives it, a function of the call's arguments and
+ * of the call's index that gives one, or a function that throws to reject the call.
+ */
+export type FakeAnswer<M extends ChannelMethod> =
+  Answer[M] | ((args: Args[M], call: number) => Answer[M] | Promise<Answer[M]>);
+
+type AnyAnswer = unknown | ((args: unknown, call: number) => unknown);
 
 export class FakeChannel implements MethodChannel {
   readonly name = CHANNEL_NAME;
   readonly calls: RecordedCall[] = [];
   handler: MethodCallHandler | null = null;
-  private readonly answers = new Map<string, Answer[]>();
+  private readonly answers = new Map<string, AnyAnswer[]>();
 
   /** Answers every later call of `method` with `answer`. */
-  answer(method: string, answer: Answer): this {
+  answer<M extends ChannelMethod>(method: M, answer: FakeAnswer<M>): this {
     this.answers.set(method, [answer]);
     return this;
   }
 
   /** Answers the next calls of `method` in turn; the last answer repeats. */
-  answerSequence(method: string, ...answers: Answer[]): this {
+  answerSequence<M extends ChannelMethod>(method: M, ...answers: FakeAnswer<M>[]): this {
+    this.answers.set(method, answers);
+    return this;
+  }
+
+  /**
+   * Answers the later calls of `method` in turn (the last answer repeats) with values the map does not
+   * give it, as a faulty or older host could: for the tests of how the app reads what it did not expect.
+   */
+  answerOffContract(method: ChannelMethod, ...answers: unknown[]): this {
     this.answers.set(method, answers);
     return this;
   }
 
   /** Makes every later call of `method` fail with a platform error. */
-  fail(method: string, code = "ERROR", message = "failed"): this {
-    return this.answer(method, () => {
-      throw new PlatformException(code, message);
-    });
+  fail(method: ChannelMethod, code = "ERROR", message = "failed"): this {
+    this.answers.set(method, [
+      () => {
+        throw new PlatformException(code, message);
+      },
+    ]);
+    return this;
   }
 
-  callsOf(method: string): RecordedCall[] {
-    return this.calls.filter((c) => c.method === method);
+  callsOf<M extends ChannelMethod>(method: M): RecordedCall<M>[] {
+    return this.calls.filter((c) => c.method === method) as RecordedCall<M>[];
   }
 
-  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ method, args: args === undefined ? undefined : { ...args } });
+  invoke<M extends MethodWithoutArgs>(method: M): Promise<Answer[M]>;
+  invoke<M extends ChannelMethod>(method: M, args: Args[M]): Promise<Answer[M]>;
+  async invoke<M extends ChannelMethod>(method: M, args?: Args[M]): Promise<Answer[M]> {
+    const copied = (typeof args === "object" && args !== null ? { ...args } : args) as Args[M];
+    this.calls.push({ method, args: copied } as RecordedCall);
     const list = this.answers.get(method);
-    if (!list) return null;
+    if (!list) return null as Answer[M];
     const index = this.callsOf(method).length - 1;
     const answer = list[Math.min(index, list.length - 1)];
-    const value = typeof answer === "function" ? await answer(args, index) : answer;
-    return value;
+    return (typeof answer === "function" ? await answer(args, index) : answer) as Answer[M];
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {

@@ -18,8 +18,8 @@ export interface SettingsAnswers {
  */
 export function openSettingsPopup(fields: Partial<Controller> = {}, answers: SettingsAnswers = {}) {
   const made = makeController({ ip: "10.0.0.5", password: "pw", ...fields });
-  made.platform.channel.answer("checkTcpConnection", answers.connected ?? true);
-  made.platform.channel.answer("makeRequestToUrl", answers.version ?? "1.3.7 DEBUG");
+  made.platform.channel.answerOffContract("checkTcpConnection", answers.connected ?? true);
+  made.platform.channel.answerOffContract("makeRequestToUrl", answers.version ?? "1.3.7 DEBUG");
   const onClose = vi.fn();
   const ui = renderFrame();
   let closed: Promise<SettingsResult | undefined> = Promise.resolve(undefined);

@@ -1,0 +1,225 @@
+/**
+ * The home-automation bridge: how long a zone frame of the module takes to reach an MQTT subscriber
+ * as the zone's state, beside a message published straight to the same broker and read by the same
+ * mosquitto_sub (what the broker and the subscriber cost alone); and the host's resident memory with
+ * the bridge on against off, after the same frames. The frames are paced so that no zone's topic
+ * changes faster than the bridge's five a second: what is timed is the path, not the rate cap.
+ */
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import mqtt from "mqtt";
+import WebSocket from "ws";
+import { ensureHostBuilt } from "../e2e/rig/build";
+import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress } from "../e2e/rig/processes";
+import { residentBytes } from "../e2e/rig/procfs";
+import { AUTOMATION_USER, BRIDGE_USER, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
+import { TOKEN_FILE } from "../host/token";
+import { CHANNEL_PATH } from "../protocol/channel";
+import { zoneBitField } from "../simulator/frames";
+import { waitUntil } from "../simulator/waitUntil";
+import { figure, mb, ms, summarise, target } from "./support/figures";
+import { FrameSender } from "./support/frameSender";
+
+const SAMPLES = 300;
+/** Between two frames; ten zones in turn, so each zone's topic changes every 400 ms, under the cap. */
+const PACE_MS = 40;
+const ZONES = 10;
+const MEMORY_FRAMES = 2000;
+const MEMORY_ROUNDS = 3;
+/** After the frames, the host is left this long at rest before its memory is read. */
+const SETTLE_MS = 8000;
+const BASE = "wall-keypad/02564b001026";
+
+/**
+ * A tablet's login on the host's channel, as the app sends it: from then on the host keeps the module's
+ * event stream and its records, bridge or not, so both hosts do the same work but the bridge's.
+ */
+async function tabletLogIn(host: HostProcess): Promise<void> {
+  const token = (await readFile(join(host.dataDir, TOKEN_FILE), "utf8")).trim();
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${token}&tablet=bench-tablet`, {
+    headers: { origin: `http://127.0.0.1:${host.port}`, cookie: await host.pairedCookie() },
+  });
+  try {
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const answered = new Promise((resolve) => ws.once("message", resolve));
+    ws.send(
+      JSON.stringify({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "login",
+        params: { ip: host.moduleBind, password: MODULE_PASSWORD },
+      }),
+    );
+    await answered;
+  } finally {
+    ws.close();
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The open zones of step i: zones 1 to 10 open one after another, then close one after another. */
+function openZonesAt(step: number): number[] {
+  const phase = step % (2 * ZONES);
+  return phase < ZONES
+    ? Array.from({ length: phase + 1 }, (_, i) => i + 1)
+    : Array.from({ length: ZONES - (phase - ZONES) - 1 }, (_, i) => phase - ZONES + i + 2);
+}
+
+async function startHost(
+  dir: string,
+  name: string,
+  broker: Mosquitto | null,
+  built = false,
+): Promise<HostProcess> {
+  const moduleBind = randomLoopbackAddress();
+  const flags: string[] = [];
+  if (broker) {
+    const brokerPassword = join(dir, "broker-password");
+    const modulePassword = join(dir, "module-password");
+    await writeFile(brokerPassword, BRIDGE_USER.password, { mode: 0o600 });
+    await writeFile(modulePassword, MODULE_PASSWORD, { mode: 0o600 });
+    flags.push(
+      "--mqtt-url",
+      broker.url,
+      "--mqtt-username",
+      BRIDGE_USER.name,
+      "--mqtt-password-file",
+      brokerPassword,
+      "--mqtt-module",
+      moduleBind,
+      "--module-password-file",
+      modulePassword,
+    );
+  }
+  return HostProcess.start({ dataDir: join(dir, name), moduleBind, extraFlags: flags, built });
+}
+
+export const mqttBenchmark = {
+  name: "mqtt",
+  async run(): Promise<void> {
+    const dir = await mkdtemp(join(tmpdir(), "keypad-bench-mqtt-"));
+    const broker = await Mosquitto.start();
+    let sub: Subscriber | null = null;
+    let bridged: HostProcess | null = null;
+    const raw = mqtt.connect(broker.url, {
+      username: AUTOMATION_USER.name,
+      password: AUTOMATION_USER.password,
+    });
+    const rawConnected = new Promise<void>((resolve, reject) => {
+      raw.once("connect", () => resolve());
+      raw.once("error", reject);
+    });
+    try {
+      sub = await Subscriber.start(broker);
+      const listener = sub;
+      bridged = await startHost(dir, "bridged", broker);
+      await listener.waitFor(`${BASE}/zone/1/state`, undefined, 30_000);
+      const sender = new FrameSender(bridged.controlPort, bridged.controlToken, 4);
+      await rawConnected;
+
+      /** Sends one message and times it until mosquitto_sub prints what `matches`. */
+      const timed = async (send: () => Promise<void> | void, topic: string, payload: string) => {
+        const from = listener.messages.length;
+        const started = performance.now();
+        await send();
+        const seen = await waitUntil(
+          `${topic} = ${payload}`,
+          () => listener.messages.slice(from).find((m) => m.topic === topic && m.payload === payload),
+          10_000,
+          1,
+        );
+        return seen.at - started;
+      };
+
+      const frameTimes: number[] = [];
+      const rawTimes: number[] = [];
+      let open = new Set<number>();
+      for (let step = 0; step < SAMPLES; step++) {
+        const next = new Set(openZonesAt(step));
+        const changed = [...new Set([...open, ...next])].find((z) => open.has(z) !== next.has(z)) ?? 1;
+        open = next;
+        frameTimes.push(
+          await timed(
+            () => sender.send(`%01,${zoneBitField(next)}$`),
+            `${BASE}/zone/${changed}/state`,
+            next.has(changed) ? "ON" : "OFF",
+          ),
+        );
+        const rawTopic = `bench/raw/${step % ZONES}`;
+        rawTimes.push(
+          await timed(
+            () =>
+              new Promise<void>((resolve) =>
+                raw.publish(rawTopic, String(step), { qos: 0, retain: true }, () => resolve()),
+              ),
+            rawTopic,
+            String(step),
+          ),
+        );
+        await sleep(PACE_MS);
+      }
+      const frame = summarise(frameTimes);
+      const direct = summarise(rawTimes);
+      console.log(`${SAMPLES} zone frames, one every ${PACE_MS} ms or more, ten zones in turn`);
+      figure("frame to MQTT state p50", ms(frame.p50), `raw publish to mosquitto_sub ${ms(direct.p50)}`);
+      figure("frame to MQTT state p99", ms(frame.p99), `raw publish to mosquitto_sub ${ms(direct.p99)}`);
+      target("frame to MQTT state p99 at most 20 ms", frame.p99 <= 20);
+
+      sender.close();
+      await bridged.stop();
+
+      // Memory: fresh built hosts (as a service runs them), with the bridge and without, after the same frames.
+      await ensureHostBuilt();
+      const withBridge: number[] = [];
+      const without: number[] = [];
+      for (let round = 0; round < MEMORY_ROUNDS; round++) {
+        for (const [samples, withBroker] of [
+          [withBridge, true],
+          [without, false],
+        ] as const) {
+          const host = await startHost(
+            dir,
+            `memory-${round}-${withBroker}`,
+            withBroker ? broker : null,
+            true,
+          );
+          try {
+            if (withBroker) await listener.waitFor(`${BASE}/zone/1/state`, undefined, 30_000);
+            await tabletLogIn(host);
+            const memorySender = new FrameSender(host.controlPort, host.controlToken, 4);
+            const frames = Array.from(
+              { length: MEMORY_FRAMES },
+              (_, i) => `%01,${zoneBitField(openZonesAt(i))}$`,
+            );
+            await memorySender.sendAll(frames, { parallel: 4, perSecond: 200 });
+            memorySender.close();
+            await sleep(SETTLE_MS);
+            samples.push(await residentBytes(host.pid));
+          } finally {
+            await host.stop();
+          }
+        }
+      }
+      console.log(`  bridge on: ${withBridge.map(mb).join(", ")}; off: ${without.map(mb).join(", ")}`);
+      const on = summarise(withBridge).p50;
+      const off = summarise(without).p50;
+      console.log(
+        `${MEMORY_ROUNDS} built hosts each way, each logged in to by a tablet, ${MEMORY_FRAMES} zone frames each; medians`,
+      );
+      figure("host resident, bridge on", mb(on), `bridge off ${mb(off)}`);
+      figure("bridge's resident cost", mb(on - off));
+      target("the bridge adds at most 10 MB", on - off <= 10 * 1024 * 1024);
+    } finally {
+      raw.end(true);
+      await bridged?.stop();
+      await sub?.stop();
+      await broker.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+};
