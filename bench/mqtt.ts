@@ -12,6 +12,7 @@ import mqtt from "mqtt";
 import WebSocket from "ws";
 import { ensureHostBuilt } from "../e2e/rig/build";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress } from "../e2e/rig/processes";
+import { residentBytes } from "../e2e/rig/procfs";
 import { AUTOMATION_USER, BRIDGE_USER, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
 import { TOKEN_FILE } from "../host/token";
 import { CHANNEL_PATH } from "../protocol/channel";
@@ -29,12 +30,6 @@ const MEMORY_ROUNDS = 3;
 /** After the frames, the host is left this long at rest before its memory is read. */
 const SETTLE_MS = 8000;
 const BASE = "wall-keypad/02564b001026";
-
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
-  return kb ? Number(kb[1]) * 1024 : Number.NaN;
-}
 
 /** The host's node process, found by its data dir on its command line. */
 async function pidOf(dataDir: string): Promise<number> {
