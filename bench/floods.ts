@@ -17,7 +17,8 @@ import { pairedCookieOn } from "../host/testing/pairedBrowser";
 import { loadOrCreateToken } from "../host/token";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
-import { figure, mb, ms, target } from "./support/figures";
+import { figure, mb, ms, summarise, target } from "./support/figures";
+import type { FloodKind } from "./support/flooder";
 import { exitOf } from "./support/timeLimit";
 
 const PASSWORD = "flood-pass";
@@ -82,6 +83,32 @@ async function rogueModule(): Promise<{ port: number; mode(m: StreamMode): void;
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The household's call for help, again and again while `signal` is not aborted: its answer times.
+ * Every 50 ms, one at a time, as a person could not tap faster.
+ */
+async function policeTimes(call: () => Promise<unknown>, signal: AbortSignal): Promise<number[]> {
+  const times: number[] = [];
+  while (!signal.aborted) {
+    const started = performance.now();
+    await call().catch(() => undefined);
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return times;
+}
+
+/** A flood of the channel from a process of its own (bench/support/flooder.ts), until aborted. */
+async function channelFlood(kind: FloodKind, target: object, signal: AbortSignal): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/support/flooder.ts", kind], {
+    env: { ...process.env, FLOOD_TARGET: JSON.stringify(target) },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  await until(signal);
+  child.kill("SIGKILL");
+  await exitOf(child, `exit of the ${kind} flooder`);
 }
 
 /** The highest resident memory while `flood` runs and for a moment after. */
@@ -209,6 +236,19 @@ export const floodsBenchmark = {
         return performance.now() - started;
       };
       const restMs = await tabletWork();
+      const police = () => channel.invoke("police", { ...creds, partition: 1 });
+      const resting = new AbortController();
+      setTimeout(() => resting.abort(), 3000);
+      const policeAtRest = summarise(await policeTimes(police, resting.signal));
+      figure("police at rest, p99", ms(policeAtRest.p99), `p50 ${ms(policeAtRest.p50)}`);
+      const floodTarget = {
+        port: ready.port,
+        token: await loadOrCreateToken(dataDir),
+        dataDir,
+        moduleAddress: "127.0.0.1",
+        password: PASSWORD,
+      };
+      const byChannel = (kind: FloodKind) => (signal: AbortSignal) => channelFlood(kind, floodTarget, signal);
 
       const floods: Array<[string, (signal: AbortSignal) => Promise<void>]> = [
         [
@@ -239,29 +279,56 @@ export const floodsBenchmark = {
             await flooding;
           },
         ],
+        ["batches of 600 store reads of a full store", byChannel("batches")],
+        ["messages that are not JSON, 4 tablets", byChannel("garbage")],
+        ["batches of 50 requests every 5 ms", byChannel("busy")],
+        ["20 channels that never read", byChannel("silent")],
+        ["made-up module addresses", byChannel("addresses")],
         [
           "disarm guesses, 3,000 at once",
           async () => {
+            // From another paired tablet: the household's own channel only calls for help meanwhile.
+            const guesserLink = pageLink(ready.port, await loadOrCreateToken(dataDir), "floodguesser1", {
+              cookie: await pairedCookieOn(dataDir),
+              answerTimeoutMs: 120_000,
+            });
+            guesserLink.start();
+            const guesser = new WebSocketChannel(guesserLink);
             await Promise.allSettled(
               Array.from({ length: 3000 }, (_, i) =>
-                channel.invoke("disarm", {
+                guesser.invoke("disarm", {
                   ...creds,
                   partitionNumber: 1,
                   pin: String(i).padStart(4, "0"),
                 }),
               ),
             );
+            guesserLink.close();
           },
         ],
       ];
       let worst = 0;
+      let worstPolice = 0;
       for (const [name, flood] of floods) {
         const linesBefore = logLines;
+        const sampling = new AbortController();
+        const times = policeTimes(police, sampling.signal);
         const peak = await peakDuring(pid, flood);
+        sampling.abort();
+        const answered = summarise(await times);
         worst = Math.max(worst, peak);
+        worstPolice = Math.max(worstPolice, answered.p99);
         figure(`peak under ${name}`, mb(peak), `at rest ${mb(atRest)}; ${logLines - linesBefore} log lines`);
+        figure(
+          "  police meanwhile, p99",
+          ms(answered.p99),
+          `p50 ${ms(answered.p50)}, max ${ms(answered.max)}`,
+        );
+        // Let the host settle before the next flood, as a house would between two attacks.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
       }
       target(`host resident at most ${mb(GOAL_BYTES)} under every flood`, worst <= GOAL_BYTES);
+      target("police answered with p99 at most 200 ms under every flood", worstPolice <= 200);
     } finally {
       link.close();
       child.kill("SIGTERM");

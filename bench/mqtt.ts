@@ -5,7 +5,7 @@
  * the bridge on against off, after the same frames. The frames are paced so that no zone's topic
  * changes faster than the bridge's five a second: what is timed is the path, not the rate cap.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mqtt from "mqtt";
@@ -30,16 +30,6 @@ const MEMORY_ROUNDS = 3;
 /** After the frames, the host is left this long at rest before its memory is read. */
 const SETTLE_MS = 8000;
 const BASE = "wall-keypad/02564b001026";
-
-/** The host's node process, found by its data dir on its command line. */
-async function pidOf(dataDir: string): Promise<number> {
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    if (cmdline.includes(dataDir) && /host\/main\.[jt]s/.test(cmdline)) return Number(entry);
-  }
-  throw new Error(`no host process for ${dataDir}`);
-}
 
 /**
  * A tablet's login on the host's channel, as the app sends it: from then on the host keeps the module's
@@ -209,7 +199,7 @@ export const mqttBenchmark = {
             await memorySender.sendAll(frames, { parallel: 4, perSecond: 200 });
             memorySender.close();
             await sleep(SETTLE_MS);
-            samples.push(await residentBytes(await pidOf(host.dataDir)));
+            samples.push(await residentBytes(host.pid));
           } finally {
             await host.stop();
           }

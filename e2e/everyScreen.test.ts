@@ -102,6 +102,7 @@ const SAME_IN_EVERY_LANGUAGE = [
   /^IP:/,
   /^(America|Europe|Asia)\//,
   /^\d+ s$/,
+  /^\d+ %$/,
   /^Temp: /,
 ];
 const SAME_IN_FRENCH = /^(Ambulance|Police|Partition \d|Zones|Zone:|Fermer|Zone \d+|Connexion|Version|OK)$/;

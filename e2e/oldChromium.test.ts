@@ -4,10 +4,16 @@
  * disarms, counts an entry delay down, opens the settings and the history, and lays the home screen out
  * as today's Chromium does. The screenshots stay in e2e-output/old-chromium/.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  makeTestCertificate,
+  startUpdateServer,
+  type UpdateServer,
+} from "../host/installer/testing/updateServer";
 import { BROWSER_TOO_OLD, floorNoticeScript } from "../src/shell/floorNotice";
 import {
   ensureAppBuilt,
@@ -32,6 +38,7 @@ const EXIT_SECONDS = 4;
 /** Long enough for the PIN to be typed before the alarm. */
 const ENTRY_SECONDS = 20;
 const FRONT_DOOR = 1;
+const NEWER_VERSION = "9.9.9";
 
 /** Where today's Chromium draws the home screen's parts, READY, at 1280x800. */
 let todays: HomeBoxes;
@@ -51,11 +58,30 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
   let host: HostProcess | undefined;
   let tablet: OldTablet | undefined;
   let dataDir = "";
+  let updates: UpdateServer | undefined;
 
   beforeAll(async () => {
     await ensureAppBuilt();
     dataDir = await mkdtemp(join(tmpdir(), `keypad-chromium${build.major}-`));
-    host = await HostProcess.start({ dataDir });
+    // An update server that publishes a newer version, so the settings offer the update popup.
+    const certificate = makeTestCertificate(dataDir);
+    const publicKeyFile = join(dataDir, "update-public.pem");
+    const { publicKey } = generateKeyPairSync("ed25519");
+    await writeFile(publicKeyFile, publicKey.export({ type: "spki", format: "pem" }));
+    updates = await startUpdateServer(certificate);
+    updates.files.set("/version.txt", { body: Buffer.from(`${NEWER_VERSION}\n`) });
+    await mkdir(join(dataDir, "host"));
+    host = await HostProcess.start({
+      dataDir: join(dataDir, "host"),
+      extraFlags: [
+        "--update-url",
+        updates.url,
+        "--update-public-key",
+        publicKeyFile,
+        "--update-ca",
+        certificate.caFile,
+      ],
+    });
     // The keypad reads the delays when it logs in: set them first.
     await host.module.delays({ exit: [EXIT_SECONDS, EXIT_SECONDS], entry: [ENTRY_SECONDS, ENTRY_SECONDS] });
     tablet = await OldTablet.start(build);
@@ -64,6 +90,7 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
   afterAll(async () => {
     await tablet?.close();
     await host?.stop();
+    await updates?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }, SETUP_TIMEOUT_MS);
 
@@ -183,6 +210,17 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
       expect(shift.px, `${shift.part} moved`).toBeLessThanOrEqual(LAYOUT_TOLERANCE_PX);
     },
   );
+
+  flow("opens the update popup from the settings", async (tablet) => {
+    await tablet.press("Settings");
+    await tablet.press("Update Available");
+    await tablet.see("Update System");
+    await tablet.see(`A new version (${NEWER_VERSION}) is available. Download it now!`);
+    await tablet.screenshot(SHOTS, "update-popup");
+    await tablet.press("Close");
+    await tablet.seeNo("Update System");
+    expect(tablet.errors).toEqual([]);
+  });
 
   flow("runs the service worker, and draws the offline page", async (tablet, host) => {
     const worker = await tablet.page.evaluate<string>(`Promise.race([

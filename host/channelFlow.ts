@@ -93,8 +93,8 @@ export class ChannelFlow {
     private readonly limits: ChannelFlowLimits,
     /** How many of its calls wait for a turn now. */
     private readonly waitingCalls: () => number,
-    /** Closes the connection, saying why. */
-    private readonly close: (reason: string) => void,
+    /** Closes the connection, saying why: for what it sent, or for what it left unread. */
+    private readonly close: (reason: string, cause: "garbage" | "stuck") => void,
     private readonly now: () => number = Date.now,
   ) {
     this.calls = new Budget(limits.callsPerSecond, limits.callBurst, now);
@@ -129,7 +129,7 @@ export class ChannelFlow {
   notJson(): boolean {
     this.garbage++;
     if (this.garbage <= this.limits.maxGarbage) return true;
-    this.end(`more than ${this.limits.maxGarbage} messages that are not JSON`);
+    this.end(`more than ${this.limits.maxGarbage} messages that are not JSON`, "garbage");
     return false;
   }
 
@@ -146,13 +146,13 @@ export class ChannelFlow {
   }
 
   /** Stops every timer; waiting calls go on (and find the connection closed). */
-  end(reason?: string): void {
+  end(reason?: string, cause: "garbage" | "stuck" = "stuck"): void {
     if (this.ended) return;
     this.ended = true;
     clearInterval(this.watch);
     if (this.recheck) clearTimeout(this.recheck);
     for (const resolve of this.writableWaiters.splice(0)) resolve();
-    if (reason) this.close(reason);
+    if (reason) this.close(reason, cause);
   }
 
   private review(): void {

@@ -44,6 +44,9 @@ export interface ChannelServerOptions {
  */
 const CONCURRENT_CALLS_PER_APP = 4;
 const CALLS_FOR_HELP: ReadonlySet<string> = new Set(["police", "ambulance", "fire"]);
+/** How long a tablet whose channel was closed for flooding must wait to open it again. */
+const COOL_DOWN_MS = 10_000;
+const MAX_COOLING_DOWN = 1024;
 /** The close code of a channel that broke the rules of the channel (WebSocket "policy violation"). */
 const POLICY_CLOSE_CODE = 1008;
 
@@ -74,6 +77,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   const pairingOf = new WeakMap<WebSocket, string>();
   const alive = new WeakSet<WebSocket>();
   const flowLimits = options.flowLimits ?? DEFAULT_CHANNEL_FLOW_LIMITS;
+  /** Paired tablets whose channel was closed for flooding, with the time they may come back. */
+  const coolingDown = new Map<string, number>();
   // Refusals come in floods when someone tries: one line per kind and address per interval, counted.
   const refusals = new CoalescedLog({ log: (message, fields) => log.warn(message, fields), maxSources: 64 });
 
@@ -103,8 +108,17 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       ws,
       flowLimits,
       () => peer.waitingCalls,
-      (reason) => {
+      (reason, cause) => {
         refusals.warn("channel closed", `${reason}\u0000${remote}`, { tabletId, remote, reason });
+        // A tablet that sent what no keypad sends waits a while before it may open its channel again
+        // (one whose network stalled may come back at once).
+        if (cause === "garbage") {
+          coolingDown.delete(tabletId);
+          coolingDown.set(tabletId, Date.now() + COOL_DOWN_MS);
+          while (coolingDown.size > MAX_COOLING_DOWN) {
+            coolingDown.delete(coolingDown.keys().next().value as string);
+          }
+        }
         // Nothing more it sent is read: the rest of a flood already on its way costs nothing.
         peer.close(`closed: ${reason}`);
         ws.close(POLICY_CLOSE_CODE, "policy violation");
@@ -191,6 +205,12 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         refuse(socket, 401, "Unauthorized", "missing or wrong token", req);
         return true;
       }
+      const coolsUntil = coolingDown.get(paired.id) ?? 0;
+      if (coolsUntil > Date.now()) {
+        refuse(socket, 429, "Too Many Requests", "closed for breaking the rules a moment ago", req);
+        return true;
+      }
+      coolingDown.delete(paired.id);
       // The channel is the paired identity's; an id the page names (older pages send one) is no part of it.
       wss.handleUpgrade(req, socket, head, (ws) => {
         pairingOf.set(ws, paired.id);

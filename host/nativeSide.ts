@@ -82,8 +82,8 @@ export interface NativeSideOptions {
 }
 
 /**
- * The home automation's identity at the PIN guard. A tablet names its own id, but never with a colon,
- * so no tablet can spend the bridge's count or share it.
+ * The home automation's identity at the PIN guard. A tablet's identity is the hex id its pairing gave
+ * it, never with a colon, so no tablet can spend the bridge's count or share it.
  */
 export const HOME_AUTOMATION_IDENTITY = "bridge:home-automation";
 /** The line to the module the host's own requests (a MAC lookup, the home automation) wait in. */

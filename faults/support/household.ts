@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { HostProcess, MODULE_PASSWORD, USER_PIN } from "../../e2e/rig/processes";
+import { residentBytes } from "../../e2e/rig/procfs";
 import { loadOrCreateToken } from "../../host/token";
 import { toParams } from "../../protocol/jsonrpc";
 import { pageLink } from "../../src/platform/testing/pageLink";
@@ -71,11 +72,8 @@ export class Household {
   }
 
   /** The host process's resident memory now, in bytes. */
-  async residentBytes(): Promise<number> {
-    const { pid } = await this.channel.invoke("host.deviceInfo");
-    const { readFile } = await import("node:fs/promises");
-    const status = await readFile(`/proc/${pid}/status`, "utf8");
-    return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
+  residentBytes(): Promise<number> {
+    return residentBytes(this.host.pid);
   }
 
   async dispose(): Promise<void> {

@@ -27,6 +27,8 @@ export interface BrokerLinkOptions {
 }
 
 const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
+/** How long a stopping host waits for the broker to take its "offline". */
+const CLOSE_WAIT_MS = 2000;
 
 export class BrokerLink {
   private readonly client: MqttClient;
@@ -103,9 +105,17 @@ export class BrokerLink {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     if (finalStatus && this.client.connected) {
-      await this.client
-        .publishAsync(finalStatus.topic, finalStatus.payload, { qos: 1, retain: true })
-        .catch(() => {});
+      // A broker that stopped answering must not hold the host's stop: the last will says it anyway.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.client
+          .publishAsync(finalStatus.topic, finalStatus.payload, { qos: 1, retain: true })
+          .catch(() => {}),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
     }
     await this.client.endAsync(true).catch(() => {});
     this.failures.close();
