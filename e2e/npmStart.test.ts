@@ -124,6 +124,45 @@ describe("npm start, as the README tells a new user", () => {
     FLOW_TIMEOUT_MS,
   );
 
+  it(
+    "in a terminal, prints a one-time pairing link beside the address; the link pairs the browser that opens it",
+    async () => {
+      const own = await mkdtemp(join(tmpdir(), "keypad-e2e-tty-"));
+      try {
+        const run = await NpmStart.start(
+          ["--port", "0", "--data-dir", own, "--module-bind", randomLoopbackAddress(), "--udp-port", "0"],
+          { terminal: true },
+        );
+        started = run.process;
+        const { banner } = run;
+        expect(banner.pairing).toMatch(new RegExp(`^${banner.url}pair\\?code=[\\w-]{32}$`));
+        const stranger = await browser!.newContext({ viewport: VIEWPORT });
+        const kiosk = await browser!.newContext({ viewport: VIEWPORT });
+        try {
+          const bare = await stranger.newPage();
+          await bare.goto(banner.url);
+          await bare
+            .getByText("This browser is not paired with the keypad host.", { exact: false })
+            .waitFor();
+          const page = await kiosk.newPage();
+          await page.goto(banner.pairing);
+          expect(page.url()).toBe(banner.url);
+          await page.getByLabel("IP Address").waitFor();
+          // Paired for good: the bare address opens the keypad in this browser from now on.
+          await page.goto(banner.url);
+          await page.getByLabel("IP Address").waitFor();
+        } finally {
+          await stranger.close();
+          await kiosk.close();
+        }
+        await run.process.stop();
+      } finally {
+        await rm(own, { recursive: true, force: true });
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
   it.each(["SIGTERM", "SIGINT"] as const)(
     "through npm itself, %s to npm stops the host too, and npm exits with it",
     async (signal) => {

@@ -26,7 +26,7 @@ export interface ChannelFlowLimits {
 
 export const DEFAULT_CHANNEL_FLOW_LIMITS: ChannelFlowLimits = {
   callsPerSecond: 100,
-  callBurst: 300,
+  callBurst: 100,
   bytesPerSecond: 1024 * 1024,
   // A tablet's first read of its whole store (up to 1 MiB) with room to spare.
   byteBurst: 2 * 1024 * 1024,

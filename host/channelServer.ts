@@ -44,6 +44,8 @@ export interface ChannelServerOptions {
  */
 const CONCURRENT_CALLS_PER_APP = 4;
 const CALLS_FOR_HELP: ReadonlySet<string> = new Set(["police", "ambulance", "fire"]);
+/** Calls whose answer may come near the message limit (a whole store, a whole history). */
+const LONG_ANSWERS: ReadonlySet<string> = new Set(["store.readAll", "eventHistory", "alarmMemory"]);
 /** How long a tablet whose channel was closed for flooding must wait to open it again. */
 const COOL_DOWN_MS = 10_000;
 const MAX_COOLING_DOWN = 1024;
@@ -154,10 +156,21 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         return peer.call(method, toParams(params));
       },
     };
+    /** The app's calls whose answer may be long: made one at a time, so they cannot pile up unread. */
+    let bulkTurn: Promise<unknown> = Promise.resolve();
     peer.setHandler(async (method, params) => {
+      if (CALLS_FOR_HELP.has(method)) return options.nativeSide.handle(connection, method, params);
       // An answer is made only once the app reads the ones before it; calls for help go first.
-      if (!CALLS_FOR_HELP.has(method)) await flow.writable();
-      return options.nativeSide.handle(connection, method, params);
+      if (!LONG_ANSWERS.has(method)) {
+        await flow.writable();
+        return options.nativeSide.handle(connection, method, params);
+      }
+      const mine = bulkTurn.then(async () => {
+        await flow.writable();
+        return options.nativeSide.handle(connection, method, params);
+      });
+      bulkTurn = mine.catch(() => undefined);
+      return mine;
     });
     ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => {

@@ -297,6 +297,26 @@ describe("datagrams from the module", () => {
       expect(lines.filter((l) => l.message === "udp listener started")).toEqual([
         expect.objectContaining({ address: "127.0.0.1" }),
       ]);
+      // Another tablet logs in to a rogue module reached by another link (this machine's LAN address):
+      // the listener stays on the link to the house's module.
+      const lan = Object.values(os.networkInterfaces())
+        .flat()
+        .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+      if (lan) {
+        const rogue = await FakeModule.start({ password: "anything", address: lan, port: module.port });
+        try {
+          const other = fakeApp("other");
+          unbound.attach(other);
+          await unbound.handle(other, "login", { ip: lan, password: "anything" });
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          expect(lines.filter((l) => l.message === "udp listener started")).toHaveLength(1);
+          // And the first tablet's login form still offers the house's module.
+          expect(await unbound.handle(app, "getIP", undefined)).toBe("127.0.0.1");
+          expect(await unbound.handle(other, "getIP", undefined)).toBe(lan);
+        } finally {
+          await rogue.stop();
+        }
+      }
     } finally {
       await unbound.close();
     }

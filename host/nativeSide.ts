@@ -18,6 +18,7 @@ import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
 import { invalidArgument } from "../protocol/wireArgs";
 import type { Backlight } from "./backlight";
+import { CoalescedLog } from "./coalescedLog";
 import { DataDirQuota } from "./dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
@@ -190,6 +191,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const pins = new PinGuard({ dataDir: config.dataDir, log });
   const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
   const queue = new ModuleQueue(options.moduleQueueLimits);
+  const failures = new CoalescedLog({ log, maxSources: 64 });
   let closed = false;
 
   const datagramsIn = new DatagramIntake({
@@ -323,7 +325,13 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return answer;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      log("module request failed", { method, module: target.address, ms: Date.now() - started, reason });
+      // Requests to modules that are not there fail as fast as they are asked: counted per module.
+      failures.warn("module request failed", `${target.address}\u0000${method}`, {
+        method,
+        module: target.address,
+        ms: Date.now() - started,
+        reason,
+      });
       records.request(target.address, method, args, { failure: reason });
       // The app reads a timed-out resync from its answer, and a refused login from "success" false.
       if (method === "resync864" && isTimeout(error)) {
@@ -536,6 +544,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       await Promise.all(lettingGo.values());
       await pins.settled();
       await datagrams.close();
+      failures.close();
     },
   };
 }

@@ -1,8 +1,8 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type GuardClock, lockoutMsAfter, PIN_ATTEMPTS_FILE, PinGuard } from "./pinGuard";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type GuardClock, lockoutMsAfter, PIN_ATTEMPTS_FILE, PinGuard, SYSTEM_CLOCK } from "./pinGuard";
 
 const PIN = "2580";
 const MODULE = "mac 02:56:4b:00:10:26";
@@ -203,6 +203,27 @@ describe("what the disk holds", () => {
     // A clock that reads less than when the file was written (the same boot, changed) credits nothing.
     clock = { now: 1_000, boot: "boot-1" };
     expect(await guard().retryAfterSeconds(MODULE, ATTACKER)).toBe(30);
+  });
+
+  it("counts down on the machine's own clock: the wall clock set a year back or forward changes nothing", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const pins = new PinGuard({ dataDir, log: () => {}, clock: SYSTEM_CLOCK });
+      for (let i = 0; i < 5; i++) await pins.disarm(MODULE, ATTACKER, moduleAnswer(`11${10 + i}`));
+      // Within the few seconds this test may take on a busy machine, never a year's worth.
+      const aboutThirty = (seconds: number) =>
+        expect(seconds >= 25 && seconds <= 30, `${seconds} s`).toBe(true);
+      aboutThirty(await pins.retryAfterSeconds(MODULE, ATTACKER));
+      for (const shift of [-365, 365]) {
+        vi.setSystemTime(Date.now() + shift * DAY);
+        aboutThirty(await pins.retryAfterSeconds(MODULE, ATTACKER));
+        await pins.settled();
+        const restarted = new PinGuard({ dataDir, log: () => {}, clock: SYSTEM_CLOCK });
+        aboutThirty(await restarted.retryAfterSeconds(MODULE, ATTACKER));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("starts from no counts when the file is damaged, and says so; fails closed when it cannot be read", async () => {

@@ -66,6 +66,11 @@ export function statusKind(text: string): PartitionStateKind {
   return KINDS.has(lower) ? (lower as PartitionStateKind) : "unknown";
 }
 
+/** Whether a status text is `other`, compared as every status text is: lower-cased. */
+export function isStatusText(text: string, other: string): boolean {
+  return text.toLowerCase() === other.toLowerCase();
+}
+
 export function partitionStateKind(code: number): PartitionStateKind {
   if (code === 0) return "unused";
   const row = BY_CODE.get(code);

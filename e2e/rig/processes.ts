@@ -442,16 +442,31 @@ export class NpmStart extends ChildService {
    */
   static async start(
     flags: string[],
-    { throughNpm = false, env = {} }: { throughNpm?: boolean; env?: NodeJS.ProcessEnv } = {},
+    {
+      throughNpm = false,
+      terminal = false,
+      env = {},
+    }: { throughNpm?: boolean; terminal?: boolean; env?: NodeJS.ProcessEnv } = {},
   ): Promise<{ process: NpmStart; banner: StartBanner }> {
+    const quoted = [process.execPath, join(ROOT, "scripts", "start.mjs"), ...flags]
+      .map((word) => `'${word.replace(/'/g, `'\\''`)}'`)
+      .join(" ");
+    // In a terminal of its own (script(1) gives it one), as a person at a console starts it; when the
+    // test stops `script`, the terminal hangs up and takes the host with it.
     // Through npm itself, as a person types it: npm and the node it starts both end with the test.
-    const child = throughNpm
-      ? spawn("npm", ["start", "--", ...flags], {
+    const child = terminal
+      ? spawn("script", ["-qfec", quoted, "/dev/null"], {
           cwd: ROOT,
-          env: { ...process.env, ...env, NODE_OPTIONS: `--import ${END_WITH_PARENT}` },
+          env: { ...process.env, ...env },
           stdio: ["pipe", "pipe", "pipe"],
         })
-      : ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], env);
+      : throughNpm
+        ? spawn("npm", ["start", "--", ...flags], {
+            cwd: ROOT,
+            env: { ...process.env, ...env, NODE_OPTIONS: `--import ${END_WITH_PARENT}` },
+            stdio: ["pipe", "pipe", "pipe"],
+          })
+        : ChildService.spawnNode([join("scripts", "start.mjs"), ...flags], env);
     const started = new NpmStart(child);
     const banner = await started.startedOrStopped("the start banner", () => {
       const text = started.printed;

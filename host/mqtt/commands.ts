@@ -6,7 +6,7 @@
  * is in alarm, and the emergencies: a limit must never stand between the household and its panel
  * then. A code is never written to a log line, a state or an attribute.
  */
-import { isCommandRefusal, readCommandOutcome } from "../../protocol/commandAnswer";
+import { type CommandOutcome, isCommandRefusal, readCommandOutcome } from "../../protocol/commandAnswer";
 import type { RemoteCommand } from "../../protocol/history";
 import { AttemptLimiter } from "../attemptLimiter";
 import { CoalescedLog } from "../coalescedLog";
@@ -141,7 +141,7 @@ export class CommandHandler {
     }
     const read = readCommandOutcome(answer);
     if (read.kind === "refused") {
-      const refusal = refusalOf(answer, isCommandRefusal(read.reason) ? read.reason : "refused", args.pin);
+      const refusal = refusalOf(read, args.pin);
       this.options.log("home automation command refused", { command, ...where, reason: refusal.reason });
       this.options.outcome(target, refusal);
       return;
@@ -198,14 +198,11 @@ function readPartitionPayload(text: string): { action: string; code: string } | 
 }
 
 /** The module's refusal as the entity shows it; a message that repeats the code is not shown. */
-function refusalOf(answer: string, reason: string, code: unknown): Refusal {
-  let message = "Refused by the panel";
-  let retryAfterSeconds: number | undefined;
-  try {
-    const decoded = JSON.parse(answer) as Record<string, unknown>;
-    if (typeof decoded.message === "string") message = decoded.message.slice(0, 200);
-    if (typeof decoded.retryAfterSeconds === "number") retryAfterSeconds = decoded.retryAfterSeconds;
-  } catch {}
-  if (typeof code === "string" && code !== "" && message.includes(code)) message = "Refused by the panel";
-  return { reason, message, ...(retryAfterSeconds !== undefined ? { retryAfterSeconds } : {}) };
+function refusalOf(refused: CommandOutcome & { kind: "refused" }, code: unknown): Refusal {
+  const reason = isCommandRefusal(refused.reason) ? refused.reason : "refused";
+  const repeatsCode = typeof code === "string" && code !== "" && refused.message.includes(code);
+  const message =
+    refused.message === "" || repeatsCode ? "Refused by the panel" : refused.message.slice(0, 200);
+  const { retryAfterSeconds } = refused;
+  return { reason, message, ...(retryAfterSeconds > 0 ? { retryAfterSeconds } : {}) };
 }

@@ -4,6 +4,7 @@
  * sensor per trouble kind, a connectivity sensor per paired tablet, an event entity for the history,
  * and, when asked for, a bypass switch per zone and the emergency buttons.
  */
+import { EMERGENCY_KINDS, type EmergencyKind } from "../../protocol/history";
 import type { PanelModel } from "./panelModel";
 import { EVENT_TYPES, TROUBLE_KINDS } from "./stateMapping";
 import { type DeviceTopics, deviceIdOf, type Topics } from "./topics";
@@ -21,11 +22,12 @@ export interface TabletPresence {
 /** The command template: the action and the code, as one JSON object the bridge reads back. */
 export const COMMAND_TEMPLATE = '{"action": "{{ action }}", "code": "{{ code }}"}';
 
-export const EMERGENCIES = [
-  { kind: "police", name: "Police call" },
-  { kind: "ambulance", name: "Ambulance call" },
-  { kind: "fire", name: "Fire call" },
-] as const;
+/** The name of each emergency button. */
+const EMERGENCY_NAMES: Record<EmergencyKind, string> = {
+  police: "Police call",
+  ambulance: "Ambulance call",
+  fire: "Fire call",
+};
 
 /** Every config topic with its payload, for the model as it is now. */
 export function discoveryConfigs(
@@ -127,10 +129,10 @@ export function discoveryConfigs(
     event_types: [...EVENT_TYPES],
   });
   if (options.emergencyButtons) {
-    for (const emergency of EMERGENCIES) {
-      add("button", `emergency_${emergency.kind}`, {
-        name: emergency.name,
-        command_topic: device.emergencyCommand(emergency.kind),
+    for (const kind of EMERGENCY_KINDS) {
+      add("button", `emergency_${kind}`, {
+        name: EMERGENCY_NAMES[kind],
+        command_topic: device.emergencyCommand(kind),
         payload_press: "PRESS",
         enabled_by_default: false,
       });

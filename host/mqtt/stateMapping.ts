@@ -36,12 +36,12 @@ export function readPartitionState(code: number): PartitionReading {
 
 /** A partition the panel does not have: it gets no entity. */
 export function partitionInUse(code: number): boolean {
-  return code !== 0;
+  return partitionStateKind(code) !== "unused";
 }
 
 /** Ready to arm: disarmed with no open zone that is not bypassed. */
 export function isReady(code: number): boolean {
-  return code === 1 || code === 2;
+  return partitionStateKind(code) === "ready";
 }
 
 /** The trouble bits of a partition's trouble byte, by the name the entities carry. */

@@ -66,26 +66,22 @@ export class LocalCa {
 
   /**
    * Loads the CA kept in `dataDir`, or makes one when there is none. Throws DamagedCaError. A CA made
-   * with `hostNames` may sign only for those names, `.local` names, loopback and the private address
-   * ranges: a tablet that trusts it cannot be fooled by it about any other site.
+   * with `limits` may sign only for those names, `.local` names, loopback, the private address ranges
+   * and the networks named: a tablet that trusts it cannot be fooled by it about any other site.
    */
-  static async loadOrCreate(
-    dataDir: string,
-    now = new Date(),
-    hostNames?: readonly string[],
-  ): Promise<LocalCa> {
+  static async loadOrCreate(dataDir: string, now = new Date(), limits?: CaNameLimits): Promise<LocalCa> {
     const dir = join(dataDir, TLS_DIR);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const certFile = join(dir, CA_CERT_FILE);
     const keyFile = join(dir, CA_KEY_FILE);
     const [certPem, keyPem] = await Promise.all([readIfThere(certFile), readIfThere(keyFile)]);
     if (certPem === null && keyPem === null) {
-      const made = await LocalCa.make(now, hostNames);
+      const made = await LocalCa.make(now, limits);
       // The key first: a cert on disk without its key would read as damaged at the next start.
       const keyWritten = await createFileOnce(keyFile, made.keyPem, 0o600);
       const certWritten = keyWritten && (await createFileOnce(certFile, made.ca.certPem, 0o644));
       // Another start made one at the same moment: use that one.
-      if (!certWritten) return LocalCa.loadOrCreate(dataDir, now, hostNames);
+      if (!certWritten) return LocalCa.loadOrCreate(dataDir, now, limits);
       return made.ca;
     }
     let ca: LocalCa;
@@ -110,7 +106,7 @@ export class LocalCa {
 
   private static async make(
     now: Date,
-    hostNames: readonly string[] | undefined,
+    limits: CaNameLimits | undefined,
   ): Promise<{ ca: LocalCa; keyPem: string }> {
     const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"]);
     const cert = await x509.X509CertificateGenerator.createSelfSigned({
@@ -124,7 +120,7 @@ export class LocalCa {
         new x509.BasicConstraintsExtension(true, 0, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-        ...(hostNames ? [nameConstraints(hostNames)] : []),
+        ...(limits ? [nameConstraints(limits)] : []),
       ],
     });
     const pkcs8 = await webcrypto.subtle.exportKey("pkcs8", keys.privateKey);
@@ -199,15 +195,55 @@ export const PERMITTED_RANGES = [
   "fe80::/10",
 ];
 
-/** The names a CA may sign for: the host's own, every `.local` name, and the ranges above. */
-function nameConstraints(hostNames: readonly string[]): x509.Extension {
-  const names = [...new Set([...hostNames.map((name) => name.toLowerCase()), "local", "localhost"])];
+/** What a CA may sign for beyond `.local`, loopback and the private ranges. */
+export interface CaNameLimits {
+  /** The host's own names. */
+  names: readonly string[];
+  /** The networks the host is on, as CIDR ("192.0.2.0/24"), for a house whose range is not a private one. */
+  networks?: readonly string[];
+}
+
+/** The names a CA may sign for: the host's own, every `.local` name, the ranges above and its networks. */
+function nameConstraints(limits: CaNameLimits): x509.Extension {
+  const names = [...new Set([...limits.names.map((name) => name.toLowerCase()), "local", "localhost"])];
+  const ranges = [...new Set([...PERMITTED_RANGES, ...(limits.networks ?? []).map(networkOf)])];
   const permitted = new GeneralSubtrees([
     ...names.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
-    ...PERMITTED_RANGES.map((iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) })),
+    ...ranges.map((iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) })),
   ]);
   const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: permitted }));
   return new x509.Extension(id_ce_nameConstraints, true, value);
+}
+
+/** "192.0.2.2/24" as its network, "192.0.2.0/24": a name constraint compares the address bits as given. */
+export function networkOf(cidr: string): string {
+  const [address, prefixText] = cidr.split("/");
+  const prefix = Number(prefixText);
+  if (isIPv4(address)) {
+    const parts = address.split(".").map(Number);
+    const masked = parts.map(
+      (part, i) => part & (0xff << Math.max(0, 8 - Math.max(0, prefix - 8 * i))) & 0xff,
+    );
+    return `${masked.join(".")}/${prefix}`;
+  }
+  const groups = expandIPv6(address);
+  const masked = groups.map((group, i) => {
+    const bits = Math.min(16, Math.max(0, prefix - 16 * i));
+    return (group & ((0xffff << (16 - bits)) & 0xffff)).toString(16);
+  });
+  return `${masked.join(":")}/${prefix}`;
+}
+
+function isIPv4(address: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(address);
+}
+
+function expandIPv6(address: string): number[] {
+  const [head, tail] = address.split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail !== undefined && tail !== "" ? tail.split(":") : [];
+  const missing = tail === undefined ? 0 : 8 - left.length - right.length;
+  return [...left, ...Array(missing).fill("0"), ...right].map((group) => Number.parseInt(group, 16) || 0);
 }
 
 /** The SHA-256 fingerprint of a PEM certificate, as AB:CD:... */

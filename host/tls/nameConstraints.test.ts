@@ -14,7 +14,10 @@ let ca: LocalCa;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "keypad-ca-names-"));
-  ca = await LocalCa.loadOrCreate(dir, new Date(), ["kitchen-pi", "kitchen-pi.local", "localhost"]);
+  ca = await LocalCa.loadOrCreate(dir, new Date(), {
+    names: ["kitchen-pi", "kitchen-pi.local", "localhost"],
+    networks: ["192.0.2.7/24", "2001:db8:1:2::7/64"],
+  });
 });
 
 afterAll(async () => {
@@ -47,7 +50,20 @@ describe("the names the host's CA may sign for", () => {
     ["another .local name", { dns: ["hall.local"], ips: [] }, "hall.local", "trusted"],
     ["a private address", { dns: ["kitchen-pi"], ips: ["192.168.1.20"] }, "kitchen-pi", "trusted"],
     ["someone else's site", { dns: ["accounts.example.com"], ips: [] }, "accounts.example.com", "refused"],
+    [
+      "an address of the host's own network",
+      { dns: ["kitchen-pi"], ips: ["192.0.2.40"] },
+      "kitchen-pi",
+      "trusted",
+    ],
+    [
+      "an address of its IPv6 network",
+      { dns: ["kitchen-pi"], ips: ["2001:db8:1:2::40"] },
+      "kitchen-pi",
+      "trusted",
+    ],
     ["a public address", { dns: ["kitchen-pi"], ips: ["8.8.8.8"] }, "kitchen-pi", "refused"],
+    ["a neighbour network's address", { dns: ["kitchen-pi"], ips: ["192.0.3.40"] }, "kitchen-pi", "refused"],
   ])("%s", async (_name, names, servername, expected) => {
     const outcome = await handshake(names, servername);
     expect(outcome === "trusted" ? "trusted" : "refused").toBe(expected);

@@ -1,3 +1,4 @@
+import { networkInterfaces } from "node:os";
 /**
  * What the host serves HTTPS with beyond loopback: the installer's certificate and key, or a server
  * certificate from the host's own CA, kept fresh. Loaded only when HTTPS is needed, so a loopback host
@@ -34,7 +35,10 @@ export async function setUpTls(
     const credentials = await readInstallerCredentials(config.tlsCert, config.tlsKey);
     return { credentials, ca: null, watch() {}, stop() {} };
   }
-  const ca = await LocalCa.loadOrCreate(config.dataDir, new Date(), servedNames(config.host).dns);
+  const ca = await LocalCa.loadOrCreate(config.dataDir, new Date(), {
+    names: servedNames(config.host).dns,
+    networks: ownNetworks(),
+  });
   let apply: (credentials: TlsCredentials, names: ServedNames) => void = () => {};
   let report: (error: unknown) => void = () => {};
   const certificate = await ServerCertificate.issue({
@@ -55,4 +59,11 @@ export async function setUpTls(
     },
     stop: () => certificate.stop(),
   };
+}
+
+/** The networks of this machine's interfaces, as CIDR, loopback left out. */
+function ownNetworks(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .flatMap((info) => (info && !info.internal && info.cidr ? [info.cidr] : []));
 }

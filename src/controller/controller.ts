@@ -1,10 +1,17 @@
 import type { RememberedAlarm } from "../../protocol/history";
-import { isUrgentKind, partitionStateKind, statusIntToString } from "../../protocol/partitionStates";
+import {
+  isStatusText,
+  isUrgentKind,
+  type PartitionStateKind,
+  partitionStateKind,
+  statusIntToString,
+  statusKind,
+} from "../../protocol/partitionStates";
 import type { Platform } from "../platform/types";
 import { AsyncLock } from "./AsyncLock";
 import { PanelCommands } from "./commands";
 import { DisplayControl } from "./display";
-import { EventIntake } from "./intake";
+import { DISCONNECTED_STATUS, EventIntake } from "./intake";
 import { KeypadPartitionEvents, type PartitionStatesSeen } from "./keypadEvents";
 import { ConnectionLifecycle } from "./lifecycle";
 import { mixConcerns, type OperationsOf } from "./mixConcerns";
@@ -122,15 +129,27 @@ export class Controller {
     this.updateUrgency();
   }
 
+  /**
+   * What the shown status means, read from its text by the one table of partition states (whatever
+   * the text's letter case), or "disconnected" while the module is out of reach.
+   */
+  get statusKind(): ShownStatusKind {
+    const text = this.partitionStatus;
+    return isStatusText(text, DISCONNECTED_STATUS) ? "disconnected" : statusKind(text);
+  }
+
   /** Follows the partition states with `urgentNotifier`. */
   updateUrgency(): void {
-    let urgent = isUrgentKind(this.partitionStatus.toLowerCase());
+    let urgent = isUrgentKind(this.statusKind);
     for (const { state } of this.partitionStatesNotifier.value.values()) {
       if (isUrgentKind(partitionStateKind(state))) urgent = true;
     }
     this.urgentNotifier.value = urgent;
   }
 }
+
+/** What the shown status means: a partition state, or the module out of reach. */
+export type ShownStatusKind = PartitionStateKind | "disconnected";
 
 /**
  * The Controller as a screen holds it: every field to read and every operation to call, no field to

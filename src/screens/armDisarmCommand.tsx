@@ -1,5 +1,5 @@
 import { readCommandOutcome } from "../../protocol/commandAnswer";
-import type { ControllerView } from "../controller/controller";
+import type { ControllerView, ShownStatusKind } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
@@ -25,13 +25,18 @@ const TEXTS = {
 } as const;
 
 /** Statuses in which the panel can be disarmed. */
-const DISARMABLE = new Set(["stay armed", "away armed", "exit delay", "entry delay", "in alarm"]);
+const DISARMABLE: ReadonlySet<ShownStatusKind> = new Set([
+  "stay armed",
+  "away armed",
+  "exit delay",
+  "entry delay",
+  "in alarm",
+]);
 
-/** Which arming button the row shows for a status, in any letter case. */
-export function armingButtonFor(status: string): "arm" | "disarm" | null {
-  const s = status.toLowerCase();
-  if (s === "ready") return "arm";
-  if (DISARMABLE.has(s)) return "disarm";
+/** Which arming button the row shows for a status. */
+export function armingButtonFor(kind: ShownStatusKind): "arm" | "disarm" | null {
+  if (kind === "ready") return "arm";
+  if (DISARMABLE.has(kind)) return "disarm";
   return null;
 }
 
@@ -49,7 +54,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
 
   // The colours stay inline: the row is drawn in the page's theme, which has no theme class around it.
   const colours = plainButtonColours(controller.colour);
-  const arming = armingButtonFor(controller.partitionStatus);
+  const arming = armingButtonFor(controller.statusKind);
 
   const arm = async () => {
     // The arm call's answer is told by the popup; the row follows whatever the popup's own buttons did.

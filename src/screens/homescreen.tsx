@@ -1,7 +1,6 @@
 import { type ReactNode, useCallback, useContext, useEffect, useReducer, useRef } from "react";
 import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
-import { DISCONNECTED_STATUS } from "../controller/intake";
 import { showLanguageAndTextSize, showTheme } from "../shell/appShell";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, themeClass, WHITE } from "../ui/theme";
@@ -126,7 +125,7 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
   };
 
   const language = controller.language;
-  const inAlarm = controller.partitionStatus.toLowerCase() === "in alarm";
+  const inAlarm = controller.statusKind === "in alarm";
   // One live region for the life of the screen (the panel in it is replaced at each new status), so a
   // screen reader tells each new status: politely, and at once for an alarm.
   const statusPanel = (
@@ -148,7 +147,7 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
     </Region>
   );
   const disconnected = isDisconnected(controller);
-  const onAlarm = !disconnected && lookedStateOf(controller.partitionStatus) === "in alarm";
+  const onAlarm = !disconnected && lookedStateOf(controller.statusKind) === "in alarm";
   // The banners hang under the clock in the same column, so they stay clear of it however tall the
   // chosen text size makes it.
   const clock = (
@@ -232,7 +231,7 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
 }
 
 function isDisconnected(controller: ControllerView): boolean {
-  return controller.partitionStatus.toLowerCase() === DISCONNECTED_STATUS;
+  return controller.statusKind === "disconnected";
 }
 
 /** An absolutely placed region of the home screen; a pass-through one lets taps reach what lies under it. */

@@ -3,7 +3,7 @@ import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { useNotifier } from "../ui/useNotifier";
 import { urgentOtherPartitions } from "./partitionBanners";
-import { BEEP_SOUND, isDelay, lookedStateOf } from "./systemStatus";
+import { BEEP_SOUND, isDelay } from "./systemStatus";
 
 /** One beep a second during another partition's entry delay, as the shown partition's countdown beeps. */
 export const DELAY_BEEP_MS = 1000;
@@ -13,11 +13,11 @@ export const ALARM_BEEP_MS = 250;
 /** What the other partitions ask to be heard now: an alarm above an entry delay, or nothing. */
 export function otherPartitionsSound(controller: ControllerView): "alarm" | "entry delay" | null {
   // With the panel out of reach the states held are from before: nothing is sounded from them.
-  if (lookedStateOf(controller.partitionStatus) === "disconnected") return null;
+  if (controller.statusKind === "disconnected") return null;
   const others = urgentOtherPartitions(controller);
   if (others.some((other) => other.state === "in alarm")) return "alarm";
   // The shown partition's own countdown beeps already; a second beep each second would blur it.
-  if (isDelay(lookedStateOf(controller.partitionStatus))) return null;
+  if (isDelay(controller.statusKind)) return null;
   if (others.some((other) => other.state === "entry delay")) return "entry delay";
   return null;
 }

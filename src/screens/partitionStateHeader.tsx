@@ -12,10 +12,10 @@ import { isDelay, lookedStateOf, statusWords } from "./systemStatus";
  */
 export function PartitionStateHeader({ controller }: { controller: ControllerView }) {
   useNotifier(controller.statusNotifier);
-  const status = controller.partitionStatus;
-  const state = lookedStateOf(status);
+  const kind = controller.statusKind;
+  const state = lookedStateOf(kind);
   const look = STATE_LOOKS[state];
-  const left = useDelayCountdown(controller, controller.currentPartition, status.toLowerCase());
+  const left = useDelayCountdown(controller, controller.currentPartition, kind);
   const words = tr(controller.language, statusWords(state));
   const name =
     controller.partitionCount > 1

@@ -1,5 +1,5 @@
 import { type CSSProperties, useContext, useEffect } from "react";
-import type { ControllerView } from "../controller/controller";
+import type { ControllerView, ShownStatusKind } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import {
   assetUrl,
@@ -41,13 +41,14 @@ const AND_ONE_MORE: Translated = ["and 1 more", "et 1 autre", "y 1 más"];
 /** How many open zones are named under NOT READY before the rest are counted. */
 export const NAMED_OPEN_ZONES = 3;
 
-/** Statuses this panel knows; any other text is reported to the remote log each time it is drawn. */
-const KNOWN_STATUSES = new Set([...Object.keys(STATUS_LABELS), "not ready"]);
+/** Whether the panel knows the status; any other text is reported to the remote log each time it is drawn. */
+function isKnownStatus(kind: ShownStatusKind): kind is LookedState {
+  return kind !== "unknown" && kind !== "unused";
+}
 
-/** The state a status text shows as: the lower-cased text when the panel knows it, else not ready. */
-export function lookedStateOf(status: string): LookedState {
-  const s = status.toLowerCase();
-  return s in STATUS_LABELS ? (s as LookedState) : "not ready";
+/** The state a status shows as: its own when the panel knows it, else not ready. */
+export function lookedStateOf(kind: ShownStatusKind): LookedState {
+  return isKnownStatus(kind) ? kind : "not ready";
 }
 
 /** A state's words, as the status panel shows them. */
@@ -61,7 +62,7 @@ export function isDelay(state: string): state is "exit delay" | "entry delay" {
 
 /** The identity of the status panel: a new one for a new partition or status, not for a new spelling. */
 export function statusPanelKey(controller: ControllerView): string {
-  return `${controller.currentPartition}:${controller.partitionStatus.toLowerCase()}`;
+  return `${controller.currentPartition}:${controller.statusKind}`;
 }
 
 /** The colour a state's text and icon take where they are drawn. */
@@ -162,22 +163,23 @@ interface Props {
 export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props) {
   useNotifier(controller.openZonesNotifier);
   const status = controller.partitionStatus;
-  const s = status.toLowerCase();
-  const state = lookedStateOf(status);
+  const kind = controller.statusKind;
+  const state = lookedStateOf(kind);
   const look = STATE_LOOKS[state];
   const language = controller.language;
   const colour = useStateColour(look, controller.colour);
   const onAlarm = useContext(OnAlarmScreen);
   // Leaving the panel stops the countdown and its beeps; one step after 00 asks for a refresh.
-  const countdown = useDelayCountdown(controller, controller.currentPartition, s, (left) => {
+  const countdown = useDelayCountdown(controller, controller.currentPartition, kind, (left) => {
     if (left < 0) onRefresh();
     else if (!controller.beepSilenced) void playBeep(controller);
   });
 
   // Each drawing of an unexpected or disconnected status leaves a remote trace.
   useEffect(() => {
-    if (s === "disconnected") void controller.sendSyslogMessage("In system status the state is disconnected");
-    else if (!KNOWN_STATUSES.has(s)) void controller.sendSyslogMessage(`unknown status received ${status}`);
+    if (kind === "disconnected")
+      void controller.sendSyslogMessage("In system status the state is disconnected");
+    else if (!isKnownStatus(kind)) void controller.sendSyslogMessage(`unknown status received ${status}`);
   });
 
   if (isDelay(state)) {
@@ -199,7 +201,7 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
     );
   }
 
-  const openZones = s === "not ready" ? openZoneLabels(controller) : [];
+  const openZones = kind === "not ready" ? openZoneLabels(controller) : [];
   return (
     <div style={column} data-testid="system-status" data-state={state}>
       {controller.hasTroublesNotification && (
@@ -242,7 +244,7 @@ function BypassedLine({
   onShowZones?: () => void;
 }) {
   // Out of reach, nothing from before the loss is shown as if it held now.
-  if (lookedStateOf(controller.partitionStatus) === "disconnected") return null;
+  if (controller.statusKind === "disconnected") return null;
   const names = bypassedZoneLabels(controller);
   if (names.length === 0) return null;
   return (
