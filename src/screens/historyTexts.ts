@@ -10,6 +10,7 @@ import {
 } from "../../protocol/history";
 import { dateLocaleFor } from "../ui/dateLocales";
 import { type Translated, tr } from "../ui/translate";
+import { zoneName } from "./zoneNames";
 import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
 import { alarmEventText, contactIdEventText } from "./contactIdTexts";
 import { getActiveTroubleMessages } from "./troubleInfo";
@@ -97,10 +98,6 @@ export interface HistoryContext {
   zonePartitions: ReadonlyMap<number, number>;
 }
 
-/** A zone by its label, as the zone list names it. */
-export function zoneName(zoneLabels: ReadonlyMap<number, string>, zone: number): string {
-  return zoneLabels.get(zone) ?? `Zone ${zone}`;
-}
 
 function partitionName(context: HistoryContext, partition: number): string | null {
   if (partition < 1) return null;
@@ -130,7 +127,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
         parts.push(
           namesUser(entry.code)
             ? t(TEXTS.user) + entry.zoneOrUser
-            : zoneName(context.zoneLabels, entry.zoneOrUser),
+            : zoneName(context.zoneLabels, entry.zoneOrUser, context.language),
         );
       }
       parts.push(partitionName(context, entry.partition));
@@ -145,7 +142,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
     case "bypass":
       parts.push(
         t(entry.bypassed ? TEXTS.bypassed : TEXTS.unbypassed),
-        zoneName(context.zoneLabels, entry.zone),
+        zoneName(context.zoneLabels, entry.zone, context.language),
       );
       parts.push(partitionName(context, context.zonePartitions.get(entry.zone) ?? 0));
       break;
@@ -167,7 +164,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
           t(REMOTE_COMMANDS[entry.command]) +
           (entry.accepted ? "" : t(TEXTS.refused)),
       );
-      if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone));
+      if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone, context.language));
       parts.push(partitionName(context, entry.partition));
       break;
     case "wrongPin":
