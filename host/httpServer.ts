@@ -161,11 +161,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        hostPage(["Loopback only", "Boucle locale uniquement", "Solo bucle local"], [
-          "This keypad answers on its loopback address only.",
-          "Ce clavier ne répond que sur son adresse de boucle locale.",
-          "Este teclado solo responde en su dirección de bucle local.",
-        ]),
+        hostPage(
+          ["Loopback only", "Boucle locale uniquement", "Solo bucle local"],
+          [
+            "This keypad answers on its loopback address only.",
+            "Ce clavier ne répond que sur son adresse de boucle locale.",
+            "Este teclado solo responde en su dirección de bucle local.",
+          ],
+        ),
       );
       return;
     }
@@ -179,11 +182,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        hostPage(["Not paired", "Non appairé", "No emparejado"], [
-          "This browser is not paired with the keypad host. On the host, run <code>npm run pair</code> and open the link it prints in this browser.",
-          "Ce navigateur n’est pas appairé avec l’hôte du clavier. Sur l’hôte, lancez <code>npm run pair</code> et ouvrez dans ce navigateur le lien affiché.",
-          "Este navegador no está emparejado con el host del teclado. En el host, ejecute <code>npm run pair</code> y abra en este navegador el enlace que muestra.",
-        ]),
+        hostPage(
+          ["Not paired", "Non appairé", "No emparejado"],
+          [
+            "This browser is not paired with the keypad host. On the host, run <code>npm run pair</code> and open the link it prints in this browser.",
+            "Ce navigateur n’est pas appairé avec l’hôte du clavier. Sur l’hôte, lancez <code>npm run pair</code> et ouvrez dans ce navigateur le lien affiché.",
+            "Este navegador no está emparejado con el host del teclado. En el host, ejecute <code>npm run pair</code> y abra en este navegador el enlace que muestra.",
+          ],
+        ),
       );
       return;
     }
@@ -222,11 +228,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         429,
         "text/html; charset=utf-8",
-        hostPage(["Too many attempts", "Trop de tentatives", "Demasiados intentos"], [
-          "Too many wrong pairing attempts; try again later.",
-          "Trop de tentatives d’appairage erronées ; réessayez plus tard.",
-          "Demasiados intentos de emparejamiento erróneos; inténtelo más tarde.",
-        ]),
+        hostPage(
+          ["Too many attempts", "Trop de tentatives", "Demasiados intentos"],
+          [
+            "Too many wrong pairing attempts; try again later.",
+            "Trop de tentatives d’appairage erronées ; réessayez plus tard.",
+            "Demasiados intentos de emparejamiento erróneos; inténtelo más tarde.",
+          ],
+        ),
         { "Retry-After": String(Math.ceil(wait / 1000)) },
       );
       return;
@@ -247,11 +256,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        hostPage(["Pairing refused", "Appairage refusé", "Emparejamiento rechazado"], [
-          "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
-          "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
-          "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
-        ]),
+        hostPage(
+          ["Pairing refused", "Appairage refusé", "Emparejamiento rechazado"],
+          [
+            "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
+            "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
+            "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
+          ],
+        ),
       );
       return;
     }

@@ -7,8 +7,8 @@ import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 import { alarmEventText } from "./contactIdTexts";
 import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
-import { zoneName } from "./zoneNames";
 import { partitionButtonLabel } from "./partitionInfo";
+import { zoneName } from "./zoneNames";
 import "./screens.css";
 
 const TEXTS = {

@@ -10,10 +10,10 @@ import {
 } from "../../protocol/history";
 import { dateLocaleFor } from "../ui/dateLocales";
 import { type Translated, tr } from "../ui/translate";
-import { zoneName } from "./zoneNames";
 import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
 import { alarmEventText, contactIdEventText } from "./contactIdTexts";
 import { getActiveTroubleMessages } from "./troubleInfo";
+import { zoneName } from "./zoneNames";
 
 export type HistoryFilter = "alarms" | "arming" | "troubles";
 
@@ -97,7 +97,6 @@ export interface HistoryContext {
   partitionLabels: ReadonlyMap<number, string>;
   zonePartitions: ReadonlyMap<number, number>;
 }
-
 
 function partitionName(context: HistoryContext, partition: number): string | null {
   if (partition < 1) return null;
