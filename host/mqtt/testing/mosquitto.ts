@@ -6,9 +6,9 @@
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "../../../e2e/rig/ports";
 import { MODULE_PASSWORD } from "../../../e2e/rig/processes";
 import { waitUntil } from "../../../simulator/waitUntil";
 
@@ -46,17 +46,6 @@ function track(child: ChildProcess): Promise<number | null> {
       resolve(code);
     }),
   );
-}
-
-export async function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /**
@@ -116,7 +105,7 @@ export class Mosquitto {
         user.password,
       ]);
     }
-    const port = await freeTcpPort();
+    const port = await freePort();
     const config = path.join(dir, "mosquitto.conf");
     const lines = [
       `listener ${port} 127.0.0.1`,
