@@ -314,7 +314,7 @@ describe("the MQTT bridge over TLS", { timeout: 120_000 }, () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("connects with the CA it is given, and not without it; a retained DISARM waiting there is ignored", async () => {
+  it("connects with the CA it is given, and not without it; a retained DISARM, waiting there or published live, is ignored", async () => {
     // Held by the broker before the bridge subscribes, so the broker hands it over with the retain flag.
     broker.publish(commandOf(1), command("DISARM", USER_PIN), { retain: true });
     const untrusting = randomLoopbackAddress();
@@ -341,10 +341,15 @@ describe("the MQTT bridge over TLS", { timeout: 120_000 }, () => {
     expect(await sub.waitFor(stateOf(1))).toBe("disarmed");
     broker.publish(commandOf(1), command("ARM_HOME"));
     await sub.waitFor(stateOf(1), (p) => p === "armed_home", 20_000);
-    expect((await host.module.requests()).some((r) => r.method === "disarm")).toBe(false);
+    broker.clearRetained(commandOf(1));
+    // Published retained while the bridge listens: the broker hands it on with its flag as published,
+    // so it is ignored as well.
+    broker.publish(commandOf(1), command("DISARM", USER_PIN), { retain: true });
     broker.clearRetained(commandOf(1));
     broker.publish(commandOf(1), command("DISARM", USER_PIN));
     await sub.waitFor(stateOf(1), (p) => p === "disarmed");
+    // Only the plain one reached the panel.
+    expect((await host.module.requests()).filter((r) => r.method === "disarm")).toHaveLength(1);
   });
 });
 
