@@ -65,7 +65,9 @@ export class BrokerLink {
     this.client = new MqttClient(socket, {
       clientId: `wall-keypad-${randomBytes(6).toString("hex")}`,
       clean: true,
-      protocolVersion: 4,
+      // MQTT 5, so that a subscription can ask for the retain flag as published: a command someone
+      // publishes retained while the bridge is connected then still carries the flag, and is ignored.
+      protocolVersion: 5,
       username: config.username,
       password: config.password,
       reconnectPeriod: 0,
@@ -129,7 +131,7 @@ export class BrokerLink {
     this.everConnected = true;
     this.nextWaitMs = this.backoff.initialMs;
     this.lastReason = "";
-    this.client.subscribe([...subscriptions], { qos: 1 }, (error) => {
+    this.client.subscribe([...subscriptions], { qos: 1, rap: true }, (error) => {
       if (error) log("mqtt subscription failed", { reason: error.message });
     });
     this.options.onConnected();

@@ -24,6 +24,14 @@ export interface StateExtras {
 
 const onOff = (on: boolean) => (on ? "ON" : "OFF");
 
+/** A zone's attributes take few values: each is written once, not at every frame. */
+const ZONE_ATTRIBUTES: string[] = [];
+function zoneAttributes(bypassed: boolean, partition: number): string {
+  const index = 2 * partition + (bypassed ? 1 : 0);
+  ZONE_ATTRIBUTES[index] ??= JSON.stringify({ bypassed, partition });
+  return ZONE_ATTRIBUTES[index];
+}
+
 function refusalAttributes(refusal: Refusal | undefined): Record<string, unknown> {
   if (!refusal) return { refused: null };
   return {
@@ -32,6 +40,8 @@ function refusalAttributes(refusal: Refusal | undefined): Record<string, unknown
     ...(refusal.retryAfterSeconds !== undefined ? { retry_after_seconds: refusal.retryAfterSeconds } : {}),
   };
 }
+
+const NO_REFUSAL = JSON.stringify(refusalAttributes(undefined));
 
 /** Which states to build: a zone frame changes the zones' states alone, so only those are built again. */
 export type StateGroup = "partitions" | "zones" | "troubles" | "tablets";
@@ -82,12 +92,13 @@ function zoneStates(states: States, device: DeviceTopics, model: PanelModel, ext
   for (const zone of model.zonesInUse()) {
     const bypassed = model.bypassed.has(zone.number);
     states.set(device.zone(zone.number), onOff(model.open.has(zone.number)));
-    states.set(device.zoneAttributes(zone.number), JSON.stringify({ bypassed, partition: zone.partition }));
+    states.set(device.zoneAttributes(zone.number), zoneAttributes(bypassed, zone.partition));
     if (extras.bypassSwitches) {
       states.set(device.bypass(zone.number), onOff(bypassed));
+      const refusal = extras.bypassRefusals.get(zone.number);
       states.set(
         device.bypassAttributes(zone.number),
-        JSON.stringify(refusalAttributes(extras.bypassRefusals.get(zone.number))),
+        refusal ? JSON.stringify(refusalAttributes(refusal)) : NO_REFUSAL,
       );
     }
   }

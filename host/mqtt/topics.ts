@@ -42,32 +42,45 @@ export class Topics {
 }
 
 export class DeviceTopics {
+  /** The numbered topics, built once each: every frame names them again. */
+  private readonly numbered = new Map<string, string[]>();
+
   constructor(readonly root: string) {}
+
+  private at(kind: string, n: number, suffix: string): string {
+    let list = this.numbered.get(kind + suffix);
+    if (!list) {
+      list = [];
+      this.numbered.set(kind + suffix, list);
+    }
+    list[n] ??= `${this.root}/${kind}/${n}${suffix}`;
+    return list[n];
+  }
 
   /** The module link: "offline" while the host cannot reach the module. */
   get link(): string {
     return `${this.root}/link`;
   }
   partitionState(n: number): string {
-    return `${this.root}/partition/${n}/state`;
+    return this.at("partition", n, "/state");
   }
   partitionAttributes(n: number): string {
-    return `${this.root}/partition/${n}/attributes`;
+    return this.at("partition", n, "/attributes");
   }
   ready(n: number): string {
-    return `${this.root}/partition/${n}/ready`;
+    return this.at("partition", n, "/ready");
   }
   zone(z: number): string {
-    return `${this.root}/zone/${z}/state`;
+    return this.at("zone", z, "/state");
   }
   zoneAttributes(z: number): string {
-    return `${this.root}/zone/${z}/attributes`;
+    return this.at("zone", z, "/attributes");
   }
   bypass(z: number): string {
-    return `${this.root}/zone/${z}/bypass`;
+    return this.at("zone", z, "/bypass");
   }
   bypassAttributes(z: number): string {
-    return `${this.root}/zone/${z}/bypass/attributes`;
+    return this.at("zone", z, "/bypass/attributes");
   }
   trouble(key: string): string {
     return `${this.root}/trouble/${key}/state`;
