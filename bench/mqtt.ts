@@ -5,7 +5,7 @@
  * the bridge on against off, after the same frames. The frames are paced so that no zone's topic
  * changes faster than the bridge's five a second: what is timed is the path, not the rate cap.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import mqtt from "mqtt";
@@ -13,7 +13,7 @@ import WebSocket from "ws";
 import { ensureHostBuilt } from "../e2e/rig/build";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress } from "../e2e/rig/processes";
 import { residentBytes } from "../e2e/rig/procfs";
-import { AUTOMATION_USER, BRIDGE_USER, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
+import { AUTOMATION_USER, bridgeFlags, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
 import { TOKEN_FILE } from "../host/token";
 import { CHANNEL_PATH } from "../protocol/channel";
 import { zoneBitField } from "../simulator/frames";
@@ -77,25 +77,7 @@ async function startHost(
   built = false,
 ): Promise<HostProcess> {
   const moduleBind = randomLoopbackAddress();
-  const flags: string[] = [];
-  if (broker) {
-    const brokerPassword = join(dir, "broker-password");
-    const modulePassword = join(dir, "module-password");
-    await writeFile(brokerPassword, BRIDGE_USER.password, { mode: 0o600 });
-    await writeFile(modulePassword, MODULE_PASSWORD, { mode: 0o600 });
-    flags.push(
-      "--mqtt-url",
-      broker.url,
-      "--mqtt-username",
-      BRIDGE_USER.name,
-      "--mqtt-password-file",
-      brokerPassword,
-      "--mqtt-module",
-      moduleBind,
-      "--module-password-file",
-      modulePassword,
-    );
-  }
+  const flags = broker ? await bridgeFlags(dir, broker, moduleBind) : [];
   return HostProcess.start({ dataDir: join(dir, name), moduleBind, extraFlags: flags, built });
 }
 

@@ -43,6 +43,7 @@ export interface ChannelServerOptions {
  * largest answer at the message limit, those running can never take the unsent data past the cut-off.
  */
 const CONCURRENT_CALLS_PER_APP = 4;
+const URGENT_CALLS_PER_APP = 8;
 const CALLS_FOR_HELP: ReadonlySet<string> = new Set(["police", "ambulance", "fire"]);
 /** Calls whose answer may come near the message limit (a whole store, a whole history). */
 const LONG_ANSWERS: ReadonlySet<string> = new Set(["store.readAll", "eventHistory", "alarmMemory"]);
@@ -145,6 +146,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       },
       maxConcurrentCalls: CONCURRENT_CALLS_PER_APP,
       skipsTurn: (method) => CALLS_FOR_HELP.has(method),
+      // A household calls for help once or twice; more at once than this is someone else's flood.
+      maxUrgentCalls: URGENT_CALLS_PER_APP,
       onCall: () => flow.call(),
       onCallEnded: () => flow.callEnded(),
     });

@@ -157,7 +157,19 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     if (!access.hostAllowed(req)) {
-      send(res, 403, "text/plain; charset=utf-8", "This keypad answers on its loopback address only.\n");
+      send(
+        res,
+        403,
+        "text/html; charset=utf-8",
+        hostPage(
+          ["Loopback only", "Boucle locale uniquement", "Solo bucle local"],
+          [
+            "This keypad answers on its loopback address only.",
+            "Ce clavier ne répond que sur son adresse de boucle locale.",
+            "Este teclado solo responde en su dirección de bucle local.",
+          ],
+        ),
+      );
       return;
     }
     if (path === PAIRING_PATH) {
@@ -170,11 +182,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        hostPage("Not paired", [
-          "This browser is not paired with the keypad host. On the host, run <code>npm run pair</code> and open the link it prints in this browser.",
-          "Ce navigateur n’est pas appairé avec l’hôte du clavier. Sur l’hôte, lancez <code>npm run pair</code> et ouvrez dans ce navigateur le lien affiché.",
-          "Este navegador no está emparejado con el host del teclado. En el host, ejecute <code>npm run pair</code> y abra en este navegador el enlace que muestra.",
-        ]),
+        hostPage(
+          ["Not paired", "Non appairé", "No emparejado"],
+          [
+            "This browser is not paired with the keypad host. On the host, run <code>npm run pair</code> and open the link it prints in this browser.",
+            "Ce navigateur n’est pas appairé avec l’hôte du clavier. Sur l’hôte, lancez <code>npm run pair</code> et ouvrez dans ce navigateur le lien affiché.",
+            "Este navegador no está emparejado con el host del teclado. En el host, ejecute <code>npm run pair</code> y abra en este navegador el enlace que muestra.",
+          ],
+        ),
       );
       return;
     }
@@ -209,9 +224,20 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     if (wait > 0) {
       // Counted, not logged one line each: a guesser must not be able to flood the log either.
       pairingLog.warn("pairing refused: too many wrong attempts", remote, { remote });
-      send(res, 429, "text/plain; charset=utf-8", "Too many wrong pairing attempts; try again later.\n", {
-        "Retry-After": String(Math.ceil(wait / 1000)),
-      });
+      send(
+        res,
+        429,
+        "text/html; charset=utf-8",
+        hostPage(
+          ["Too many attempts", "Trop de tentatives", "Demasiados intentos"],
+          [
+            "Too many wrong pairing attempts; try again later.",
+            "Trop de tentatives d’appairage erronées ; réessayez plus tard.",
+            "Demasiados intentos de emparejamiento erróneos; inténtelo más tarde.",
+          ],
+        ),
+        { "Retry-After": String(Math.ceil(wait / 1000)) },
+      );
       return;
     }
     const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
@@ -230,11 +256,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         res,
         403,
         "text/html; charset=utf-8",
-        hostPage("Pairing refused", [
-          "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
-          "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
-          "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
-        ]),
+        hostPage(
+          ["Pairing refused", "Appairage refusé", "Emparejamiento rechazado"],
+          [
+            "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
+            "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
+            "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
+          ],
+        ),
       );
       return;
     }
@@ -399,11 +428,13 @@ async function compressedCopy(
   return null;
 }
 
+type Trilingual = [english: string, french: string, spanish: string];
+
 /** A page of the host's own (a refusal), in English, French and Spanish: the host cannot know the tablet's language. */
-function hostPage(title: string, [en, fr, es]: [string, string, string]): string {
+function hostPage(titles: Trilingual, [en, fr, es]: Trilingual): string {
   return (
     `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${title}</title><p>${en}</p><p lang="fr">${fr}</p><p lang="es">${es}</p></html>\n`
+    `<title>${titles.join(" · ")}</title><p>${en}</p><p lang="fr">${fr}</p><p lang="es">${es}</p></html>\n`
   );
 }
 

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freePort } from "../e2e/rig/ports";
 import { DEFAULT_MAX_MESSAGE_BYTES } from "../protocol/jsonrpc";
 import { PlatformException } from "../protocol/platformError";
 import { fakeApp } from "./moduleLink/testing/fakeApp";
@@ -18,14 +18,6 @@ let side: NativeSideHandle;
 let logLines: string[];
 let answers: Record<string, Answer>;
 const app = fakeApp();
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function call(method: string, params?: Record<string, unknown>) {
   return side.handle(app, method, params);

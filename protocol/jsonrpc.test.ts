@@ -274,6 +274,21 @@ describe("batches and the work one link may start", () => {
     expect(most).toBe(2);
     expect(peer.waitingCalls).toBe(0);
   });
+
+  it("lets calls for help skip the turn only as many at once as allowed", async () => {
+    const releases: Array<() => void> = [];
+    const peer = new JsonRpcPeer({
+      send: () => {},
+      maxConcurrentCalls: 1,
+      maxUrgentCalls: 2,
+      skipsTurn: (method) => method === "police",
+      handler: () => new Promise<void>((release) => releases.push(release)),
+    });
+    for (let id = 1; id <= 4; id++) peer.receive(JSON.stringify(call(id, "police")));
+    await flush();
+    // Two skip the turn; the third takes the one ordinary place, the fourth waits for it.
+    expect([releases.length, peer.waitingCalls]).toEqual([3, 1]);
+  });
 });
 
 describe("bridge arguments as params", () => {

@@ -95,8 +95,10 @@ export interface JsonRpcPeerOptions {
    * start unbounded work. Unbounded by default.
    */
   maxConcurrentCalls?: number;
-  /** Calls that never wait for a turn (calls for help). */
+  /** Calls that never wait for a turn (calls for help), as long as fewer than `maxUrgentCalls` run. */
   skipsTurn?: (method: string) => boolean;
+  /** Calls that skip the turn, at once at most; past it they wait their turn like the others. */
+  maxUrgentCalls?: number;
   /** Told of each call of the other end as it is taken, batch members included (to meter a link). */
   onCall?: () => void;
   /** Told each time a call of the other end has ended (answered or not). */
@@ -118,6 +120,7 @@ export class JsonRpcPeer {
   private readonly timeoutMs: number;
   private handler: RpcHandler | undefined;
   private running = 0;
+  private urgentRunning = 0;
   private readonly turns: Array<() => void> = [];
 
   constructor(private readonly options: JsonRpcPeerOptions) {
@@ -287,7 +290,14 @@ export class JsonRpcPeer {
 
   /** Runs a call of the other end when fewer than the most at once run; resolves with its result. */
   private inTurn(work: () => Promise<unknown> | unknown, now = false): Promise<unknown> {
-    if (now) return Promise.resolve().then(work);
+    if (now && this.urgentRunning < (this.options.maxUrgentCalls ?? Number.POSITIVE_INFINITY)) {
+      this.urgentRunning++;
+      return Promise.resolve()
+        .then(work)
+        .finally(() => {
+          this.urgentRunning--;
+        });
+    }
     const limit = this.options.maxConcurrentCalls ?? Number.POSITIVE_INFINITY;
     // A call that ends hands its place straight to the next one waiting.
     const start = () =>

@@ -3,7 +3,7 @@
  * Debian's mosquitto, read by mosquitto_sub and driven by mosquitto_pub: nothing of the bridge's own
  * MQTT client is on the checking side.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +14,7 @@ import { waitUntil } from "../../simulator/waitUntil";
 import { makeTestCertificate } from "../installer/testing/updateServer";
 import { moduleRecordPath } from "../records/recordPaths";
 import { TOKEN_FILE } from "../token";
-import { BRIDGE_USER, Mosquitto, Subscriber } from "./testing/mosquitto";
+import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
 
 const DEVICE = "02564b001026";
 const NODE = `wall_keypad_${DEVICE}`;
@@ -26,23 +26,6 @@ const stateOf = (partition: number) => `${BASE}/partition/${partition}/state`;
 const attributesOf = (partition: number) => `${BASE}/partition/${partition}/attributes`;
 const commandOf = (partition: number) => `${BASE}/command/partition/${partition}`;
 const command = (action: string, code = "") => JSON.stringify({ action, code });
-
-async function bridgeFlags(dir: string, broker: Mosquitto, moduleBind: string | null, extra: string[] = []) {
-  const brokerPassword = path.join(dir, "broker-password");
-  const modulePassword = path.join(dir, "module-password");
-  await writeFile(brokerPassword, `${BRIDGE_USER.password}\n`, { mode: 0o600 });
-  await writeFile(modulePassword, `${MODULE_PASSWORD}\n`, { mode: 0o600 });
-  return [
-    "--mqtt-url",
-    broker.url,
-    "--mqtt-username",
-    BRIDGE_USER.name,
-    "--mqtt-password-file",
-    brokerPassword,
-    ...(moduleBind ? ["--mqtt-module", moduleBind, "--module-password-file", modulePassword] : []),
-    ...extra,
-  ];
-}
 
 /** A tablet's call, sent as the app sends it: a JSON-RPC call on the host's channel. */
 async function tabletCall(

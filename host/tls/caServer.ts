@@ -97,7 +97,7 @@ export async function startCaServer(options: {
 function caPage(fingerprint: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Wall keypad certificate</title>
+<title>Wall keypad certificate · Certificat du clavier mural · Certificado del teclado de pared</title>
 <style>body{font:18px sans-serif;margin:2em;max-width:40em}code{word-break:break-all;font-size:16px}</style>
 </head><body>
 <h1>Wall keypad certificate</h1>
@@ -105,7 +105,9 @@ function caPage(fingerprint: string): string {
 <p>Its SHA-256 fingerprint must be the one the host printed when it started:</p>
 <p><code>${fingerprint}</code></p>
 <hr>
+<h2 lang="fr">Certificat du clavier mural</h2>
 <p lang="fr"><a href="${CA_PEM_PATH}">Téléchargez le certificat</a> et installez-le comme certificat d’autorité (CA) sur cette tablette. Son empreinte SHA-256 doit être celle que l’hôte a affichée au démarrage.</p>
+<h2 lang="es">Certificado del teclado de pared</h2>
 <p lang="es"><a href="${CA_PEM_PATH}">Descargue el certificado</a> e instálelo como certificado de autoridad (CA) en esta tableta. Su huella SHA-256 debe ser la que el host mostró al arrancar.</p>
 </body></html>
 `;

@@ -48,6 +48,21 @@ describe("partition state", () => {
     expect(lines.at(-1)).toBe(`Partition 1 state set to: ${text}`);
   });
 
+  it.each([
+    ["Stay Armed", "stay armed"],
+    ["READY", "ready"],
+    ["Exit Delay", "exit delay"],
+    ["disconnected", "disconnected"],
+    ["Disconnected", "disconnected"],
+    ["Partition Not Used/Doesn't Exist", "unknown"],
+    ["UNKNOWN STATE (6)", "unknown"],
+    ["Unknown", "unknown"],
+  ])("the status %j means %j, its text kept as written", (text, kind) => {
+    controller.setPartitionStatus(text);
+    expect(controller.statusKind).toBe(kind);
+    expect(controller.partitionStatus).toBe(text);
+  });
+
   it.each([3, 8])("with partition %i only that partition's byte is read", (partition) => {
     controller.currentPartition = partition;
     controller.processPartitionStateChange(stateFrame("09", partition));

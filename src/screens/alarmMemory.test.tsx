@@ -42,7 +42,7 @@ function showBanner(language: number) {
 it.each([
   [1, "Main House · Alarm: Kitchen Window, Zone 9, Police alarm at 03:05 PM", "OK"],
   [2, "Main House · Alarme : Kitchen Window, Zone 9, Alarme police à 15:05", "OK"],
-  [3, "Main House · Alarma: Kitchen Window, Zone 9, Alarma de policía a las 15:05", "Aceptar"],
+  [3, "Main House · Alarma: Kitchen Window, Zona 9, Alarma de policía a las 15:05", "Aceptar"],
 ])(
   "in language %i lists every partition's alarm, named, the shown one first, until OK: %s",
   async (language, text, ok) => {

@@ -7,8 +7,8 @@ import { tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 import { alarmEventText } from "./contactIdTexts";
 import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
-import { zoneName } from "./historyTexts";
 import { partitionButtonLabel } from "./partitionInfo";
+import { zoneName } from "./zoneNames";
 import "./screens.css";
 
 const TEXTS = {
@@ -40,7 +40,7 @@ export function alarmText(controller: ControllerView, alarm: RememberedAlarm, zo
     ...new Set(
       alarm.causes.map((cause) =>
         cause.zone > 0
-          ? zoneName(controller.zoneLabels, cause.zone)
+          ? zoneName(controller.zoneLabels, cause.zone, language)
           : tr(language, alarmEventText(cause.code, cause.zone)),
       ),
     ),

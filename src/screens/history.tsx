@@ -158,7 +158,7 @@ export function HistoryScreen({ controller }: { controller: ControllerView }) {
       </header>
       {entries === null && (
         <div className="history-screen__message">
-          <Spinner />
+          <Spinner label={tr(language, COMMON_TEXTS.loading)} />
         </div>
       )}
       {entries === "failed" && <p className="history-screen__message">{tr(language, TEXTS.failed)}</p>}

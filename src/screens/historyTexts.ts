@@ -13,6 +13,7 @@ import { type Translated, tr } from "../ui/translate";
 import { EMERGENCY_ACKNOWLEDGEMENTS } from "./commandOutcome";
 import { alarmEventText, contactIdEventText } from "./contactIdTexts";
 import { getActiveTroubleMessages } from "./troubleInfo";
+import { zoneName } from "./zoneNames";
 
 export type HistoryFilter = "alarms" | "arming" | "troubles";
 
@@ -97,11 +98,6 @@ export interface HistoryContext {
   zonePartitions: ReadonlyMap<number, number>;
 }
 
-/** A zone by its label, as the zone list names it. */
-export function zoneName(zoneLabels: ReadonlyMap<number, string>, zone: number): string {
-  return zoneLabels.get(zone) ?? `Zone ${zone}`;
-}
-
 function partitionName(context: HistoryContext, partition: number): string | null {
   if (partition < 1) return null;
   return context.partitionLabels.get(partition) ?? tr(context.language, TEXTS.partition) + partition;
@@ -130,7 +126,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
         parts.push(
           namesUser(entry.code)
             ? t(TEXTS.user) + entry.zoneOrUser
-            : zoneName(context.zoneLabels, entry.zoneOrUser),
+            : zoneName(context.zoneLabels, entry.zoneOrUser, context.language),
         );
       }
       parts.push(partitionName(context, entry.partition));
@@ -145,7 +141,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
     case "bypass":
       parts.push(
         t(entry.bypassed ? TEXTS.bypassed : TEXTS.unbypassed),
-        zoneName(context.zoneLabels, entry.zone),
+        zoneName(context.zoneLabels, entry.zone, context.language),
       );
       parts.push(partitionName(context, context.zonePartitions.get(entry.zone) ?? 0));
       break;
@@ -167,7 +163,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
           t(REMOTE_COMMANDS[entry.command]) +
           (entry.accepted ? "" : t(TEXTS.refused)),
       );
-      if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone));
+      if (entry.zone > 0) parts.push(zoneName(context.zoneLabels, entry.zone, context.language));
       parts.push(partitionName(context, entry.partition));
       break;
     case "wrongPin":

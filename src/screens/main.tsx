@@ -203,7 +203,7 @@ export function WelcomeScreen({
           style={{ maxWidth: "30vw", maxHeight: "30vh", objectFit: "contain", flexShrink: 0 }}
         />
         {isLoading ? (
-          <Spinner />
+          <Spinner label={tr(language, COMMON_TEXTS.loading)} />
         ) : (
           <form
             noValidate

@@ -1,10 +1,13 @@
 import type { ControllerView } from "../controller/controller";
 import { STATE_LOOKS } from "../ui/theme";
-import { tr } from "../ui/translate";
+import { type Translated, tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 import { useDelayCountdown } from "./partitionCountdown";
 import { partitionButtonLabel } from "./partitionInfo";
 import { isDelay, lookedStateOf, statusWords } from "./systemStatus";
+
+/** What the strip calls a panel that gave its system no name. */
+const UNNAMED_SYSTEM: Translated = ["System", "Système", "Sistema"];
 
 /**
  * The shown partition's live state in one strip of its own colour: its name and state, the seconds
@@ -20,7 +23,7 @@ export function PartitionStateHeader({ controller }: { controller: ControllerVie
   const name =
     controller.partitionCount > 1
       ? partitionButtonLabel(controller, controller.currentPartition)
-      : controller.systemName || "System";
+      : controller.systemName || tr(controller.language, UNNAMED_SYSTEM);
   // The strip wraps rather than cuts: a long name or a long language never hides the seconds left,
   // which stay together on one line.
   return (

@@ -90,7 +90,7 @@ describe("why it is not ready", () => {
     [[2], [], 1, "Hall"],
     [[6, 1, 3], [], 1, "Front Door, Patio"],
     [[1, 2, 4, 5], [], 2, "Front Door, Hall, Zone 4 et 1 autre"],
-    [[1, 2, 4, 5, 6], [5], 3, "Front Door, Hall, Zone 4 y 1 más"],
+    [[1, 2, 4, 5, 6], [5], 3, "Front Door, Hall, Zona 4 y 1 más"],
     [[1, 2, 4, 5, 6], [], 1, "Front Door, Hall, Zone 4 and 2 more"],
     [[1, 2, 4, 5, 6], [], 2, "Front Door, Hall, Zone 4 et 2 autres"],
   ])("open zones %j (bypassed %j) in language %i read %s", (open, bypassed, language, text) => {

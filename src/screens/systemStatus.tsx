@@ -15,6 +15,7 @@ import {
 import { type Translated, tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 import { useDelayCountdown } from "./partitionCountdown";
+import { zoneName } from "./zoneNames";
 
 export const BEEP_SOUND = "beep-07a.mp3";
 
@@ -76,7 +77,7 @@ export function openZoneLabels(controller: ControllerView): string[] {
   return [...controller.openZonesNotifier.value]
     .sort((a, b) => a - b)
     .filter((zone) => controller.zonePartitions.get(zone) === partition && !controller.zoneBypassed.get(zone))
-    .map((zone) => controller.zoneLabels.get(zone) ?? `Zone ${zone}`);
+    .map((zone) => zoneName(controller.zoneLabels, zone, controller.language));
 }
 
 /** The labels of the shown partition's bypassed zones, in zone order: zones no one watches now. */
@@ -86,7 +87,7 @@ export function bypassedZoneLabels(controller: ControllerView): string[] {
     .filter(([zone, bypassed]) => bypassed && controller.zonePartitions.get(zone) === partition)
     .map(([zone]) => zone)
     .sort((a, b) => a - b)
-    .map((zone) => controller.zoneLabels.get(zone) ?? `Zone ${zone}`);
+    .map((zone) => zoneName(controller.zoneLabels, zone, controller.language));
 }
 
 const BYPASSED_ONE: Translated = ["1 zone bypassed: ", "1 zone contournée : ", "1 zona anulada: "];

@@ -265,7 +265,7 @@ describe("ZoneInfoWidget", () => {
       { language: 3 },
     );
     expect(screen.getByRole("heading").textContent).toBe("Estado de Zona");
-    expect(rows()).toEqual(["Zone 1: Desviar", "Zone 2: Remover Bypass"]);
+    expect(rows()).toEqual(["Zona 1: Desviar", "Zona 2: Remover Bypass"]);
     expect(screen.getByRole("button", { name: "Desviar todo" })).toBeTruthy();
 
     platform.channel.answer("bypassZone", ACCEPTED);
@@ -303,6 +303,15 @@ describe("ZoneInfoWidget", () => {
     [300, "Temp: 110°C"],
   ])("raw temperature %i reads %s", (raw, text) => {
     expect(temperatureText(raw)).toBe(text);
+  });
+
+  it.each([
+    [2, 125, "Temp : 22°C"],
+    [2, 0, "Pas de Temp"],
+    [3, 125, "Temp.: 22°C"],
+    [3, 0, "Sin Temp"],
+  ])("in language %i, raw temperature %i reads %s", (language, raw, text) => {
+    expect(temperatureText(raw, language)).toBe(text);
   });
 
   it("runs onClose from its cross", async () => {

@@ -7,6 +7,7 @@ import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
 import { tellOutcome } from "./commandOutcome";
+import { zoneName } from "./zoneNames";
 import "./screens.css";
 
 export type ZoneStatus = "open" | "closed" | "bypassed";
@@ -31,6 +32,7 @@ const TEXTS = {
   bypassAll: ["Bypass All", "Contourner tout", "Desviar todo"],
   bypass: ["Bypass", "Contourner", "Desviar"],
   noTemp: ["No Temp", "Pas de Temp", "Sin Temp"],
+  temp: ["Temp: ", "Temp : ", "Temp.: "],
   zones: ["Zones", "Zones", "Zonas"],
   confirmBypassAll: [
     "These zones will not be watched until the bypass is removed:",
@@ -71,7 +73,7 @@ export function buildZoneRows(controller: ControllerView): {
   const zoneByName = new Map<string, number>();
   for (const [zone, partition] of controller.zonePartitions) {
     if (partition !== controller.currentPartition) continue;
-    const name = controller.zoneLabels.get(zone) ?? `Zone ${zone}`;
+    const name = zoneName(controller.zoneLabels, zone, controller.language);
     const timer = controller.zoneTimers.get(zone);
     let status: ZoneStatus = "closed";
     if (controller.zoneBypassed.get(zone) === true) status = "bypassed";
@@ -104,7 +106,7 @@ export function temperatureText(raw: number, language = 1): string | null {
   if (raw === NO_TEMPERATURE) return null;
   if (raw === 0) return tr(language, TEXTS.noTemp);
   // Half degrees from -40 °C, shown in whole degrees cut toward zero (-0 prints as 0).
-  return `Temp: ${Math.trunc(raw / 2 - 40)}°C`;
+  return `${tr(language, TEXTS.temp)}${Math.trunc(raw / 2 - 40)}°C`;
 }
 
 /** True when the lower button removes bypasses: no row is open (also when the list is empty). */

@@ -4,6 +4,7 @@
  * hand. It never keeps the page that holds the token, nor anything of the panel.
  */
 import { handlingOf, staleCaches } from "./cachePolicy";
+import { SERVICE_UNREACHABLE } from "./offlineTexts";
 import { CACHE_PREFIX, OFFLINE_PAGE_FILE, RELEASE_GLOBAL, type ReleaseFiles } from "./release";
 
 // The few parts of the worker's global scope used here (the app's type library is the page's).
@@ -79,7 +80,7 @@ async function pageOrOffline(request: Request, preloaded?: Promise<Response | un
     const offline = await caches.match(`/${OFFLINE_PAGE_FILE}`, { cacheName });
     return (
       offline ??
-      new Response("The keypad service cannot be reached.", {
+      new Response(`${SERVICE_UNREACHABLE.join("\n")}\n`, {
         status: 503,
         headers: { "Content-Type": "text/plain; charset=utf-8" },
       })

@@ -1,7 +1,7 @@
 import { STANDARD_ORANGE } from "./theme";
 
 /** The indeterminate progress spinner, in the toolkit's standard orange. */
-export function Spinner({ label = "Loading" }: { label?: string }) {
+export function Spinner({ label }: { label: string }) {
   return (
     <span className="ui-spinner" role="progressbar" aria-label={label} style={{ color: STANDARD_ORANGE }} />
   );

@@ -27,4 +27,5 @@ export const COMMON_TEXTS = {
   password: ["Password", "Mot de passe", "Contraseña"],
   partition: ["Partition", "Partition", "Partición"],
   back: ["Back", "Retour", "Atrás"],
+  loading: ["Loading", "Chargement", "Cargando"],
 } as const satisfies Record<string, Translated>;

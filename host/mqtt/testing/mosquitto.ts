@@ -6,9 +6,10 @@
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "../../../e2e/rig/ports";
+import { MODULE_PASSWORD } from "../../../e2e/rig/processes";
 import { waitUntil } from "../../../simulator/waitUntil";
 
 export const MOSQUITTO = "/usr/sbin/mosquitto";
@@ -47,15 +48,30 @@ function track(child: ChildProcess): Promise<number | null> {
   );
 }
 
-export async function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+/**
+ * The host's flags for a bridge to `broker` as `BRIDGE_USER`, the passwords in files of `dir` as an
+ * installer gives them; with `moduleBind`, the bridge follows the module there.
+ */
+export async function bridgeFlags(
+  dir: string,
+  broker: Mosquitto,
+  moduleBind: string | null,
+  extra: string[] = [],
+) {
+  const brokerPassword = path.join(dir, "broker-password");
+  const modulePassword = path.join(dir, "module-password");
+  await writeFile(brokerPassword, `${BRIDGE_USER.password}\n`, { mode: 0o600 });
+  await writeFile(modulePassword, `${MODULE_PASSWORD}\n`, { mode: 0o600 });
+  return [
+    "--mqtt-url",
+    broker.url,
+    "--mqtt-username",
+    BRIDGE_USER.name,
+    "--mqtt-password-file",
+    brokerPassword,
+    ...(moduleBind ? ["--mqtt-module", moduleBind, "--module-password-file", modulePassword] : []),
+    ...extra,
+  ];
 }
 
 export interface BrokerTls {
@@ -89,7 +105,7 @@ export class Mosquitto {
         user.password,
       ]);
     }
-    const port = await freeTcpPort();
+    const port = await freePort();
     const config = path.join(dir, "mosquitto.conf");
     const lines = [
       `listener ${port} 127.0.0.1`,
