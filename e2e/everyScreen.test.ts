@@ -61,6 +61,7 @@ const NAMES = {
   ],
   okay: ["Okay", "D'accord", "De acuerdo"],
   bypass: ["Bypass", "Contourner", "Desviar"],
+  bypassAll: ["Bypass All", "Contourner tout", "Desviar todo"],
   reconnect: ["Reconnect", "Reconnecter", "Reconectar"],
   login: ["Login", "Connexion", "Iniciar sesión"],
   ipAddress: ["IP Address", "Adresse IP", "Dirección IP"],
@@ -103,7 +104,6 @@ const SAME_IN_EVERY_LANGUAGE = [
   /^(America|Europe|Asia)\//,
   /^\d+ s$/,
   /^\d+ %$/,
-  /^Temp: /,
 ];
 const SAME_IN_FRENCH = /^(Ambulance|Police|Partition \d|Zones|Zone:|Fermer|Zone \d+|Connexion|Version|OK)$/;
 const SAME_IN_SPANISH = /^(Zona \d+)$/;
@@ -321,6 +321,11 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   await tour.press(t.zoneList);
   await tour.top().getByRole("button", { name: t.bypass, exact: true }).waitFor();
   await tour.check("zone list");
+  await tour.press(t.bypassAll);
+  await tour.top().getByTestId("bypass-all-zones").waitFor();
+  await tour.check("bypass all, asked first");
+  await tour.press(t.cancel);
+  await tour.top().getByRole("button", { name: t.bypass, exact: true }).waitFor();
   await tour.closeTop();
   await kp.module.zone(KITCHEN_WINDOW, false);
   await tour.see(t.ready);

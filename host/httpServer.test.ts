@@ -241,6 +241,9 @@ describe("wrong pairing attempts", () => {
     const right = await get(host.port, `/pair?code=${code}`, unpaired);
     expect(right.status).toBe(429);
     expect(right.headers["retry-after"]).toMatch(/^\d+$/);
+    // The tablet's language is not known here: the page says it in all three.
+    for (const words of ["try again later", "réessayez plus tard", "inténtelo más tarde"])
+      expect(right.body).toContain(words);
     expect(lines.filter((l) => l.includes("pairing refused")).length).toBeLessThanOrEqual(2);
     await host.http.close();
     // Of the 51 refusals, two were written; the count of the rest comes when the interval ends (here, at the close).

@@ -87,7 +87,10 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
         return;
       }
       const target = readCommandTopic(config.topic, topic);
-      if (!target || !device || target.device !== deviceIdOf(model.mac ?? "")) return;
+      if (!target) return;
+      // A retained command is told as ignored even when it comes before the module is known.
+      if (retained) return void commands.handle(target, payload, true);
+      if (!device || target.device !== deviceIdOf(model.mac ?? "")) return;
       void commands.handle(target, payload, retained);
     },
   });

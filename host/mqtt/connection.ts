@@ -8,7 +8,10 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
-import { MqttClient } from "mqtt";
+// The client alone, not the package's index: that one also brings its WebSocket and SOCKS transports
+// and the address parser they use, about 270 KB of source a host keeps in memory, and some of it is
+// not ASCII, which makes V8 hold the whole bundle's source at two bytes a character.
+import clientModule from "mqtt/lib/client";
 import { CoalescedLog } from "../coalescedLog";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import type { MqttConfig } from "./settings";
@@ -25,6 +28,11 @@ export interface BrokerLinkOptions {
   onMessage: (topic: string, payload: Buffer, retained: boolean) => void;
   backoff?: { initialMs: number; maxMs: number };
 }
+
+/** A CommonJS default export: Node hands the module object, a bundler may hand the class itself. */
+const MqttClient: typeof clientModule =
+  (clientModule as unknown as { default?: typeof clientModule }).default ?? clientModule;
+type MqttClient = InstanceType<typeof clientModule>;
 
 const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
 /** How long a stopping host waits for the broker to take its "offline". */

@@ -149,7 +149,7 @@ function keypadAccentText(colour: number): string {
 }
 
 /** The typed keys, or a star for each, in large accent figures on near-black; sized by its page. */
-export function KeypadDisplay({ text, label = "Keys" }: { text: string; label?: string }) {
+export function KeypadDisplay({ text, label }: { text: string; label: string }) {
   return (
     <output aria-label={label} className="keypad-display">
       {text}
