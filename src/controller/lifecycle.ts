@@ -94,8 +94,10 @@ export class ConnectionLifecycle {
   async validateStoredPair(this: Controller): Promise<boolean> {
     debugLog("Validating stored IP and password.");
     try {
-      const storedIp = await this.platform.store.read("ip");
-      const storedPassword = await this.platform.store.read("password");
+      const [storedIp, storedPassword] = await bothSettled(
+        this.platform.store.read("ip"),
+        this.platform.store.read("password"),
+      );
       if (storedIp === null || storedPassword === null) {
         debugLog("No stored IP or password found.");
         return false;
@@ -150,8 +152,8 @@ export class ConnectionLifecycle {
   }
 
   async storePair(this: Controller, ip: string, password: string): Promise<void> {
-    await this.platform.store.write("ip", ip);
-    await this.platform.store.write("password", password);
+    // Sent together, so the host keeps them in one replace of its file.
+    await bothSettled(this.platform.store.write("ip", ip), this.platform.store.write("password", password));
   }
 
   async getMacAddress(this: Controller, ip: string, password: string): Promise<string> {
@@ -329,4 +331,12 @@ export class ConnectionLifecycle {
     await this.resyncAndProcess();
     return true;
   }
+}
+
+/** Both answers, once both are in; the first one's failure if either fails, and no failure left unheard. */
+async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === "rejected") throw a.reason;
+  if (b.status === "rejected") throw b.reason;
+  return [a.value, b.value];
 }

@@ -169,8 +169,12 @@ export class SettingsStore {
    */
   async loadSettings(this: Controller): Promise<void> {
     try {
-      const stored: Array<string | null> = [];
-      for (const setting of SETTINGS) stored.push(await this.platform.store.read(setting.key));
+      // Asked all at once: the host answers reads from memory, so one round trip serves them all.
+      const reads = await Promise.allSettled(SETTINGS.map((setting) => this.platform.store.read(setting.key)));
+      const stored = reads.map((read) => {
+        if (read.status === "rejected") throw read.reason;
+        return read.value;
+      });
       SETTINGS.forEach((setting, index) => {
         const text = stored[index];
         if (text !== null) setting.apply(this, text);
