@@ -84,6 +84,8 @@ export class ModuleKeys {
   learn(canonical: string, answer: string): void {
     const mac = macOf(answer);
     if (!mac) return;
+    // Asked again at every login: the same MAC, already the newest kept, leaves the file as it is.
+    if (this.macs.get(canonical) === mac && [...this.macs.keys()].pop() === canonical) return;
     this.macs.delete(canonical);
     this.macs.set(canonical, mac);
     while (this.macs.size > MAX_KNOWN) this.macs.delete(this.macs.keys().next().value as string);
