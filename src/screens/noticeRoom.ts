@@ -60,8 +60,10 @@ export function useNoticeRoom(screen: RefObject<HTMLElement | null>): void {
     };
     place();
     // The notices come and go, the text size and the state change the sizes, the window turns.
-    const observer = new ResizeObserver(soon);
+    // (A page without layout, as in the screen tests, has no ResizeObserver and nothing to measure.)
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(soon) : null;
     const watch = () => {
+      if (!observer) return;
       observer.disconnect();
       for (const selector of [".home-banners__stack", ".home-status__panel", ".home-arming"]) {
         const el = root.querySelector(selector);
@@ -77,7 +79,7 @@ export function useNoticeRoom(screen: RefObject<HTMLElement | null>): void {
     window.addEventListener("resize", soon);
     return () => {
       if (frame) cancelAnimationFrame(frame);
-      observer.disconnect();
+      observer?.disconnect();
       mutations.disconnect();
       window.removeEventListener("resize", soon);
     };
