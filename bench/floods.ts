@@ -2,19 +2,20 @@
  * The host's resident memory under floods, each for a few seconds, beside its memory at rest in the
  * same run: a rogue module pushing frames as fast as the link takes them to an app that never answers,
  * the same module pushing lines that are no frames, datagrams from a stranger and from the module,
- * half-sent HTTP requests from many addresses, and disarm guesses sent all at once. The host runs as
- * `npm start` runs it, in a process of its own; the rogue module is a small server in this one.
+ * half-sent HTTP requests from many addresses, floods of the channel from other paired tablets, and
+ * disarm guesses sent all at once. The host runs in a process of its own, as a household runs it: the
+ * built host under plain node, a fresh one for each flood so that each peak is that flood's own; then
+ * the floods back to back on one built host, each peak holding what the floods before it left (the
+ * harder case); then the same back to back on the host run from its sources under tsx, as the last
+ * round measured it. The rogue module is a small server in this process.
  */
 
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
-import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { residentBytes } from "../e2e/harness";
+import { ensureHostBuilt, residentBytes } from "../e2e/harness";
+import { HostProcess } from "../e2e/rig/processes";
 import { pairedCookieOn } from "../host/testing/pairedBrowser";
-import { loadOrCreateToken } from "../host/token";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { figure, mb, ms, summarise, target } from "./support/figures";
@@ -174,167 +175,220 @@ async function connectionFlood(port: number, signal: AbortSignal): Promise<void>
   for (const socket of sockets) socket.destroy();
 }
 
+type Flood = [name: string, run: (on: FloodedHost, signal: AbortSignal) => Promise<void>];
+
+/** A host logged in to the rogue module, with the household's tablet on its channel. */
+interface FloodedHost {
+  host: HostProcess;
+  channel: WebSocketChannel;
+  creds: { ip: string; password: string };
+  /** What a tablet does to save a setting and arm, timed. */
+  tabletWork(): Promise<number>;
+}
+
+interface FloodFigures {
+  peak: number;
+  police: { p50: number; p99: number; max: number };
+  logLines: number;
+}
+
+interface RunFigures {
+  atRest: number;
+  policeAtRest: { p50: number; p99: number; max: number };
+  restMs: number;
+  floods: FloodFigures[];
+}
+
+const byChannel =
+  (kind: FloodKind) =>
+  ({ host }: FloodedHost, signal: AbortSignal) =>
+    channelFlood(
+      kind,
+      {
+        port: host.port,
+        token: host.channelToken,
+        dataDir: host.dataDir,
+        moduleAddress: "127.0.0.1",
+        password: PASSWORD,
+      },
+      signal,
+    );
+
+function floodsOf(module: Awaited<ReturnType<typeof rogueModule>>): Flood[] {
+  const streamed =
+    (mode: StreamMode) =>
+    async (_on: FloodedHost, signal: AbortSignal): Promise<void> => {
+      module.mode(mode);
+      await until(signal);
+      module.mode("quiet");
+    };
+  return [
+    ["frames to an app that never answers", streamed("frames")],
+    ["lines that are no frames", streamed("garbage")],
+    ["datagrams from a stranger", ({ host }, signal) => datagramFlood(host.udpPort, "127.0.0.9", signal)],
+    ["datagrams from the module", ({ host }, signal) => datagramFlood(host.udpPort, "127.0.0.1", signal)],
+    [
+      "half-sent requests, 4,000",
+      async (on, signal) => {
+        const flooding = connectionFlood(on.host.port, signal);
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const duringMs = await on.tabletWork();
+        figure("  tablet save + arm during it", ms(duringMs));
+        await flooding;
+      },
+    ],
+    ["batches of 600 store reads", byChannel("batches")],
+    ["not JSON, 4 tablets", byChannel("garbage")],
+    ["batches of 50 every 5 ms", byChannel("busy")],
+    ["20 channels that never read", byChannel("silent")],
+    ["made-up module addresses", byChannel("addresses")],
+    [
+      "disarm guesses, 3,000 at once",
+      async ({ host, creds }) => {
+        // From another paired tablet: the household's own channel only calls for help meanwhile.
+        const guesserLink = pageLink(host.port, host.channelToken, "floodguesser1", {
+          cookie: await pairedCookieOn(host.dataDir),
+          answerTimeoutMs: 120_000,
+        });
+        guesserLink.start();
+        const guesser = new WebSocketChannel(guesserLink);
+        await Promise.allSettled(
+          Array.from({ length: 3000 }, (_, i) =>
+            guesser.invoke("disarm", { ...creds, partitionNumber: 1, pin: String(i).padStart(4, "0") }),
+          ),
+        );
+        guesserLink.close();
+      },
+    ],
+  ];
+}
+
+/** Starts a host on the rogue module and runs `floods` on it one after the other, 2 s apart. */
+async function floodOneHost(
+  built: boolean,
+  modulePort: number,
+  floods: readonly Flood[],
+): Promise<RunFigures> {
+  const host = await HostProcess.start({ built, ownModulePort: modulePort });
+  const link = { close: () => {} };
+  try {
+    const hostLink = pageLink(host.port, host.channelToken, "floodbench0001", {
+      cookie: await pairedCookieOn(host.dataDir),
+    });
+    link.close = () => hostLink.close();
+    hostLink.start();
+    const channel = new WebSocketChannel(hostLink);
+    // An app that never answers: everything the host sends it has to wait or be dropped.
+    channel.setMethodCallHandler(() => new Promise(() => {}));
+    const creds = { ip: "127.0.0.1", password: PASSWORD };
+    await channel.invoke("login", creds);
+    await channel.invoke("startTcpListenerService", { ...creds, port: 4026 });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const atRest = await residentBytes(host.pid);
+    const tabletWork = async () => {
+      const started = performance.now();
+      await channel.invoke("store.write", { key: "language", value: "2" });
+      await channel.invoke("store.read", { key: "language" });
+      await channel.invoke("stayArm", { ...creds, partitionNumber: 1 });
+      return performance.now() - started;
+    };
+    const restMs = await tabletWork();
+    const police = () => channel.invoke("police", { ...creds, partition: 1 });
+    const resting = new AbortController();
+    setTimeout(() => resting.abort(), 3000);
+    const policeAtRest = summarise(await policeTimes(police, resting.signal));
+    const on: FloodedHost = { host, channel, creds, tabletWork };
+    const figures: FloodFigures[] = [];
+    for (const [, flood] of floods) {
+      const linesBefore = host.lines.length;
+      const sampling = new AbortController();
+      const times = policeTimes(police, sampling.signal);
+      const peak = await peakDuring(host.pid, (signal) => flood(on, signal));
+      sampling.abort();
+      figures.push({ peak, police: summarise(await times), logLines: host.lines.length - linesBefore });
+      // Let the host settle before the next flood, as a house would between two attacks.
+      if (floods.length > 1) await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+    return { atRest, policeAtRest, restMs, floods: figures };
+  } finally {
+    link.close();
+    await host.dispose();
+  }
+}
+
+const column = (text: string, width: number) => text.padStart(width);
+
 export const floodsBenchmark = {
   name: "floods",
   async run(): Promise<void> {
-    const dataDir = await mkdtemp(join(tmpdir(), "keypad-bench-floods-"));
+    await ensureHostBuilt();
     const module = await rogueModule();
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "host/main.ts",
-        "--port",
-        "0",
-        "--data-dir",
-        dataDir,
-        "--no-simulator",
-        "--module-port",
-        String(module.port),
-        "--udp-port",
-        "0",
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    let out = "";
-    let logLines = 0;
-    child.stdout.on("data", (chunk: Buffer) => {
-      out = (out + chunk).slice(-20_000);
-      for (const byte of chunk) if (byte === 10) logLines++;
-    });
-    const link = { close: () => {} };
     try {
-      let ready: { port: number; udpPort: number } | undefined;
-      while (!ready) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const line = out.split("\n").find((l) => l.includes('"event":"host ready"'));
-        if (line) ready = JSON.parse(line) as { port: number; udpPort: number };
-        if (child.exitCode !== null) throw new Error(`the host stopped:\n${out}`);
-      }
-      const hostLink = pageLink(ready.port, await loadOrCreateToken(dataDir), "floodbench0001", {
-        cookie: await pairedCookieOn(dataDir),
-      });
-      link.close = () => hostLink.close();
-      hostLink.start();
-      const channel = new WebSocketChannel(hostLink);
-      // An app that never answers: everything the host sends it has to wait or be dropped.
-      channel.setMethodCallHandler(() => new Promise(() => {}));
-      const creds = { ip: "127.0.0.1", password: PASSWORD };
-      await channel.invoke("login", creds);
-      await channel.invoke("startTcpListenerService", { ...creds, port: 4026 });
-      const { pid } = (await channel.invoke("host.deviceInfo")) as { pid: number };
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const atRest = await residentBytes(pid);
-      figure("host resident at rest", mb(atRest), "logged in, one app listening");
-      /** What a tablet does to save a setting and arm: a store write and read, and a module request. */
-      const tabletWork = async () => {
-        const started = performance.now();
-        await channel.invoke("store.write", { key: "language", value: "2" });
-        await channel.invoke("store.read", { key: "language" });
-        await channel.invoke("stayArm", { ...creds, partitionNumber: 1 });
-        return performance.now() - started;
-      };
-      const restMs = await tabletWork();
-      const police = () => channel.invoke("police", { ...creds, partition: 1 });
-      const resting = new AbortController();
-      setTimeout(() => resting.abort(), 3000);
-      const policeAtRest = summarise(await policeTimes(police, resting.signal));
-      figure("police at rest, p99", ms(policeAtRest.p99), `p50 ${ms(policeAtRest.p50)}`);
-      const floodTarget = {
-        port: ready.port,
-        token: await loadOrCreateToken(dataDir),
-        dataDir,
-        moduleAddress: "127.0.0.1",
-        password: PASSWORD,
-      };
-      const byChannel = (kind: FloodKind) => (signal: AbortSignal) => channelFlood(kind, floodTarget, signal);
+      const floods = floodsOf(module);
+      console.log("built host, a fresh one for each flood:");
+      const fresh: RunFigures[] = [];
+      for (const flood of floods) fresh.push(await floodOneHost(true, module.port, [flood]));
+      console.log("built host, the floods back to back:");
+      const cumulative = await floodOneHost(true, module.port, floods);
+      console.log("host from its sources under tsx, the floods back to back:");
+      const sources = await floodOneHost(false, module.port, floods);
 
-      const floods: Array<[string, (signal: AbortSignal) => Promise<void>]> = [
-        [
-          "frames to an app that never answers",
-          async (signal) => {
-            module.mode("frames");
-            await until(signal);
-            module.mode("quiet");
-          },
-        ],
-        [
-          "lines that are no frames",
-          async (signal) => {
-            module.mode("garbage");
-            await until(signal);
-            module.mode("quiet");
-          },
-        ],
-        ["datagrams from a stranger", (signal) => datagramFlood(ready.udpPort, "127.0.0.9", signal)],
-        ["datagrams from the module", (signal) => datagramFlood(ready.udpPort, "127.0.0.1", signal)],
-        [
-          "half-sent requests, 4,000",
-          async (signal) => {
-            const flooding = connectionFlood(ready.port, signal);
-            await new Promise((resolve) => setTimeout(resolve, 2000));
-            const duringMs = await tabletWork();
-            figure("tablet save + arm during that flood", ms(duringMs), `at rest ${ms(restMs)}`);
-            await flooding;
-          },
-        ],
-        ["batches of 600 store reads of a full store", byChannel("batches")],
-        ["messages that are not JSON, 4 tablets", byChannel("garbage")],
-        ["batches of 50 requests every 5 ms", byChannel("busy")],
-        ["20 channels that never read", byChannel("silent")],
-        ["made-up module addresses", byChannel("addresses")],
-        [
-          "disarm guesses, 3,000 at once",
-          async () => {
-            // From another paired tablet: the household's own channel only calls for help meanwhile.
-            const guesserLink = pageLink(ready.port, await loadOrCreateToken(dataDir), "floodguesser1", {
-              cookie: await pairedCookieOn(dataDir),
-              answerTimeoutMs: 120_000,
-            });
-            guesserLink.start();
-            const guesser = new WebSocketChannel(guesserLink);
-            await Promise.allSettled(
-              Array.from({ length: 3000 }, (_, i) =>
-                guesser.invoke("disarm", {
-                  ...creds,
-                  partitionNumber: 1,
-                  pin: String(i).padStart(4, "0"),
-                }),
-              ),
-            );
-            guesserLink.close();
-          },
-        ],
-      ];
-      let worst = 0;
-      let worstPolice = 0;
-      for (const [name, flood] of floods) {
-        const linesBefore = logLines;
-        const sampling = new AbortController();
-        const times = policeTimes(police, sampling.signal);
-        const peak = await peakDuring(pid, flood);
-        sampling.abort();
-        const answered = summarise(await times);
-        worst = Math.max(worst, peak);
-        worstPolice = Math.max(worstPolice, answered.p99);
-        figure(`peak under ${name}`, mb(peak), `at rest ${mb(atRest)}; ${logLines - linesBefore} log lines`);
-        figure(
-          "  police meanwhile, p99",
-          ms(answered.p99),
-          `p50 ${ms(answered.p50)}, max ${ms(answered.max)}`,
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const freshRest = median(fresh.map((run) => run.atRest));
+      const freshPoliceRest = median(fresh.map((run) => run.policeAtRest.p99));
+      console.log(
+        `resident memory, peak of each flood (5 s, sampled every 100 ms); police p99 during it (p50, max)`,
+      );
+      console.log(
+        `${"".padEnd(32)}${column("fresh, built", 14)}${column("back to back", 14)}${column("tsx, b-to-b", 14)}` +
+          `   police p99: fresh / back to back / tsx`,
+      );
+      const row = (name: string, a: number, b: number, c: number, pa: number, pb: number, pc: number) =>
+        console.log(
+          `${name.padEnd(32)}${column(mb(a), 14)}${column(mb(b), 14)}${column(mb(c), 14)}` +
+            `   ${ms(pa)} / ${ms(pb)} / ${ms(pc)}`,
         );
-        // Let the host settle before the next flood, as a house would between two attacks.
-        await new Promise((resolve) => setTimeout(resolve, 2000));
-      }
-      target(`host resident at most ${mb(GOAL_BYTES)} under every flood`, worst <= GOAL_BYTES);
-      target("police answered with p99 at most 200 ms under every flood", worstPolice <= 200);
+      row(
+        "at rest (median of fresh hosts)",
+        freshRest,
+        cumulative.atRest,
+        sources.atRest,
+        freshPoliceRest,
+        cumulative.policeAtRest.p99,
+        sources.policeAtRest.p99,
+      );
+      floods.forEach(([name], i) => {
+        const [a, b, c] = [fresh[i].floods[0], cumulative.floods[i], sources.floods[i]];
+        row(name, a.peak, b.peak, c.peak, a.police.p99, b.police.p99, c.police.p99);
+        console.log(
+          `${"".padEnd(32)}  police p50 ${ms(a.police.p50)}, max ${ms(a.police.max)} (fresh); ` +
+            `log lines ${a.logLines} / ${b.logLines} / ${c.logLines}`,
+        );
+      });
+      const worst = (runs: FloodFigures[]) => Math.max(...runs.map((f) => f.peak));
+      const worstPolice = (runs: FloodFigures[]) => Math.max(...runs.map((f) => f.police.p99));
+      const freshFloods = fresh.map((run) => run.floods[0]);
+      figure("worst peak, fresh built host", mb(worst(freshFloods)), `at rest ${mb(freshRest)}`);
+      figure(
+        "worst peak, built, back to back",
+        mb(worst(cumulative.floods)),
+        `at rest ${mb(cumulative.atRest)}`,
+      );
+      figure("worst peak, tsx, back to back", mb(worst(sources.floods)), `at rest ${mb(sources.atRest)}`);
+      target(
+        `built host resident at most ${mb(GOAL_BYTES)} under every flood`,
+        worst(freshFloods) <= GOAL_BYTES,
+      );
+      target(
+        `built host resident at most ${mb(GOAL_BYTES)} with the floods back to back`,
+        worst(cumulative.floods) <= GOAL_BYTES,
+      );
+      target(
+        "police answered with p99 at most 200 ms under every flood (built host, fresh and back to back)",
+        Math.max(worstPolice(freshFloods), worstPolice(cumulative.floods)) <= 200,
+      );
     } finally {
-      link.close();
-      child.kill("SIGTERM");
-      await exitOf(child, "exit of the host after SIGTERM");
       await module.close();
-      await rm(dataDir, { recursive: true, force: true });
     }
   },
 };

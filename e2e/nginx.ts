@@ -13,6 +13,24 @@ export function findNginx(): string {
   return process.env.KEYPAD_NGINX ?? "/usr/sbin/nginx";
 }
 
+/**
+ * One server block that passes everything, WebSocket upgrades included, to `upstream`, with the
+ * location's own extra lines (forwarding headers, or none for a plain proxy_pass).
+ */
+export function proxyServer(listen: string, upstream: string, extraLines: readonly string[] = []): string {
+  return `
+  server {
+    listen ${listen};
+    location / {
+      proxy_pass ${upstream};
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+${extraLines.map((line) => `      ${line}`).join("\n")}
+    }
+  }`;
+}
+
 export class Nginx {
   private output = "";
   private constructor(

@@ -21,7 +21,7 @@ import {
   SETUP_TIMEOUT_MS,
   VIEWPORT,
 } from "./harness";
-import { Nginx } from "./nginx";
+import { Nginx, proxyServer } from "./nginx";
 
 const FLOW_TIMEOUT_MS = 120_000;
 
@@ -44,18 +44,10 @@ beforeAll(async () => {
   });
   nginx = await Nginx.start(
     join(dir, "nginx"),
-    `
-  server {
-    listen ${address}:${port};
-    location / {
-      proxy_pass http://127.0.0.1:${host.port};
-      proxy_http_version 1.1;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-    }
-  }`,
+    proxyServer(`${address}:${port}`, `http://127.0.0.1:${host.port}`, [
+      "proxy_set_header Host $http_host;",
+      "proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;",
+    ]),
     [port],
     address,
   );

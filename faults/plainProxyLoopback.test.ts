@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawChannel } from "../bench/support/rawChannel";
 import { lanAddress } from "../e2e/builtHost";
-import { Nginx } from "../e2e/nginx";
+import { Nginx, proxyServer } from "../e2e/nginx";
 import { freePort } from "../e2e/rig/ports";
 import { HostProcess } from "../e2e/rig/processes";
 import { loadOrCreateToken } from "../host/token";
@@ -40,17 +40,7 @@ beforeAll(async () => {
   for (const [, line] of HEADERS) {
     const port = await freePort(address);
     ports.push(port);
-    servers.push(`
-  server {
-    listen ${address}:${port};
-    location / {
-      proxy_pass http://127.0.0.1:${host.port};
-      proxy_http_version 1.1;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      ${line}
-    }
-  }`);
+    servers.push(proxyServer(`${address}:${port}`, `http://127.0.0.1:${host.port}`, line ? [line] : []));
   }
   nginx = await Nginx.start(join(dir, "nginx"), servers.join("\n"), ports, address);
 }, 120_000);

@@ -46,6 +46,11 @@ export interface HostStartOptions {
   moduleBind?: string;
   /** The virtual module's control port; a free one by default. */
   controlPort?: number;
+  /**
+   * The TCP port of a module of the caller's own on 127.0.0.1 (a rogue one, say): the host then starts
+   * no virtual module, so there is no control port or control token.
+   */
+  ownModulePort?: number;
   /** More flags for the host (software updates, say); a restart keeps them. */
   extraFlags?: readonly string[];
   /** Runs the built host (`node dist/host/main.js`, as a service does) instead of its sources under tsx. */
@@ -275,18 +280,19 @@ export class HostProcess extends ChildService {
 
   static async start(options: HostStartOptions = {}): Promise<HostProcess> {
     const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "keypad-host-")));
-    const moduleBind = options.moduleBind ?? randomLoopbackAddress();
+    const ownModule = options.ownModulePort !== undefined;
+    const moduleBind = ownModule ? "127.0.0.1" : (options.moduleBind ?? randomLoopbackAddress());
+    const moduleFlags = ownModule
+      ? ["--no-simulator", "--module-port", String(options.ownModulePort)]
+      : ["--module-bind", moduleBind, "--sim-control-port", String(options.controlPort ?? 0)];
     const flags = [
       "--port",
       String(options.port ?? 0),
       "--data-dir",
       dataDir,
-      "--module-bind",
-      moduleBind,
+      ...moduleFlags,
       "--udp-port",
       "0",
-      "--sim-control-port",
-      String(options.controlPort ?? 0),
       "--syslog",
       options.syslog ?? "127.0.0.1",
       ...(options.extraFlags ?? []),
@@ -309,17 +315,17 @@ export class HostProcess extends ChildService {
       "the host to be ready",
       () => host.logs.find((entry) => entry.event === "host ready"),
       (ready) => {
-        if (typeof ready.controlPort !== "number") {
+        if (!ownModule && typeof ready.controlPort !== "number") {
           throw new Error(`the host started no virtual module:\n${host.printed}`);
         }
         host.port = Number(ready.port);
         host.udpPort = Number(ready.udpPort ?? 0);
-        host.modulePort = Number(ready.modulePort);
-        host.controlPort = ready.controlPort;
+        host.modulePort = Number(ready.modulePort ?? options.ownModulePort);
+        host.controlPort = Number(ready.controlPort ?? 0);
       },
     );
     host.channelToken = await loadOrCreateToken(dataDir);
-    host.controlToken = (await readFile(join(dataDir, CONTROL_TOKEN_FILE), "utf8")).trim();
+    if (!ownModule) host.controlToken = (await readFile(join(dataDir, CONTROL_TOKEN_FILE), "utf8")).trim();
     return host;
   }
 

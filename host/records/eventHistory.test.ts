@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HISTORY_LIMIT, HISTORY_RAW_LIMIT, type HistoryEntry } from "../../protocol/history";
+import { waitUntil } from "../../simulator/waitUntil";
 import { ModuleHistory } from "./eventHistory";
 import { RecordFile } from "./recordFile";
 
@@ -144,23 +145,26 @@ describe("a record file", () => {
       empty: () => ({ n: 0 }),
       decode: (value) => value as { n: number },
       log,
-      intervalMs: 400,
+      intervalMs: 2_000,
     });
+    const written = async () =>
+      JSON.parse(await readFile(file, "utf8").catch(() => "null")) as { n: number } | null;
+    const started = Date.now();
     await record.change((r) => {
       r.n = 1;
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ n: 1 });
+    // The first change is written at once.
+    await waitUntil("the first write", async () => (await written())?.n === 1, 1_500, 10);
     for (let i = 2; i <= 50; i++) {
       await record.change((r) => {
         r.n = i;
       });
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
-    // Still the first write: the burst waits for the interval.
-    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ n: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ n: 50 });
+    // Still the first write while the interval runs: the burst waits for it, then is written once.
+    if (Date.now() - started < 1_500) expect(await written()).toEqual({ n: 1 });
+    await waitUntil("the burst's one write", async () => (await written())?.n === 50, 5_000, 20);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_000 - 50);
     await record.close();
   });
 });
