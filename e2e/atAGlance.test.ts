@@ -88,7 +88,7 @@ async function expectLaidOut(kp: Keypad, name: string): Promise<void> {
             };
             if (b.bottom <= b.top) return [];
             const apart = b.right <= a.left || a.right <= b.left || b.bottom <= a.top || a.bottom <= b.top;
-            return apart ? [] : [`status icon under "${(notice as HTMLElement).innerText}"`];
+            return apart ? [] : [`status icon under "${notice.textContent}"`];
           });
         });
         expect.soft(clashes, where).toEqual([]);
@@ -217,9 +217,10 @@ describe("what the household must see at once", () => {
   );
 
   flow(
-    "both partitions' unacknowledged alarms and another partition's alarm banner leave the status clear",
+    "both partitions' unacknowledged alarms and another partition's delay or alarm banner leave the status clear",
     async (kp) => {
-      await kp.module.delays({ exit: [3, 3], entry: [4, 4] });
+      // The Garage's entry delay long enough to look at every size while it counts.
+      await kp.module.delays({ exit: [3, 3], entry: [4, 40] });
       // Logged in by the flows before, or (run alone) not yet.
       if ((await kp.page.getByTestId("home-screen").count()) > 0) await kp.reload();
       else await kp.openAndLogIn();
@@ -238,7 +239,9 @@ describe("what the household must see at once", () => {
       await kp.see("READY");
       // The Garage goes off while Main House, disarmed, still remembers its own alarm.
       await kp.module.zone(11, true); // Garage Door
-      await kp.see("Garage: IN ALARM", 15_000);
+      await kp.see(/^Garage: ENTRY DELAY \d+$/);
+      await expectLaidOut(kp, "alarm-and-delay-banner");
+      await kp.see("Garage: IN ALARM", 45_000);
       await waitUntil(
         "both alarms remembered",
         async () => (await kp.page.getByTestId("alarm-memory").count()) === 2,

@@ -2,8 +2,8 @@ import { type RefObject, useLayoutEffect } from "react";
 
 /** Space kept between the notices, the status panel and the arming buttons. */
 const MARGIN_PX = 12;
-/** The status icon is never drawn smaller than this, however many notices there are. */
-const SMALLEST_ICON_PX = 80;
+/** The status icon is never drawn smaller than it is beside a countdown's words. */
+const SMALLEST_ICON_PX = 56;
 
 /**
  * Keeps the banners and alarm memories under the clock clear of the status panel, however many there
