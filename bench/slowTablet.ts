@@ -7,10 +7,11 @@
  * Chromium alone is measured, and the output says so.
  */
 import type { Page } from "playwright-core";
-import { Keypad, MODULE_PASSWORD } from "../e2e/harness";
+import { MODULE_PASSWORD } from "../e2e/harness";
 import { OLD_CHROMIUMS } from "../e2e/rig/oldChromium";
 import { OldTablet } from "../e2e/rig/oldTablet";
 import { HISTORY_LIMIT } from "../protocol/history";
+import { startMeasuredKeypad } from "./startup";
 import { figure, ms, summarise } from "./support/figures";
 import {
   READ_STARTUP_WORK,
@@ -77,11 +78,8 @@ async function throttledPlaywright(page: Page): Promise<void> {
 export const slowTabletBenchmark = {
   name: "slowTablet",
   async run(): Promise<void> {
-    const kp = await Keypad.start();
+    const kp = await startMeasuredKeypad();
     try {
-      await kp.page.addInitScript(RECORD_LONG_WAITS);
-      await kp.page.addInitScript(STAMP_READY);
-      await kp.openAndLogIn();
       for (let i = 0; i < HISTORY_LIMIT; i++) await kp.module.frame("%03,1130010050$");
 
       await throttledPlaywright(kp.page);

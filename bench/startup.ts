@@ -28,14 +28,25 @@ export async function measuredStartup(page: Page): Promise<StartupWork> {
   return (await page.evaluate(READ_STARTUP_WORK)) as StartupWork;
 }
 
+/** A logged-in keypad whose page records its long waits and stamps READY, so its start-up can be read. */
+export async function startMeasuredKeypad(): Promise<Keypad> {
+  const kp = await Keypad.start();
+  try {
+    await kp.page.addInitScript(RECORD_LONG_WAITS);
+    await kp.page.addInitScript(STAMP_READY);
+    await kp.openAndLogIn();
+    return kp;
+  } catch (error) {
+    await kp.close();
+    throw error;
+  }
+}
+
 export const startupBenchmark = {
   name: "startup",
   async run(): Promise<void> {
-    const kp = await Keypad.start();
+    const kp = await startMeasuredKeypad();
     try {
-      await kp.page.addInitScript(RECORD_LONG_WAITS);
-      await kp.page.addInitScript(STAMP_READY);
-      await kp.openAndLogIn();
       const works: number[] = [];
       for (let run = 1; run <= HOST_STARTS; run++) {
         await kp.page.goto("about:blank");
