@@ -7,6 +7,7 @@
 import { describe, expect } from "vitest";
 import { textContrasts } from "./contrast";
 import { type Keypad, USER_PIN, VIEWPORT, waitUntil } from "./harness";
+import { inspectLayout } from "./layoutCheck";
 import { useKeypad } from "./suite";
 
 const VIEWPORTS = [
@@ -43,6 +44,63 @@ async function showPartition(kp: Keypad, label: string): Promise<void> {
   await kp.dialog("Switch Partition").getByRole("button", { name: label, exact: true }).click();
   await kp.see(`Virtual Panel (${label})`);
   await kp.page.getByRole("dialog").first().waitFor({ state: "detached" });
+}
+
+/**
+ * At each size and in both themes, at 100 % and 150 % text: a screenshot, no layout problem, and the
+ * status icon clear of every banner and alarm memory (the icon is drawn, not text, so it is measured
+ * here by its own box).
+ */
+async function expectLaidOut(kp: Keypad, name: string): Promise<void> {
+  for (const [theme, themeName] of [
+    ["Dark Mode", "dark"],
+    ["Light Mode", "light"],
+  ] as const) {
+    for (const text of ["100 %", "150 %"]) {
+      await kp.openSettings();
+      await kp.press(theme);
+      await kp.press(text);
+      await kp.closeTopPopup();
+      await kp.page.getByRole("dialog").first().waitFor({ state: "detached" });
+      for (const size of VIEWPORTS) {
+        await kp.page.setViewportSize(size);
+        await kp.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+        const where = `${name}-${themeName}-${text.replace(" %", "")}-${size.width}x${size.height}`;
+        await kp.screenshot(`glance-${where}`);
+        const { problems } = await inspectLayout(kp.page);
+        expect.soft(problems, where).toEqual([]);
+        const clashes = await kp.page.evaluate(() => {
+          const icon = document.querySelector("[data-testid=system-status] [data-icon]");
+          if (!icon) return ["no status icon"];
+          const a = icon.getBoundingClientRect();
+          const notices = document.querySelectorAll(
+            "[data-testid=alarm-memory], [data-testid=partition-banner], [data-testid=alarm-memory-summary]",
+          );
+          const stack = document.querySelector(".home-banners__stack")?.getBoundingClientRect();
+          return [...notices].flatMap((notice) => {
+            const whole = notice.getBoundingClientRect();
+            if (whole.width === 0 || !stack) return [];
+            // What the notices' box scrolls away is not drawn over the icon.
+            const b = {
+              ...whole.toJSON(),
+              top: Math.max(whole.top, stack.top),
+              bottom: Math.min(whole.bottom, stack.bottom),
+            };
+            if (b.bottom <= b.top) return [];
+            const apart = b.right <= a.left || a.right <= b.left || b.bottom <= a.top || a.bottom <= b.top;
+            return apart ? [] : [`status icon under "${notice.textContent}"`];
+          });
+        });
+        expect.soft(clashes, where).toEqual([]);
+      }
+    }
+  }
+  await kp.openSettings();
+  await kp.press("Dark Mode");
+  await kp.press("100 %");
+  await kp.closeTopPopup();
+  await kp.page.getByRole("dialog").first().waitFor({ state: "detached" });
+  await kp.page.setViewportSize(VIEWPORT);
 }
 
 const banner = (kp: Keypad) => kp.page.getByTestId("partition-banner");
@@ -155,6 +213,58 @@ describe("what the household must see at once", () => {
       await expect(kp.page.getByTestId("open-zones").innerText()).resolves.toBe("Front Door");
       await kp.module.zone(1, false);
       await kp.see("READY");
+    },
+  );
+
+  flow(
+    "both partitions' unacknowledged alarms and another partition's delay or alarm banner leave the status clear",
+    async (kp) => {
+      // The Garage's entry delay long enough to look at every size while it counts.
+      await kp.module.delays({ exit: [3, 3], entry: [4, 40] });
+      // Logged in by the flows before, or (run alone) not yet.
+      if ((await kp.page.getByTestId("home-screen").count()) > 0) await kp.reload();
+      else await kp.openAndLogIn();
+      await showPartition(kp, "Garage");
+      await kp.press("ARM");
+      await kp.press("Away Arm");
+      await kp.see("Away Armed", 15_000);
+      await showPartition(kp, "Main House");
+      await kp.press("ARM");
+      await kp.press("Away Arm");
+      await kp.see("Away Armed", 15_000);
+      await kp.module.zone(1, true); // Front Door
+      await kp.see("IN ALARM", 15_000);
+      await kp.disarmWith(USER_PIN);
+      await kp.module.zone(1, false);
+      await kp.see("READY");
+      // The Garage goes off while Main House, disarmed, still remembers its own alarm.
+      await kp.module.zone(11, true); // Garage Door
+      await kp.see(/^Garage: ENTRY DELAY \d+$/);
+      await expectLaidOut(kp, "alarm-and-delay-banner");
+      await kp.see("Garage: IN ALARM", 45_000);
+      await waitUntil(
+        "both alarms remembered",
+        async () => (await kp.page.getByTestId("alarm-memory").count()) === 2,
+      );
+      await expectLaidOut(kp, "two-alarms-and-banner");
+
+      await banner(kp).click();
+      await kp.see("Virtual Panel (Garage)");
+      await kp.disarmWith(USER_PIN);
+      await kp.module.zone(11, false);
+      await kp.see("READY");
+      await showPartition(kp, "Main House");
+      await kp.see("READY");
+      await expect(kp.page.getByTestId("alarm-memory").count()).resolves.toBe(2);
+      await expectLaidOut(kp, "two-alarms");
+
+      for (let left = 2; left > 0; left--) {
+        await kp.page.getByTestId("alarm-memory").first().getByRole("button", { name: "OK" }).click();
+        await waitUntil(
+          "the alarm memory to go",
+          async () => (await kp.page.getByTestId("alarm-memory").count()) === left - 1,
+        );
+      }
     },
   );
 

@@ -69,3 +69,24 @@ it("reads the memory again when the host says the module's memory changed", asyn
   await waitFor(() => expect(screen.queryByTestId("alarm-memory")).toBeNull());
   expect(controller.alarmMemoryNotifier.value).toEqual([]);
 });
+
+it.each([
+  [1, "Alarms: Garage, Main House", "OK"],
+  [2, "Alarmes : Garage, Main House", "OK"],
+  [3, "Alarmas: Garage, Main House", "Aceptar"],
+])(
+  "in language %i has one line for several alarms, naming each partition, whose OK sees to them all: %s",
+  async (language, text, ok) => {
+    const { platform, user } = showBanner(language);
+    const summary = await screen.findByTestId("alarm-memory-summary");
+    expect(summary.querySelector("span")?.textContent).toBe(text);
+    platform.channel.answer("acknowledgeAlarm", { alarms: [] });
+    await user.click(within(summary).getByRole("button", { name: ok }));
+    await waitFor(() => expect(screen.queryAllByTestId("alarm-memory")).toHaveLength(0));
+    expect(platform.channel.callsOf("acknowledgeAlarm").map((call) => call.args)).toEqual([
+      { ip: "10.0.0.5", partition: 2 },
+      { ip: "10.0.0.5", partition: 1 },
+    ]);
+    expect(screen.queryByTestId("alarm-memory-summary")).toBeNull();
+  },
+);

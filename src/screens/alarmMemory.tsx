@@ -13,6 +13,7 @@ import "./screens.css";
 
 const TEXTS = {
   alarm: ["Alarm: ", "Alarme : ", "Alarma: "],
+  alarms: ["Alarms: ", "Alarmes : ", "Alarmas: "],
   at: [" at ", " à ", " a las "],
   ok: ["OK", "OK", "Aceptar"],
 } as const;
@@ -68,22 +69,46 @@ export function AlarmMemoryBanner({ controller }: { controller: ControllerView }
   }, []);
 
   if (alarms.length === 0) return null;
+  const acknowledge = (partitions: readonly number[]) =>
+    startWithoutWaiting("acknowledgeAlarm", async () => {
+      for (const partition of partitions) await controller.acknowledgeAlarm(partition);
+    });
+  const ok = tr(controller.language, TEXTS.ok);
   return (
     <div className="alarm-memory">
-      {alarms.map((alarm) => (
-        <div key={alarm.partition} role="alert" data-testid="alarm-memory" className="alert-notice">
-          <span>{alarmText(controller, alarm, zone)}</span>
+      <div className="alarm-memory__list">
+        {alarms.map((alarm) => (
+          <div key={alarm.partition} role="alert" data-testid="alarm-memory" className="alert-notice">
+            <span>{alarmText(controller, alarm, zone)}</span>
+            <button type="button" className="alarm-memory__ok" onClick={() => acknowledge([alarm.partition])}>
+              {ok}
+            </button>
+          </div>
+        ))}
+      </div>
+      {alarms.length > 1 && (
+        <div role="status" data-testid="alarm-memory-summary" className="alert-notice alarm-memory__summary">
+          <span>{summaryText(controller, alarms)}</span>
           <button
             type="button"
             className="alarm-memory__ok"
-            onClick={() =>
-              startWithoutWaiting("acknowledgeAlarm", () => controller.acknowledgeAlarm(alarm.partition))
-            }
+            onClick={() => acknowledge(alarms.map((alarm) => alarm.partition))}
           >
-            {tr(controller.language, TEXTS.ok)}
+            {ok}
           </button>
         </div>
-      ))}
+      )}
     </div>
   );
+}
+
+/**
+ * The one line that stands for several alarms where the screen has no room for each (a short screen at
+ * a large text size): "Alarms: Main House, Garage". Its OK sees to them all; the history keeps each.
+ */
+export function summaryText(controller: ControllerView, alarms: readonly RememberedAlarm[]): string {
+  const names = alarms.map((alarm) =>
+    alarm.partition >= 1 ? partitionButtonLabel(controller, alarm.partition) : controller.systemName,
+  );
+  return tr(controller.language, TEXTS.alarms) + [...new Set(names)].join(", ");
 }

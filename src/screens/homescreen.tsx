@@ -15,6 +15,7 @@ import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
+import { useNoticeRoom } from "./noticeRoom";
 import { PartitionBanners } from "./partitionBanners";
 import { switchToPartition } from "./partitionInfo";
 import { useOtherPartitionSounds } from "./partitionSounds";
@@ -49,6 +50,8 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
   const ui = useUi();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useDocumentLanguage(controller.language);
+  const screen = useRef<HTMLDivElement>(null);
+  useNoticeRoom(screen);
 
   const refreshUI = useCallback(async () => {
     debugLog(`refreshUI, partition status ${controller.partitionStatus}`);
@@ -169,6 +172,7 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
   return (
     <OnAlarmScreen.Provider value={onAlarm}>
       <div
+        ref={screen}
         data-testid="home-screen"
         data-alarm={onAlarm || undefined}
         className={`home-screen ${themeClass(controller.colour)}${onAlarm ? " alarm-screen" : ""}`}

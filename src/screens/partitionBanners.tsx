@@ -41,10 +41,11 @@ export function PartitionBanners({
     <div
       role="alert"
       data-testid="partition-banners"
-      style={{ display: "flex", flexDirection: "column", gap: 8, alignItems: "center" }}
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
     >
-      {urgent.map(({ partition, state }) => (
+      {urgent.map(({ partition, state }, index) => (
         <PartitionBanner
+          first={index === 0}
           key={`${partition}:${state}`}
           controller={controller}
           partition={partition}
@@ -57,11 +58,14 @@ export function PartitionBanners({
 }
 
 function PartitionBanner({
+  first,
   controller,
   partition,
   state,
   onChoose,
 }: {
+  /** The banners below the first keep a gap above them. */
+  first: boolean;
   controller: ControllerView;
   partition: number;
   state: UrgentState;
@@ -79,7 +83,8 @@ function PartitionBanner({
       data-partition={partition}
       onClick={() => onChoose(partition)}
       style={{
-        minWidth: 360,
+        minWidth: "min(360px, 100%)",
+        marginTop: first ? 0 : 8,
         padding: "10px 24px",
         fontSize: scaledPx(26),
         fontWeight: "bold",

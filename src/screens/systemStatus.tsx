@@ -216,7 +216,8 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
           {tr(language, TROUBLES)}
         </div>
       )}
-      <StateIcon look={look} colour={colour} size="min(220px, 28vh)" />
+      {/* Smaller only when the notices under the clock need the room (see noticeRoom.ts). */}
+      <StateIcon look={look} colour={colour} size="calc(min(220px, 28vh) - var(--icon-shrink, 0px))" />
       <div style={{ ...labelStyle, color: colour }}>{tr(language, statusWords(state))}</div>
       {openZones.length > 0 && (
         <button
