@@ -169,8 +169,10 @@ export class SettingsStore {
    */
   async loadSettings(this: Controller): Promise<void> {
     try {
-      // Asked all at once: the host answers reads from memory, so one round trip serves them all.
-      const reads = await Promise.allSettled(SETTINGS.map((setting) => this.platform.store.read(setting.key)));
+      // Asked all at once: the host answers reads from memory, so they come back together, not one by one.
+      const reads = await Promise.allSettled(
+        SETTINGS.map((setting) => this.platform.store.read(setting.key)),
+      );
       const stored = reads.map((read) => {
         if (read.status === "rejected") throw read.reason;
         return read.value;
