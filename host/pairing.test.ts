@@ -31,8 +31,14 @@ async function dataDir(): Promise<string> {
   return dir;
 }
 
-/** The host behind a proxy's public origin: pairing needed, though it listens on loopback. */
-async function hostIn(dir: string): Promise<{ host: RunningHost; base: string; token: string }> {
+/**
+ * The host in `dir`, on loopback; by default behind a proxy's public origin, so pairing goes through
+ * the proxy's rules though it listens on loopback.
+ */
+async function hostIn(
+  dir: string,
+  flags: readonly string[] = [`--public-origin=${PUBLIC}`],
+): Promise<{ host: RunningHost; base: string; token: string }> {
   const appDir = join(dir, "app");
   await mkdir(appDir, { recursive: true });
   await writeFile(join(appDir, "index.html"), "<html><head></head><body></body></html>");
@@ -42,7 +48,7 @@ async function hostIn(dir: string): Promise<{ host: RunningHost; base: string; t
     "--udp-port=0",
     "--sim-control-port=0",
     `--data-dir=${dir}`,
-    `--public-origin=${PUBLIC}`,
+    ...flags,
   ]);
   if (parsed.help) throw new Error("help");
   const host = await startHost(parsed.config, { appDir, log: createLogger({ write: () => {} }) });
@@ -133,19 +139,7 @@ describe("npm run pair", () => {
 
   it("pairs on a loopback host too: the bare address shows the not-paired page, the link pairs", async () => {
     const dir = await dataDir();
-    const appDir = join(dir, "app");
-    await mkdir(appDir, { recursive: true });
-    await writeFile(join(appDir, "index.html"), "<html><head></head><body></body></html>");
-    const parsed = parseCommandLine([
-      "--port=0",
-      "--module-port=0",
-      "--udp-port=0",
-      "--sim-control-port=0",
-      `--data-dir=${dir}`,
-    ]);
-    if (parsed.help) throw new Error("help");
-    const host = await startHost(parsed.config, { appDir, log: createLogger({ write: () => {} }) });
-    cleanup.push(() => host.close());
+    const { host } = await hostIn(dir, []);
     const bare = await fetch(host.url);
     expect(bare.status).toBe(403);
     expect(await bare.text()).toContain("npm run pair");
