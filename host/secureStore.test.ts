@@ -200,27 +200,40 @@ describe("a power cut during a burst of writes", () => {
     });
   }
 
+  /**
+   * Reads the writer's report lines and kills it with SIGKILL a little after `enough` first says so,
+   * so the kill can land inside the next write; resolves once it is dead.
+   */
+  function killAfterReports(child: ChildProcess, enough: (line: string) => boolean): Promise<void> {
+    let buffer = "";
+    let killing = false;
+    return new Promise<void>((resolve, reject) => {
+      child.once("exit", (code) => reject(new Error(`the writer ended early (${code})`)));
+      child.stdout!.on("data", (chunk: Buffer) => {
+        buffer += chunk.toString();
+        const lines = buffer.split("\n");
+        buffer = lines.pop()!;
+        for (const line of lines) {
+          if (!enough(line) || killing) continue;
+          killing = true;
+          setTimeout(() => {
+            child.removeAllListeners("exit");
+            child.once("exit", () => resolve());
+            child.kill("SIGKILL");
+          }, Math.random() * 4);
+        }
+      });
+    });
+  }
+
   it.each([1, 3, 10, 30, 60])(
     "leaves a whole burst, the last one answered or the next, when killed after %i bursts",
     async (killAfter) => {
       const child = startBurstWriter();
       let answered = 0;
-      let buffer = "";
-      await new Promise<void>((resolve, reject) => {
-        child.once("exit", (code) => reject(new Error(`the writer ended early (${code})`)));
-        child.stdout!.on("data", (chunk: Buffer) => {
-          buffer += chunk.toString();
-          const lines = buffer.split("\n");
-          buffer = lines.pop()!;
-          for (const line of lines) answered = Number(line);
-          if (answered >= killAfter && child.exitCode === null && !child.killed) {
-            setTimeout(() => {
-              child.removeAllListeners("exit");
-              child.once("exit", () => resolve());
-              child.kill("SIGKILL");
-            }, Math.random() * 4);
-          }
-        });
+      await killAfterReports(child, (line) => {
+        answered = Number(line);
+        return answered >= killAfter;
       });
       const values = await (await open()).readAll();
       expect(logged).toEqual([]);
@@ -239,29 +252,11 @@ describe("a power cut during a burst of writes", () => {
       const acknowledged = new Map<string, number>();
       const child = startWriter();
       let seen = 0;
-      let killing = false;
-      let buffer = "";
-      await new Promise<void>((resolve, reject) => {
-        child.once("exit", (code) => reject(new Error(`the writer ended early (${code})`)));
-        child.stdout!.on("data", (chunk: Buffer) => {
-          buffer += chunk.toString();
-          const lines = buffer.split("\n");
-          buffer = lines.pop()!;
-          for (const line of lines) {
-            const [key, round] = line.split(" ");
-            acknowledged.set(key, Number(round));
-            seen += 1;
-          }
-          if (seen >= killAfter && !killing) {
-            killing = true;
-            // A little later than the report, so the kill can land inside the next write.
-            setTimeout(() => {
-              child.removeAllListeners("exit");
-              child.once("exit", () => resolve());
-              child.kill("SIGKILL");
-            }, Math.random() * 4);
-          }
-        });
+      await killAfterReports(child, (line) => {
+        const [key, round] = line.split(" ");
+        acknowledged.set(key, Number(round));
+        seen += 1;
+        return seen >= killAfter;
       });
       const values = await (await open()).readAll();
       expect(logged).toEqual([]);
