@@ -1,4 +1,4 @@
-import { type CSSProperties, useContext, useEffect } from "react";
+import { type CSSProperties, type ReactNode, useContext, useEffect } from "react";
 import type { ControllerView, ShownStatusKind } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import {
@@ -220,15 +220,9 @@ export function SystemStatusWidget({ controller, onRefresh, onShowZones }: Props
       <StateIcon look={look} colour={colour} size="calc(min(220px, 28vh) - var(--icon-shrink, 0px))" />
       <div style={{ ...labelStyle, color: colour }}>{tr(language, statusWords(state))}</div>
       {openZones.length > 0 && (
-        <button
-          type="button"
-          data-testid="open-zones"
-          className="status-zones-line"
-          onClick={onShowZones}
-          style={{ color: colour, borderColor: colour }}
-        >
+        <ZonesLine testId="open-zones" colour={colour} onShowZones={onShowZones}>
           {namedWithRest(language, openZones)}
-        </button>
+        </ZonesLine>
       )}
       <BypassedLine controller={controller} colour={colour} onShowZones={onShowZones} />
     </div>
@@ -250,14 +244,35 @@ function BypassedLine({
   const names = bypassedZoneLabels(controller);
   if (names.length === 0) return null;
   return (
+    <ZonesLine testId="bypassed-zones" modifier="bypassed" colour={colour} onShowZones={onShowZones}>
+      {bypassedLineText(controller.language, names)}
+    </ZonesLine>
+  );
+}
+
+/** A line of zone names under the state, in the state's colour; a tap opens the zone list. */
+function ZonesLine({
+  testId,
+  modifier,
+  colour,
+  onShowZones,
+  children,
+}: {
+  testId: string;
+  modifier?: string;
+  colour: string;
+  onShowZones?: () => void;
+  children: ReactNode;
+}) {
+  return (
     <button
       type="button"
-      data-testid="bypassed-zones"
-      className="status-zones-line status-zones-line--bypassed"
+      data-testid={testId}
+      className={modifier ? `status-zones-line status-zones-line--${modifier}` : "status-zones-line"}
       onClick={onShowZones}
       style={{ color: colour, borderColor: colour }}
     >
-      {bypassedLineText(controller.language, names)}
+      {children}
     </button>
   );
 }
