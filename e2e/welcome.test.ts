@@ -24,6 +24,16 @@ describe("first start and the stored pair", () => {
           password: "not-the-password",
           cause: "The module refused the password.",
         },
+        // The host, not the form, refuses what it cannot use, and the form gives its reason.
+        { address: "", password: MODULE_PASSWORD, cause: "That address is not valid." },
+        // The empty password reaches the module, which judges it: only its verdict says "refused".
+        { address: kp.moduleAddress, password: "", cause: "The module refused the password." },
+        { address: "10.0.0.", password: MODULE_PASSWORD, cause: "That address is not valid." },
+        {
+          address: "0.0.0.0",
+          password: MODULE_PASSWORD,
+          cause: "That address means any address, not a module.",
+        },
         // no module there
         {
           address: randomLoopbackAddress(),
@@ -36,7 +46,10 @@ describe("first start and the stored pair", () => {
         await passwordField.fill(password);
         await kp.press("Login");
         // The form comes back with the address kept and the password cleared.
-        await waitUntil("the form to come back", async () => (await passwordField.inputValue()) === "");
+        await waitUntil(
+          "the form to come back",
+          async () => (await passwordField.isVisible()) && (await passwordField.inputValue()) === "",
+        );
         // The requirements' text, and the cause on a line of its own.
         await kp.see(`Login failed. Please check your credentials.\n${cause}`);
         await expect(ipField.inputValue()).resolves.toBe(address);

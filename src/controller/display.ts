@@ -114,12 +114,13 @@ export class DisplayControl {
   }
 
   /**
-   * The screen's brightness from the display popup's slider (1 to 100), sent to the screen at once;
-   * kept with the next settings save, whatever setting starts it.
+   * The screen's brightness from the display popup's slider (1 to 100), sent to the screen at once and
+   * kept at once, as every other setting is: after a reload the slider opens where the screen is.
    */
   setBrightness(this: Controller, sliderValue: number): void {
     startDetached("setScreenBrightness", () => this.setScreenBrightness(brightnessLevel(sliderValue)));
     this.brightnessValue = sliderValue;
+    startDetached("saveSettings", () => this.saveSettings());
   }
 
   /** The screen's sleep timeout in seconds; kept once the device has taken it (`setScreenSleepTime`). */

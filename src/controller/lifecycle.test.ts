@@ -308,6 +308,12 @@ describe("login", () => {
       "invalid address",
     ],
     [
+      "an address of no module at all",
+      new PlatformException("INVALID_ARGUMENT", '"ip" is "any address", not a module\'s'),
+      "Login failed on attempt 1. PlatformException: ",
+      "any address",
+    ],
+    [
       "a password the host refuses",
       new PlatformException("INVALID_ARGUMENT", "the password cannot be sent to the module"),
       "Login failed on attempt 1. PlatformException: the password",

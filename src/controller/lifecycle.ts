@@ -10,8 +10,11 @@ import { startDetached } from "./startDetached";
 export const LOGIN_SUCCESS = '{"status": "success"}';
 export const LOGIN_ERROR = '{"status": "error", "message": "Login failed after 3 retries."}';
 
-/** Why a login failed, where it is known: the module said no, nothing answered, or no such address. */
-export type LoginCause = "refused" | "unreachable" | "invalid address";
+/**
+ * Why a login failed, where it is known: the module said no, nothing answered, the host cannot use the
+ * address, or the address is "any address" rather than a module's.
+ */
+export type LoginCause = "refused" | "unreachable" | "invalid address" | "any address";
 
 /** The failed login's answer with its cause beside the usual keys, for the login form to name it. */
 export function loginErrorText(cause: LoginCause | null): string {
@@ -33,7 +36,7 @@ function causeOf(error: unknown): LoginCause | null {
   if (UNANSWERED.has(error.code)) return "unreachable";
   // The host names the argument it refused; only the address is the user's to mend here.
   if (error.code === PlatformErrorCode.INVALID_ARGUMENT && error.message.includes('"ip"')) {
-    return "invalid address";
+    return error.message.includes("any address") ? "any address" : "invalid address";
   }
   return null;
 }

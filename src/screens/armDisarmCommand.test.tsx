@@ -30,7 +30,9 @@ describe("ArmDisarmCommandWidget", () => {
     ["Stay Armed", 2, ["DÉSARMEMENT", "COMMANDE"]],
     ["away armed", 1, ["DISARM", "COMMAND"]],
     ["ENTRY DELAY", 1, ["DISARM", "COMMAND"]],
-    ["armed", 1, ["COMMAND"]],
+    // A panel in state 9 is armed: the household must be able to disarm it from the tablet.
+    ["armed", 1, ["DISARM", "COMMAND"]],
+    ["ARMED", 3, ["DESARMAR", "COMANDO"]],
     ["Partition Not Used/Doesn't Exist", 1, ["COMMAND"]],
     ["disconnected", 1, ["COMMAND"]],
   ])("status %s in language %i shows %j", (partitionStatus, language, expected) => {

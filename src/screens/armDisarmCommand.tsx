@@ -24,10 +24,11 @@ const TEXTS = {
   selectArmType: ["Select Arm Type", "Sélectionner le Type d'Armement", "Seleccionar Tipo de Armado"],
 } as const;
 
-/** Statuses in which the panel can be disarmed. */
+/** Statuses in which the panel can be disarmed; state 9 is a plain "armed" and disarms like the others. */
 const DISARMABLE: ReadonlySet<ShownStatusKind> = new Set([
   "stay armed",
   "away armed",
+  "armed",
   "exit delay",
   "entry delay",
   "in alarm",

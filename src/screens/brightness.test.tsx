@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
 import { brightnessLevel } from "../controller/display";
@@ -44,7 +44,7 @@ describe("BrightnessPopup, brightness", () => {
     [50, 127],
     [70, 179],
     [100, 255],
-  ])("released at %i sends level %i and keeps the value unsaved", async (value, level) => {
+  ])("released at %i sends level %i and keeps the value with the other settings", async (value, level) => {
     const { platform, controller } = openDisplaySettings();
     fireEvent.input(slider(), { target: { value: String(value) } });
     fireEvent.change(slider());
@@ -53,7 +53,22 @@ describe("BrightnessPopup, brightness", () => {
       { brightness: level },
     ]);
     expect(controller.brightnessValue).toBe(value);
-    expect(platform.store.writes).toEqual([]);
+    expect(platform.store.values.get("brightnessValue")).toBe(`${value}.0`);
+  });
+
+  it("opens after a reload at the value the screen was last given", async () => {
+    const first = openDisplaySettings({ brightnessValue: 50 });
+    fireEvent.input(slider(), { target: { value: "80" } });
+    fireEvent.change(slider());
+    await act(async () => {});
+    cleanup();
+
+    // A reload: a new Controller on the same store, loading the settings as start-up does.
+    const reloaded = makeController();
+    for (const [key, value] of first.platform.store.values) reloaded.platform.store.values.set(key, value);
+    await act(() => reloaded.controller.loadSettings());
+    openPopup((close) => <BrightnessPopup controller={reloaded.controller} onClose={() => close()} />);
+    expect(slider().value).toBe("80");
   });
 
   it("rounds the double-precision product, halves away from zero", () => {

@@ -189,23 +189,34 @@ describe("login", () => {
   });
 
   it.each([
-    ["an empty address", "", "pw", "Enter the IP address and the password."],
-    ["an address of spaces", "   ", "pw", "Enter the IP address and the password."],
-    ["an empty password", "10.0.0.9", "", "Enter the IP address and the password."],
-    ["the unfinished prefix", "10.0.0.", "pw", "That address is not valid."],
-    ["a number out of range", "10.0.0.300", "pw", "That address is not valid."],
-    ["words with a space", "my module", "pw", "That address is not valid."],
-  ])("refuses %s before any call, keeping what was typed", async (_case, ip, password, cause) => {
+    ["an empty address", "", "pw"],
+    ["an address of spaces", "   ", "pw"],
+    ["an empty password", "10.0.0.9", ""],
+    ["both fields empty", "", ""],
+    ["the unfinished prefix", "10.0.0.", "pw"],
+    ["words with a space", "my module", "pw"],
+  ])("sends %s as typed, for the host and the module to judge", async (_case, ip, password) => {
     const login = vi.spyOn(proto, "login").mockResolvedValue("{}");
     const { user } = await showForm();
     await user.clear(ipField());
     if (ip) await user.type(ipField(), ip);
     if (password) await user.type(passwordField(), password);
     await user.click(screen.getByRole("button", { name: "Login" }));
-    await vi.waitFor(() => expect(snackBar()).toBe(`${FAILED}\n${cause}`));
-    expect(login).not.toHaveBeenCalled();
-    expect(ipField().value).toBe(ip);
-    expect(passwordField().value).toBe(password);
+    await vi.waitFor(() => expect(login).toHaveBeenCalledWith(password, ip));
+  });
+
+  it.each([
+    [1, "invalid address", "That address is not valid."],
+    [2, "any address", "Cette adresse désigne n'importe quelle adresse, pas un module."],
+    [3, "any address", "Esa dirección significa cualquier dirección, no un módulo."],
+  ])("in language %i shows the host's reason %s for refusing the address", async (language, cause, shown) => {
+    vi.spyOn(proto, "login").mockResolvedValue(`{"status": "error", "cause": "${cause}"}`);
+    const { user } = await showForm();
+    act(() => {
+      if (built) built.language = language;
+    });
+    await user.type(passwordField(), "pw{Enter}");
+    await vi.waitFor(() => expect(snackBar()?.split("\n")[1]).toBe(shown));
   });
 
   it.each(["192.168.1.20", "keypad-module.local", "fe80::1", "module", "panel_1.home.", "fe80::1%eth0"])(

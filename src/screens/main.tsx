@@ -20,7 +20,7 @@ import { UiRoot } from "../ui/UiRoot";
 import { useUi } from "../ui/uiContext";
 import { getCurrentDateAndTime } from "./dateTime";
 import { HomeScreen } from "./homescreen";
-import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem, problemBeforeLogin } from "./loginCheck";
+import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem } from "./loginCheck";
 
 /** The welcome screen's texts; the form shows in the stored language once the start-up has read it. */
 /** Covers the whole parent, spelt out: the older tablet browsers ignore `inset`. */
@@ -145,12 +145,7 @@ export function WelcomeScreen({
   const _performLogin = async () => {
     const ip = ipField;
     const password = passwordField;
-    const refused = problemBeforeLogin(ip, password);
-    if (refused !== null) {
-      // Nothing is sent: the form stays as it is, so the user can complete it.
-      showLoginFailed(refused);
-      return;
-    }
+    // Sent as typed, empty fields too: the host refuses an address it cannot use and says why.
     setIsLoading(true);
     let answer: Record<string, unknown>;
     try {
