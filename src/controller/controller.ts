@@ -67,7 +67,8 @@ export class Controller {
   zoneTemperatures = new Map<number, number>();
   currentPartition = 1;
   savedCommands = new Map<string, string>();
-  partitionStatuses: number[] = [];
+  /** Each partition's status code from the last resync, by position; null where the answer gave none. */
+  partitionStatuses: Array<number | null> = [];
   partitionCount = 1;
   entryTimes: number[] = [];
   readonly currentVersion = CURRENT_VERSION;

@@ -275,6 +275,24 @@ describe("login", () => {
     expect(lines()).toEqual(["Successful login", "Partition 1 not found in response."]);
   });
 
+  it("keeps the current partition's status when its entry has none, never taking another's", async () => {
+    build(startUpPlatform());
+    platform.channel.answer(
+      "login",
+      JSON.stringify({
+        success: true,
+        partitions: [{ number: 1 }, { number: 2, status: 5 }],
+        zoneStatus: [[{ n: 1 }], [{ n: 2 }]],
+      }),
+    );
+    controller.setPartitionStatus("READY");
+    expect(await controller.login("pw", "10.0.0.5")).toBe(LOGIN_SUCCESS);
+    expect(controller.partitionStatus).toBe("READY");
+    expect(controller.partitionStatuses).toEqual([null, 5]);
+    // The rest of the answer is loaded as usual.
+    expect(controller.zoneNumbers).toEqual([1, 2]);
+  });
+
   it.each([
     ["a refusal", '{"success": false}', 'Login failed on attempt 1. Response: {"success": false}', "refused"],
     [

@@ -4,7 +4,7 @@ import { PlatformErrorCode, PlatformException } from "../../protocol/platformErr
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { DISCONNECTED_STATUS } from "./intake";
-import { isJsonObject, randomWhole, waitMs } from "./requestSupport";
+import { has, isJsonObject, randomWhole, waitMs } from "./requestSupport";
 import { startDetached } from "./startDetached";
 
 export const LOGIN_SUCCESS = '{"status": "success"}';
@@ -60,6 +60,8 @@ function takeCurrentPartitionStatus(controller: Controller, partitions: unknown)
     void controller.sendSyslogMessage(`Partition ${controller.currentPartition} not found in response.`);
     return;
   }
+  // An entry without a status says nothing of the partition's state: it keeps the one it had.
+  if (!has(entry, "status")) return;
   if (!Number.isInteger(entry.status)) throw new TypeError("partition status is not an integer");
   controller.setPartitionStatus(controller.statusIntToString(entry.status as number));
 }

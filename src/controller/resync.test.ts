@@ -239,16 +239,26 @@ describe("processResync864", () => {
     expect(controller.partitionStatus).toBe("Not Ready");
   });
 
-  it("counts every partition element but keeps only the statuses it finds", () => {
-    const { controller } = setup();
-    controller.currentPartition = 2;
-    controller.processResync864(
-      JSON.stringify({ success: true, partitions: [{ status: 4 }, "x", { number: 3 }, { status: 12 }] }),
-    );
-    expect(controller.partitionCount).toBe(4);
-    expect(controller.partitionStatuses).toEqual([4, 12]);
-    expect(controller.partitionStatus).toBe("Entry Delay");
-  });
+  it.each([
+    [1, "Stay Armed"],
+    // Partitions 2 and 3 have no status here: each keeps its own, never the next partition's.
+    [2, "READY"],
+    [3, "READY"],
+    [4, "Entry Delay"],
+  ])(
+    "reads partition %i's status by its position, whatever the elements before it hold",
+    (partition, shown) => {
+      const { controller } = setup();
+      controller.currentPartition = partition;
+      controller.setPartitionStatus("READY");
+      controller.processResync864(
+        JSON.stringify({ success: true, partitions: [{ status: 4 }, "x", { number: 3 }, { status: 12 }] }),
+      );
+      expect(controller.partitionCount).toBe(4);
+      expect(controller.partitionStatuses).toEqual([4, null, null, 12]);
+      expect(controller.partitionStatus).toBe(shown);
+    },
+  );
 
   it.each([
     { case: "an error text", text: GAVE_UP },

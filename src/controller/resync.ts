@@ -74,7 +74,13 @@ export class Resync {
           `no status for partition ${this.currentPartition} among ${this.partitionStatuses.length}`,
         );
       }
-      this.setPartitionStatus(this.statusIntToString(this.partitionStatuses[index]));
+      const status = this.partitionStatuses[index];
+      // A partition the answer gives no status for keeps the one it had.
+      if (status === null) {
+        debugLog(() => `No status for partition ${this.currentPartition} in the resync data; kept.`);
+        return;
+      }
+      this.setPartitionStatus(this.statusIntToString(status));
     } catch (error) {
       debugLog(() => `Error processing resync data: ${describeError(error)}`);
     }
@@ -149,14 +155,20 @@ function listOrEmpty(data: JsonObject, key: string): unknown[] {
   return has(data, key) ? requireArray(data[key], `"${key}"`) : [];
 }
 
+/**
+ * One status per partition element, by position (the first is partition 1). An element without a
+ * status holds null in its place, so the partitions after it keep their own positions.
+ */
 function loadPartitions(controller: Controller, data: JsonObject): void {
   const partitions = listOrEmpty(data, "partitions");
   controller.partitionCount = partitions.length;
   controller.partitionStatuses.length = 0;
   for (const partition of partitions) {
-    if (isJsonObject(partition) && has(partition, "status")) {
-      controller.partitionStatuses.push(requireInteger(partition.status, "partition status"));
-    }
+    controller.partitionStatuses.push(
+      isJsonObject(partition) && has(partition, "status")
+        ? requireInteger(partition.status, "partition status")
+        : null,
+    );
   }
 }
 
