@@ -356,12 +356,13 @@ describe("the settings operations the screens call", () => {
     expect(read(controller)).toBe(value);
   });
 
-  it("silencing the beeps is not kept, nor is a brightness until the next save", async () => {
+  it("silencing the beeps is not kept; a brightness is kept with its change, as the other settings", async () => {
     platform.channel.answer("setScreenBrightness", "ok");
     expect(await keysWrittenBy(() => controller.setBeepSilenced(true))).toEqual([]);
     expect(controller.beepSilenced).toBe(true);
-    expect(await keysWrittenBy(() => controller.setBrightness(40))).toEqual([]);
+    expect(await keysWrittenBy(() => controller.setBrightness(40))).toEqual(SETTINGS_KEYS);
     expect(controller.brightnessValue).toBe(40);
+    expect(platform.store.values.get("brightnessValue")).toBe("40.0");
     expect(platform.channel.callsOf("setScreenBrightness").map((c) => c.args)).toEqual([{ brightness: 102 }]);
   });
 
