@@ -172,6 +172,27 @@ describe("init", () => {
     ]);
   });
 
+  it("with a stored pair asks the host when each partition's state began, after the full resync and at each listener start", async () => {
+    build(startUpPlatform({ ip: "10.0.0.5", password: "user1234" }));
+    platform.channel.answer("login", OK_ANSWER);
+    platform.channel.answerOffContract("partitionStates", []);
+    let callsBeforeFullResyncEnded = -1;
+    vi.spyOn(controller, "fullResync").mockImplementation(async () => {
+      callsBeforeFullResyncEnded = platform.channel.calls.length;
+      return true;
+    });
+
+    await controller.init();
+
+    const asked = platform.channel.callsOf("partitionStates");
+    expect(asked.map((c) => c.args)).toEqual([{ ip: "10.0.0.5", password: "user1234" }]);
+    // One call more than the start-up sequence's own: after the full resync, before the listener restart.
+    expect(methods().indexOf("partitionStates")).toBeGreaterThanOrEqual(callsBeforeFullResyncEnded);
+    expect(methods().indexOf("partitionStates")).toBeLessThan(methods().indexOf("stopTcpListenerService"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.channel.callsOf("partitionStates")).toHaveLength(2);
+  });
+
   it("on a first run stores the language, then the other settings once the screen timeout is accepted", async () => {
     for (const accepted of [true, false]) {
       const p = startUpPlatform();

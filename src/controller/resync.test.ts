@@ -219,6 +219,16 @@ describe("processResync864", () => {
     expect(controller.zoneTimers).toBe(zoneTimers);
   });
 
+  it("takes the zones it reports open (timer 65535) as the open-zone list, notifying only on a change", () => {
+    const { controller } = setup();
+    const heard = vi.fn();
+    controller.openZonesNotifier.addListener(heard);
+    controller.processResync864(FULL_STATE);
+    expect(controller.openZonesNotifier.value).toEqual([4]);
+    controller.processResync864(FULL_STATE);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it("replaces the previous answer's collections wholesale", () => {
     const { controller } = setup();
     controller.processResync864(FULL_STATE);
