@@ -1,6 +1,6 @@
 /**
- * What may name a module: an IP address or a host name, as a resolver takes them. The login form and
- * the host hold addresses to this one rule, so the form never offers what the host then refuses.
+ * What may name a module: an IP address or a host name, as a resolver takes them. The host holds every
+ * address it is given to this one rule; the login form sends what was typed and shows the host's reason.
  */
 
 const IPV4_PART = /^(?:0|[1-9]\d{0,2})$/;

@@ -265,4 +265,12 @@ describe("the camera log", () => {
     await Promise.all([held, first, second]);
     expect(consoleLines).toEqual(["[CameraServiceLog]: motion seen", "[CameraServiceLog]: camera idle"]);
   });
+
+  it("keeps nothing in the store and reads nothing from it", async () => {
+    const read = vi.spyOn(platform.store, "read");
+    const write = vi.spyOn(platform.store, "write");
+    await controller._logMessageFromCameraService("motion seen");
+    expect(read).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+  });
 });
