@@ -34,6 +34,26 @@ describe("display settings", () => {
     await background("rgb(0, 0, 0)");
   });
 
+  flow("a brightness set on the slider is where the slider opens after a reload", async (kp) => {
+    await kp.openSettings();
+    await kp.press("System Settings");
+    const slider = kp.dialog("Adjust Brightness").getByRole("slider", { name: "Brightness" });
+    // fill() sets the value and ends the drag (the "change" event), as a released finger does.
+    await slider.fill("80");
+    await kp.dialog("Adjust Brightness").getByText("80", { exact: true }).waitFor();
+    await kp.closeTopPopup();
+    await kp.closeTopPopup();
+
+    await kp.reload();
+    await kp.see("READY");
+    await kp.openSettings();
+    await kp.press("System Settings");
+    const reopened = kp.dialog("Adjust Brightness").getByRole("slider", { name: "Brightness" });
+    await waitUntil("the slider at the kept brightness", async () => (await reopened.inputValue()) === "80");
+    await kp.closeTopPopup();
+    await kp.closeTopPopup();
+  });
+
   flow("choosing another time zone moves the clock", async (kp) => {
     const clock = kp.page.getByTestId("current-date").locator("div").first();
     const before = await clock.innerText();
