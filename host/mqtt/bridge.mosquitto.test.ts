@@ -359,7 +359,7 @@ async function readHistory(host: HostProcess): Promise<Array<Record<string, unkn
   return (record.entries ?? []) as Array<Record<string, unknown>>;
 }
 
-describe("the MQTT bridge without a module of its own", { timeout: 90_000 }, () => {
+describe("the MQTT bridge without --mqtt-module", { timeout: 90_000 }, () => {
   let dir: string;
   let broker: Mosquitto;
   let sub: Subscriber;
@@ -378,23 +378,19 @@ describe("the MQTT bridge without a module of its own", { timeout: 90_000 }, () 
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("publishes offline and says why until a tablet logs in, then follows that module", async () => {
+  it("stays off and names the flag; a tablet's login chooses no module for it", async () => {
     host = await HostProcess.start({
       dataDir: path.join(dir, "data"),
       extraFlags: await bridgeFlags(dir, broker, null),
     });
-    await host.waitForLog(
-      "home automation waits for a module: it publishes offline until a tablet logs in to one",
-    );
-    expect(await sub.waitFor("wall-keypad/status")).toBe("offline");
+    await host.waitForLog("home automation is off: give --mqtt-module to name the module it follows");
     const login = await tabletCall(host, "login", {});
     expect(JSON.stringify(login)).toContain("success");
-    await sub.waitFor(config("alarm_control_panel", "partition_1"));
-    expect(await sub.waitFor("wall-keypad/status", (p) => p === "online")).toBe("online");
-    expect(await sub.waitFor(stateOf(1))).toBe("disarmed");
-    // The tablet paired for that login has its connectivity sensor.
-    await waitUntil("a tablet's sensor", () =>
-      sub.messages.some((m) => /\/binary_sensor\/[^/]+\/tablet_[0-9a-f]+\/config$/.test(m.topic)),
-    );
+    // A message of ours after the login: by the time it is seen, the bridge would have said something.
+    broker.publish("probe/after-login", "seen");
+    await sub.waitFor("probe/after-login");
+    expect(
+      sub.messages.filter((m) => m.topic.startsWith("wall-keypad") || m.topic.startsWith("homeassistant")),
+    ).toEqual([]);
   });
 });

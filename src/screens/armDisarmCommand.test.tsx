@@ -179,6 +179,22 @@ describe("ArmDisarmCommandWidget", () => {
       [1, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "Wrong PIN"],
       [2, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "NIP erroné"],
       [3, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "PIN incorrecto"],
+      // The host's own count of tries before a wait, in each language.
+      [
+        1,
+        '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 3}',
+        "Wrong PIN: 3 tries left",
+      ],
+      [
+        2,
+        '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 3}',
+        "NIP erroné : 3 essais restants",
+      ],
+      [
+        3,
+        '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 1}',
+        "PIN incorrecto: queda 1 intento",
+      ],
       [1, '{"error": "Failed to call disarm"}', "The panel could not be reached."],
       [
         1,
@@ -188,6 +204,19 @@ describe("ArmDisarmCommandWidget", () => {
     ])("in language %i, %s is told as %s", async (language, answer, told) => {
       await disarmAnswered(answer, { language });
       expect(snackBarText()).toBe(told);
+    });
+
+    it("takes the wrong-PIN bar away when the next disarm goes through", async () => {
+      const { disarm, user, onRefresh } = await disarmAnswered(
+        '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 4}',
+      );
+      expect(snackBarText()).toBe("Wrong PIN: 4 tries left");
+      disarm.mockResolvedValue("Partition 1 disarmed");
+      onRefresh.mockClear();
+      await user.click(screen.getByRole("button", { name: /^DISARM$/ }));
+      for (const key of ["1", "2", "Submit"]) await user.click(screen.getByRole("button", { name: key }));
+      await vi.waitFor(() => expect(onRefresh).toHaveBeenCalled());
+      expect(snackBarText()).toBe("");
     });
 
     it("a locked answer counts down on DISARM; the PIN page opens, says so, and takes no PIN until it is over", async () => {

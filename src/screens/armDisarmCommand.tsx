@@ -79,8 +79,11 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
     );
     debugLog(`disarm: ${answer}`);
     const outcome = readCommandOutcome(answer);
-    // A lockout is told by the notice above the row, which counts it down.
-    if (!(outcome.kind === "refused" && outcome.reason === "locked")) tellOutcome(ui, controller, answer);
+    // A lockout is told by the notice above the row, which counts it down; a disarm that went through
+    // takes away a "Wrong PIN" bar that would otherwise stay beside it.
+    if (outcome.kind === "accepted") ui.hideSnackBar();
+    else if (outcome.kind === "unreachable" || outcome.reason !== "locked")
+      tellOutcome(ui, controller, answer);
     onRefresh();
   };
 
