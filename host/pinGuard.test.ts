@@ -297,7 +297,7 @@ describe("what the disk holds", () => {
     expect(reasonOf(await after.disarm(MODULE, ATTACKER, moduleAnswer("9001")))).toBe("locked");
   });
 
-  it("on an unwritable count lets a proven tablet with no typo disarm once per run, and holds back every other", async () => {
+  it("on an unwritable count lets a proven tablet with no typo since its right PIN disarm, one unconfirmed attempt per run, and holds back every other", async () => {
     let ok = true;
     const pins = guard(async (file, text) => {
       if (!ok) return diskFull();
@@ -311,8 +311,13 @@ describe("what the disk holds", () => {
     expect(reasonOf(await pins.disarm(MODULE, "second0tablet", moduleAnswer(PIN)))).toBe("locked");
     expect(reasonOf(await pins.disarm(MODULE, HOME_AUTOMATION, moduleAnswer(PIN)))).toBe("locked");
     expect(sent.filter((pin) => pin === PIN)).toHaveLength(2);
+    // A right PIN renews it: the household disarms each time the disk stays full.
     expect(await right(pins, HOUSEHOLD)).toBe("success");
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+    // One wrong PIN uses it up for this run.
+    await wrongPins(pins, HOUSEHOLD, 1);
     expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)))).toBe("locked");
+    expect(reasonOf(await guard(diskFull).disarm(MODULE, "third0tablet", moduleAnswer(PIN)))).toBe("locked");
     expect(warnings.join("\n")).toMatch(/disarm held back/);
     expect(warnings.join("\n")).toMatch(/counted in memory/);
   });

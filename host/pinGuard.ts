@@ -18,7 +18,8 @@
  * Each attempt is written down before the PIN leaves, as if wrong, and taken back once the module says
  * otherwise: a crash never forgets a guess. When the count cannot be written, the PIN is held back,
  * except for a proven identity with no wrong PIN since its last right one: it is counted in memory and
- * goes through, once per run of the host. A module is counted under every name the caller gives (the
+ * goes through, once per run of the host unless that one was right (so the household disarms every
+ * day of a full disk, and someone with its stolen tablet gets one unconfirmed guess per run). A module is counted under every name the caller gives (the
  * address reached and the MAC reported there): a lockout or a spent budget under any one holds.
  *
  * Time: a lockout's time left keeps to the machine's monotonic clock with its boot id, so setting the
@@ -189,7 +190,7 @@ export class PinGuard {
   /** The window clock: `windowBase` at the monotonic reading `monoBase`. */
   private windowBase = 0;
   private monoBase = 0;
-  /** Identities that had their one disarm through on an unwritable count in this run. */
+  /** Identities whose one disarm on an unwritable count in this run was not (yet) a right PIN. */
   private readonly passedUnwritten = new Set<string>();
 
   constructor(private readonly options: PinGuardOptions) {
@@ -252,7 +253,9 @@ export class PinGuard {
       this.lockoutTold(counted, told);
       return this.locked(counted.lockout.ms);
     }
-    // A right PIN, or a refusal that is not about the PIN: the attempt is taken back.
+    // A right PIN, or a refusal that is not about the PIN: the attempt is taken back. A right PIN also
+    // renews the household's one disarm on an unwritable count: what it bounds is unconfirmed attempts.
+    if (outcome.kind === "accepted") this.passedUnwritten.delete(identity);
     await this.inTurn(() => this.settle(counted, outcome.kind === "accepted" ? "right" : "unsent"));
     return answer;
   }
