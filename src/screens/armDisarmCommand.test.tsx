@@ -289,3 +289,22 @@ describe("ArmDisarmCommandWidget", () => {
     expect(screen.getByRole("dialog")).toBeTruthy();
   });
 });
+
+describe("a warning from the host", () => {
+  it.each([
+    [1, "wrongPinsElsewhere", "Wrong PINs were tried from another device at 02:32 PM"],
+    [2, "wrongPinsElsewhere", "Des NIP erronés ont été essayés depuis un autre appareil à 14:32"],
+    [3, "wrongPinsElsewhere", "Se probaron PIN incorrectos desde otro dispositivo a las 14:32"],
+    [1, "moduleChanged", /^At 02:32 PM the panel's module claimed another identity/],
+  ])("in language %i, %s shows until touched", async (language, kind, text) => {
+    const { controller, platform } = makeController({ ip: "10.0.0.5", password: "pw", language });
+    controller.timezoneNotifier.value = "UTC";
+    renderPage(<ArmDisarmCommandWidget controller={controller} onPromptArm={vi.fn()} onRefresh={vi.fn()} />);
+    const at = Date.UTC(2027, 0, 3, 14, 32);
+    await platform.channel.callFromNative("onHostWarning", JSON.stringify({ kind, ip: "10.0.0.5", at }));
+    const notice = await screen.findByTestId("host-warning");
+    expect(notice.textContent).toMatch(text);
+    await userEvent.setup().click(notice);
+    expect(screen.queryByTestId("host-warning")).toBeNull();
+  });
+});

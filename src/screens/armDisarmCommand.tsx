@@ -8,6 +8,7 @@ import { tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
 import { tellOutcome } from "./commandOutcome";
 import { showCommandScreenPopup } from "./commandScreen";
+import { HostWarningNotice } from "./hostWarning";
 import { KeypadScreen } from "./keypad";
 import { LockoutNotice, usePinLockoutSeconds } from "./pinLockout";
 import { bypassedLineText, bypassedZoneLabels } from "./systemStatus";
@@ -94,6 +95,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
 
   return (
     <div className="arming-controls">
+      <HostWarningNotice controller={controller} />
       <LockoutNotice controller={controller} />
       <div className="arming-row">
         {arming === "arm" && (
