@@ -156,8 +156,10 @@ describe("one identity's wrong PINs", () => {
     // The doubling stays within 24 h of a wrong PIN: a second streak of 5 locks for 60 s ...
     expect((await wrongPins(pins, HOUSEHOLD, 5)).at(-1)).toBe("locked");
     expect(await pins.retryAfterSeconds(MODULE, HOUSEHOLD)).toBe(60);
-    // ... and 24 h without one starts it again at 30 s.
-    pass(DAY);
+    // ... and 24 h without one, right PINs twice a day meanwhile, starts it again at 30 s.
+    pass(DAY / 2);
+    await right(pins, HOUSEHOLD);
+    pass(DAY / 2);
     await right(pins, HOUSEHOLD);
     await wrongPins(pins, HOUSEHOLD, 5);
     expect(await pins.retryAfterSeconds(MODULE, HOUSEHOLD)).toBe(30);

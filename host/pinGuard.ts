@@ -379,13 +379,12 @@ export class PinGuard {
       }
       const own = m.identities.get(attempt.identity);
       if (!own) continue;
+      // Neither a right PIN nor an attempt taken back is a wrong PIN of the last 24 h.
+      if (own.lastWrongAt === attempt.at) own.lastWrongAt = attempt.previousWrongAt;
       if (outcome === "right") {
         own.streak = 0;
         own.lastRightAt = this.windowNow();
-      } else {
-        own.streak = Math.max(0, own.streak - 1);
-        if (own.lastWrongAt === attempt.at) own.lastWrongAt = attempt.previousWrongAt;
-      }
+      } else own.streak = Math.max(0, own.streak - 1);
     }
   }
 
