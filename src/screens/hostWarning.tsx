@@ -39,16 +39,17 @@ export function HostWarningNotice({ controller }: { controller: ControllerView }
     warningTime(warning.at, zone, controller.language),
   );
   return (
-    <button
-      type="button"
-      role="alert"
-      data-testid="host-warning"
-      className="alert-notice host-warning"
-      onClick={() => {
-        controller.hostWarningNotifier.value = null;
-      }}
-    >
-      {text}
-    </button>
+    <div role="alert">
+      <button
+        type="button"
+        data-testid="host-warning"
+        className="alert-notice host-warning"
+        onClick={() => {
+          controller.hostWarningNotifier.value = null;
+        }}
+      >
+        {text}
+      </button>
+    </div>
   );
 }
