@@ -112,6 +112,11 @@ it("holds no one's disarm behind a fake module that never answers, and counts wh
   expect((await disarm(attacker, host.moduleBind, USER_PIN)).reason).toBe("locked");
   // Only the household's PIN reached the real module: the attacker's was held back there.
   expect((await host.module.requests()).filter((r) => r.method === "disarm" && r.pinMatched)).toHaveLength(1);
+  // The lockout is in the real module's history too, as another device's, and the tablets were told.
+  const history = (await household.invoke("eventHistory", { ip: host.moduleBind } as never)) as {
+    entries: Array<{ kind: string; otherDevice?: boolean }>;
+  };
+  expect(history.entries.some((e) => e.kind === "pinLockout" && e.otherDevice)).toBe(true);
   // The household, meanwhile, still disarms.
   await entryDelayStarted(household);
   expect((await disarm(household, host.moduleBind, USER_PIN)).status).toBe("success");

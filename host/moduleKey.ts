@@ -134,6 +134,11 @@ export class ModuleKeys {
     return change;
   }
 
+  /** The addresses known to answer with `mac`. */
+  addressesOf(mac: string): string[] {
+    return [...this.macs].filter(([, known]) => known === mac).map(([address]) => address);
+  }
+
   /** The modules waiting to be accepted, oldest first. */
   changedModules(): ChangedModule[] {
     return [...this.changed.values()];

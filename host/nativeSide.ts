@@ -233,11 +233,20 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     for (const outbox of outboxes.values()) outbox.deliver("onHostWarning", text);
   }
 
-  /** What the PIN guard tells of a lockout or a spent budget: a history entry, and the tablets warned. */
-  function noticeOf(address: string): (notice: GuardNotice) => void {
+  /**
+   * What the PIN guard tells of a lockout or a spent budget: a history entry of the module, under every
+   * address it is reached at (a guess relayed from another address is the house module's history too),
+   * and the tablets warned.
+   */
+  function noticeOf(address: string, keys: readonly string[]): (notice: GuardNotice) => void {
     return (notice) => {
       const otherDevice = !notice.household;
-      records.pinLockout(address, notice.kind, notice.seconds, otherDevice);
+      const mac = keys.find((key) => key.startsWith("mac "));
+      const shared = mac
+        ? moduleKeys.addressesOf(mac).flatMap((a) => [...(givenAddresses.get(a) ?? [])])
+        : [];
+      for (const each of new Set([address, ...shared]))
+        records.pinLockout(each, notice.kind, notice.seconds, otherDevice);
       if (otherDevice) {
         warn("wrong PINs were tried from another device", {
           module: address,
@@ -354,7 +363,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   ): Promise<string> {
     const keys = await guardKeysOf(target);
     if (!keys) return MODULE_CHANGED_ANSWER;
-    return pins.disarm(keys, identity, send, noticeOf(target.address));
+    return pins.disarm(keys, identity, send, noticeOf(target.address, keys));
   }
 
   /** Disarm and key sequences pass the PIN guard, counted per identity; every other request goes straight on. */
