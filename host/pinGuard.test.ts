@@ -279,6 +279,18 @@ describe("the module-wide budget", () => {
     expect(reasonOf(await pins.disarm([ADDRESS, MODULE], "attacker0", moduleAnswer("1")))).toBe("locked");
     expect(MODULE_WRONG_PIN_BUDGET).toBe(20);
   });
+
+  it("takes no proof from a module elsewhere that claims the MAC and answers every PIN as right", async () => {
+    const pins = guard();
+    const fake: DisarmSend = async (leaving) => {
+      leaving();
+      return JSON.stringify({ status: "success", message: "Partition 1 disarmed" });
+    };
+    expect(reasonOf(await pins.disarm(["10.0.0.66", MODULE], ATTACKER, fake))).toBe("success");
+    await wrongPins(pins, ATTACKER, 1, [ADDRESS, MODULE]);
+    for (let i = 0; i < 5; i++) await wrongPins(pins, `attacker${i}`, 4, [ADDRESS, MODULE]);
+    expect(reasonOf(await pins.disarm([ADDRESS, MODULE], ATTACKER, moduleAnswer(PIN)))).toBe("locked");
+  });
 });
 
 describe("what the disk holds", () => {

@@ -308,7 +308,8 @@ export class PinGuard {
     };
     const spentBefore = modules.some((m) => m.recentWrong.length >= MODULE_WRONG_PIN_BUDGET);
     for (const m of modules) {
-      m.identities.set(identity, { ...after });
+      // Each name keeps its own proof; the rest of the count is the same under every name.
+      m.identities.set(identity, { ...after, lastRightAt: m.identities.get(identity)?.lastRightAt ?? null });
       if (!proven) m.recentWrong.push(now);
     }
     const spent = modules.some((m) => m.recentWrong.length >= MODULE_WRONG_PIN_BUDGET);
@@ -383,7 +384,7 @@ export class PinGuard {
       if (own.lastWrongAt === attempt.at) own.lastWrongAt = attempt.previousWrongAt;
       if (outcome === "right") {
         own.streak = 0;
-        own.lastRightAt = this.windowNow();
+        if (key === attempt.keys[0]) own.lastRightAt = this.windowNow();
       } else own.streak = Math.max(0, own.streak - 1);
     }
   }
@@ -454,7 +455,11 @@ export class PinGuard {
     );
   }
 
-  /** The identity as the worst of its counts under each name: a lockout under any one holds. */
+  /**
+   * The identity as the worst of its counts under each name: a lockout under any one holds. Its proof
+   * is read under the first name alone, the address reached: a module elsewhere that claims this one's
+   * MAC and answers "disarmed" proves nobody here.
+   */
   private viewOf(modules: readonly ModuleCount[], identity: string): IdentityCount {
     let view: IdentityCount = { ...FRESH };
     for (const m of modules) {
@@ -465,9 +470,10 @@ export class PinGuard {
         lockouts: Math.max(view.lockouts, own.lockouts),
         lockedUntil: Math.max(view.lockedUntil, own.lockedUntil),
         lastWrongAt: later(view.lastWrongAt, own.lastWrongAt),
-        lastRightAt: later(view.lastRightAt, own.lastRightAt),
+        lastRightAt: view.lastRightAt,
       };
     }
+    view.lastRightAt = modules[0]?.identities.get(identity)?.lastRightAt ?? null;
     return view;
   }
 
