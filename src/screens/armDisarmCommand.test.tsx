@@ -203,19 +203,23 @@ describe("ArmDisarmCommandWidget", () => {
       ],
     ])("in language %i, %s is told as %s", async (language, answer, told) => {
       await disarmAnswered(answer, { language });
-      expect(snackBarText()).toBe(told);
+      // A wrong PIN above the row (the snack bar would cover DISARM), the rest in the snack bar.
+      const wrongPin = screen.queryByTestId("wrong-pin");
+      expect(wrongPin?.textContent ?? snackBarText()).toBe(told);
+      if (wrongPin) expect(snackBarText()).toBe("");
     });
 
-    it("takes the wrong-PIN bar away when the next disarm goes through", async () => {
+    it("takes the wrong-PIN message away when the next disarm goes through", async () => {
       const { disarm, user, onRefresh } = await disarmAnswered(
         '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 4}',
       );
-      expect(snackBarText()).toBe("Wrong PIN: 4 tries left");
+      expect(screen.getByTestId("wrong-pin").textContent).toBe("Wrong PIN: 4 tries left");
       disarm.mockResolvedValue("Partition 1 disarmed");
       onRefresh.mockClear();
       await user.click(screen.getByRole("button", { name: /^DISARM$/ }));
       for (const key of ["1", "2", "Submit"]) await user.click(screen.getByRole("button", { name: key }));
       await vi.waitFor(() => expect(onRefresh).toHaveBeenCalled());
+      expect(screen.queryByTestId("wrong-pin")).toBeNull();
       expect(snackBarText()).toBe("");
     });
 
