@@ -12,6 +12,7 @@ import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress, USER_PIN } from ".
 import { CHANNEL_PATH } from "../../protocol/channel";
 import { waitUntil } from "../../simulator/waitUntil";
 import { makeTestCertificate } from "../installer/testing/updateServer";
+import { FakeModule } from "../moduleLink/testing/fakeModule";
 import { moduleRecordPath } from "../records/recordPaths";
 import { TOKEN_FILE } from "../token";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
@@ -226,6 +227,40 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     await waitUntil("an arming event", () =>
       sub.messages.some((m) => m.topic === `${BASE}/event` && JSON.parse(m.payload).event_type === "arming"),
     );
+  });
+
+  it("follows only the module named at start: a tablet logged in to a fake claiming its MAC changes nothing", async () => {
+    // The first row of the attack: a listener on another address that logs anyone in and claims the
+    // real module's MAC, and a tablet logged in to it.
+    const fake = await FakeModule.start({
+      address: randomLoopbackAddress(),
+      port: host.modulePort,
+      password: MODULE_PASSWORD,
+      answer: (method) =>
+        method === "getMacAddress"
+          ? "02:56:4B:00:10:26"
+          : method === "disarm"
+            ? '{"status": "success", "message": "Partition 1 disarmed"}'
+            : '{"success": true}',
+    });
+    try {
+      const fakeAddress = fake.address;
+      expect(JSON.stringify(await tabletCall(host, "login", { ip: fakeAddress }))).toContain("success");
+      await tabletCall(host, "getMacAddress", { ip: fakeAddress });
+      broker.publish(commandOf(1), command("ARM_AWAY"));
+      await sub.waitFor(stateOf(1), (p) => p === "armed_away", 20_000);
+      broker.publish(commandOf(1), command("DISARM", USER_PIN));
+      await sub.waitFor(stateOf(1), (p) => p === "disarmed");
+      expect(fake.requests.filter((r) => r.method === "disarm")).toEqual([]);
+      expect(host.logged("home automation follows the module").map((l) => l.module)).toEqual([
+        host.moduleBind,
+      ]);
+    } finally {
+      await fake.stop();
+      // Armed away again, as the tests after this one expect the panel.
+      broker.publish(commandOf(1), command("ARM_AWAY"));
+      await sub.waitFor(stateOf(1), (p) => p === "armed_away", 20_000);
+    }
   });
 
   it("refuses a bypass while armed, the switch staying where it was", async () => {
