@@ -189,7 +189,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
     case "pinLockout":
       parts.push(
         t(entry.cause === "lockout" ? TEXTS.lockedOut : TEXTS.budgetSpent).replace(
-          "N",
+          "{n}",
           String(entry.seconds),
         ) + (entry.otherDevice && entry.cause === "lockout" ? t(TEXTS.otherDevice) : ""),
       );
