@@ -7,6 +7,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect } from "vitest";
+import { pageLink } from "../src/platform/testing/pageLink";
+import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { type Keypad, MODULE_PASSWORD, OUTPUT_DIR, USER_PIN, waitUntil } from "./harness";
 import {
   type ControlSize,
@@ -44,6 +46,11 @@ const NAMES = {
   arm: ["ARM", "ARMEMENT", "ARMAR"],
   stayArm: ["Stay Arm", "Armement Présent", "Armar - Permanecer"],
   disarm: ["DISARM", "DÉSARMEMENT", "DESARMAR"],
+  triesLeft: [
+    "Wrong PIN: 4 tries left",
+    "NIP erroné : 4 essais restants",
+    "PIN incorrecto: quedan 4 intentos",
+  ],
   cancel: ["Cancel", "Annuler", "Cancelar"],
   command: ["COMMAND", "COMMANDE", "COMANDO"],
   togglePgm: ["Toggle PGM", "Basculer PGM", "Activar PGM"],
@@ -124,7 +131,7 @@ class Tour {
   constructor(
     private readonly kp: Keypad,
     readonly t: Names,
-    private readonly label: string,
+    readonly label: string,
     private readonly language: number,
   ) {}
 
@@ -334,6 +341,12 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   await tour.press(t.stayArm);
   await tour.see(t.exitDelay);
   await tour.check("exit delay");
+  // A typo first: above the row, how many tries are left before a wait; it goes at the next try.
+  await tour.press(t.disarm);
+  await kp.typeOnKeypad(USER_PIN.slice(0, -1) + String((Number(USER_PIN.at(-1)) + 1) % 10));
+  await tour.press(t.submit);
+  await kp.page.getByTestId("wrong-pin").getByText(t.triesLeft, { exact: true }).waitFor();
+  await tour.check("exit delay, a wrong PIN with its tries left");
   await tour.press(t.disarm);
   await kp.typeOnKeypad(USER_PIN);
   await tour.press(t.submit);
@@ -359,6 +372,31 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   const alarmMemory = kp.page.getByTestId("alarm-memory");
   await alarmMemory.waitFor();
   await tour.check("home, alarm memory");
+  // Wrong PINs from another paired device lock it out: every tablet is told until someone touches it.
+  // In the dark theme only, so the three languages' guesses stay within the module-wide budget.
+  if (tour.label.includes(THEME_BUTTONS[0])) {
+    const link = pageLink(kp.host.port, kp.host.channelToken, "tablet", {
+      cookie: await kp.host.pairedCookie(),
+    });
+    link.start();
+    try {
+      const other = new WebSocketChannel(link);
+      for (let i = 0; i < 5; i++)
+        await other.invoke("disarm", {
+          ip: kp.host.moduleBind,
+          password: MODULE_PASSWORD,
+          partitionNumber: 1,
+          pin: `9${i}9${i}`,
+        });
+    } finally {
+      link.close();
+    }
+    const warning = kp.page.getByTestId("host-warning");
+    await warning.waitFor();
+    await tour.check("home, wrong PINs tried from another device");
+    await warning.click();
+    await warning.waitFor({ state: "hidden" });
+  }
   await tour.press(t.settings);
   await tour.press(t.history);
   await kp.page.getByTestId("history-screen").getByRole("listitem").first().waitFor();

@@ -103,6 +103,8 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     pairingLink: whenReady("pairingLink"),
     listTablets: whenReady("listTablets"),
     revokeTablet: whenReady("revokeTablet"),
+    changedModules: whenReady("changedModules"),
+    acceptModule: whenReady("acceptModule"),
   });
   closers.push(() => admin.close());
   // The data dir is this host's now: what a killed host was writing is of no use to anyone.
@@ -145,6 +147,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
     const nativeSide = createNativeSide({
       config: settled,
       logger: (message, fields) => nativeLog.info(message, fields),
+      warn: (message, fields) => nativeLog.warn(message, fields),
       datagrams: new UdpDatagramSender({ allowed: [{ address: settled.syslog, port: SYSLOG_PORT }] }),
       moduleAddress: module?.address ?? null,
       udpBind: settled.udpBind,
@@ -174,7 +177,13 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       tls: tls?.credentials,
     });
     closers.push(() => http.close());
-    if (settled.mqtt) {
+    if (settled.mqtt && !settled.mqtt.module) {
+      // Following whichever module a tablet logs in to first would let any tablet choose it.
+      log.warn("home automation is off: give --mqtt-module to name the module it follows", {
+        flag: "--mqtt-module",
+      });
+    }
+    if (settled.mqtt?.module) {
       const { startMqttBridge } = await import("./mqtt/bridge");
       const mqttLog = log.child({ part: "home automation" });
       const bridge = startMqttBridge({
@@ -228,6 +237,10 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         if (revoked) log.info("tablet unpaired", { id, channelsClosed });
         return { revoked, channelsClosed };
       },
+      changedModules: () => ({ modules: nativeSide.changedModules.list() }),
+      acceptModule: async ({ address }) => ({
+        accepted: typeof address === "string" ? await nativeSide.changedModules.accept(address) : null,
+      }),
     };
 
     // Every port the host listens on, so that a supervisor or a test started on free ports (0) learns
@@ -301,9 +314,11 @@ export function banner(config: HostConfig, host: RunningHost, terminal: boolean)
       `  Control token:     ${host.module.controlToken}`,
     );
   }
-  if (config.mqtt) {
+  if (config.mqtt?.module) {
     const refused = config.mqtt.codesAllowed ? "" : " (disarm refused: plain connection beyond loopback)";
-    lines.push(`  Home automation:   ${config.mqtt.url}${refused}`);
+    lines.push(`  Home automation:   ${config.mqtt.url}, module ${config.mqtt.module.address}${refused}`);
+  } else if (config.mqtt) {
+    lines.push("  Home automation:   off: give --mqtt-module <address> to name the module it follows");
   }
   lines.push("  Stop with Ctrl+C.", "");
   return lines.join("\n");

@@ -14,21 +14,28 @@ describe("the MACs the host keeps", () => {
     replaced.length = 0;
   });
 
-  it("rewrites its file only when what it keeps changes, not at every login's same answer", () => {
-    const keys = new ModuleKeys("/nowhere/module-macs.json");
-    keys.learn("10.0.0.5", "AA:BB:CC:DD:EE:01");
-    keys.learn("10.0.0.5", "AA:BB:CC:DD:EE:01");
-    expect(replaced).toHaveLength(1);
-    keys.learn("10.0.0.6", "AA:BB:CC:DD:EE:02");
-    // The first module asked again is now the newest: the order kept changes, so the file does.
-    keys.learn("10.0.0.5", "AA:BB:CC:DD:EE:01");
-    keys.learn("10.0.0.5", "AA:BB:CC:DD:EE:03");
-    keys.learn("10.0.0.5", "not a MAC");
-    expect(replaced.map((text) => JSON.parse(text))).toEqual([
-      { "10.0.0.5": "mac aa:bb:cc:dd:ee:01" },
-      { "10.0.0.5": "mac aa:bb:cc:dd:ee:01", "10.0.0.6": "mac aa:bb:cc:dd:ee:02" },
-      { "10.0.0.6": "mac aa:bb:cc:dd:ee:02", "10.0.0.5": "mac aa:bb:cc:dd:ee:01" },
-      { "10.0.0.6": "mac aa:bb:cc:dd:ee:02", "10.0.0.5": "mac aa:bb:cc:dd:ee:03" },
-    ]);
+  it("keeps the first MAC an address gave; a later other one is a changed module until accepted", async () => {
+    const changes: string[] = [];
+    const keys = new ModuleKeys("/nowhere/module-macs.json", (change) => changes.push(change.claimed));
+    await keys.learn("10.0.0.5", "AA:BB:CC:DD:EE:01");
+    await keys.learn("10.0.0.5", "AA:BB:CC:DD:EE:01");
+    await keys.learn("10.0.0.6", "AA:BB:CC:DD:EE:02");
+    await keys.learn("10.0.0.5", "AA:BB:CC:DD:EE:03");
+    await keys.learn("10.0.0.5", "AA:BB:CC:DD:EE:03");
+    await keys.learn("10.0.0.5", "not a MAC");
+    expect(changes).toEqual(["mac aa:bb:cc:dd:ee:03"]);
+    expect(await keys.known("10.0.0.5")).toBe("mac aa:bb:cc:dd:ee:01");
+    expect(keys.changedAt("10.0.0.5")).toMatchObject({ known: "mac aa:bb:cc:dd:ee:01" });
+    // Only new MACs are written: the same answer at each login leaves the file as it is.
+    expect(replaced).toHaveLength(2);
+
+    expect(await keys.accept("10.0.0.6")).toBeNull();
+    expect(await keys.accept("10.0.0.5")).toMatchObject({ claimed: "mac aa:bb:cc:dd:ee:03" });
+    expect(await keys.known("10.0.0.5")).toBe("mac aa:bb:cc:dd:ee:03");
+    expect(keys.changedModules()).toEqual([]);
+    expect(JSON.parse(replaced.at(-1) as string)).toEqual({
+      "10.0.0.6": "mac aa:bb:cc:dd:ee:02",
+      "10.0.0.5": "mac aa:bb:cc:dd:ee:03",
+    });
   });
 });

@@ -1,8 +1,8 @@
 /**
- * One name per module, whatever spelling a caller gives its address: the PIN guard counts by it, so
- * "localhost", "127.1" and "127.0.0.1" cannot each get a count of their own. Once the module's MAC
- * address is known, the MAC is the name: the loopback aliases 127.0.x.y, or a second name for the same
- * address, all reach the one module that answers with it.
+ * The names the PIN guard counts a module by: the address reached, in one spelling whatever a caller
+ * gives ("localhost", "127.1" and "127.0.0.1" are one), and the MAC the module reported there. Both
+ * count, so neither a second address relaying to the same module nor a module claiming another's MAC
+ * gains a count of its own.
  */
 import { lookup } from "node:dns/promises";
 import { readFile } from "node:fs/promises";
@@ -49,13 +49,33 @@ export function macOf(answer: string): string | null {
   return MAC_PATTERN.test(text) ? `mac ${text.toLowerCase()}` : null;
 }
 
-/** The MAC addresses modules gave for their addresses, least recently used dropped first. */
+/** A module at a known address that answered with another MAC than the one learned there. */
+export interface ChangedModule {
+  address: string;
+  /** The MAC learned at the first login there, as "mac aa:bb:…". */
+  known: string;
+  /** The MAC it claims now. */
+  claimed: string;
+  /** Wall-clock time it was first seen, milliseconds since 1970. */
+  since: number;
+}
+
+/**
+ * The MAC address each module address answered with the first time, kept: a later answer from that
+ * address that claims another MAC is another module (a replaced one, or someone in its place), and no
+ * PIN goes there until a person at the host accepts it. Least recently used addresses are dropped first.
+ */
 export class ModuleKeys {
   private readonly macs = new Map<string, string>();
+  private readonly changed = new Map<string, ChangedModule>();
   private loading: Promise<void> | null = null;
 
   /** With a file, what was learned outlives a restart; a file that cannot be read or written only costs a question. */
-  constructor(private readonly file?: string) {}
+  constructor(
+    private readonly file?: string,
+    /** Told once when an address answers with another MAC than the one it is known by. */
+    private readonly onChanged?: (change: ChangedModule) => void,
+  ) {}
 
   private load(): Promise<void> {
     this.loading ??= (async () => {
@@ -80,12 +100,62 @@ export class ModuleKeys {
   /** Lookups under way, so guesses sent at once all wait for the one answer and count under one name. */
   private readonly asking = new Map<string, Promise<string>>();
 
-  /** Notes the answer of a module at `canonical` to "getMacAddress". */
-  learn(canonical: string, answer: string): void {
+  /** Notes the answer of a module at `canonical` to "getMacAddress": kept the first time, compared after. */
+  async learn(canonical: string, answer: string): Promise<void> {
     const mac = macOf(answer);
     if (!mac) return;
-    // Asked again at every login: the same MAC, already the newest kept, leaves the file as it is.
-    if (this.macs.get(canonical) === mac && [...this.macs.keys()].pop() === canonical) return;
+    await this.load();
+    const known = this.macs.get(canonical);
+    if (known === mac) {
+      // The newest again, in memory: the file is not rewritten at every login's same answer.
+      this.macs.delete(canonical);
+      this.macs.set(canonical, mac);
+      this.changed.delete(canonical);
+      return;
+    }
+    if (known !== undefined) {
+      if (this.changed.get(canonical)?.claimed !== mac) {
+        const change = { address: canonical, known, claimed: mac, since: Date.now() };
+        this.changed.set(canonical, change);
+        this.onChanged?.(change);
+      }
+      return;
+    }
+    this.remember(canonical, mac);
+  }
+
+  /** A person at the host took the module now at `canonical` as the one there (a replaced module). */
+  async accept(canonical: string): Promise<ChangedModule | null> {
+    await this.load();
+    const change = this.changed.get(canonical);
+    if (!change) return null;
+    this.changed.delete(canonical);
+    this.remember(canonical, change.claimed);
+    return change;
+  }
+
+  /** The addresses known to answer with `mac`. */
+  addressesOf(mac: string): string[] {
+    return [...this.macs].filter(([, known]) => known === mac).map(([address]) => address);
+  }
+
+  /** The modules waiting to be accepted, oldest first. */
+  changedModules(): ChangedModule[] {
+    return [...this.changed.values()];
+  }
+
+  /** Whether the address answers with another MAC than the one it is known by, and none accepted it. */
+  changedAt(canonical: string): ChangedModule | null {
+    return this.changed.get(canonical) ?? null;
+  }
+
+  /** The MAC kept for the address, without asking anyone. */
+  async known(canonical: string): Promise<string | null> {
+    await this.load();
+    return this.macs.get(canonical) ?? null;
+  }
+
+  private remember(canonical: string, mac: string): void {
     this.macs.delete(canonical);
     this.macs.set(canonical, mac);
     while (this.macs.size > MAX_KNOWN) this.macs.delete(this.macs.keys().next().value as string);
@@ -95,10 +165,10 @@ export class ModuleKeys {
   }
 
   /**
-   * The name the guard counts the module by: its MAC when known, asked of the module with `askMac`
-   * when not; its canonical address when the module does not say.
+   * The MAC the module at `canonical` is known by, asked of it with `askMac` when none is kept yet;
+   * null when the module does not say.
    */
-  async keyOf(canonical: string, askMac: () => Promise<string>): Promise<string> {
+  async macAt(canonical: string, askMac: () => Promise<string>): Promise<string | null> {
     await this.load();
     const known = this.macs.get(canonical);
     if (known) return known;
@@ -107,7 +177,7 @@ export class ModuleKeys {
       asked = askMac()
         .then((answer) => this.learn(canonical, answer))
         .catch(() => {
-          // The disarm that follows meets the same fault and fails; the address stands in meanwhile.
+          // The disarm that follows meets the same fault and fails; the address alone counts meanwhile.
         })
         .then(() => {
           this.asking.delete(canonical);
@@ -115,6 +185,7 @@ export class ModuleKeys {
         });
       this.asking.set(canonical, asked);
     }
-    return asked;
+    const mac = await asked;
+    return mac === canonical ? null : mac;
   }
 }

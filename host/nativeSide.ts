@@ -1,13 +1,14 @@
 import type { Socket } from "node:dgram";
 import os from "node:os";
 import path from "node:path";
-import { isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
+import { formatCommandAnswer, isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
 import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
 import {
   type Answer,
   type Args,
   decodeArgs,
   type HostMethod,
+  type HostWarning,
   isHostMethod,
   MODULE_REQUESTS,
   type ModuleLogin,
@@ -22,7 +23,13 @@ import { CoalescedLog } from "./coalescedLog";
 import { DataDirQuota } from "./dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
-import { canonicalAddress, isUnspecifiedAddress, MODULE_KEYS_FILE, ModuleKeys } from "./moduleKey";
+import {
+  type ChangedModule,
+  canonicalAddress,
+  isUnspecifiedAddress,
+  MODULE_KEYS_FILE,
+  ModuleKeys,
+} from "./moduleKey";
 import {
   AppOutbox,
   DEFAULT_OUTBOX_LIMITS,
@@ -37,7 +44,7 @@ import { checkSendablePassword } from "./moduleLink/login";
 import { type Lane, ModuleQueue, type ModuleQueueLimits, type QueueClient } from "./moduleLink/moduleQueue";
 import { type ModuleTarget, requestFromModule } from "./moduleLink/requestClient";
 import type { PanelEvents } from "./panelEvents";
-import { PinGuard } from "./pinGuard";
+import { type GuardNotice, PinGuard } from "./pinGuard";
 import { HostRecords } from "./records/hostRecords";
 import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "./secureStore";
 import { openIdentityStore } from "./storeAdoption";
@@ -54,6 +61,8 @@ export interface ClosableDatagramSender {
 export interface NativeSideOptions {
   config: Pick<HostConfig, "dataDir" | "modulePort" | "udpPort" | "timeouts">;
   logger: LogFunction;
+  /** Where what holds the household back, or warns it, is told; `logger` when not given. */
+  warn?: LogFunction;
   datagrams: ClosableDatagramSender;
   /** The address "getIP" offers before any module was used: the virtual module's when it runs. */
   moduleAddress?: string | null;
@@ -118,6 +127,12 @@ export interface NativeSideHandle extends NativeSide {
   /** The UDP port bound, or null when the listener could not start. */
   udpPort(): number | null;
   readonly homeAutomation: HomeAutomationPort;
+  /** Modules at known addresses that claim another MAC, for a person at the host to accept. */
+  readonly changedModules: {
+    list(): ChangedModule[];
+    /** Takes the module now at `address` as the one there; null when none waits there. */
+    accept(address: string): Promise<ChangedModule | null>;
+  };
 }
 
 /** How the host answers one method of an app, given its decoded arguments. */
@@ -136,6 +151,13 @@ function toPlatformException(error: unknown): PlatformException {
     return new PlatformException(PlatformErrorCode.INVALID_TABLET_ID, error.message);
   if (error instanceof StoreFullError)
     return new PlatformException(PlatformErrorCode.STORE_FULL, error.message);
+  // A write the disk has no room for is a full store too, not a fault of the host.
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT")
+    return new PlatformException(
+      PlatformErrorCode.STORE_FULL,
+      "the data directory has no room left; nothing was written",
+    );
   return new PlatformException(
     PlatformErrorCode.INTERNAL,
     error instanceof Error ? error.message : String(error),
@@ -144,6 +166,7 @@ function toPlatformException(error: unknown): PlatformException {
 
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const { config, logger: log, datagrams } = options;
+  const warn = options.warn ?? log;
   const outboxes = new Map<AppConnection, AppOutbox>();
   /** Aborted when the app goes away, so work it asked for (a download) stops with it. */
   const departures = new Map<AppConnection, AbortController>();
@@ -188,8 +211,52 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     },
     () => {},
   );
-  const pins = new PinGuard({ dataDir: config.dataDir, log });
-  const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
+  const pins = new PinGuard({ dataDir: config.dataDir, log, warn });
+  /** Addresses as given by whoever reached a module at each canonical address, for its records. */
+  const givenAddresses = new Map<string, Set<string>>();
+  const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE), (change: ChangedModule) => {
+    warn("a module claims another MAC than the one known at its address: no PIN goes there until accepted", {
+      module: change.address,
+      known: change.known,
+      claimed: change.claimed,
+      accept: `npm run modules -- --accept ${change.address}`,
+    });
+    for (const address of givenAddresses.get(change.address) ?? [change.address]) {
+      records.moduleChanged(address);
+      tellTablets({ kind: "moduleChanged", ip: address, at: change.since });
+    }
+  });
+
+  /** A warning every tablet shows until touched. */
+  function tellTablets(warning: HostWarning): void {
+    const text = JSON.stringify(warning);
+    for (const outbox of outboxes.values()) outbox.deliver("onHostWarning", text);
+  }
+
+  /**
+   * What the PIN guard tells of a lockout or a spent budget: a history entry of the module, under every
+   * address it is reached at (a guess relayed from another address is the house module's history too),
+   * and the tablets warned.
+   */
+  function noticeOf(address: string, keys: readonly string[]): (notice: GuardNotice) => void {
+    return (notice) => {
+      const otherDevice = !notice.household;
+      const mac = keys.find((key) => key.startsWith("mac "));
+      const shared = mac
+        ? moduleKeys.addressesOf(mac).flatMap((a) => [...(givenAddresses.get(a) ?? [])])
+        : [];
+      for (const each of new Set([address, ...shared]))
+        records.pinLockout(each, notice.kind, notice.seconds, otherDevice);
+      if (otherDevice) {
+        warn("wrong PINs were tried from another device", {
+          module: address,
+          identity: notice.identity,
+          [notice.kind === "lockout" ? "lockedSeconds" : "budgetFreesInSeconds"]: notice.seconds,
+        });
+        tellTablets({ kind: "wrongPinsElsewhere", ip: address, at: notice.at });
+      }
+    };
+  }
   const queue = new ModuleQueue(options.moduleQueueLimits);
   const failures = new CoalescedLog({ log, maxSources: 64 });
   let closed = false;
@@ -267,15 +334,36 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   }
 
   /**
-   * The name the PIN guard counts a module by: its MAC address once known, else its address as the
-   * system resolves it ("localhost", "127.1" and "127.0.0.1" are one module).
+   * The names the PIN guard counts a module by: its address as the system resolves it ("localhost",
+   * "127.1" and "127.0.0.1" are one), and the MAC it reported there when known. Null when the address
+   * claims another MAC than the one it is known by: no PIN goes there until that is accepted.
    */
-  async function guardKeyOf(target: ModuleTarget): Promise<string> {
+  async function guardKeysOf(target: ModuleTarget): Promise<string[] | null> {
     const canonical = await canonicalAddress(target.address);
     if (isUnspecifiedAddress(canonical)) throw invalidArgument('"ip" is "any address", not a module\'s');
-    return moduleKeys.keyOf(canonical, () =>
+    const mac = await moduleKeys.macAt(canonical, () =>
       sendToModule(target, "getMacAddress", { ip: target.address, password: target.password }),
     );
+    if (moduleKeys.changedAt(canonical)) return null;
+    return mac ? [canonical, mac] : [canonical];
+  }
+
+  /** The answer of a PIN the host keeps from a module that claims another MAC than it is known by. */
+  const MODULE_CHANGED_ANSWER = formatCommandAnswer({
+    status: "error",
+    reason: "module-changed",
+    message: "This module is not the one known at its address: it gets no PIN until accepted at the host",
+  });
+
+  /** A disarm through the PIN guard, as `identity`. */
+  async function guardedDisarm(
+    target: ModuleTarget,
+    identity: string,
+    send: (leaving: () => void) => Promise<string>,
+  ): Promise<string> {
+    const keys = await guardKeysOf(target);
+    if (!keys) return MODULE_CHANGED_ANSWER;
+    return pins.disarm(keys, identity, send, noticeOf(target.address, keys));
   }
 
   /** Disarm and key sequences pass the PIN guard, counted per identity; every other request goes straight on. */
@@ -285,10 +373,17 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     args: Args[ModuleRequest],
   ): Promise<string> {
     const target = targetOf(args);
-    const send = () => sendToModule(target, method, args, connection);
     const identity = connection.tabletId;
-    if (method === "disarm") return pins.disarm(await guardKeyOf(target), identity, send);
-    if (method === "customSequence") return pins.customSequence(await guardKeyOf(target), identity, send);
+    if (method === "disarm")
+      return guardedDisarm(target, identity, (leaving) =>
+        sendToModule(target, method, args, connection, leaving),
+      );
+    const send = () => sendToModule(target, method, args, connection);
+    if (method === "customSequence") {
+      const keys = await guardKeysOf(target);
+      if (!keys) return MODULE_CHANGED_ANSWER;
+      return pins.customSequence(keys, identity, send);
+    }
     return send();
   }
 
@@ -298,6 +393,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     method: ModuleRequest,
     args: Args[ModuleRequest],
     from?: AppConnection,
+    /** Told when the request line goes out to the module. */
+    leaving?: () => void,
   ): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
@@ -310,12 +407,21 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       const answer = await queue.run(canonical, from ?? HOST_CLIENT, laneOf(method), () =>
         requestFromModule(target, method, requestArgs, config.timeouts, (local) => {
           if (installersLink) datagramsIn.linkAddress(local);
+          leaving?.();
         }),
       );
       log("module request", { method, module: target.address, ms: Date.now() - started });
       if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
       records.request(target.address, method, args, { answer });
-      if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
+      if (method === "getMacAddress") {
+        let given = givenAddresses.get(canonical);
+        if (!given) {
+          given = new Set();
+          givenAddresses.set(canonical, given);
+        }
+        if (given.size < 8) given.add(target.address);
+        await moduleKeys.learn(canonical, answer);
+      }
       if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
@@ -416,8 +522,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     async pinLockout(connection, { ip }) {
       // Asked before a PIN is typed, with no password: the MAC is used only when already known.
       const canonical = await canonicalAddress(ip);
-      const key = await moduleKeys.keyOf(canonical, () => Promise.reject(new Error("not asked")));
-      return { retryAfterSeconds: await pins.retryAfterSeconds(key, connection.tabletId) };
+      const mac = await moduleKeys.known(canonical);
+      const keys = mac ? [canonical, mac] : [canonical];
+      return { retryAfterSeconds: await pins.retryAfterSeconds(keys, connection.tabletId) };
     },
 
     "store.read": async (connection, { key }) => (await storeOf(connection)).read(key),
@@ -467,7 +574,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       // The bridge's arguments are read by the same decoders as a tablet's.
       const args: Args[RemoteCommand] = decodeArgs(command, raw);
       const target = targetOf(args);
-      const send = () => sendToModule(target, command, args);
+      const send = (leaving?: () => void) => sendToModule(target, command, args, undefined, leaving);
       const partition =
         "partitionNumber" in args ? args.partitionNumber : "partition" in args ? args.partition : 0;
       const zone = "zoneNumber" in args ? args.zoneNumber : 0;
@@ -475,9 +582,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       if (isEmergencyKind(command)) return send();
       try {
         const answer =
-          command === "disarm"
-            ? await pins.disarm(await guardKeyOf(target), HOME_AUTOMATION_IDENTITY, send)
-            : await send();
+          command === "disarm" ? await guardedDisarm(target, HOME_AUTOMATION_IDENTITY, send) : await send();
         records.remote(
           target.address,
           command,
@@ -502,6 +607,14 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   return {
     ready,
     homeAutomation,
+    changedModules: {
+      list: () => moduleKeys.changedModules(),
+      async accept(address) {
+        const accepted = await moduleKeys.accept(await canonicalAddress(address));
+        if (accepted) warn("a changed module was accepted at the host", { ...accepted });
+        return accepted;
+      },
+    },
     udpPort: () => datagramsIn.port,
     async handle(connection, method, params) {
       if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");

@@ -2,39 +2,81 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type GuardClock, lockoutMsAfter, PIN_ATTEMPTS_FILE, PinGuard, SYSTEM_CLOCK } from "./pinGuard";
+import {
+  type DisarmSend,
+  type GuardClock,
+  type GuardNotice,
+  lockoutMs,
+  MODULE_WRONG_PIN_BUDGET,
+  PIN_ATTEMPTS_FILE,
+  PinGuard,
+  SYSTEM_CLOCK,
+} from "./pinGuard";
 
 const PIN = "2580";
 const MODULE = "mac 02:56:4b:00:10:26";
+const ADDRESS = "192.168.1.20";
 const HOUSEHOLD = "a1b2c3d4e5f6";
 const ATTACKER = "0f0f0f0f0f0f";
+const HOME_AUTOMATION = "bridge:home-automation";
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 let dataDir: string;
-let clock: { now: number; boot: string };
+let clock: { now: number; boot: string; wall: number };
 let sent: string[];
 let logLines: string[];
+let warnings: string[];
 
 /** A module that disarms with the right PIN and answers every other one as a wrong PIN. */
-const moduleAnswer = (pin: string) => async () => {
-  sent.push(pin);
-  return pin === PIN
-    ? JSON.stringify({ status: "success", message: "Partition 1 disarmed" })
-    : JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
+const moduleAnswer =
+  (pin: string): DisarmSend =>
+  async (leaving) => {
+    leaving();
+    sent.push(pin);
+    return pin === PIN
+      ? JSON.stringify({ status: "success", message: "Partition 1 disarmed" })
+      : JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
+  };
+
+/** A module that takes the PIN and never answers in time. */
+const timesOut: DisarmSend = async (leaving) => {
+  leaving();
+  throw new Error("timeout: no answer from the module");
 };
 
-const guardClock = (): GuardClock => ({ now: () => clock.now, boot: clock.boot });
+const guardClock = (): GuardClock => ({
+  now: () => clock.now,
+  get boot() {
+    return clock.boot;
+  },
+  wall: () => clock.wall,
+});
+const pass = (ms: number) => {
+  clock.now += ms;
+  clock.wall += ms;
+};
 
 function guard(writeFile?: (file: string, text: string) => Promise<void>): PinGuard {
-  return new PinGuard({ dataDir, log: (line) => logLines.push(line), clock: guardClock(), writeFile });
+  return new PinGuard({
+    dataDir,
+    log: (line) => logLines.push(line),
+    warn: (line) => warnings.push(line),
+    clock: guardClock(),
+    writeFile,
+  });
 }
+
+const diskFull = async () => {
+  throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+};
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-pins-"));
-  clock = { now: 5_000_000, boot: "boot-1" };
+  clock = { now: 5_000_000, boot: "boot-1", wall: Date.UTC(2027, 0, 3, 14, 32) };
   sent = [];
   logLines = [];
+  warnings = [];
 });
 afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
@@ -43,83 +85,84 @@ afterEach(async () => {
 const reasonOf = (line: string) => (JSON.parse(line) as { reason?: string }).reason ?? "success";
 const answerOf = (line: string) => JSON.parse(line) as Record<string, unknown>;
 
-async function wrongPins(pins: PinGuard, identity: string, count: number): Promise<string[]> {
+async function wrongPins(
+  pins: PinGuard,
+  identity: string,
+  count: number,
+  modules: string | string[] = MODULE,
+) {
   const reasons: string[] = [];
   for (let i = 0; i < count; i++)
-    reasons.push(reasonOf(await pins.disarm(MODULE, identity, moduleAnswer(`00${10 + i}`))));
+    reasons.push(reasonOf(await pins.disarm(modules, identity, moduleAnswer(`00${10 + i}`))));
   return reasons;
 }
 
-describe("the wrong-PIN lockout of one identity", () => {
-  it("locks from the fifth wrong PIN, 30 s doubling to at most an hour; at once once the budget is spent", () => {
-    const own = [1, 4, 5, 6, 7, 11, 12, 50].map((n) => [n, lockoutMsAfter(n) / 1000]);
-    expect(own).toEqual([
-      [1, 0],
-      [4, 0],
-      [5, 30],
-      [6, 60],
-      [7, 120],
-      [11, 1920],
-      [12, 3600],
-      [50, 3600],
-    ]);
-    const spent = [1, 2, 3, 8, 30].map((n) => [n, lockoutMsAfter(n, true) / 1000]);
-    expect(spent).toEqual([
-      [1, 30],
-      [2, 60],
-      [3, 120],
-      [8, 3600],
-      [30, 3600],
-    ]);
+const right = async (pins: PinGuard, identity: string, modules: string | string[] = MODULE) =>
+  reasonOf(await pins.disarm(modules, identity, moduleAnswer(PIN)));
+
+describe("one identity's wrong PINs", () => {
+  it("doubles each lockout from 30 s up to an hour", () => {
+    expect([0, 1, 2, 6, 7, 50].map((n) => lockoutMs(n) / 1000)).toEqual([30, 60, 120, 1920, 3600, 3600]);
   });
 
-  it("answers the fifth wrong PIN as locked and keeps even the right PIN from the module until it ends", async () => {
+  it("lets 4 wrong PINs through, each saying the tries left, and locks at the 5th; the lockout holds back even the right PIN", async () => {
     const pins = guard();
-    expect(await wrongPins(pins, ATTACKER, 5)).toEqual([
+    const answers = [];
+    for (let i = 0; i < 5; i++)
+      answers.push(answerOf(await pins.disarm(MODULE, ATTACKER, moduleAnswer(`10${i}0`))));
+    expect(answers.map((a) => [a.reason, a.triesLeft ?? a.retryAfterSeconds])).toEqual([
+      ["wrong-pin", 4],
+      ["wrong-pin", 3],
+      ["wrong-pin", 2],
+      ["wrong-pin", 1],
+      ["locked", 30],
+    ]);
+    pass(29_000);
+    expect(answerOf(await pins.disarm(MODULE, ATTACKER, moduleAnswer(PIN)))).toMatchObject({
+      reason: "locked",
+      retryAfterSeconds: 1,
+    });
+    expect(sent).not.toContain(PIN);
+  });
+
+  it("climbs the whole ladder for someone who never types the right PIN", async () => {
+    const pins = guard();
+    const lockouts: number[] = [];
+    for (let i = 0; i < 14; i++) {
+      const answer = answerOf(await pins.disarm(MODULE, ATTACKER, moduleAnswer(`2${i}`)));
+      if (answer.reason === "locked") lockouts.push(answer.retryAfterSeconds as number);
+      pass(((answer.retryAfterSeconds as number) ?? 0) * 1000);
+    }
+    expect(lockouts).toEqual([30, 60, 120, 240, 480, 960, 1920, 3600, 3600, 3600]);
+  });
+
+  it("gives the household its 4 tries back with the right PIN: a typo after a lockout is no lockout", async () => {
+    const pins = guard();
+    // The issue's third row: 5 wrong PINs (locked 30 s), wait, the right PIN, then one typo.
+    expect(await wrongPins(pins, HOUSEHOLD, 5)).toEqual([
       "wrong-pin",
       "wrong-pin",
       "wrong-pin",
       "wrong-pin",
       "locked",
     ]);
-    clock.now += 29_000;
-    expect(answerOf(await pins.disarm(MODULE, ATTACKER, moduleAnswer(PIN)))).toMatchObject({
-      reason: "locked",
-      retryAfterSeconds: 1,
-    });
-    expect(await pins.retryAfterSeconds(MODULE, ATTACKER)).toBe(1);
-    expect(sent).not.toContain(PIN);
-  });
-
-  it("never locks the household for another identity's wrong PINs", async () => {
-    const pins = guard();
-    await wrongPins(pins, ATTACKER, 8);
-    expect(await pins.retryAfterSeconds(MODULE, ATTACKER)).toBeGreaterThan(0);
-    expect(await pins.retryAfterSeconds(MODULE, HOUSEHOLD)).toBe(0);
-    expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)))).toBe("success");
-  });
-
-  it("ends a lockout with a right PIN but keeps the count; only 24 h without a wrong PIN clears it", async () => {
-    const pins = guard();
-    await wrongPins(pins, HOUSEHOLD, 5);
-    clock.now += 30_000;
-    expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)))).toBe("success");
-    // The sixth wrong PIN locks for a minute: the right one did not start the count again.
+    pass(30_000);
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
     expect(answerOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer("1111")))).toMatchObject({
-      reason: "locked",
-      retryAfterSeconds: 60,
+      reason: "wrong-pin",
+      triesLeft: 4,
     });
-    clock.now += DAY - 1;
-    expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer("1112")))).toBe("locked");
-    clock.now += DAY;
-    expect(await wrongPins(pins, HOUSEHOLD, 4)).toEqual(new Array(4).fill("wrong-pin"));
-  });
-
-  it("lets four wrong PINs through and the right one disarm, whatever came before from elsewhere", async () => {
-    const pins = guard();
-    await wrongPins(pins, ATTACKER, 30);
-    expect(await wrongPins(pins, HOUSEHOLD, 4)).toEqual(new Array(4).fill("wrong-pin"));
-    expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)))).toBe("success");
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+    // The doubling stays within 24 h of a wrong PIN: a second streak of 5 locks for 60 s ...
+    expect((await wrongPins(pins, HOUSEHOLD, 5)).at(-1)).toBe("locked");
+    expect(await pins.retryAfterSeconds(MODULE, HOUSEHOLD)).toBe(60);
+    // ... and 24 h without one, right PINs twice a day meanwhile, starts it again at 30 s.
+    pass(DAY / 2);
+    await right(pins, HOUSEHOLD);
+    pass(DAY / 2);
+    await right(pins, HOUSEHOLD);
+    await wrongPins(pins, HOUSEHOLD, 5);
+    expect(await pins.retryAfterSeconds(MODULE, HOUSEHOLD)).toBe(30);
   });
 
   it("lets only the free guesses of a hundred sent at once reach the module", async () => {
@@ -130,43 +173,136 @@ describe("the wrong-PIN lockout of one identity", () => {
     expect(answers.filter((a) => reasonOf(a) === "locked")).toHaveLength(96);
   });
 
-  it("counts only what the module called a wrong PIN", async () => {
+  it("never holds another identity's disarm behind an unanswered one", async () => {
     const pins = guard();
-    const armed = async () => JSON.stringify({ status: "error", reason: "armed", message: "no" });
-    const timeout = async (): Promise<string> => {
-      throw new Error("timeout");
+    const never: DisarmSend = (leaving) => {
+      leaving();
+      return new Promise<string>(() => {});
+    };
+    void pins.disarm(MODULE, ATTACKER, never);
+    void pins.disarm(MODULE, ATTACKER, never);
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+  });
+});
+
+describe("what counts as an attempt", () => {
+  it("counts a disarm once it left the host, a timed-out one too, and takes back what never left or was refused for another reason", async () => {
+    const pins = guard();
+    const armed: DisarmSend = async (leaving) => {
+      leaving();
+      return JSON.stringify({ status: "error", reason: "armed", message: "no" });
+    };
+    const unreachable: DisarmSend = async () => {
+      throw new Error("connect ECONNREFUSED");
     };
     for (let i = 0; i < 6; i++) await pins.disarm(MODULE, ATTACKER, armed);
-    for (let i = 0; i < 6; i++)
-      await expect(pins.disarm(MODULE, ATTACKER, timeout)).rejects.toThrow("timeout");
+    for (let i = 0; i < 6; i++) await expect(pins.disarm(MODULE, ATTACKER, unreachable)).rejects.toThrow();
     expect(await wrongPins(pins, ATTACKER, 4)).toEqual(new Array(4).fill("wrong-pin"));
+    // The fifth attempt times out: it stays counted, and the unproven identity is locked.
+    await expect(pins.disarm(MODULE, ATTACKER, timesOut)).rejects.toThrow("timeout");
+    expect(await pins.retryAfterSeconds(MODULE, ATTACKER)).toBe(30);
+  });
+
+  it("never starts a lockout of a proven tablet for a timeout, yet counts it", async () => {
+    const pins = guard();
+    await right(pins, HOUSEHOLD);
+    for (let i = 0; i < 6; i++) await expect(pins.disarm(MODULE, HOUSEHOLD, timesOut)).rejects.toThrow();
+    expect(await pins.retryAfterSeconds(MODULE, HOUSEHOLD)).toBe(0);
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+    // Counted: after 4 timeouts, one typo is the fifth in a row and locks.
+    for (let i = 0; i < 4; i++) await expect(pins.disarm(MODULE, HOUSEHOLD, timesOut)).rejects.toThrow();
+    expect(await wrongPins(pins, HOUSEHOLD, 1)).toEqual(["locked"]);
   });
 });
 
 describe("the module-wide budget", () => {
-  it("locks any identity that errs once 20 wrong PINs fell in 24 h, and never one that did not err", async () => {
+  it("spent by 5 unproven tablets, holds back none of the household: the first row of the issue", async () => {
     const pins = guard();
-    for (let i = 0; i < 5; i++) await wrongPins(pins, `identity${i}`, 4);
-    expect(reasonOf(await pins.disarm(MODULE, "newcomer", moduleAnswer("4444")))).toBe("locked");
-    expect(await pins.retryAfterSeconds(MODULE, "newcomer")).toBe(30);
-    expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)))).toBe("success");
-    // The budget is a window: a day later the wrong PINs of the first day are spent.
-    clock.now += DAY;
-    expect(await wrongPins(pins, "later", 4)).toEqual(new Array(4).fill("wrong-pin"));
+    await right(pins, HOUSEHOLD);
+    const notices: GuardNotice[] = [];
+    for (let i = 0; i < 5; i++)
+      for (let j = 0; j < 5; j++)
+        await pins.disarm(MODULE, `attacker${i}`, moduleAnswer(`5${i}${j}0`), (n) => notices.push(n));
+    expect(notices.filter((n) => n.kind === "budgetSpent")).toHaveLength(1);
+    expect(notices.filter((n) => n.kind === "lockout").every((n) => !n.household)).toBe(true);
+    // The entry delay starts; the household mistypes once, then types the right PIN.
+    expect(answerOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer("2581")))).toMatchObject({
+      reason: "wrong-pin",
+    });
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+    // A new tablet of the household disarms at its first try while the budget is spent.
+    expect(await right(pins, "new0tablet00")).toBe("success");
+    // An attacker whose own lockout ended is still held back until the budget frees.
+    pass(30 * MINUTE);
+    expect(reasonOf(await pins.disarm(MODULE, "attacker0", moduleAnswer("9999")))).toBe("locked");
+    const freesIn = await pins.retryAfterSeconds(MODULE, "attacker0");
+    expect(freesIn).toBeGreaterThan(23 * 3600);
+    pass(freesIn * 1000);
+    expect(reasonOf(await pins.disarm(MODULE, "attacker0", moduleAnswer("9998")))).not.toBe("locked");
+  });
+
+  it("never proves the home automation's identity: a right code does not take it out of the budget", async () => {
+    const pins = guard();
+    expect(await right(pins, HOME_AUTOMATION)).toBe("success");
+    await wrongPins(pins, HOME_AUTOMATION, 1);
+    for (let i = 0; i < 5; i++) await wrongPins(pins, `attacker${i}`, 4);
+    expect(reasonOf(await pins.disarm(MODULE, HOME_AUTOMATION, moduleAnswer(PIN)))).toBe("locked");
+    // A tablet's right PIN proves it: it disarms after a typo of its own while the budget is spent.
+    await right(pins, HOUSEHOLD);
+    await wrongPins(pins, HOUSEHOLD, 1);
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+  });
+
+  it("proves a tablet for 30 days after its last right PIN, a clock moved back across a restart counting as no time", async () => {
+    let pins = guard();
+    await right(pins, HOUSEHOLD);
+    await wrongPins(pins, HOUSEHOLD, 1);
+    for (let i = 0; i < 5; i++) await wrongPins(pins, `attacker${i}`, 4);
+    await pins.settled();
+    // A new boot with the wall clock set back two days: the attackers' day has not ended.
+    clock = { now: 1_000, boot: "boot-2", wall: clock.wall - 2 * DAY };
+    pins = guard();
+    expect(reasonOf(await pins.disarm(MODULE, "attacker0", moduleAnswer("1")))).toBe("locked");
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+    // 31 days later the household's tablet is unproven again, as a new one.
+    pass(31 * DAY);
+    for (let i = 0; i < 5; i++) await wrongPins(pins, `attacker${i}`, 4);
+    await wrongPins(pins, HOUSEHOLD, 1);
+    expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)))).toBe("locked");
+  });
+
+  it(`counts under every name of the module: a lockout or a budget spent under the MAC holds at another address`, async () => {
+    const pins = guard();
+    await wrongPins(pins, ATTACKER, 5, ["10.0.0.66", MODULE]);
+    expect(await pins.retryAfterSeconds([ADDRESS, MODULE], ATTACKER)).toBe(30);
+    for (let i = 0; i < 4; i++) await wrongPins(pins, `attacker${i}`, 4, [`10.0.0.${i}`, MODULE]);
+    expect(reasonOf(await pins.disarm([ADDRESS, MODULE], "attacker0", moduleAnswer("1")))).toBe("locked");
+    expect(MODULE_WRONG_PIN_BUDGET).toBe(20);
+  });
+
+  it("takes no proof from a module elsewhere that claims the MAC and answers every PIN as right", async () => {
+    const pins = guard();
+    const fake: DisarmSend = async (leaving) => {
+      leaving();
+      return JSON.stringify({ status: "success", message: "Partition 1 disarmed" });
+    };
+    expect(reasonOf(await pins.disarm(["10.0.0.66", MODULE], ATTACKER, fake))).toBe("success");
+    await wrongPins(pins, ATTACKER, 1, [ADDRESS, MODULE]);
+    for (let i = 0; i < 5; i++) await wrongPins(pins, `attacker${i}`, 4, [ADDRESS, MODULE]);
+    expect(reasonOf(await pins.disarm([ADDRESS, MODULE], ATTACKER, moduleAnswer(PIN)))).toBe("locked");
   });
 });
 
 describe("what the disk holds", () => {
-  it("writes the attempt down before the PIN reaches the module", async () => {
+  it("writes the attempt down before the PIN reaches the module, and a crash forgets no guess", async () => {
     const file = path.join(dataDir, PIN_ATTEMPTS_FILE);
     const pins = guard();
     let seenOnDisk = "";
-    await pins.disarm(MODULE, ATTACKER, async () => {
+    await pins.disarm(MODULE, ATTACKER, async (leaving) => {
       seenOnDisk = await readFile(file, "utf8");
-      return moduleAnswer(PIN)();
+      return moduleAnswer(PIN)(leaving);
     });
-    expect(JSON.parse(seenOnDisk).modules[MODULE].identities[ATTACKER].wrongPins).toBe(1);
-    // A guess whose host dies before the module answers stays counted.
+    expect(JSON.parse(seenOnDisk).modules[MODULE].identities[ATTACKER].streak).toBe(1);
     const crashed = guard();
     void crashed.disarm(MODULE, ATTACKER, () => new Promise<string>(() => {}));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -175,15 +311,29 @@ describe("what the disk holds", () => {
     expect(reasonOf(await after.disarm(MODULE, ATTACKER, moduleAnswer("9001")))).toBe("locked");
   });
 
-  it("answers locked, without reaching the module, when the count cannot be written", async () => {
-    const full = async () => {
-      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
-    };
-    const pins = guard(full);
-    const answer = answerOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)));
-    expect(answer).toMatchObject({ reason: "locked", retryAfterSeconds: 30 });
-    expect(sent).toEqual([]);
-    expect(logLines.join("\n")).toContain("could not be written");
+  it("on an unwritable count lets a proven tablet with no typo since its right PIN disarm, one unconfirmed attempt per run, and holds back every other", async () => {
+    let ok = true;
+    const pins = guard(async (file, text) => {
+      if (!ok) return diskFull();
+      await writeFile(file, text);
+    });
+    await right(pins, HOUSEHOLD);
+    await right(pins, "second0tablet");
+    await wrongPins(pins, "second0tablet", 1);
+    ok = false;
+    expect(reasonOf(await pins.disarm(MODULE, ATTACKER, moduleAnswer(PIN)))).toBe("locked");
+    expect(reasonOf(await pins.disarm(MODULE, "second0tablet", moduleAnswer(PIN)))).toBe("locked");
+    expect(reasonOf(await pins.disarm(MODULE, HOME_AUTOMATION, moduleAnswer(PIN)))).toBe("locked");
+    expect(sent.filter((pin) => pin === PIN)).toHaveLength(2);
+    // A right PIN renews it: the household disarms each time the disk stays full.
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
+    // One wrong PIN uses it up for this run.
+    await wrongPins(pins, HOUSEHOLD, 1);
+    expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)))).toBe("locked");
+    expect(reasonOf(await guard(diskFull).disarm(MODULE, "third0tablet", moduleAnswer(PIN)))).toBe("locked");
+    expect(warnings.join("\n")).toMatch(/disarm held back/);
+    expect(warnings.join("\n")).toMatch(/counted in memory/);
   });
 
   it("keeps the time left over a restart and a clock set back or forward, in a file that holds no PIN", async () => {
@@ -194,14 +344,12 @@ describe("what the disk holds", () => {
     const text = await readFile(path.join(dataDir, PIN_ATTEMPTS_FILE), "utf8");
     for (const pin of [...guesses, PIN]) expect(text).not.toContain(pin);
 
-    // Same boot, 10 s on: 20 s left. The wall clock plays no part, so setting it changes nothing.
     clock.now += 10_000;
+    clock.wall += 365 * DAY;
     expect(await guard().retryAfterSeconds(MODULE, ATTACKER)).toBe(20);
-    // Another boot: the clock means nothing there, the time left is kept whole.
-    clock = { now: 3_000, boot: "boot-2" };
+    clock = { now: 3_000, boot: "boot-2", wall: clock.wall };
     expect(await guard().retryAfterSeconds(MODULE, ATTACKER)).toBe(30);
-    // A clock that reads less than when the file was written (the same boot, changed) credits nothing.
-    clock = { now: 1_000, boot: "boot-1" };
+    clock = { now: 1_000, boot: "boot-1", wall: clock.wall };
     expect(await guard().retryAfterSeconds(MODULE, ATTACKER)).toBe(30);
   });
 
@@ -210,7 +358,6 @@ describe("what the disk holds", () => {
     try {
       const pins = new PinGuard({ dataDir, log: () => {}, clock: SYSTEM_CLOCK });
       for (let i = 0; i < 5; i++) await pins.disarm(MODULE, ATTACKER, moduleAnswer(`11${10 + i}`));
-      // Within the few seconds this test may take on a busy machine, never a year's worth.
       const aboutThirty = (seconds: number) =>
         expect(seconds >= 25 && seconds <= 30, `${seconds} s`).toBe(true);
       aboutThirty(await pins.retryAfterSeconds(MODULE, ATTACKER));
@@ -243,14 +390,29 @@ describe("what the disk holds", () => {
     expect(sent).toEqual([]);
   });
 
-  it("takes the counts of the release that counted per module as spent budget", async () => {
-    await writeFile(
-      path.join(dataDir, PIN_ATTEMPTS_FILE),
-      JSON.stringify({ [MODULE]: { wrongPins: 40, lockedUntil: Date.now() + 1e6 } }),
-    );
+  it.each([
+    ["the release that counted per module", { [MODULE]: { wrongPins: 40, lockedUntil: 1e15 } }],
+    [
+      "the release that counted per identity",
+      {
+        version: 2,
+        boot: "boot-1",
+        at: 5_000_000,
+        modules: {
+          [MODULE]: {
+            recentWrongAgoMs: new Array(21).fill(1000),
+            identities: { [ATTACKER]: { wrongPins: 6, lockedLeftMs: 60_000, lastWrongAgoMs: 1000 } },
+          },
+        },
+      },
+    ],
+  ])("takes the counts of %s as spent budget, and the household still disarms", async (_, saved) => {
+    await writeFile(path.join(dataDir, PIN_ATTEMPTS_FILE), JSON.stringify(saved));
     const pins = guard();
-    expect(reasonOf(await pins.disarm(MODULE, ATTACKER, moduleAnswer("1234")))).toBe("locked");
-    expect(reasonOf(await pins.disarm(MODULE, HOUSEHOLD, moduleAnswer(PIN)))).toBe("success");
+    // Its first try is a newcomer's (no wrong PIN of its own in 24 h): the one after it is held back.
+    await pins.disarm(MODULE, ATTACKER, moduleAnswer("1234"));
+    expect(reasonOf(await pins.disarm(MODULE, ATTACKER, moduleAnswer("1235")))).toBe("locked");
+    expect(await right(pins, HOUSEHOLD)).toBe("success");
   });
 });
 

@@ -1,11 +1,17 @@
 /**
  * The host's admin socket: a Unix socket in the data directory (mode 0600, so only the host's own user
- * reaches it), one JSON-RPC 2.0 message per line. `npm run pair` is its one client.
+ * reaches it), one JSON-RPC 2.0 message per line. `npm run pair` and `npm run modules` are its clients.
  */
 
 export const ADMIN_SOCKET_FILE = "admin.sock";
 
-export const ADMIN_METHODS = ["pairingLink", "listTablets", "revokeTablet"] as const;
+export const ADMIN_METHODS = [
+  "pairingLink",
+  "listTablets",
+  "revokeTablet",
+  "changedModules",
+  "acceptModule",
+] as const;
 export type AdminMethod = (typeof ADMIN_METHODS)[number];
 
 /** A paired tablet as `--list` prints it. */
@@ -25,4 +31,17 @@ export interface AdminResults {
   listTablets: { tablets: TabletRecord[] };
   /** `revoked` is false for an unknown id. */
   revokeTablet: { revoked: boolean; channelsClosed: number };
+  /** Modules at known addresses that claim another MAC than the one learned there. */
+  changedModules: { modules: ChangedModuleRecord[] };
+  /** `accepted` is null when no changed module waits at the address. */
+  acceptModule: { accepted: ChangedModuleRecord | null };
+}
+
+/** A module that claims another MAC at a known address: no PIN goes there until it is accepted. */
+export interface ChangedModuleRecord {
+  address: string;
+  known: string;
+  claimed: string;
+  /** Milliseconds since 1970. */
+  since: number;
 }

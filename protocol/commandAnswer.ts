@@ -12,6 +12,8 @@ export const COMMAND_REFUSALS = [
   "unknown-zone",
   "zone-not-in-partition",
   "unknown-partition",
+  /** The host keeps the PIN from a module that claims another MAC than the one known at its address. */
+  "module-changed",
 ] as const;
 export type CommandRefusal = (typeof COMMAND_REFUSALS)[number];
 
@@ -21,6 +23,8 @@ export interface CommandAnswer {
   reason?: CommandRefusal;
   /** Only with the reason "locked": how long until the host takes the command again. */
   retryAfterSeconds?: number;
+  /** Only with the reason "wrong-pin", from the host: the tries the identity has before a wait. */
+  triesLeft?: number;
 }
 
 export function formatCommandAnswer(answer: CommandAnswer): string {
@@ -40,7 +44,14 @@ export function lockedAnswer(retryAfterSeconds: number, message: string): string
  */
 export type CommandOutcome =
   | { kind: "accepted"; message: string }
-  | { kind: "refused"; reason: string; message: string; retryAfterSeconds: number }
+  | {
+      kind: "refused";
+      reason: string;
+      message: string;
+      retryAfterSeconds: number;
+      /** The tries before a wait, when the host counted them; null when it did not say. */
+      triesLeft: number | null;
+    }
   | { kind: "unreachable" };
 
 const BRIDGE_FAILURE = /^Failed to call \w+$/;
@@ -56,7 +67,10 @@ export function readCommandOutcome(answer: string): CommandOutcome {
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
     return { kind: "accepted", message: answer };
   }
-  const { status, success, error, reason, message, retryAfterSeconds } = decoded as Record<string, unknown>;
+  const { status, success, error, reason, message, retryAfterSeconds, triesLeft } = decoded as Record<
+    string,
+    unknown
+  >;
   if (typeof error === "string" && BRIDGE_FAILURE.test(error) && Object.keys(decoded).length === 1) {
     return { kind: "unreachable" };
   }
@@ -70,6 +84,8 @@ export function readCommandOutcome(answer: string): CommandOutcome {
         typeof retryAfterSeconds === "number" && Number.isFinite(retryAfterSeconds) && retryAfterSeconds > 0
           ? Math.ceil(retryAfterSeconds)
           : 0,
+      triesLeft:
+        typeof triesLeft === "number" && Number.isSafeInteger(triesLeft) && triesLeft >= 0 ? triesLeft : null,
     };
   }
   return { kind: "accepted", message: text };

@@ -91,7 +91,27 @@ export interface WrongPinEntry extends EntryBase {
   partition: number;
 }
 
+/**
+ * The host held an identity's disarm back after wrong PINs (a lockout), or the wrong PINs of devices
+ * the household has not proven spent the module's budget. No PIN is kept.
+ */
+export interface PinLockoutEntry extends EntryBase {
+  kind: "pinLockout";
+  cause: "lockout" | "budgetSpent";
+  /** The lockout's length, or how long until the budget frees. */
+  seconds: number;
+  /** Whether the identity was another device than the household's proven tablets. */
+  otherDevice: boolean;
+}
+
+/** The module at this address answered with another MAC than it is known by; no PIN goes there. */
+export interface ModuleChangedEntry extends EntryBase {
+  kind: "moduleChanged";
+}
+
 export type HistoryEntry =
+  | PinLockoutEntry
+  | ModuleChangedEntry
   | WrongPinEntry
   | ContactIdEntry
   | PartitionEntry

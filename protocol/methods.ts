@@ -441,6 +441,8 @@ export const APP_CALLS = [
   "reloadApp",
   /** The host's alarm memory of a module changed; the argument is the module's address. */
   "onAlarmMemoryChanged",
+  /** Something the household must see until it is touched: a `HostWarning` as JSON text. */
+  "onHostWarning",
 ] as const;
 export type AppCall = (typeof APP_CALLS)[number];
 
@@ -457,6 +459,21 @@ export interface AppCallArgs {
   reloadApp: NoArgs;
   /** The module's address. */
   onAlarmMemoryChanged: string;
+  /** A `HostWarning`, as JSON text. */
+  onHostWarning: string;
+}
+
+/**
+ * What the host tells every tablet for the household to see: wrong PINs tried from a device the
+ * household has not proven (a lockout of it, or the budget spent), or a module at a known address that
+ * claims another MAC and gets no PIN until accepted at the host.
+ */
+export interface HostWarning {
+  kind: "wrongPinsElsewhere" | "moduleChanged";
+  /** The module's address, as the tablet or home automation gave it. */
+  ip: string;
+  /** Milliseconds since 1970. */
+  at: number;
 }
 
 /** The calls on the app that carry one text, as the host's outbox queues them. */

@@ -14,7 +14,7 @@ export async function buildHost(base = root) {
   await rm(outdir, { recursive: true, force: true });
   await build({
     absWorkingDir: base,
-    entryPoints: { main: "host/main.ts", pair: "host/pair.ts" },
+    entryPoints: { main: "host/main.ts", pair: "host/pair.ts", modules: "host/modules.ts" },
     outdir,
     bundle: true,
     platform: "node",

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: installs the locked dependencies on a fresh clone, builds the app and the host when
 // they are missing or older than their sources, then runs the built host in this same process with
-// the flags given after `--`. `npm run pair` comes through here too, with `pair` as its first word.
+// the flags given after `--`. `npm run pair` and `npm run modules` come through here too, with their
+// name as the first word.
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -101,12 +102,13 @@ export async function ensureBuilt({ app = true } = {}) {
 }
 
 async function main(args) {
-  const pairing = args[0] === "pair";
-  const flags = pairing ? args.slice(1) : args;
+  // `pair` and `modules` are admin commands of the running host, each a bundle of its own.
+  const command = args[0] === "pair" || args[0] === "modules" ? args[0] : null;
+  const flags = command ? args.slice(1) : args;
   const wantsHelp = flags.includes("--help") || flags.includes("-h");
-  // Help and pairing need the built host, not the app.
-  if (!(await ensureBuilt({ app: !wantsHelp && !pairing }))) return 1;
-  const entry = join(root, "dist", "host", pairing ? "pair.js" : "main.js");
+  // Help and the admin commands need the built host, not the app.
+  if (!(await ensureBuilt({ app: !wantsHelp && !command }))) return 1;
+  const entry = join(root, "dist", "host", `${command ?? "main"}.js`);
   const built = await import(pathToFileURL(entry).href);
   return built.main(flags);
 }

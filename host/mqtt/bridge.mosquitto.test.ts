@@ -12,6 +12,7 @@ import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress, USER_PIN } from ".
 import { CHANNEL_PATH } from "../../protocol/channel";
 import { waitUntil } from "../../simulator/waitUntil";
 import { makeTestCertificate } from "../installer/testing/updateServer";
+import { FakeModule } from "../moduleLink/testing/fakeModule";
 import { moduleRecordPath } from "../records/recordPaths";
 import { TOKEN_FILE } from "../token";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
@@ -228,6 +229,40 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     );
   });
 
+  it("follows only the module named at start: a tablet logged in to a fake claiming its MAC changes nothing", async () => {
+    // The first row of the attack: a listener on another address that logs anyone in and claims the
+    // real module's MAC, and a tablet logged in to it.
+    const fake = await FakeModule.start({
+      address: randomLoopbackAddress(),
+      port: host.modulePort,
+      password: MODULE_PASSWORD,
+      answer: (method) =>
+        method === "getMacAddress"
+          ? "02:56:4B:00:10:26"
+          : method === "disarm"
+            ? '{"status": "success", "message": "Partition 1 disarmed"}'
+            : '{"success": true}',
+    });
+    try {
+      const fakeAddress = fake.address;
+      expect(JSON.stringify(await tabletCall(host, "login", { ip: fakeAddress }))).toContain("success");
+      await tabletCall(host, "getMacAddress", { ip: fakeAddress });
+      broker.publish(commandOf(1), command("ARM_AWAY"));
+      await sub.waitFor(stateOf(1), (p) => p === "armed_away", 20_000);
+      broker.publish(commandOf(1), command("DISARM", USER_PIN));
+      await sub.waitFor(stateOf(1), (p) => p === "disarmed");
+      expect(fake.requests.filter((r) => r.method === "disarm")).toEqual([]);
+      expect(host.logged("home automation follows the module").map((l) => l.module)).toEqual([
+        host.moduleBind,
+      ]);
+    } finally {
+      await fake.stop();
+      // Armed away again, as the tests after this one expect the panel.
+      broker.publish(commandOf(1), command("ARM_AWAY"));
+      await sub.waitFor(stateOf(1), (p) => p === "armed_away", 20_000);
+    }
+  });
+
   it("refuses a bypass while armed, the switch staying where it was", async () => {
     expect(sub.last(stateOf(1))).toBe("armed_away");
     broker.publish(`${BASE}/command/bypass/2`, "ON");
@@ -359,7 +394,7 @@ async function readHistory(host: HostProcess): Promise<Array<Record<string, unkn
   return (record.entries ?? []) as Array<Record<string, unknown>>;
 }
 
-describe("the MQTT bridge without a module of its own", { timeout: 90_000 }, () => {
+describe("the MQTT bridge without --mqtt-module", { timeout: 90_000 }, () => {
   let dir: string;
   let broker: Mosquitto;
   let sub: Subscriber;
@@ -378,23 +413,19 @@ describe("the MQTT bridge without a module of its own", { timeout: 90_000 }, () 
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("publishes offline and says why until a tablet logs in, then follows that module", async () => {
+  it("stays off and names the flag; a tablet's login chooses no module for it", async () => {
     host = await HostProcess.start({
       dataDir: path.join(dir, "data"),
       extraFlags: await bridgeFlags(dir, broker, null),
     });
-    await host.waitForLog(
-      "home automation waits for a module: it publishes offline until a tablet logs in to one",
-    );
-    expect(await sub.waitFor("wall-keypad/status")).toBe("offline");
+    await host.waitForLog("home automation is off: give --mqtt-module to name the module it follows");
     const login = await tabletCall(host, "login", {});
     expect(JSON.stringify(login)).toContain("success");
-    await sub.waitFor(config("alarm_control_panel", "partition_1"));
-    expect(await sub.waitFor("wall-keypad/status", (p) => p === "online")).toBe("online");
-    expect(await sub.waitFor(stateOf(1))).toBe("disarmed");
-    // The tablet paired for that login has its connectivity sensor.
-    await waitUntil("a tablet's sensor", () =>
-      sub.messages.some((m) => /\/binary_sensor\/[^/]+\/tablet_[0-9a-f]+\/config$/.test(m.topic)),
-    );
+    // A message of ours after the login: by the time it is seen, the bridge would have said something.
+    broker.publish("probe/after-login", "seen");
+    await sub.waitFor("probe/after-login");
+    expect(
+      sub.messages.filter((m) => m.topic.startsWith("wall-keypad") || m.topic.startsWith("homeassistant")),
+    ).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The bridge between the panel and the house's home automation: it follows one module (the one given
- * at start, else the first a tablet logs in to), publishes its discovery configs and states to the
+ * The bridge between the panel and the house's home automation: it follows the one module given at
+ * start (--mqtt-module), never one a tablet logs in to, publishes its discovery configs and states to the
  * broker, and hands the commands it takes to the module as the home-automation identity.
  */
 import { isLoginAccepted } from "../../protocol/commandAnswer";
@@ -208,20 +208,14 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
 
   const stopListening = options.events.listen({
     loginAccepted(target) {
-      if (config.module) {
-        if (
-          !following &&
-          target.address === config.module.address &&
-          target.password === config.module.password
-        ) {
-          follow({ address: target.address, password: target.password });
-        }
-        return;
-      }
-      if (!following) follow({ address: target.address, password: target.password });
-      else if (target.address === following.address && target.password !== following.password) {
-        // The module's password was changed and a tablet logged in with the new one.
-        following.password = target.password;
+      // Only the module named at start: a tablet's login, whatever module it reached, chooses nothing.
+      if (
+        config.module &&
+        !following &&
+        target.address === config.module.address &&
+        target.password === config.module.password
+      ) {
+        follow({ address: target.address, password: target.password });
       }
     },
     frame(address, line) {
@@ -247,10 +241,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
   tabletTimer.unref();
 
   if (config.module) void followConfigured({ ...config.module }, 0);
-  else
-    log("home automation waits for a module: it publishes offline until a tablet logs in to one", {
-      hint: "give --mqtt-module to follow a module from the start",
-    });
+  else log("home automation follows no module: give --mqtt-module to name it", { flag: "--mqtt-module" });
 
   return {
     async close() {

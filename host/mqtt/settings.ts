@@ -70,7 +70,7 @@ export const MQTT_SETTINGS = {
     placeholder: "<address>",
     parse: nonEmptyText,
     default: undefined as string | undefined,
-    shownDefault: "the first module a tablet logs in to",
+    shownDefault: "none: home automation is off without it",
     help: `the module the bridge follows from the start; its password from ${MODULE_PASSWORD_ENV} or --module-password-file`,
   },
   modulePasswordFile: {

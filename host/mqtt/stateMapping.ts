@@ -67,7 +67,7 @@ export function partitionsWithTrouble(troubles: readonly number[], bit: number):
   return out;
 }
 
-export const EVENT_TYPES = ["alarm", "arming", "trouble", "emergency", "other"] as const;
+export const EVENT_TYPES = ["alarm", "arming", "trouble", "emergency", "wrong_pin", "other"] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 
 /** The event type a history entry is published as. */
@@ -90,6 +90,9 @@ export function eventTypeOf(entry: HistoryEntry): EventType {
       return "emergency";
     case "remote":
       return isEmergencyKind(entry.command) ? "emergency" : "arming";
+    case "pinLockout":
+      // Someone guessing: a lockout of another device, or the budget spent.
+      return entry.otherDevice ? "wrong_pin" : "other";
     default:
       return "other";
   }

@@ -114,6 +114,17 @@ export class ModuleHistory {
     return this.enqueue(() => [{ entry: { kind: "wrongPin", partition }, raw: "disarm refused: wrong PIN" }]);
   }
 
+  /** A lockout the PIN guard started, or its budget spent. */
+  pinLockout(cause: "lockout" | "budgetSpent", seconds: number, otherDevice: boolean): Promise<void> {
+    const raw = `${cause === "lockout" ? "disarm locked" : "wrong-PIN budget spent"}: ${seconds} s`;
+    return this.enqueue(() => [{ entry: { kind: "pinLockout", cause, seconds, otherDevice }, raw }]);
+  }
+
+  /** The module at this address claims another MAC than it is known by. */
+  moduleChanged(): Promise<void> {
+    return this.enqueue(() => [{ entry: { kind: "moduleChanged" }, raw: "module changed: another MAC" }]);
+  }
+
   /**
    * A command of the house's home automation. Its raw text is written here rather than taken from the
    * request or the answer, so no code can reach the history whatever a module echoes.

@@ -97,6 +97,16 @@ export class HostRecords {
     void this.of(address)?.history.remote(command, partition, zone, accepted);
   }
 
+  /** A lockout the PIN guard started, or its budget spent, at the module of this address. */
+  pinLockout(address: string, cause: "lockout" | "budgetSpent", seconds: number, otherDevice: boolean): void {
+    void this.of(address)?.history.pinLockout(cause, seconds, otherDevice);
+  }
+
+  /** The module at this address claims another MAC than the one it is known by. */
+  moduleChanged(address: string): void {
+    void this.of(address)?.history.moduleChanged();
+  }
+
   /** The module's history, newest first. */
   async eventHistory({ ip }: Args["eventHistory"]): Promise<Answer["eventHistory"]> {
     return { entries: (await this.of(ip)?.history.entries()) ?? [] };

@@ -1,4 +1,5 @@
 import type { RememberedAlarm } from "../../protocol/history";
+import type { HostWarning } from "../../protocol/methods";
 import {
   isStatusText,
   isUrgentKind,
@@ -87,6 +88,8 @@ export class Controller {
   alarmMemoryNotifier = new ValueNotifier<RememberedAlarm[]>([]);
   /** Until when (milliseconds since 1970) the host refuses PINs after too many wrong ones; 0 for none. */
   pinLockoutNotifier = new ValueNotifier<number>(0);
+  /** What the host warned the household of (wrong PINs elsewhere, a changed module), until touched. */
+  hostWarningNotifier = new ValueNotifier<HostWarning | null>(null);
 
   /**
    * Every partition's state as last seen, and when it began by this tablet's clock (`Date.now()`

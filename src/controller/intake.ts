@@ -1,5 +1,5 @@
 import { EventCode } from "../../protocol/eventFields";
-import { type AppCall, LINK_MESSAGES } from "../../protocol/methods";
+import { type AppCall, type HostWarning, LINK_MESSAGES } from "../../protocol/methods";
 import type { MethodCall } from "../platform/types";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
@@ -19,6 +19,22 @@ function expectText(method: string, argument: unknown): string {
     throw new TypeError(`${method} expects a text argument, got ${typeof argument}`);
   }
   return argument;
+}
+
+/** A host warning from its JSON text; null for anything that is not one. */
+function readHostWarning(text: string): HostWarning | null {
+  try {
+    const { kind, ip, at } = JSON.parse(text) as Record<string, unknown>;
+    if (
+      (kind === "wrongPinsElsewhere" || kind === "moduleChanged") &&
+      typeof ip === "string" &&
+      typeof at === "number"
+    )
+      return { kind, ip, at };
+  } catch {
+    // Not JSON: no warning.
+  }
+  return null;
 }
 
 /** Everything the native side pushes in: module messages, UDP messages, camera log lines. */
@@ -55,6 +71,11 @@ export class EventIntake {
         }
         const running = call.arguments;
         debugLog(() => `Camera service running status updated: ${running}`);
+        return;
+      }
+      case "onHostWarning": {
+        const warning = readHostWarning(expectText(call.method, call.arguments));
+        if (warning) this.hostWarningNotifier.value = warning;
         return;
       }
       case "onAlarmMemoryChanged":

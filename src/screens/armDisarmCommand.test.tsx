@@ -181,6 +181,22 @@ describe("ArmDisarmCommandWidget", () => {
       [1, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "Wrong PIN"],
       [2, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "NIP erroné"],
       [3, '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}', "PIN incorrecto"],
+      // The host's own count of tries before a wait, in each language.
+      [
+        1,
+        '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 3}',
+        "Wrong PIN: 3 tries left",
+      ],
+      [
+        2,
+        '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 3}',
+        "NIP erroné : 3 essais restants",
+      ],
+      [
+        3,
+        '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 1}',
+        "PIN incorrecto: queda 1 intento",
+      ],
       [1, '{"error": "Failed to call disarm"}', "The panel could not be reached."],
       [
         1,
@@ -189,7 +205,24 @@ describe("ArmDisarmCommandWidget", () => {
       ],
     ])("in language %i, %s is told as %s", async (language, answer, told) => {
       await disarmAnswered(answer, { language });
-      expect(snackBarText()).toBe(told);
+      // A wrong PIN above the row (the snack bar would cover DISARM), the rest in the snack bar.
+      const wrongPin = screen.queryByTestId("wrong-pin");
+      expect(wrongPin?.textContent ?? snackBarText()).toBe(told);
+      if (wrongPin) expect(snackBarText()).toBe("");
+    });
+
+    it("takes the wrong-PIN message away when the next disarm goes through", async () => {
+      const { disarm, user, onRefresh } = await disarmAnswered(
+        '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN", "triesLeft": 4}',
+      );
+      expect(screen.getByTestId("wrong-pin").textContent).toBe("Wrong PIN: 4 tries left");
+      disarm.mockResolvedValue("Partition 1 disarmed");
+      onRefresh.mockClear();
+      await user.click(screen.getByRole("button", { name: /^DISARM$/ }));
+      for (const key of ["1", "2", "Submit"]) await user.click(screen.getByRole("button", { name: key }));
+      await vi.waitFor(() => expect(onRefresh).toHaveBeenCalled());
+      expect(screen.queryByTestId("wrong-pin")).toBeNull();
+      expect(snackBarText()).toBe("");
     });
 
     it("a locked answer counts down on DISARM; the PIN page opens, says so, and takes no PIN until it is over", async () => {
@@ -260,5 +293,24 @@ describe("ArmDisarmCommandWidget", () => {
     const { user } = showRow({ partitionStatus: "not ready" });
     await user.click(screen.getByRole("button", { name: "COMMAND" }));
     expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+});
+
+describe("a warning from the host", () => {
+  it.each([
+    [1, "wrongPinsElsewhere", "Wrong PINs were tried from another device at 02:32 PM"],
+    [2, "wrongPinsElsewhere", "Des NIP erronés ont été essayés depuis un autre appareil à 14:32"],
+    [3, "wrongPinsElsewhere", "Se probaron PIN incorrectos desde otro dispositivo a las 14:32"],
+    [1, "moduleChanged", /^At 02:32 PM the panel's module claimed another identity/],
+  ])("in language %i, %s shows until touched", async (language, kind, text) => {
+    const { controller, platform } = makeController({ ip: "10.0.0.5", password: "pw", language });
+    controller.timezoneNotifier.value = "UTC";
+    renderPage(<ArmDisarmCommandWidget controller={controller} onPromptArm={vi.fn()} onRefresh={vi.fn()} />);
+    const at = Date.UTC(2027, 0, 3, 14, 32);
+    await platform.channel.callFromNative("onHostWarning", JSON.stringify({ kind, ip: "10.0.0.5", at }));
+    const notice = await screen.findByTestId("host-warning");
+    expect(notice.textContent).toMatch(text);
+    await userEvent.setup().click(notice);
+    expect(screen.queryByTestId("host-warning")).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { useEffect, useState } from "react";
 import { readCommandOutcome } from "../../protocol/commandAnswer";
 import type { ControllerView, ShownStatusKind } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
@@ -6,8 +7,9 @@ import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { plainButtonColours } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
-import { tellOutcome } from "./commandOutcome";
+import { refusalText, tellOutcome } from "./commandOutcome";
 import { showCommandScreenPopup } from "./commandScreen";
+import { HostWarningNotice } from "./hostWarning";
 import { KeypadScreen } from "./keypad";
 import { LockoutNotice, usePinLockoutSeconds } from "./pinLockout";
 import { bypassedLineText, bypassedZoneLabels } from "./systemStatus";
@@ -23,6 +25,9 @@ const TEXTS = {
   cancel: ["Cancel", "Annuler", "Cancelar"],
   selectArmType: ["Select Arm Type", "Sélectionner le Type d'Armement", "Seleccionar Tipo de Armado"],
 } as const;
+
+/** How long "Wrong PIN: 3 tries left" stays above the row when no other try comes. */
+const WRONG_PIN_SHOWN_MS = 15_000;
 
 /** Statuses in which the panel can be disarmed; state 9 is a plain "armed" and disarms like the others. */
 const DISARMABLE: ReadonlySet<ShownStatusKind> = new Set([
@@ -52,6 +57,13 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
   const ui = useUi();
   const language = controller.language;
   const lockedFor = usePinLockoutSeconds(controller);
+  // A wrong PIN is told above the row, where the snack bar would cover DISARM, until the next try.
+  const [wrongPin, setWrongPin] = useState<string | null>(null);
+  useEffect(() => {
+    if (!wrongPin) return;
+    const timer = setTimeout(() => setWrongPin(null), WRONG_PIN_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [wrongPin]);
 
   // The colours stay inline: the row is drawn in the page's theme, which has no theme class around it.
   const colours = plainButtonColours(controller.colour);
@@ -66,6 +78,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
     // The PIN page opens at once, during a lockout too: it says how long is left and where else to
     // disarm. The host is asked meanwhile, so a lockout begun on another tablet shows there as well.
     startWithoutWaiting("pinLockout", () => controller.pinLockout());
+    setWrongPin(null);
     const pin = await ui.push<string>(<KeypadScreen controller={controller} askingForPin />);
     if (!pin) {
       debugLog("No PIN entered or action canceled.");
@@ -80,8 +93,13 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
     );
     debugLog(`disarm: ${answer}`);
     const outcome = readCommandOutcome(answer);
-    // A lockout is told by the notice above the row, which counts it down.
-    if (!(outcome.kind === "refused" && outcome.reason === "locked")) tellOutcome(ui, controller, answer);
+    // A lockout is told by the notice above the row, which counts it down, and a wrong PIN there too;
+    // a disarm that went through takes away any message left from before it.
+    if (outcome.kind === "accepted") ui.hideSnackBar();
+    else if (outcome.kind === "refused" && outcome.reason === "wrong-pin")
+      setWrongPin(refusalText(controller, outcome));
+    else if (outcome.kind === "unreachable" || outcome.reason !== "locked")
+      tellOutcome(ui, controller, answer);
     onRefresh();
   };
 
@@ -92,7 +110,13 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
 
   return (
     <div className="arming-controls">
+      <HostWarningNotice controller={controller} />
       <LockoutNotice controller={controller} />
+      {wrongPin && lockedFor <= 0 && (
+        <p role="status" data-testid="wrong-pin" className="alert-notice">
+          {wrongPin}
+        </p>
+      )}
       <div className="arming-row">
         {arming === "arm" && (
           <button type="button" className="arming-row__button" style={colours} onClick={() => void arm()}>

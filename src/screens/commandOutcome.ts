@@ -28,9 +28,14 @@ export const EMERGENCY_ACKNOWLEDGEMENTS: Record<EmergencyKind, Translated> = {
   ],
 };
 
-/** The module's refusals that read as one fixed sentence; a lockout and not-ready say more. */
+/** The module's refusals that read as one fixed sentence; a lockout, not-ready and a wrong PIN say more. */
 const REFUSALS: Record<Exclude<CommandRefusal, "locked" | "not-ready">, Translated> = {
   "wrong-pin": ["Wrong PIN", "NIP erroné", "PIN incorrecto"],
+  "module-changed": [
+    "Not sent: this panel's module is not the one known at its address. Use the panel's keypad; the installer accepts a replaced module at the host.",
+    "Non envoyé : le module de ce panneau n'est pas celui connu à son adresse. Utilisez le clavier du panneau ; l'installateur accepte un module remplacé sur l'hôte.",
+    "No enviado: el módulo de este panel no es el conocido en su dirección. Use el teclado del panel; el instalador acepta un módulo reemplazado en el equipo anfitrión.",
+  ],
   armed: [
     "Refused: the partition is armed. Disarm it first.",
     "Refusé : la partition est armée. Désarmez-la d'abord.",
@@ -72,6 +77,20 @@ const TEXTS = {
   ],
 } as const satisfies Record<string, Translated>;
 
+/** A wrong PIN with the tries the host still gives before a wait, {n} in place of the number. */
+const TRIES_LEFT: Record<"one" | "many", Translated> = {
+  one: ["Wrong PIN: 1 try left", "NIP erroné : 1 essai restant", "PIN incorrecto: queda 1 intento"],
+  many: [
+    "Wrong PIN: {n} tries left",
+    "NIP erroné : {n} essais restants",
+    "PIN incorrecto: quedan {n} intentos",
+  ],
+};
+
+export function triesLeftText(language: number, triesLeft: number): string {
+  return tr(language, TRIES_LEFT[triesLeft === 1 ? "one" : "many"]).replace("{n}", String(triesLeft));
+}
+
 /** The wrong-PIN lockout, with the seconds left in place of N. */
 export const LOCKOUT_TEXT: Translated = [
   "Too many wrong PINs. Use the panel's keypad, or try again in N s.",
@@ -88,6 +107,9 @@ export function refusalText(controller: ControllerView, outcome: CommandOutcome)
   const language = controller.language;
   if (outcome.kind === "accepted") return null;
   if (outcome.kind === "unreachable") return tr(language, TEXTS.unreachable);
+  // The host's own count: how many tries before a wait, when it says.
+  if (outcome.reason === "wrong-pin" && outcome.triesLeft !== null && outcome.triesLeft > 0)
+    return triesLeftText(language, outcome.triesLeft);
   const known = (REFUSALS as Record<string, Translated | undefined>)[outcome.reason];
   if (known) return tr(language, known);
   if (outcome.reason === "locked") return lockoutText(language, outcome.retryAfterSeconds);

@@ -163,6 +163,27 @@ describe("the words of a history entry", () => {
       "arming",
     ],
     [
+      { kind: "pinLockout", cause: "lockout", seconds: 30, otherDevice: true, raw: "disarm locked: 30 s" },
+      "Disarm locked for 30 s after wrong PINs (another device)",
+      "Désarmement bloqué 30 s après des NIP erronés (un autre appareil)",
+      "Desarmado bloqueado 30 s tras PIN incorrectos (otro dispositivo)",
+      "arming",
+    ],
+    [
+      { kind: "pinLockout", cause: "budgetSpent", seconds: 86400, otherDevice: true, raw: "budget" },
+      "Too many wrong PINs today: other devices held back for 86400 s",
+      "Trop de NIP erronés aujourd'hui : autres appareils retenus 86400 s",
+      "Demasiados PIN incorrectos hoy: otros dispositivos retenidos 86400 s",
+      "arming",
+    ],
+    [
+      { kind: "moduleChanged", raw: "module changed: another MAC" },
+      "Module changed: it claims another identity; no PIN sent until accepted at the host",
+      "Module changé : il annonce une autre identité ; aucun NIP envoyé avant acceptation sur l'hôte",
+      "Módulo cambiado: anuncia otra identidad; ningún PIN enviado hasta aceptarlo en el equipo anfitrión",
+      null,
+    ],
+    [
       { kind: "unknown", raw: "%03,113001005$" },
       "Unknown event: %03,113001005$",
       "Événement inconnu : %03,113001005$",

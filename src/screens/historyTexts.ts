@@ -30,6 +30,7 @@ export function historyCategory(entry: HistoryEntry): HistoryFilter | null {
     case "emergency":
       return "alarms";
     case "wrongPin":
+    case "pinLockout":
       return "arming";
     case "remote":
       return isEmergencyKind(entry.command) ? "alarms" : "arming";
@@ -57,6 +58,22 @@ const TEXTS = {
   homeAutomation: ["Home automation: ", "Domotique : ", "Domótica: "],
   refused: [" (refused)", " (refusé)", " (rechazado)"],
   wrongPin: ["Wrong PIN", "NIP erroné", "PIN incorrecto"],
+  lockedOut: [
+    "Disarm locked for {n} s after wrong PINs",
+    "Désarmement bloqué {n} s après des NIP erronés",
+    "Desarmado bloqueado {n} s tras PIN incorrectos",
+  ],
+  budgetSpent: [
+    "Too many wrong PINs today: other devices held back for {n} s",
+    "Trop de NIP erronés aujourd'hui : autres appareils retenus {n} s",
+    "Demasiados PIN incorrectos hoy: otros dispositivos retenidos {n} s",
+  ],
+  otherDevice: [" (another device)", " (un autre appareil)", " (otro dispositivo)"],
+  moduleChanged: [
+    "Module changed: it claims another identity; no PIN sent until accepted at the host",
+    "Module changé : il annonce une autre identité ; aucun NIP envoyé avant acceptation sur l'hôte",
+    "Módulo cambiado: anuncia otra identidad; ningún PIN enviado hasta aceptarlo en el equipo anfitrión",
+  ],
 } as const satisfies Record<string, Translated>;
 
 const PARTITION_STATES: Record<number, Translated> = {
@@ -168,6 +185,17 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       break;
     case "wrongPin":
       parts.push(t(TEXTS.wrongPin), partitionName(context, entry.partition));
+      break;
+    case "pinLockout":
+      parts.push(
+        t(entry.cause === "lockout" ? TEXTS.lockedOut : TEXTS.budgetSpent).replace(
+          "{n}",
+          String(entry.seconds),
+        ) + (entry.otherDevice && entry.cause === "lockout" ? t(TEXTS.otherDevice) : ""),
+      );
+      break;
+    case "moduleChanged":
+      parts.push(t(TEXTS.moduleChanged));
       break;
     case "unknown":
       parts.push(t(TEXTS.unknownEvent) + entry.raw);

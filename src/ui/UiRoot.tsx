@@ -143,6 +143,10 @@ export function UiRoot({
         clearTimeout(snackTimer.current);
         snackTimer.current = setTimeout(() => setMessage(null), SNACK_BAR_MS);
       },
+      hideSnackBar() {
+        clearTimeout(snackTimer.current);
+        setMessage(null);
+      },
     };
     const start = (node: ReactNode) => setPageList([makePage(node, () => {})]);
     const isOpen = (entry: DialogEntry) => dialogList.includes(entry);

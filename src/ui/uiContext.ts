@@ -27,6 +27,8 @@ export interface Ui {
   showDialog<R = unknown>(render: DialogRender<R>, options?: DialogOptions): Promise<R | undefined>;
   /** Shows a short message in the bar at the foot of the screen. */
   showSnackBar(text: string): void;
+  /** Takes the bar's message away before its time: what it said no longer holds. */
+  hideSnackBar(): void;
 }
 
 export const UiContext = createContext<Ui | null>(null);

@@ -59,6 +59,11 @@ export class FakeModule {
     return this.boundPort;
   }
 
+  /** The loopback address it listens on. */
+  get address(): string {
+    return this.options.address ?? "127.0.0.1";
+  }
+
   get streamCount(): number {
     return this.streams.size;
   }
