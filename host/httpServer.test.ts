@@ -194,6 +194,34 @@ describe("a browser not paired, on loopback too", () => {
     },
   );
 
+  it("is served the manifest and the icons it names, and nothing else of the release", async () => {
+    host = await startTestHost({ requirePairing: true });
+    const app = join(host.dataDir, "app");
+    const manifest = { name: "Keypad", icons: [{ src: "/assets/icon-192.png" }, { src: "other.png" }] };
+    await writeFile(join(app, "manifest.webmanifest"), JSON.stringify(manifest));
+    for (const name of ["assets/icon-192.png", "other.png", "assets/secret.png"])
+      await writeFile(join(app, name), "png");
+    for (const [path, status] of [
+      ["/manifest.webmanifest", 200],
+      ["/assets/icon-192.png", 200],
+      ["/other.png", 200],
+      ["/assets/secret.png", 403],
+      ["/assets/app.js", 403],
+      ["/config.json", 403],
+    ] as const) {
+      const answer = await get(host.port, path, unpaired);
+      expect(answer.status, path).toBe(status);
+      expect(answer.body).not.toContain(host.token);
+    }
+    // A release installed later names other icons: the public ones follow its manifest.
+    await writeFile(
+      join(app, "manifest.webmanifest"),
+      JSON.stringify({ icons: [{ src: "/assets/secret.png" }] }),
+    );
+    expect((await get(host.port, "/assets/secret.png", unpaired)).status).toBe(200);
+    expect((await get(host.port, "/assets/icon-192.png", unpaired)).status).toBe(403);
+  });
+
   it("pairs a browser through the link once, and the cookie opens the page and the socket", async () => {
     host = await startTestHost({ requirePairing: true });
     const code = pairingCodeOf(host);
