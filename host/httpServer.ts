@@ -207,7 +207,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     if (path === "/" || path === "/index.html") {
-      await sendIndex(res);
+      const renewed = access.renewedCookie(req);
+      await sendIndex(res, renewed ? { "Set-Cookie": renewed } : {});
       return;
     }
     await sendFile(res, path);
@@ -283,7 +284,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     res.end();
   };
 
-  const sendIndex = async (res: ServerResponse) => {
+  const sendIndex = async (res: ServerResponse, headers: Record<string, string>) => {
     let page: string;
     try {
       page = await readFile(join(root(), "index.html"), "utf8");
@@ -292,6 +293,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     send(res, 200, CONTENT_TYPES[".html"], withTokenMeta(page, options.token), {
+      ...headers,
       "Cache-Control": "no-store",
     });
   };

@@ -95,6 +95,8 @@ export async function startTestHost(
     connectionLimits?: ConnectionLimits;
     /** The HTTP server's log; silent by default. */
     log?: Logger;
+    /** The pairing's clock. */
+    now?: () => number;
   } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), "keypad-host-"));
@@ -103,7 +105,10 @@ export async function startTestHost(
   await writeFile(join(appDir, "index.html"), TEST_PAGE);
   await writeFile(join(appDir, "assets", "app.js"), "console.log('keypad');\n");
   await writeFile(join(dataDir, "outside.txt"), "not to be served\n");
-  const access = await AccessControl.create("127.0.0.1", dataDir, { requirePairing: options.requirePairing });
+  const access = await AccessControl.create("127.0.0.1", dataDir, {
+    requirePairing: options.requirePairing,
+    now: options.now,
+  });
   const native = options.native ?? new FakeNativeSide();
   const cookie = await pairBrowser(access);
   const identity = access.list().at(-1)?.id ?? "";
