@@ -294,15 +294,14 @@ describe("an installer's certificate and key", () => {
       await host.close();
     }
 
-    const broken = parseCommandLine([
-      ...hostFlags(dir, "data2"),
-      `--tls-cert=${path("cert.pem")}`,
-      `--tls-key=${path("other-key.pem")}`,
-    ]);
-    if (broken.help) throw new Error("help");
-    await expect(
-      startHost(broken.config, { appDir: dir, log: createLogger({ write: () => {} }) }),
-    ).rejects.toThrow(/does not belong/);
+    // A key of another certificate is refused with the flags, before anything starts.
+    expect(() =>
+      parseCommandLine([
+        ...hostFlags(dir, "data2"),
+        `--tls-cert=${path("cert.pem")}`,
+        `--tls-key=${path("other-key.pem")}`,
+      ]),
+    ).toThrow(/does not belong/);
   });
 });
 
