@@ -340,7 +340,7 @@ describe("software update through the host", () => {
       }
       expect(await keypad.page()).toContain("running release");
       // The app offers only newer versions here...
-      expect(await keypad.appConfig()).not.toHaveProperty("allowDowngrade");
+      expect(await keypad.appConfig()).toMatchObject({ allowDowngrade: false });
     } finally {
       await keypad.close();
     }

@@ -100,6 +100,8 @@ describe("the home-automation settings", () => {
     } finally {
       process.stderr.write = write;
     }
-    expect(written.join("")).toContain("--mqtt-password-file /nonexistent/file: cannot be read (no such file)");
+    expect(written.join("")).toContain(
+      "--mqtt-password-file /nonexistent/file: cannot be read (no such file)",
+    );
   });
 });
