@@ -55,7 +55,6 @@ function parseArgs(argv) {
     } else fail(`unknown argument ${argv[i]}`);
   }
   if (!options.key) fail("name the signing key with --key <file> (see docs/updates.md)");
-  if (options.app === null && !options.build) fail("--no-build needs --app <built app dir>");
   return options;
 }
 
@@ -106,7 +105,8 @@ function main() {
   const key = loadSigningKey(options.key);
 
   // Built afresh into the release's own folder: the checkout's dist/app may be what a host serves.
-  const appDir = options.app ?? join(options.out, "app");
+  // With --no-build, the checkout's built app is packed as it is: read, never written.
+  const appDir = options.app ?? (options.build ? join(options.out, "app") : join(root, "dist", "app"));
   if (options.build) {
     const deps = spawnSync(process.execPath, [join(root, "scripts", "deps.mjs")], {
       cwd: root,
