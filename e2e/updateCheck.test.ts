@@ -4,7 +4,7 @@
  * through the host's own /config.json), a check that failed says so, and the popups name the release
  * the host serves beside the build's own label.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +14,7 @@ import {
   startUpdateServer,
   type UpdateServer,
 } from "../host/installer/testing/updateServer";
-import { ensureHostBuilt, FLOW_TIMEOUT_MS, Keypad, SETUP_TIMEOUT_MS } from "./harness";
+import { ensureHostBuilt, FLOW_TIMEOUT_MS, Keypad, OUTPUT_DIR, SETUP_TIMEOUT_MS } from "./harness";
 
 let workDir: string;
 let server: UpdateServer | null = null;
@@ -79,6 +79,15 @@ describe("the update check on the built host", () => {
         .waitFor();
       await popup.getByText("Current Version: Version 1.3.7", { exact: true }).waitFor();
       await popup.getByText("Release served: 1.3.7 DEBUG", { exact: true }).waitFor();
+      await mkdir(join(OUTPUT_DIR, "update-check"), { recursive: true });
+      for (const [width, height] of [
+        [1280, 800],
+        [800, 1280],
+        [1024, 600],
+      ]) {
+        await allowing.kp.page.setViewportSize({ width, height });
+        await allowing.kp.screenshot(`update-check/older-release-offered-${width}x${height}`);
+      }
     },
     FLOW_TIMEOUT_MS,
   );
