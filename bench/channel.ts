@@ -1,9 +1,11 @@
 /**
  * The channel between the app and the host on loopback: how long one bridge call takes there and back,
  * how many calls per second pass with many in flight, and how many module frames per second the host
- * can hand to the app.
+ * can hand to the app. Measured without the budget of calls and bytes each connection has (100 calls
+ * a second): that budget is what the floods benchmark measures, and here it would only be counted.
  */
 import { performance } from "node:perf_hooks";
+import { DEFAULT_CHANNEL_FLOW_LIMITS } from "../host/channelFlow";
 import { startTestHost } from "../host/testing/channelFixture";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
@@ -17,7 +19,16 @@ const FRAMES = 20_000;
 export const channelBenchmark = {
   name: "channel",
   async run(): Promise<void> {
-    const host = await startTestHost();
+    const unlimited = Number.MAX_SAFE_INTEGER;
+    const host = await startTestHost({
+      flowLimits: {
+        ...DEFAULT_CHANNEL_FLOW_LIMITS,
+        callsPerSecond: unlimited,
+        callBurst: unlimited,
+        bytesPerSecond: unlimited,
+        byteBurst: unlimited,
+      },
+    });
     host.native.answer("checkTcpConnection", () => true);
     const link = pageLink(host.port, host.token, "bench00000000", { cookie: host.cookie });
     link.start();

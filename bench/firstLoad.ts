@@ -1,7 +1,7 @@
 /**
  * What a new tablet downloads on its first visit, counted on the wire: every byte both ways through a
  * counting relay between Chromium and the host (HTTP headers, bodies, the channel's WebSocket), from the
- * page's first request until its service worker is installed and active (the worker fetches the
+ * pairing link it opens first until its service worker is installed and active (the worker fetches the
  * release's files once more for its cache). Beside it, in the same run, the same first load with
  * compression refused: the relay rewrites every request's Accept-Encoding to identity. Then the app's
  * text files by type, as they go on the wire to a browser that takes brotli.
@@ -13,6 +13,7 @@ import { extname, join } from "node:path";
 import { ensureAppBuilt, HostProcess, launchChromium, ROOT } from "../e2e/harness";
 import { isCompressible } from "../host/precompressed";
 import { figure, kb, target } from "./support/figures";
+import { within } from "./support/timeLimit";
 
 interface Relay {
   port: number;
@@ -59,15 +60,28 @@ async function startRelay(hostPort: number, refuseCompression: boolean): Promise
   return relay;
 }
 
-/** Bytes on the wire of one first load through a relay, until the service worker is active. */
-async function firstLoad(hostPort: number, refuseCompression: boolean): Promise<number> {
-  const relay = await startRelay(hostPort, refuseCompression);
+/** How long any one step of a first load may take before the benchmark gives up, naming the step. */
+const STEP_LIMIT_MS = 60_000;
+
+/**
+ * Bytes on the wire of one first load through a relay, until the service worker is active. The tablet
+ * opens its pairing link first, as a new tablet does (the bare address shows "Not paired").
+ */
+async function firstLoad(host: HostProcess, refuseCompression: boolean): Promise<number> {
+  const relay = await startRelay(host.port, refuseCompression);
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`http://127.0.0.1:${relay.port}/`);
-    await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
-    await page.getByText("Login", { exact: true }).first().waitFor();
+    page.setDefaultTimeout(STEP_LIMIT_MS);
+    const link = new URL(await host.tabletEntryUrl());
+    const entry = `http://127.0.0.1:${relay.port}${link.pathname}${link.search}`;
+    await within("page loaded through the pairing link", STEP_LIMIT_MS, page.goto(entry));
+    await within("login form", STEP_LIMIT_MS, page.getByText("Login", { exact: true }).first().waitFor());
+    await within(
+      "service worker active",
+      STEP_LIMIT_MS,
+      page.evaluate("navigator.serviceWorker.ready.then(() => true)"),
+    );
     return relay.up + relay.down;
   } finally {
     await browser.close();
@@ -87,8 +101,8 @@ export const firstLoadBenchmark = {
     const dataDir = await mkdtemp(join(tmpdir(), "keypad-first-load-"));
     const host = await HostProcess.start({ dataDir });
     try {
-      const compressed = await firstLoad(host.port, false);
-      const plain = await firstLoad(host.port, true);
+      const compressed = await firstLoad(host, false);
+      const plain = await firstLoad(host, true);
       figure("first load on the wire", kb(compressed), `compression refused: ${kb(plain)}`);
     } finally {
       await host.stop();

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { Keypad, waitUntil } from "../e2e/harness";
 import { HISTORY_LIMIT } from "../protocol/history";
 import { figure, ms, summarise, target } from "./support/figures";
+import { PAGE_WAIT_LIMIT_MS } from "./support/pageProbes";
 
 const RUNS = 20;
 const GOAL_MS = 30;
@@ -18,13 +19,16 @@ const GOAL_MS = 30;
  */
 function tapToDrawn(page: Page, selector: string): Promise<number> {
   // Written as text: the page runs it as it stands, without the names the bundler would add.
-  return page.evaluate(`new Promise((resolve) => {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const began = performance.now();
     let tappedAt = null;
     document.addEventListener("pointerdown", () => { tappedAt = performance.now(); }, { capture: true, once: true });
     const look = () => {
       if (tappedAt !== null && document.querySelector(${JSON.stringify(selector)})) {
         const from = tappedAt;
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from)));
+      } else if (performance.now() - began > ${PAGE_WAIT_LIMIT_MS}) {
+        reject(new Error("no tap drawing " + ${JSON.stringify(selector)} + " within ${PAGE_WAIT_LIMIT_MS / 1000} s"));
       } else {
         requestAnimationFrame(look);
       }

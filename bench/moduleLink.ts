@@ -11,7 +11,7 @@ import { FakeModule } from "../host/moduleLink/testing/fakeModule";
 import { createNativeSide } from "../host/nativeSide";
 import { FileSecureStore } from "../host/secureStore";
 import { figure, ms, summarise } from "./support/figures";
-import { spinUntil } from "./support/timeLimit";
+import { spinUntil, within } from "./support/timeLimit";
 
 const PASSWORD = "bench-pass";
 const REQUESTS = 500;
@@ -31,7 +31,7 @@ export const moduleLinkBenchmark = {
     });
     const app = fakeApp("bench-tablet");
     try {
-      await side.ready;
+      await within("the native side ready", 30_000, side.ready);
       side.attach(app);
       const creds = { ip: "127.0.0.1", password: PASSWORD };
       const latencies: number[] = [];

@@ -20,6 +20,7 @@ import { zoneBitField } from "../simulator/frames";
 import { waitUntil } from "../simulator/waitUntil";
 import { figure, mb, ms, summarise, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
+import { within } from "./support/timeLimit";
 
 const SAMPLES = 300;
 /** Between two frames; ten zones in turn, so each zone's topic changes every 400 ms, under the cap. */
@@ -41,11 +42,19 @@ async function tabletLogIn(host: HostProcess): Promise<void> {
     headers: { origin: `http://127.0.0.1:${host.port}`, cookie: await host.pairedCookie() },
   });
   try {
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const answered = new Promise((resolve) => ws.once("message", resolve));
+    await within(
+      "the tablet's channel open",
+      30_000,
+      new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      }),
+    );
+    const answered = within(
+      "the login's answer on the channel",
+      30_000,
+      new Promise((resolve) => ws.once("message", resolve)),
+    );
     ws.send(
       JSON.stringify({
         jsonrpc: "2.0",
@@ -102,7 +111,7 @@ export const mqttBenchmark = {
       bridged = await startHost(dir, "bridged", broker);
       await listener.waitFor(`${BASE}/zone/1/state`, undefined, 30_000);
       const sender = new FrameSender(bridged.controlPort, bridged.controlToken, 4);
-      await rawConnected;
+      await within("the raw MQTT client connected", 30_000, rawConnected);
 
       /** Sends one message and times it until mosquitto_sub prints what `matches`. */
       const timed = async (send: () => Promise<void> | void, topic: string, payload: string) => {

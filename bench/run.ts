@@ -19,6 +19,7 @@ import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
 import { slowTabletBenchmark } from "./slowTablet";
 import { startupBenchmark } from "./startup";
+import { within } from "./support/timeLimit";
 
 interface Benchmark {
   name: string;
@@ -54,7 +55,24 @@ if (chosen.length === 0) {
   process.exitCode = 1;
 }
 
+/**
+ * The longest one benchmark may run: one whose wait never ends is reported by name and the run goes on
+ * to the next, so every other figure is still printed (the slowest, pin-guessing, takes a few minutes).
+ */
+const BENCHMARK_LIMIT_MS = 20 * 60_000;
+
 for (const benchmark of chosen) {
   console.log(`== ${benchmark.name}`);
-  await benchmark.run();
+  try {
+    await within(
+      `end of the ${benchmark.name} benchmark`,
+      BENCHMARK_LIMIT_MS,
+      Promise.resolve(benchmark.run()),
+    );
+  } catch (error) {
+    console.log(`${benchmark.name}: no more figures: ${(error as Error).message}`);
+    process.exitCode = 1;
+  }
 }
+// What an abandoned benchmark left waiting must not keep the run from ending.
+process.exit();

@@ -14,6 +14,7 @@ import { HISTORY_LIMIT } from "../protocol/history";
 import { startMeasuredKeypad } from "./startup";
 import { figure, ms, summarise } from "./support/figures";
 import {
+  PAGE_WAIT_LIMIT_MS,
   READ_STARTUP_WORK,
   RECORD_LONG_WAITS,
   STAMP_READY,
@@ -37,7 +38,11 @@ const SETTINGS_OPEN = "dialog[open] h2";
 
 /** Waits in the page until `selector` matches. */
 const until = (selector: string) => `(async () => {
-  while (!document.querySelector(${JSON.stringify(selector)})) await new Promise((r) => setTimeout(r, 20));
+  const began = performance.now();
+  while (!document.querySelector(${JSON.stringify(selector)})) {
+    if (performance.now() - began > ${PAGE_WAIT_LIMIT_MS}) throw new Error("no " + ${JSON.stringify(JSON.stringify(selector))} + " within ${PAGE_WAIT_LIMIT_MS / 1000} s");
+    await new Promise((r) => setTimeout(r, 20));
+  }
 })()`;
 
 async function measure(label: string, page: BenchPage): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect } from "vitest";
 import { waitUntil } from "./harness";
+import { installabilityErrors, manifestOrIconErrors } from "./rig/installability";
 import { useKeypad } from "./suite";
 
 describe("the tablet as an app", () => {
@@ -57,6 +58,54 @@ describe("the tablet as an app", () => {
     await kp.closeTopPopup();
     await kp.closeTopPopup();
   });
+
+  flow("a paired Chromium finds nothing in the manifest or its icons that stops the install", async (kp) => {
+    // Any page of the paired tablet will do: the login form, run alone, or the home screen.
+    if (!kp.page.url().startsWith(kp.host.url)) await kp.open();
+    const manifest = kp.page.locator('link[rel="manifest"]');
+    expect(await manifest.getAttribute("crossorigin")).toBe("use-credentials");
+    const noErrors = async () =>
+      expect(await manifestOrIconErrors(kp.page), (await installabilityErrors(kp.page)).join("\n")).toEqual(
+        [],
+      );
+    await noErrors();
+    // Without the page's cookies too, as a browser fetches a manifest whose link does not ask for them:
+    // the manifest and its icons are answered to any browser.
+    // (A new address for it, so the browser does not answer from the manifest it already has.)
+    const href = await manifest.getAttribute("href");
+    await manifest.evaluate((link) => {
+      link.removeAttribute("crossorigin");
+      link.setAttribute("href", `${link.getAttribute("href")}?without-cookies`);
+    });
+    await noErrors();
+    await manifest.evaluate((link, old) => {
+      link.setAttribute("crossorigin", "use-credentials");
+      link.setAttribute("href", old ?? "");
+    }, href);
+  });
+
+  flow(
+    "a tablet whose pairing cookie is about to expire keeps its pairing: renewed on its channel, and on a page load",
+    async (kp) => {
+      if (!kp.page.url().startsWith(kp.host.url)) await kp.open();
+      const context = kp.page.context();
+      const pairing = async () =>
+        (await context.cookies(kp.host.url)).find((c) => c.name === "keypad_pairing");
+      const inTwoMinutes = () => Math.floor(Date.now() / 1000) + 120;
+      const renewed = async () => ((await pairing())?.expires ?? 0) > Date.now() / 1000 + 300 * 24 * 3600;
+      for (const how of ["the channel's connection", "a page load"]) {
+        const cookie = await pairing();
+        expect(cookie).toBeTruthy();
+        await context.addCookies([{ ...cookie!, expires: inTwoMinutes() }]);
+        expect(await renewed()).toBe(false);
+        // A host started anew has sent no tablet its cookie yet: the first that comes back gets it.
+        await kp.restartHost();
+        if (how === "a page load") await kp.page.reload();
+        // A kiosk's page never reloads: its channel, connecting again by itself, brings the cookie.
+        await waitUntil(`the pairing cookie renewed by ${how}`, renewed);
+      }
+    },
+  );
 
   flow(
     "with the host stopped a reload shows the keypad's own offline page, which reconnects by itself",

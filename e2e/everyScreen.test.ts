@@ -111,6 +111,8 @@ const SAME_IN_EVERY_LANGUAGE = [
   /^(America|Europe|Asia)\//,
   /^\d+ s$/,
   /^\d+ %$/,
+  // The release the host serves, as its build named it.
+  /^\d+(\.\d+)* DEBUG$/,
 ];
 const SAME_IN_FRENCH = /^(Ambulance|Police|Partition \d|Zones|Zone:|Fermer|Zone \d+|Connexion|Version|OK)$/;
 const SAME_IN_SPANISH = /^(Zona \d+)$/;

@@ -35,6 +35,7 @@ import {
   VIEWPORT,
   waitUntil,
 } from "./harness";
+import { installabilityErrors, manifestOrIconErrors } from "./rig/installability";
 
 const FLOW_TIMEOUT_MS = 150_000;
 
@@ -192,6 +193,15 @@ describe("tablets on the house network", () => {
       await page.getByText("READY", { exact: true }).first().waitFor();
       // The display itself was kept lit all along: the dark layer is the app's own sleep.
       expect(await page.evaluate(() => document.documentElement.dataset.wakeLock)).toBe("held");
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    "can be installed as an app: the browser finds nothing in the manifest or its icons over HTTPS",
+    async () => {
+      const errors = await manifestOrIconErrors(first.page);
+      expect(errors, (await installabilityErrors(first.page)).join("\n")).toEqual([]);
     },
     FLOW_TIMEOUT_MS,
   );

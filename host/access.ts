@@ -13,12 +13,11 @@ import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { replaceFileAtomically } from "./atomicFile";
+import { PAIRING_COOKIE, pairingCookie, RenewalTimes } from "./pairingCookie";
 
-export const PAIRING_COOKIE = "keypad_pairing";
+export { PAIRING_COOKIE } from "./pairingCookie";
 export const PAIRING_PATH = "/pair";
 export const PAIRED_FILE = "paired-browsers.json";
-/** Ten years: a wall tablet stays paired until its browser data is cleared. */
-const COOKIE_MAX_AGE_S = 10 * 365 * 24 * 3600;
 /** How long a pairing link stays good when nobody opens it. */
 export const PAIRING_LINK_LIFETIME_MS = 10 * 60_000;
 /** How exactly "last seen" is kept. */
@@ -97,6 +96,7 @@ export class AccessControl {
   /** Refused pairing attempts per client address, for the limits of pairing attempts. */
   readonly refusedPairings = new Map<string, number>();
   private readonly openLinks = new Map<string, number>();
+  private readonly renewals = new RenewalTimes();
   private readonly now: () => number;
 
   private constructor(
@@ -206,8 +206,25 @@ export class AccessControl {
       lastSeen: null,
     });
     await this.save();
-    const secure = this.options.secure || this.options.publicOrigin?.startsWith("https:");
-    return `${PAIRING_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}${secure ? "; Secure" : ""}`;
+    const tablet = this.tablets.at(-1);
+    // Just sent with its whole lifetime: the first renewal is due a day from now.
+    if (tablet) this.renewals.due(tablet.id, this.now());
+    return pairingCookie(secret, this.cookieSecure);
+  }
+
+  /**
+   * The paired tablet's own cookie with a fresh lifetime, when its last was sent a day ago or more;
+   * null for a browser not paired (a revoked tablet among them) and when none is due.
+   */
+  renewedCookie(req: IncomingMessage): string | null {
+    const tablet = this.tabletOf(req);
+    if (!tablet || !this.renewals.due(tablet.id, this.now())) return null;
+    const secret = readCookie(req.headers.cookie, PAIRING_COOKIE);
+    return secret === null ? null : pairingCookie(secret, this.cookieSecure);
+  }
+
+  private get cookieSecure(): boolean {
+    return Boolean(this.options.secure || this.options.publicOrigin?.startsWith("https:"));
   }
 
   /** Whether `id` is a paired tablet's identity. */
@@ -224,7 +241,8 @@ export class AccessControl {
   async revoke(id: string): Promise<boolean> {
     const at = this.tablets.findIndex((tablet) => tablet.id === id.toLowerCase());
     if (at === -1) return false;
-    this.tablets.splice(at, 1);
+    const [gone] = this.tablets.splice(at, 1);
+    this.renewals.forget(gone.id);
     await this.save();
     return true;
   }

@@ -20,6 +20,7 @@ import type { AccessControl } from "./access";
 import { ChannelFlow, type ChannelFlowLimits, DEFAULT_CHANNEL_FLOW_LIMITS } from "./channelFlow";
 import { CoalescedLog } from "./coalescedLog";
 import type { Logger } from "./log";
+import { renewCookieOnUpgrade } from "./pairingCookie";
 import { tokenMatches } from "./token";
 import type { AppConnection, NativeSide } from "./types";
 
@@ -75,6 +76,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     maxPayload: 2 * maxMessageBytes,
     perMessageDeflate: false,
   });
+  wss.on("headers", (headers, req) => renewCookieOnUpgrade(options.access, headers, req));
   const sockets = new Set<WebSocket>();
   /** The pairing each channel was opened with, so unpairing a tablet can close its channel. */
   const pairingOf = new WeakMap<WebSocket, string>();

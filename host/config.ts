@@ -20,6 +20,8 @@ import {
 import { DEFAULT_CONTROL_PORT } from "../simulator/index";
 import { CONTROL_TOKEN_SETTING, defaultDataDir } from "../simulator/settings";
 import { MQTT_SETTINGS, readMqttConfig, withoutMqttSettings } from "./mqtt/settings";
+import { checkUpdateFiles } from "./settingFiles";
+import { checkedInstallerCredentials } from "./tls/installerFiles";
 import type { HostConfig } from "./types";
 
 export { ConfigError };
@@ -241,6 +243,8 @@ export function parseCommandLine(argv: readonly string[], env: Environment = {})
       "--tls-cert and --tls-key go together: give both, or neither for the host's own CA",
     );
   }
+  if (rest.tlsCert && rest.tlsKey) checkedInstallerCredentials(rest.tlsCert, rest.tlsKey);
+  checkUpdateFiles(rest);
   const mqtt = readMqttConfig(rest, env);
   return {
     help: false,

@@ -194,6 +194,34 @@ describe("a browser not paired, on loopback too", () => {
     },
   );
 
+  it("is served the manifest and the icons it names, and nothing else of the release", async () => {
+    host = await startTestHost({ requirePairing: true });
+    const app = join(host.dataDir, "app");
+    const manifest = { name: "Keypad", icons: [{ src: "/assets/icon-192.png" }, { src: "other.png" }] };
+    await writeFile(join(app, "manifest.webmanifest"), JSON.stringify(manifest));
+    for (const name of ["assets/icon-192.png", "other.png", "assets/secret.png"])
+      await writeFile(join(app, name), "png");
+    for (const [path, status] of [
+      ["/manifest.webmanifest", 200],
+      ["/assets/icon-192.png", 200],
+      ["/other.png", 200],
+      ["/assets/secret.png", 403],
+      ["/assets/app.js", 403],
+      ["/config.json", 403],
+    ] as const) {
+      const answer = await get(host.port, path, unpaired);
+      expect(answer.status, path).toBe(status);
+      expect(answer.body).not.toContain(host.token);
+    }
+    // A release installed later names other icons: the public ones follow its manifest.
+    await writeFile(
+      join(app, "manifest.webmanifest"),
+      JSON.stringify({ icons: [{ src: "/assets/secret.png" }] }),
+    );
+    expect((await get(host.port, "/assets/secret.png", unpaired)).status).toBe(200);
+    expect((await get(host.port, "/assets/icon-192.png", unpaired)).status).toBe(403);
+  });
+
   it("pairs a browser through the link once, and the cookie opens the page and the socket", async () => {
     host = await startTestHost({ requirePairing: true });
     const code = pairingCodeOf(host);
@@ -224,6 +252,71 @@ describe("a browser not paired, on loopback too", () => {
     const reread = await AccessControl.create("127.0.0.1", host.dataDir, { requirePairing: true });
     expect(reread.isPaired({ headers: { cookie } } as never)).toBe(true);
     expect(reread.isPaired({ headers: { cookie: "keypad_pairing=other" } } as never)).toBe(false);
+  });
+});
+
+describe("the pairing cookie", () => {
+  const DAY = 24 * 3600_000;
+
+  /** The Set-Cookie the channel's upgrade answer carries, or null. */
+  const upgradeCookie = (h: TestHost, cookie: string) =>
+    new Promise<string | null>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${h.port}/channel?token=${h.token}`, {
+        origin: h.origin,
+        headers: { cookie },
+      });
+      ws.on("upgrade", (res) => resolve(res.headers["set-cookie"]?.[0] ?? null));
+      ws.on("open", () => ws.close());
+      ws.on("error", reject);
+    });
+  const pageCookie = async (h: TestHost, cookie: string) => {
+    const answer = await get(h.port, "/", { cookie });
+    expect(answer.status).toBe(200);
+    return answer.headers["set-cookie"]?.[0] ?? null;
+  };
+
+  it("is sent again with a fresh lifetime at most once a day, on a page load or on the channel", async () => {
+    let now = Date.parse("2027-01-03T17:21:26Z");
+    host = await startTestHost({ requirePairing: true, now: () => now });
+    const cookie = host.cookie;
+    // Sent whole at pairing: nothing more that day, by either way.
+    expect(await pageCookie(host, cookie)).toBeNull();
+    expect(await upgradeCookie(host, cookie)).toBeNull();
+
+    now += DAY;
+    const renewed = await pageCookie(host, cookie);
+    expect(renewed).toMatch(new RegExp(`^${cookie}; HttpOnly; SameSite=Strict; Path=/; Max-Age=\\d+$`));
+    // Within the 400 days a browser keeps a cookie, so none cuts it short.
+    const maxAge = Number(/Max-Age=(\d+)/.exec(renewed!)?.[1]);
+    expect(maxAge).toBeGreaterThan(300 * 24 * 3600);
+    expect(maxAge).toBeLessThanOrEqual(400 * 24 * 3600);
+    expect(await pageCookie(host, cookie)).toBeNull();
+    expect(await upgradeCookie(host, cookie)).toBeNull();
+
+    // A kiosk page that never reloads gets it on its channel's connection.
+    now += DAY + 1;
+    expect(await upgradeCookie(host, cookie)).toBe(renewed);
+    expect(await pageCookie(host, cookie)).toBeNull();
+    // Only the page itself: the app's files are not where a renewal goes.
+    now += 3 * DAY;
+    expect((await get(host.port, "/assets/app.js", { cookie })).headers["set-cookie"]).toBeUndefined();
+    expect(await pageCookie(host, cookie)).toBe(renewed);
+  });
+
+  it("is never sent to a revoked tablet nor to a browser that was never paired", async () => {
+    let now = Date.now();
+    host = await startTestHost({ requirePairing: true, now: () => now });
+    const other = await pairBrowser(host.access);
+    now += 2 * 24 * 3600_000;
+    await host.access.revoke(host.identity);
+    const answer = await get(host.port, "/", { cookie: host.cookie });
+    expect(answer.status).toBe(403);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(await openSocket(host, `?token=${host.token}`, { origin: host.origin })).toBe(403);
+    const stranger = await get(host.port, "/", { cookie: "keypad_pairing=made-up" });
+    expect(stranger.headers["set-cookie"]).toBeUndefined();
+    // The tablet still paired gets its own.
+    expect(await pageCookie(host, other)).toMatch(new RegExp(`^${other};`));
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The host's one HTTP port: the built app (with the install's token written into its page), the app's
- * build settings, the pairing link, and the channel's WebSocket. Every route but the pairing link is
- * behind the same gate: a request addressed to this host and, beyond loopback, a paired browser.
+ * build settings, the pairing link, and the channel's WebSocket. Every route is behind the same gate: a
+ * request addressed to this host and a paired browser; only the pairing link, the web app manifest and
+ * its icons are answered to a browser not yet paired.
  */
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
@@ -19,6 +20,7 @@ import { ConnectionGate, type ConnectionLimits } from "./connectionGate";
 import { servedVersion } from "./installer/releases";
 import type { Logger } from "./log";
 import { ENCODING_SUFFIX, type Encoding, isCompressedCopy, isCompressible } from "./precompressed";
+import { PublicFiles } from "./publicFiles";
 
 export interface HttpServerOptions {
   host: string;
@@ -123,6 +125,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   });
   const viaProxy = (req: IncomingMessage) =>
     access.trustedProxy !== undefined && access.clientAddress(req) !== bareRemote(req);
+  const publicFiles = new PublicFiles();
   const pairingLog = new CoalescedLog({ log: (message, fields) => log.warn(message, fields) });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -177,7 +180,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     if (access.isPaired(req)) gate.trust(req.socket.remoteAddress);
-    else {
+    else if (await publicFiles.isPublic(root(), path)) {
+      await sendFile(res, path);
+      return;
+    } else {
       send(
         res,
         403,
@@ -201,7 +207,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     if (path === "/" || path === "/index.html") {
-      await sendIndex(res);
+      const renewed = access.renewedCookie(req);
+      await sendIndex(res, renewed ? { "Set-Cookie": renewed } : {});
       return;
     }
     await sendFile(res, path);
@@ -277,7 +284,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     res.end();
   };
 
-  const sendIndex = async (res: ServerResponse) => {
+  const sendIndex = async (res: ServerResponse, headers: Record<string, string>) => {
     let page: string;
     try {
       page = await readFile(join(root(), "index.html"), "utf8");
@@ -286,6 +293,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     send(res, 200, CONTENT_TYPES[".html"], withTokenMeta(page, options.token), {
+      ...headers,
       "Cache-Control": "no-store",
     });
   };

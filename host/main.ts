@@ -171,7 +171,8 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       appConfig: {
         syslogServerAddress: config.syslog,
         updateServerUrl: config.updateUrl,
-        ...(config.allowDowngrade ? { allowDowngrade: true } : {}),
+        // Always said, false too: the app offers only newer releases unless told otherwise.
+        allowDowngrade: config.allowDowngrade,
       },
       log,
       tls: tls?.credentials,

@@ -4,7 +4,7 @@
  * here, from the files they stand for: whatever .br or .gz came with a release is removed first.
  */
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -69,13 +69,15 @@ export async function precompressRelease(dir: string): Promise<number> {
   for (const file of files.filter((name) => !isCompressedCopy(name) && isCompressible(name))) {
     const path = join(dir, file);
     const data = await readFile(path);
+    // As readable as the file itself: owner-only in the data dir, as built in dist/app.
+    const mode = (await stat(path)).mode & 0o777;
     for (const encoding of ["br", "gzip"] as const) {
       const copy = await compressed(data, encoding);
       if (copy.length >= data.length) continue;
       const target = path + ENCODING_SUFFIX[encoding];
       // Whole or not at all: a copy cut off by a crash must never be served.
       const temporary = `${target}.${randomBytes(4).toString("hex")}.tmp`;
-      await writeFile(temporary, copy, { mode: 0o644 });
+      await writeFile(temporary, copy, { mode });
       await rename(temporary, target);
       made += 1;
     }

@@ -35,7 +35,8 @@ export interface PlatformConfig {
   releaseVersion?: string;
   /**
    * True when the host installs a package that is not newer (its --allow-downgrade): the update check
-   * then offers any published version other than the running one. Absent otherwise.
+   * then offers any published version other than the running one. The host always sends it; an app
+   * that finds none takes it as false.
    */
   allowDowngrade?: boolean;
 }

@@ -124,7 +124,13 @@ export function appShell({ title, version }: { title: string; version: string })
       return [
         // First in the page, so it hears a module that the browser cannot parse.
         { tag: "script", children: floorNoticeScript(), injectTo: "head-prepend" },
-        { tag: "link", attrs: { rel: "manifest", href: `/${MANIFEST_FILE}` }, injectTo: "head" },
+        // With the page's cookies: a browser fetches a manifest without them unless told, and the host
+        // answers a pairing's own requests best when it knows the tablet.
+        {
+          tag: "link",
+          attrs: { rel: "manifest", href: `/${MANIFEST_FILE}`, crossorigin: "use-credentials" },
+          injectTo: "head",
+        },
         {
           tag: "link",
           attrs: { rel: "icon", href: `/${FAVICON_FILE}`, sizes: "16x16 32x32" },

@@ -2,9 +2,10 @@
 // `npm run release -- --key <private key file>`: builds the app, packs it with its version into
 // app-release.apk (a gzip-compressed tar), signs the package with the Ed25519 private key named, and
 // writes the three files to publish on the update server: version.txt, app-release.apk and
-// app-release.apk.sig. The version (--version, or the one the build wrote) is stamped into the built
-// app's own version.txt before it is packed. The private key stays with the releaser; never commit
-// it. See docs/updates.md.
+// app-release.apk.sig. The app is built into the release's own output folder (<out>/app), never into
+// dist/app, which a host running from this checkout serves. The version (--version, or the one the
+// build wrote) goes into the package's own version.txt; the built folder itself is left as it is. The
+// private key stays with the releaser; never commit it. See docs/updates.md.
 import { spawnSync } from "node:child_process";
 import { createPrivateKey, createPublicKey, sign, verify } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -34,7 +35,7 @@ function parseArgs(argv) {
     key: null,
     version: null,
     out: join(root, "dist", "release"),
-    app: join(root, "dist", "app"),
+    app: null,
     build: true,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -47,7 +48,8 @@ function parseArgs(argv) {
     else if (flag === "--no-build") options.build = false;
     else if (flag === "--help") {
       process.stdout.write(
-        "Usage: npm run release -- --key <ed25519 private key PEM> [--version <text>] [--out <dir>] [--app <built app dir>] [--no-build]\n",
+        "Usage: npm run release -- --key <ed25519 private key PEM> [--version <text>] [--out <dir>] [--app <built app dir>] [--no-build]\n" +
+          "Builds the app into <out>/app (default dist/release/app), never into dist/app; --app packs a folder built already.\n",
       );
       process.exit(0);
     } else fail(`unknown argument ${argv[i]}`);
@@ -102,22 +104,35 @@ function main() {
   }
   const key = loadSigningKey(options.key);
 
+  // Built afresh into the release's own folder: the checkout's dist/app may be what a host serves.
+  // With --no-build, the checkout's built app is packed as it is: read, never written.
+  const appDir = options.app ?? (options.build ? join(options.out, "app") : join(root, "dist", "app"));
   if (options.build) {
-    const built = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+    const deps = spawnSync(process.execPath, [join(root, "scripts", "deps.mjs")], {
+      cwd: root,
+      stdio: "inherit",
+    });
+    if (deps.status !== 0) fail("the dependencies could not be installed");
+    const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+    const built = spawnSync(process.execPath, [vite, "build", "--outDir", appDir, "--emptyOutDir"], {
+      cwd: root,
+      stdio: "inherit",
+    });
     if (built.status !== 0) fail("the build failed");
   }
-  const appDir = options.app;
   const version = options.version ?? builtVersion(appDir);
   if (!isVersionText(version)) fail(`${join(appDir, VERSION_FILE)} holds no short version text`);
-  // The app itself carries the version it is released as, so a tablet running it knows which it runs.
-  writeFileSync(join(appDir, VERSION_FILE), `${version}\n`);
-  // The compressed copies are made again where the release is installed, from the checked files.
-  const files = filesUnder(appDir).filter((file) => !isCompressedCopy(file));
+  // The compressed copies are made again where the release is installed, from the checked files; the
+  // app's version file is the package's own, so a tablet running it knows which release it runs.
+  const files = filesUnder(appDir).filter(
+    (file) => !isCompressedCopy(file) && relative(appDir, file) !== VERSION_FILE,
+  );
   if (!files.some((f) => relative(appDir, f) === "index.html"))
     fail(`${appDir} holds no index.html; build first`);
 
   const entries = [
     { path: PACKAGE_VERSION_FILE, data: `${version}\n` },
+    { path: VERSION_FILE, data: `${version}\n` },
     ...files.map((file) => ({ path: relative(appDir, file).split(sep).join("/"), data: readFileSync(file) })),
   ];
   const pkg = gzipSync(writeTar(entries), { level: 9 });

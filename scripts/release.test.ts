@@ -60,9 +60,10 @@ describe("npm run release", () => {
     );
     expect(installed.version).toBe("1.4.0 DEBUG");
     expect(await readFile(join(installed.dir, "assets", "index-abc.js"), "utf8")).toBe("export {}");
-    // The version is stamped into the app itself, so the host knows which version it serves.
-    expect(await readFile(join(app, "version.txt"), "utf8")).toBe("1.4.0 DEBUG\n");
+    // The package carries the version in the app's own version file, so the host knows which it serves;
+    // the folder it was packed from is left as it was (a host may be serving it).
     expect(await servedVersion(installed.dir)).toBe("1.4.0 DEBUG");
+    await expect(readFile(join(app, "version.txt"), "utf8")).rejects.toThrow(/ENOENT/);
   });
 
   it("releases the version the build wrote into the app when none is given", async () => {
@@ -82,6 +83,29 @@ describe("npm run release", () => {
       maxTotalBytes: 1 << 20,
     });
     expect(packageVersion(entries)).toBe("2.0.1");
+    expect(entries.filter((entry) => entry.path === "version.txt")).toHaveLength(1);
+  });
+
+  it("given another version, packs it and leaves the built app's own version file as it was", async () => {
+    const { privateKey } = generateKeyPairSync("ed25519");
+    const keyFile = join(dir, "third-key.pem");
+    await writeFile(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+    const app = join(dir, "served");
+    await mkdir(app, { recursive: true });
+    await writeFile(join(app, "index.html"), "<html>served</html>");
+    await writeFile(join(app, "version.txt"), "1.3.7\n");
+    const out = join(dir, "third");
+    const tsx = join("node_modules", ".bin", "tsx");
+    const flags = ["--key", keyFile, "--no-build", "--app", app, "--out", out, "--version", "1.3.8"];
+    execFileSync(tsx, ["scripts/release.mjs", ...flags]);
+    // A host serving this folder still knows it runs 1.3.7, and so still offers 1.3.8.
+    expect(await readFile(join(app, "version.txt"), "utf8")).toBe("1.3.7\n");
+    const releases = await Releases.open(join(dir, "third-releases"), app);
+    const entries = readTar(gunzipSync(await readFile(join(out, "app-release.apk"))), {
+      maxEntries: 10,
+      maxTotalBytes: 1 << 20,
+    });
+    expect(await servedVersion((await releases.install(entries)).dir)).toBe("1.3.8");
   });
 
   it("knows a release installed from an older package, without version.txt, by its package's version", async () => {

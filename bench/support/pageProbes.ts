@@ -3,13 +3,20 @@
  * exactly as written, whatever the test runner does to TypeScript.
  */
 import type { Page } from "playwright-core";
+import { within } from "./timeLimit";
+
+/** How long any one wait inside the page may take before the benchmark gives up on it. */
+export const PAGE_WAIT_LIMIT_MS = 60_000;
 
 /**
  * Round trips of one JSON-RPC call between the page and the host, on a WebSocket of its own to the
  * channel (as the app's link opens it), timed in the page.
  */
 export async function channelRoundTrips(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(`(async () => {
+  return within(
+    "answers to the channel round trips",
+    4 * PAGE_WAIT_LIMIT_MS,
+    page.evaluate(`(async () => {
     const ws = await ${openChannel}();
     const times = [];
     for (let i = 0; i < ${count}; i++) {
@@ -22,12 +29,16 @@ export async function channelRoundTrips(page: Page, count: number): Promise<numb
     }
     ws.close();
     return times;
-  })()`);
+  })()`),
+  );
 }
 
 /** The host's process id, as the host itself tells the page. */
 export async function hostProcessId(page: Page): Promise<number> {
-  return page.evaluate(`(async () => {
+  return within(
+    "the host's process id from the channel",
+    PAGE_WAIT_LIMIT_MS,
+    page.evaluate(`(async () => {
     const ws = await ${openChannel}();
     const answer = await new Promise((resolve) => {
       ws.onmessage = (event) => resolve(JSON.parse(event.data));
@@ -35,7 +46,8 @@ export async function hostProcessId(page: Page): Promise<number> {
     });
     ws.close();
     return answer.result.pid;
-  })()`);
+  })()`),
+  );
 }
 
 /** In-page source of a function that opens the channel with the page's token and a tablet id of its own. */
@@ -181,7 +193,11 @@ export interface StartupWork {
  * a text expression (the drivers of today's and of older Chromium builds alike).
  */
 export const READ_STARTUP_WORK = `(async () => {
-  while (window.__benchReadyAt === null || window.__benchReadyAt === undefined) await new Promise((r) => setTimeout(r, 20));
+  const began = performance.now();
+  while (window.__benchReadyAt === null || window.__benchReadyAt === undefined) {
+    if (performance.now() - began > ${PAGE_WAIT_LIMIT_MS}) throw new Error("no READY within ${PAGE_WAIT_LIMIT_MS / 1000} s");
+    await new Promise((r) => setTimeout(r, 20));
+  }
   const readyAt = window.__benchReadyAt;
   const waits = window.__benchWaits.filter((w) => w.fired !== null && w.fired <= readyAt).map((w) => w.ms);
   return { readyAt, waits, work: readyAt - waits.reduce((sum, w) => sum + w, 0) };
@@ -200,6 +216,7 @@ export function tapToDrawnScript(name: string, selector: string): string {
     const from = performance.now();
     const look = () => {
       if (document.querySelector(${JSON.stringify(selector)})) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from)));
+      else if (performance.now() - from > ${PAGE_WAIT_LIMIT_MS}) reject(new Error("no " + ${JSON.stringify(selector)} + " drawn within ${PAGE_WAIT_LIMIT_MS / 1000} s"));
       else requestAnimationFrame(look);
     };
     button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));

@@ -97,7 +97,7 @@ export class Releases {
     const name = folderName(version);
     const dir = join(this.root, name);
     try {
-      await mkdir(staging, { mode: 0o755 });
+      await mkdir(staging, { mode: 0o700 });
       // Compressed copies are never taken from a package: they are made here, from the checked files.
       for (const entry of entries) if (!isCompressedCopy(entry.path)) await writeEntry(staging, entry);
       await precompressRelease(staging);
@@ -107,7 +107,7 @@ export class Releases {
       throw error;
     }
     try {
-      await replaceFileAtomically(join(this.root, POINTER_FILE), `${name}\n`, 0o644);
+      await replaceFileAtomically(join(this.root, POINTER_FILE), `${name}\n`, 0o600);
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       throw error;
@@ -142,11 +142,12 @@ async function writeEntry(root: string, entry: TarEntry): Promise<void> {
   // The path was checked when read; this check keeps the promise even if that ever changes.
   if (!target.startsWith(root + sep)) throw new PackageFormatError(`entry leaves the release: ${entry.path}`);
   if (entry.kind === "directory") {
-    await mkdir(target, { recursive: true, mode: 0o755 });
+    await mkdir(target, { recursive: true, mode: 0o700 });
     return;
   }
-  await mkdir(dirname(target), { recursive: true, mode: 0o755 });
-  const handle = await open(target, "wx", 0o644);
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  // Owner-only like all of the data dir: only the host reads a release it serves.
+  const handle = await open(target, "wx", 0o600);
   try {
     await handle.writeFile(entry.data);
     await handle.sync();

@@ -3,7 +3,7 @@
  * the host trusts through its setting, the app's calls over the real channel, and the served app read
  * back over HTTP after the switch.
  */
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
@@ -147,6 +147,17 @@ async function failure(promise: Promise<unknown>): Promise<PlatformException> {
   return error as PlatformException;
 }
 
+/** The entries under `dir` that another user could read or enter. */
+async function widenedUnder(dir: string): Promise<string[]> {
+  const widened: string[] = [];
+  for (const entry of ["", ...(await readdir(dir, { recursive: true }))]) {
+    const info = await lstat(join(dir, entry));
+    if (!info.isSymbolicLink() && (info.mode & 0o077) !== 0)
+      widened.push(`${entry} ${(info.mode & 0o777).toString(8)}`);
+  }
+  return widened;
+}
+
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 20));
 }
@@ -198,10 +209,15 @@ describe("software update through the host", () => {
       {},
     );
     if (parsed.help) throw new Error("help");
+    // Everything the host wrote (the release's files, their compressed copies, the pointer) it made
+    // owner-only from the start: the restart has nothing to mend and nothing to warn about.
+    expect(await widenedUnder(first.dataDir)).toEqual([]);
+    const lines: string[] = [];
     const again = await startHost(parsed.config, {
       appDir: join(root, "no-such-built-app"),
-      log: createLogger({ write: () => undefined }),
+      log: createLogger({ write: (line) => lines.push(line) }),
     });
+    expect(lines.join("\n")).not.toContain("readable by others");
     try {
       // The tablet paired before the restart is paired still.
       const headers = { cookie: first.cookie };
@@ -324,7 +340,7 @@ describe("software update through the host", () => {
       }
       expect(await keypad.page()).toContain("running release");
       // The app offers only newer versions here...
-      expect(await keypad.appConfig()).not.toHaveProperty("allowDowngrade");
+      expect(await keypad.appConfig()).toMatchObject({ allowDowngrade: false });
     } finally {
       await keypad.close();
     }

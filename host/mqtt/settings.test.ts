@@ -57,9 +57,9 @@ describe("the home-automation settings", () => {
     { argv: ["--mqtt-url", "mqtt://broker/x?y"], says: "only the scheme" },
     {
       argv: ["--mqtt-url", "mqtt://broker", "--mqtt-password-file", "/nonexistent/file"],
-      says: "cannot read",
+      says: "cannot be read",
     },
-    { argv: ["--mqtt-url", "mqtts://broker", "--mqtt-ca", "/nonexistent/ca.pem"], says: "cannot read" },
+    { argv: ["--mqtt-url", "mqtts://broker", "--mqtt-ca", "/nonexistent/ca.pem"], says: "cannot be read" },
     { argv: ["--mqtt-url", "mqtts://broker", "--mqtt-ca", "NOT_PEM"], says: "not a PEM certificate" },
     { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-ca", "SECRET"], says: "mqtts://" },
     { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-module", "10.0.0.2"], says: "needs its password" },
@@ -100,6 +100,8 @@ describe("the home-automation settings", () => {
     } finally {
       process.stderr.write = write;
     }
-    expect(written.join("")).toContain("--mqtt-password-file: cannot read /nonexistent/file");
+    expect(written.join("")).toContain(
+      "--mqtt-password-file /nonexistent/file: cannot be read (no such file)",
+    );
   });
 });

@@ -6,10 +6,9 @@
  * message instead of a bridge that never connects.
  */
 
-import { X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { ConfigError, type Environment, InvalidSetting, nonEmptyText } from "../../protocol/settingsTable";
 import { isLoopbackAddress } from "../access";
+import { readCheckedFile, readSettingFile } from "../settingFiles";
 
 export const MQTT_PASSWORD_ENV = "KEYPAD_MQTT_PASSWORD";
 export const MODULE_PASSWORD_ENV = "KEYPAD_MODULE_PASSWORD";
@@ -166,12 +165,7 @@ export function readMqttConfig(values: MqttSettingValues, env: Environment): Mqt
   let ca: string | undefined;
   if (values.mqttCa) {
     if (!secure) throw new ConfigError("--mqtt-ca is for a broker reached over mqtts://");
-    ca = readText(values.mqttCa, "--mqtt-ca");
-    try {
-      new X509Certificate(ca);
-    } catch {
-      throw new ConfigError(`--mqtt-ca: not a PEM certificate: ${values.mqttCa}`);
-    }
+    ca = readCheckedFile(values.mqttCa, "--mqtt-ca", "certificate");
   }
   let module: MqttConfig["module"];
   if (values.mqttModule) {
@@ -249,17 +243,9 @@ function topicLevel(text: string): string {
 
 function secretOf(fromEnv: string | undefined, file: string | undefined, flag: string): string | undefined {
   if (file) {
-    const text = readText(file, flag).replace(/\r?\n$/, "");
-    if (text === "") throw new ConfigError(`${flag}: the file is empty: ${file}`);
+    const text = readSettingFile(file, flag).replace(/\r?\n$/, "");
+    if (text === "") throw new ConfigError(`${flag} ${file}: the file is empty`);
     return text;
   }
   return fromEnv === undefined || fromEnv === "" ? undefined : fromEnv;
-}
-
-function readText(file: string, flag: string): string {
-  try {
-    return readFileSync(file, "utf8");
-  } catch (error) {
-    throw new ConfigError(`${flag}: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`);
-  }
 }

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { AccessControl } from "../access";
+import type { ChannelFlowLimits } from "../channelFlow";
 import { createChannelServer } from "../channelServer";
 import type { ConnectionLimits } from "../connectionGate";
 import { type RunningHttpServer, startHttpServer } from "../httpServer";
@@ -95,6 +96,10 @@ export async function startTestHost(
     connectionLimits?: ConnectionLimits;
     /** The HTTP server's log; silent by default. */
     log?: Logger;
+    /** The pairing's clock. */
+    now?: () => number;
+    /** Each channel's budget of calls and bytes; the host's own by default. */
+    flowLimits?: ChannelFlowLimits;
   } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), "keypad-host-"));
@@ -103,7 +108,10 @@ export async function startTestHost(
   await writeFile(join(appDir, "index.html"), TEST_PAGE);
   await writeFile(join(appDir, "assets", "app.js"), "console.log('keypad');\n");
   await writeFile(join(dataDir, "outside.txt"), "not to be served\n");
-  const access = await AccessControl.create("127.0.0.1", dataDir, { requirePairing: options.requirePairing });
+  const access = await AccessControl.create("127.0.0.1", dataDir, {
+    requirePairing: options.requirePairing,
+    now: options.now,
+  });
   const native = options.native ?? new FakeNativeSide();
   const cookie = await pairBrowser(access);
   const identity = access.list().at(-1)?.id ?? "";
@@ -123,6 +131,7 @@ export async function startTestHost(
         maxMessageBytes: options.maxMessageBytes,
         heartbeatMs: options.heartbeatMs,
         maxBufferedBytes: options.maxBufferedBytes,
+        flowLimits: options.flowLimits,
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
       log: options.log ?? silentLogger,

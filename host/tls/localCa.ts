@@ -79,7 +79,7 @@ export class LocalCa {
       const made = await LocalCa.make(now, limits);
       // The key first: a cert on disk without its key would read as damaged at the next start.
       const keyWritten = await createFileOnce(keyFile, made.keyPem, 0o600);
-      const certWritten = keyWritten && (await createFileOnce(certFile, made.ca.certPem, 0o644));
+      const certWritten = keyWritten && (await createFileOnce(certFile, made.ca.certPem, 0o600));
       // Another start made one at the same moment: use that one.
       if (!certWritten) return LocalCa.loadOrCreate(dataDir, now, limits);
       return made.ca;

@@ -35,6 +35,8 @@ describe("the host's own CA", () => {
     const first = await LocalCa.loadOrCreate(dir);
     const keyFile = join(dir, TLS_DIR, CA_KEY_FILE);
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    // Its certificate too: the host hands it out itself, so nothing in the data dir is others' to read.
+    expect((await stat(join(dir, TLS_DIR, CA_CERT_FILE))).mode & 0o777).toBe(0o600);
     await chmod(keyFile, 0o644);
     const again = await LocalCa.loadOrCreate(dir);
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
@@ -294,15 +296,14 @@ describe("an installer's certificate and key", () => {
       await host.close();
     }
 
-    const broken = parseCommandLine([
-      ...hostFlags(dir, "data2"),
-      `--tls-cert=${path("cert.pem")}`,
-      `--tls-key=${path("other-key.pem")}`,
-    ]);
-    if (broken.help) throw new Error("help");
-    await expect(
-      startHost(broken.config, { appDir: dir, log: createLogger({ write: () => {} }) }),
-    ).rejects.toThrow(/does not belong/);
+    // A key of another certificate is refused with the flags, before anything starts.
+    expect(() =>
+      parseCommandLine([
+        ...hostFlags(dir, "data2"),
+        `--tls-cert=${path("cert.pem")}`,
+        `--tls-key=${path("other-key.pem")}`,
+      ]),
+    ).toThrow(/does not belong/);
   });
 });
 

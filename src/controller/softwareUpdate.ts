@@ -17,6 +17,11 @@ function runningVersion(controller: Controller): string {
 
 /** Checking for, downloading and installing a new build. */
 export class SoftwareUpdate {
+  /** The release the host served this page from, as its build or release named it; null when unknown. */
+  servedRelease(this: Controller): string | null {
+    return this.platform.config.releaseVersion ?? null;
+  }
+
   /** The version the update server publishes, as the native side returned it. */
   async checkForUpdate(this: Controller): Promise<string> {
     return requireText(await this.platform.channel.invoke("makeRequestToUrl"), "version request");

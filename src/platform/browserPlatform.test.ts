@@ -37,16 +37,26 @@ describe("the browser platform's inputs", () => {
   it("takes the build settings from the host and refuses an answer without them", async () => {
     const answering = (status: number, body: unknown) =>
       (async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
-    const settings = { syslogServerAddress: "10.0.0.9", updateServerUrl: "https://u.example" };
-    await expect(fetchConfig(answering(200, settings))).resolves.toEqual(settings);
-    const withVersion = { ...settings, releaseVersion: "1.3.8" };
-    await expect(fetchConfig(answering(200, withVersion))).resolves.toEqual(withVersion);
-    await expect(fetchConfig(answering(200, { ...settings, releaseVersion: 138 }))).resolves.toEqual(
-      settings,
-    );
+    const sent = { syslogServerAddress: "10.0.0.9", updateServerUrl: "https://u.example" };
+    const settings = { ...sent, allowDowngrade: false };
+    await expect(fetchConfig(answering(200, sent))).resolves.toEqual(settings);
+    const withVersion = { ...sent, releaseVersion: "1.3.8" };
+    await expect(fetchConfig(answering(200, withVersion))).resolves.toEqual({ ...settings, ...withVersion });
+    await expect(fetchConfig(answering(200, { ...sent, releaseVersion: 138 }))).resolves.toEqual(settings);
+    // The host's --allow-downgrade reaches the app; anything but true is false.
+    for (const [flag, kept] of [
+      [true, true],
+      [false, false],
+      ["true", false],
+    ] as const) {
+      await expect(fetchConfig(answering(200, { ...sent, allowDowngrade: flag }))).resolves.toEqual({
+        ...settings,
+        allowDowngrade: kept,
+      });
+    }
     await expect(fetchConfig(answering(200, { syslogServerAddress: "x" }))).rejects.toThrow(
       /updateServerUrl/,
     );
-    await expect(fetchConfig(answering(403, settings))).rejects.toThrow(/403/);
+    await expect(fetchConfig(answering(403, sent))).rejects.toThrow(/403/);
   });
 });

@@ -83,12 +83,17 @@ export async function fetchConfig(fetchImpl: typeof fetch = fetch): Promise<Plat
   const response = await fetchImpl(CONFIG_PATH, { credentials: "same-origin", cache: "no-store" });
   if (!response.ok) throw new Error(`${CONFIG_PATH}: HTTP ${response.status}`);
   const body = (await response.json()) as Record<string, unknown>;
-  const { syslogServerAddress, updateServerUrl, releaseVersion } = body ?? {};
+  const { syslogServerAddress, updateServerUrl, releaseVersion, allowDowngrade } = body ?? {};
   if (typeof syslogServerAddress !== "string" || typeof updateServerUrl !== "string") {
     throw new Error(`${CONFIG_PATH} lacks syslogServerAddress or updateServerUrl`);
   }
-  if (typeof releaseVersion !== "string") return { syslogServerAddress, updateServerUrl };
-  return { syslogServerAddress, updateServerUrl, releaseVersion };
+  // Only what the host said as it should be: a release version that is text, a flag that is true.
+  return {
+    syslogServerAddress,
+    updateServerUrl,
+    ...(typeof releaseVersion === "string" ? { releaseVersion } : {}),
+    allowDowngrade: allowDowngrade === true,
+  };
 }
 
 function safeLocalStorage(): Storage | null {

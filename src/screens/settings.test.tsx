@@ -49,6 +49,28 @@ describe("SettingsScreenPopup, System Information", () => {
     expect(within(block).getByText("Device ID: tab-42")).toBeTruthy();
   });
 
+  it.each([
+    [1, "System Information", "Could not check for updates", "- up to date"],
+    [2, "Informations Système", "Impossible de vérifier les mises à jour", "- à jour"],
+    [3, "Información del Sistema", "No se pudo comprobar si hay actualizaciones", "- actualizado"],
+  ])(
+    "says in language %i that a failed update check could not check, never that it is up to date",
+    async (language, title, failed, upToDate) => {
+      openSettings(
+        { language },
+        {
+          version: () => {
+            throw new Error("DOWNLOAD_FAILED: the update server answered 404");
+          },
+        },
+      );
+      await passTime();
+      const block = screen.getByRole("region", { name: title });
+      expect(within(block).getByText(failed).tagName).toBe("I");
+      expect(within(block).queryByText(upToDate)).toBeNull();
+    },
+  );
+
   it("keeps waiting while the update check is still out", async () => {
     let answerVersion: (v: string) => void = () => {};
     openSettings({}, { version: () => new Promise<string>((resolve) => (answerVersion = resolve)) });
@@ -275,12 +297,20 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
 
 describe("readUpdateAnswer", () => {
   it.each([
-    ['{"update": true, "availableVersion": "1.4.0"}', { update: true, availableVersion: "1.4.0" }],
-    ['{"update": true}', { update: true, availableVersion: "" }],
-    ['{"availableVersion": "1.4.0"}', { update: false, availableVersion: "1.4.0" }],
-    ['{"update": "true"}', { update: false, availableVersion: "" }],
-    ["not json", { update: false, availableVersion: "" }],
-    [null, { update: false, availableVersion: "" }],
+    [
+      '{"update": true, "availableVersion": "1.4.0"}',
+      { update: true, availableVersion: "1.4.0", failed: false },
+    ],
+    ['{"update": true}', { update: true, availableVersion: "", failed: false }],
+    ['{"availableVersion": "1.4.0"}', { update: false, availableVersion: "1.4.0", failed: false }],
+    ['{"update": "true"}', { update: false, availableVersion: "", failed: false }],
+    // A check that got no answer is no "up to date".
+    [
+      '{"update": false, "error": "DOWNLOAD_FAILED", "currentVersion": "1.3.7"}',
+      { update: false, availableVersion: "", failed: true },
+    ],
+    ["not json", { update: false, availableVersion: "", failed: true }],
+    [null, { update: false, availableVersion: "", failed: true }],
   ])("%s", (text, offer) => {
     expect(readUpdateAnswer(text)).toEqual(offer);
   });

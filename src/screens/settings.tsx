@@ -12,6 +12,7 @@ import { HISTORY_TITLE, HistoryScreen, startHistoryRead } from "./history";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { SWITCHING_TEXTS, showPartitionInfoPopup, showSwitchSystemPopup } from "./partitionInfo";
 import { ColouredSpinner, useStillShown } from "./popupParts";
+import { ServedRelease } from "./servedRelease";
 import { showUpdateSystemPopup } from "./updateSystem";
 import "./screens.css";
 
@@ -58,6 +59,11 @@ const TEXTS = {
   disconnected: ["Disconnected", "Déconnecté", "Desconectado"],
   updateAvailable: ["Update Available", "Mise à jour disponible", "Actualización disponible"],
   upToDate: ["- up to date", "- à jour", "- actualizado"],
+  checkFailed: [
+    "Could not check for updates",
+    "Impossible de vérifier les mises à jour",
+    "No se pudo comprobar si hay actualizaciones",
+  ],
   deviceId: ["Device ID: ", "ID de l'Appareil: ", "ID del Dispositivo: "],
   cameraPermission: ["Camera permission", "Autorisation de la caméra", "Permiso de la cámara"],
   cameraNotice: [
@@ -109,21 +115,29 @@ const THEMES = [
 interface UpdateOffer {
   update: boolean;
   availableVersion: string;
+  /** The check did not get an answer: nothing is known, least of all "up to date". */
+  failed: boolean;
 }
 
-/** Reads the update check's answer; anything but a JSON object with "update" true offers nothing. */
+const CHECK_FAILED: UpdateOffer = { update: false, availableVersion: "", failed: true };
+
+/**
+ * Reads the update check's answer; anything but a JSON object with "update" true offers nothing, and
+ * an answer that carries an error, or none at all, is a failed check.
+ */
 export function readUpdateAnswer(text: unknown): UpdateOffer {
-  if (typeof text !== "string") return { update: false, availableVersion: "" };
+  if (typeof text !== "string") return CHECK_FAILED;
   try {
     const decoded: unknown = JSON.parse(text);
-    if (!isJsonObject(decoded)) return { update: false, availableVersion: "" };
+    if (!isJsonObject(decoded) || decoded.error !== undefined) return CHECK_FAILED;
     const { update, availableVersion } = decoded;
     return {
       update: update === true,
       availableVersion: typeof availableVersion === "string" ? availableVersion : "",
+      failed: false,
     };
   } catch {
-    return { update: false, availableVersion: "" };
+    return CHECK_FAILED;
   }
 }
 
@@ -407,8 +421,11 @@ function SystemInformationBlock({ controller, information, onRefresh, onUpdate }
                 {tr(language, TEXTS.updateAvailable)}
               </AccentButton>
             ) : (
-              <i>{tr(language, TEXTS.upToDate)}</i>
+              <i>{tr(language, information.offer.failed ? TEXTS.checkFailed : TEXTS.upToDate)}</i>
             )}
+          </div>
+          <div className="system-information__line">
+            <ServedRelease controller={controller} />
           </div>
           <div className="system-information__line">
             <span>IP: {controller.ip}</span>

@@ -6,6 +6,7 @@ import { ACCENT, STATUS_RED } from "../ui/theme";
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { ColouredSpinner, useStillShown } from "./popupParts";
+import { ServedRelease } from "./servedRelease";
 import "./screens.css";
 
 /** The status line's texts, in the user's language; the offered version stands where "{v}" is. */
@@ -134,6 +135,7 @@ export function UpdateSystemWidget({ onClose, controller, availableVersion }: Pr
         {tr(language, TEXTS.currentVersion)}
         {controller.versionLabel}
       </p>
+      <ServedRelease controller={controller} as="p" />
       <p data-testid="update-status" style={{ color: _message === "failed" ? STATUS_RED : ACCENT }}>
         {updateStatusText(_message, availableVersion, language)}
       </p>
