@@ -182,9 +182,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const lettingGo = new Map<string, Promise<void>>();
   const quota = new DataDirQuota(config.dataDir, options.dataDirQuotaBytes);
   // The modules the tablets here use keep their records from the start, before a login of this run.
-  const seeded = addresses.known().then(
-    (known) => {
+  // Each tablet's own module is held from the start too, however many others are logged in to later.
+  const seeded = Promise.all([addresses.known(), addresses.lastModules()]).then(
+    ([known, followed]) => {
       for (const address of known) records.admit(address);
+      for (const [follower, address] of followed) records.follow(follower, address, true);
     },
     () => {},
   );
@@ -319,7 +321,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
-        await addresses.accepted(from?.tabletId ?? HOME_AUTOMATION_IDENTITY, target.address);
+        const follower = from?.tabletId ?? HOME_AUTOMATION_IDENTITY;
+        records.follow(follower, target.address);
+        await addresses.accepted(follower, target.address);
         events?.loginAccepted(target);
       }
       return answer;
