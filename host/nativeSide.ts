@@ -16,6 +16,7 @@ import {
 } from "../protocol/methods";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
+import { remoteLogLine } from "../protocol/syslogLine";
 import { invalidArgument } from "../protocol/wireArgs";
 import type { Backlight } from "./backlight";
 import { CoalescedLog } from "./coalescedLog";
@@ -194,6 +195,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
   const queue = new ModuleQueue(options.moduleQueueLimits);
   const failures = new CoalescedLog({ log, maxSources: 64 });
+  // A tablet may ask the module as often as it likes: each module and method writes its first request
+  // of an interval, then one line counting the rest.
+  const requestLines = new CoalescedLog({ log, maxSources: 64 });
   let closed = false;
 
   const datagramsIn = new DatagramIntake({
@@ -314,7 +318,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
           if (installersLink) datagramsIn.linkAddress(local);
         }),
       );
-      log("module request", { method, module: target.address, ms: Date.now() - started });
+      requestLines.warn("module request", `${target.address}\u0000${method}`, {
+        method,
+        module: target.address,
+        ms: Date.now() - started,
+      });
       if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
       records.request(target.address, method, args, { answer });
       if (method === "getMacAddress") moduleKeys.learn(canonical, answer);
@@ -354,7 +362,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
   async function sendDatagram({ address, port, payload }: Args["datagram.send"]): Promise<number> {
     try {
-      return await datagrams.send(address, port, Buffer.from(payload, "base64"));
+      // Only a remote log line leaves: whatever the tablet built is put in the app's shape first.
+      return await datagrams.send(address, port, remoteLogLine(Buffer.from(payload, "base64"), new Date()));
     } catch (error) {
       throw new PlatformException(
         PlatformErrorCode.DATAGRAM_FAILED,
@@ -549,6 +558,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       await pins.settled();
       await datagrams.close();
       failures.close();
+      requestLines.close();
     },
   };
 }
