@@ -6,13 +6,13 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
+import { isReleaseVersion, isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
 import { replaceFileAtomically } from "../atomicFile";
 import { isCompressedCopy, precompressRelease } from "../precompressed";
 import { PackageFormatError, type TarEntry } from "./tarArchive";
 
 const POINTER_FILE = "current";
-const STAGING_PREFIX = ".staging-";
+export const STAGING_PREFIX = ".staging-";
 
 export interface InstalledRelease {
   version: string;
@@ -24,13 +24,21 @@ async function isRelease(dir: string): Promise<boolean> {
   return info?.isFile() ?? false;
 }
 
-/** The version a package names: one short line of printable text. */
+/**
+ * The version a package names: one short line of printable text, led by at most three numbers of at
+ * most six digits each (a suffix such as " DEBUG" may follow).
+ */
 export function packageVersion(entries: readonly TarEntry[]): string {
   const file = entries.find((e) => e.path === PACKAGE_VERSION_FILE && e.kind === "file");
   if (!file) throw new PackageFormatError(`the package has no ${PACKAGE_VERSION_FILE} file`);
   const version = new TextDecoder().decode(file.data).trim();
   if (!isVersionText(version)) {
     throw new PackageFormatError(`the package's ${PACKAGE_VERSION_FILE} is not a short version text`);
+  }
+  if (!isReleaseVersion(version)) {
+    throw new PackageFormatError(
+      `the package's version ${version} is not led by at most three numbers of at most six digits`,
+    );
   }
   if (!entries.some((e) => e.path === "index.html" && e.kind === "file")) {
     throw new PackageFormatError("the package holds no index.html");

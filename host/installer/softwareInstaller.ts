@@ -6,9 +6,11 @@
 
 import type { KeyObject } from "node:crypto";
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { access, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { gunzipSync } from "node:zlib";
+import { pipeline } from "node:stream/promises";
+import { createGunzip } from "node:zlib";
 import type { Answer, AppCall, Args, UpdateMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { isNewerVersion, PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
@@ -25,6 +27,8 @@ const MAX_SIGNATURE_BYTES = 4096;
 /** A release unpacks to at most this many entries and this many times the package limit. */
 const MAX_ENTRIES = 20_000;
 const UNPACK_FACTOR = 4;
+/** A gzip header and trailer: no package is shorter. */
+const GZIP_MIN_BYTES = 18;
 /** The published version is a short text: it has a short deadline of its own. */
 const VERSION_DEADLINE_MS = 30_000;
 /** Time for the app to store that the installation started before it is told to reload. */
@@ -33,7 +37,7 @@ export const DEFAULT_RELOAD_DELAY_MS = 1500;
 /** The call on every connected app once the new release is served: load the page again. */
 const RELOAD_APP: AppCall = "reloadApp";
 const PENDING_DIR = "pending";
-const DOWNLOAD_PREFIX = ".download-";
+export const DOWNLOAD_PREFIX = ".download-";
 
 export interface SoftwareInstallerOptions {
   /** The update server's base address (https), "" when updates are not configured. */
@@ -83,13 +87,51 @@ function platformError(error: unknown, fallbackCode: string): PlatformException 
   return new PlatformException(fallbackCode, error instanceof Error ? error.message : String(error));
 }
 
-function assertSignedBy(packageBytes: Buffer, signature: Buffer, key: KeyObject | null): void {
+async function assertFileSignedBy(file: string, signatureFile: string, key: KeyObject | null): Promise<void> {
+  const [packageBytes, signature] = await Promise.all([readFile(file), readFile(signatureFile)]);
   if (!key || !isSignedBy(packageBytes, signature, key)) {
     throw new PlatformException(
       PlatformErrorCode.BAD_SIGNATURE,
       "the package is not signed with this build's update key",
     );
   }
+}
+
+/**
+ * The gzip file unpacked into one buffer, sized by the trailer's length of the unpacked data, which a
+ * package may claim falsely: more data than it says, or more than `maxBytes`, is refused.
+ */
+async function gunzipFile(file: string, maxBytes: number): Promise<Buffer> {
+  const notGzip = (reason: string) =>
+    new PackageFormatError(`the package is not a gzip-compressed tar: ${reason}`);
+  const handle = await open(file, "r");
+  let claimed: number;
+  try {
+    const { size } = await handle.stat();
+    if (size < GZIP_MIN_BYTES) throw notGzip("it is too short");
+    const trailer = Buffer.alloc(4);
+    await handle.read(trailer, 0, 4, size - 4);
+    claimed = trailer.readUInt32LE(0);
+  } finally {
+    await handle.close();
+  }
+  if (claimed > maxBytes) throw new PackageFormatError(`the package unpacks to more than ${maxBytes} bytes`);
+  const archive = Buffer.allocUnsafe(claimed);
+  let filled = 0;
+  try {
+    await pipeline(createReadStream(file), createGunzip(), async (source: AsyncIterable<Buffer>) => {
+      for await (const chunk of source) {
+        if (filled + chunk.length > claimed) throw notGzip("it holds more than its trailer says");
+        chunk.copy(archive, filled);
+        filled += chunk.length;
+      }
+    });
+  } catch (error) {
+    if (error instanceof PackageFormatError) throw error;
+    throw notGzip((error as Error).message);
+  }
+  if (filled !== claimed) throw notGzip("it holds less than its trailer says");
+  return archive;
 }
 
 /** What an update method may need beyond its arguments: the connected apps, and the asking app's leaving. */
@@ -190,12 +232,7 @@ export class SoftwareInstaller {
           fetchOptions(MAX_SIGNATURE_BYTES),
         );
         // A package that can never install is a failed download, not one offered for installation.
-        const [packageBytes, signature] = await Promise.all([
-          readFile(join(folder, PACKAGE_FILE)),
-          readFile(join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX)),
-        ]);
-        assertSignedBy(packageBytes, signature, this.options.publicKey);
-        await this.assertNewer(packageVersion(this.unpack(packageBytes)));
+        await this.assertNewer(packageVersion(await this.checkedEntries(folder, this.options.publicKey)));
         await rm(join(downloadsDir, PENDING_DIR), { recursive: true, force: true });
         await rename(folder, join(downloadsDir, PENDING_DIR));
         log("update downloaded", { bytes, from: new URL(url).host });
@@ -220,11 +257,11 @@ export class SoftwareInstaller {
         "no update public key is configured on this host",
       );
     const pending = join(downloadsDir, PENDING_DIR);
-    let packageBytes: Buffer;
-    let signature: Buffer;
     try {
-      packageBytes = await readFile(join(pending, PACKAGE_FILE));
-      signature = await readFile(join(pending, PACKAGE_FILE + SIGNATURE_SUFFIX));
+      await Promise.all([
+        access(join(pending, PACKAGE_FILE)),
+        access(join(pending, PACKAGE_FILE + SIGNATURE_SUFFIX)),
+      ]);
     } catch {
       throw new PlatformException(
         PlatformErrorCode.NO_DOWNLOAD,
@@ -232,8 +269,7 @@ export class SoftwareInstaller {
       );
     }
     try {
-      assertSignedBy(packageBytes, signature, key);
-      const entries = this.unpack(packageBytes);
+      const entries = await this.checkedEntries(pending, key);
       await this.assertNewer(packageVersion(entries));
       const installed = await releases.install(entries);
       log("update installed", { version: installed.version, dir: installed.dir });
@@ -255,16 +291,18 @@ export class SoftwareInstaller {
     }
   }
 
-  /** The entries of a package, within the bounds a release may have. */
-  private unpack(packageBytes: Buffer): TarEntry[] {
+  /**
+   * The entries of the package in `folder`, once its signature is checked. The package is read whole
+   * for the check (an Ed25519 signature covers the whole message) and let go; the unpacking streams it
+   * from the file into one buffer of the size the package's gzip trailer gives, so an install holds
+   * one copy of the package at a time, never the package and its unpacked archive together.
+   */
+  private async checkedEntries(folder: string, key: KeyObject | null): Promise<TarEntry[]> {
+    const file = join(folder, PACKAGE_FILE);
+    await assertFileSignedBy(file, join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX), key);
     const maxPackage = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
     const maxTotalBytes = maxPackage * UNPACK_FACTOR;
-    let archive: Buffer;
-    try {
-      archive = gunzipSync(packageBytes, { maxOutputLength: maxTotalBytes + 1024 * 1024 });
-    } catch (error) {
-      throw new PackageFormatError(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
-    }
+    const archive = await gunzipFile(file, maxTotalBytes + 1024 * 1024);
     return readTar(archive, { maxEntries: MAX_ENTRIES, maxTotalBytes });
   }
 
