@@ -14,6 +14,7 @@ import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
 import { mqttBenchmark } from "./mqtt";
+import { mqttOnlineFloodBenchmark } from "./mqttOnlineFlood";
 import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
@@ -43,6 +44,7 @@ const benchmarks: Benchmark[] = [
   pinGuessingBenchmark,
   floodsBenchmark,
   mqttBenchmark,
+  mqttOnlineFloodBenchmark,
 ];
 
 const wanted = process.argv.slice(2);
