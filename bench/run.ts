@@ -9,6 +9,7 @@ import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
 import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
+import { installMemoryBenchmark } from "./installMemory";
 import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
@@ -34,6 +35,7 @@ const benchmarks: Benchmark[] = [
   channelBenchmark,
   motionBenchmark,
   installBenchmark,
+  installMemoryBenchmark,
   eventToScreenBenchmark,
   startupBenchmark,
   oldBrowsersBenchmark,

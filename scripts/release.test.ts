@@ -81,7 +81,7 @@ describe("npm run release", () => {
       maxEntries: 10,
       maxTotalBytes: 1 << 20,
     });
-    expect(packageVersion(entries)).toBe("2.0.1");
+    expect(await packageVersion(entries)).toBe("2.0.1");
   });
 
   it("knows a release installed from an older package, without version.txt, by its package's version", async () => {

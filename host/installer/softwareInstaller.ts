@@ -9,7 +9,6 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { access, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import type { Answer, AppCall, Args, UpdateMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
@@ -19,7 +18,7 @@ import type { AppConnection } from "../types";
 import { DEFAULT_DEADLINE_MS, downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
 import { packageVersion, type Releases } from "./releases";
 import { isSignedBy, SignatureFormatError } from "./signature";
-import { PackageFormatError, readTar, type TarEntry } from "./tarArchive";
+import { PackageFormatError, readTarStream, type TarEntry } from "./tarArchive";
 
 export const DEFAULT_MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 const MAX_VERSION_BYTES = 1024;
@@ -27,8 +26,6 @@ const MAX_SIGNATURE_BYTES = 4096;
 /** A release unpacks to at most this many entries and this many times the package limit. */
 const MAX_ENTRIES = 20_000;
 const UNPACK_FACTOR = 4;
-/** A gzip header and trailer: no package is shorter. */
-const GZIP_MIN_BYTES = 18;
 /** The published version is a short text: it has a short deadline of its own. */
 const VERSION_DEADLINE_MS = 30_000;
 /** Time for the app to store that the installation started before it is told to reload. */
@@ -88,7 +85,7 @@ function platformError(error: unknown, fallbackCode: string): PlatformException 
 }
 
 async function assertFileSignedBy(file: string, signatureFile: string, key: KeyObject | null): Promise<void> {
-  const [packageBytes, signature] = await Promise.all([readFile(file), readFile(signatureFile)]);
+  const [packageBytes, signature] = await Promise.all([readWhole(file), readFile(signatureFile)]);
   if (!key || !isSignedBy(packageBytes, signature, key)) {
     throw new PlatformException(
       PlatformErrorCode.BAD_SIGNATURE,
@@ -98,40 +95,41 @@ async function assertFileSignedBy(file: string, signatureFile: string, key: KeyO
 }
 
 /**
- * The gzip file unpacked into one buffer, sized by the trailer's length of the unpacked data, which a
- * package may claim falsely: more data than it says, or more than `maxBytes`, is refused.
+ * A file read into one buffer of its size: `readFile` gathers a large file in pieces and joins them,
+ * two copies at its peak.
  */
-async function gunzipFile(file: string, maxBytes: number): Promise<Buffer> {
-  const notGzip = (reason: string) =>
-    new PackageFormatError(`the package is not a gzip-compressed tar: ${reason}`);
+async function readWhole(file: string): Promise<Buffer> {
   const handle = await open(file, "r");
-  let claimed: number;
   try {
     const { size } = await handle.stat();
-    if (size < GZIP_MIN_BYTES) throw notGzip("it is too short");
-    const trailer = Buffer.alloc(4);
-    await handle.read(trailer, 0, 4, size - 4);
-    claimed = trailer.readUInt32LE(0);
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
   } finally {
     await handle.close();
   }
-  if (claimed > maxBytes) throw new PackageFormatError(`the package unpacks to more than ${maxBytes} bytes`);
-  const archive = Buffer.allocUnsafe(claimed);
-  let filled = 0;
+}
+
+/** The gzip file's unpacked bytes as they come; a file that is no gzip fails as a package that is none. */
+async function* gunzippedFile(file: string): AsyncGenerator<Uint8Array> {
+  const gunzip = createGunzip();
+  const read = createReadStream(file);
+  read.on("error", (error) => gunzip.destroy(error));
+  read.pipe(gunzip);
   try {
-    await pipeline(createReadStream(file), createGunzip(), async (source: AsyncIterable<Buffer>) => {
-      for await (const chunk of source) {
-        if (filled + chunk.length > claimed) throw notGzip("it holds more than its trailer says");
-        chunk.copy(archive, filled);
-        filled += chunk.length;
-      }
-    });
+    for await (const chunk of gunzip) yield chunk as Buffer;
   } catch (error) {
-    if (error instanceof PackageFormatError) throw error;
-    throw notGzip((error as Error).message);
+    throw new PackageFormatError(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
+  } finally {
+    // Done early (the end marker read, or a refusal): the rest of the file is not read.
+    read.destroy();
+    gunzip.destroy();
   }
-  if (filled !== claimed) throw notGzip("it holds less than its trailer says");
-  return archive;
 }
 
 /** What an update method may need beyond its arguments: the connected apps, and the asking app's leaving. */
@@ -232,7 +230,9 @@ export class SoftwareInstaller {
           fetchOptions(MAX_SIGNATURE_BYTES),
         );
         // A package that can never install is a failed download, not one offered for installation.
-        await this.assertNewer(packageVersion(await this.checkedEntries(folder, this.options.publicKey)));
+        await this.assertNewer(
+          await packageVersion(await this.checkedEntries(folder, this.options.publicKey)),
+        );
         await rm(join(downloadsDir, PENDING_DIR), { recursive: true, force: true });
         await rename(folder, join(downloadsDir, PENDING_DIR));
         log("update downloaded", { bytes, from: new URL(url).host });
@@ -270,8 +270,7 @@ export class SoftwareInstaller {
     }
     try {
       const entries = await this.checkedEntries(pending, key);
-      await this.assertNewer(packageVersion(entries));
-      const installed = await releases.install(entries);
+      const installed = await releases.install(entries, (version) => this.assertNewer(version));
       log("update installed", { version: installed.version, dir: installed.dir });
       await this.removePending();
       this.scheduleReload(connections);
@@ -292,18 +291,19 @@ export class SoftwareInstaller {
   }
 
   /**
-   * The entries of the package in `folder`, once its signature is checked. The package is read whole
-   * for the check (an Ed25519 signature covers the whole message) and let go; the unpacking streams it
-   * from the file into one buffer of the size the package's gzip trailer gives, so an install holds
-   * one copy of the package at a time, never the package and its unpacked archive together.
+   * The entries of the package in `folder`, read one at a time once its signature is checked. The
+   * package is read whole for the check (an Ed25519 signature covers the whole message) and let go;
+   * then it is read again from its file through gunzip, so an install holds one copy of the package
+   * and one entry at a time, never the package and its unpacked archive together.
    */
-  private async checkedEntries(folder: string, key: KeyObject | null): Promise<TarEntry[]> {
+  private async checkedEntries(folder: string, key: KeyObject | null): Promise<AsyncIterable<TarEntry>> {
     const file = join(folder, PACKAGE_FILE);
     await assertFileSignedBy(file, join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX), key);
     const maxPackage = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
-    const maxTotalBytes = maxPackage * UNPACK_FACTOR;
-    const archive = await gunzipFile(file, maxTotalBytes + 1024 * 1024);
-    return readTar(archive, { maxEntries: MAX_ENTRIES, maxTotalBytes });
+    return readTarStream(gunzippedFile(file), {
+      maxEntries: MAX_ENTRIES,
+      maxTotalBytes: maxPackage * UNPACK_FACTOR,
+    });
   }
 
   /** Refuses a package that would roll the tablet back, unless the host was told to allow it. */
