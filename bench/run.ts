@@ -18,6 +18,7 @@ import { mqttBenchmark } from "./mqtt";
 import { mqttOnlineFloodBenchmark } from "./mqttOnlineFlood";
 import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
+import { recordsHeldBenchmark } from "./recordsHeld";
 import { sizeBenchmark } from "./size";
 import { slowTabletBenchmark } from "./slowTablet";
 import { startupBenchmark } from "./startup";
@@ -47,6 +48,7 @@ const benchmarks: Benchmark[] = [
   floodsBenchmark,
   mqttBenchmark,
   mqttOnlineFloodBenchmark,
+  recordsHeldBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

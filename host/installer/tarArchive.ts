@@ -180,7 +180,7 @@ export function readTar(archive: Uint8Array, limits: ReadLimits): TarEntry[] {
  * never the whole archive. The stream is left unread after the end marker.
  */
 export async function* readTarStream(
-  source: AsyncIterable<Uint8Array>,
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   limits: ReadLimits,
 ): AsyncGenerator<TarEntry> {
   const reader = new TarEntryReader(limits);
