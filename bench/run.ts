@@ -9,13 +9,16 @@ import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
 import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
+import { installMemoryBenchmark } from "./installMemory";
 import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
 import { mqttBenchmark } from "./mqtt";
+import { mqttOnlineFloodBenchmark } from "./mqttOnlineFlood";
 import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
+import { recordsHeldBenchmark } from "./recordsHeld";
 import { sizeBenchmark } from "./size";
 import { slowTabletBenchmark } from "./slowTablet";
 import { startupBenchmark } from "./startup";
@@ -34,6 +37,7 @@ const benchmarks: Benchmark[] = [
   channelBenchmark,
   motionBenchmark,
   installBenchmark,
+  installMemoryBenchmark,
   eventToScreenBenchmark,
   startupBenchmark,
   oldBrowsersBenchmark,
@@ -44,6 +48,8 @@ const benchmarks: Benchmark[] = [
   pinGuessingBenchmark,
   floodsBenchmark,
   mqttBenchmark,
+  mqttOnlineFloodBenchmark,
+  recordsHeldBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

@@ -93,6 +93,11 @@ export class ModuleAddressMemory {
     return [...new Set(all.reverse())].reverse();
   }
 
+  /** The module each tablet (and the home automation) last logged in to. */
+  async lastModules(): Promise<Array<[tablet: string, address: string]>> {
+    return [...(await this.tabletAddresses()).entries()];
+  }
+
   /** The address to offer one tablet on its login form. */
   async offerFor(tablet: string): Promise<string | null> {
     return (await this.tabletAddresses()).get(tablet) ?? (await this.installed());

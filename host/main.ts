@@ -12,13 +12,13 @@ import { resolveControlToken, resolveModuleLogin } from "../simulator/controlTok
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
 import { AccessControl, isLoopbackAddress } from "./access";
 import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
-import { removeInterruptedWrites } from "./atomicFile";
 import { Backlight } from "./backlight";
 import { createChannelServer } from "./channelServer";
 import { ConfigError, parseCommandLine } from "./config";
 import { UdpDatagramSender } from "./datagramSender";
 import { type RunningHttpServer, startHttpServer, urlHost } from "./httpServer";
 import { setUpUpdates } from "./installer/setup";
+import { removeLeftoversOfEarlierRuns } from "./leftovers";
 import { createLogger, type Logger } from "./log";
 import { bindUdpSocket } from "./moduleLink/udpListener";
 import { createNativeSide } from "./nativeSide";
@@ -108,7 +108,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   });
   closers.push(() => admin.close());
   // The data dir is this host's now: what a killed host was writing is of no use to anyone.
-  const leftovers = await removeInterruptedWrites(config.dataDir);
+  const leftovers = await removeLeftoversOfEarlierRuns(config.dataDir);
   if (leftovers > 0) log.info("unfinished writes of an earlier run removed", { files: leftovers });
 
   try {

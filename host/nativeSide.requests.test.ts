@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../e2e/rig/ports";
 import { DEFAULT_MAX_MESSAGE_BYTES } from "../protocol/jsonrpc";
 import { PlatformException } from "../protocol/platformError";
+import { UdpDatagramSender } from "./datagramSender";
 import { fakeApp } from "./moduleLink/testing/fakeApp";
 import { type Answer, FakeModule } from "./moduleLink/testing/fakeModule";
 import { createNativeSide, type NativeSideHandle } from "./nativeSide";
@@ -138,6 +140,21 @@ describe("module requests", () => {
       expect((await rejection(call("resync864", params))).code).toBe("INVALID_ARGUMENT");
     }
     expect(module.connectionCount).toBe(0);
+  });
+
+  it("writes a flood of requests as one line per module and method, then one that counts the rest", async () => {
+    answers.getMacAddress = "00:1A:2B:3C:4D:5E";
+    for (let i = 0; i < 300; i++) await call(i % 3 ? "getMacAddress" : "resync864", creds());
+    const requestLines = () =>
+      logLines.map((l) => JSON.parse(l)).filter((l) => l.message === "module request");
+    expect(requestLines().map((l) => l.method)).toEqual(["resync864", "getMacAddress"]);
+    await side.close();
+    expect(requestLines().map((l) => [l.method, l.repeated])).toEqual([
+      ["resync864", undefined],
+      ["getMacAddress", undefined],
+      ["resync864", 99],
+      ["getMacAddress", 199],
+    ]);
   });
 
   it("never writes the password or a PIN into its log", async () => {
@@ -287,9 +304,12 @@ describe("the other bridge methods", () => {
       udpBind: "127.0.0.1",
     });
     try {
-      const payload = Buffer.from("<135>hello").toString("base64");
-      expect(await other.handle(app, "datagram.send", { address: "127.0.0.1", port: 519, payload })).toBe(10);
-      expect(sent).toEqual([{ address: "127.0.0.1", port: 519, payload: "<135>hello" }]);
+      const line = "<135>Jan 3 17:21:26 tablet-7 verevIzovidOve[812]: hello";
+      const payload = Buffer.from(line).toString("base64");
+      expect(await other.handle(app, "datagram.send", { address: "127.0.0.1", port: 519, payload })).toBe(
+        line.length,
+      );
+      expect(sent).toEqual([{ address: "127.0.0.1", port: 519, payload: line }]);
       const refused = await rejection(
         other.handle(app, "datagram.send", { address: "127.0.0.1", port: 9, payload }),
       );
@@ -298,6 +318,84 @@ describe("the other bridge methods", () => {
       expect(bad.code).toBe("INVALID_ARGUMENT");
     } finally {
       await other.close();
+    }
+  });
+
+  it("sends a tablet's datagram only as one remote log line: escaped, under the app's header, cut at 8 KiB", async () => {
+    const receiver = createSocket("udp4");
+    const received: string[] = [];
+    receiver.on("message", (message) => received.push(message.toString("utf8")));
+    await new Promise<void>((resolve) => receiver.bind(0, "127.0.0.1", () => resolve()));
+    const port = receiver.address().port;
+    const datagrams = new UdpDatagramSender({ allowed: [{ address: "127.0.0.1", port }] });
+    const other = createNativeSide({
+      config: { dataDir, modulePort: module.port, udpPort: 0, timeouts: { connectMs: 500, answerMs: 500 } },
+      logger: () => {},
+      datagrams,
+      udpBind: "127.0.0.1",
+    });
+    const header = "<135>Jan 3 17:21:26 tablet-7 verevIzovidOve[812]: ";
+    const send = (text: string | Buffer) =>
+      other.handle(app, "datagram.send", {
+        address: "127.0.0.1",
+        port,
+        payload: Buffer.from(text).toString("base64"),
+      });
+    try {
+      const cases: Array<[string, string | Buffer, (line: string) => void]> = [
+        // The household's own line, as the app writes it, goes as it is.
+        [
+          "the app's line",
+          `${header}[rk3566, 812, 1.3.7 DEBUG, connected] [ok]`,
+          (line) => expect(line).toBe(`${header}[rk3566, 812, 1.3.7 DEBUG, connected] [ok]`),
+        ],
+        [
+          "a second line smuggled in",
+          `${header}a\n<131>Jan 3 17:21:27 sshd[1]: forged`,
+          (line) => expect(line).toBe(`${header}a\\n<131>Jan 3 17:21:27 sshd[1]: forged`),
+        ],
+        [
+          "a forged priority and program",
+          "<131>Jan 3 17:21:27 gateway sshd[1]: Accepted password",
+          (line) =>
+            expect(line).toMatch(
+              /^<135>[A-Z][a-z]{2} \d{1,2} \d\d:\d\d:\d\d keypad-host verevIzovidOve\[-\]: <131>Jan 3 17:21:27 gateway sshd\[1\]: Accepted password$/,
+            ),
+        ],
+        [
+          "escape codes",
+          `${header}\u001b[2J\u001b]0;owned\u0007 \u0000`,
+          (line) => expect(line).toBe(`${header}\\x1b[2J\\x1b]0;owned\\x07 \\x00`),
+        ],
+        [
+          "65,000 bytes",
+          `${header}${"é".repeat(32_000)}`,
+          (line) => {
+            expect(Buffer.byteLength(line)).toBeLessThanOrEqual(8 * 1024);
+            expect(Buffer.byteLength(line)).toBeGreaterThan(8 * 1024 - 2);
+            expect(line.startsWith(header)).toBe(true);
+            expect(line.endsWith("é")).toBe(true);
+          },
+        ],
+        [
+          "malformed UTF-8",
+          Buffer.concat([Buffer.from(header), Buffer.from([0xff, 0xc3])]),
+          (line) => expect(line).toBe(`${header}\ufffd\ufffd`),
+        ],
+      ];
+      for (const [, text, check] of cases) {
+        const before = received.length;
+        // Never refused: each is answered with the bytes that left.
+        expect(typeof (await send(text))).toBe("number");
+        while (received.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+        expect(received).toHaveLength(before + 1);
+        const line = received[before];
+        expect(["\r", "\n", "\u001b", "\u0000"].filter((c) => line.includes(c))).toEqual([]);
+        check(line);
+      }
+    } finally {
+      await other.close();
+      await new Promise<void>((resolve) => receiver.close(() => resolve()));
     }
   });
 

@@ -17,6 +17,7 @@ import {
 } from "../protocol/methods";
 import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
+import { remoteLogLine } from "../protocol/syslogLine";
 import { invalidArgument } from "../protocol/wireArgs";
 import type { Backlight } from "./backlight";
 import { CoalescedLog } from "./coalescedLog";
@@ -205,9 +206,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const lettingGo = new Map<string, Promise<void>>();
   const quota = new DataDirQuota(config.dataDir, options.dataDirQuotaBytes);
   // The modules the tablets here use keep their records from the start, before a login of this run.
-  const seeded = addresses.known().then(
-    (known) => {
+  // Each tablet's own module is held from the start too, however many others are logged in to later.
+  const seeded = Promise.all([addresses.known(), addresses.lastModules()]).then(
+    ([known, followed]) => {
       for (const address of known) records.admit(address);
+      for (const [follower, address] of followed) records.follow(follower, address, true);
     },
     () => {},
   );
@@ -259,6 +262,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   }
   const queue = new ModuleQueue(options.moduleQueueLimits);
   const failures = new CoalescedLog({ log, maxSources: 64 });
+  // A tablet may ask the module as often as it likes: each module and method writes its first request
+  // of an interval, then one line counting the rest.
+  const requestLines = new CoalescedLog({ log, maxSources: 64 });
   let closed = false;
 
   const datagramsIn = new DatagramIntake({
@@ -410,7 +416,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
           leaving?.();
         }),
       );
-      log("module request", { method, module: target.address, ms: Date.now() - started });
+      requestLines.warn("module request", `${target.address}\u0000${method}`, {
+        method,
+        module: target.address,
+        ms: Date.now() - started,
+      });
       if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
       records.request(target.address, method, args, { answer });
       if (method === "getMacAddress") {
@@ -425,7 +435,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       if (method === "login" && isLoginAccepted(answer)) {
         // From the first login on the host follows the module, whether or not a tablet listens.
         hub.keepOpen(target);
-        await addresses.accepted(from?.tabletId ?? HOME_AUTOMATION_IDENTITY, target.address);
+        const follower = from?.tabletId ?? HOME_AUTOMATION_IDENTITY;
+        records.follow(follower, target.address);
+        await addresses.accepted(follower, target.address);
         events?.loginAccepted(target);
       }
       return answer;
@@ -456,7 +468,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
   async function sendDatagram({ address, port, payload }: Args["datagram.send"]): Promise<number> {
     try {
-      return await datagrams.send(address, port, Buffer.from(payload, "base64"));
+      // Only a remote log line leaves: whatever the tablet built is put in the app's shape first.
+      return await datagrams.send(address, port, remoteLogLine(Buffer.from(payload, "base64"), new Date()));
     } catch (error) {
       throw new PlatformException(
         PlatformErrorCode.DATAGRAM_FAILED,
@@ -658,6 +671,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       await pins.settled();
       await datagrams.close();
       failures.close();
+      requestLines.close();
     },
   };
 }

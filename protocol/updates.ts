@@ -24,20 +24,34 @@ export function isVersionText(text: string): boolean {
   );
 }
 
+/** A release's version: at most three leading numbers, each of at most six digits. */
+const RELEASE_NUMBERS = /^\s*v?(\d{1,6}(?:\.\d{1,6}){0,2})(?![\d.]*\d)/;
+
 /**
  * The leading dotted numbers of a version text ("1.3.7 DEBUG" is 1.3.7), or null when it starts with
- * none. Both the app and the host compare versions this way.
+ * none or with more than a release may have: a version such as "99999999999999999999999.0" would
+ * leave every later release older than it. Both the app and the host compare versions this way.
  */
 export function versionNumbers(text: string): number[] | null {
-  const match = /^\s*v?(\d{1,9}(?:\.\d{1,9})*)/.exec(text);
+  const match = RELEASE_NUMBERS.exec(text);
   return match ? match[1].split(".").map(Number) : null;
 }
 
-/** Whether `candidate` is a newer version than `running`; false when either names no version. */
+/** Whether a version text names a release: short printable text led by its numbers (see above). */
+export function isReleaseVersion(text: string): boolean {
+  return isVersionText(text) && versionNumbers(text) !== null;
+}
+
+/**
+ * Whether `candidate` is a newer version than `running`; false when the candidate names no release
+ * version. A running version that names none (one installed before versions were bounded) is older
+ * than any candidate that does, so such a tablet can still be updated.
+ */
 export function isNewerVersion(candidate: string, running: string): boolean {
   const a = versionNumbers(candidate);
   const b = versionNumbers(running);
-  if (!a || !b) return false;
+  if (!a) return false;
+  if (!b) return true;
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
     const difference = (a[i] ?? 0) - (b[i] ?? 0);
     if (difference !== 0) return difference > 0;

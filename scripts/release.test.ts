@@ -82,7 +82,7 @@ describe("npm run release", () => {
       maxEntries: 10,
       maxTotalBytes: 1 << 20,
     });
-    expect(packageVersion(entries)).toBe("2.0.1");
+    expect(await packageVersion(entries)).toBe("2.0.1");
     expect(entries.filter((entry) => entry.path === "version.txt")).toHaveLength(1);
   });
 

@@ -6,13 +6,13 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
+import { isReleaseVersion, isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
 import { replaceFileAtomically } from "../atomicFile";
 import { isCompressedCopy, precompressRelease } from "../precompressed";
 import { PackageFormatError, type TarEntry } from "./tarArchive";
 
 const POINTER_FILE = "current";
-const STAGING_PREFIX = ".staging-";
+export const STAGING_PREFIX = ".staging-";
 
 export interface InstalledRelease {
   version: string;
@@ -24,18 +24,44 @@ async function isRelease(dir: string): Promise<boolean> {
   return info?.isFile() ?? false;
 }
 
-/** The version a package names: one short line of printable text. */
-export function packageVersion(entries: readonly TarEntry[]): string {
-  const file = entries.find((e) => e.path === PACKAGE_VERSION_FILE && e.kind === "file");
-  if (!file) throw new PackageFormatError(`the package has no ${PACKAGE_VERSION_FILE} file`);
-  const version = new TextDecoder().decode(file.data).trim();
-  if (!isVersionText(version)) {
-    throw new PackageFormatError(`the package's ${PACKAGE_VERSION_FILE} is not a short version text`);
+/**
+ * What a package must hold, seen entry by entry as it is read: the version it names, one short line
+ * of printable text led by at most three numbers of at most six digits each (a suffix such as
+ * " DEBUG" may follow), and an index.html.
+ */
+class PackageSurvey {
+  private versionData: Uint8Array | undefined;
+  private hasIndex = false;
+
+  see(entry: TarEntry): void {
+    if (entry.kind !== "file") return;
+    if (entry.path === PACKAGE_VERSION_FILE) this.versionData = entry.data;
+    if (entry.path === "index.html") this.hasIndex = true;
   }
-  if (!entries.some((e) => e.path === "index.html" && e.kind === "file")) {
-    throw new PackageFormatError("the package holds no index.html");
+
+  version(): string {
+    if (!this.versionData) throw new PackageFormatError(`the package has no ${PACKAGE_VERSION_FILE} file`);
+    const version = new TextDecoder().decode(this.versionData).trim();
+    if (!isVersionText(version)) {
+      throw new PackageFormatError(`the package's ${PACKAGE_VERSION_FILE} is not a short version text`);
+    }
+    if (!isReleaseVersion(version)) {
+      throw new PackageFormatError(
+        `the package's version ${version} is not led by at most three numbers of at most six digits`,
+      );
+    }
+    if (!this.hasIndex) throw new PackageFormatError("the package holds no index.html");
+    return version;
   }
-  return version;
+}
+
+type Entries = Iterable<TarEntry> | AsyncIterable<TarEntry>;
+
+/** The version a package names (see PackageSurvey), its entries read one by one and let go. */
+export async function packageVersion(entries: Entries): Promise<string> {
+  const survey = new PackageSurvey();
+  for await (const entry of entries) survey.see(entry);
+  return survey.version();
 }
 
 /**
@@ -87,19 +113,34 @@ export class Releases {
 
   /**
    * Writes a checked package beside the running release and switches to it. Until the pointer is
-   * replaced nothing served changes; any failure before that leaves the running release serving.
+   * replaced nothing served changes; any failure before that (a package without what it must hold,
+   * a version `beforeServing` refuses) leaves the running release serving and its staging removed.
    */
-  async install(entries: readonly TarEntry[]): Promise<InstalledRelease> {
-    const version = packageVersion(entries);
+  async install(
+    entries: Entries,
+    /** Told the package's version once it is all written, before it is served; may refuse it. */
+    beforeServing: (version: string) => Promise<void> = async () => {},
+  ): Promise<InstalledRelease> {
     await mkdir(this.root, { recursive: true, mode: 0o700 });
     await this.removeStaging();
     const staging = join(this.root, `${STAGING_PREFIX}${randomBytes(6).toString("hex")}`);
-    const name = folderName(version);
-    const dir = join(this.root, name);
+    let version: string;
+    let name: string;
+    let dir: string;
     try {
       await mkdir(staging, { mode: 0o700 });
-      // Compressed copies are never taken from a package: they are made here, from the checked files.
-      for (const entry of entries) if (!isCompressedCopy(entry.path)) await writeEntry(staging, entry);
+      // Entries are written as they are read (a stream holds one at a time); what the package must
+      // hold is checked at its end, before anything is served.
+      const survey = new PackageSurvey();
+      for await (const entry of entries) {
+        survey.see(entry);
+        // Compressed copies are never taken from a package: they are made here, from the checked files.
+        if (!isCompressedCopy(entry.path)) await writeEntry(staging, entry);
+      }
+      version = survey.version();
+      await beforeServing(version);
+      name = folderName(version);
+      dir = join(this.root, name);
       await precompressRelease(staging);
       await rename(staging, dir);
     } catch (error) {

@@ -10,6 +10,10 @@ import { Releases } from "./releases";
 import { loadPublicKey } from "./signature";
 import { SoftwareInstaller } from "./softwareInstaller";
 
+/** The data dir's folders of the installed releases and of the downloads waiting for installation. */
+export const RELEASES_DIR = "releases";
+export const UPDATES_DIR = "updates";
+
 export interface UpdateSetup {
   /** Present when both an update address and a public key are configured. */
   installer: SoftwareInstaller | undefined;
@@ -29,7 +33,7 @@ export async function setUpUpdates(
   // A key or CA that cannot be read stops the start: updates must never run half configured.
   const publicKey = loadPublicKey(await readFile(config.updatePublicKey, "utf8"));
   const ca = config.updateCa ? await readFile(config.updateCa, "utf8") : undefined;
-  const releases = await Releases.open(join(config.dataDir, "releases"), builtApp);
+  const releases = await Releases.open(join(config.dataDir, RELEASES_DIR), builtApp);
   if (releases.appDir() !== releases.builtApp)
     log("serving an installed release", { dir: releases.appDir() });
   const installer = config.updateUrl
@@ -37,7 +41,7 @@ export async function setUpUpdates(
         updateUrl: config.updateUrl,
         publicKey,
         ca,
-        downloadsDir: join(config.dataDir, "updates"),
+        downloadsDir: join(config.dataDir, UPDATES_DIR),
         releases,
         log,
         allowDowngrade: config.allowDowngrade,

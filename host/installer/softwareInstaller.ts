@@ -6,9 +6,10 @@
 
 import type { KeyObject } from "node:crypto";
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { access, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { gunzipSync } from "node:zlib";
+import { createGunzip } from "node:zlib";
 import type { Answer, AppCall, Args, UpdateMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { isNewerVersion, PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
@@ -17,7 +18,7 @@ import type { AppConnection } from "../types";
 import { DEFAULT_DEADLINE_MS, downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
 import { packageVersion, type Releases } from "./releases";
 import { isSignedBy, SignatureFormatError } from "./signature";
-import { PackageFormatError, readTar, type TarEntry } from "./tarArchive";
+import { PackageFormatError, readTarStream, type TarEntry } from "./tarArchive";
 
 export const DEFAULT_MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 const MAX_VERSION_BYTES = 1024;
@@ -33,7 +34,7 @@ export const DEFAULT_RELOAD_DELAY_MS = 1500;
 /** The call on every connected app once the new release is served: load the page again. */
 const RELOAD_APP: AppCall = "reloadApp";
 const PENDING_DIR = "pending";
-const DOWNLOAD_PREFIX = ".download-";
+export const DOWNLOAD_PREFIX = ".download-";
 
 export interface SoftwareInstallerOptions {
   /** The update server's base address (https), "" when updates are not configured. */
@@ -83,12 +84,51 @@ function platformError(error: unknown, fallbackCode: string): PlatformException 
   return new PlatformException(fallbackCode, error instanceof Error ? error.message : String(error));
 }
 
-function assertSignedBy(packageBytes: Buffer, signature: Buffer, key: KeyObject | null): void {
+async function assertFileSignedBy(file: string, signatureFile: string, key: KeyObject | null): Promise<void> {
+  const [packageBytes, signature] = await Promise.all([readWhole(file), readFile(signatureFile)]);
   if (!key || !isSignedBy(packageBytes, signature, key)) {
     throw new PlatformException(
       PlatformErrorCode.BAD_SIGNATURE,
       "the package is not signed with this build's update key",
     );
+  }
+}
+
+/**
+ * A file read into one buffer of its size: `readFile` gathers a large file in pieces and joins them,
+ * two copies at its peak.
+ */
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The gzip file's unpacked bytes as they come; a file that is no gzip fails as a package that is none. */
+async function* gunzippedFile(file: string): AsyncGenerator<Uint8Array> {
+  const gunzip = createGunzip();
+  const read = createReadStream(file);
+  read.on("error", (error) => gunzip.destroy(error));
+  read.pipe(gunzip);
+  try {
+    for await (const chunk of gunzip) yield chunk as Buffer;
+  } catch (error) {
+    throw new PackageFormatError(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
+  } finally {
+    // Done early (the end marker read, or a refusal): the rest of the file is not read.
+    read.destroy();
+    gunzip.destroy();
   }
 }
 
@@ -190,12 +230,9 @@ export class SoftwareInstaller {
           fetchOptions(MAX_SIGNATURE_BYTES),
         );
         // A package that can never install is a failed download, not one offered for installation.
-        const [packageBytes, signature] = await Promise.all([
-          readFile(join(folder, PACKAGE_FILE)),
-          readFile(join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX)),
-        ]);
-        assertSignedBy(packageBytes, signature, this.options.publicKey);
-        await this.assertNewer(packageVersion(this.unpack(packageBytes)));
+        await this.assertNewer(
+          await packageVersion(await this.checkedEntries(folder, this.options.publicKey)),
+        );
         await rm(join(downloadsDir, PENDING_DIR), { recursive: true, force: true });
         await rename(folder, join(downloadsDir, PENDING_DIR));
         log("update downloaded", { bytes, from: new URL(url).host });
@@ -220,11 +257,11 @@ export class SoftwareInstaller {
         "no update public key is configured on this host",
       );
     const pending = join(downloadsDir, PENDING_DIR);
-    let packageBytes: Buffer;
-    let signature: Buffer;
     try {
-      packageBytes = await readFile(join(pending, PACKAGE_FILE));
-      signature = await readFile(join(pending, PACKAGE_FILE + SIGNATURE_SUFFIX));
+      await Promise.all([
+        access(join(pending, PACKAGE_FILE)),
+        access(join(pending, PACKAGE_FILE + SIGNATURE_SUFFIX)),
+      ]);
     } catch {
       throw new PlatformException(
         PlatformErrorCode.NO_DOWNLOAD,
@@ -232,10 +269,8 @@ export class SoftwareInstaller {
       );
     }
     try {
-      assertSignedBy(packageBytes, signature, key);
-      const entries = this.unpack(packageBytes);
-      await this.assertNewer(packageVersion(entries));
-      const installed = await releases.install(entries);
+      const entries = await this.checkedEntries(pending, key);
+      const installed = await releases.install(entries, (version) => this.assertNewer(version));
       log("update installed", { version: installed.version, dir: installed.dir });
       await this.removePending();
       this.scheduleReload(connections);
@@ -255,17 +290,20 @@ export class SoftwareInstaller {
     }
   }
 
-  /** The entries of a package, within the bounds a release may have. */
-  private unpack(packageBytes: Buffer): TarEntry[] {
+  /**
+   * The entries of the package in `folder`, read one at a time once its signature is checked. The
+   * package is read whole for the check (an Ed25519 signature covers the whole message) and let go;
+   * then it is read again from its file through gunzip, so an install holds one copy of the package
+   * and one entry at a time, never the package and its unpacked archive together.
+   */
+  private async checkedEntries(folder: string, key: KeyObject | null): Promise<AsyncIterable<TarEntry>> {
+    const file = join(folder, PACKAGE_FILE);
+    await assertFileSignedBy(file, join(folder, PACKAGE_FILE + SIGNATURE_SUFFIX), key);
     const maxPackage = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
-    const maxTotalBytes = maxPackage * UNPACK_FACTOR;
-    let archive: Buffer;
-    try {
-      archive = gunzipSync(packageBytes, { maxOutputLength: maxTotalBytes + 1024 * 1024 });
-    } catch (error) {
-      throw new PackageFormatError(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
-    }
-    return readTar(archive, { maxEntries: MAX_ENTRIES, maxTotalBytes });
+    return readTarStream(gunzippedFile(file), {
+      maxEntries: MAX_ENTRIES,
+      maxTotalBytes: maxPackage * UNPACK_FACTOR,
+    });
   }
 
   /** Refuses a package that would roll the tablet back, unless the host was told to allow it. */

@@ -94,33 +94,41 @@ function paxPath(data: Uint8Array): string | undefined {
   return path;
 }
 
-/** The entries of an uncompressed tar archive, every path checked. */
-export function readTar(archive: Uint8Array, limits: ReadLimits): TarEntry[] {
-  const entries: TarEntry[] = [];
-  const seen = new Map<string, TarEntry["kind"]>();
-  let total = 0;
-  let offset = 0;
-  let longName: string | undefined;
-  while (offset + BLOCK <= archive.length) {
-    const header = archive.subarray(offset, offset + BLOCK);
-    if (header.every((b) => b === 0)) return entries;
-    if (!checksumOk(header)) throw new PackageFormatError(`bad tar header checksum at byte ${offset}`);
-    const size = octal(header, 124, 12, "size");
-    const type = String.fromCharCode(header[156] || 48);
-    const dataStart = offset + BLOCK;
-    const dataEnd = dataStart + size;
-    if (dataEnd > archive.length) throw new PackageFormatError("the package is cut short");
-    const data = archive.subarray(dataStart, dataEnd);
-    offset = dataStart + Math.ceil(size / BLOCK) * BLOCK;
+/**
+ * Reads the entries of a tar archive one header and its data at a time, every path and limit checked:
+ * the archive can come whole or as a stream, and each is read by the same rules.
+ */
+class TarEntryReader {
+  private readonly seen = new Map<string, TarEntry["kind"]>();
+  private total = 0;
+  private count = 0;
+  private longName: string | undefined;
+  private header: Uint8Array | undefined;
 
+  constructor(private readonly limits: ReadLimits) {}
+
+  /** A header block: the size of its data, or null for the end marker. */
+  readHeader(block: Uint8Array, offset: number): number | null {
+    if (block.every((b) => b === 0)) return null;
+    if (!checksumOk(block)) throw new PackageFormatError(`bad tar header checksum at byte ${offset}`);
+    this.header = block;
+    return octal(block, 124, 12, "size");
+  }
+
+  /** The data of the header read last: its entry, or null for a header of names (pax, GNU). */
+  readData(data: Uint8Array): TarEntry | null {
+    const header = this.header;
+    if (!header) throw new PackageFormatError("tar data without its header");
+    this.header = undefined;
+    const type = String.fromCharCode(header[156] || 48);
     if (type === "x" || type === "L") {
-      longName = type === "x" ? paxPath(data) : text(data, 0, data.length);
-      continue;
+      this.longName = type === "x" ? paxPath(data) : text(data, 0, data.length);
+      return null;
     }
-    if (type === "g") continue;
+    if (type === "g") return null;
     const prefix = text(header, 257, 6).startsWith("ustar") ? text(header, 345, 155) : "";
-    const name = longName ?? (prefix ? `${prefix}/${text(header, 0, 100)}` : text(header, 0, 100));
-    longName = undefined;
+    const name = this.longName ?? (prefix ? `${prefix}/${text(header, 0, 100)}` : text(header, 0, 100));
+    this.longName = undefined;
     if (type !== "0" && type !== "5") {
       throw new PackageFormatError(
         `entry ${JSON.stringify(name)} is not a plain file or folder (type ${type})`,
@@ -129,18 +137,92 @@ export function readTar(archive: Uint8Array, limits: ReadLimits): TarEntry[] {
     const path = safeEntryPath(name);
     const kind = type === "5" ? "directory" : "file";
     if (path === "") {
-      if (kind === "directory") continue;
+      if (kind === "directory") return null;
       throw new PackageFormatError("a file entry without a name");
     }
-    if (seen.has(path)) throw new PackageFormatError(`entry ${JSON.stringify(path)} appears twice`);
-    seen.set(path, kind);
-    total += size;
-    if (entries.length + 1 > limits.maxEntries)
+    if (this.seen.has(path)) throw new PackageFormatError(`entry ${JSON.stringify(path)} appears twice`);
+    this.seen.set(path, kind);
+    this.total += data.length;
+    if (++this.count > this.limits.maxEntries)
       throw new PackageFormatError("the package holds too many entries");
-    if (total > limits.maxTotalBytes) throw new PackageFormatError("the package unpacks to too many bytes");
-    entries.push({ path, kind, data: kind === "file" ? data : new Uint8Array(0) });
+    if (this.total > this.limits.maxTotalBytes)
+      throw new PackageFormatError("the package unpacks to too many bytes");
+    return { path, kind, data: kind === "file" ? data : new Uint8Array(0) };
+  }
+
+  /** Whether a header announcing `size` bytes could still be within the limits. */
+  assertFits(size: number): void {
+    if (this.total + size > this.limits.maxTotalBytes)
+      throw new PackageFormatError("the package unpacks to too many bytes");
+  }
+}
+
+/** The entries of an uncompressed tar archive, every path checked. */
+export function readTar(archive: Uint8Array, limits: ReadLimits): TarEntry[] {
+  const reader = new TarEntryReader(limits);
+  const entries: TarEntry[] = [];
+  let offset = 0;
+  while (offset + BLOCK <= archive.length) {
+    const size = reader.readHeader(archive.subarray(offset, offset + BLOCK), offset);
+    if (size === null) return entries;
+    const dataStart = offset + BLOCK;
+    const dataEnd = dataStart + size;
+    if (dataEnd > archive.length) throw new PackageFormatError("the package is cut short");
+    offset = dataStart + Math.ceil(size / BLOCK) * BLOCK;
+    const entry = reader.readData(archive.subarray(dataStart, dataEnd));
+    if (entry) entries.push(entry);
   }
   throw new PackageFormatError("the package ends without the tar end marker");
+}
+
+/**
+ * The entries of a tar archive read from a stream, one at a time: only the entry being read is held,
+ * never the whole archive. The stream is left unread after the end marker.
+ */
+export async function* readTarStream(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  limits: ReadLimits,
+): AsyncGenerator<TarEntry> {
+  const reader = new TarEntryReader(limits);
+  /** What is being gathered: a header block, or an entry's data with its padding. */
+  let want = BLOCK;
+  let gathered = new Uint8Array(BLOCK);
+  let filled = 0;
+  let inHeader = true;
+  let dataSize = 0;
+  let offset = 0;
+  for await (const chunk of source) {
+    let at = 0;
+    while (at < chunk.length) {
+      const take = Math.min(want - filled, chunk.length - at);
+      gathered.set(chunk.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled < want) continue;
+      if (inHeader) {
+        const size = reader.readHeader(gathered, offset);
+        offset += BLOCK;
+        if (size === null) return;
+        reader.assertFits(size);
+        dataSize = size;
+        want = Math.ceil(size / BLOCK) * BLOCK;
+        inHeader = false;
+        gathered = new Uint8Array(want);
+        filled = 0;
+        if (want > 0) continue;
+      }
+      offset += want;
+      const entry = reader.readData(gathered.subarray(0, dataSize));
+      if (entry) yield entry;
+      want = BLOCK;
+      inHeader = true;
+      gathered = new Uint8Array(BLOCK);
+      filled = 0;
+    }
+  }
+  throw new PackageFormatError(
+    inHeader && filled === 0 ? "the package ends without the tar end marker" : "the package is cut short",
+  );
 }
 
 function header(

@@ -8,7 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Releases } from "./releases";
-import { PackageFormatError, readTar, safeEntryPath, type TarInput, writeTar } from "./tarArchive";
+import {
+  PackageFormatError,
+  readTar,
+  readTarStream,
+  safeEntryPath,
+  type TarInput,
+  writeTar,
+} from "./tarArchive";
 
 const LIMITS = { maxEntries: 100, maxTotalBytes: 1 << 20 };
 const APP: TarInput[] = [
@@ -92,6 +99,50 @@ describe("reading a package", () => {
     { case: "a name given twice", extra: [{ path: "index.html", data: "again" }] },
   ] as Array<{ case: string; extra: TarInput[] }>)("refuses the whole package for $case", ({ extra }) => {
     expect(() => readTar(writeTar([...APP, ...extra]), LIMITS)).toThrow(PackageFormatError);
+  });
+
+  it("reads a stream as it reads the whole archive, however the stream is cut, and stops at the end marker", async () => {
+    const long = `assets/${"n".repeat(120)}.js`;
+    const archive = writeTar([
+      ...APP,
+      { path: "assets", kind: "directory" },
+      { path: long, data: "x".repeat(1500) },
+      { path: "assets/empty.txt", data: "" },
+      { path: "assets/block.bin", data: "b".repeat(512) },
+    ]);
+    const whole = readTar(archive, LIMITS);
+    // Whatever follows the end marker is never read.
+    const trailing = Uint8Array.from([...archive, ...new Array(4096).fill(0x41)]);
+    async function* chunks(size: number) {
+      for (let at = 0; at < trailing.length; at += size) yield trailing.subarray(at, at + size);
+    }
+    const all = async (size: number) => {
+      const out = [];
+      for await (const entry of readTarStream(chunks(size), LIMITS)) out.push(entry);
+      return out;
+    };
+    for (const size of [1, 511, 512, 513, 65_536]) expect(await all(size)).toEqual(whole);
+  });
+
+  it("refuses in a stream what it refuses whole", async () => {
+    const entries = async (archive: Uint8Array, limits = LIMITS) => {
+      for await (const _ of readTarStream([archive], limits)) {
+      }
+    };
+    const whole = writeTar(APP);
+    await expect(entries(whole.subarray(0, 700))).rejects.toThrow(/cut short/);
+    await expect(entries(whole.subarray(0, 1024))).rejects.toThrow(/end marker/);
+    const damaged = Uint8Array.from(whole);
+    damaged[0] ^= 0xff;
+    await expect(entries(damaged)).rejects.toThrow(/checksum/);
+    await expect(entries(whole, { maxEntries: 1, maxTotalBytes: 1 << 20 })).rejects.toThrow(
+      /too many entries/,
+    );
+    // Refused from the header, before its data is gathered.
+    await expect(entries(whole, { maxEntries: 10, maxTotalBytes: 3 })).rejects.toThrow(/too many bytes/);
+    await expect(entries(writeTar([...APP, { path: "../x", data: "y" }]))).rejects.toThrow(
+      PackageFormatError,
+    );
   });
 
   it("refuses a package cut short, one with a damaged header, and one over the limits", () => {

@@ -3,7 +3,7 @@
  * the host trusts through its setting, the app's calls over the real channel, and the served app read
  * back over HTTP after the switch.
  */
-import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
@@ -354,6 +354,73 @@ describe("software update through the host", () => {
       expect(await allowed.page()).toContain("release 1.0.0");
     } finally {
       await allowed.close();
+    }
+  });
+
+  it("refuses a version beyond three numbers of six digits, and still takes the next right release", async () => {
+    const keypad = await startKeypad({ version: "1.3.7" });
+    try {
+      for (const version of ["99999999999999999999999.0", "1.2.3.4", "1234567.0"]) {
+        publish(version, "<html><body>never served</body></html>");
+        const refused = await failure(
+          keypad.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` }),
+        );
+        expect(refused.code).toBe("BAD_PACKAGE");
+        expect(await readdir(join(keypad.dataDir, "updates"))).toEqual([]);
+      }
+      publish("1.4.0 DEBUG", "<html><body>release 1.4.0</body></html>");
+      await keypad.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` });
+      await keypad.channel.invoke("installApk");
+      expect(await keypad.page()).toContain("release 1.4.0");
+    } finally {
+      await keypad.close();
+    }
+    // A tablet that took such a version before they were bounded is not stuck on it.
+    const stuck = await startKeypad({ version: "99999999999999999999999.0" });
+    try {
+      publish("1.4.0", "<html><body>release 1.4.0</body></html>");
+      await stuck.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` });
+      await stuck.channel.invoke("installApk");
+      expect(await stuck.page()).toContain("release 1.4.0");
+    } finally {
+      await stuck.close();
+    }
+  });
+
+  it("removes at start what a host killed in a download or an install left, in every folder it writes", async () => {
+    const dataDir = join(root, `data-${count + 1}`);
+    const leftovers = [
+      "releases/current.4242-0123456789ab.tmp",
+      "releases/.staging-0123456789ab/index.html",
+      "updates/.download-0123456789ab/app-release.apk",
+      "tls/server.pem.4242-0123456789ab.tmp",
+      "paired.json.4242-0123456789ab.tmp",
+    ];
+    for (const file of leftovers) {
+      await mkdir(join(dataDir, file, ".."), { recursive: true });
+      await writeFile(join(dataDir, file), "cut off");
+    }
+    const keypad = await startKeypad();
+    try {
+      expect(keypad.dataDir).toBe(dataDir);
+      const left = await Promise.all(
+        leftovers.map((file) =>
+          stat(join(dataDir, file)).then(
+            () => file,
+            () => null,
+          ),
+        ),
+      );
+      expect(left.filter(Boolean)).toEqual([]);
+      expect(await readdir(join(dataDir, "updates"))).toEqual([]);
+      expect((await readdir(join(dataDir, "releases"))).filter((n) => n.startsWith("."))).toEqual([]);
+      // The update path works as ever after it.
+      publish("1.8.0", "<html><body>release 1.8.0</body></html>");
+      await keypad.channel.invoke("downloadApk", { url: `${server.url}/app-release.apk` });
+      await keypad.channel.invoke("installApk");
+      expect(await keypad.page()).toContain("release 1.8.0");
+    } finally {
+      await keypad.close();
     }
   });
 

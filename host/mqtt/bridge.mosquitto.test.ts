@@ -3,12 +3,14 @@
  * Debian's mosquitto, read by mosquitto_sub and driven by mosquitto_pub: nothing of the bridge's own
  * MQTT client is on the checking side.
  */
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress, USER_PIN } from "../../e2e/rig/processes";
+import { residentBytes } from "../../e2e/rig/procfs";
 import { CHANNEL_PATH } from "../../protocol/channel";
 import { waitUntil } from "../../simulator/waitUntil";
 import { makeTestCertificate } from "../installer/testing/updateServer";
@@ -385,6 +387,79 @@ describe("the MQTT bridge over TLS", { timeout: 120_000 }, () => {
     await sub.waitFor(stateOf(1), (p) => p === "disarmed");
     // Only the plain one reached the panel.
     expect((await host.module.requests()).filter((r) => r.method === "disarm")).toHaveLength(1);
+  });
+});
+
+describe("the MQTT bridge against a flood on the broker", { timeout: 120_000 }, () => {
+  let dir: string;
+  let broker: Mosquitto;
+  let host: HostProcess;
+  let sub: Subscriber;
+  let states: Subscriber;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-flood-"));
+    broker = await Mosquitto.start();
+    // Not "#": the flood's own messages would come to the checking side too.
+    sub = await Subscriber.start(broker, "homeassistant/+/+/+/config");
+    states = await Subscriber.start(broker, `${BASE}/partition/+/state`);
+    const moduleBind = randomLoopbackAddress();
+    host = await HostProcess.start({
+      dataDir: path.join(dir, "data"),
+      moduleBind,
+      extraFlags: await bridgeFlags(dir, broker, moduleBind),
+    });
+    await host.module.delays({ entry: [2, 2], exit: [2, 2] });
+    await sub.waitFor(config("alarm_control_panel", "partition_2"), undefined, 30_000);
+    await states.waitFor(stateOf(2), undefined, 30_000);
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await sub?.stop();
+    await states?.stop();
+    await broker?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("sends the configs at most once per 10 s however many say online, and still takes the household's command", async () => {
+    const before = sub.messages.length;
+    const panelConfigs = () =>
+      sub.messages.slice(before).filter((m) => m.topic === config("alarm_control_panel", "partition_1"));
+    // 10,000 messages in one burst, from one client, as fast as the broker takes them.
+    execFileSync("mosquitto_pub", [...broker.clientFlags(), "-t", "homeassistant/status", "-l"], {
+      input: "online\n".repeat(10_000),
+    });
+    await waitUntil("the configs at once", () => panelConfigs().length >= 1);
+    await waitUntil(
+      "the configs once more at the end of the window",
+      () => panelConfigs().length >= 2,
+      20_000,
+    );
+    // Another window with nothing asked: nothing more comes.
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    expect(panelConfigs()).toHaveLength(2);
+    broker.publish(commandOf(2), command("ARM_HOME"));
+    await states.waitFor(stateOf(2), (p) => p === "armed_home", 20_000);
+    broker.publish(commandOf(2), command("DISARM", USER_PIN));
+    await states.waitFor(stateOf(2), (p) => p === "disarmed");
+  });
+
+  it("announces a maximum packet size, so a 150 MB command never reaches the host", async () => {
+    const rssBefore = await residentBytes(host.pid);
+    const since = host.logs.length;
+    execFileSync("mosquitto_pub", [...broker.clientFlags(), "-t", commandOf(1), "-s"], {
+      input: Buffer.alloc(150 * 1024 * 1024, 0x41),
+      maxBuffer: 1024 * 1024,
+    });
+    // The household's command after it is taken as ever, on the same connection.
+    broker.publish(commandOf(2), command("ARM_HOME"));
+    await states.waitFor(stateOf(2), (p) => p === "armed_home", 20_000);
+    broker.publish(commandOf(2), command("DISARM", USER_PIN));
+    await states.waitFor(stateOf(2), (p) => p === "disarmed");
+    expect(host.logs.slice(since).some((l) => l.event === "mqtt broker reconnected")).toBe(false);
+    // Far below the 150 MB it would hold had the message come.
+    expect(await residentBytes(host.pid)).toBeLessThan(rssBefore + 32 * 1024 * 1024);
   });
 });
 

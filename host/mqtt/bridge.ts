@@ -12,6 +12,7 @@ import { CommandHandler } from "./commands";
 import { BrokerLink } from "./connection";
 import { discoveryConfigs, type TabletPresence } from "./discovery";
 import { type PanelChange, PanelModel } from "./panelModel";
+import { RequestThrottle } from "./requestThrottle";
 import type { MqttConfig } from "./settings";
 import { eventPayload } from "./stateMapping";
 import { StatePublisher } from "./statePublisher";
@@ -48,6 +49,11 @@ interface Followed {
 }
 
 const MAC_PATTERN = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
+/**
+ * Anyone who may publish on the home automation's status topic can say "online": the configs go again
+ * at once for the first, then at most once per this interval however many come.
+ */
+export const CONFIG_RESEND_INTERVAL_MS = 10_000;
 
 export function startMqttBridge(options: BridgeOptions): RunningBridge {
   const { config, port, log } = options;
@@ -62,6 +68,10 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
   let closed = false;
   let loadTimer: ReturnType<typeof setTimeout> | null = null;
   const backoff = options.backoff ?? { initialMs: 1000, maxMs: 60_000 };
+  const configRequests = new RequestThrottle(CONFIG_RESEND_INTERVAL_MS, () => {
+    sentConfigs = new Map();
+    publishConfigs();
+  });
 
   if (!config.codesAllowed) log("home automation may not disarm", { reason: config.codesRefusedBecause });
 
@@ -80,10 +90,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     onMessage(topic, payload, retained) {
       if (topic === topics.automationStatus) {
         // The home automation restarted: it asks for the configs again.
-        if (payload.toString() === ONLINE) {
-          sentConfigs = new Map();
-          publishConfigs();
-        }
+        if (payload.toString() === ONLINE) configRequests.request();
         return;
       }
       const target = readCommandTopic(config.topic, topic);
@@ -94,7 +101,9 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       void commands.handle(target, payload, retained);
     },
   });
-  const publisher = new StatePublisher((topic, payload) => link.publish(topic, payload, true));
+  const publisher = new StatePublisher((topic, payload, answer) =>
+    link.publish(topic, payload, true, { kind: answer ? "answer" : "state" }),
+  );
 
   const commands = new CommandHandler({
     model,
@@ -122,7 +131,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     refresh("outcome");
     // A refused switch stays where it was: its state is said again, so the home automation's switch,
     // which may have moved, moves back.
-    if (refusal && target.kind === "bypass" && device) publisher.resend([device.bypass(target.zone)]);
+    if (refusal && target.kind === "bypass" && device) publisher.resend([device.bypass(target.zone)], true);
   }
 
   function publishConfigs(): void {
@@ -152,7 +161,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     const extras = { tablets, partitionRefusals, bypassRefusals, bypassSwitches: config.bypassSwitches };
     const states = panelStates(device, model, extras, groupsOf(change));
     states.set(device.link, port.linkUp(following.address, following.password) ? ONLINE : OFFLINE);
-    publisher.update(states);
+    publisher.update(states, change === "outcome");
   }
 
   async function load(target: Followed, attempt: number): Promise<void> {
@@ -248,6 +257,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       closed = true;
       if (loadTimer) clearTimeout(loadTimer);
       clearInterval(tabletTimer);
+      configRequests.close();
       stopListening();
       publisher.close();
       commands.close();

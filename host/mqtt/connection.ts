@@ -14,6 +14,8 @@ import tls from "node:tls";
 import clientModule from "mqtt/lib/client";
 import { CoalescedLog } from "../coalescedLog";
 import type { LogFunction } from "../moduleLink/appOutbox";
+import { DEFAULT_QUEUE_LIMIT, type OutgoingKind, OutgoingQueue } from "./outgoingQueue";
+import { MAX_PACKET_BYTES, PacketSizeGuard } from "./packetSizeGuard";
 import type { MqttConfig } from "./settings";
 import { OFFLINE } from "./topics";
 
@@ -27,6 +29,8 @@ export interface BrokerLinkOptions {
   onConnected: () => void;
   onMessage: (topic: string, payload: Buffer, retained: boolean) => void;
   backoff?: { initialMs: number; maxMs: number };
+  /** How many messages may wait for the broker to take them. */
+  queueLimit?: number;
 }
 
 /** A CommonJS default export: Node hands the module object, a bundler may hand the class itself. */
@@ -37,6 +41,11 @@ type MqttClient = InstanceType<typeof clientModule>;
 const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
 /** How long a stopping host waits for the broker to take its "offline". */
 const CLOSE_WAIT_MS = 2000;
+/**
+ * Messages handed to the client and not yet taken by the socket (QoS 0) or the broker (QoS 1): the rest
+ * wait in the bridge's own bounded queue, where a newer state can still replace an older one.
+ */
+const MAX_IN_FLIGHT = 32;
 
 export class BrokerLink {
   private readonly client: MqttClient;
@@ -47,6 +56,12 @@ export class BrokerLink {
   private closed = false;
   private everConnected = false;
   private lastReason = "";
+  /** Why the packet guard closed the connection, kept apart: the packet may come with the CONNACK. */
+  private packetRefused = "";
+  private readonly queue: OutgoingQueue;
+  private inFlight = 0;
+  /** Counts the connections, so a callback of a connection that died frees nothing of the next. */
+  private connection = 0;
 
   constructor(private readonly options: BrokerLinkOptions) {
     const { config } = options;
@@ -59,7 +74,15 @@ export class BrokerLink {
     const secure = url.protocol === "mqtts:";
     const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
     const port = url.port ? Number(url.port) : secure ? 8883 : 1883;
-    const socket = (): Duplex =>
+    this.queue = new OutgoingQueue(options.queueLimit ?? DEFAULT_QUEUE_LIMIT, (dropped) =>
+      this.failures.warn("mqtt messages dropped, the broker takes them too slowly", "queue", {
+        topic: dropped.topic,
+      }),
+    );
+    const guard = new PacketSizeGuard(MAX_PACKET_BYTES, (announced) => {
+      this.packetRefused = `the broker sent a packet of ${announced} bytes, over the ${MAX_PACKET_BYTES} asked for`;
+    });
+    const connect = (): Duplex =>
       secure
         ? tls.connect({
             host,
@@ -70,6 +93,16 @@ export class BrokerLink {
             servername: net.isIP(host) === 0 ? host : undefined,
           })
         : net.connect({ host, port });
+    const socket = (): Duplex => {
+      const stream = connect();
+      guard.reset();
+      this.packetRefused = "";
+      // Registered before the client's own reader, so a packet too big is refused from its header.
+      stream.on("data", (chunk: Buffer) => {
+        if (!guard.read(chunk)) stream.destroy();
+      });
+      return stream;
+    };
     this.client = new MqttClient(socket, {
       clientId: `wall-keypad-${randomBytes(6).toString("hex")}`,
       clean: true,
@@ -85,6 +118,8 @@ export class BrokerLink {
       connectTimeout: 10_000,
       keepalive: 30,
       will: { topic: options.willTopic, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+      // Announced at connect, so the broker drops a message too big for the bridge instead of sending it.
+      properties: { maximumPacketSize: MAX_PACKET_BYTES },
     });
     this.client.on("connect", () => this.connected());
     this.client.on("message", (topic, payload, packet) => options.onMessage(topic, payload, packet.retain));
@@ -99,16 +134,49 @@ export class BrokerLink {
   }
 
   /**
-   * Hands a message to the client; false while the broker is away. States and configs go at QoS 0:
+   * Queues a message for the broker; false while the broker is away. States and configs go at QoS 0:
    * every connection sends them all again, so one lost with a dying link is mended by the next;
-   * events, which are never sent again, go at QoS 1.
+   * events, which are never sent again, go at QoS 1. A retained message is a state unless said to be
+   * a command's answer.
    */
-  publish(topic: string, payload: string, retain: boolean, qos: 0 | 1 = retain ? 0 : 1): boolean {
+  publish(
+    topic: string,
+    payload: string,
+    retain: boolean,
+    options: { qos?: 0 | 1; kind?: OutgoingKind } = {},
+  ): boolean {
     if (!this.client.connected) return false;
-    this.client.publish(topic, payload, { qos, retain }, (error) => {
-      if (error) this.failures.warn("mqtt publish failed", "publish", { reason: error.message });
-    });
+    const qos = options.qos ?? (retain ? 0 : 1);
+    const kind = options.kind ?? (retain ? "state" : "event");
+    this.queue.add({ topic, payload, retain, qos, kind });
+    this.drain();
     return true;
+  }
+
+  /** How many messages wait in the bridge's queue. */
+  get waiting(): number {
+    return this.queue.size;
+  }
+
+  private drain(): void {
+    const connection = this.connection;
+    while (this.inFlight < MAX_IN_FLIGHT && this.client.connected) {
+      const message = this.queue.take();
+      if (!message) return;
+      this.inFlight++;
+      this.client.publish(
+        message.topic,
+        message.payload,
+        { qos: message.qos, retain: message.retain },
+        (error) => {
+          if (error) this.failures.warn("mqtt publish failed", "publish", { reason: error.message });
+          if (connection !== this.connection) return;
+          this.inFlight--;
+          // Off this turn: the client may call back from inside publish.
+          queueMicrotask(() => this.drain());
+        },
+      );
+    }
   }
 
   async close(finalStatus?: { topic: string; payload: string }): Promise<void> {
@@ -137,17 +205,22 @@ export class BrokerLink {
       broker: this.brokerName(),
     });
     this.everConnected = true;
+    // What the last connection had in flight is not waited for; what still waits in the queue goes now,
+    // a state replaced by the newer one the bridge sends again at each connection.
+    this.connection++;
+    this.inFlight = 0;
     this.nextWaitMs = this.backoff.initialMs;
     this.lastReason = "";
     this.client.subscribe([...subscriptions], { qos: 1, rap: true }, (error) => {
       if (error) log("mqtt subscription failed", { reason: error.message });
     });
     this.options.onConnected();
+    this.drain();
   }
 
   private lost(): void {
     if (this.closed || this.retry) return;
-    const reason = this.lastReason || "connection closed";
+    const reason = this.packetRefused || this.lastReason || "connection closed";
     this.failures.warn("mqtt broker unreachable, retrying", this.brokerName(), {
       broker: this.brokerName(),
       reason,

@@ -116,23 +116,26 @@ export class PanelModel {
     }
   }
 
-  /** The labels answer: the system's, the partitions' and the zones' names. */
+  /**
+   * The labels answer: the system's, the partitions' and the zones' names, as the home automation may
+   * show them (see `displayName`).
+   */
   applyLabels(answer: unknown): void {
     if (!isObject(answer)) return;
     const system = answer["system name"];
-    if (typeof system === "string" && system.trim()) this.systemName = system.trim().slice(0, 64);
+    if (typeof system === "string" && displayName(system)) this.systemName = displayName(system);
     const partitions = answer["partition labels"];
     if (Array.isArray(partitions)) {
       partitions.forEach((label, i) => {
-        if (typeof label === "string" && label && i < PARTITION_SLOTS)
-          this.partitionLabels.set(i + 1, label.slice(0, 64));
+        if (typeof label === "string" && displayName(label) && i < PARTITION_SLOTS)
+          this.partitionLabels.set(i + 1, displayName(label));
       });
     }
     const zones = answer["zone labels"];
     if (Array.isArray(zones)) {
       zones.forEach((label, i) => {
         const zone = this.zones.get(i + 1);
-        if (zone && typeof label === "string") zone.label = label.slice(0, 64);
+        if (zone && typeof label === "string") zone.label = displayName(label);
       });
     }
   }
@@ -179,3 +182,16 @@ const isZone = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) >= 1 && (value as number) <= ZONE_SLOTS;
 const isByte = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
+
+/**
+ * Control characters (NUL, ESC, line breaks) and the marks that turn text's direction would reach the
+ * home automation's entity names as they are, where a reversed name can pass for another: they are
+ * removed, the name trimmed and cut at 64 characters. An empty result takes the default name.
+ */
+const HIDDEN_CHARACTERS =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+
+export function displayName(label: string): string {
+  return label.replace(HIDDEN_CHARACTERS, "").trim().slice(0, 64);
+}

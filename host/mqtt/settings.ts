@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 /**
  * The home-automation bridge's settings: its rows of the host's settings table, and the checks that
  * turn them into what the bridge runs with. Passwords come from the environment or a file, never from
@@ -184,7 +185,7 @@ export function readMqttConfig(values: MqttSettingValues, env: Environment): Mqt
   } else if (values.modulePasswordFile) {
     throw new ConfigError("--module-password-file goes with --mqtt-module");
   }
-  const plainBeyondLoopback = !secure && !isLoopbackAddress(brokerHostName(url));
+  const plainBeyondLoopback = !secure && !isLoopbackBroker(brokerHostName(url));
   const codesAllowed = !plainBeyondLoopback || values.mqttAllowPlainCodes;
   return {
     url: values.mqttUrl,
@@ -201,6 +202,14 @@ export function readMqttConfig(values: MqttSettingValues, env: Environment): Mqt
       ? null
       : "the broker is reached over plain mqtt:// beyond loopback, where a code would cross the network readable; use mqtts://, or --mqtt-allow-plain-codes",
   };
+}
+
+/**
+ * Only a loopback address (localhost itself read as one) keeps a plain code on the machine: a name
+ * under `.localhost` is whatever the resolver makes of it, which may be another machine.
+ */
+function isLoopbackBroker(name: string): boolean {
+  return isIP(name) !== 0 && isLoopbackAddress(name);
 }
 
 function brokerHostName(url: URL): string {

@@ -10,19 +10,26 @@ export class StatePublisher {
   private readonly sent = new Map<string, string>();
   private readonly sentAt = new Map<string, number>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The topics whose next send answers a command: the broker link never drops those. */
+  private readonly answers = new Set<string>();
 
   constructor(
     /** Hands one retained message to the broker link; false when it could not (the link is down). */
-    private readonly send: (topic: string, payload: string) => boolean,
+    private readonly send: (topic: string, payload: string, answer: boolean) => boolean,
     private readonly minIntervalMs = MIN_STATE_INTERVAL_MS,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The states as they are now; only those that differ from what was sent go out. */
-  update(states: ReadonlyMap<string, string>): void {
+  /**
+   * The states as they are now; only those that differ from what was sent go out. `answer` marks
+   * those that changed as a command's answer.
+   */
+  update(states: ReadonlyMap<string, string>, answer = false): void {
     for (const [topic, payload] of states) {
       this.wanted.set(topic, payload);
-      if (this.sent.get(topic) !== payload) this.schedule(topic);
+      if (this.sent.get(topic) === payload) continue;
+      if (answer) this.answers.add(topic);
+      this.schedule(topic);
     }
   }
 
@@ -33,9 +40,10 @@ export class StatePublisher {
   }
 
   /** Sends these topics again even though they did not change (a refused switch stays where it was). */
-  resend(topics: Iterable<string>): void {
+  resend(topics: Iterable<string>, answer = false): void {
     for (const topic of topics) {
       this.sent.delete(topic);
+      if (answer) this.answers.add(topic);
       if (this.wanted.has(topic)) this.schedule(topic);
     }
   }
@@ -64,7 +72,8 @@ export class StatePublisher {
   private flush(topic: string): void {
     const payload = this.wanted.get(topic);
     if (payload === undefined || this.sent.get(topic) === payload) return;
-    if (!this.send(topic, payload)) return;
+    if (!this.send(topic, payload, this.answers.has(topic))) return;
+    this.answers.delete(topic);
     this.sent.set(topic, payload);
     this.sentAt.set(topic, this.now());
   }

@@ -29,12 +29,16 @@ export const MAX_RECORDED_MODULES = 16;
  * What the host remembers of each module for every tablet, fed by the module's event frames and the
  * emergencies the tablets send, and asked for through the channel like any other host method. Only
  * modules that accepted a login have records: any other address is answered with none, so made-up
- * addresses cost neither memory nor files. At most `MAX_RECORDED_MODULES` are held; the one used
- * least recently gives way (its files stay, and are read again if it comes back).
+ * addresses cost neither memory nor files. A module a paired tablet is logged in to, or the home
+ * automation's, is always held: logins to made-up modules cannot push the household's alarm memory
+ * out. Beyond `MAX_RECORDED_MODULES`, the module nobody follows that was used least recently gives
+ * way (its files stay, and are read again if it comes back).
  */
 export class HostRecords {
   /** Most recently used last. */
   private readonly modules = new Map<string, ModuleRecords>();
+  /** The module each follower (a paired tablet, the home automation) last logged in to. */
+  private readonly followed = new Map<string, string>();
 
   constructor(
     private readonly dataDir: string,
@@ -54,11 +58,32 @@ export class HostRecords {
     };
     records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
     this.modules.set(address, records);
-    while (this.modules.size > MAX_RECORDED_MODULES) {
-      const [oldest, letGo] = this.modules.entries().next().value as [string, ModuleRecords];
-      this.modules.delete(oldest);
+    this.letGoOfUnfollowed();
+  }
+
+  /**
+   * A follower logged in to a module (which `admit` was told of): that module is kept from now on, the
+   * one it followed before only as long as another follows it too. `fromBefore` is a login of an earlier
+   * run, which a login of this run already told of outranks.
+   */
+  follow(follower: string, address: string, fromBefore = false): void {
+    if (fromBefore && this.followed.has(follower)) return;
+    this.followed.set(follower, address);
+    this.letGoOfUnfollowed();
+  }
+
+  /** The records beyond the limit that nobody follows, least recently used first, are let go. */
+  private letGoOfUnfollowed(): void {
+    let over = this.modules.size - MAX_RECORDED_MODULES;
+    if (over <= 0) return;
+    const kept = new Set(this.followed.values());
+    for (const [address, letGo] of this.modules) {
+      if (over <= 0) break;
+      if (kept.has(address)) continue;
+      this.modules.delete(address);
       void letGo.history.close();
       void letGo.alarms.close();
+      over--;
     }
   }
 

@@ -16,6 +16,13 @@ export interface RecordFileOptions<T> {
 }
 
 /**
+ * The closing of each record file still writing its last change, by path: a record of the same file
+ * made meanwhile (a module let go and logged in to again at once) reads the file only once that last
+ * write is done, so it never starts from an older file and writes its history over the newer one.
+ */
+const closing = new Map<string, { record: RecordFile<unknown>; done: Promise<void> }>();
+
+/**
  * One JSON record the host keeps in its data dir (a module's history, its alarm memory). Loaded once;
  * every change is written whole and atomically, as the store is, at most once per interval, so a
  * burst of events costs one write. A file that cannot be read as a record is kept aside under a new
@@ -74,10 +81,21 @@ export class RecordFile<T> {
     await this.writing;
   }
 
-  async close(): Promise<void> {
-    await this.changes;
-    this.closed = true;
-    await this.flush();
+  close(): Promise<void> {
+    const { file } = this.options;
+    const before = this.earlierClosing();
+    const done = (async () => {
+      await before;
+      await this.changes;
+      this.closed = true;
+      await this.flush();
+    })();
+    const entry = { record: this as RecordFile<unknown>, done: done.catch(() => {}) };
+    closing.set(file, entry);
+    void entry.done.then(() => {
+      if (closing.get(file) === entry) closing.delete(file);
+    });
+    return done;
   }
 
   private schedule(): void {
@@ -108,8 +126,15 @@ export class RecordFile<T> {
       });
   }
 
+  /** The closing of another record of the same file, if one is still writing. */
+  private earlierClosing(): Promise<void> | undefined {
+    const entry = closing.get(this.options.file);
+    return entry && entry.record !== this ? entry.done : undefined;
+  }
+
   private async readFile(): Promise<T> {
     const { file, empty, decode, log } = this.options;
+    await this.earlierClosing();
     let text: string;
     try {
       text = await readFileText(file, "utf8");

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AlarmMemoryAnswer, HistoryAnswer } from "../../protocol/history";
 import { ModuleControl, startVirtualModule, type VirtualModule } from "../../simulator/index";
 import { eventually, fakeApp } from "../moduleLink/testing/fakeApp";
+import { FakeModule } from "../moduleLink/testing/fakeModule";
 import { createNativeSide, type NativeSideHandle } from "../nativeSide";
+import { MAX_RECORDED_MODULES } from "./hostRecords";
 
 const PASSWORD = "records-pass";
 const creds = { ip: "127.0.0.1", password: PASSWORD };
@@ -144,4 +146,41 @@ it("records each wrong PIN the module refused, with no digit of it, and none the
   const stored = JSON.stringify(entries);
   for (const pin of guesses) expect(stored).not.toContain(pin);
   await side.close();
+});
+
+it("keeps the household's alarm memory and history whatever number of other modules a tablet logs in to", async () => {
+  const side = startSide();
+  await side.ready;
+  const household = fakeApp("tablet-household");
+  side.attach(household);
+  await side.handle(household, "login", creds);
+  await control.frame("%03,1130010030$");
+  const alarmsOf = async () =>
+    ((await side.handle(household, "alarmMemory", { ip: "127.0.0.1" })) as AlarmMemoryAnswer).alarms;
+  await eventually(async () => (await alarmsOf()).length > 0, "the burglary in the alarm memory");
+  const historyOf = async () =>
+    ((await side.handle(household, "eventHistory", { ip: "127.0.0.1" })) as HistoryAnswer).entries;
+  const historyBefore = await historyOf();
+  // The household's tablet is away (asleep, reloading); its login is what holds the module.
+  side.detach(household);
+
+  // Another paired tablet logs in to 17 made-up modules, one after another, each accepting it.
+  const attacker = fakeApp("tablet-attacker");
+  side.attach(attacker);
+  const fakes: FakeModule[] = [];
+  try {
+    for (let i = 2; i <= MAX_RECORDED_MODULES + 2; i++) {
+      const address = `127.0.0.${i}`;
+      fakes.push(await FakeModule.start({ password: "fake", address, port: virtualModule.port }));
+      const login = await side.handle(attacker, "login", { ip: address, password: "fake" });
+      expect(JSON.stringify(login)).toContain("success");
+    }
+    side.attach(household);
+    const alarms = await alarmsOf();
+    expect(alarms.flatMap((a) => a.causes)).toContainEqual({ code: 130, zone: 3 });
+    expect(await historyOf()).toEqual(historyBefore);
+  } finally {
+    for (const fake of fakes) await fake.kill();
+    await side.close();
+  }
 });

@@ -66,8 +66,9 @@ export class LocalCa {
 
   /**
    * Loads the CA kept in `dataDir`, or makes one when there is none. Throws DamagedCaError. A CA made
-   * with `limits` may sign only for those names, `.local` names, loopback, the private address ranges
-   * and the networks named: a tablet that trusts it cannot be fooled by it about any other site.
+   * with `limits` may sign only for those names, `.local` names, loopback and the networks named: a
+   * tablet that trusts it cannot be fooled by it about any other site. A CA found keeps the names it
+   * was made with.
    */
   static async loadOrCreate(dataDir: string, now = new Date(), limits?: CaNameLimits): Promise<LocalCa> {
     const dir = join(dataDir, TLS_DIR);
@@ -183,35 +184,38 @@ export class LocalCa {
   }
 }
 
-/** Where a house's keypad can be reached: loopback, the private ranges, link-local; IPv4 and IPv6. */
-export const PERMITTED_RANGES = [
-  "127.0.0.0/8",
-  "10.0.0.0/8",
-  "172.16.0.0/12",
-  "192.168.0.0/16",
-  "169.254.0.0/16",
-  "::1/128",
-  "fc00::/7",
-  "fe80::/10",
-];
+/** Loopback, which every host has; the house's own networks are added as the host finds them. */
+export const PERMITTED_RANGES = ["127.0.0.0/8", "::1/128"];
 
-/** What a CA may sign for beyond `.local`, loopback and the private ranges. */
+/** What a CA may sign for beyond `.local` and loopback. */
 export interface CaNameLimits {
-  /** The host's own names. */
+  /** The host's own names, each allowed as it is and no name under it. */
   names: readonly string[];
-  /** The networks the host is on, as CIDR ("192.0.2.0/24"), for a house whose range is not a private one. */
+  /** The networks the host is on, as CIDR ("192.168.1.7/24"). */
   networks?: readonly string[];
 }
 
-/** The names a CA may sign for: the host's own, every `.local` name, the ranges above and its networks. */
+/**
+ * The names a CA may sign for: the host's own names exactly, every `.local` name, loopback and the
+ * networks the host is on when the CA is made, and nothing else, not another private range. A name
+ * constraint allows a name and everything under it ("vm" allows "bank.vm"), so each own name is also
+ * excluded with a leading dot, which takes out the names under it and leaves the name itself.
+ */
 function nameConstraints(limits: CaNameLimits): x509.Extension {
-  const names = [...new Set([...limits.names.map((name) => name.toLowerCase()), "local", "localhost"])];
+  const own = [...new Set([...limits.names.map((name) => name.toLowerCase()), "localhost"])];
   const ranges = [...new Set([...PERMITTED_RANGES, ...(limits.networks ?? []).map(networkOf)])];
+  const dns = (dNSName: string) => new GeneralSubtree({ base: new GeneralName({ dNSName }) });
   const permitted = new GeneralSubtrees([
-    ...names.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
+    ...[...own, "local"].map(dns),
     ...ranges.map((iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) })),
   ]);
-  const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: permitted }));
+  // A name under `.local` stays allowed by `local` whatever is excluded here.
+  const excluded = new GeneralSubtrees(
+    own.filter((name) => !name.endsWith(".local")).map((name) => dns(`.${name}`)),
+  );
+  const value = AsnConvert.serialize(
+    new NameConstraints({ permittedSubtrees: permitted, excludedSubtrees: excluded }),
+  );
   return new x509.Extension(id_ce_nameConstraints, true, value);
 }
 

@@ -48,7 +48,23 @@ describe("the names the host's CA may sign for", () => {
     ["the host's name", { dns: ["kitchen-pi"], ips: [] }, "kitchen-pi", "trusted"],
     ["its .local name", { dns: ["kitchen-pi.local"], ips: [] }, "kitchen-pi.local", "trusted"],
     ["another .local name", { dns: ["hall.local"], ips: [] }, "hall.local", "trusted"],
-    ["a private address", { dns: ["kitchen-pi"], ips: ["192.168.1.20"] }, "kitchen-pi", "trusted"],
+    ["loopback", { dns: ["localhost"], ips: ["127.0.0.1", "::1"] }, "localhost", "trusted"],
+    [
+      "a name under the host's single-label name",
+      { dns: ["bank.kitchen-pi"], ips: [] },
+      "bank.kitchen-pi",
+      "refused",
+    ],
+    ["a name under localhost", { dns: ["router.localhost"], ips: [] }, "router.localhost", "refused"],
+    [
+      "a private address of another network",
+      { dns: ["kitchen-pi"], ips: ["192.168.1.20"] },
+      "kitchen-pi",
+      "refused",
+    ],
+    ["another private range", { dns: ["kitchen-pi"], ips: ["10.0.0.1"] }, "kitchen-pi", "refused"],
+    ["a link-local address", { dns: ["kitchen-pi"], ips: ["169.254.3.4"] }, "kitchen-pi", "refused"],
+    ["a unique local IPv6 address", { dns: ["kitchen-pi"], ips: ["fd00::1"] }, "kitchen-pi", "refused"],
     ["someone else's site", { dns: ["accounts.example.com"], ips: [] }, "accounts.example.com", "refused"],
     [
       "an address of the host's own network",
@@ -67,6 +83,17 @@ describe("the names the host's CA may sign for", () => {
   ])("%s", async (_name, names, servername, expected) => {
     const outcome = await handshake(names, servername);
     expect(outcome === "trusted" ? "trusted" : "refused").toBe(expected);
-    if (expected === "refused") expect(outcome).toMatch(/permitted subtree violation/);
+    if (expected === "refused") expect(outcome).toMatch(/(permitted|excluded) subtree violation/);
+  });
+
+  it("are kept as they were by a CA made before, whatever the host's names are now", async () => {
+    const before = await mkdtemp(join(tmpdir(), "keypad-ca-kept-"));
+    try {
+      const made = await LocalCa.loadOrCreate(before, new Date(), { names: ["old-name"], networks: [] });
+      const loaded = await LocalCa.loadOrCreate(before, new Date(), { names: ["new-name"], networks: [] });
+      expect(loaded.certPem).toBe(made.certPem);
+    } finally {
+      await rm(before, { recursive: true, force: true });
+    }
   });
 });

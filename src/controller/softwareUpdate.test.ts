@@ -34,7 +34,12 @@ describe("checkForUpdates", () => {
     ["1.3.6", '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.6"}'],
     ['"1.4.0"\n', '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.4.0"}'],
     ["1.3.10", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.10"}'],
-    ["1.3.7.1", '{"update":true,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7.1"}'],
+    // At most three numbers of six digits: the host refuses any other package, so it is not offered.
+    ["1.3.7.1", '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7.1"}'],
+    [
+      "99999999999999999999999.0",
+      '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"99999999999999999999999.0"}',
+    ],
     ["1.3.7", '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7"}'],
     ['1.3."7 DEBUG', '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":"1.3.7 DEBUG"}'],
     ["", '{"update":false,"currentVersion":"1.3.7 DEBUG","availableVersion":""}'],

@@ -1,43 +1,13 @@
+import { escapeControls, formatSyslogTimestamp, SYSLOG_PRIORITY } from "../../protocol/syslogLine";
 import type { DatagramSender } from "../platform/types";
 
-/** Facility 16 (local use 0), severity 7 (debug): every line the keypad sends is debug output. */
-export const SYSLOG_PRIORITY = 135;
-/** Our log server listens on 519, not the usual 514. */
-export const SYSLOG_PORT = 519;
-export const SYSLOG_APP_NAME = "verevIzovidOve";
-
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/**
- * The line's timestamp, "MMM d HH:mm:ss" in UTC. Built by hand so that neither the tablet's locale
- * nor its time zone nor the user's language can change it: the server sorts lines by this text.
- */
-export function formatSyslogTimestamp(time: Date): string {
-  const month = MONTHS[time.getUTCMonth()];
-  const clock = `${twoDigits(time.getUTCHours())}:${twoDigits(time.getUTCMinutes())}:${twoDigits(time.getUTCSeconds())}`;
-  return `${month} ${time.getUTCDate()} ${clock}`;
-}
-
-const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
-
-/**
- * The body with its control characters written out ("\n", "\x1b", "\u2028"): a module's text that
- * holds a line feed must stay on its line, never make one of its own on the log server.
- */
-export function escapeControls(body: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes
-  return body.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return (
-      NAMED_ESCAPES[c] ??
-      (code < 0x100 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`)
-    );
-  });
-}
+export {
+  escapeControls,
+  formatSyslogTimestamp,
+  SYSLOG_APP_NAME,
+  SYSLOG_PORT,
+  SYSLOG_PRIORITY,
+} from "../../protocol/syslogLine";
 
 export interface SyslogClientOptions {
   /** Sends the bytes; it owns the socket, so the client keeps none of its own. */
