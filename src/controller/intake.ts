@@ -88,6 +88,11 @@ export class EventIntake {
     }
   }
 
+  /** The household touched the host's warning: it has been seen. */
+  dismissHostWarning(this: Controller): void {
+    this.hostWarningNotifier.value = null;
+  }
+
   /** A message from the module link: a control message about the link itself, or an event frame. */
   async processTCPMessage(this: Controller, message: string): Promise<void> {
     debugLog(() => `Processing TCP message: ${message}`);

@@ -44,9 +44,7 @@ export function HostWarningNotice({ controller }: { controller: ControllerView }
         type="button"
         data-testid="host-warning"
         className="alert-notice host-warning"
-        onClick={() => {
-          controller.hostWarningNotifier.value = null;
-        }}
+        onClick={() => controller.dismissHostWarning()}
       >
         {text}
       </button>
