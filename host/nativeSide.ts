@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
 import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
+import type { RpcEnvelope } from "../protocol/jsonrpc";
 import {
   type Answer,
   type Args,
@@ -21,6 +22,7 @@ import type { Backlight } from "./backlight";
 import { CoalescedLog } from "./coalescedLog";
 import { DataDirQuota } from "./dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
+import { EmergencyRepeats } from "./emergencyRepeats";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
 import { canonicalAddress, isUnspecifiedAddress, MODULE_KEYS_FILE, ModuleKeys } from "./moduleKey";
 import {
@@ -124,6 +126,7 @@ export interface NativeSideHandle extends NativeSide {
 export type HostRoute<M extends HostMethod> = (
   connection: AppConnection,
   args: Args[M],
+  envelope?: RpcEnvelope,
 ) => Promise<Answer[M]> | Answer[M];
 
 /** One route for every method the host serves. */
@@ -191,6 +194,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const pins = new PinGuard({ dataDir: config.dataDir, log });
   const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE));
   const queue = new ModuleQueue(options.moduleQueueLimits);
+  const emergencies = new EmergencyRepeats();
   const failures = new CoalescedLog({ log, maxSources: 64 });
   let closed = false;
 
@@ -283,9 +287,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     connection: AppConnection,
     method: ModuleRequest,
     args: Args[ModuleRequest],
+    envelope: RpcEnvelope,
   ): Promise<string> {
     const target = targetOf(args);
-    const send = () => sendToModule(target, method, args, connection);
+    const send = () => sendToModule(target, method, args, connection, envelope.sendAgain === true);
     const identity = connection.tabletId;
     if (method === "disarm") return pins.disarm(await guardKeyOf(target), identity, send);
     if (method === "customSequence") return pins.customSequence(await guardKeyOf(target), identity, send);
@@ -298,6 +303,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     method: ModuleRequest,
     args: Args[ModuleRequest],
     from?: AppConnection,
+    sendAgain = false,
   ): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
@@ -307,11 +313,22 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       // is known yet): a login to some other module must not move it away from the house's.
       const installer = await addresses.firstAccepted();
       const installersLink = installer === null || (await canonicalAddress(installer)) === canonical;
-      const answer = await queue.run(canonical, from ?? HOST_CLIENT, laneOf(method), () =>
-        requestFromModule(target, method, requestArgs, config.timeouts, (local) => {
-          if (installersLink) datagramsIn.linkAddress(local);
-        }),
-      );
+      const ask = () =>
+        queue.run(canonical, from ?? HOST_CLIENT, laneOf(method), () =>
+          requestFromModule(target, method, requestArgs, config.timeouts, (local) => {
+            if (installersLink) datagramsIn.linkAddress(local);
+          }),
+        );
+      let answer: string;
+      if (isEmergencyKind(method)) {
+        const repeat = await emergencies.send(canonical, method, sendAgain, ask);
+        if (!repeat.sent) {
+          log("emergency held back", { method, module: target.address });
+          // Not sent, so no history row: the one that reached the panel has its own.
+          return repeat.answer;
+        }
+        answer = repeat.answer;
+      } else answer = await ask();
       log("module request", { method, module: target.address, ms: Date.now() - started });
       if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
       records.request(target.address, method, args, { answer });
@@ -363,7 +380,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const moduleRoutes = Object.fromEntries(
     MODULE_REQUESTS.map((method) => [
       method,
-      (connection: AppConnection, args: Args[ModuleRequest]) => moduleRequest(connection, method, args),
+      (connection: AppConnection, args: Args[ModuleRequest], envelope: RpcEnvelope = {}) =>
+        moduleRequest(connection, method, args, envelope),
     ]),
   ) as { [M in ModuleRequest]: HostRoute<M> };
 
@@ -457,9 +475,14 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   } satisfies HostRoutes;
 
   /** One call: its arguments by the method's decoder, its answer by the method's route. */
-  function serve<M extends HostMethod>(connection: AppConnection, method: M, params: unknown) {
+  function serve<M extends HostMethod>(
+    connection: AppConnection,
+    method: M,
+    params: unknown,
+    envelope: RpcEnvelope,
+  ) {
     const route: HostRoute<M> = (routes as HostRoutes)[method];
-    return route(connection, decodeArgs(method, params));
+    return route(connection, decodeArgs(method, params), envelope);
   }
 
   const homeAutomation: HomeAutomationPort = {
@@ -503,7 +526,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     ready,
     homeAutomation,
     udpPort: () => datagramsIn.port,
-    async handle(connection, method, params) {
+    async handle(connection, method, params, envelope = {}) {
       if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");
       try {
         // Listed names only: a name such as "constructor" is no method of the host.
@@ -513,7 +536,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
             `the host does not implement "${method}"`,
           );
         }
-        return await serve(connection, method, params);
+        return await serve(connection, method, params, envelope);
       } catch (error) {
         throw toPlatformException(error);
       }

@@ -12,6 +12,8 @@ export const COMMAND_REFUSALS = [
   "unknown-zone",
   "zone-not-in-partition",
   "unknown-partition",
+  /** The host did not send an emergency: one of its kind reached the panel a moment ago. */
+  "already-sent",
 ] as const;
 export type CommandRefusal = (typeof COMMAND_REFUSALS)[number];
 

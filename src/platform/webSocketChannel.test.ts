@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
 import type { AppConnection } from "../../host/types";
 import { UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
+import { isHeartbeat } from "../../protocol/heartbeat";
 import { JsonRpcPeer, RpcError, RpcErrorCode } from "../../protocol/jsonrpc";
 import type { ChannelMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException, readPlatformError } from "../../protocol/platformError";
@@ -302,7 +303,9 @@ describe("a host that gets bad input", () => {
       headers: { cookie: host.cookie },
     });
     const answers: unknown[] = [];
-    ws.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    ws.on("message", (data) => {
+      if (!isHeartbeat(data.toString())) answers.push(JSON.parse(data.toString()));
+    });
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     ws.send("not json");
     ws.send(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping", params: ["x".repeat(1500)] }));

@@ -6,6 +6,7 @@ import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { plainButtonColours } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
+import { CallNotice, sendHouseholdCall } from "./callNotice";
 import { tellOutcome } from "./commandOutcome";
 import { showCommandScreenPopup } from "./commandScreen";
 import { KeypadScreen } from "./keypad";
@@ -71,16 +72,14 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
       return;
     }
     // The PIN goes to the panel only; it is never written to a log.
-    const answer = await controller.disarm(
-      controller.ip,
-      controller.password,
-      controller.currentPartition,
-      pin,
+    const { answer, toldByNotice } = await sendHouseholdCall(controller, "disarm", () =>
+      controller.disarm(controller.ip, controller.password, controller.currentPartition, pin),
     );
     debugLog(`disarm: ${answer}`);
     const outcome = readCommandOutcome(answer);
     // A lockout is told by the notice above the row, which counts it down.
-    if (!(outcome.kind === "refused" && outcome.reason === "locked")) tellOutcome(ui, controller, answer);
+    if (!toldByNotice && !(outcome.kind === "refused" && outcome.reason === "locked"))
+      tellOutcome(ui, controller, answer);
     onRefresh();
   };
 
@@ -91,6 +90,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
 
   return (
     <div className="arming-controls">
+      <CallNotice controller={controller} />
       <LockoutNotice controller={controller} />
       <div className="arming-row">
         {arming === "arm" && (
@@ -154,12 +154,13 @@ export function PromptArmPopup({ controller, onResult }: PopupProps) {
 
   const armWith = async (kind: "stayArm" | "awayArm") => {
     const { ip, password, currentPartition } = controller;
-    const answer =
+    const { answer, toldByNotice } = await sendHouseholdCall(controller, kind, () =>
       kind === "stayArm"
-        ? await controller.stayArm(ip, password, currentPartition)
-        : await controller.awayArm(ip, password, currentPartition);
+        ? controller.stayArm(ip, password, currentPartition)
+        : controller.awayArm(ip, password, currentPartition),
+    );
     debugLog(`${kind}: ${answer}`);
-    tellOutcome(ui, controller, answer);
+    if (!toldByNotice) tellOutcome(ui, controller, answer);
     onResult({ armed: kind, answer });
   };
 
