@@ -34,6 +34,8 @@ export interface ChannelServerOptions {
   callTimeoutMs?: number;
   /** Interval of the ping that finds apps whose network went away silently. */
   heartbeatMs?: number;
+  /** Silence of an app after which its channel is closed (its heartbeat stopped). */
+  appSilenceMs?: number;
   /** An app that lets this much unsent data pile up is cut off, so it cannot grow the host's memory. */
   maxBufferedBytes?: number;
   flowLimits?: ChannelFlowLimits;
@@ -177,7 +179,11 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       return mine;
     });
     ws.on("pong", () => alive.add(ws));
-    const heartbeat = startChannelHeartbeat(ws, () => log.info("app silent, channel closed", { tabletId }));
+    const heartbeat = startChannelHeartbeat(
+      ws,
+      () => log.info("app silent, channel closed", { tabletId }),
+      options.appSilenceMs,
+    );
     ws.on("message", (data, isBinary) => {
       if (peer.closed) return;
       const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;

@@ -91,6 +91,7 @@ export async function startTestHost(
     nativeSide?: NativeSide;
     maxMessageBytes?: number;
     heartbeatMs?: number;
+    appSilenceMs?: number;
     maxBufferedBytes?: number;
     connectionLimits?: ConnectionLimits;
     /** The HTTP server's log; silent by default. */
@@ -122,6 +123,7 @@ export async function startTestHost(
         log: silentLogger,
         maxMessageBytes: options.maxMessageBytes,
         heartbeatMs: options.heartbeatMs,
+        appSilenceMs: options.appSilenceMs,
         maxBufferedBytes: options.maxBufferedBytes,
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
