@@ -305,7 +305,8 @@ describe("at the door", () => {
     expect(await acknowledgement.getByRole("status").innerText()).toBe("Police alarm sent to the panel");
     await bothThemes(kp, "emergency-acknowledgement", async (name) => {
       if (name.endsWith("light")) {
-        await kp.press("Police");
+        // The host sends one police call per 10 s that reached the panel: the light theme shows another kind.
+        await kp.press("Ambulance");
         await kp.dialog("Confirm Emergency").getByRole("button", { name: "Confirm" }).click();
         await acknowledgement.waitFor();
       }

@@ -72,14 +72,19 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
       return;
     }
     // The PIN goes to the panel only; it is never written to a log.
-    const { answer, toldByNotice } = await sendHouseholdCall(controller, "disarm", () =>
-      controller.disarm(controller.ip, controller.password, controller.currentPartition, pin),
+    const { answer } = await sendHouseholdCall(
+      controller,
+      "disarm",
+      () => controller.disarm(controller.ip, controller.password, controller.currentPartition, pin),
+      {
+        tell: (told) => {
+          const outcome = readCommandOutcome(told);
+          // A lockout is told by the notice above the row, which counts it down.
+          if (!(outcome.kind === "refused" && outcome.reason === "locked")) tellOutcome(ui, controller, told);
+        },
+      },
     );
     debugLog(`disarm: ${answer}`);
-    const outcome = readCommandOutcome(answer);
-    // A lockout is told by the notice above the row, which counts it down.
-    if (!toldByNotice && !(outcome.kind === "refused" && outcome.reason === "locked"))
-      tellOutcome(ui, controller, answer);
     onRefresh();
   };
 
@@ -154,13 +159,16 @@ export function PromptArmPopup({ controller, onResult }: PopupProps) {
 
   const armWith = async (kind: "stayArm" | "awayArm") => {
     const { ip, password, currentPartition } = controller;
-    const { answer, toldByNotice } = await sendHouseholdCall(controller, kind, () =>
-      kind === "stayArm"
-        ? controller.stayArm(ip, password, currentPartition)
-        : controller.awayArm(ip, password, currentPartition),
+    const { answer } = await sendHouseholdCall(
+      controller,
+      kind,
+      () =>
+        kind === "stayArm"
+          ? controller.stayArm(ip, password, currentPartition)
+          : controller.awayArm(ip, password, currentPartition),
+      { tell: (told) => tellOutcome(ui, controller, told) },
     );
     debugLog(`${kind}: ${answer}`);
-    if (!toldByNotice) tellOutcome(ui, controller, answer);
     onResult({ armed: kind, answer });
   };
 

@@ -66,8 +66,15 @@ class CallNotices {
 
 export const callNotices = new CallNotices();
 
-/** The result of a call as the caller tells it: the answer, or null when the notice says all there is. */
+/** The answer of a call, and whether the notice told it (else `tell` did). */
 export type CallResult = { answer: string; toldByNotice: boolean };
+
+export interface CallTelling {
+  /** Tells an answer that came in time, as the screen always has: the first call's and a Send again's. */
+  tell?: (answer: string) => void;
+  /** The text of an answer that came after "not confirmed"; null leaves the notice to close. */
+  late?: (answer: string) => string | null;
+}
 
 /**
  * Sends one household call and keeps its notice: "Sending…" at once, "Not confirmed yet" once it has
@@ -79,8 +86,9 @@ export function sendHouseholdCall(
   controller: ControllerView,
   call: HouseholdCall,
   send: () => Promise<string>,
-  late: (answer: string) => string | null = (answer) => lateAnswerText(controller, answer),
+  options: CallTelling = {},
 ): Promise<CallResult> {
+  const { tell = () => {}, late = (answer: string) => lateAnswerText(controller, answer) } = options;
   const mine: CallNoticeState = { stage: "sending", call };
   callNotices.set(mine);
   let shown: CallNoticeState = mine;
@@ -100,7 +108,7 @@ export function sendHouseholdCall(
         call,
         sendAgain: () => {
           hostLinkOf(controller).markSendAgain(call);
-          void sendHouseholdCall(controller, call, send, late);
+          void sendHouseholdCall(controller, call, send, options);
         },
       };
       callNotices.set(again);
@@ -119,6 +127,7 @@ export function sendHouseholdCall(
       return { answer, toldByNotice: text !== null };
     }
     if (stillMine) callNotices.set(null);
+    tell(answer);
     return { answer, toldByNotice: false };
   });
 }

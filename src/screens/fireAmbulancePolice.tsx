@@ -67,20 +67,24 @@ export function EmergencyIconColumnWidget({
   const _handleEmergency = async (type: EmergencyType) => {
     const { ip, password, currentPartition } = controller;
     const kind = KIND_OF[type];
-    const { answer, toldByNotice } = await sendHouseholdCall(
+    const { answer } = await sendHouseholdCall(
       controller,
       kind,
       () => controller[kind](ip, password, currentPartition),
-      (late) =>
-        readCommandOutcome(late).kind === "accepted"
-          ? tr(controller.language, EMERGENCY_ACKNOWLEDGEMENTS[kind])
-          : lateAnswerText(controller, late),
+      {
+        // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
+        tell: (told) => {
+          if (tellOutcome(ui, controller, told).kind === "accepted") {
+            void showEmergencyAcknowledgement(ui, controller, kind);
+          }
+        },
+        late: (late) =>
+          readCommandOutcome(late).kind === "accepted"
+            ? tr(controller.language, EMERGENCY_ACKNOWLEDGEMENTS[kind])
+            : lateAnswerText(controller, late),
+      },
     );
     debugLog(`${type}: ${answer}`);
-    // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
-    if (!toldByNotice && tellOutcome(ui, controller, answer).kind === "accepted") {
-      void showEmergencyAcknowledgement(ui, controller, kind);
-    }
     onEmergencySent();
   };
 
