@@ -38,6 +38,9 @@ const CALL_NAMES: Record<HouseholdCall, Translated> = {
   fire: ["Fire", "Incendie", "Incendio"],
 };
 
+/** French sets a colon off with a space. */
+const NAME_SEPARATOR: Translated = [": ", " : ", ": "];
+
 export type CallNoticeState =
   | { stage: "sending" | "not-confirmed"; call: HouseholdCall }
   | { stage: "not-sent"; call: HouseholdCall; sendAgain: () => void }
@@ -140,16 +143,16 @@ export function lateAnswerText(controller: ControllerView, answer: string): stri
 
 /** The text of a notice, the call's name first. */
 export function callNoticeText(language: number, notice: CallNoticeState): string {
-  const name = tr(language, CALL_NAMES[notice.call]);
+  const name = tr(language, CALL_NAMES[notice.call]) + tr(language, NAME_SEPARATOR);
   switch (notice.stage) {
     case "sending":
-      return `${name}: ${tr(language, CALL_TEXTS.sending)}`;
+      return `${name}${tr(language, CALL_TEXTS.sending)}`;
     case "not-confirmed":
-      return `${name}: ${tr(language, CALL_TEXTS.notConfirmed)}`;
+      return `${name}${tr(language, CALL_TEXTS.notConfirmed)}`;
     case "not-sent":
-      return `${name}: ${tr(language, CALL_TEXTS.notSent)}`;
+      return `${name}${tr(language, CALL_TEXTS.notSent)}`;
     case "answered":
-      return `${name}: ${notice.text}`;
+      return `${name}${notice.text}`;
   }
 }
 
