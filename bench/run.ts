@@ -7,6 +7,7 @@ import { eventToScreenBenchmark } from "./eventToScreen";
 import { firstLoadBenchmark } from "./firstLoad";
 import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
+import { hostLinkDropBenchmark } from "./hostLinkDrop";
 import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
@@ -43,6 +44,7 @@ const benchmarks: Benchmark[] = [
   pinGuessingBenchmark,
   floodsBenchmark,
   mqttBenchmark,
+  hostLinkDropBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

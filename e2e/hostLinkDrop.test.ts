@@ -6,7 +6,8 @@
  */
 import { afterEach, describe, expect } from "vitest";
 import { type Keypad, USER_PIN, waitUntil } from "./harness";
-import { BlackholeRelay } from "./rig/blackholeRelay";
+import type { BlackholeRelay } from "./rig/blackholeRelay";
+import { openThroughRelay } from "./rig/relayedKeypad";
 import { useKeypad } from "./suite";
 
 const LOST = "No connection to the keypad host";
@@ -20,18 +21,9 @@ const VIEW = SIZES[0];
 let relay: BlackholeRelay | null = null;
 
 /** Opens the keypad through a fresh relay (paired and logged in the first time). */
-async function openThroughRelay(kp: Keypad): Promise<BlackholeRelay> {
+async function openRelayed(kp: Keypad): Promise<BlackholeRelay> {
   await relay?.close();
-  relay = await BlackholeRelay.start(kp.host.port);
-  const mark = kp.host.logs.length;
-  const entry = new URL(await kp.host.tabletEntryUrl());
-  entry.port = String(relay.port);
-  await kp.page.goto(entry.toString());
-  const form = kp.page.getByLabel("IP Address");
-  await Promise.race([form.waitFor(), kp.page.getByTestId("home-screen").waitFor()]);
-  if ((await form.count()) > 0) await kp.logIn();
-  await kp.page.getByTestId("home-screen").waitFor();
-  await kp.host.waitForLog("listener started", mark);
+  relay = await openThroughRelay(kp);
   return relay;
 }
 
@@ -85,7 +77,7 @@ describe("a tablet whose Wi-Fi drops", () => {
   flow(
     "says within seconds that the keypad host is not heard, keeps READY as last known, and shows the zone opened meanwhile once back",
     async (kp) => {
-      const link = await openThroughRelay(kp);
+      const link = await openRelayed(kp);
       await kp.see("READY");
       for (const theme of ["Dark Mode", "Light Mode"] as const) {
         await chooseTheme(kp, theme);
@@ -121,7 +113,7 @@ describe("a tablet whose Wi-Fi drops", () => {
     async (kp) => {
       await countSounds(kp);
       await kp.module.delays({ exit: [0, 0], entry: [30, 30] });
-      const link = await openThroughRelay(kp);
+      const link = await openRelayed(kp);
       await kp.see("READY");
       await kp.press("ARM");
       await kp.press("Away Arm");
@@ -146,7 +138,7 @@ describe("a tablet whose Wi-Fi drops", () => {
     "a disarm during the drop says it was not sent, and goes only with Send again once back",
     async (kp) => {
       await kp.module.delays({ exit: [0, 0], entry: [30, 30] });
-      const link = await openThroughRelay(kp);
+      const link = await openRelayed(kp);
       await kp.see("READY");
       await kp.press("ARM");
       await kp.press("Away Arm");
@@ -174,7 +166,7 @@ describe("a tablet whose Wi-Fi drops", () => {
   flow(
     "a police call during the drop is not sent by itself; Send again sends it; a second within 10 s is already sent",
     async (kp) => {
-      const link = await openThroughRelay(kp);
+      const link = await openRelayed(kp);
       await kp.see("READY");
       const before = await policeCalls(kp);
       link.drop();
