@@ -6,7 +6,7 @@ import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { plainButtonColours } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
-import { CallNotice, sendHouseholdCall } from "./callNotice";
+import { sendHouseholdCall } from "./callNotice";
 import { tellOutcome } from "./commandOutcome";
 import { showCommandScreenPopup } from "./commandScreen";
 import { KeypadScreen } from "./keypad";
@@ -95,7 +95,6 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
 
   return (
     <div className="arming-controls">
-      <CallNotice controller={controller} />
       <LockoutNotice controller={controller} />
       <div className="arming-row">
         {arming === "arm" && (

@@ -10,6 +10,7 @@ import { useUi } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
 import { AlarmMemoryBanner } from "./alarmMemory";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
+import { CallNotice } from "./callNotice";
 import { tellOutcome } from "./commandOutcome";
 import { CurrentDateWidget } from "./dateTime";
 import { showDisconnectSettingsPopup } from "./disconnectSettings";
@@ -163,17 +164,16 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
       <div className="home-region__taps home-clock__date">
         <CurrentDateWidget controller={controller} showTemperatures={!disconnected} />
       </div>
-      {!hostSure && (
-        <div className="home-banners__stack">
-          <HostLinkLostNotice controller={controller} />
-        </div>
-      )}
-      {!disconnected && (
-        <div className="home-region__taps home-banners__stack">
-          <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
-          <AlarmMemoryBanner controller={controller} />
-        </div>
-      )}
+      <div className="home-region__taps home-banners__stack">
+        <HostLinkLostNotice controller={controller} />
+        <CallNotice controller={controller} />
+        {!disconnected && (
+          <>
+            <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
+            <AlarmMemoryBanner controller={controller} />
+          </>
+        )}
+      </div>
     </Region>
   );
 
