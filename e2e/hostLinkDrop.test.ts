@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect } from "vitest";
 import { type Keypad, USER_PIN, waitUntil } from "./harness";
+import { inspectLayout } from "./layoutCheck";
 import type { BlackholeRelay } from "./rig/blackholeRelay";
 import { openThroughRelay } from "./rig/relayedKeypad";
 import { useKeypad } from "./suite";
@@ -54,11 +55,16 @@ async function chooseTheme(kp: Keypad, theme: "Dark Mode" | "Light Mode"): Promi
   await kp.page.getByRole("dialog").first().waitFor({ state: "detached" });
 }
 
+/** At each size: a screenshot, and nothing cut off or drawn over anything else. */
 async function screenshots(kp: Keypad, name: string): Promise<void> {
   for (const size of SIZES) {
     await kp.page.setViewportSize(size);
-    await kp.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    await kp.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+    );
     await kp.screenshot(`${name}-${size.width}x${size.height}`);
+    const { problems } = await inspectLayout(kp.page);
+    expect(problems, `${name} at ${size.width}x${size.height}`).toEqual([]);
   }
   await kp.page.setViewportSize(VIEW);
 }
@@ -168,12 +174,14 @@ describe("a tablet whose Wi-Fi drops", () => {
     async (kp) => {
       const link = await openRelayed(kp);
       await kp.see("READY");
+      await chooseTheme(kp, "Light Mode");
       const before = await policeCalls(kp);
       link.drop();
       await kp.see(LOST);
       await kp.press("Police");
       await kp.dialog("Confirm Emergency").getByRole("button", { name: "Confirm" }).click();
       await kp.see("Police: Not sent: no connection to the keypad host. Use the panel's keypad.");
+      await screenshots(kp, "call-not-sent-light");
       link.restore();
       await kp.seeNo(LOST);
       await kp.page.waitForTimeout(2_000);
@@ -189,6 +197,7 @@ describe("a tablet whose Wi-Fi drops", () => {
       await kp.dialog("Confirm Emergency").getByRole("button", { name: "Confirm" }).click();
       await kp.see("Already sent: the panel took this alarm a moment ago.");
       expect(await policeCalls(kp)).toBe(before + 1);
+      await chooseTheme(kp, "Dark Mode");
     },
   );
 });
