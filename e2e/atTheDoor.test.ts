@@ -318,7 +318,9 @@ describe("at the door", () => {
     });
     const memory = kp.page.getByTestId("alarm-memory").first();
     await memory.waitFor();
-    expect(await memory.locator("span").innerText()).toMatch(/Police alarm at/);
+    const remembered = await memory.locator("span").innerText();
+    expect(remembered).toMatch(/Police alarm/);
+    expect(remembered).toMatch(/Ambulance alarm/);
     await memory.getByRole("button", { name: "OK" }).click();
     await kp.page.getByTestId("alarm-memory").first().waitFor({ state: "detached" });
     if ((await kp.statusText()).includes("IN ALARM")) {

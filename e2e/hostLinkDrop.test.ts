@@ -200,4 +200,33 @@ describe("a tablet whose Wi-Fi drops", () => {
       await chooseTheme(kp, "Dark Mode");
     },
   );
+
+  flow(
+    "says Not confirmed yet once 5 s pass without an answer, and the panel's answer in its place once back",
+    async (kp) => {
+      const link = await openRelayed(kp);
+      await kp.see("READY");
+      const notice = kp.page.getByTestId("call-notice");
+      for (const [theme, kind, acknowledgement] of [
+        ["Dark Mode", "Fire", "Fire: Fire alarm sent to the panel"],
+        ["Light Mode", "Ambulance", "Ambulance: Ambulance alarm sent to the panel"],
+      ] as const) {
+        await chooseTheme(kp, theme);
+        // Dropped a moment before the call: the tablet cannot know yet, so the call leaves.
+        link.drop();
+        await kp.press(kind);
+        await kp.dialog("Confirm Emergency").getByRole("button", { name: "Confirm" }).click();
+        await kp.see(`${kind}: Not confirmed yet. If it is urgent, use the panel's keypad.`);
+        await expect(notice.getByRole("button", { name: "Send again" }).count()).resolves.toBe(0);
+        await screenshots(kp, `call-not-confirmed-${theme === "Dark Mode" ? "dark" : "light"}`);
+        // Back, the call held on the way reaches the panel, and its answer replaces the notice until touched.
+        link.restore();
+        await kp.see(acknowledgement);
+        await expect(notice.getAttribute("data-stage")).resolves.toBe("answered");
+        await notice.getByRole("button", { name: "OK" }).click();
+        await notice.waitFor({ state: "detached" });
+      }
+      await chooseTheme(kp, "Dark Mode");
+    },
+  );
 });
