@@ -7,6 +7,7 @@ import { eventToScreenBenchmark } from "./eventToScreen";
 import { firstLoadBenchmark } from "./firstLoad";
 import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
+import { hostLinkDropBenchmark } from "./hostLinkDrop";
 import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
 import { installMemoryBenchmark } from "./installMemory";
@@ -50,6 +51,7 @@ const benchmarks: Benchmark[] = [
   mqttBenchmark,
   mqttOnlineFloodBenchmark,
   recordsHeldBenchmark,
+  hostLinkDropBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

@@ -121,6 +121,8 @@ describe("the tablet as an app", () => {
       await kp.host.stop();
       await kp.page.reload();
       await kp.see("The keypad service cannot be reached.");
+      // The panel needs no keypad service: the page says what still works.
+      await kp.see("The panel's own keypad still works: use it to arm, disarm or call for help.");
       await kp.page.getByRole("button", { name: "Retry" }).waitFor();
       expect(await kp.page.locator('meta[name="keypad-token"]').count()).toBe(0);
       for (const size of [
@@ -143,6 +145,9 @@ describe("the tablet as an app", () => {
       await kp.page.evaluate(() => localStorage.setItem("keypad-language", "2"));
       await kp.page.reload();
       await kp.see("Le service du clavier est injoignable.");
+      await kp.see(
+        "Le clavier du panneau fonctionne toujours : utilisez-le pour armer, désarmer ou appeler à l'aide.",
+      );
       await kp.page.getByRole("button", { name: "Réessayer" }).waitFor();
       await kp.screenshot("offline-french-1280x800");
       await kp.page.evaluate(() => localStorage.setItem("keypad-language", "1"));

@@ -305,7 +305,8 @@ describe("at the door", () => {
     expect(await acknowledgement.getByRole("status").innerText()).toBe("Police alarm sent to the panel");
     await bothThemes(kp, "emergency-acknowledgement", async (name) => {
       if (name.endsWith("light")) {
-        await kp.press("Police");
+        // The host sends one police call per 10 s that reached the panel: the light theme shows another kind.
+        await kp.press("Ambulance");
         await kp.dialog("Confirm Emergency").getByRole("button", { name: "Confirm" }).click();
         await acknowledgement.waitFor();
       }
@@ -317,7 +318,9 @@ describe("at the door", () => {
     });
     const memory = kp.page.getByTestId("alarm-memory").first();
     await memory.waitFor();
-    expect(await memory.locator("span").innerText()).toMatch(/Police alarm at/);
+    const remembered = await memory.locator("span").innerText();
+    expect(remembered).toMatch(/Police alarm/);
+    expect(remembered).toMatch(/Ambulance alarm/);
     await memory.getByRole("button", { name: "OK" }).click();
     await kp.page.getByTestId("alarm-memory").first().waitFor({ state: "detached" });
     if ((await kp.statusText()).includes("IN ALARM")) {

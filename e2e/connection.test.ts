@@ -56,22 +56,28 @@ describe("losing the module and the host", () => {
     await kp.see("READY");
   });
 
-  flow("a killed host shows as disconnected; started again, it is found again by the page", async (kp) => {
-    await kp.host.kill();
-    await kp.see("DISCONNECTED");
-    await kp.restartHost();
-    // The page reconnects to the host by itself; the keypad still has its pair and listens again.
-    await kp.host.waitForLog("app connected");
-    await kp.host.waitForLog("listener started", 0, 90_000);
-    await kp.see("READY");
-    await kp.module.zone(4, true);
-    await kp.see("NOT READY", 90_000);
-    await kp.module.zone(4, false);
-    await kp.see("READY");
+  flow(
+    "a killed host is told as the keypad host not heard, not as the panel disconnected; started again, it is found again by the page",
+    async (kp) => {
+      await kp.host.kill();
+      await kp.see("No connection to the keypad host");
+      // The panel's own link may be fine: the state last known stays, marked as such.
+      expect(await kp.statusText()).toContain("READY");
+      await kp.page.locator("[data-stale]").waitFor();
+      await kp.restartHost();
+      // The page reconnects to the host by itself; the keypad still has its pair and listens again.
+      await kp.host.waitForLog("app connected");
+      await kp.host.waitForLog("listener started", 0, 90_000);
+      await kp.see("READY");
+      await kp.module.zone(4, true);
+      await kp.see("NOT READY", 90_000);
+      await kp.module.zone(4, false);
+      await kp.see("READY");
 
-    // The new host process reads the pair the old one stored: a reload needs no login.
-    await kp.reload();
-    await kp.see("READY");
-    await expect(kp.page.getByLabel("IP Address").count()).resolves.toBe(0);
-  });
+      // The new host process reads the pair the old one stored: a reload needs no login.
+      await kp.reload();
+      await kp.see("READY");
+      await expect(kp.page.getByLabel("IP Address").count()).resolves.toBe(0);
+    },
+  );
 });

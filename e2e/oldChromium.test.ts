@@ -25,6 +25,7 @@ import {
   SETUP_TIMEOUT_MS,
   USER_PIN,
 } from "./harness";
+import { BlackholeRelay } from "./rig/blackholeRelay";
 import { HOME_BOXES, type HomeBoxes, largestShift } from "./rig/homeBoxes";
 import { OLD_CHROMIUMS } from "./rig/oldChromium";
 import { OldTablet } from "./rig/oldTablet";
@@ -39,6 +40,7 @@ const EXIT_SECONDS = 4;
 const ENTRY_SECONDS = 20;
 const FRONT_DOOR = 1;
 const NEWER_VERSION = "9.9.9";
+const HOST_LINK_LOST = "No connection to the keypad host";
 
 /** Where today's Chromium draws the home screen's parts, READY, at 1280x800. */
 let todays: HomeBoxes;
@@ -222,6 +224,36 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
     expect(tablet.errors).toEqual([]);
   });
 
+  flow(
+    "says the keypad host is not heard once the Wi-Fi drops, and keeps READY as last known",
+    async (tablet, host) => {
+      const relay = await BlackholeRelay.start(host.port);
+      try {
+        const mark = host.logs.length;
+        // The same tablet through a Wi-Fi that can drop: its pairing cookie goes to any port of the host.
+        await tablet.open(`http://127.0.0.1:${relay.port}/`);
+        await tablet.see("READY");
+        await host.waitForLog("listener started", mark);
+        relay.drop();
+        await tablet.see(HOST_LINK_LOST);
+        await tablet.until(
+          "READY marked as last known",
+          `!!document.querySelector("[data-stale] [data-testid=system-status]")`,
+        );
+        await tablet.see("READY");
+        await tablet.screenshot(SHOTS, "host-link-lost");
+        relay.restore();
+        await tablet.seeNo(HOST_LINK_LOST);
+        await tablet.until("READY current again", `!document.querySelector("[data-stale]")`);
+        expect(tablet.errors).toEqual([]);
+      } finally {
+        await relay.close();
+      }
+      await tablet.open(host.url);
+      await tablet.see("READY");
+    },
+  );
+
   flow("runs the service worker, and draws the offline page", async (tablet, host) => {
     const worker = await tablet.page.evaluate<string>(`Promise.race([
       navigator.serviceWorker.ready.then((r) => r.active ? r.active.state : "none"),
@@ -230,6 +262,7 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
     expect(["activating", "activated"]).toContain(worker);
     await tablet.open(new URL("/offline.html", host.url).href);
     await tablet.see("The keypad service cannot be reached.");
+    await tablet.see("The panel's own keypad still works: use it to arm, disarm or call for help.");
     await tablet.see("Retry");
     await tablet.screenshot(SHOTS, "offline-page");
     expect(tablet.errors).toEqual([]);

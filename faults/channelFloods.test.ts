@@ -42,10 +42,13 @@ async function attacker(
 const call = (id: number, method: string, params?: unknown) =>
   JSON.stringify({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) });
 
-/** The household's police call: "answered", or what went wrong. */
+/**
+ * The household's police call: "answered", or what went wrong. Answered is the panel's success, or the
+ * host's "already sent" for a call made within 10 s of one the panel took: either way it was served.
+ */
 async function policeAnswered(): Promise<string> {
   const answer = await household.outcome("police", { partition: 1 });
-  return answer.includes("success") ? "answered" : answer;
+  return answer.includes("success") || answer.includes('"already-sent"') ? "answered" : answer;
 }
 
 describe("one message asking for too much", () => {

@@ -1,13 +1,12 @@
 /**
  * The host restarted while the app stays open (an update of the host, a crash and its service manager
- * starting it again): the app must find the host again by itself, receive live frames from the module
- * as before, and keep its settings.
+ * starting it again): the app must say the host is not heard (not that the panel is disconnected), find
+ * the host again by itself, receive live frames from the module as before, and keep its settings.
  */
 import { afterEach, expect, it } from "vitest";
 import { HostProcess, MODULE_PASSWORD } from "../e2e/harness";
 import { waitUntil } from "../simulator/waitUntil";
 import { setDebugOutput } from "../src/controller/debugLog";
-import { DISCONNECTED_STATUS } from "../src/controller/intake";
 import { NodeApp } from "./support/nodeApp";
 
 setDebugOutput(false);
@@ -39,8 +38,11 @@ it("reconnects after a restart and shows live frames again, its settings intact"
 
   const { dataDir, port, moduleBind } = host;
   await host.stop();
-  // With the host gone no frame can come: the app must not go on showing the old state as live.
-  await waitUntil("the app showing disconnected", () => controller.partitionStatus === DISCONNECTED_STATUS);
+  // With the host gone no frame can come: the app must not go on showing the old state as live. The
+  // panel may be fine, though: the app says the host is not heard and keeps the state it last knew.
+  await waitUntil("the app no longer sure of the host", () => !app!.link.sure);
+  expect(app.link.lastSureAt).not.toBeNull();
+  expect(controller.partitionStatus.toLowerCase()).toBe("not ready");
   host = await HostProcess.start({ dataDir, port, moduleBind });
 
   // No one touches the app: it must find the host and the module's frames by itself.

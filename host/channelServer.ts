@@ -18,6 +18,7 @@ import {
 import { PlatformException, platformErrorOf } from "../protocol/platformError";
 import type { AccessControl } from "./access";
 import { ChannelFlow, type ChannelFlowLimits, DEFAULT_CHANNEL_FLOW_LIMITS } from "./channelFlow";
+import { startChannelHeartbeat } from "./channelHeartbeat";
 import { CoalescedLog } from "./coalescedLog";
 import type { Logger } from "./log";
 import { renewCookieOnUpgrade } from "./pairingCookie";
@@ -34,6 +35,8 @@ export interface ChannelServerOptions {
   callTimeoutMs?: number;
   /** Interval of the ping that finds apps whose network went away silently. */
   heartbeatMs?: number;
+  /** Silence of an app after which its channel is closed (its heartbeat stopped). */
+  appSilenceMs?: number;
   /** An app that lets this much unsent data pile up is cut off, so it cannot grow the host's memory. */
   maxBufferedBytes?: number;
   flowLimits?: ChannelFlowLimits;
@@ -163,8 +166,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     };
     /** The app's calls whose answer may be long: made one at a time, so they cannot pile up unread. */
     let bulkTurn: Promise<unknown> = Promise.resolve();
-    peer.setHandler(async (method, params) => {
-      if (CALLS_FOR_HELP.has(method)) return options.nativeSide.handle(connection, method, params);
+    peer.setHandler(async (method, params, envelope) => {
+      if (CALLS_FOR_HELP.has(method)) return options.nativeSide.handle(connection, method, params, envelope);
       // An answer is made only once the app reads the ones before it; calls for help go first.
       if (!LONG_ANSWERS.has(method)) {
         await flow.writable();
@@ -178,18 +181,27 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       return mine;
     });
     ws.on("pong", () => alive.add(ws));
+    const heartbeat = startChannelHeartbeat(
+      ws,
+      () => log.info("app silent, channel closed", { tabletId }),
+      options.appSilenceMs,
+    );
     ws.on("message", (data, isBinary) => {
       if (peer.closed) return;
       const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
       flow.message(bytes);
       if (isBinary) {
+        heartbeat.heard("");
         peer.receive("\u0000");
         return;
       }
-      peer.receive(data.toString());
+      const text = data.toString();
+      if (heartbeat.heard(text)) return;
+      peer.receive(text);
     });
     ws.on("error", (error) => log.warn("channel socket error", { tabletId, error }));
     ws.on("close", () => {
+      heartbeat.stop();
       flow.end();
       sockets.delete(ws);
       peer.close("app disconnected");

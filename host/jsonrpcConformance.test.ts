@@ -6,8 +6,10 @@
  * one message each, never joined in one array, so that no short batch can ask for an answer too large
  * to build; and a batch holds at most 50 calls.
  */
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { isHeartbeat } from "../protocol/heartbeat";
 import { RpcErrorCode } from "../protocol/jsonrpc";
 import { PlatformErrorCode } from "../protocol/platformError";
 import { startTestHost, type TestHost } from "./testing/channelFixture";
@@ -29,6 +31,8 @@ beforeAll(async () => {
     headers: { cookie: host.cookie },
   });
   socket.on("message", (data) => {
+    // The host's heartbeat is the channel's own, no answer to anything sent here.
+    if (isHeartbeat(data.toString())) return;
     const message: unknown = JSON.parse(data.toString());
     const next = waiting.shift();
     if (next) next(message);

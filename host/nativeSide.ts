@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { formatCommandAnswer, isLoginAccepted, readCommandOutcome } from "../protocol/commandAnswer";
 import { isEmergencyKind, type RemoteCommand } from "../protocol/history";
+import type { RpcEnvelope } from "../protocol/jsonrpc";
 import {
   type Answer,
   type Args,
@@ -23,6 +24,7 @@ import type { Backlight } from "./backlight";
 import { CoalescedLog } from "./coalescedLog";
 import { DataDirQuota } from "./dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
+import { EmergencyRepeats } from "./emergencyRepeats";
 import type { SoftwareInstaller } from "./installer/softwareInstaller";
 import {
   type ChangedModule,
@@ -140,6 +142,7 @@ export interface NativeSideHandle extends NativeSide {
 export type HostRoute<M extends HostMethod> = (
   connection: AppConnection,
   args: Args[M],
+  envelope?: RpcEnvelope,
 ) => Promise<Answer[M]> | Answer[M];
 
 /** One route for every method the host serves. */
@@ -261,6 +264,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     };
   }
   const queue = new ModuleQueue(options.moduleQueueLimits);
+  const emergencies = new EmergencyRepeats();
   const failures = new CoalescedLog({ log, maxSources: 64 });
   // A tablet may ask the module as often as it likes: each module and method writes its first request
   // of an interval, then one line counting the rest.
@@ -377,6 +381,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     connection: AppConnection,
     method: ModuleRequest,
     args: Args[ModuleRequest],
+    envelope: RpcEnvelope,
   ): Promise<string> {
     const target = targetOf(args);
     const identity = connection.tabletId;
@@ -384,7 +389,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       return guardedDisarm(target, identity, (leaving) =>
         sendToModule(target, method, args, connection, leaving),
       );
-    const send = () => sendToModule(target, method, args, connection);
+    const send = () => sendToModule(target, method, args, connection, undefined, envelope.sendAgain === true);
     if (method === "customSequence") {
       const keys = await guardKeysOf(target);
       if (!keys) return MODULE_CHANGED_ANSWER;
@@ -401,6 +406,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     from?: AppConnection,
     /** Told when the request line goes out to the module. */
     leaving?: () => void,
+    sendAgain = false,
   ): Promise<string> {
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
@@ -410,12 +416,23 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       // is known yet): a login to some other module must not move it away from the house's.
       const installer = await addresses.firstAccepted();
       const installersLink = installer === null || (await canonicalAddress(installer)) === canonical;
-      const answer = await queue.run(canonical, from ?? HOST_CLIENT, laneOf(method), () =>
-        requestFromModule(target, method, requestArgs, config.timeouts, (local) => {
-          if (installersLink) datagramsIn.linkAddress(local);
-          leaving?.();
-        }),
-      );
+      const ask = () =>
+        queue.run(canonical, from ?? HOST_CLIENT, laneOf(method), () =>
+          requestFromModule(target, method, requestArgs, config.timeouts, (local) => {
+            if (installersLink) datagramsIn.linkAddress(local);
+            leaving?.();
+          }),
+        );
+      let answer: string;
+      if (isEmergencyKind(method)) {
+        const repeat = await emergencies.send(canonical, method, sendAgain, ask);
+        if (!repeat.sent) {
+          log("emergency held back", { method, module: target.address });
+          // Not sent, so no history row: the one that reached the panel has its own.
+          return repeat.answer;
+        }
+        answer = repeat.answer;
+      } else answer = await ask();
       requestLines.warn("module request", `${target.address}\u0000${method}`, {
         method,
         module: target.address,
@@ -482,7 +499,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const moduleRoutes = Object.fromEntries(
     MODULE_REQUESTS.map((method) => [
       method,
-      (connection: AppConnection, args: Args[ModuleRequest]) => moduleRequest(connection, method, args),
+      (connection: AppConnection, args: Args[ModuleRequest], envelope: RpcEnvelope = {}) =>
+        moduleRequest(connection, method, args, envelope),
     ]),
   ) as { [M in ModuleRequest]: HostRoute<M> };
 
@@ -577,9 +595,14 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   } satisfies HostRoutes;
 
   /** One call: its arguments by the method's decoder, its answer by the method's route. */
-  function serve<M extends HostMethod>(connection: AppConnection, method: M, params: unknown) {
+  function serve<M extends HostMethod>(
+    connection: AppConnection,
+    method: M,
+    params: unknown,
+    envelope: RpcEnvelope,
+  ) {
     const route: HostRoute<M> = (routes as HostRoutes)[method];
-    return route(connection, decodeArgs(method, params));
+    return route(connection, decodeArgs(method, params), envelope);
   }
 
   const homeAutomation: HomeAutomationPort = {
@@ -629,7 +652,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       },
     },
     udpPort: () => datagramsIn.port,
-    async handle(connection, method, params) {
+    async handle(connection, method, params, envelope = {}) {
       if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");
       try {
         // Listed names only: a name such as "constructor" is no method of the host.
@@ -639,7 +662,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
             `the host does not implement "${method}"`,
           );
         }
-        return await serve(connection, method, params);
+        return await serve(connection, method, params, envelope);
       } catch (error) {
         throw toPlatformException(error);
       }

@@ -128,3 +128,21 @@ it("holds PIN guessing on a partition in alarm back, and still takes emergencies
   expect(arming.reason).toBe("armed");
   expect(JSON.parse((await side.handle(app, "resync864", creds)) as string).success).toBe(true);
 });
+
+it("holds back the home automation's police call a moment after a tablet's reached the panel, and sends a deliberate Send again", async () => {
+  const policeCalls = async () => (await control.requests()).filter((r) => r.method === "police").length;
+  const before = await policeCalls();
+  const tablet = JSON.parse(
+    (await side.handle(app, "police", { ...creds, partition: 1 }, { sendAgain: true })) as string,
+  );
+  expect(tablet.status).toBe("success");
+  const fromHomeAutomation = JSON.parse(
+    await side.homeAutomation.command("police", { ...creds, partition: 1 }),
+  );
+  expect(fromHomeAutomation).toMatchObject({ status: "error", reason: "already-sent" });
+  const again = JSON.parse(
+    (await side.handle(app, "police", { ...creds, partition: 1 }, { sendAgain: true })) as string,
+  );
+  expect(again.status).toBe("success");
+  expect((await policeCalls()) - before).toBe(2);
+});

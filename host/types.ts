@@ -2,6 +2,7 @@
  * How the host's parts meet: the channel server hands each call of a connected app to the native side,
  * and the native side calls back into the app (module frames, UDP messages) through its connection.
  */
+import type { RpcEnvelope } from "../protocol/jsonrpc";
 import type { AppCall, AppCallArgs } from "../protocol/methods";
 import type { HostSettings } from "./config";
 import type { MqttConfig, MqttSettingValues } from "./mqtt/settings";
@@ -23,7 +24,12 @@ export interface NativeSide {
    * Answers one call of an app. A failure the app should see as a platform error is thrown as a
    * PlatformException (protocol/platformError); any other throw is an internal error.
    */
-  handle(connection: AppConnection, method: string, params: unknown): Promise<unknown>;
+  handle(
+    connection: AppConnection,
+    method: string,
+    params: unknown,
+    envelope?: RpcEnvelope,
+  ): Promise<unknown>;
   attach(connection: AppConnection): void;
   detach(connection: AppConnection): void;
   close(): Promise<void>;

@@ -14,6 +14,8 @@ export const COMMAND_REFUSALS = [
   "unknown-partition",
   /** The host keeps the PIN from a module that claims another MAC than the one known at its address. */
   "module-changed",
+  /** The host did not send an emergency: one of its kind reached the panel a moment ago. */
+  "already-sent",
 ] as const;
 export type CommandRefusal = (typeof COMMAND_REFUSALS)[number];
 

@@ -211,8 +211,34 @@ describe("bad input from the other end", () => {
     const { peer, sent } = recorder(handler);
     peer.receive('{"jsonrpc":"2.0","method":"note","params":{"a":1}}');
     await flush();
-    expect(handler).toHaveBeenCalledWith("note", { a: 1 });
+    expect(handler).toHaveBeenCalledWith("note", { a: 1 }, {});
     expect(sent).toEqual([]);
+  });
+
+  it("carries a Send again in the envelope, beside the params, and reads nothing else from there", async () => {
+    const envelopes: unknown[] = [];
+    const { peer, sent } = recorder(async (_method, params, envelope) => {
+      envelopes.push({ params, envelope });
+      return null;
+    });
+    const out: string[] = [];
+    const caller = new JsonRpcPeer({ send: (text) => out.push(text) });
+    void caller.call("police", { partition: 1 }, { envelope: { sendAgain: true } });
+    void caller.call("police", { partition: 1 });
+    expect(out.map((text) => JSON.parse(text))).toEqual([
+      { jsonrpc: "2.0", id: 1, method: "police", params: { partition: 1 }, sendAgain: true },
+      { jsonrpc: "2.0", id: 2, method: "police", params: { partition: 1 } },
+    ]);
+    for (const text of out) peer.receive(text);
+    peer.receive('{"jsonrpc":"2.0","id":3,"method":"police","params":{"partition":1},"sendAgain":"yes"}');
+    await flush();
+    expect(envelopes).toEqual([
+      { params: { partition: 1 }, envelope: { sendAgain: true } },
+      { params: { partition: 1 }, envelope: {} },
+      { params: { partition: 1 }, envelope: {} },
+    ]);
+    expect(sent).toHaveLength(3);
+    caller.close();
   });
 });
 

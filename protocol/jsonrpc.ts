@@ -77,7 +77,20 @@ export function fromParams(params: RpcParams | undefined): unknown {
   return params;
 }
 
-export type RpcHandler = (method: string, params: RpcParams | undefined) => Promise<unknown> | unknown;
+/**
+ * What a call carries in its envelope beside the JSON-RPC members, for the channel's own use: never
+ * part of the bridge method's arguments or answer.
+ */
+export interface RpcEnvelope {
+  /** The household asked again for a call that did not reach the host the first time. */
+  sendAgain?: true;
+}
+
+export type RpcHandler = (
+  method: string,
+  params: RpcParams | undefined,
+  envelope: RpcEnvelope,
+) => Promise<unknown> | unknown;
 
 export interface JsonRpcPeerOptions {
   /** Puts one message on the transport; may throw when the transport is gone. */
@@ -148,11 +161,16 @@ export class JsonRpcPeer {
   }
 
   /** Calls `method` on the other end; resolves with its result, rejects with RpcError, timeout or close. */
-  call(method: string, params?: RpcParams, options: { timeoutMs?: number } = {}): Promise<unknown> {
+  call(
+    method: string,
+    params?: RpcParams,
+    options: { timeoutMs?: number; envelope?: RpcEnvelope } = {},
+  ): Promise<unknown> {
     if (this.closedReason !== null) return Promise.reject(new RpcClosedError(this.closedReason));
     const id = this.nextId++;
     const message: Record<string, unknown> = { jsonrpc: JSONRPC_VERSION, id, method };
     if (params !== undefined) message.params = params;
+    if (options.envelope?.sendAgain) message.sendAgain = true;
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -275,8 +293,12 @@ export class JsonRpcPeer {
     }
     const handler = this.handler;
     this.options.onCall?.();
+    const envelope: RpcEnvelope = message.sendAgain === true ? { sendAgain: true } : {};
     const run = handler
-      ? this.inTurn(() => handler(method, params as RpcParams | undefined), this.options.skipsTurn?.(method))
+      ? this.inTurn(
+          () => handler(method, params as RpcParams | undefined, envelope),
+          this.options.skipsTurn?.(method),
+        )
       : Promise.reject(new RpcError(RpcErrorCode.METHOD_NOT_FOUND, `method not found: ${method}`));
     return run.then(
       (result) => (hasId ? this.resultText(answerId, result) : null),

@@ -22,7 +22,10 @@ export async function channelRoundTrips(page: Page, count: number): Promise<numb
     for (let i = 0; i < ${count}; i++) {
       const started = performance.now();
       await new Promise((resolve) => {
-        ws.onmessage = resolve;
+        // Its own answer only: the host's heartbeat comes on the same socket.
+        ws.onmessage = (event) => {
+          if (JSON.parse(event.data).id === i + 1) resolve();
+        };
         ws.send(JSON.stringify({ jsonrpc: "2.0", id: i + 1, method: "host.deviceInfo" }));
       });
       times.push(performance.now() - started);
@@ -41,7 +44,10 @@ export async function hostProcessId(page: Page): Promise<number> {
     page.evaluate(`(async () => {
     const ws = await ${openChannel}();
     const answer = await new Promise((resolve) => {
-      ws.onmessage = (event) => resolve(JSON.parse(event.data));
+      ws.onmessage = (event) => {
+        const message = JSON.parse(event.data);
+        if (message.id === 1) resolve(message);
+      };
       ws.send(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "host.deviceInfo" }));
     });
     ws.close();

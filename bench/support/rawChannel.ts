@@ -4,9 +4,11 @@
  * reads only if it wants to. The fault tests and the flood benchmarks use it to send what no browser
  * sends (floods of text that is not JSON, batches, messages never read back).
  */
+
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { CHANNEL_PATH } from "../../protocol/channel";
+import { isHeartbeat } from "../../protocol/heartbeat";
 
 export interface RawChannelOptions {
   port: number;
@@ -147,8 +149,11 @@ export class RawChannel {
       if (this.pending.length < offset + length) return;
       const payload = this.pending.subarray(offset, offset + length);
       this.pending = this.pending.subarray(offset + length);
-      if (opcode === 1) this.received.push(payload.toString("utf8"));
-      else if (opcode === 8) this.closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : 1005;
+      if (opcode === 1) {
+        const text = payload.toString("utf8");
+        // The host's heartbeat is the channel's own, no answer to anything sent.
+        if (!isHeartbeat(text)) this.received.push(text);
+      } else if (opcode === 8) this.closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : 1005;
     }
   }
 }

@@ -6,6 +6,7 @@
  * to run (ids, the tablet, addresses, credentials, times, keys) is replaced by a fixed name, so that two
  * runs of the same code give the same text and a change of the wire shows as a change of that text.
  */
+
 import { createDecipheriv, randomBytes, randomInt } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
@@ -13,6 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { NodeApp } from "../../faults/support/nodeApp";
+import { isHeartbeat } from "../../protocol/heartbeat";
 import { waitUntil } from "../../simulator/waitUntil";
 import { setDebugOutput } from "../../src/controller/debugLog";
 import type { WebSocketConstructor } from "../../src/platform/webSocketChannel";
@@ -221,6 +223,8 @@ export async function recordSession(): Promise<SessionTranscript> {
   const tapped: Tapped[] = [];
   let lastMessageAt = Date.now();
   const tap = (message: Tapped) => {
+    // The heartbeat is the channel's own, on its own clock: no part of what the session says.
+    if (isHeartbeat(message.text)) return;
     tapped.push(message);
     lastMessageAt = Date.now();
   };

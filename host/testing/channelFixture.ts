@@ -92,6 +92,7 @@ export async function startTestHost(
     nativeSide?: NativeSide;
     maxMessageBytes?: number;
     heartbeatMs?: number;
+    appSilenceMs?: number;
     maxBufferedBytes?: number;
     connectionLimits?: ConnectionLimits;
     /** The HTTP server's log; silent by default. */
@@ -130,6 +131,7 @@ export async function startTestHost(
         log: silentLogger,
         maxMessageBytes: options.maxMessageBytes,
         heartbeatMs: options.heartbeatMs,
+        appSilenceMs: options.appSilenceMs,
         maxBufferedBytes: options.maxBufferedBytes,
         flowLimits: options.flowLimits,
       }),

@@ -265,7 +265,9 @@ export class ConnectionLifecycle {
     try {
       connected = (await this.platform.channel.invoke("checkTcpConnection")) === true;
     } catch (error) {
+      // The host could not be asked: that says nothing of the panel's link, which the screen keeps.
       debugLog(`Error checking TCP connection: ${error}`);
+      return;
     }
     if (connected) {
       this.listenerDownTicks = 0;

@@ -49,6 +49,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     device: await new RemoteDeviceInfo(link).load(),
     audio: new BrowserAudio(),
     config,
+    hostLink: link,
   };
 }
 

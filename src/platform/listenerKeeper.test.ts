@@ -33,17 +33,17 @@ function keeper(checkAnswers: boolean[]) {
 }
 
 describe("ListenerKeeper", () => {
-  it("reports the loss, restarts the same listener when the link is back, and revives once connected", async () => {
+  it("keeps quiet at the loss (the panel's link is not the host's), restarts the same listener when the link is back, and revives once connected", async () => {
     const { host, link, channel, told } = keeper([false, false, true]);
     await channel.invoke("startTcpListenerService", LISTENER);
     link.change(false);
     await settle();
-    expect(told).toEqual(["onTcpMessageReceived: socket closed"]);
+    expect(told).toEqual([]);
     link.change(true);
     await settle();
     expect(host.callsOf("startTcpListenerService").map((c) => c.args)).toEqual([LISTENER, LISTENER]);
     expect(host.callsOf("checkTcpConnection")).toHaveLength(3);
-    expect(told).toEqual(["onTcpMessageReceived: socket closed", "onTcpMessageReceived: connection revived"]);
+    expect(told).toEqual(["onTcpMessageReceived: connection revived"]);
   });
 
   it.each([

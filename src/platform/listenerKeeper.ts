@@ -2,9 +2,9 @@
  * Keeps the module listener alive across a lost link to the host. The host forgets an app's listener
  * when its WebSocket closes (a host restart, a network blip), so without this the app would sit on a
  * dead stream until someone tapped Reconnect. On the tablet the native side's listener outlives such
- * things; here the app's half of the native side plays that part: it tells the app "socket closed" when
- * the link drops, starts the listener again with the same arguments when the link is back, and says
- * "connection revived" once the host reports the stream connected, so the app polls for the state.
+ * things; here the app's half of the native side plays that part: it starts the listener again with the
+ * same arguments when the link is back, and says "connection revived" once the host reports the stream
+ * connected, so the app polls for the state.
  */
 import {
   type Answer,
@@ -67,10 +67,9 @@ export class ListenerKeeper implements MethodChannel {
     const generation = ++this.generation;
     const wanted = this.wanted;
     if (!wanted) return;
-    if (!up) {
-      await this.tellApp(LINK_MESSAGES.socketClosed);
-      return;
-    }
+    // A lost link to the host says nothing of the panel's: the screen keeps what it last knew and
+    // says the host is not heard; the stream is asked for again once the host is back.
+    if (!up) return;
     try {
       await this.inner.invoke("startTcpListenerService", wanted);
       for (let check = 0; check < this.checks; check++) {

@@ -5,9 +5,11 @@
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { BlackholeRelay } from "../../e2e/rig/blackholeRelay";
 import { FakeNativeSide, startTestHost, type TestHost } from "../../host/testing/channelFixture";
 import type { AppConnection } from "../../host/types";
 import { UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
+import { isHeartbeat } from "../../protocol/heartbeat";
 import { JsonRpcPeer, RpcError, RpcErrorCode } from "../../protocol/jsonrpc";
 import type { ChannelMethod } from "../../protocol/methods";
 import { PlatformErrorCode, PlatformException, readPlatformError } from "../../protocol/platformError";
@@ -302,7 +304,9 @@ describe("a host that gets bad input", () => {
       headers: { cookie: host.cookie },
     });
     const answers: unknown[] = [];
-    ws.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    ws.on("message", (data) => {
+      if (!isHeartbeat(data.toString())) answers.push(JSON.parse(data.toString()));
+    });
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     ws.send("not json");
     ws.send(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping", params: ["x".repeat(1500)] }));
@@ -395,5 +399,108 @@ describe("a tablet unpaired on the host", () => {
     told.length = 0;
     expect(await run()).toBeGreaterThan(1);
     expect(told).not.toContain("unpaired");
+  });
+});
+
+describe("the heartbeat", () => {
+  let relay: BlackholeRelay;
+  beforeEach(async () => {
+    relay = await BlackholeRelay.start(host.port);
+  });
+  afterEach(async () => {
+    await relay.close();
+  });
+
+  /** A link through the relay, as a tablet's Wi-Fi carries it. */
+  function throughRelay(options: { silenceMs?: number; giveUpMs?: number; answerTimeoutMs?: number } = {}) {
+    const link = pageLink(relay.port, host.token, TABLET, {
+      cookie: host.cookie,
+      initialBackoffMs: 20,
+      maxBackoffMs: 100,
+      silenceMs: 300,
+      giveUpMs: 60_000,
+      ...options,
+    });
+    links.push(link);
+    link.start();
+    return { link, channel: new WebSocketChannel(link) };
+  }
+
+  it("says the host is not heard once the link drops silently, sends no household call into it, and is sure again when it passes", async () => {
+    host.native.answer("police", () => JSON.stringify({ status: "success", message: "sent" }));
+    const { link, channel } = throughRelay();
+    await waitFor(() => link.sure);
+    const changes: boolean[] = [];
+    link.onConnectionChange((up) => changes.push(up));
+    relay.drop();
+    await waitFor(() => !link.sure);
+    expect(link.lastSureAt).not.toBeNull();
+    const police = await failureOf<PlatformException>(
+      channel.invoke("police", { ip: "127.0.0.1", password: "p", partition: 1 }),
+    );
+    expect(police.code).toBe("UNAVAILABLE");
+    expect(link.fateOf("police")).toBe("not-sent");
+    relay.restore();
+    await waitFor(() => link.sure);
+    // The socket held through the drop: the host never saw it go, nor the call that was not sent.
+    expect(changes).toEqual([]);
+    expect(host.native.calls.filter((c) => c.method === "police")).toHaveLength(0);
+    // The household's Send again goes, marked as such in the channel's envelope.
+    link.markSendAgain("police");
+    await expect(
+      channel.invoke("police", { ip: "127.0.0.1", password: "p", partition: 1 }),
+    ).resolves.toContain("success");
+    expect(link.fateOf("police")).toBe("answered");
+  });
+
+  it("keeps a call that left before the drop as unconfirmed when no answer comes", async () => {
+    let started!: () => void;
+    const inFlight = new Promise<void>((resolve) => (started = resolve));
+    host.native.answer("disarm", () => {
+      started();
+      return new Promise(() => {});
+    });
+    const { link, channel } = throughRelay({ answerTimeoutMs: 1_000 });
+    await waitFor(() => link.sure);
+    const disarm = failureOf<PlatformException>(
+      channel.invoke("disarm", { ip: "127.0.0.1", password: "p", partitionNumber: 1, pin: "1234" }),
+    );
+    await inFlight;
+    relay.drop();
+    expect((await disarm).code).toBe("TIMEOUT");
+    expect(link.fateOf("disarm")).toBe("unconfirmed");
+  });
+
+  it("gives a socket that stays silent up and opens a new one once the link passes again", async () => {
+    const { link } = throughRelay({ giveUpMs: 800 });
+    await waitFor(() => link.sure);
+    const changes: boolean[] = [];
+    link.onConnectionChange((up) => changes.push(up));
+    relay.drop();
+    await waitFor(() => changes.includes(false));
+    relay.restore();
+    await waitFor(() => link.sure && changes.at(-1) === true);
+  });
+
+  it("the host closes a channel whose app stops beating, and keeps one that beats", async () => {
+    await host.dispose();
+    host = await startTestHost({ appSilenceMs: 2_500 });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}&tablet=${TABLET}`, {
+      origin: host.origin,
+      headers: { cookie: host.cookie },
+    });
+    const beats: string[] = [];
+    ws.on("message", (data) => beats.push(data.toString()));
+    const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+    const { link } = open();
+    await waitFor(() => link.sure);
+    const changes: boolean[] = [];
+    link.onConnectionChange((up) => changes.push(up));
+    await closed;
+    expect(beats.length).toBeGreaterThan(0);
+    expect(beats.every(isHeartbeat)).toBe(true);
+    // The page's link beats every second: it is still there after the silent one went.
+    expect(changes).toEqual([]);
+    expect(link.sure).toBe(true);
   });
 });

@@ -4,6 +4,8 @@
  * the link to come back up to a limit, then fails as a platform error, as every bridge failure does.
  */
 import { CHANNEL_NAME, UNPAIRED_CLOSE_CODE } from "../../protocol/channel";
+import { Heartbeat, isHeartbeat, TABLET_GIVE_UP_MS, TABLET_SILENCE_MS } from "../../protocol/heartbeat";
+import { EMERGENCY_KINDS } from "../../protocol/history";
 import {
   fromParams,
   JsonRpcPeer,
@@ -22,7 +24,7 @@ import {
   platformErrorOf,
   readPlatformError,
 } from "../../protocol/platformError";
-import type { MethodCallHandler, MethodChannel } from "./types";
+import type { CallFate, HostLinkState, MethodCallHandler, MethodChannel } from "./types";
 
 /** What the link needs of a WebSocket: the browser's class and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -53,7 +55,18 @@ export interface HostLinkOptions {
   maxBackoffMs?: number;
   /** Told once when the host closes the link because this tablet was unpaired; the link then stays closed. */
   onUnpaired?: () => void;
+  /** Silence of the host after which the link is no longer sure, and after which the socket is given up. */
+  silenceMs?: number;
+  giveUpMs?: number;
 }
+
+/**
+ * The household's calls that act on the panel at once. Sent into a link that has gone silent they could
+ * arrive minutes later, so they leave only while the host is heard, and their fate is kept for the screen.
+ */
+/** How long such a call waits for a link that is opening or coming back before it is "not sent". */
+const HOUSEHOLD_CALL_WAIT_MS = 1_500;
+const HOUSEHOLD_CALLS: ReadonlySet<string> = new Set(["disarm", "awayArm", "stayArm", ...EMERGENCY_KINDS]);
 
 /** The calls a link may carry: the bridge, the store and the datagram sender all share one. */
 export type HostCaller = MethodCaller<HostMethod>;
@@ -63,8 +76,15 @@ export type HostCaller = MethodCaller<HostMethod>;
  * PlatformExceptions: the host's platform errors as it sent them, and the link's own as UNAVAILABLE or
  * TIMEOUT.
  */
-export class HostLink implements HostCaller {
+export class HostLink implements HostCaller, HostLinkState {
   private socket: WebSocketLike | null = null;
+  private heartbeat: Heartbeat | null = null;
+  private giveUpTimer: ReturnType<typeof setTimeout> | undefined;
+  private sureNow = false;
+  private lastSure: number | null = null;
+  private readonly sureListeners = new Set<() => void>();
+  private readonly fates = new Map<string, CallFate>();
+  private readonly sendAgain = new Set<string>();
   private peer: JsonRpcPeer | null = null;
   private handler: RpcHandler | undefined;
   private waiters = new Set<() => void>();
@@ -99,6 +119,35 @@ export class HostLink implements HostCaller {
     return this.peer !== null;
   }
 
+  /** Whether the host was heard within the last seconds. */
+  get sure(): boolean {
+    return this.sureNow;
+  }
+
+  get lastSureAt(): number | null {
+    return this.sureNow ? Date.now() : this.lastSure;
+  }
+
+  onSureChange(listener: () => void): () => void {
+    this.sureListeners.add(listener);
+    return () => this.sureListeners.delete(listener);
+  }
+
+  fateOf(method: string): CallFate | undefined {
+    return this.fates.get(method);
+  }
+
+  markSendAgain(method: string): void {
+    this.sendAgain.add(method);
+  }
+
+  private setSure(sure: boolean): void {
+    if (sure === this.sureNow) return;
+    this.lastSure = sure ? null : (this.heartbeat?.lastHeardAt ?? Date.now());
+    this.sureNow = sure;
+    for (const listener of [...this.sureListeners]) listener();
+  }
+
   /** Hears of each time the link comes up or goes down; returns the way to stop hearing. */
   onConnectionChange(listener: (up: boolean) => void): () => void {
     this.connectionListeners.add(listener);
@@ -122,6 +171,7 @@ export class HostLink implements HostCaller {
 
   /** Any name, with its params as they go on the wire. */
   async call(method: string, params?: RpcParams): Promise<unknown> {
+    if (HOUSEHOLD_CALLS.has(method)) return this.householdCall(method, params);
     const peer = await this.waitForPeer();
     try {
       return await peer.call(method, params, { timeoutMs: this.answerTimeoutMs });
@@ -130,10 +180,40 @@ export class HostLink implements HostCaller {
     }
   }
 
+  /** A call that leaves only while the host is heard, never waits for the link, and keeps its fate. */
+  private async householdCall(method: string, params?: RpcParams): Promise<unknown> {
+    const sendAgain = this.sendAgain.delete(method);
+    // A link opening or coming back a moment from now is waited for; a silent one is not.
+    if (!this.sureNow) await this.waitForSure(HOUSEHOLD_CALL_WAIT_MS);
+    const peer = this.peer;
+    if (!peer || !this.sureNow) {
+      this.fates.set(method, "not-sent");
+      throw new PlatformException(UNAVAILABLE, "not sent: the host is not heard");
+    }
+    this.fates.delete(method);
+    try {
+      const answer = await peer.call(method, params, {
+        timeoutMs: this.answerTimeoutMs,
+        envelope: sendAgain ? { sendAgain: true } : undefined,
+      });
+      this.fates.set(method, "answered");
+      return answer;
+    } catch (error) {
+      // An error answer is an answer; a send that failed at once never left.
+      if (error instanceof RpcError) this.fates.set(method, "answered");
+      else if (error instanceof RpcClosedError && error.message.startsWith("cannot send"))
+        this.fates.set(method, "not-sent");
+      else this.fates.set(method, "unconfirmed");
+      throw toPlatformException(error);
+    }
+  }
+
   /** Closes the link for good; calls in flight and waiting fail. */
   close(): void {
     this.stopped = true;
     clearTimeout(this.retryTimer);
+    this.setSure(false);
+    this.stopHeartbeat();
     this.peer?.close("link closed");
     this.peer = null;
     const socket = this.socket;
@@ -165,13 +245,17 @@ export class HostLink implements HostCaller {
         toRpcError: toRpcErrorForHost,
         timeoutMs: this.answerTimeoutMs,
       });
+      this.startHeartbeat(socket);
       for (const wake of [...this.waiters]) wake();
       this.notifyConnection(true);
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       const data = event.data;
-      this.peer?.receive(typeof data === "string" ? data : String(data));
+      const text = typeof data === "string" ? data : String(data);
+      this.heartbeat?.heard();
+      if (isHeartbeat(text)) return;
+      this.peer?.receive(text);
     };
     socket.onerror = () => {
       // A close event always follows; the reconnection starts there.
@@ -186,14 +270,56 @@ export class HostLink implements HostCaller {
         this.options.onUnpaired?.();
         return;
       }
-      detach(socket);
-      this.socket = null;
-      const wasUp = this.peer !== null;
-      this.peer?.close("connection to the host lost");
-      this.peer = null;
-      this.scheduleReconnect();
-      if (wasUp) this.notifyConnection(false);
+      this.lose(socket);
     };
+  }
+
+  /** The socket is gone (closed, or given up after a long silence): calls in flight fail, a new one opens. */
+  private lose(socket: WebSocketLike): void {
+    detach(socket);
+    this.socket = null;
+    this.setSure(false);
+    this.stopHeartbeat();
+    const wasUp = this.peer !== null;
+    this.peer?.close("connection to the host lost");
+    this.peer = null;
+    this.scheduleReconnect();
+    if (wasUp) this.notifyConnection(false);
+  }
+
+  private startHeartbeat(socket: WebSocketLike): void {
+    this.stopHeartbeat();
+    this.heartbeat = new Heartbeat({
+      send: (text) => socket.send(text),
+      silenceMs: this.options.silenceMs ?? TABLET_SILENCE_MS,
+      onSilent: () => {
+        this.setSure(false);
+        // A socket the host stays silent on for long is given up: its close may never come.
+        const waitMs =
+          (this.options.giveUpMs ?? TABLET_GIVE_UP_MS) - (this.options.silenceMs ?? TABLET_SILENCE_MS);
+        this.giveUpTimer = setTimeout(() => {
+          if (this.socket !== socket) return;
+          socket.onerror = () => {};
+          try {
+            socket.close(4000, "host silent");
+          } catch {
+            // already closing
+          }
+          this.lose(socket);
+        }, waitMs);
+      },
+      onHeardAgain: () => {
+        clearTimeout(this.giveUpTimer);
+        this.setSure(true);
+      },
+    });
+    this.setSure(true);
+  }
+
+  private stopHeartbeat(): void {
+    clearTimeout(this.giveUpTimer);
+    this.heartbeat?.stop();
+    this.heartbeat = null;
   }
 
   private scheduleReconnect(): void {
@@ -201,6 +327,22 @@ export class HostLink implements HostCaller {
     const wait = this.backoffMs;
     this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
     this.retryTimer = setTimeout(() => this.open(), wait);
+  }
+
+  private waitForSure(limitMs: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    this.start();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      const stop = this.onSureChange(() => {
+        if (this.sureNow) done();
+      });
+    });
   }
 
   private waitForPeer(): Promise<JsonRpcPeer> {

@@ -7,6 +7,7 @@ import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { plainButtonColours } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
+import { sendHouseholdCall } from "./callNotice";
 import { refusalText, tellOutcome } from "./commandOutcome";
 import { showCommandScreenPopup } from "./commandScreen";
 import { HostWarningNotice } from "./hostWarning";
@@ -85,21 +86,24 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
       return;
     }
     // The PIN goes to the panel only; it is never written to a log.
-    const answer = await controller.disarm(
-      controller.ip,
-      controller.password,
-      controller.currentPartition,
-      pin,
+    const { answer } = await sendHouseholdCall(
+      controller,
+      "disarm",
+      () => controller.disarm(controller.ip, controller.password, controller.currentPartition, pin),
+      {
+        tell: (told) => {
+          const outcome = readCommandOutcome(told);
+          // A lockout is told by the notice above the row, which counts it down, and a wrong PIN there
+          // too; a disarm that went through takes away any message left from before it.
+          if (outcome.kind === "accepted") ui.hideSnackBar();
+          else if (outcome.kind === "refused" && outcome.reason === "wrong-pin")
+            setWrongPin(refusalText(controller, outcome));
+          else if (outcome.kind === "unreachable" || outcome.reason !== "locked")
+            tellOutcome(ui, controller, told);
+        },
+      },
     );
     debugLog(`disarm: ${answer}`);
-    const outcome = readCommandOutcome(answer);
-    // A lockout is told by the notice above the row, which counts it down, and a wrong PIN there too;
-    // a disarm that went through takes away any message left from before it.
-    if (outcome.kind === "accepted") ui.hideSnackBar();
-    else if (outcome.kind === "refused" && outcome.reason === "wrong-pin")
-      setWrongPin(refusalText(controller, outcome));
-    else if (outcome.kind === "unreachable" || outcome.reason !== "locked")
-      tellOutcome(ui, controller, answer);
     onRefresh();
   };
 
@@ -179,12 +183,16 @@ export function PromptArmPopup({ controller, onResult }: PopupProps) {
 
   const armWith = async (kind: "stayArm" | "awayArm") => {
     const { ip, password, currentPartition } = controller;
-    const answer =
-      kind === "stayArm"
-        ? await controller.stayArm(ip, password, currentPartition)
-        : await controller.awayArm(ip, password, currentPartition);
+    const { answer } = await sendHouseholdCall(
+      controller,
+      kind,
+      () =>
+        kind === "stayArm"
+          ? controller.stayArm(ip, password, currentPartition)
+          : controller.awayArm(ip, password, currentPartition),
+      { tell: (told) => tellOutcome(ui, controller, told) },
+    );
     debugLog(`${kind}: ${answer}`);
-    tellOutcome(ui, controller, answer);
     onResult({ armed: kind, answer });
   };
 

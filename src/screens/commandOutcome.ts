@@ -51,6 +51,11 @@ const REFUSALS: Record<Exclude<CommandRefusal, "locked" | "not-ready">, Translat
     "Refusé : cette zone n'appartient pas à cette partition.",
     "Rechazado: esa zona no pertenece a esta partición.",
   ],
+  "already-sent": [
+    "Already sent: the panel took this alarm a moment ago.",
+    "Déjà envoyée : le panneau a reçu cette alarme il y a un instant.",
+    "Ya enviada: el panel recibió esta alarma hace un momento.",
+  ],
   "unknown-partition": [
     "Refused: there is no such partition.",
     "Refusé : cette partition n'existe pas.",

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { readCommandOutcome } from "../../protocol/commandAnswer";
 import type { EmergencyKind } from "../../protocol/history";
 import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
@@ -6,6 +7,7 @@ import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
 import { assetUrl } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
 import { type Ui, useUi } from "../ui/uiContext";
+import { lateAnswerText, sendHouseholdCall } from "./callNotice";
 import { EMERGENCY_ACKNOWLEDGEMENTS, tellOutcome } from "./commandOutcome";
 import "./screens.css";
 
@@ -65,12 +67,24 @@ export function EmergencyIconColumnWidget({
   const _handleEmergency = async (type: EmergencyType) => {
     const { ip, password, currentPartition } = controller;
     const kind = KIND_OF[type];
-    const answer = await controller[kind](ip, password, currentPartition);
+    const { answer } = await sendHouseholdCall(
+      controller,
+      kind,
+      () => controller[kind](ip, password, currentPartition),
+      {
+        // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
+        tell: (told) => {
+          if (tellOutcome(ui, controller, told).kind === "accepted") {
+            void showEmergencyAcknowledgement(ui, controller, kind);
+          }
+        },
+        late: (late) =>
+          readCommandOutcome(late).kind === "accepted"
+            ? tr(controller.language, EMERGENCY_ACKNOWLEDGEMENTS[kind])
+            : lateAnswerText(controller, late),
+      },
+    );
     debugLog(`${type}: ${answer}`);
-    // A refusal or a lost link is told as any command's; an accepted call gets a popup that stays.
-    if (tellOutcome(ui, controller, answer).kind === "accepted") {
-      void showEmergencyAcknowledgement(ui, controller, kind);
-    }
     onEmergencySent();
   };
 

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useContext, useEffect, useReducer, useRef 
 import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { showLanguageAndTextSize, showTheme } from "../shell/appShell";
+import { LastKnown } from "../ui/lastKnown";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { accentTextOf, assetUrl, backgroundOf, OnAlarmScreen, themeClass, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, tr, useDocumentLanguage } from "../ui/translate";
@@ -9,10 +10,12 @@ import { useUi } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
 import { AlarmMemoryBanner } from "./alarmMemory";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
+import { CallNotice } from "./callNotice";
 import { tellOutcome } from "./commandOutcome";
 import { CurrentDateWidget } from "./dateTime";
 import { showDisconnectSettingsPopup } from "./disconnectSettings";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
+import { HostLinkLostNotice, lastSureText, useHostLinkSure } from "./hostLink";
 import { KeypadScreen } from "./keypad";
 import { LoadingWidget } from "./loading";
 import { useNoticeRoom } from "./noticeRoom";
@@ -128,6 +131,7 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
   };
 
   const language = controller.language;
+  const hostSure = useHostLinkSure(controller);
   const inAlarm = controller.statusKind === "in alarm";
   // One live region for the life of the screen (the panel in it is replaced at each new status), so a
   // screen reader tells each new status: politely, and at once for an alarm.
@@ -140,12 +144,14 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
         aria-atomic="true"
         aria-label={tr(language, TEXTS.status)}
       >
-        <SystemStatusWidget
-          key={statusPanelKey(controller)}
-          controller={controller}
-          onRefresh={refreshUI}
-          onShowZones={openZoneList}
-        />
+        <LastKnown stale={!hostSure} language={language} sureAt={hostSure ? null : lastSureText(controller)}>
+          <SystemStatusWidget
+            key={statusPanelKey(controller)}
+            controller={controller}
+            onRefresh={refreshUI}
+            onShowZones={openZoneList}
+          />
+        </LastKnown>
       </section>
     </Region>
   );
@@ -158,12 +164,16 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
       <div className="home-region__taps home-clock__date">
         <CurrentDateWidget controller={controller} showTemperatures={!disconnected} />
       </div>
-      {!disconnected && (
-        <div className="home-region__taps home-banners__stack">
-          <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
-          <AlarmMemoryBanner controller={controller} />
-        </div>
-      )}
+      <div className="home-region__taps home-banners__stack">
+        <HostLinkLostNotice controller={controller} />
+        <CallNotice controller={controller} />
+        {!disconnected && (
+          <>
+            <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
+            <AlarmMemoryBanner controller={controller} />
+          </>
+        )}
+      </div>
     </Region>
   );
 

@@ -8,7 +8,13 @@ import { createBrowserPlatform } from "../platform/browserPlatform";
 import type { Platform } from "../platform/types";
 import { registerServiceWorker } from "../shell/appShell";
 import { markAppStarted } from "../shell/floorNotice";
-import { LANGUAGE_HINT_KEY, languageOfHint, RETRY, SERVICE_UNREACHABLE } from "../shell/offlineTexts";
+import {
+  LANGUAGE_HINT_KEY,
+  languageOfHint,
+  RETRY,
+  SERVICE_UNREACHABLE,
+  USE_PANEL_KEYPAD,
+} from "../shell/offlineTexts";
 import { APP_TITLE } from "../shell/release";
 import { loadDateLocales } from "../ui/dateLocales";
 import { startFlexGapFallback } from "../ui/flexGapFallback";
@@ -335,6 +341,7 @@ function ServiceUnreachable() {
     >
       <div style={{ textAlign: "center" }}>
         <p style={{ fontSize: 22 }}>{tr(language, SERVICE_UNREACHABLE)}</p>
+        <p style={{ fontSize: 20 }}>{tr(language, USE_PANEL_KEYPAD)}</p>
         <button type="button" style={loginButton} onClick={() => window.location.reload()}>
           {tr(language, RETRY)}
         </button>

@@ -10,6 +10,7 @@ import {
   RETRY,
   SERVICE_UNREACHABLE,
   THEME_HINT_KEY,
+  USE_PANEL_KEYPAD,
 } from "./offlineTexts";
 
 /** How often the page asks whether the host answers again. */
@@ -62,6 +63,9 @@ function draw(): void {
   message.setAttribute("role", "alert");
   message.style.fontSize = "22px";
   message.textContent = tr(language, SERVICE_UNREACHABLE);
+  const panelKeypad = document.createElement("p");
+  panelKeypad.style.fontSize = "20px";
+  panelKeypad.textContent = tr(language, USE_PANEL_KEYPAD);
   const retry = document.createElement("button");
   retry.type = "button";
   retry.textContent = tr(language, RETRY);
@@ -77,7 +81,7 @@ function draw(): void {
     cursor: "pointer",
   });
   retry.addEventListener("click", () => window.location.reload());
-  box.append(message, retry);
+  box.append(message, panelKeypad, retry);
   body.textContent = "";
   body.append(box);
 }

@@ -6,6 +6,13 @@ export const SERVICE_UNREACHABLE: Translated = [
   "No se puede contactar con el servicio del teclado.",
 ];
 
+/** The panel does not need the keypad service: what the household can do meanwhile. */
+export const USE_PANEL_KEYPAD: Translated = [
+  "The panel's own keypad still works: use it to arm, disarm or call for help.",
+  "Le clavier du panneau fonctionne toujours : utilisez-le pour armer, désarmer ou appeler à l'aide.",
+  "El teclado del panel sigue funcionando: úselo para armar, desarmar o pedir ayuda.",
+];
+
 export const RETRY: Translated = ["Retry", "Réessayer", "Reintentar"];
 
 /**

@@ -4,7 +4,7 @@
  * hand. It never keeps the page that holds the token, nor anything of the panel.
  */
 import { handlingOf, staleCaches } from "./cachePolicy";
-import { SERVICE_UNREACHABLE } from "./offlineTexts";
+import { SERVICE_UNREACHABLE, USE_PANEL_KEYPAD } from "./offlineTexts";
 import { CACHE_PREFIX, OFFLINE_PAGE_FILE, RELEASE_GLOBAL, type ReleaseFiles } from "./release";
 
 // The few parts of the worker's global scope used here (the app's type library is the page's).
@@ -80,7 +80,7 @@ async function pageOrOffline(request: Request, preloaded?: Promise<Response | un
     const offline = await caches.match(`/${OFFLINE_PAGE_FILE}`, { cacheName });
     return (
       offline ??
-      new Response(`${SERVICE_UNREACHABLE.join("\n")}\n`, {
+      new Response(`${[...SERVICE_UNREACHABLE, ...USE_PANEL_KEYPAD].join("\n")}\n`, {
         status: 503,
         headers: { "Content-Type": "text/plain; charset=utf-8" },
       })
