@@ -65,9 +65,10 @@ async function armAway(kp: Keypad): Promise<void> {
   await kp.see("Away Armed", 15_000);
 }
 
-async function wrongPin(kp: Keypad): Promise<void> {
+/** A wrong PIN, told with the tries the host still gives before a wait. */
+async function wrongPin(kp: Keypad, triesLeft: number): Promise<void> {
   await kp.disarmWith(WRONG_PIN);
-  await kp.see("Wrong PIN");
+  await kp.see(`Wrong PIN: ${triesLeft} ${triesLeft === 1 ? "try" : "tries"} left`);
 }
 
 /** Counts the page's sounds: each element's play, by the file it plays. */
@@ -213,7 +214,7 @@ describe("at the door", () => {
     await kp.module.zone(1, true);
     await kp.see("ENTRY DELAY");
     const began = Date.now();
-    for (let i = 0; i < 4; i++) await wrongPin(kp);
+    for (let i = 0; i < 4; i++) await wrongPin(kp, 4 - i);
     expect(await kp.page.getByTestId("pin-lockout").count()).toBe(0);
     await kp.disarmWith(USER_PIN);
     await kp.see("NOT READY");
@@ -228,7 +229,7 @@ describe("at the door", () => {
     await kp.press("ARM");
     await kp.press("Stay Arm");
     await kp.see("Stay Armed", 15_000);
-    // The four before were forgiven by the right PIN, but they still count: this one locks.
+    // The right PIN gave the four tries back: the fifth wrong one in a row locks.
     const notice = kp.page.getByTestId("pin-lockout");
     for (let i = 0; i < 5 && (await notice.count()) === 0; i++) await kp.disarmWith(WRONG_PIN);
     await notice.waitFor();
