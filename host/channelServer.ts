@@ -20,6 +20,8 @@ import type { AccessControl } from "./access";
 import { ChannelFlow, type ChannelFlowLimits, DEFAULT_CHANNEL_FLOW_LIMITS } from "./channelFlow";
 import { CoalescedLog } from "./coalescedLog";
 import type { Logger } from "./log";
+import { monotonicNow } from "./monotonicClock";
+import { TabletShares } from "./tabletShare";
 import { tokenMatches } from "./token";
 import type { AppConnection, NativeSide } from "./types";
 
@@ -52,6 +54,11 @@ const COOL_DOWN_MS = 10_000;
 const MAX_COOLING_DOWN = 1024;
 /** The close code of a channel that broke the rules of the channel (WebSocket "policy violation"). */
 const POLICY_CLOSE_CODE = 1008;
+/**
+ * Channels one client behind the trusted proxy may hold, whatever tablets it claims to be: the proxy
+ * comes from one address, so the limits per address of the connection gate cannot tell its clients apart.
+ */
+export const MAX_CHANNELS_PER_PROXIED_CLIENT = 16;
 
 export interface ChannelServer {
   /** Takes an HTTP upgrade; answers true when it was for the channel. */
@@ -82,6 +89,10 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   const flowLimits = options.flowLimits ?? DEFAULT_CHANNEL_FLOW_LIMITS;
   /** Paired tablets whose channel was closed for flooding, with the time they may come back. */
   const coolingDown = new Map<string, number>();
+  /** Each paired tablet's share of the host: its budgets and its open channels. */
+  const shares = new TabletShares(flowLimits);
+  /** Channels open per client behind the trusted proxy. */
+  const proxiedChannels = new Map<string, number>();
   // Refusals come in floods when someone tries: one line per kind and address per interval, counted.
   const refusals = new CoalescedLog({ log: (message, fields) => log.warn(message, fields), maxSources: 64 });
 
@@ -107,6 +118,15 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   const serve = (ws: WebSocket, tabletId: string, remote: string | undefined) => {
     sockets.add(ws);
     alive.add(ws);
+    // A tablet's channels share its budgets; one more than it may hold closes its oldest.
+    const share = shares.join(tabletId, () => {
+      refusals.warn("channel closed", `newer channel\u0000${tabletId}`, {
+        tabletId,
+        reason: "the tablet opened a newer channel",
+      });
+      ws.close(POLICY_CLOSE_CODE, "too many channels");
+      setTimeout(() => ws.terminate(), 1000).unref();
+    });
     const flow: ChannelFlow = new ChannelFlow(
       ws,
       flowLimits,
@@ -117,7 +137,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         // (one whose network stalled may come back at once).
         if (cause === "garbage") {
           coolingDown.delete(tabletId);
-          coolingDown.set(tabletId, Date.now() + COOL_DOWN_MS);
+          coolingDown.set(tabletId, monotonicNow() + COOL_DOWN_MS);
           while (coolingDown.size > MAX_COOLING_DOWN) {
             coolingDown.delete(coolingDown.keys().next().value as string);
           }
@@ -127,6 +147,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         ws.close(POLICY_CLOSE_CODE, "policy violation");
         setTimeout(() => ws.terminate(), 1000).unref();
       },
+      share.budgets,
     );
     const peer: JsonRpcPeer = new JsonRpcPeer({
       send: (text) => {
@@ -188,6 +209,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     });
     ws.on("error", (error) => log.warn("channel socket error", { tabletId, error }));
     ws.on("close", () => {
+      share.leave();
       flow.end();
       sockets.delete(ws);
       peer.close("app disconnected");
@@ -196,6 +218,15 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     });
     options.nativeSide.attach(connection);
     log.info("app connected", { tabletId, remote });
+  };
+
+  const countProxied = (client: string, ws: WebSocket) => {
+    proxiedChannels.set(client, (proxiedChannels.get(client) ?? 0) + 1);
+    ws.once("close", () => {
+      const left = (proxiedChannels.get(client) ?? 1) - 1;
+      if (left <= 0) proxiedChannels.delete(client);
+      else proxiedChannels.set(client, left);
+    });
   };
 
   return {
@@ -222,15 +253,21 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         return true;
       }
       const coolsUntil = coolingDown.get(paired.id) ?? 0;
-      if (coolsUntil > Date.now()) {
+      if (coolsUntil > monotonicNow()) {
         refuse(socket, 429, "Too Many Requests", "closed for breaking the rules a moment ago", req);
         return true;
       }
       coolingDown.delete(paired.id);
+      const remote = access.clientAddress(req);
+      const proxiedClient = proxiedClientOf(access, req);
+      if (proxiedClient && (proxiedChannels.get(proxiedClient) ?? 0) >= MAX_CHANNELS_PER_PROXIED_CLIENT) {
+        refuse(socket, 429, "Too Many Requests", "too many channels from one client of the proxy", req);
+        return true;
+      }
       // The channel is the paired identity's; an id the page names (older pages send one) is no part of it.
       wss.handleUpgrade(req, socket, head, (ws) => {
         pairingOf.set(ws, paired.id);
-        const remote = access.clientAddress(req);
+        if (proxiedClient) countProxied(proxiedClient, ws);
         serve(ws, paired.id, remote);
         access
           .seen(paired, remote)
@@ -278,6 +315,11 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The client the trusted proxy forwards the request for; undefined for a request that came direct. */
+function proxiedClientOf(access: AccessControl, req: IncomingMessage): string | undefined {
+  return access.isFromTrustedProxy(req) ? access.clientAddress(req) : undefined;
 }
 
 /** A failure of the native side, as the app receives it: platform errors whole, others without detail. */
