@@ -124,6 +124,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         tabletId,
         reason: "the tablet opened a newer channel",
       });
+      // On its way out: the tablet's newer channel takes its place at once.
+      uncountProxied.get(ws)?.();
       ws.close(POLICY_CLOSE_CODE, "too many channels");
       setTimeout(() => ws.terminate(), 1000).unref();
     });
@@ -220,13 +222,20 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     log.info("app connected", { tabletId, remote });
   };
 
+  /** Ends the count of a channel of a client behind the proxy, once: it closed, or is closing. */
+  const uncountProxied = new WeakMap<WebSocket, () => void>();
   const countProxied = (client: string, ws: WebSocket) => {
     proxiedChannels.set(client, (proxiedChannels.get(client) ?? 0) + 1);
-    ws.once("close", () => {
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
       const left = (proxiedChannels.get(client) ?? 1) - 1;
       if (left <= 0) proxiedChannels.delete(client);
       else proxiedChannels.set(client, left);
-    });
+    };
+    uncountProxied.set(ws, uncount);
+    ws.once("close", uncount);
   };
 
   return {
