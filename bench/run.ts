@@ -19,6 +19,7 @@ import { pinGuessingBenchmark } from "./pinGuessing";
 import { sizeBenchmark } from "./size";
 import { slowTabletBenchmark } from "./slowTablet";
 import { startupBenchmark } from "./startup";
+import { tabletShareBenchmark } from "./tabletShare";
 
 interface Benchmark {
   name: string;
@@ -42,6 +43,7 @@ const benchmarks: Benchmark[] = [
   slowTabletBenchmark,
   pinGuessingBenchmark,
   floodsBenchmark,
+  tabletShareBenchmark,
   mqttBenchmark,
 ];
 

@@ -84,7 +84,7 @@ function halfSent(from: string): Promise<net.Socket | null> {
 }
 
 describe("one paired tablet's channels", () => {
-  it("are four at most, from however many addresses, while the household's police calls are answered", async () => {
+  it("are four at most, from however many addresses, opened no faster than a page reloads, while the household's police calls are answered", async () => {
     const cookie = await household.pairedCookie();
     const logsBefore = household.host.logs.length;
     const channels: RawChannel[] = [];
@@ -102,13 +102,25 @@ describe("one paired tablet's channels", () => {
       }
     };
     const pumps = [pump(first)];
+    // One more from each of seven addresses: as many openings as a tablet may make in a row.
     for (let n = 1; n <= 7; n++) {
-      for (let i = n === 1 ? 1 : 0; i < 3; i++) {
-        const channel = await channelOf(cookie, `127.0.4.${n}`, { neverRead: true });
-        channels.push(channel);
-        pumps.push(pump(channel));
+      const channel = await channelOf(cookie, `127.0.4.${n}`, { neverRead: true });
+      channels.push(channel);
+      pumps.push(pump(channel));
+    }
+    // Opening again and again is refused before any frame is read: each costs the host a handshake.
+    const refusals: string[] = [];
+    for (let i = 0; i < 20 && refusals.length === 0; i++) {
+      const extra = await channelOf(cookie, "127.0.4.1", { neverRead: true }).catch(
+        (error: Error) => error.message,
+      );
+      if (typeof extra === "string") refusals.push(extra);
+      else {
+        channels.push(extra);
+        pumps.push(pump(extra));
       }
     }
+    expect(refusals).toEqual([expect.stringContaining("429")]);
     const police: string[] = [];
     for (let i = 0; i < 5; i++) police.push(await policeAnswered());
     // Those it opened first were closed as it opened more; the host's own count says so too.

@@ -184,17 +184,18 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     };
     /** The app's calls whose answer may be long: made one at a time, so they cannot pile up unread. */
     let bulkTurn: Promise<unknown> = Promise.resolve();
+    /** Once the app may be sent more: the call is made, unless the channel closed meanwhile. */
+    const whenWritable = async (method: string, params: unknown) => {
+      await flow.writable();
+      // Nobody would read the answer: a closed channel's waiting calls cost nothing more.
+      if (peer.closed) throw new RpcError(RpcErrorCode.INTERNAL_ERROR, "channel closed");
+      return options.nativeSide.handle(connection, method, params);
+    };
     peer.setHandler(async (method, params) => {
       if (CALLS_FOR_HELP.has(method)) return options.nativeSide.handle(connection, method, params);
       // An answer is made only once the app reads the ones before it; calls for help go first.
-      if (!LONG_ANSWERS.has(method)) {
-        await flow.writable();
-        return options.nativeSide.handle(connection, method, params);
-      }
-      const mine = bulkTurn.then(async () => {
-        await flow.writable();
-        return options.nativeSide.handle(connection, method, params);
-      });
+      if (!LONG_ANSWERS.has(method)) return whenWritable(method, params);
+      const mine = bulkTurn.then(() => whenWritable(method, params));
       bulkTurn = mine.catch(() => undefined);
       return mine;
     });
@@ -267,6 +268,10 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         return true;
       }
       coolingDown.delete(paired.id);
+      if (!shares.mayOpen(paired.id)) {
+        refuse(socket, 429, "Too Many Requests", "the tablet opens channels too often", req);
+        return true;
+      }
       const remote = access.clientAddress(req);
       const proxiedClient = proxiedClientOf(access, req);
       if (proxiedClient && (proxiedChannels.get(proxiedClient) ?? 0) >= MAX_CHANNELS_PER_PROXIED_CLIENT) {

@@ -20,6 +20,14 @@ export class RateBudget {
     this.level -= amount;
   }
 
+  /** Spends `amount` when the budget holds it whole; answers whether it did. */
+  take(amount: number): boolean {
+    this.refill();
+    if (this.level < amount) return false;
+    this.level -= amount;
+    return true;
+  }
+
   /** Milliseconds until the budget is back above zero; 0 when it is. */
   waitMs(): number {
     this.refill();

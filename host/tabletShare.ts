@@ -3,7 +3,8 @@
  * address: a tablet that opens many channels, from as many addresses as it likes, still gets one
  * tablet's share. Its channels draw on one budget of calls and one of bytes, and at most a few are
  * open at once; opening one more closes its oldest, so a tablet whose page reloads is never locked
- * out by channels it left behind.
+ * out by channels it left behind. How often it may open one is budgeted too: each opening costs the
+ * host a handshake and whatever the new channel sends before it is closed again.
  */
 import { monotonicNow } from "./monotonicClock";
 import { RateBudget } from "./rateBudget";
@@ -22,11 +23,15 @@ export interface FlowBudgets {
 
 /** A wall tablet has one page open; a few more cover a reload, a second tab and a channel on its way out. */
 export const MAX_CHANNELS_PER_TABLET = 4;
+/** Channels a tablet may open at once after a quiet while, and how many a second after that. */
+const OPENING_BURST = 8;
+const OPENINGS_PER_SECOND = 0.5;
 /** Tablets whose budgets are kept once their channels closed (so closing and opening again refills nothing). */
 const MAX_QUIET_TABLETS = 1024;
 
 interface Share {
   readonly budgets: FlowBudgets;
+  readonly openings: RateBudget;
   /** Its open channels, oldest first: each is the function that closes it. */
   readonly channels: Array<{ close: () => void }>;
 }
@@ -64,6 +69,14 @@ export class TabletShares {
     };
   }
 
+  /**
+   * Whether `tablet` may open a channel now, counting the opening when it may: a page that reloads,
+   * a network that comes back, is well within; a loop of openings is not.
+   */
+  mayOpen(tablet: string): boolean {
+    return this.shareOf(tablet).openings.take(1);
+  }
+
   /** Channels `tablet` has open now. */
   channelsOf(tablet: string): number {
     return this.shares.get(tablet)?.channels.length ?? 0;
@@ -79,6 +92,7 @@ export class TabletShares {
           calls: new RateBudget(this.limits.callsPerSecond, this.limits.callBurst, this.now),
           bytes: new RateBudget(this.limits.bytesPerSecond, this.limits.byteBurst, this.now),
         },
+        openings: new RateBudget(OPENINGS_PER_SECOND, OPENING_BURST, this.now),
         channels: [],
       };
     }
