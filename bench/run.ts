@@ -8,6 +8,7 @@ import { firstLoadBenchmark } from "./firstLoad";
 import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
 import { hostProcessBenchmark } from "./hostProcess";
+import { householdDisarmBenchmark } from "./householdDisarm";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
 import { memoryBenchmark } from "./memory";
@@ -44,6 +45,7 @@ const benchmarks: Benchmark[] = [
   pinGuessingBenchmark,
   floodsBenchmark,
   tabletShareBenchmark,
+  householdDisarmBenchmark,
   mqttBenchmark,
 ];
 
