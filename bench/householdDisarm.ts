@@ -233,6 +233,9 @@ async function behindNginx(dir: string, hostPort: number, publicPort: number): P
     }
   }`,
     [publicPort],
+    "127.0.0.1",
+    // As a house's nginx is set up: its own limit far above the host's.
+    4096,
   );
   return {
     route: { url, socket: socketFrom("127.0.0.2"), pair: (host) => pairFrom(host, "127.0.0.2") },
@@ -244,9 +247,13 @@ async function behindNginx(dir: string, hostPort: number, publicPort: number): P
           const flood = { url: url(host), ca, origin, host: `${NAME}:${publicPort}`, cookies };
           child = spawn(process.execPath, ["--import", "tsx", "bench/support/proxyChannelFlood.ts"], {
             env: { ...process.env, PROXY_FLOOD: JSON.stringify(flood) },
-            stdio: ["ignore", "ignore", "inherit"],
+            stdio: ["ignore", "pipe", "inherit"],
           });
-          await new Promise((resolve) => setTimeout(resolve, 2000));
+          // The household comes home once the flood has made its first 400 openings.
+          const said = await new Promise<string>((resolve) =>
+            child?.stdout?.once("data", (text) => resolve(String(text))),
+          );
+          console.log(`  the flood: ${said.trim().split("\n")[0]}`);
         },
         stop() {
           child?.kill("SIGKILL");

@@ -2,7 +2,8 @@
  * One client of the reverse proxy with several paired tablets, each opening channels through the proxy
  * as fast as it is answered, 20 at a time, and keeping every one it gets: run in a process of its own
  * (`node --import tsx bench/support/proxyChannelFlood.ts`, with PROXY_FLOOD in the environment) so
- * that the benchmark's timing of the household is not slowed by the flood it measures.
+ * that the benchmark's timing of the household is not slowed by the flood it measures. It prints how
+ * many openings it made so far, once they reach 400, and how many of its channels are open.
  */
 import { WebSocket } from "ws";
 
@@ -15,6 +16,11 @@ interface ProxyFloodTarget {
 }
 
 const target = JSON.parse(process.env.PROXY_FLOOD ?? "{}") as ProxyFloodTarget;
+let openings = 0;
+let open = 0;
+setInterval(() => {
+  if (openings >= 400) process.stdout.write(`${openings} openings, ${open} open\n`);
+}, 200);
 for (const cookie of target.cookies) {
   for (let lane = 0; lane < 20; lane++) {
     void (async () => {
@@ -26,8 +32,13 @@ for (const cookie of target.cookies) {
           headers: { host: target.host, cookie },
         });
         ws.on("error", () => {});
+        openings++;
         await new Promise((resolve) => {
-          ws.once("open", resolve);
+          ws.once("open", () => {
+            open++;
+            ws.once("close", () => open--);
+            resolve(undefined);
+          });
           ws.once("close", resolve);
         });
       }
