@@ -222,17 +222,17 @@ describe("one paired client behind the proxy", () => {
   };
 
   it(
-    "holds four channels of one tablet, eight openings in a row, sixteen channels of one client, and the household's channel still opens",
+    "holds four channels of one tablet, sixteen openings in a row, sixteen channels of one client, and the household's channel still opens",
     async () => {
       const token = await readToken();
       try {
         const attacker = await pairedThroughProxy();
         const own: Array<Awaited<ReturnType<typeof keptChannel>>> = [];
-        for (let i = 0; i < 10; i++) own.push(await keptChannel(token, attacker));
-        // Eight openings in a row, as many as a tablet may make at once; then it must wait.
+        for (let i = 0; i < 20; i++) own.push(await keptChannel(token, attacker));
+        // Sixteen openings in a row, as many as a tablet may make at once; then it must wait.
         const openings = own.map((channel) => channel.outcome);
-        expect(openings.slice(0, 8)).toEqual(Array(8).fill("open"));
-        expect(openings.slice(8)).toContain(429);
+        expect(openings.slice(0, 16)).toEqual(Array(16).fill("open"));
+        expect(openings.slice(16)).toContain(429);
         // The tablet's oldest channels were closed as it opened more.
         await waitUntil("the tablet's channels beyond four to close", () =>
           own.filter((channel) => channel.ws.readyState === WebSocket.OPEN).length <= 4 ? true : undefined,

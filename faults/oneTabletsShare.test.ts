@@ -110,7 +110,7 @@ describe("one paired tablet's channels", () => {
     }
     // Opening again and again is refused before any frame is read: each costs the host a handshake.
     const refusals: string[] = [];
-    for (let i = 0; i < 20 && refusals.length === 0; i++) {
+    for (let i = 0; i < 40 && refusals.length === 0; i++) {
       const extra = await channelOf(cookie, "127.0.4.1", { neverRead: true }).catch(
         (error: Error) => error.message,
       );

@@ -56,13 +56,13 @@ describe("a paired tablet's share", () => {
     expect(closed).toEqual([0, 1]);
   });
 
-  it("lets a tablet open eight channels in a row, then one every two seconds, whatever the others do", () => {
+  it("lets a tablet open sixteen channels in a row, then one a second, whatever the others do", () => {
     let now = 0;
     const shares = new TabletShares(DEFAULT_CHANNEL_FLOW_LIMITS, () => now);
-    const burst = Array.from({ length: 10 }, () => shares.mayOpen("attacker"));
-    expect(burst).toEqual([...Array(8).fill(true), false, false]);
+    const burst = Array.from({ length: 18 }, () => shares.mayOpen("attacker"));
+    expect(burst).toEqual([...Array(16).fill(true), false, false]);
     expect(shares.mayOpen("household")).toBe(true);
-    now += 1999;
+    now += 999;
     expect(shares.mayOpen("attacker")).toBe(false);
     now += 1;
     expect(shares.mayOpen("attacker")).toBe(true);

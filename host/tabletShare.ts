@@ -24,8 +24,8 @@ export interface FlowBudgets {
 /** A wall tablet has one page open; a few more cover a reload, a second tab and a channel on its way out. */
 export const MAX_CHANNELS_PER_TABLET = 4;
 /** Channels a tablet may open at once after a quiet while, and how many a second after that. */
-const OPENING_BURST = 8;
-const OPENINGS_PER_SECOND = 0.5;
+const OPENING_BURST = 16;
+const OPENINGS_PER_SECOND = 1;
 /** Tablets whose budgets are kept once their channels closed (so closing and opening again refills nothing). */
 const MAX_QUIET_TABLETS = 1024;
 
