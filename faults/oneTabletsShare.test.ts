@@ -10,7 +10,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawChannel } from "../bench/support/rawChannel";
 import { waitUntil } from "../simulator/waitUntil";
-import { Household, MODULE_PASSWORD } from "./support/household";
+import { Household, MODULE_PASSWORD, USER_PIN } from "./support/household";
 
 let household: Household;
 const opened: Array<{ close(): void }> = [];
@@ -48,6 +48,13 @@ async function channelOf(
 async function policeAnswered(): Promise<string> {
   const answer = await household.outcome("police", { partition: 1 });
   return answer.includes("success") ? "answered" : answer;
+}
+
+/** The household arms and disarms with its right PIN: both outcomes. */
+async function armAndDisarm(): Promise<string[]> {
+  const armed = await household.outcome("stayArm", { partitionNumber: 1 });
+  const disarmed = await household.outcome("disarm", { partitionNumber: 1, pin: USER_PIN });
+  return [armed, disarmed].map((outcome) => (outcome.includes("success") ? "success" : outcome));
 }
 
 /** A page request from `from` with `cookie`: its status. */
@@ -132,6 +139,7 @@ describe("one paired tablet's channels", () => {
       .logged("channel closed", logsBefore)
       .filter((entry) => String(entry.reason).includes("newer channel"));
     expect(newer.length).toBeGreaterThan(0);
+    expect(await armAndDisarm()).toEqual(["success", "success"]);
     stop = true;
     for (const channel of channels) channel.close();
     await Promise.all(pumps);
@@ -175,6 +183,7 @@ describe("every place the host has, taken by one paired tablet from six addresse
       call(1, "police", { ip: household.moduleAddress, password: MODULE_PASSWORD, partition: 1 }),
     );
     await waitUntil("the answer on the new channel", () => reconnect.received.length > 0);
+    expect(await armAndDisarm()).toEqual(["success", "success"]);
     expect(JSON.parse(reconnect.received[0])).toMatchObject({
       id: 1,
       result: expect.stringContaining("success"),

@@ -70,8 +70,12 @@ export class ConnectionGate {
   admit(socket: Socket): void {
     const address = bare(socket.remoteAddress ?? "unknown");
     const mine = this.perAddress.get(address) ?? 0;
+    // An address where a paired tablet was seen may hold twice as many: a tablet that loads its page
+    // and opens its channel while another of the house shares the address (loopback, a NAT).
     const perAddressCeiling =
-      this.proxy !== undefined && address === bare(this.proxy) ? this.limits.total : this.limits.perAddress;
+      this.proxy !== undefined && address === bare(this.proxy)
+        ? this.limits.total
+        : this.limits.perAddress * (this.trusted.has(address) ? 2 : 1);
     if (mine < perAddressCeiling && this.ordinary < this.limits.total) {
       this.ordinary++;
       this.perAddress.set(address, mine + 1);
