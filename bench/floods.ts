@@ -29,7 +29,11 @@ const GOAL_BYTES = 150 * 1024 * 1024;
 type StreamMode = "quiet" | "frames" | "garbage";
 
 /** A module that logs anyone in, answers requests, and floods its event streams when told to. */
-async function rogueModule(): Promise<{ port: number; mode(m: StreamMode): void; close(): Promise<void> }> {
+export async function rogueModule(): Promise<{
+  port: number;
+  mode(m: StreamMode): void;
+  close(): Promise<void>;
+}> {
   let mode: StreamMode = "quiet";
   const streams = new Set<net.Socket>();
   const frame = Buffer.from(`%01,${"0".repeat(32)}$\r\n`.repeat(200));
@@ -175,7 +179,7 @@ async function connectionFlood(port: number, signal: AbortSignal): Promise<void>
   for (const socket of sockets) socket.destroy();
 }
 
-type Flood = [name: string, run: (on: FloodedHost, signal: AbortSignal) => Promise<void>];
+export type Flood = [name: string, run: (on: FloodedHost, signal: AbortSignal) => Promise<void>];
 
 /** A host logged in to the rogue module, with the household's tablet on its channel. */
 interface FloodedHost {
@@ -186,20 +190,20 @@ interface FloodedHost {
   tabletWork(): Promise<number>;
 }
 
-interface FloodFigures {
+export interface FloodFigures {
   peak: number;
   police: { p50: number; p99: number; max: number };
   logLines: number;
 }
 
-interface RunFigures {
+export interface RunFigures {
   atRest: number;
   policeAtRest: { p50: number; p99: number; max: number };
   restMs: number;
   floods: FloodFigures[];
 }
 
-const byChannel =
+export const byChannel =
   (kind: FloodKind) =>
   ({ host }: FloodedHost, signal: AbortSignal) =>
     channelFlood(
@@ -264,7 +268,7 @@ function floodsOf(module: Awaited<ReturnType<typeof rogueModule>>): Flood[] {
 }
 
 /** Starts a host on the rogue module and runs `floods` on it one after the other, 2 s apart. */
-async function floodOneHost(
+export async function floodOneHost(
   built: boolean,
   modulePort: number,
   floods: readonly Flood[],

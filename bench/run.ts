@@ -9,6 +9,7 @@ import { floodsBenchmark } from "./floods";
 import { historyOpenBenchmark } from "./historyOpen";
 import { hostLinkDropBenchmark } from "./hostLinkDrop";
 import { hostProcessBenchmark } from "./hostProcess";
+import { householdDisarmBenchmark } from "./householdDisarm";
 import { installBenchmark } from "./install";
 import { installMemoryBenchmark } from "./installMemory";
 import { intakeBenchmark } from "./intake";
@@ -24,6 +25,7 @@ import { sizeBenchmark } from "./size";
 import { slowTabletBenchmark } from "./slowTablet";
 import { startupBenchmark } from "./startup";
 import { within } from "./support/timeLimit";
+import { tabletShareBenchmark } from "./tabletShare";
 
 interface Benchmark {
   name: string;
@@ -48,6 +50,8 @@ const benchmarks: Benchmark[] = [
   slowTabletBenchmark,
   pinGuessingBenchmark,
   floodsBenchmark,
+  tabletShareBenchmark,
+  householdDisarmBenchmark,
   mqttBenchmark,
   mqttOnlineFloodBenchmark,
   recordsHeldBenchmark,

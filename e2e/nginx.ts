@@ -45,12 +45,16 @@ export class Nginx {
     return this.output;
   }
 
-  /** Starts nginx in `prefix` with `servers` (the server blocks of its http section); waits for `ports` on `address`. */
+  /**
+   * Starts nginx in `prefix` with `servers` (the server blocks of its http section); waits for `ports` on
+   * `address`. `workerConnections` is nginx's own limit (a flood through the proxy needs more).
+   */
   static async start(
     prefix: string,
     servers: string,
     ports: number[],
     address = "127.0.0.1",
+    workerConnections = 64,
   ): Promise<Nginx> {
     for (const dir of ["logs", "temp"]) await mkdir(join(prefix, dir), { recursive: true });
     const temp = (name: string) => join(prefix, "temp", name);
@@ -59,7 +63,8 @@ daemon off;
 master_process off;
 pid ${join(prefix, "nginx.pid")};
 error_log stderr warn;
-events { worker_connections 64; }
+events { worker_connections ${workerConnections}; }
+worker_rlimit_nofile ${2 * workerConnections + 64};
 http {
   access_log off;
   client_body_temp_path ${temp("body")};

@@ -14,6 +14,7 @@ import { WebSocket } from "ws";
 import { openingOutcome } from "../host/testing/socketOutcome";
 import { LocalCa } from "../host/tls/localCa";
 import { TOKEN_FILE } from "../host/token";
+import { waitUntil } from "../simulator/waitUntil";
 import { BUILT_PAIR } from "./builtHost";
 import { ensureHostBuilt, freePort, HostProcess, SETUP_TIMEOUT_MS } from "./harness";
 import { Nginx } from "./nginx";
@@ -82,13 +83,19 @@ interface Answer {
 }
 
 /** A request through the proxy on `port`, as a browser that reached it by the name keypad.test. */
-function viaProxy(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function viaProxy(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  from = "127.0.0.1",
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
         port,
         path,
+        localAddress: from,
         ca,
         servername: NAME,
         headers: { host: `${NAME}:${port}`, ...headers },
@@ -190,6 +197,62 @@ describe("behind a reverse proxy", () => {
       expect(again.status).toBe(403);
       const refusal = await host!.waitForLog("pairing refused", mark);
       expect(refusal.remote).toBe("127.0.0.1");
+    },
+    SETUP_TIMEOUT_MS,
+  );
+});
+
+describe("one paired client behind the proxy", () => {
+  /** A channel through the kept proxy from `from`, left open: how its opening ended, and the socket. */
+  const keptChannel = async (token: string, cookie: string, from = "127.0.0.1") => {
+    const ws = new WebSocket(`wss://127.0.0.1:${keptPort}/channel?token=${token}&tablet=${TABLET}`, {
+      ca,
+      origin: publicOrigin,
+      localAddress: from,
+      headers: { host: `${NAME}:${keptPort}`, cookie },
+    });
+    const outcome = await openingOutcome(ws, true);
+    sockets.push(ws);
+    return { outcome, ws };
+  };
+  const sockets: WebSocket[] = [];
+  const pairedThroughProxy = async (from = "127.0.0.1") => {
+    const link = new URL(pairingLink());
+    return (await viaProxy(keptPort, link.pathname + link.search, {}, from)).cookie!;
+  };
+
+  it(
+    "holds four channels of one tablet, sixteen openings in a row, sixteen channels of one client, and the household's channel still opens",
+    async () => {
+      const token = await readToken();
+      try {
+        const attacker = await pairedThroughProxy();
+        const own: Array<Awaited<ReturnType<typeof keptChannel>>> = [];
+        for (let i = 0; i < 20; i++) own.push(await keptChannel(token, attacker));
+        // Sixteen openings in a row, as many as a tablet may make at once; then it must wait.
+        const openings = own.map((channel) => channel.outcome);
+        expect(openings.slice(0, 16)).toEqual(Array(16).fill("open"));
+        expect(openings.slice(16)).toContain(429);
+        // The tablet's oldest channels were closed as it opened more.
+        await waitUntil("the tablet's channels beyond four to close", () =>
+          own.filter((channel) => channel.ws.readyState === WebSocket.OPEN).length <= 4 ? true : undefined,
+        );
+        // More tablets paired from the same client: the client as a whole gets sixteen.
+        const more = await Promise.all(Array.from({ length: 4 }, () => pairedThroughProxy()));
+        const outcomes: Array<string | number> = [];
+        for (const cookie of more) {
+          for (let i = 0; i < 4; i++) outcomes.push((await keptChannel(token, cookie)).outcome);
+        }
+        expect(outcomes.filter((outcome) => outcome === 429).length).toBeGreaterThan(0);
+        expect(outcomes.filter((outcome) => outcome === "open").length).toBeLessThanOrEqual(16);
+
+        // The household, another client of the proxy: its page and its channel.
+        const household = await pairedThroughProxy("127.0.0.2");
+        expect((await viaProxy(keptPort, "/", { cookie: household }, "127.0.0.2")).status).toBe(200);
+        expect((await keptChannel(token, household, "127.0.0.2")).outcome).toBe("open");
+      } finally {
+        for (const ws of sockets.splice(0)) ws.terminate();
+      }
     },
     SETUP_TIMEOUT_MS,
   );

@@ -13,6 +13,7 @@ import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { replaceFileAtomically } from "./atomicFile";
+import { monotonicNow } from "./monotonicClock";
 import { PAIRING_COOKIE, pairingCookie, RenewalTimes } from "./pairingCookie";
 
 export { PAIRING_COOKIE } from "./pairingCookie";
@@ -66,7 +67,10 @@ export interface AccessOptions {
   secure?: boolean;
   /** The proxy's address: only its forwarded client address is believed. */
   trustedProxy?: string;
+  /** The wall clock, for the times kept on disk. */
   now?: () => number;
+  /** The clock a link's ten minutes are measured on; it only goes forward. */
+  monotonicNow?: () => number;
 }
 
 /**
@@ -98,6 +102,9 @@ export class AccessControl {
   private readonly openLinks = new Map<string, number>();
   private readonly renewals = new RenewalTimes();
   private readonly now: () => number;
+  private readonly elapsed: () => number;
+  /** When each tablet's "last seen" was written in this run, on the monotonic clock. */
+  private readonly seenWrittenAt = new Map<string, number>();
 
   private constructor(
     loopbackOnly: boolean,
@@ -107,6 +114,7 @@ export class AccessControl {
   ) {
     this.loopbackOnly = loopbackOnly;
     this.now = options.now ?? Date.now;
+    this.elapsed = options.monotonicNow ?? monotonicNow;
   }
 
   static async create(
@@ -130,12 +138,18 @@ export class AccessControl {
 
   /** A new one-time pairing link's path and query. */
   newPairingPath(): string {
-    const now = this.now();
+    const now = this.elapsed();
     for (const [code, expires] of this.openLinks) if (expires <= now) this.openLinks.delete(code);
     while (this.openLinks.size >= MAX_OPEN_LINKS) this.openLinks.delete(this.openLinks.keys().next().value!);
     const code = randomBytes(24).toString("base64url");
     this.openLinks.set(digest(code), now + PAIRING_LINK_LIFETIME_MS);
     return `${PAIRING_PATH}?code=${code}`;
+  }
+
+  /** Whether the request's connection comes from the trusted proxy itself. */
+  isFromTrustedProxy(req: IncomingMessage): boolean {
+    const proxy = this.options.trustedProxy;
+    return proxy !== undefined && bareAddress(req.socket?.remoteAddress ?? "") === bareAddress(proxy);
   }
 
   /** Whether the request is addressed to a name this host answers for, and not forwarded from outside. */
@@ -186,7 +200,7 @@ export class AccessControl {
   async redeem(code: string | null, address: string): Promise<string | null> {
     const key = code ? digest(code) : "";
     const expires = this.openLinks.get(key);
-    if (expires === undefined || expires <= this.now()) {
+    if (expires === undefined || expires <= this.elapsed()) {
       this.openLinks.delete(key);
       const refused = (this.refusedPairings.get(address) ?? 0) + 1;
       this.refusedPairings.delete(address);
@@ -253,10 +267,11 @@ export class AccessControl {
    */
   async seen(tablet: PairedTablet, address?: string): Promise<void> {
     if (!this.tablets.includes(tablet)) return;
-    const now = this.now();
     const moved = address !== undefined && address !== tablet.lastAddress;
-    if (!moved && tablet.lastSeen !== null && now - Date.parse(tablet.lastSeen) < SEEN_PRECISION_MS) return;
-    tablet.lastSeen = new Date(now).toISOString();
+    const writtenAt = this.seenWrittenAt.get(tablet.id);
+    if (!moved && writtenAt !== undefined && this.elapsed() - writtenAt < SEEN_PRECISION_MS) return;
+    this.seenWrittenAt.set(tablet.id, this.elapsed());
+    tablet.lastSeen = new Date(this.now()).toISOString();
     if (address !== undefined) tablet.lastAddress = address;
     await this.save();
   }

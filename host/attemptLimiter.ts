@@ -17,6 +17,8 @@ interface KeyState {
   blockedUntil: number;
 }
 
+import { monotonicNow } from "./monotonicClock";
+
 const DEFAULT_MAX_KEYS = 10_000;
 
 export class AttemptLimiter {
@@ -24,7 +26,7 @@ export class AttemptLimiter {
   private readonly now: () => number;
 
   constructor(private readonly options: AttemptLimiterOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? monotonicNow;
   }
 
   /** Milliseconds until the key may try again; 0 when it may now. */

@@ -1,12 +1,17 @@
 /**
- * How much one channel may ask of the host. Each connection has a budget of calls and of bytes a
- * second, the bytes it sends and those the host sends it together; past it the host stops reading
- * the connection and making its answers until the budget has refilled, so the
+ * How much one channel may ask of the host. Each paired tablet has a budget of calls and of bytes a
+ * second that all its channels share, the bytes they send and those the host sends them together;
+ * past it the host stops reading its connections and making their answers until the budget has
+ * refilled, so the
  * sender's own messages wait in its socket, not in the host's memory, and other tablets are served in
  * between. Reading also stops while too many of its calls wait for a turn, or while what the host
  * sends it piles up unread; a connection whose sending stays stuck for long is closed, and so is one
  * that keeps sending what is not JSON, which no keypad ever does.
  */
+
+import { monotonicNow } from "./monotonicClock";
+import { RateBudget } from "./rateBudget";
+import type { FlowBudgets } from "./tabletShare";
 
 export interface ChannelFlowLimits {
   callsPerSecond: number;
@@ -43,43 +48,11 @@ export interface FlowSocket {
   resume(): void;
 }
 
-/** Refills at `rate` a second up to `burst`; may go below zero, which is the wait before the next. */
-class Budget {
-  private level: number;
-  private at: number;
-
-  constructor(
-    private readonly rate: number,
-    private readonly burst: number,
-    private readonly now: () => number,
-  ) {
-    this.level = burst;
-    this.at = now();
-  }
-
-  spend(amount: number): void {
-    this.refill();
-    this.level -= amount;
-  }
-
-  /** Milliseconds until the budget is back above zero; 0 when it is. */
-  waitMs(): number {
-    this.refill();
-    return this.level >= 0 ? 0 : Math.ceil((-this.level / this.rate) * 1000);
-  }
-
-  private refill(): void {
-    const now = this.now();
-    this.level = Math.min(this.burst, this.level + ((now - this.at) / 1000) * this.rate);
-    this.at = now;
-  }
-}
-
 const POLL_MS = 25;
 
 export class ChannelFlow {
-  private readonly calls: Budget;
-  private readonly bytes: Budget;
+  private readonly calls: RateBudget;
+  private readonly bytes: RateBudget;
   private garbage = 0;
   private paused = false;
   private recheck: ReturnType<typeof setTimeout> | null = null;
@@ -95,10 +68,12 @@ export class ChannelFlow {
     private readonly waitingCalls: () => number,
     /** Closes the connection, saying why: for what it sent, or for what it left unread. */
     private readonly close: (reason: string, cause: "garbage" | "stuck") => void,
-    private readonly now: () => number = Date.now,
+    /** The budgets this channel draws on: its tablet's, shared with the tablet's other channels. */
+    budgets?: FlowBudgets,
+    private readonly now: () => number = monotonicNow,
   ) {
-    this.calls = new Budget(limits.callsPerSecond, limits.callBurst, now);
-    this.bytes = new Budget(limits.bytesPerSecond, limits.byteBurst, now);
+    this.calls = budgets?.calls ?? new RateBudget(limits.callsPerSecond, limits.callBurst, now);
+    this.bytes = budgets?.bytes ?? new RateBudget(limits.bytesPerSecond, limits.byteBurst, now);
     this.watch = setInterval(() => this.checkStuck(), Math.min(1000, limits.stuckMs / 4));
     this.watch.unref?.();
   }

@@ -11,6 +11,7 @@ import { CHANNEL_PATH, UNPAIRED_CLOSE_CODE } from "../protocol/channel";
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   JsonRpcPeer,
+  type RpcEnvelope,
   RpcError,
   RpcErrorCode,
   toParams,
@@ -21,7 +22,9 @@ import { ChannelFlow, type ChannelFlowLimits, DEFAULT_CHANNEL_FLOW_LIMITS } from
 import { startChannelHeartbeat } from "./channelHeartbeat";
 import { CoalescedLog } from "./coalescedLog";
 import type { Logger } from "./log";
+import { monotonicNow } from "./monotonicClock";
 import { renewCookieOnUpgrade } from "./pairingCookie";
+import { TabletShares } from "./tabletShare";
 import { tokenMatches } from "./token";
 import type { AppConnection, NativeSide } from "./types";
 
@@ -56,6 +59,11 @@ const COOL_DOWN_MS = 10_000;
 const MAX_COOLING_DOWN = 1024;
 /** The close code of a channel that broke the rules of the channel (WebSocket "policy violation"). */
 const POLICY_CLOSE_CODE = 1008;
+/**
+ * Channels one client behind the trusted proxy may hold, whatever tablets it claims to be: the proxy
+ * comes from one address, so the limits per address of the connection gate cannot tell its clients apart.
+ */
+export const MAX_CHANNELS_PER_PROXIED_CLIENT = 16;
 
 export interface ChannelServer {
   /** Takes an HTTP upgrade; answers true when it was for the channel. */
@@ -87,6 +95,10 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   const flowLimits = options.flowLimits ?? DEFAULT_CHANNEL_FLOW_LIMITS;
   /** Paired tablets whose channel was closed for flooding, with the time they may come back. */
   const coolingDown = new Map<string, number>();
+  /** Each paired tablet's share of the host: its budgets and its open channels. */
+  const shares = new TabletShares(flowLimits);
+  /** Channels open per client behind the trusted proxy. */
+  const proxiedChannels = new Map<string, number>();
   // Refusals come in floods when someone tries: one line per kind and address per interval, counted.
   const refusals = new CoalescedLog({ log: (message, fields) => log.warn(message, fields), maxSources: 64 });
 
@@ -112,6 +124,17 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   const serve = (ws: WebSocket, tabletId: string, remote: string | undefined) => {
     sockets.add(ws);
     alive.add(ws);
+    // A tablet's channels share its budgets; one more than it may hold closes its oldest.
+    const share = shares.join(tabletId, () => {
+      refusals.warn("channel closed", `newer channel\u0000${tabletId}`, {
+        tabletId,
+        reason: "the tablet opened a newer channel",
+      });
+      // On its way out: the tablet's newer channel takes its place at once.
+      uncountProxied.get(ws)?.();
+      ws.close(POLICY_CLOSE_CODE, "too many channels");
+      setTimeout(() => ws.terminate(), 1000).unref();
+    });
     const flow: ChannelFlow = new ChannelFlow(
       ws,
       flowLimits,
@@ -122,7 +145,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         // (one whose network stalled may come back at once).
         if (cause === "garbage") {
           coolingDown.delete(tabletId);
-          coolingDown.set(tabletId, Date.now() + COOL_DOWN_MS);
+          coolingDown.set(tabletId, monotonicNow() + COOL_DOWN_MS);
           while (coolingDown.size > MAX_COOLING_DOWN) {
             coolingDown.delete(coolingDown.keys().next().value as string);
           }
@@ -132,6 +155,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         ws.close(POLICY_CLOSE_CODE, "policy violation");
         setTimeout(() => ws.terminate(), 1000).unref();
       },
+      share.budgets,
     );
     const peer: JsonRpcPeer = new JsonRpcPeer({
       send: (text) => {
@@ -166,17 +190,18 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     };
     /** The app's calls whose answer may be long: made one at a time, so they cannot pile up unread. */
     let bulkTurn: Promise<unknown> = Promise.resolve();
+    /** Once the app may be sent more: the call is made, unless the channel closed meanwhile. */
+    const whenWritable = async (method: string, params: unknown, envelope: RpcEnvelope) => {
+      await flow.writable();
+      // Nobody would read the answer: a closed channel's waiting calls cost nothing more.
+      if (peer.closed) throw new RpcError(RpcErrorCode.INTERNAL_ERROR, "channel closed");
+      return options.nativeSide.handle(connection, method, params, envelope);
+    };
     peer.setHandler(async (method, params, envelope) => {
       if (CALLS_FOR_HELP.has(method)) return options.nativeSide.handle(connection, method, params, envelope);
       // An answer is made only once the app reads the ones before it; calls for help go first.
-      if (!LONG_ANSWERS.has(method)) {
-        await flow.writable();
-        return options.nativeSide.handle(connection, method, params);
-      }
-      const mine = bulkTurn.then(async () => {
-        await flow.writable();
-        return options.nativeSide.handle(connection, method, params);
-      });
+      if (!LONG_ANSWERS.has(method)) return whenWritable(method, params, envelope);
+      const mine = bulkTurn.then(() => whenWritable(method, params, envelope));
       bulkTurn = mine.catch(() => undefined);
       return mine;
     });
@@ -202,6 +227,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     ws.on("error", (error) => log.warn("channel socket error", { tabletId, error }));
     ws.on("close", () => {
       heartbeat.stop();
+      share.leave();
       flow.end();
       sockets.delete(ws);
       peer.close("app disconnected");
@@ -210,6 +236,22 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     });
     options.nativeSide.attach(connection);
     log.info("app connected", { tabletId, remote });
+  };
+
+  /** Ends the count of a channel of a client behind the proxy, once: it closed, or is closing. */
+  const uncountProxied = new WeakMap<WebSocket, () => void>();
+  const countProxied = (client: string, ws: WebSocket) => {
+    proxiedChannels.set(client, (proxiedChannels.get(client) ?? 0) + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (proxiedChannels.get(client) ?? 1) - 1;
+      if (left <= 0) proxiedChannels.delete(client);
+      else proxiedChannels.set(client, left);
+    };
+    uncountProxied.set(ws, uncount);
+    ws.once("close", uncount);
   };
 
   return {
@@ -236,15 +278,25 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         return true;
       }
       const coolsUntil = coolingDown.get(paired.id) ?? 0;
-      if (coolsUntil > Date.now()) {
+      if (coolsUntil > monotonicNow()) {
         refuse(socket, 429, "Too Many Requests", "closed for breaking the rules a moment ago", req);
         return true;
       }
       coolingDown.delete(paired.id);
+      if (!shares.mayOpen(paired.id)) {
+        refuse(socket, 429, "Too Many Requests", "the tablet opens channels too often", req);
+        return true;
+      }
+      const remote = access.clientAddress(req);
+      const proxiedClient = proxiedClientOf(access, req);
+      if (proxiedClient && (proxiedChannels.get(proxiedClient) ?? 0) >= MAX_CHANNELS_PER_PROXIED_CLIENT) {
+        refuse(socket, 429, "Too Many Requests", "too many channels from one client of the proxy", req);
+        return true;
+      }
       // The channel is the paired identity's; an id the page names (older pages send one) is no part of it.
       wss.handleUpgrade(req, socket, head, (ws) => {
         pairingOf.set(ws, paired.id);
-        const remote = access.clientAddress(req);
+        if (proxiedClient) countProxied(proxiedClient, ws);
         serve(ws, paired.id, remote);
         access
           .seen(paired, remote)
@@ -292,6 +344,11 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The client the trusted proxy forwards the request for; undefined for a request that came direct. */
+function proxiedClientOf(access: AccessControl, req: IncomingMessage): string | undefined {
+  return access.isFromTrustedProxy(req) ? access.clientAddress(req) : undefined;
 }
 
 /** A failure of the native side, as the app receives it: platform errors whole, others without detail. */

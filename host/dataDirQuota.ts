@@ -7,6 +7,7 @@
  */
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { monotonicNow } from "./monotonicClock";
 import { StoreFullError } from "./secureStore";
 
 export const DEFAULT_DATA_DIR_QUOTA_BYTES = 64 * 1024 * 1024;
@@ -29,7 +30,7 @@ export class DataDirQuota {
   constructor(
     private readonly dataDir: string,
     readonly limitBytes = DEFAULT_DATA_DIR_QUOTA_BYTES,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {}
 
   /**

@@ -321,7 +321,7 @@ describe("the pairing cookie", () => {
 });
 
 describe("wrong pairing attempts", () => {
-  it("refuse an address for a while after ten, the right code too, counting the refusals in few lines", async () => {
+  it("refuse an address's wrong codes for a while after ten, yet pair the right code, counting the refusals in few lines", async () => {
     const lines: string[] = [];
     host = await startTestHost({ requirePairing: true, log: createLogger({ write: (l) => lines.push(l) }) });
     const code = new URL(`http://x${host.access.newPairingPath()}`).searchParams.get("code")!;
@@ -331,17 +331,22 @@ describe("wrong pairing attempts", () => {
       statuses.push((await get(host.port, `/pair?code=guess${i}`, unpaired)).status);
     expect(statuses.slice(0, 10)).toEqual(new Array(10).fill(403));
     expect(new Set(statuses.slice(10))).toEqual(new Set([429]));
+    // The household's real link, opened from the same address after a local process guessed.
     const right = await get(host.port, `/pair?code=${code}`, unpaired);
-    expect(right.status).toBe(429);
-    expect(right.headers["retry-after"]).toMatch(/^\d+$/);
+    expect(right.status).toBe(303);
+    expect(right.headers["set-cookie"]?.[0]).toMatch(/^keypad_pairing=/);
+    const stillRefused = await get(host.port, `/pair?code=${code}`, unpaired);
+    expect(stillRefused.status).toBe(429);
+    expect(stillRefused.headers["retry-after"]).toMatch(/^\d+$/);
     // The tablet's language is not known here: the page says it in all three.
     for (const words of ["try again later", "réessayez plus tard", "inténtelo más tarde"])
-      expect(right.body).toContain(words);
+      expect(stillRefused.body).toContain(words);
     expect(lines.filter((l) => l.includes("pairing refused")).length).toBeLessThanOrEqual(2);
     await host.http.close();
     // Of the 51 refusals, two were written; the count of the rest comes when the interval ends (here, at the close).
     const counted = lines.map((l) => JSON.parse(l)).filter((l) => l.repeated !== undefined);
     expect(counted.reduce((sum, l) => sum + l.repeated, 0)).toBe(51 - 2);
+    expect(lines.filter((l) => l.includes("browser paired"))).toHaveLength(1);
   });
 });
 

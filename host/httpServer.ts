@@ -8,7 +8,7 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import { type AddressInfo, isIP } from "node:net";
+import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { CONFIG_PATH, type PlatformConfig, TOKEN_META } from "../protocol/channel";
@@ -106,10 +106,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     access.trustedProxy,
   );
   // The reserve holds for the paired tablets from the first moment, before any of them came back.
-  for (const address of access.pairedAddresses()) {
-    gate.trust(address);
-    if (isIP(address) === 4) gate.trust(`::ffff:${address}`);
-  }
+  for (const tablet of access.list()) gate.trust(tablet.lastAddress, tablet.id);
   const pairingAttempts = new AttemptLimiter({
     limit: PAIRING_ATTEMPTS,
     windowMs: PAIRING_WINDOW_MS,
@@ -179,8 +176,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       await pair(req, res);
       return;
     }
-    if (access.isPaired(req)) gate.trust(req.socket.remoteAddress);
-    else if (await publicFiles.isPublic(root(), path)) {
+    const tablet = access.tabletOf(req);
+    if (tablet) {
+      if (!gate.claim(req.socket, tablet.id)) return;
+    } else if (await publicFiles.isPublic(root(), path)) {
       await sendFile(res, path);
       return;
     } else {
@@ -223,6 +222,21 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       res.end();
       return;
     }
+    const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
+    // A right code pairs whatever wrong codes came before it, from anywhere: the limit below only
+    // slows a guesser down, and a code is 24 random bytes, good once and for ten minutes.
+    const cookie = await access.redeem(code, remote);
+    if (cookie) {
+      log.info("browser paired", { remote });
+      res.writeHead(303, {
+        ...COMMON_HEADERS,
+        "Set-Cookie": cookie,
+        Location: "/",
+        "Cache-Control": "no-store",
+      });
+      res.end();
+      return;
+    }
     const proxied = viaProxy(req);
     const wait = Math.max(
       pairingAttempts.retryAfterMs(remote),
@@ -247,41 +261,22 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       );
       return;
     }
-    const code = new URL(`http://host.invalid${req.url ?? "/"}`).searchParams.get("code");
-    if (access.isPaired(req)) {
-      // A paired tablet that opens its link again (a bookmark, a kiosk's start page) goes to its keypad.
-      res.writeHead(303, { ...COMMON_HEADERS, Location: "/", "Cache-Control": "no-store" });
-      res.end();
-      return;
-    }
-    const cookie = await access.redeem(code, remote);
-    if (!cookie) {
-      pairingAttempts.record(remote);
-      if (proxied) proxiedAttempts.record("proxy");
-      pairingLog.warn("pairing refused", remote, { remote, attempts: access.refusedPairings.get(remote) });
-      send(
-        res,
-        403,
-        "text/html; charset=utf-8",
-        hostPage(
-          ["Pairing refused", "Appairage refusé", "Emparejamiento rechazado"],
-          [
-            "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
-            "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
-            "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
-          ],
-        ),
-      );
-      return;
-    }
-    log.info("browser paired", { remote });
-    res.writeHead(303, {
-      ...COMMON_HEADERS,
-      "Set-Cookie": cookie,
-      Location: "/",
-      "Cache-Control": "no-store",
-    });
-    res.end();
+    pairingAttempts.record(remote);
+    if (proxied) proxiedAttempts.record("proxy");
+    pairingLog.warn("pairing refused", remote, { remote, attempts: access.refusedPairings.get(remote) });
+    send(
+      res,
+      403,
+      "text/html; charset=utf-8",
+      hostPage(
+        ["Pairing refused", "Appairage refusé", "Emparejamiento rechazado"],
+        [
+          "This pairing link is not valid: it was already used, it is older than ten minutes, or it was mistyped. On the host, run <code>npm run pair</code> for a new one.",
+          "Ce lien d’appairage n’est pas valable : il a déjà servi, il a plus de dix minutes, ou il a été mal saisi. Sur l’hôte, lancez <code>npm run pair</code> pour en obtenir un nouveau.",
+          "Este enlace de emparejamiento no es válido: ya se usó, tiene más de diez minutos o se escribió mal. En el host, ejecute <code>npm run pair</code> para obtener uno nuevo.",
+        ],
+      ),
+    );
   };
 
   const sendIndex = async (res: ServerResponse, headers: Record<string, string>) => {
@@ -342,8 +337,9 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   server.on("upgrade", (req, socket, head) => {
-    // A tablet that only keeps its channel open still keeps its place in the reserve.
-    if (access.isPaired(req)) gate.trust(req.socket.remoteAddress);
+    // A tablet that only keeps its channel open still keeps its place in the reserve, within its share.
+    const tablet = access.tabletOf(req);
+    if (tablet && !gate.claim(req.socket, tablet.id)) return;
     if (!options.channel.handleUpgrade(req, socket, head)) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();

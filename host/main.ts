@@ -21,6 +21,7 @@ import { setUpUpdates } from "./installer/setup";
 import { removeLeftoversOfEarlierRuns } from "./leftovers";
 import { createLogger, type Logger } from "./log";
 import { bindUdpSocket } from "./moduleLink/udpListener";
+import { monotonicNow } from "./monotonicClock";
 import { createNativeSide } from "./nativeSide";
 import { makeOwnerOnly } from "./ownerOnly";
 import { qrCodeOf } from "./pairingQr";
@@ -358,10 +359,10 @@ export async function main(argv: string[]): Promise<number | undefined> {
     // Ctrl+C under `npm start` reaches the host twice (from the terminal and from the start script);
     // only a second request a moment later means "stop now".
     if (stoppingSince) {
-      if (Date.now() - stoppingSince > 1000) process.exit(1);
+      if (monotonicNow() - stoppingSince > 1000) process.exit(1);
       return;
     }
-    stoppingSince = Date.now();
+    stoppingSince = monotonicNow();
     log.info("host stopping", { signal });
     host.close().then(
       () => process.exit(0),

@@ -227,7 +227,7 @@ describe("pairing records", () => {
 
   it("refuse a link older than ten minutes, and count refusals per address", async () => {
     let now = 1_000_000;
-    const access = await AccessControl.create("0.0.0.0", await dataDir(), { now: () => now });
+    const access = await AccessControl.create("0.0.0.0", await dataDir(), { monotonicNow: () => now });
     const code = (path: string | null) => new URL(`http://x${path}`).searchParams.get("code");
     const late = code(access.newPairingPath());
     const onTime = code(access.newPairingPath());

@@ -8,7 +8,16 @@ import { randomBytes } from "node:crypto";
 import { pairedCookieOn } from "../../host/testing/pairedBrowser";
 import { RawChannel } from "./rawChannel";
 
-export const FLOOD_KINDS = ["batches", "garbage", "busy", "silent", "addresses"] as const;
+export const FLOOD_KINDS = [
+  "batches",
+  "garbage",
+  "busy",
+  "silent",
+  "addresses",
+  "oneTabletSilent",
+  "oneTabletBatches",
+  "oneTabletFrames",
+] as const;
 export type FloodKind = (typeof FLOOD_KINDS)[number];
 
 interface FloodTarget {
@@ -22,7 +31,10 @@ interface FloodTarget {
 const call = (id: number, method: string, params?: unknown) =>
   JSON.stringify({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) });
 
-async function open(target: FloodTarget, options: { neverRead?: boolean; cookie?: string } = {}) {
+async function open(
+  target: FloodTarget,
+  options: { neverRead?: boolean; cookie?: string; localAddress?: string } = {},
+) {
   const cookie = options.cookie ?? (await pairedCookieOn(target.dataDir));
   return RawChannel.open({
     port: target.port,
@@ -30,7 +42,41 @@ async function open(target: FloodTarget, options: { neverRead?: boolean; cookie?
     tablet: randomBytes(8).toString("hex"),
     headers: { Cookie: cookie },
     neverRead: options.neverRead,
+    localAddress: options.localAddress,
   });
+}
+
+/** The addresses one tablet comes from at once: seven machines of the house, on loopback. */
+const SEVEN_ADDRESSES = Array.from({ length: 7 }, (_, n) => `127.0.7.${n + 1}`);
+
+/**
+ * One paired tablet, its one cookie, from seven addresses at once: each address opens channels
+ * (8 each) and works them with `work` until they are closed, then opens them again.
+ */
+async function fromSevenAddresses(
+  target: FloodTarget,
+  neverRead: boolean,
+  work: (channel: RawChannel) => Promise<void>,
+): Promise<void> {
+  const cookie = await pairedCookieOn(target.dataDir);
+  const first = await open(target, { cookie });
+  await fillStore(first);
+  first.close();
+  await Promise.all(
+    SEVEN_ADDRESSES.flatMap((localAddress) =>
+      Array.from({ length: 8 }, async () => {
+        for (;;) {
+          const channel = await open(target, { cookie, neverRead, localAddress }).catch(() => null);
+          if (!channel) {
+            await pause(20);
+            continue;
+          }
+          await work(channel);
+          channel.close();
+        }
+      }),
+    ),
+  );
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -118,6 +164,37 @@ const floods: Record<FloodKind, (target: FloodTarget) => Promise<void>> = {
         }
       }),
     );
+  },
+  /** Its full store asked for again and again on every channel, none of them ever read. */
+  oneTabletSilent: (target) =>
+    fromSevenAddresses(target, true, async (channel) => {
+      for (let id = 100; channel.open; id++) {
+        channel.send(call(id, "store.readAll"));
+        await channel.drained();
+      }
+    }),
+  /** Batches of 50 reads of its full store on every channel, the answers read and thrown away. */
+  oneTabletBatches: (target) =>
+    fromSevenAddresses(target, false, async (channel) => {
+      for (let id = 100; channel.open; id += 50) {
+        const batch = Array.from({ length: 50 }, (_, i) => call(id + i, "store.readAll"));
+        channel.send(`[${batch.join(",")}]`);
+        channel.received.length = 0;
+        await channel.drained();
+        await pause(1);
+      }
+    }),
+  /** Messages of 2 MiB, as large as a frame may be, on every channel. */
+  oneTabletFrames: (target) => {
+    const big = call(1, "store.write", { key: "big", value: "z".repeat(2 * 1024 * 1024 - 200) });
+    return fromSevenAddresses(target, false, async (channel) => {
+      while (channel.open) {
+        channel.send(big);
+        channel.received.length = 0;
+        await channel.drained();
+        await pause(1);
+      }
+    });
   },
 };
 

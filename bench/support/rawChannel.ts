@@ -70,6 +70,9 @@ export class RawChannel {
         ...options.headers,
       };
       socket.once("error", reject);
+      // A host that closes the connection without a word (over its limits) refuses it too.
+      const closedEarly = () => reject(new Error("closed before the upgrade"));
+      socket.once("close", closedEarly);
       socket.on("connect", () => {
         const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
         socket.write(`GET ${CHANNEL_PATH}?${query} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
@@ -87,6 +90,7 @@ export class RawChannel {
           return;
         }
         socket.off("error", reject);
+        socket.off("close", closedEarly);
         socket.on("error", () => {});
         const channel = new RawChannel(socket);
         const rest = head.subarray(end + 4);

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { HostProcess, MODULE_PASSWORD, USER_PIN } from "../../e2e/rig/processes";
+import { HostProcess, type HostStartOptions, MODULE_PASSWORD, USER_PIN } from "../../e2e/rig/processes";
 import { residentBytes } from "../../e2e/rig/procfs";
 import { loadOrCreateToken } from "../../host/token";
 import { toParams } from "../../protocol/jsonrpc";
@@ -23,9 +23,13 @@ export class Household {
     readonly channel: WebSocketChannel,
   ) {}
 
-  static async start(extraFlags: string[] = []): Promise<Household> {
+  /** `launch` says how the host process is run: built, or through a wrapper. */
+  static async start(
+    extraFlags: string[] = [],
+    launch: Pick<HostStartOptions, "built" | "wrapper"> = {},
+  ): Promise<Household> {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-household-"));
-    const host = await HostProcess.start({ dataDir, extraFlags });
+    const host = await HostProcess.start({ dataDir, extraFlags, ...launch });
     try {
       const token = await loadOrCreateToken(dataDir);
       const cookie = await host.pairedCookie();

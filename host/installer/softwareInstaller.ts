@@ -14,6 +14,7 @@ import type { Answer, AppCall, Args, UpdateMethod } from "../../protocol/methods
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { isNewerVersion, PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
 import type { LogFunction } from "../moduleLink/appOutbox";
+import { monotonicNow } from "../monotonicClock";
 import type { AppConnection } from "../types";
 import { DEFAULT_DEADLINE_MS, downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
 import { packageVersion, type Releases } from "./releases";
@@ -206,13 +207,13 @@ export class SoftwareInstaller {
     const { downloadsDir, ca, log } = this.options;
     const maxBytes = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
     // One deadline for the package and its signature together.
-    const deadline = Date.now() + (this.options.downloadDeadlineMs ?? DEFAULT_DEADLINE_MS);
+    const deadline = monotonicNow() + (this.options.downloadDeadlineMs ?? DEFAULT_DEADLINE_MS);
     const fetchOptions = (limit: number) => ({
       ca,
       maxBytes: limit,
       origin,
       signal,
-      deadlineMs: Math.max(1, deadline - Date.now()),
+      deadlineMs: Math.max(1, deadline - monotonicNow()),
     });
     try {
       if (signal?.aborted)

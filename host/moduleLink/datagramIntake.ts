@@ -8,6 +8,7 @@
  */
 import type dgram from "node:dgram";
 import { CoalescedLog } from "../coalescedLog";
+import { monotonicNow } from "../monotonicClock";
 import type { LogFunction } from "./appOutbox";
 import { UdpListener } from "./udpListener";
 
@@ -112,10 +113,10 @@ export class DatagramIntake {
   }
 
   private receive(from: string, text: string): void {
-    const now = Date.now();
+    const now = monotonicNow();
     let held = this.modules.get(from);
     if (!held) {
-      held = { lastHandedOn: 0, latest: null, held: 0, timer: null };
+      held = { lastHandedOn: Number.NEGATIVE_INFINITY, latest: null, held: 0, timer: null };
       this.modules.set(from, held);
     }
     if (now - held.lastHandedOn >= this.intervalMs && !held.timer) {
@@ -143,7 +144,7 @@ export class DatagramIntake {
     held.latest = null;
     held.held = 0;
     if (latest !== null) {
-      held.lastHandedOn = Date.now();
+      held.lastHandedOn = monotonicNow();
       this.options.deliver(from, latest);
     }
   }

@@ -3,6 +3,7 @@
  * changes faster is sent once its interval ends, with the latest value, so a flapping zone cannot flood
  * the broker and the last word is always the panel's last state.
  */
+import { monotonicNow } from "../monotonicClock";
 export const MIN_STATE_INTERVAL_MS = 200;
 
 export class StatePublisher {
@@ -17,7 +18,7 @@ export class StatePublisher {
     /** Hands one retained message to the broker link; false when it could not (the link is down). */
     private readonly send: (topic: string, payload: string, answer: boolean) => boolean,
     private readonly minIntervalMs = MIN_STATE_INTERVAL_MS,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {}
 
   /**

@@ -1,6 +1,7 @@
 import { readFile as readFileText, rename } from "node:fs/promises";
 import { replaceFileAtomically } from "../atomicFile";
 import type { LogFunction } from "../moduleLink/appOutbox";
+import { monotonicNow } from "../monotonicClock";
 
 /** Writes of one record file are at least this far apart; changes in between go in the next one. */
 export const WRITE_INTERVAL_MS = 1000;
@@ -32,7 +33,7 @@ export class RecordFile<T> {
   private value: T | null = null;
   private loading: Promise<T> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private lastWriteAt = 0;
+  private lastWriteAt = Number.NEGATIVE_INFINITY;
   private writing: Promise<void> = Promise.resolve();
   private dirty = false;
   private closed = false;
@@ -104,7 +105,7 @@ export class RecordFile<T> {
       return;
     }
     const interval = this.options.intervalMs ?? WRITE_INTERVAL_MS;
-    const wait = Math.max(0, this.lastWriteAt + interval - Date.now());
+    const wait = Math.max(0, this.lastWriteAt + interval - monotonicNow());
     this.timer = setTimeout(() => {
       this.timer = null;
       this.writeNow();
@@ -114,7 +115,7 @@ export class RecordFile<T> {
   private writeNow(): void {
     if (!this.dirty || this.value === null) return;
     this.dirty = false;
-    this.lastWriteAt = Date.now();
+    this.lastWriteAt = monotonicNow();
     const text = JSON.stringify(this.value);
     const { file, log } = this.options;
     this.writing = this.writing
