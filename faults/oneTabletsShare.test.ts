@@ -44,10 +44,14 @@ async function channelOf(
   return channel;
 }
 
-/** The household's police call: "answered", or what went wrong. */
+/**
+ * The household's police call: "answered", or what went wrong. A repeat within seconds of one that
+ * reached the panel is answered "already sent" by the host itself, which is served all the same.
+ */
+const SERVED = /success|"already-sent"/;
 async function policeAnswered(): Promise<string> {
   const answer = await household.outcome("police", { partition: 1 });
-  return answer.includes("success") ? "answered" : answer;
+  return SERVED.test(answer) ? "answered" : answer;
 }
 
 /** The household arms and disarms with its right PIN: both outcomes. */
@@ -186,7 +190,7 @@ describe("every place the host has, taken by one paired tablet from six addresse
     expect(await armAndDisarm()).toEqual(["success", "success"]);
     expect(JSON.parse(reconnect.received[0])).toMatchObject({
       id: 1,
-      result: expect.stringContaining("success"),
+      result: expect.stringMatching(SERVED),
     });
     expect(await policeAnswered()).toBe("answered");
   }, 120_000);

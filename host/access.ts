@@ -268,7 +268,16 @@ export class AccessControl {
   async seen(tablet: PairedTablet, address?: string): Promise<void> {
     if (!this.tablets.includes(tablet)) return;
     const moved = address !== undefined && address !== tablet.lastAddress;
-    const writtenAt = this.seenWrittenAt.get(tablet.id);
+    let writtenAt = this.seenWrittenAt.get(tablet.id);
+    if (writtenAt === undefined && tablet.lastSeen !== null) {
+      // The first sighting of this run starts from what the file holds, so a restart rewrites nothing
+      // it need not; a time ahead of the clock (a clock set back) counts as long ago.
+      const ago = this.now() - Date.parse(tablet.lastSeen);
+      if (ago >= 0 && ago < SEEN_PRECISION_MS) {
+        writtenAt = this.elapsed() - ago;
+        this.seenWrittenAt.set(tablet.id, writtenAt);
+      }
+    }
     if (!moved && writtenAt !== undefined && this.elapsed() - writtenAt < SEEN_PRECISION_MS) return;
     this.seenWrittenAt.set(tablet.id, this.elapsed());
     tablet.lastSeen = new Date(this.now()).toISOString();

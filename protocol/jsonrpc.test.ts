@@ -223,8 +223,9 @@ describe("bad input from the other end", () => {
     });
     const out: string[] = [];
     const caller = new JsonRpcPeer({ send: (text) => out.push(text) });
-    void caller.call("police", { partition: 1 }, { envelope: { sendAgain: true } });
-    void caller.call("police", { partition: 1 });
+    // Never answered: the caller's close at the end rejects them, which is not what is tested here.
+    caller.call("police", { partition: 1 }, { envelope: { sendAgain: true } }).catch(() => {});
+    caller.call("police", { partition: 1 }).catch(() => {});
     expect(out.map((text) => JSON.parse(text))).toEqual([
       { jsonrpc: "2.0", id: 1, method: "police", params: { partition: 1 }, sendAgain: true },
       { jsonrpc: "2.0", id: 2, method: "police", params: { partition: 1 } },
