@@ -67,6 +67,14 @@ const TEXTS = {
   ],
   okay: ["Okay", "D'accord", "De acuerdo"],
   sleepClock: ["Sleep Clock", "Horloge en veille", "Reloj en reposo"],
+  beepsOn: ["Beeps: on", "Bips : activés", "Bips: activados"],
+  beepsSilenced: ["Beeps: silenced", "Bips : coupés", "Bips: silenciados"],
+  motionWakeOn: ["Motion wake: on", "Réveil par mouvement : activé", "Activación por movimiento: activada"],
+  motionWakeOff: [
+    "Motion wake: off",
+    "Réveil par mouvement : désactivé",
+    "Activación por movimiento: desactivada",
+  ],
   on: ["On", "Activée", "Activado"],
   off: ["Off", "Désactivée", "Desactivado"],
   textSize: ["Text size", "Taille du texte", "Tamaño del texto"],
@@ -286,19 +294,33 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
               </OptionButton>
             ))}
           </div>
-          <OptionButton selected={controller.beepSilenced} onClick={_toggleSilence}>
+          {/* The buttons name what they do; the line under each says how the setting stands now. */}
+          <OptionButton
+            selected={controller.beepSilenced}
+            onClick={_toggleSilence}
+            aria-describedby="settings-beeps-state"
+          >
             {tr(language, controller.beepSilenced ? TEXTS.unsilence : TEXTS.silence)}
           </OptionButton>
+          <p id="settings-beeps-state" data-testid="setting-state" className="settings-popup__state">
+            {tr(language, controller.beepSilenced ? TEXTS.beepsSilenced : TEXTS.beepsOn)}
+          </p>
           {cameraUsable() ? (
-            <OptionButton
-              selected={controller.motionDetectionActive}
-              onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
-            >
-              {tr(
-                language,
-                controller.motionDetectionActive ? TEXTS.deactivateMotionWake : TEXTS.activateMotionWake,
-              )}
-            </OptionButton>
+            <>
+              <OptionButton
+                selected={controller.motionDetectionActive}
+                onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
+                aria-describedby="settings-motion-state"
+              >
+                {tr(
+                  language,
+                  controller.motionDetectionActive ? TEXTS.deactivateMotionWake : TEXTS.activateMotionWake,
+                )}
+              </OptionButton>
+              <p id="settings-motion-state" data-testid="setting-state" className="settings-popup__state">
+                {tr(language, controller.motionDetectionActive ? TEXTS.motionWakeOn : TEXTS.motionWakeOff)}
+              </p>
+            </>
           ) : (
             <p role="note" className="settings-popup__note">
               {tr(language, TEXTS.motionNeedsHttps)}
