@@ -175,7 +175,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       records.frame(address, frame);
       events?.frame(address, frame);
     },
-    (address, up) => events?.link(address, up),
+    (address, up) => {
+      records.link(address, up);
+      events?.link(address, up);
+    },
   );
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
