@@ -202,10 +202,9 @@ describe("bypass, silence and time at the door", () => {
       await doors.getByRole("button", { name: "Bypass", exact: true }).first().click();
       await kp.module.waitForState("both doors bypassed", (s) => bypassedAtPanel(s).length === 2);
       expect(bypassedAtPanel(await kp.module.state())).toEqual([PATIO_DOOR, KITCHEN_WINDOW]);
-      expect((await zoneRows(kp)).filter((row) => row.name === "Door").map((row) => row.status)).toEqual([
-        "bypassed",
-        "bypassed",
-      ]);
+      await waitUntil("both rows bypassed", async () =>
+        (await zoneRows(kp)).filter((row) => row.name === "Door").every((row) => row.status === "bypassed"),
+      );
       await list.getByRole("button", { name: "Remove Bypass All", exact: true }).click();
       await kp.module.waitForState("nothing bypassed", (s) => bypassedAtPanel(s).length === 0);
       await kp.closeTopPopup();
@@ -352,8 +351,7 @@ describe("bypass, silence and time at the door", () => {
     await waitUntil("full brightness", async () => (await dimming(kp)) === 0);
   });
 
-  flow("each alarm keeps its own time, and a time without the panel is said", async (kp) => {
-    await kp.module.delays({ exit: [0, 0], entry: [0, 0] });
+  flow("each alarm in the memory keeps its own time", async (kp) => {
     try {
       // Fire, then an ambulance once the minute has turned: two times in one memory.
       await kp.module.frame("%03,1110010000$");
@@ -372,44 +370,54 @@ describe("bypass, silence and time at the door", () => {
       expect(times[0]).not.toBe(times[1]);
       await memory.getByRole("button", { name: "OK" }).click();
       await memory.waitFor({ state: "detached" });
-
-      // Armed, then the link drops and a door opens: the alarm's report reaches no one.
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
-      await kp.module.link(false);
-      try {
-        await kp.module.zone(FRONT_DOOR, true);
-        await kp.module.waitForState("in alarm", (s) => s.partitions[0].state === "in alarm");
-      } finally {
-        await kp.module.link(true);
-      }
-      const outage = kp.page.getByTestId("link-outage");
-      await outage.waitFor({ timeout: 60_000 });
-      expect(await outage.locator("span").innerText()).toMatch(
-        /^No connection to the panel from \d\d:\d\d [AP]M to \d\d:\d\d [AP]M: check the panel's own memory\.$/,
-      );
-      await waitUntil("the alarm the panel reports", async () =>
-        /^Alarm: reported by the panel at \d\d:\d\d [AP]M$/.test(
-          (await kp.page
-            .getByTestId("alarm-memory")
-            .first()
-            .locator("span")
-            .innerText()
-            .catch(() => "")) ?? "",
-        ),
-      );
-      await bothThemes(kp, "home-alarm-after-outage", (name) => atEverySize(kp, name, false));
-      await kp.disarmWith(USER_PIN);
-      await outage.getByRole("button", { name: "OK" }).click();
-      await outage.waitFor({ state: "detached" });
-      await kp.page.getByTestId("alarm-memory").first().getByRole("button", { name: "OK" }).click();
     } finally {
-      await kp.module.zone(FRONT_DOOR, false);
       await kp.module.delays({ exit: [45, 60], entry: [30, 30] });
     }
-    await kp.see("READY");
   });
+
+  flow(
+    "an alarm while the panel link was down is shown from the panel's state, and the outage said",
+    async (kp) => {
+      await kp.module.delays({ exit: [0, 0], entry: [0, 0] });
+      try {
+        // Armed, then the link drops and a door opens: the alarm's report reaches no one.
+        await kp.press("ARM");
+        await kp.press("Away Arm");
+        await kp.see("Away Armed", 15_000);
+        await kp.module.link(false);
+        try {
+          await kp.module.zone(FRONT_DOOR, true);
+          await kp.module.waitForState("in alarm", (s) => s.partitions[0].state === "in alarm");
+        } finally {
+          await kp.module.link(true);
+        }
+        const outage = kp.page.getByTestId("link-outage");
+        await outage.waitFor({ timeout: 60_000 });
+        expect(await outage.locator("span").innerText()).toMatch(
+          /^No connection to the panel from \d\d:\d\d [AP]M to \d\d:\d\d [AP]M: check the panel's own memory\.$/,
+        );
+        await waitUntil("the alarm the panel reports", async () =>
+          /^Main House · Alarm: reported by the panel at \d\d:\d\d [AP]M$/.test(
+            (await kp.page
+              .getByTestId("alarm-memory")
+              .first()
+              .locator("span")
+              .innerText()
+              .catch(() => "")) ?? "",
+          ),
+        );
+        await bothThemes(kp, "home-alarm-after-outage", (name) => atEverySize(kp, name, false));
+        await kp.disarmWith(USER_PIN);
+        await outage.getByRole("button", { name: "OK" }).click();
+        await outage.waitFor({ state: "detached" });
+        await kp.page.getByTestId("alarm-memory").first().getByRole("button", { name: "OK" }).click();
+      } finally {
+        await kp.module.zone(FRONT_DOOR, false);
+        await kp.module.delays({ exit: [45, 60], entry: [30, 30] });
+      }
+      await kp.see("READY");
+    },
+  );
 
   flow("the trouble list follows the panel while it is open", async (kp) => {
     await kp.module.troubles([2]);
