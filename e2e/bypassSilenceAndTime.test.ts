@@ -273,7 +273,12 @@ describe("bypass, silence and time at the door", () => {
         await atEverySize(kp, name);
         await kp.page.setViewportSize({ width: 1024, height: 600 });
         await more.waitFor();
-        while ((await more.count()) > 0) await more.click();
+        // Each tap scrolls on; the bar goes once the foot is in view.
+        await waitUntil("the settings' foot", async () => {
+          if ((await more.count()) === 0) return true;
+          await more.click({ timeout: 2000 });
+          return false;
+        });
         await kp.page.getByRole("button", { name: "150 %", exact: true }).waitFor();
         await kp.screenshot(`door-${name}-scrolled-1024x600`);
         await kp.closeTopPopup();
