@@ -411,7 +411,7 @@ describe("bypass, silence and time at the door", () => {
               .catch(() => "")) ?? "",
           ),
         );
-        await bothThemes(kp, "home-alarm-after-outage", (name) => atEverySize(kp, name, false));
+        await bothThemes(kp, "home-alarm-after-outage", (name) => atEverySize(kp, name));
         await kp.disarmWith(USER_PIN);
         await outage.getByRole("button", { name: "OK" }).click();
         await outage.waitFor({ state: "detached" });
