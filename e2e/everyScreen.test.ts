@@ -97,7 +97,7 @@ type Names = { [K in keyof typeof NAMES]: string };
  * that French or Spanish share with English.
  */
 const SAME_IN_EVERY_LANGUAGE = [
-  /^[\d\s:.,°C|*#✕←⟳-]*$/,
+  /^[\d\s:.,°C|*#✕←⟳▼-]*$/,
   /^[0-9a-f]{8,}$/,
   /^(English|Français|Español|Version 1\.3\.7|pgm|Bypass|Bypass Zone|PGM|Door|Delete Door)$/,
   /^IP:/,
@@ -395,6 +395,12 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   await kp.page.getByLabel(t.password, { exact: true }).fill(MODULE_PASSWORD);
   await tour.press(t.login);
   await tour.see(t.ready);
+  // The time without the module is said on the home screen until someone sees to it.
+  const outage = kp.page.getByTestId("link-outage");
+  await outage.waitFor();
+  await tour.check("home, after an outage");
+  await outage.getByRole("button", { name: t.ok, exact: true }).click();
+  await outage.waitFor({ state: "detached" });
 }
 
 describe("every screen and popup, every size, language and theme", () => {
