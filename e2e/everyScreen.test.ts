@@ -370,6 +370,7 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   await alarmMemory.waitFor({ state: "detached" });
 
   await kp.module.link(false);
+  let linkBack = 0;
   try {
     await tour.see(t.disconnected);
     await tour.check("disconnected");
@@ -384,6 +385,7 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
     await kp.page.locator(".ui-snackbar:popover-open").waitFor();
     await tour.check("login form, with the login-failed snack bar");
   } finally {
+    linkBack = kp.host.logs.length;
     await kp.module.link(true);
   }
   // The login form in the language shown.
@@ -395,7 +397,9 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   await kp.page.getByLabel(t.password, { exact: true }).fill(MODULE_PASSWORD);
   await tour.press(t.login);
   await tour.see(t.ready);
-  // The time without the module is said on the home screen until someone sees to it.
+  // The time without the module is said on the home screen until someone sees to it, once the host's
+  // own stream is back (its retries wait up to 30 s).
+  await kp.host.waitForLog("event stream connected", linkBack, 45_000);
   const outage = kp.page.getByTestId("link-outage");
   await outage.waitFor();
   await tour.check("home, after an outage");
