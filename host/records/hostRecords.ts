@@ -123,6 +123,16 @@ export class HostRecords {
     return { entries: (await this.of(ip)?.history.entries()) ?? [] };
   }
 
+  /** Whether the module has an outage no one has seen to. */
+  async hasOutage(address: string): Promise<boolean> {
+    try {
+      return ((await this.modules.get(address)?.alarms.outage()) ?? null) !== null;
+    } catch {
+      // A record that cannot be read was reported by its file.
+      return false;
+    }
+  }
+
   /** The alarms the module's tablets have not yet seen to. */
   async alarmMemory({ ip }: Args["alarmMemory"]): Promise<Answer["alarmMemory"]> {
     const records = this.of(ip);

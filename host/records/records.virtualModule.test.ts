@@ -184,6 +184,15 @@ it("after the link to the module was down, keeps the outage and the alarm the mo
     expect(answer.outage?.to).toBeGreaterThanOrEqual(answer.outage?.from ?? Number.NaN);
     expect(tablet.calls.some((c) => c.method === "onAlarmMemoryChanged")).toBe(true);
 
+    // A tablet that starts listening while the outage stands hears of it at once.
+    const later = fakeApp("tablet-listening-later");
+    side.attach(later);
+    await side.handle(later, "startTcpListenerService", { ...creds, port: 4026 });
+    await eventually(
+      () => later.calls.some((c) => c.method === "onAlarmMemoryChanged" && c.argument === "127.0.0.1"),
+      "the later tablet told",
+    );
+
     // Seen to: the outage goes, the alarm stays until its own OK.
     const seen = (await side.handle(tablet, "acknowledgeAlarm", {
       ip: "127.0.0.1",
