@@ -9,55 +9,18 @@
 import { describe, expect } from "vitest";
 import { type Keypad, USER_PIN, VIEWPORT, waitUntil } from "./harness";
 import { inspectLayout } from "./layoutCheck";
+import {
+  atEverySize,
+  bothThemes,
+  chooseInSettings,
+  nextFrame,
+  TABLET_SIZES as SIZES,
+  THEMES,
+} from "./rig/screenTour";
 import { useKeypad } from "./suite";
 
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 800, height: 1280 },
-  { width: 1024, height: 600 },
-];
 const WRONG_PIN = "0000";
 const LANGUAGES = ["English", "Français", "Español"] as const;
-const THEMES = [/^(Dark Mode|Mode Sombre|Modo Oscuro)$/, /^(Light Mode|Mode Clair|Modo Claro)$/];
-const SETTINGS = /^(Settings|Paramètres|Configuración)$/;
-
-const nextFrame = (kp: Keypad) =>
-  kp.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-
-/** At each size: a screenshot, and no layout problem on the top layer. */
-async function atEverySize(kp: Keypad, name: string, check = true): Promise<void> {
-  for (const size of SIZES) {
-    await kp.page.setViewportSize(size);
-    await nextFrame(kp);
-    await kp.screenshot(`door-${name}-${size.width}x${size.height}`);
-    if (check) {
-      const { problems } = await inspectLayout(kp.page);
-      expect(problems, `${name} at ${size.width}x${size.height}`).toEqual([]);
-    }
-  }
-  await kp.page.setViewportSize(VIEWPORT);
-}
-
-async function chooseInSettings(kp: Keypad, choice: string | RegExp): Promise<void> {
-  await kp.page.getByRole("button", { name: SETTINGS }).click();
-  await kp.page.getByRole("dialog").getByRole("heading").first().waitFor();
-  await kp.page
-    .getByRole("dialog")
-    .getByRole("button", { name: choice, exact: typeof choice === "string" })
-    .click();
-  await kp.closeTopPopup();
-  await kp.page.getByRole("dialog").first().waitFor({ state: "detached" });
-}
-
-async function bothThemes(kp: Keypad, name: string, body: (name: string) => Promise<void>): Promise<void> {
-  await body(`${name}-dark`);
-  await chooseInSettings(kp, THEMES[1]);
-  try {
-    await body(`${name}-light`);
-  } finally {
-    await chooseInSettings(kp, THEMES[0]);
-  }
-}
 
 async function armAway(kp: Keypad): Promise<void> {
   await kp.press("ARM");

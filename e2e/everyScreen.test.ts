@@ -104,7 +104,7 @@ type Names = { [K in keyof typeof NAMES]: string };
  * that French or Spanish share with English.
  */
 const SAME_IN_EVERY_LANGUAGE = [
-  /^[\d\s:.,°C|*#✕←⟳-]*$/,
+  /^[\d\s:.,°C|*#✕←⟳▼-]*$/,
   /^[0-9a-f]{8,}$/,
   /^(English|Français|Español|Version 1\.3\.7|pgm|Bypass|Bypass Zone|PGM|Door|Delete Door)$/,
   /^IP:/,
@@ -410,6 +410,7 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   await alarmMemory.waitFor({ state: "detached" });
 
   await kp.module.link(false);
+  let linkBack = 0;
   try {
     await tour.see(t.disconnected);
     await tour.check("disconnected");
@@ -424,6 +425,7 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
     await kp.page.locator(".ui-snackbar:popover-open").waitFor();
     await tour.check("login form, with the login-failed snack bar");
   } finally {
+    linkBack = kp.host.logs.length;
     await kp.module.link(true);
   }
   // The login form in the language shown.
@@ -435,6 +437,14 @@ async function tourEveryScreen(tour: Tour, kp: Keypad): Promise<void> {
   await kp.page.getByLabel(t.password, { exact: true }).fill(MODULE_PASSWORD);
   await tour.press(t.login);
   await tour.see(t.ready);
+  // The time without the module is said on the home screen until someone sees to it, once the host's
+  // own stream is back (its retries wait up to 30 s).
+  await kp.host.waitForLog("event stream connected", linkBack, 45_000);
+  const outage = kp.page.getByTestId("link-outage");
+  await outage.waitFor();
+  await tour.check("home, after an outage");
+  await outage.getByRole("button", { name: t.ok, exact: true }).click();
+  await outage.waitFor({ state: "detached" });
 }
 
 describe("every screen and popup, every size, language and theme", () => {

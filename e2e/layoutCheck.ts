@@ -206,9 +206,75 @@ export function topLayerTexts(page: Page): Promise<string[]> {
   return page.evaluate(textsOfTopLayer);
 }
 
-/** The layout problems of the page's top layer as it stands, and its controls' sizes. */
-export function inspectLayout(page: Page): Promise<LayoutReport> {
-  return page.evaluate(inspectTopLayer, MIN_TARGET_PX);
+/**
+ * Runs in the page: marks each box of the top layer that scrolls (numbered from 0) and gives, for each,
+ * the scroll positions that show all of it a box's height or width at a time, the first where it is now.
+ */
+function scrollStopsOfTopLayer(): Array<Array<{ left: number; top: number }>> {
+  const dialogs = [...document.querySelectorAll("dialog[open]")];
+  const top: Element =
+    dialogs[dialogs.length - 1] ?? document.querySelector(".ui-page:not([hidden])") ?? document.body;
+  const boxes = [top, ...top.querySelectorAll("*")].filter((el) => {
+    const style = getComputedStyle(el);
+    const scrolls = (overflow: string) => overflow === "auto" || overflow === "scroll";
+    return (
+      (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight + 1) ||
+      (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth + 1)
+    );
+  });
+  return boxes.map((el, index) => {
+    el.setAttribute("data-layout-scroller", String(index));
+    const stops = [{ left: el.scrollLeft, top: el.scrollTop }];
+    const steps = (size: number, whole: number) => {
+      const out: number[] = [];
+      for (let at = 0; at < whole - size; at += Math.max(1, size - 8)) out.push(at);
+      out.push(Math.max(0, whole - size));
+      return out;
+    };
+    for (const y of steps(el.clientHeight, el.scrollHeight)) stops.push({ left: 0, top: y });
+    for (const x of steps(el.clientWidth, el.scrollWidth)) if (x > 0) stops.push({ left: x, top: 0 });
+    return stops;
+  });
+}
+
+/** Runs in the page: scrolls the marked box to a position and waits for the drawing after it. */
+function scrollMarkedBox(target: { index: number; left: number; top: number }): Promise<void> {
+  const el = document.querySelector(`[data-layout-scroller="${target.index}"]`);
+  if (el) {
+    el.scrollLeft = target.left;
+    el.scrollTop = target.top;
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * The layout problems of the page's top layer, and its controls' sizes: as it stands, and with each
+ * scrolling box scrolled through, so what lies below a popup's fold is looked at too (each box is
+ * put back where it was).
+ */
+export async function inspectLayout(page: Page): Promise<LayoutReport> {
+  const asItStands = await page.evaluate(inspectTopLayer, MIN_TARGET_PX);
+  const problems = new Set(asItStands.problems);
+  const controls = [...asItStands.controls];
+  const boxes = await page.evaluate(scrollStopsOfTopLayer);
+  for (const [index, [start, ...stops]] of boxes.entries()) {
+    try {
+      for (const stop of stops) {
+        await page.evaluate(scrollMarkedBox, { index, ...stop });
+        const scrolled = await page.evaluate(inspectTopLayer, MIN_TARGET_PX);
+        for (const problem of scrolled.problems)
+          problems.add(`scrolled to ${stop.left},${stop.top}: ${problem}`);
+        controls.push(...scrolled.controls);
+      }
+    } finally {
+      await page.evaluate(scrollMarkedBox, { index, ...start });
+    }
+  }
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll("[data-layout-scroller]"))
+      el.removeAttribute("data-layout-scroller");
+  });
+  return { problems: [...problems], controls };
 }
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");

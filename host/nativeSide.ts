@@ -202,7 +202,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       records.frame(address, frame);
       events?.frame(address, frame);
     },
-    (address, up) => events?.link(address, up),
+    (address, up) => {
+      records.link(address, up);
+      events?.link(address, up);
+    },
   );
   const addresses = new ModuleAddressMemory(config.dataDir, options.moduleAddress ?? null);
   const stores = new Map<string, Promise<FileSecureStore>>();
@@ -521,8 +524,14 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
     async startTcpListenerService(connection, args) {
       const target = targetOf(args);
-      hub.listen(outboxOf(connection), target);
+      const outbox = outboxOf(connection);
+      hub.listen(outbox, target);
       log("listener started", { tablet: connection.tabletId, module: target.address });
+      // An outage is told when the link comes back, which is when tablets restart their listeners: one
+      // that was between two listeners then hears of it now.
+      void records.hasOutage(target.address).then((outage) => {
+        if (outage) outbox.deliver("onAlarmMemoryChanged", target.address);
+      });
       // The address "getIP" offers is kept by a login the module accepted, never from here: a
       // listener can be asked for with any address and a wrong password.
       return true;

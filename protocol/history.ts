@@ -125,15 +125,42 @@ export interface HistoryAnswer {
   entries: HistoryEntry[];
 }
 
+/** The contact-ID code of an alarm the host knows only from the panel's state (see `AlarmCause`). */
+export const ALARM_SEEN_IN_STATE = 0;
+
+/**
+ * One event of an alarm: its contact-ID code and zone (zone 0 for an event that names none, such as a
+ * panic call), and when it came. Code `ALARM_SEEN_IN_STATE` is an alarm the host did not see begin,
+ * found in the panel's state when the link came back: `at` is then when it was found. A cause stored
+ * before causes had their own time has no `at`; its alarm's `at` stands for it.
+ */
+export interface AlarmCause {
+  code: number;
+  zone: number;
+  at?: number;
+}
+
 /** An alarm the household has not yet seen to: what caused it, on which partition, since when. */
 export interface RememberedAlarm {
   partition: number;
   /** Milliseconds since 1970 of the first alarm event. */
   at: number;
-  /** The alarm events, in the order they came; zone 0 for an event that names no zone (a panic call). */
-  causes: Array<{ code: number; zone: number }>;
+  /** The alarm events, in the order they came. */
+  causes: AlarmCause[];
+}
+
+/**
+ * A time the host had no link to the panel (milliseconds since 1970, from and to): an alarm that began
+ * and ended in it is known only to the panel's own memory. Consecutive outages make one span, kept
+ * until someone sees to it.
+ */
+export interface LinkOutage {
+  from: number;
+  to: number;
 }
 
 export interface AlarmMemoryAnswer {
   alarms: RememberedAlarm[];
+  /** Present only while there is an outage no one has seen to. */
+  outage?: LinkOutage;
 }

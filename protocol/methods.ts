@@ -162,6 +162,8 @@ export interface ModuleRecordArgs {
 export interface AcknowledgeArgs extends ModuleRecordArgs {
   /** The partition whose alarm was seen to; 0 for every partition. */
   partition: number;
+  /** True: the outage notice was seen to, not an alarm (`partition` is then not read). */
+  outage?: boolean;
 }
 
 export type BacklightArgs = { brightness: number } | { blank: boolean };
@@ -388,7 +390,10 @@ export const ARGUMENTS: { readonly [M in ChannelMethod]: ArgsDecoder<Args[M]> } 
     if (typeof partition !== "number" || !Number.isInteger(partition) || partition < 0 || partition > 8) {
       throw invalidArgument('"partition" must be a partition number from 0 to 8');
     }
-    return { ...moduleRecords(args), partition };
+    if (args.outage !== undefined && typeof args.outage !== "boolean") {
+      throw invalidArgument('"outage" must be true or false');
+    }
+    return { ...moduleRecords(args), partition, ...(args.outage === true ? { outage: true } : {}) };
   },
 
   enableImmersiveMode: noArgs,

@@ -143,6 +143,36 @@ describe("the virtual panel", () => {
     expect(stateOf(panel, 2)).toBe("not ready");
   });
 
+  const bypassedOf = (panel: VirtualPanel) =>
+    panel
+      .zoneViews()
+      .filter((z) => z.bypassed)
+      .map((z) => z.number);
+  it.each([
+    { case: "one open zone", open: [1], bypassed: [], command: "bypass all", after: [1] },
+    { case: "two open, one bypassed", open: [2, 5], bypassed: [7], command: "bypass all", after: [2, 5, 7] },
+    { case: "nothing open", open: [], bypassed: [], command: "bypass all", after: [] },
+    { case: "an open zone of the garage", open: [12], bypassed: [], command: "bypass all", after: [] },
+    { case: "closed zones bypassed", open: [], bypassed: [3, 9], command: "remove all", after: [] },
+    { case: "open and closed bypassed", open: [4], bypassed: [4, 8], command: "remove all", after: [] },
+    { case: "the garage's bypass", open: [], bypassed: [3, 12], command: "remove all", after: [12] },
+  ])("on partition 1, $command with $case leaves $after bypassed and every zone as open as it was", (row) => {
+    const { panel, frames } = panelWithFrames();
+    for (const zone of row.bypassed) panel.setBypass(zone, zone > 10 ? 2 : 1, true);
+    for (const zone of row.open) panel.setZoneOpen(zone, true);
+    const openBefore = panel.zoneViews().map((z) => z.open);
+    frames.length = 0;
+
+    expect(panel.setBypassAll(1, row.command === "bypass all").ok).toBe(true);
+
+    expect(bypassedOf(panel)).toEqual(row.after);
+    expect(panel.zoneViews().map((z) => z.open)).toEqual(openBefore);
+    // The panel confirms with its bypass frame, which the keypad follows.
+    expect(frames[0]).toMatch(/^%04,[0-9A-F]{32}\$$/);
+    // Every open zone of the house is bypassed after Bypass All, so the house is ready.
+    if (row.command === "bypass all") expect(stateOf(panel, 1)).toBe("ready");
+  });
+
   it("records PGM toggles, sequences and emergencies", () => {
     const { panel, frames } = panelWithFrames();
     panel.togglePgm(2);

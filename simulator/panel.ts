@@ -227,9 +227,13 @@ export class VirtualPanel {
     return this.bypassZones([z], partitionNumber, bypassed);
   }
 
+  /**
+   * "Bypass All" bypasses the partition's open zones, so it can be armed while they stay open; a closed
+   * zone stays watched. "Remove Bypass All" unbypasses every zone of the partition.
+   */
   setBypassAll(partitionNumber: number, bypassed: boolean): Outcome {
     if (!this.partitions[partitionNumber - 1]) return noPartition(partitionNumber);
-    const zones = this.zones.filter((z) => z.partition === partitionNumber);
+    const zones = this.zones.filter((z) => z.partition === partitionNumber && (!bypassed || z.open));
     return this.bypassZones(zones, partitionNumber, bypassed);
   }
 
@@ -367,7 +371,10 @@ export class VirtualPanel {
     // Sent even when nothing changed: it is the panel's confirmation of the command.
     this.emit(bypassFrame(this.bypassedZones()));
     this.publishPartitions();
-    const which = zones.length === 1 ? `Zone ${zones[0].number}` : `Zones of partition ${partitionNumber}`;
+    const which =
+      zones.length === 1
+        ? `Zone ${zones[0].number}`
+        : `${zones.length} zones of partition ${partitionNumber}`;
     return ok(`${which} ${bypassed ? "bypassed" : "unbypassed"}`);
   }
 

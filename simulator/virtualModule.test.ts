@@ -174,12 +174,17 @@ describe("the virtual module over loopback", () => {
     await settled(events);
     expect(await request('bypassZone {"zoneNumber":3,"partitionNumber":1}')).toContain("success");
     expect((await events.until((l) => l.startsWith("%04,"))).line).toBe(`%04,04${"0".repeat(30)}$`);
+    // Bypass All takes the open zones only: 12 and 14 of the garage's six.
+    await control.zone(12, true);
+    await control.zone(14, true);
     await request('bypassAll {"partitionNumber":2}');
-    expect((await events.until((l) => l.startsWith("%04,"))).line).toBe(`%04,04FC${"0".repeat(28)}$`);
+    expect((await events.until((l) => l.startsWith("%04,"))).line).toBe(`%04,0428${"0".repeat(28)}$`);
     await request('unbypassZone {"zoneNumber":3,"partitionNumber":1}');
     await request('removeBypassAll {"partitionNumber":2}');
-    expect((await events.until((l) => l.startsWith("%04,"))).line).toBe(`%04,00FC${"0".repeat(28)}$`);
+    expect((await events.until((l) => l.startsWith("%04,"))).line).toBe(`%04,0028${"0".repeat(28)}$`);
     expect((await events.until((l) => l.startsWith("%04,"))).line).toBe(`%04,${"0".repeat(32)}$`);
+    await control.zone(12, false);
+    await control.zone(14, false);
     const bypass = JSON.parse(await request("resync864 {}")).bypass;
     expect(bypass.every((b: boolean) => b === false)).toBe(true);
     events.close();

@@ -20,7 +20,7 @@ const SYSLOG_TIME = /[A-Z][a-z]{2} {1,2}\d{1,2} \d\d:\d\d:\d\d/g;
 const ZONE_SECONDS = /"t":\d+/g;
 /** Keys whose number is a moment or a duration measured by a clock. */
 const CLOCK_KEYS =
-  /^(?:at|elapsedMs|pid|lockedLeftMs|lastWrongAgoMs|recentWrongAgoMs|wallAt|windowAt|recentWrong|lastWrongAt|lastRightAt)$/;
+  /^(?:at|downSince|elapsedMs|pid|lockedLeftMs|lastWrongAgoMs|recentWrongAgoMs|wallAt|windowAt|recentWrong|lastWrongAt|lastRightAt)$/;
 
 export function replaceAll(text: string, variables: Variables): string {
   let out = text;

@@ -1,6 +1,11 @@
 import { contactIdGroup, OPEN_CLOSE_CODES, parseContactId } from "../../protocol/contactId";
 import { EventCode } from "../../protocol/eventFields";
-import type { RememberedAlarm } from "../../protocol/history";
+import {
+  ALARM_SEEN_IN_STATE,
+  type AlarmCause,
+  type LinkOutage,
+  type RememberedAlarm,
+} from "../../protocol/history";
 import type { LogFunction } from "../moduleLink/appOutbox";
 import { partitionStateClass, splitFrame, stateBytes } from "./frameReading";
 import { RecordFile } from "./recordFile";
@@ -11,6 +16,12 @@ interface AlarmRecord {
   alarms: RememberedAlarm[];
   /** The last state class of each partition slot, to see a partition being armed again. */
   states: Array<string | null>;
+  /** Since when the link to the panel has been down; absent while it is up. */
+  downSince?: number;
+  /** The outage no one has seen to yet, from its first loss to its last return. */
+  outage?: LinkOutage;
+  /** Set from the link's return until the panel's state has been read after it. */
+  awaitingState?: boolean;
 }
 
 /** A partition leaves these for an exit delay or armed state when someone arms it again. */
@@ -34,7 +45,13 @@ function decodeRecord(value: unknown): AlarmRecord {
         Number.isInteger(alarm.partition) &&
         typeof alarm.at === "number" &&
         Array.isArray(alarm.causes),
-    )
+    ) ||
+    (record.downSince !== undefined && typeof record.downSince !== "number") ||
+    (record.outage !== undefined &&
+      (typeof record.outage !== "object" ||
+        record.outage === null ||
+        typeof record.outage.from !== "number" ||
+        typeof record.outage.to !== "number"))
   ) {
     throw new TypeError("not an alarm memory");
   }
@@ -59,7 +76,7 @@ export class ModuleAlarmMemory {
   ) {
     this.file = new RecordFile({
       file: moduleRecordPath(dataDir, "alarms", address),
-      empty: () => ({ version: 1, alarms: [], states: [] }),
+      empty: (): AlarmRecord => ({ version: 1, alarms: [], states: [] }),
       decode: decodeRecord,
       log,
     });
@@ -74,8 +91,43 @@ export class ModuleAlarmMemory {
     return this.change((record) => forget(record, partition));
   }
 
+  /** Someone saw to the notice of an outage. */
+  acknowledgeOutage(): Promise<void> {
+    return this.change((record) => {
+      if (!record.outage) return false;
+      delete record.outage;
+      return true;
+    });
+  }
+
+  /**
+   * The link to the panel was lost or came back. Whatever the panel did meanwhile reached no one: the
+   * outage is kept for the tablets to show, and the panel's state read after the return tells of an
+   * alarm still going on.
+   */
+  link(up: boolean): Promise<void> {
+    const now = this.now();
+    return this.change((record) => {
+      if (!up) {
+        if (record.downSince !== undefined) return false;
+        record.downSince = now;
+        return false;
+      }
+      const from = record.downSince;
+      if (from === undefined) return false;
+      delete record.downSince;
+      record.outage = { from: record.outage?.from ?? from, to: now };
+      record.awaitingState = true;
+      return true;
+    });
+  }
+
   async alarms(): Promise<RememberedAlarm[]> {
     return (await this.file.read()).alarms;
+  }
+
+  async outage(): Promise<LinkOutage | null> {
+    return (await this.file.read()).outage ?? null;
   }
 
   close(): Promise<void> {
@@ -106,12 +158,17 @@ export class ModuleAlarmMemory {
     const bytes = stateBytes(frame.data);
     if (!bytes) return false;
     let changed = false;
+    const afterOutage = record.awaitingState === true;
+    delete record.awaitingState;
     bytes.forEach((code, i) => {
       const state = partitionStateClass(code);
       const before = record.states[i] ?? null;
       record.states[i] = state;
       if (before === DISARMED && state !== null && ARMING.has(state))
         changed = forget(record, i + 1) || changed;
+      // An alarm that began while the link was down shows only in the state the panel reports now.
+      if (afterOutage && state === "in alarm" && !record.alarms.some((a) => a.partition === i + 1))
+        changed = remember(record, i + 1, { code: ALARM_SEEN_IN_STATE, zone: 0 }, this.now()) || changed;
     });
     return changed;
   }
@@ -120,7 +177,7 @@ export class ModuleAlarmMemory {
 function remember(
   record: AlarmRecord,
   partition: number,
-  cause: { code: number; zone: number },
+  cause: Omit<AlarmCause, "at">,
   at: number,
 ): boolean {
   let alarm = record.alarms.find((a) => a.partition === partition);
@@ -128,9 +185,10 @@ function remember(
     alarm = { partition, at, causes: [] };
     record.alarms.push(alarm);
   }
+  // The first time a zone or a call tripped is the one kept: it is when the alarm began there.
   if (alarm.causes.some((c) => c.code === cause.code && c.zone === cause.zone)) return false;
   if (alarm.causes.length >= MAX_CAUSES) return false;
-  alarm.causes.push(cause);
+  alarm.causes.push({ ...cause, at });
   return true;
 }
 

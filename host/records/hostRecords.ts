@@ -22,6 +22,12 @@ interface ModuleRecords {
   alarms: ModuleAlarmMemory;
 }
 
+/** The alarms, and the outage only when there is one: an answer without it reads as before. */
+async function memoryAnswer(alarms: ModuleAlarmMemory): Promise<Answer["alarmMemory"]> {
+  const [remembered, outage] = await Promise.all([alarms.alarms(), alarms.outage()]);
+  return outage ? { alarms: remembered, outage } : { alarms: remembered };
+}
+
 /** Modules whose records are held at once; a house has one or two. */
 export const MAX_RECORDED_MODULES = 16;
 
@@ -39,6 +45,8 @@ export class HostRecords {
   private readonly modules = new Map<string, ModuleRecords>();
   /** The module each follower (a paired tablet, the home automation) last logged in to. */
   private readonly followed = new Map<string, string>();
+  /** How many event streams of each module are up. */
+  private readonly streamsUp = new Map<string, number>();
 
   constructor(
     private readonly dataDir: string,
@@ -95,6 +103,19 @@ export class HostRecords {
     void records.alarms.frame(line);
   }
 
+  /**
+   * An event stream of the module is logged in and listening (up), or was lost. A module can have two
+   * streams for a moment (a password changed): its link is down only when none is up.
+   */
+  link(address: string, up: boolean): void {
+    const before = this.streamsUp.get(address) ?? 0;
+    const after = Math.max(0, before + (up ? 1 : -1));
+    if (after === 0) this.streamsUp.delete(address);
+    else this.streamsUp.set(address, after);
+    if ((before === 0) === (after === 0)) return;
+    void this.of(address)?.alarms.link(up);
+  }
+
   /** A module request has ended, with the module's answer or the reason it could not be asked. */
   request<M extends ModuleRequest>(
     address: string,
@@ -137,18 +158,37 @@ export class HostRecords {
     return { entries: (await this.of(ip)?.history.entries()) ?? [] };
   }
 
-  /** The alarms the module's tablets have not yet seen to. */
-  async alarmMemory({ ip }: Args["alarmMemory"]): Promise<Answer["alarmMemory"]> {
-    return { alarms: (await this.of(ip)?.alarms.alarms()) ?? [] };
+  /** Whether the module has an outage no one has seen to. */
+  async hasOutage(address: string): Promise<boolean> {
+    try {
+      return ((await this.modules.get(address)?.alarms.outage()) ?? null) !== null;
+    } catch {
+      // A record that cannot be read was reported by its file.
+      return false;
+    }
   }
 
-  /** Someone saw to a partition's alarm (0: every partition's); the alarms that remain. */
-  async acknowledgeAlarm({ ip, partition }: Args["acknowledgeAlarm"]): Promise<Answer["acknowledgeAlarm"]> {
+  /** The alarms the module's tablets have not yet seen to. */
+  async alarmMemory({ ip }: Args["alarmMemory"]): Promise<Answer["alarmMemory"]> {
+    const records = this.of(ip);
+    return records ? memoryAnswer(records.alarms) : { alarms: [] };
+  }
+
+  /**
+   * Someone saw to a partition's alarm (0: every partition's), or to the outage notice; the alarms
+   * that remain.
+   */
+  async acknowledgeAlarm({
+    ip,
+    partition,
+    outage,
+  }: Args["acknowledgeAlarm"]): Promise<Answer["acknowledgeAlarm"]> {
     const records = this.of(ip);
     if (!records) return { alarms: [] };
     const { alarms } = records;
-    await alarms.acknowledge(partition);
-    return { alarms: await alarms.alarms() };
+    if (outage === true) await alarms.acknowledgeOutage();
+    else await alarms.acknowledge(partition);
+    return memoryAnswer(alarms);
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { AlarmMemoryAnswer, HistoryAnswer } from "../../protocol/history";
+import { ALARM_SEEN_IN_STATE, type AlarmMemoryAnswer, type HistoryAnswer } from "../../protocol/history";
 import { ModuleControl, startVirtualModule, type VirtualModule } from "../../simulator/index";
 import { eventually, fakeApp } from "../moduleLink/testing/fakeApp";
 import { FakeModule } from "../moduleLink/testing/fakeModule";
@@ -86,10 +86,14 @@ it("records the module's events and a tablet's emergency, tells that module's ta
   const memory = (await side.handle(listening, "alarmMemory", { ip: "127.0.0.1" })) as AlarmMemoryAnswer;
   expect(memory.alarms.map((a) => a.causes)).toEqual([
     [
-      { code: 120, zone: 0 },
-      { code: 130, zone: 5 },
+      { code: 120, zone: 0, at: expect.any(Number) },
+      { code: 130, zone: 5, at: expect.any(Number) },
     ],
   ]);
+  // The panic came first, and the alarm's own time is its first cause's.
+  const [panic, burglary] = memory.alarms[0].causes;
+  expect(memory.alarms[0].at).toBe(panic.at);
+  expect(burglary.at).toBeGreaterThanOrEqual(panic.at ?? Number.NaN);
   await expect(
     side.handle(listening, "acknowledgeAlarm", { ip: "127.0.0.1", partition: 9 }),
   ).rejects.toMatchObject({
@@ -181,6 +185,66 @@ it("keeps the household's alarm memory and history whatever number of other modu
     expect(await historyOf()).toEqual(historyBefore);
   } finally {
     for (const fake of fakes) await fake.kill();
+    await side.close();
+  }
+});
+
+it("after the link to the module was down, keeps the outage and the alarm the module's state tells of", async () => {
+  const side = startSide();
+  await side.ready;
+  const tablet = fakeApp("tablet-outage");
+  side.attach(tablet);
+  await side.handle(tablet, "login", creds);
+  await side.handle(tablet, "startTcpListenerService", { ...creds, port: 4026 });
+  await eventually(async () => (await side.handle(tablet, "checkTcpConnection", undefined)) === true, "up");
+  const memory = async () =>
+    (await side.handle(tablet, "alarmMemory", { ip: "127.0.0.1" })) as AlarmMemoryAnswer;
+  // The host's own restart since the tests before was an outage too: seen to first.
+  await side.handle(tablet, "acknowledgeAlarm", { ip: "127.0.0.1", partition: 0, outage: true });
+  await control.delays({ entry: [0, 0], exit: [0, 0] });
+  try {
+    await side.handle(tablet, "awayArm", { ...creds, partitionNumber: 1 });
+    await control.waitForState("armed", (s) => s.partitions[0].state === "away armed");
+    const before = Date.now();
+
+    // The alarm begins with no link: its contact-ID report reaches no one.
+    await control.link(false);
+    await control.zone(2, true);
+    await control.waitForState("in alarm", (s) => s.partitions[0].state === "in alarm");
+    await control.link(true);
+
+    await eventually(async () => (await memory()).alarms.length === 1, "the alarm from the module's state");
+    const answer = await memory();
+    expect(answer.alarms[0]).toMatchObject({
+      partition: 1,
+      causes: [{ code: ALARM_SEEN_IN_STATE, zone: 0 }],
+    });
+    expect(answer.outage?.from).toBeGreaterThanOrEqual(before);
+    expect(answer.outage?.to).toBeGreaterThanOrEqual(answer.outage?.from ?? Number.NaN);
+    expect(tablet.calls.some((c) => c.method === "onAlarmMemoryChanged")).toBe(true);
+
+    // A tablet that starts listening while the outage stands hears of it at once.
+    const later = fakeApp("tablet-listening-later");
+    side.attach(later);
+    await side.handle(later, "startTcpListenerService", { ...creds, port: 4026 });
+    await eventually(
+      () => later.calls.some((c) => c.method === "onAlarmMemoryChanged" && c.argument === "127.0.0.1"),
+      "the later tablet told",
+    );
+
+    // Seen to: the outage goes, the alarm stays until its own OK.
+    const seen = (await side.handle(tablet, "acknowledgeAlarm", {
+      ip: "127.0.0.1",
+      partition: 0,
+      outage: true,
+    })) as AlarmMemoryAnswer;
+    expect(seen.outage).toBeUndefined();
+    expect(seen.alarms).toHaveLength(1);
+  } finally {
+    await control.link(true);
+    await control.zone(2, false);
+    await side.handle(tablet, "disarm", { ...creds, partitionNumber: 1, pin: "1357" });
+    await control.delays({ entry: [30, 30], exit: [45, 60] });
     await side.close();
   }
 });

@@ -1,4 +1,4 @@
-import type { RememberedAlarm } from "../../protocol/history";
+import type { LinkOutage, RememberedAlarm } from "../../protocol/history";
 import type { HostWarning } from "../../protocol/methods";
 import {
   isStatusText,
@@ -86,6 +86,8 @@ export class Controller {
   syslog: SyslogClient | undefined = undefined;
   /** The alarms the host remembers for this module, until someone taps OK or the partition is armed. */
   alarmMemoryNotifier = new ValueNotifier<RememberedAlarm[]>([]);
+  /** A time the host had no link to the panel that no one has seen to; null when there is none. */
+  linkOutageNotifier = new ValueNotifier<LinkOutage | null>(null);
   /** Until when (milliseconds since 1970) the host refuses PINs after too many wrong ones; 0 for none. */
   pinLockoutNotifier = new ValueNotifier<number>(0);
   /** What the host warned the household of (wrong PINs elsewhere, a changed module), until touched. */

@@ -1,4 +1,4 @@
-import type { HistoryEntry, RememberedAlarm } from "../../protocol/history";
+import type { HistoryEntry, LinkOutage, RememberedAlarm } from "../../protocol/history";
 import type { Args } from "../../protocol/methods";
 import type { Controller } from "./controller";
 
@@ -58,6 +58,11 @@ export class PanelRecords {
   async acknowledgeAlarm(this: Controller, partition: number): Promise<void> {
     await readAlarms(this, "acknowledgeAlarm", { ip: this.ip, partition });
   }
+
+  /** Someone saw to the notice of a time without a link to the panel: every tablet stops showing it. */
+  async acknowledgeLinkOutage(this: Controller): Promise<void> {
+    await readAlarms(this, "acknowledgeAlarm", { ip: this.ip, partition: 0, outage: true });
+  }
 }
 
 async function readAlarms<M extends "alarmMemory" | "acknowledgeAlarm">(
@@ -70,10 +75,18 @@ async function readAlarms<M extends "alarmMemory" | "acknowledgeAlarm">(
     const answer = await controller.platform.channel.invoke(method, args);
     if (!isJsonObject(answer) || !Array.isArray(answer.alarms)) throw new TypeError("not an alarm memory");
     controller.alarmMemoryNotifier.value = answer.alarms.filter(isRememberedAlarm);
+    const outage = isLinkOutage(answer.outage) ? answer.outage : null;
+    const shown = controller.linkOutageNotifier.value;
+    if (outage?.from !== shown?.from || outage?.to !== shown?.to)
+      controller.linkOutageNotifier.value = outage;
   } catch (error) {
     // What is shown stays: an alarm is not forgotten because the host could not be asked.
     debugLog(() => `Error calling ${method}: ${describeError(error)}`);
   }
+}
+
+function isLinkOutage(value: unknown): value is LinkOutage {
+  return isJsonObject(value) && typeof value.from === "number" && typeof value.to === "number";
 }
 
 function isRememberedAlarm(value: unknown): value is RememberedAlarm {

@@ -214,6 +214,8 @@ export class SettingsStore {
   /** Silences the keypad's beeps, or lets them sound again. Not kept: every start of the app beeps. */
   setBeepSilenced(this: Controller, silenced: boolean): void {
     this.beepSilenced = silenced;
+    // The home screen says when beeps are off, so it redraws at once as for the other settings.
+    this.appearanceNotifier.value += 1;
   }
 
   /** The dim clock on the dark screen of screen sleep, on or off, and kept. */

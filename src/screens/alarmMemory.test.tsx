@@ -90,3 +90,59 @@ it.each([
     expect(screen.queryByTestId("alarm-memory-summary")).toBeNull();
   },
 );
+
+const MINUTE = 60_000;
+it.each([
+  {
+    case: "each cause at its own time, one minute's causes sharing it",
+    causes: [
+      { code: 110, zone: 0, at: AT },
+      { code: 100, zone: 0, at: AT + 20_000 },
+      { code: 130, zone: 5, at: AT + 2 * MINUTE },
+    ],
+    text: "Alarm: Fire alarm, Ambulance alarm at 03:05 PM, Kitchen Window at 03:07 PM",
+  },
+  {
+    case: "a cause stored without a time of its own takes the alarm's",
+    causes: [
+      { code: 130, zone: 5 },
+      { code: 130, zone: 9, at: AT + MINUTE },
+    ],
+    text: "Alarm: Kitchen Window at 03:05 PM, Zone 9 at 03:06 PM",
+  },
+  {
+    case: "an alarm the host found only in the panel's state after an outage",
+    causes: [{ code: 0, zone: 0, at: AT + 3 * MINUTE }],
+    text: "Alarm: reported by the panel at 03:08 PM",
+  },
+])("tells $case", async ({ causes, text }) => {
+  const { platform } = showBanner(1);
+  platform.channel.answer("alarmMemory", { alarms: [{ partition: 2, at: AT, causes }] });
+  await act(() => platform.channel.callFromNative("onAlarmMemoryChanged", "10.0.0.5"));
+  await waitFor(() =>
+    expect(screen.getByTestId("alarm-memory").querySelector("span")?.textContent).toBe(`Garage · ${text}`),
+  );
+});
+
+it.each([
+  [1, "No connection to the panel from 03:03 PM to 03:07 PM: check the panel's own memory.", "OK"],
+  [2, "Pas de connexion au panneau de 15:03 à 15:07 : consultez la mémoire du panneau lui-même.", "OK"],
+  [3, "Sin conexión con el panel de 15:03 a 15:07: consulte la memoria del propio panel.", "Aceptar"],
+])("in language %i tells of an outage until its OK: %s", async (language, text, ok) => {
+  const { controller, platform, user } = showBanner(language);
+  const outage = { from: AT - 2 * MINUTE, to: AT + 2 * MINUTE };
+  platform.channel.answer("alarmMemory", { alarms: [], outage });
+  await act(() => platform.channel.callFromNative("onAlarmMemoryChanged", "10.0.0.5"));
+  const notice = await screen.findByTestId("link-outage");
+  expect(notice.querySelector("span")?.textContent).toBe(text);
+  expect(controller.linkOutageNotifier.value).toEqual(outage);
+
+  platform.channel.answer("acknowledgeAlarm", { alarms: [] });
+  await user.click(within(notice).getByRole("button", { name: ok }));
+  await waitFor(() => expect(screen.queryByTestId("link-outage")).toBeNull());
+  expect(platform.channel.callsOf("acknowledgeAlarm")[0].args).toEqual({
+    ip: "10.0.0.5",
+    partition: 0,
+    outage: true,
+  });
+});

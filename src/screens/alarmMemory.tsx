@@ -1,9 +1,9 @@
 import { formatInTimeZone } from "date-fns-tz";
 import { useEffect } from "react";
-import type { RememberedAlarm } from "../../protocol/history";
+import { ALARM_SEEN_IN_STATE, type LinkOutage, type RememberedAlarm } from "../../protocol/history";
 import type { ControllerView } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
-import { tr } from "../ui/translate";
+import { type Translated, tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
 import { alarmEventText } from "./contactIdTexts";
 import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
@@ -16,7 +16,19 @@ const TEXTS = {
   alarms: ["Alarms: ", "Alarmes : ", "Alarmas: "],
   at: [" at ", " à ", " a las "],
   ok: ["OK", "OK", "Aceptar"],
-} as const;
+  seenInState: ["reported by the panel", "signalée par le panneau", "indicada por el panel"],
+  outage: [
+    "No connection to the panel from FROM to TO: check the panel's own memory.",
+    "Pas de connexion au panneau de FROM à TO : consultez la mémoire du panneau lui-même.",
+    "Sin conexión con el panel de FROM a TO: consulte la memoria del propio panel.",
+  ],
+} as const satisfies Record<string, Translated>;
+
+/** A time of day as the alarm texts give it, in the clock's zone. */
+function timeOfDay(at: number, zone: string, language: number): string {
+  const shownZone = isKnownTimeZone(zone) ? zone : tabletTimeZone();
+  return formatInTimeZone(at, shownZone, language === 1 ? "hh:mm a" : "HH:mm");
+}
 
 /**
  * Every partition's alarms that no one has seen to: the shown partition's and the whole system's
@@ -33,26 +45,42 @@ export function shownAlarms(
 
 /**
  * "Alarm: <zone labels> at <time>", after its partition's name where the panel has more than one: the
- * zones by their labels, an event that names none by its kind (a police call as a police alarm).
+ * zones by their labels, an event that names none by its kind (a police call as a police alarm), each
+ * with the time it came. Causes of one minute share their time: "Fire alarm, Ambulance alarm at 12:31
+ * PM, Back Door at 12:33 PM".
  */
 export function alarmText(controller: ControllerView, alarm: RememberedAlarm, zone: string): string {
   const language = controller.language;
-  const causes = [
-    ...new Set(
-      alarm.causes.map((cause) =>
-        cause.zone > 0
+  const named = new Map<string, string>();
+  for (const cause of alarm.causes) {
+    const name =
+      cause.code === ALARM_SEEN_IN_STATE
+        ? tr(language, TEXTS.seenInState)
+        : cause.zone > 0
           ? zoneName(controller.zoneLabels, cause.zone, language)
-          : tr(language, alarmEventText(cause.code, cause.zone)),
-      ),
-    ),
-  ];
-  const shownZone = isKnownTimeZone(zone) ? zone : tabletTimeZone();
-  const time = formatInTimeZone(alarm.at, shownZone, language === 1 ? "hh:mm a" : "HH:mm");
+          : tr(language, alarmEventText(cause.code, cause.zone));
+    // A zone named twice (two kinds of event) is told once, at its first time.
+    if (!named.has(name)) named.set(name, timeOfDay(cause.at ?? alarm.at, zone, language));
+  }
+  const groups: Array<{ names: string[]; time: string }> = [];
+  for (const [name, time] of named) {
+    const last = groups[groups.length - 1];
+    if (last?.time === time) last.names.push(name);
+    else groups.push({ names: [name], time });
+  }
   const partition =
     controller.partitionCount > 1 && alarm.partition >= 1
       ? `${partitionButtonLabel(controller, alarm.partition)} · `
       : "";
-  return partition + tr(language, TEXTS.alarm) + causes.join(", ") + tr(language, TEXTS.at) + time;
+  const causes = groups.map((group) => group.names.join(", ") + tr(language, TEXTS.at) + group.time);
+  return partition + tr(language, TEXTS.alarm) + causes.join(", ");
+}
+
+/** The notice of a time without a link to the panel, whose own memory may hold an alarm of it. */
+export function outageText(outage: LinkOutage, zone: string, language: number): string {
+  return tr(language, TEXTS.outage)
+    .replace("FROM", timeOfDay(outage.from, zone, language))
+    .replace("TO", timeOfDay(outage.to, zone, language));
 }
 
 /**
@@ -61,6 +89,7 @@ export function alarmText(controller: ControllerView, alarm: RememberedAlarm, zo
  */
 export function AlarmMemoryBanner({ controller }: { controller: ControllerView }) {
   const alarms = shownAlarms(controller, useNotifier(controller.alarmMemoryNotifier));
+  const outage = useNotifier(controller.linkOutageNotifier);
   const zone = useNotifier(controller.timezoneNotifier);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once as the home screen opens; the host tells of changes
@@ -68,7 +97,7 @@ export function AlarmMemoryBanner({ controller }: { controller: ControllerView }
     startWithoutWaiting("loadAlarmMemory", () => controller.loadAlarmMemory());
   }, []);
 
-  if (alarms.length === 0) return null;
+  if (alarms.length === 0 && outage === null) return null;
   const acknowledge = (partitions: readonly number[]) =>
     startWithoutWaiting("acknowledgeAlarm", async () => {
       for (const partition of partitions) await controller.acknowledgeAlarm(partition);
@@ -93,6 +122,20 @@ export function AlarmMemoryBanner({ controller }: { controller: ControllerView }
             type="button"
             className="alarm-memory__ok"
             onClick={() => acknowledge(alarms.map((alarm) => alarm.partition))}
+          >
+            {ok}
+          </button>
+        </div>
+      )}
+      {outage !== null && (
+        <div role="status" data-testid="link-outage" className="alert-notice alarm-memory__outage">
+          <span>{outageText(outage, zone, controller.language)}</span>
+          <button
+            type="button"
+            className="alarm-memory__ok"
+            onClick={() =>
+              startWithoutWaiting("acknowledgeLinkOutage", () => controller.acknowledgeLinkOutage())
+            }
           >
             {ok}
           </button>

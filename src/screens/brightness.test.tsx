@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Controller } from "../controller/controller";
 import { brightnessLevel } from "../controller/display";
-import { BrightnessPopup } from "./brightness";
+import { BrightnessPopup, TIME_ZONES, timeZoneChoices } from "./brightness";
+import { tabletTimeZone } from "./dateTime";
 import { openDialogs, openPopup } from "./testing/popupHarness";
 import { makeController, passTime } from "./testing/screenKit";
 
@@ -97,7 +98,11 @@ describe("BrightnessPopup, timeout and time zone", () => {
     const { controller, platform } = openDisplaySettings();
     const select = screen.getByRole("combobox", { name: "Timezone" }) as HTMLSelectElement;
     expect(select.value).toBe("America/New_York");
-    expect(select.options).toHaveLength(7);
+    // The tablet's own zone first (the rig's is UTC), then the usual seven.
+    expect([...select.options].map((o) => o.text)).toEqual([
+      `This tablet's time zone (${tabletTimeZone()})`,
+      ...TIME_ZONES,
+    ]);
 
     fireEvent.change(select, { target: { value: "Asia/Tokyo" } });
     expect(controller.timezoneNotifier.value).toBe("Asia/Tokyo");
@@ -107,6 +112,45 @@ describe("BrightnessPopup, timeout and time zone", () => {
       controller.timezoneNotifier.value = "Europe/Paris";
     });
     expect(select.value).toBe("Europe/Paris");
+  });
+});
+
+describe("the time zones offered", () => {
+  it.each([
+    {
+      chosen: "America/New_York",
+      tablet: "UTC",
+      language: 1,
+      first: "This tablet's time zone (UTC)",
+      extra: null,
+    },
+    {
+      chosen: "UTC",
+      tablet: "UTC",
+      language: 2,
+      first: "Fuseau horaire de cette tablette (UTC)",
+      extra: null,
+    },
+    {
+      chosen: "Europe/Paris",
+      tablet: "Europe/Paris",
+      language: 3,
+      first: "Zona horaria de esta tableta (Europe/Paris)",
+      extra: null,
+    },
+    // A zone chosen on a tablet that has since moved stays offered, at the end.
+    {
+      chosen: "Asia/Kolkata",
+      tablet: "UTC",
+      language: 1,
+      first: "This tablet's time zone (UTC)",
+      extra: "Asia/Kolkata",
+    },
+  ])("$chosen on a tablet in $tablet, language $language", ({ chosen, tablet, language, first, extra }) => {
+    const choices = timeZoneChoices(chosen, tablet, language);
+    expect(choices[0]).toEqual({ zone: tablet, label: first });
+    expect(choices.slice(1, 8).map((c) => c.zone)).toEqual([...TIME_ZONES]);
+    expect(choices[8]?.zone ?? null).toBe(extra);
   });
 });
 

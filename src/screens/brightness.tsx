@@ -7,6 +7,7 @@ import { ACCENT } from "../ui/theme";
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
 import { useNotifier } from "../ui/useNotifier";
+import { tabletTimeZone } from "./dateTime";
 import { restartListenerWithCurrentPair } from "./listenerRestart";
 import { ColouredSpinner, useStillShown } from "./popupParts";
 import "./screens.css";
@@ -28,9 +29,27 @@ const TEXTS = {
   brightnessValue: ["Brightness value", "Valeur de la luminosité", "Valor del brillo"],
   screenTimeout: ["Screen Timeout", "Mise en veille de l'écran", "Tiempo de espera de la pantalla"],
   timezone: ["Timezone", "Fuseau horaire", "Zona horaria"],
+  tabletZone: ["This tablet's time zone", "Fuseau horaire de cette tablette", "Zona horaria de esta tableta"],
   resync: ["Resync with Panel", "Resynchroniser avec le Panneau", "Resincronizar con el Panel"],
   resyncing: ["Resyncing with Panel", "Resynchronisation avec le Panneau", "Resincronizando con el Panel"],
 } as const satisfies Record<string, Translated>;
+
+/**
+ * The time zones offered: the tablet's own first, named with its zone, then the usual seven, and the
+ * chosen one at the end when it is none of these.
+ */
+export function timeZoneChoices(
+  chosen: string,
+  tabletZone: string,
+  language: number,
+): Array<{ zone: string; label: string }> {
+  const choices = [
+    { zone: tabletZone, label: `${tr(language, TEXTS.tabletZone)} (${tabletZone})` },
+    ...TIME_ZONES.map((zone) => ({ zone, label: zone })),
+  ];
+  if (!choices.some((choice) => choice.zone === chosen)) choices.push({ zone: chosen, label: chosen });
+  return choices;
+}
 
 /** The pause on each side of the full resync, with the listener stopped. */
 const RESYNC_PAUSE_MS = 2000;
@@ -95,9 +114,7 @@ export function BrightnessPopup({
   const timeouts: number[] = SCREEN_TIMEOUTS.includes(_timeoutValue as never)
     ? [...SCREEN_TIMEOUTS]
     : [...SCREEN_TIMEOUTS, _timeoutValue];
-  const zones: string[] = TIME_ZONES.includes(timezone as never)
-    ? [...TIME_ZONES]
-    : [...TIME_ZONES, timezone];
+  const zones = timeZoneChoices(timezone, tabletTimeZone(), language);
 
   return (
     <PopupFrame
@@ -141,9 +158,9 @@ export function BrightnessPopup({
               startWithoutWaiting("setTimezone", () => controller.setTimezone(zone));
             }}
           >
-            {zones.map((zone) => (
-              <option key={zone} value={zone}>
-                {zone}
+            {zones.map(({ zone, label }) => (
+              <option key={label} value={zone}>
+                {label}
               </option>
             ))}
           </select>

@@ -20,7 +20,7 @@ const TEXTS = {
   defaultCommands: ["Default Commands", "Commandes par Défaut", "Comandos Predeterminados"],
   savedCommands: ["Saved Commands", "Commandes Enregistrées", "Comandos Guardados"],
   delete: ["Delete", "Supprimer", "Eliminar"],
-  bypassTitle: ["Bypass Zone", "Bypass de Zone", "Bypass de Zona"],
+  bypassTitle: ["Bypass Zone", "Bypass de Zone", "Desvío de zona"],
   zone: ["Zone:", "Zone:", "Zona:"],
   customSequenceTitle: ["Custom Sequence Popup", "Séquence personnalisée", "Secuencia Personalizada"],
   sequence: ["Sequence:", "Séquence:", "Secuencia:"],

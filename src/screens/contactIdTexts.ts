@@ -92,10 +92,10 @@ export const CONTACT_ID_EVENTS: ReadonlyMap<number, Translated> = new Map<number
   [462, ["Valid code entered", "Code valide saisi", "Código válido ingresado"]],
   [463, ["Re-armed after alarm", "Réarmement après alarme", "Rearmado tras alarma"]],
   // Bypasses
-  [570, ["Zone bypass", "Contournement de zone", "Anulación de zona"]],
-  [571, ["Fire bypass", "Contournement incendie", "Anulación de incendio"]],
-  [572, ["24-hour zone bypass", "Contournement de zone 24 heures", "Anulación de zona de 24 horas"]],
-  [573, ["Burglary bypass", "Contournement intrusion", "Anulación de robo"]],
+  [570, ["Zone bypass", "Contournement de zone", "Desvío de zona"]],
+  [571, ["Fire bypass", "Contournement incendie", "Desvío de incendio"]],
+  [572, ["24-hour zone bypass", "Contournement de zone 24 heures", "Desvío de zona de 24 horas"]],
+  [573, ["Burglary bypass", "Contournement intrusion", "Desvío de robo"]],
 ]);
 
 const GROUP_TEXTS: Record<ContactIdGroup, Translated> = {
@@ -103,7 +103,7 @@ const GROUP_TEXTS: Record<ContactIdGroup, Translated> = {
   supervisory: ["Supervisory", "Supervision", "Supervisión"],
   trouble: ["Trouble", "Problème", "Falla"],
   openClose: ["Open/close", "Ouverture/fermeture", "Apertura/cierre"],
-  bypass: ["Bypass", "Contournement", "Anulación"],
+  bypass: ["Bypass", "Contournement", "Desvío"],
   test: ["Test", "Test", "Prueba"],
   other: ["Event", "Événement", "Evento"],
 };

@@ -84,6 +84,19 @@ describe("CurrentDateWidget", () => {
     expect(dateText()).toBe("05 marzo 2024, 14:08");
   });
 
+  it("turns on the minute, whenever in the minute it was opened", () => {
+    vi.setSystemTime(new Date("2024-03-05T19:07:45Z"));
+    showClock();
+    expect(dateText()).toBe("March 05, 2024 02:07 PM");
+    act(() => vi.advanceTimersByTime(14_999));
+    expect(dateText()).toBe("March 05, 2024 02:07 PM");
+    act(() => vi.advanceTimersByTime(1));
+    expect(dateText()).toBe("March 05, 2024 02:08 PM");
+    // And on every minute after, not drifting from the first turn.
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(dateText()).toBe("March 05, 2024 02:09 PM");
+  });
+
   it("falls back to the tablet's zone for an unknown name and reports it once", () => {
     const { controller, log } = showClock();
     act(() => {

@@ -6,7 +6,12 @@ import { OnAlarmScreen, scaledPx, textOf, WHITE } from "../ui/theme";
 import { type Translated, tr } from "../ui/translate";
 import { useNotifierListener } from "../ui/useNotifier";
 
-const CLOCK_REFRESH_MS = 60_000;
+const MINUTE_MS = 60_000;
+
+/** How long until the clock's minute turns, so the shown time changes with it. */
+export function msUntilNextMinute(now: number): number {
+  return MINUTE_MS - (((now % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
+}
 
 const TEXTS = {
   inside: ["Inside", "Intérieur", "Interior"],
@@ -83,10 +88,16 @@ export function CurrentDateWidget({
   const updateDateAndTime = useRef(() => {});
   updateDateAndTime.current = () => setCurrentDateAndTime(compute());
 
-  // _startTimer: one minute tick for the life of the panel.
+  // _startTimer: a tick on each turn of the minute for the life of the panel (a fixed 60 s period
+  // from whenever the panel opened would show the old minute for up to a minute).
   useEffect(() => {
-    const timer = setInterval(() => updateDateAndTime.current(), CLOCK_REFRESH_MS);
-    return () => clearInterval(timer);
+    let timer: ReturnType<typeof setTimeout>;
+    const tick = () => {
+      updateDateAndTime.current();
+      timer = setTimeout(tick, msUntilNextMinute(Date.now()));
+    };
+    timer = setTimeout(tick, msUntilNextMinute(Date.now()));
+    return () => clearTimeout(timer);
   }, []);
   useNotifierListener(controller.timezoneNotifier, () => updateDateAndTime.current());
   // A language change shows at once, not at the next minute.

@@ -103,7 +103,7 @@ describe("the words of a history entry", () => {
       { kind: "bypass", zone: 12, bypassed: true },
       "Zone bypassed · Garage Door · Garage",
       "Zone contournée · Garage Door · Garage",
-      "Zona en bypass · Garage Door · Garage",
+      "Zona desviada · Garage Door · Garage",
       null,
     ],
     [
@@ -152,7 +152,7 @@ describe("the words of a history entry", () => {
       },
       "Home automation: bypass (refused) · Kitchen Window · Main House",
       "Domotique : contourner (refusé) · Kitchen Window · Main House",
-      "Domótica: bypass (rechazado) · Kitchen Window · Main House",
+      "Domótica: desviar (rechazado) · Kitchen Window · Main House",
       "arming",
     ],
     [

@@ -147,6 +147,41 @@ describe("HomeScreen", () => {
     expect(screen.getByText("Away Armed")).toBeTruthy();
   });
 
+  it.each([
+    [1, "Beeps are silenced: a countdown makes no sound.", "Unsilence Beep"],
+    [2, "Les bips sont coupés : un décompte ne fait aucun son.", "Rétablir le Bip"],
+    [3, "Los bips están silenciados: una cuenta atrás no suena.", "Restablecer Bip"],
+  ])(
+    "says so while beeps are silenced (language %i), and its button lets them sound",
+    (language, words, button) => {
+      const { controller } = showHome({ partitionStatus: "ready", language });
+      expect(screen.queryByTestId("beeps-silenced")).toBeNull();
+      act(() => controller.setBeepSilenced(true));
+      expect(screen.getByTestId("beeps-silenced").firstElementChild?.textContent).toBe(words);
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      expect(controller.beepSilenced).toBe(false);
+      expect(screen.queryByTestId("beeps-silenced")).toBeNull();
+    },
+  );
+
+  it.each([
+    { case: "an entry delay, dim screen", state: "entry delay", brightness: 5, raised: true },
+    { case: "an alarm, dim screen", state: "in alarm", brightness: 30, raised: true },
+    { case: "an entry delay, bright screen", state: "entry delay", brightness: 80, raised: false },
+    { case: "an exit delay, dim screen", state: "exit delay", brightness: 5, raised: false },
+  ])("with $case, the screen is made readable only where needed, and put back after", async (row) => {
+    const { controller } = showHome({ partitionStatus: "ready", brightnessValue: row.brightness });
+    const levels: number[] = [];
+    vi.spyOn(controller, "setScreenBrightness").mockImplementation(async (level) => {
+      levels.push(level);
+    });
+    act(() => controller.setPartitionStatus(row.state));
+    act(() => controller.setPartitionStatus("ready"));
+    // Back to the household's own level (the slider's 1 to 100 on the screen's 0 to 255).
+    expect(levels).toEqual(row.raised ? [153, Math.round(row.brightness * 2.55)] : []);
+    expect(controller.brightnessValue).toBe(row.brightness);
+  });
+
   describe("status panel identity", () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());

@@ -9,6 +9,7 @@ import { COMMON_TEXTS, tr, useDocumentLanguage } from "../ui/translate";
 import { useUi } from "../ui/uiContext";
 import { useNotifierListener } from "../ui/useNotifier";
 import { AlarmMemoryBanner } from "./alarmMemory";
+import { useReadableDuringAlerts } from "./alertBrightness";
 import { ArmDisarmCommandWidget } from "./armDisarmCommand";
 import { CallNotice } from "./callNotice";
 import { tellOutcome } from "./commandOutcome";
@@ -23,6 +24,7 @@ import { PartitionBanners } from "./partitionBanners";
 import { switchToPartition } from "./partitionInfo";
 import { useOtherPartitionSounds } from "./partitionSounds";
 import { showSettingsPopup } from "./settings";
+import { BeepsSilencedNotice } from "./silencedNotice";
 import { lookedStateOf, SystemStatusWidget, statusPanelKey } from "./systemStatus";
 import { showTroubleInfoPopup } from "./troubleInfo";
 import { showZoneInfoPopup } from "./zoneInfo";
@@ -72,6 +74,7 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
   }, [refreshUI]);
 
   useOtherPartitionSounds(controller);
+  useReadableDuringAlerts(controller);
 
   // A language or theme chosen shows at once, however the settings popup is closed afterwards.
   useNotifierListener(controller.appearanceNotifier, redraw);
@@ -171,6 +174,7 @@ export function HomeScreen({ controller }: { controller: ControllerView }) {
           <>
             <PartitionBanners controller={controller} onChoose={showBanneredPartition} />
             <AlarmMemoryBanner controller={controller} />
+            <BeepsSilencedNotice controller={controller} />
           </>
         )}
       </div>

@@ -174,9 +174,12 @@ describe("SettingsScreenPopup, preferences", () => {
     const { controller, platform } = openSettings({ beepSilenced: true, language: 2 });
     const beep = screen.getByRole("button", { name: "Rétablir le Bip" });
     expect(beep.getAttribute("aria-pressed")).toBe("true");
+    // The button names what it does; the line under it says how beeps stand.
+    expect(screen.getAllByTestId("setting-state")[0].textContent).toBe("Bips : coupés");
     fireEvent.click(beep);
     expect(controller.beepSilenced).toBe(false);
     expect(beep.textContent).toBe("Silence Bip");
+    expect(screen.getAllByTestId("setting-state")[0].textContent).toBe("Bips : activés");
     await passTime();
     expect(platform.store.writes).toEqual([]);
   });
@@ -267,6 +270,7 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
     expect(
       screen.getByRole("button", { name: "Deactivate Motion Sensor Wake" }).getAttribute("aria-pressed"),
     ).toBe("true");
+    expect(screen.getAllByTestId("setting-state")[1].textContent).toBe("Motion wake: on");
     expect(platform.store.values.get("motionSenseOn")).toBe("true");
   });
 
@@ -279,6 +283,7 @@ describe("SettingsScreenPopup, motion-sensor wake", () => {
     expect(loop).not.toHaveBeenCalled();
     expect(controller.motionDetectionActive).toBe(false);
     expect(screen.getByRole("button", { name: "Activate Motion Sensor Wake" })).toBeTruthy();
+    expect(screen.getAllByTestId("setting-state")[1].textContent).toBe("Motion wake: off");
   });
 
   it("turning off stops the camera and the running loop, and stores it", async () => {

@@ -3,6 +3,7 @@ import type { ControllerView } from "../controller/controller";
 import { isJsonObject, waitMs } from "../controller/requestSupport";
 import { TEXT_SCALES } from "../controller/settingsStore";
 import { AccentButton, OptionButton, PopupFrame } from "../ui/PopupFrame";
+import { ScrollingBody } from "../ui/ScrollingBody";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { ACCENT, BLACK, lightOrDark, STATE_LOOKS, STATUS_GREEN, STATUS_RED } from "../ui/theme";
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
@@ -73,6 +74,15 @@ const TEXTS = {
   ],
   okay: ["Okay", "D'accord", "De acuerdo"],
   sleepClock: ["Sleep Clock", "Horloge en veille", "Reloj en reposo"],
+  beepsOn: ["Beeps: on", "Bips : activés", "Bips: activados"],
+  moreBelow: ["More below", "Suite plus bas", "Más abajo"],
+  beepsSilenced: ["Beeps: silenced", "Bips : coupés", "Bips: silenciados"],
+  motionWakeOn: ["Motion wake: on", "Réveil par mouvement : activé", "Activación por movimiento: activada"],
+  motionWakeOff: [
+    "Motion wake: off",
+    "Réveil par mouvement : désactivé",
+    "Activación por movimiento: desactivada",
+  ],
   on: ["On", "Activée", "Activado"],
   off: ["Off", "Désactivée", "Desactivado"],
   textSize: ["Text size", "Taille du texte", "Tamaño del texto"],
@@ -261,100 +271,116 @@ export function SettingsScreenPopup({ controller, onClose, dismiss }: Props) {
       closeLabel={tr(language, COMMON_TEXTS.close)}
       className="settings-popup"
     >
-      <div className="settings-popup__columns">
-        <Column title={tr(language, TEXTS.deviceSettings)}>
-          <AccentButton onClick={() => void openSwitchSystem()}>
-            {tr(language, TEXTS.switchSystem)}
-          </AccentButton>
-          <AccentButton onClick={() => void openPartitions()}>
-            {tr(language, TEXTS.switchPartition)}
-          </AccentButton>
-          <AccentButton onClick={openDisplaySettings}>{tr(language, TEXTS.systemSettings)}</AccentButton>
-          <AccentButton onPointerDown={() => startHistoryRead(controller)} onClick={openHistory}>
-            {tr(language, HISTORY_TITLE)}
-          </AccentButton>
-          <ResetConnectionButton controller={controller} onResetDone={_refreshStatus} />
-        </Column>
-        <Column title={tr(language, TEXTS.systemPreferences)}>
-          <div className="settings-popup__choices">
-            {LANGUAGES.map(([n, name]) => (
-              <OptionButton
-                key={n}
-                selected={language === n}
-                onClick={() => {
-                  if (n === 1)
-                    startWithoutWaiting("loadFailedSyslogMessages", () =>
-                      controller.loadFailedSyslogMessages(),
-                    );
-                  _updateLanguage(n);
-                }}
-              >
-                {name}
-              </OptionButton>
-            ))}
-          </div>
-          <div className="settings-popup__choices">
-            {THEMES.map(([n, name]) => (
-              <OptionButton key={n} selected={colour === n} onClick={() => _updateTheme(n)}>
-                {tr(language, name)}
-              </OptionButton>
-            ))}
-          </div>
-          <OptionButton selected={controller.beepSilenced} onClick={_toggleSilence}>
-            {tr(language, controller.beepSilenced ? TEXTS.unsilence : TEXTS.silence)}
-          </OptionButton>
-          {cameraUsable() ? (
-            <OptionButton
-              selected={controller.motionDetectionActive}
-              onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
-            >
-              {tr(
-                language,
-                controller.motionDetectionActive ? TEXTS.deactivateMotionWake : TEXTS.activateMotionWake,
-              )}
-            </OptionButton>
-          ) : (
-            <p role="note" className="settings-popup__note">
-              {tr(language, TEXTS.motionNeedsHttps)}
-            </p>
-          )}
-          <OptionButton selected={controller.sleepClockOn} onClick={_toggleSleepClock}>
-            {/* Its state in words: an inverted button alone does not say which way it is. */}
-            {`${tr(language, TEXTS.sleepClock)}: ${tr(language, controller.sleepClockOn ? TEXTS.on : TEXTS.off)}`}
-          </OptionButton>
-          {/* Outside a secure context the https note above already says what to do. */}
-          {!screenCanStayOn() && cameraUsable() && (
-            <p role="note" className="settings-popup__note">
-              {tr(language, TEXTS.screenStaysOnUnavailable)}
-            </p>
-          )}
-          <fieldset className="settings-popup__text-size">
-            <legend>{tr(language, TEXTS.textSize)}</legend>
+      <ScrollingBody moreBelowLabel={tr(language, TEXTS.moreBelow)}>
+        <div className="settings-popup__columns">
+          <Column title={tr(language, TEXTS.deviceSettings)}>
+            <AccentButton onClick={() => void openSwitchSystem()}>
+              {tr(language, TEXTS.switchSystem)}
+            </AccentButton>
+            <AccentButton onClick={() => void openPartitions()}>
+              {tr(language, TEXTS.switchPartition)}
+            </AccentButton>
+            <AccentButton onClick={openDisplaySettings}>{tr(language, TEXTS.systemSettings)}</AccentButton>
+            <AccentButton onPointerDown={() => startHistoryRead(controller)} onClick={openHistory}>
+              {tr(language, HISTORY_TITLE)}
+            </AccentButton>
+            <ResetConnectionButton controller={controller} onResetDone={_refreshStatus} />
+          </Column>
+          <Column title={tr(language, TEXTS.systemPreferences)}>
             <div className="settings-popup__choices">
-              {TEXT_SCALES.map((percent) => (
+              {LANGUAGES.map(([n, name]) => (
                 <OptionButton
-                  key={percent}
-                  selected={controller.textScale === percent}
-                  onClick={() =>
-                    startWithoutWaiting("setTextScale", async () => {
-                      await controller.setTextScale(percent);
-                      redraw();
-                    })
-                  }
+                  key={n}
+                  selected={language === n}
+                  onClick={() => {
+                    if (n === 1)
+                      startWithoutWaiting("loadFailedSyslogMessages", () =>
+                        controller.loadFailedSyslogMessages(),
+                      );
+                    _updateLanguage(n);
+                  }}
                 >
-                  {`${percent} %`}
+                  {name}
                 </OptionButton>
               ))}
             </div>
-          </fieldset>
-        </Column>
-      </div>
-      <SystemInformationBlock
-        controller={controller}
-        information={information}
-        onRefresh={_refreshStatus}
-        onUpdate={openUpdate}
-      />
+            <div className="settings-popup__choices">
+              {THEMES.map(([n, name]) => (
+                <OptionButton key={n} selected={colour === n} onClick={() => _updateTheme(n)}>
+                  {tr(language, name)}
+                </OptionButton>
+              ))}
+            </div>
+            {/* The buttons name what they do; the line under each says how the setting stands now. */}
+            <OptionButton
+              selected={controller.beepSilenced}
+              onClick={_toggleSilence}
+              aria-describedby="settings-beeps-state"
+            >
+              {tr(language, controller.beepSilenced ? TEXTS.unsilence : TEXTS.silence)}
+            </OptionButton>
+            <p id="settings-beeps-state" data-testid="setting-state" className="settings-popup__state">
+              {tr(language, controller.beepSilenced ? TEXTS.beepsSilenced : TEXTS.beepsOn)}
+            </p>
+            {cameraUsable() ? (
+              <>
+                <OptionButton
+                  selected={controller.motionDetectionActive}
+                  onClick={() => startWithoutWaiting("Motion wake", toggleMotionWake)}
+                  aria-describedby="settings-motion-state"
+                >
+                  {tr(
+                    language,
+                    controller.motionDetectionActive ? TEXTS.deactivateMotionWake : TEXTS.activateMotionWake,
+                  )}
+                </OptionButton>
+                <p id="settings-motion-state" data-testid="setting-state" className="settings-popup__state">
+                  {tr(language, controller.motionDetectionActive ? TEXTS.motionWakeOn : TEXTS.motionWakeOff)}
+                </p>
+              </>
+            ) : (
+              <p role="note" className="settings-popup__note">
+                {tr(language, TEXTS.motionNeedsHttps)}
+              </p>
+            )}
+            <OptionButton selected={controller.sleepClockOn} onClick={_toggleSleepClock}>
+              {/* Its state in words: an inverted button alone does not say which way it is. */}
+              {`${tr(language, TEXTS.sleepClock)}: ${tr(language, controller.sleepClockOn ? TEXTS.on : TEXTS.off)}`}
+            </OptionButton>
+            {/* Outside a secure context the https note above already says what to do. */}
+            {!screenCanStayOn() && cameraUsable() && (
+              <p role="note" className="settings-popup__note">
+                {tr(language, TEXTS.screenStaysOnUnavailable)}
+              </p>
+            )}
+            <fieldset className="settings-popup__text-size">
+              <legend>{tr(language, TEXTS.textSize)}</legend>
+              <div className="settings-popup__choices">
+                {TEXT_SCALES.map((percent) => (
+                  <OptionButton
+                    key={percent}
+                    selected={controller.textScale === percent}
+                    onClick={() =>
+                      startWithoutWaiting("setTextScale", async () => {
+                        await controller.setTextScale(percent);
+                        redraw();
+                      })
+                    }
+                  >
+                    {`${percent} %`}
+                  </OptionButton>
+                ))}
+              </div>
+            </fieldset>
+          </Column>
+        </div>
+        <SystemInformationBlock
+          controller={controller}
+          information={information}
+          onRefresh={_refreshStatus}
+          onUpdate={openUpdate}
+        />
+      </ScrollingBody>
     </PopupFrame>
   );
 }

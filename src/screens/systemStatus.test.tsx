@@ -147,7 +147,7 @@ describe("why it is not ready", () => {
     ["Ready", [6], 1, "1 zone bypassed: Patio"],
     ["Away Armed", [1, 6], 1, "2 zones bypassed: Front Door, Patio"],
     ["Entry Delay", [1, 2, 3, 5, 6], 2, "5 zones contournées : Front Door, Hall, Garage Door et 2 autres"],
-    ["not ready", [2], 3, "1 zona anulada: Hall"],
+    ["not ready", [2], 3, "1 zona desviada: Hall"],
   ])(
     "under %s, bypassed zones %j in language %i read %s, and a tap opens the zone list",
     (status, bypassed, language, line) => {

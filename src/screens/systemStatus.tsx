@@ -90,8 +90,8 @@ export function bypassedZoneLabels(controller: ControllerView): string[] {
     .map((zone) => zoneName(controller.zoneLabels, zone, controller.language));
 }
 
-const BYPASSED_ONE: Translated = ["1 zone bypassed: ", "1 zone contournée : ", "1 zona anulada: "];
-const BYPASSED_MANY: Translated = ["N zones bypassed: ", "N zones contournées : ", "N zonas anuladas: "];
+const BYPASSED_ONE: Translated = ["1 zone bypassed: ", "1 zone contournée : ", "1 zona desviada: "];
+const BYPASSED_MANY: Translated = ["N zones bypassed: ", "N zones contournées : ", "N zonas desviadas: "];
 
 /** "1 zone bypassed: Patio Door", "2 zones bypassed: …", the names as under NOT READY. */
 export function bypassedLineText(language: number, names: readonly string[]): string {

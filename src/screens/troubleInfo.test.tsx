@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
-import { fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { openPopup } from "./testing/popupHarness";
 import { makeController } from "./testing/screenKit";
 import { getActiveTroubleMessages, TroubleInfoWidget } from "./troubleInfo";
 
 function openTroubles(fields: { troubleStates: number[]; currentPartition?: number; language?: number }) {
-  const { controller } = makeController(fields);
+  const { controller, platform } = makeController(fields);
   const onClose = vi.fn();
   openPopup(() => <TroubleInfoWidget controller={controller} onClose={onClose} />);
-  return { controller, onClose };
+  return { controller, platform, onClose };
 }
 
 /** The lines under the title, each with its colour. */
@@ -74,6 +74,16 @@ describe("TroubleInfoWidget", () => {
       ["Troubles", "Problèmes", "Problemas"][language - 1] ?? "Troubles",
     );
     expect(lines()).toEqual(expected);
+  });
+
+  it("follows the panel's trouble events while it is open", async () => {
+    const { platform } = openTroubles({ troubleStates: [0, 0, 0, 0, 0, 0, 0, 0] });
+    expect(lines()).toEqual([["No troubles to display.", WHITE]]);
+    // AC failure on partition 1, as the module sends it.
+    await act(() => platform.channel.callFromNative("onTcpMessageReceived", "%06,0200000000000000$"));
+    expect(lines()).toEqual([["AC failure", RED]]);
+    await act(() => platform.channel.callFromNative("onTcpMessageReceived", "%06,0000000000000000$"));
+    expect(lines()).toEqual([["No troubles to display.", WHITE]]);
   });
 
   it("runs onClose from its cross", () => {

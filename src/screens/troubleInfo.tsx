@@ -4,6 +4,7 @@ import { PopupFrame } from "../ui/PopupFrame";
 import { STATUS_RED, WHITE } from "../ui/theme";
 import { COMMON_TEXTS, type Translated, tr } from "../ui/translate";
 import type { Ui } from "../ui/uiContext";
+import { useNotifierListener } from "../ui/useNotifier";
 import "./screens.css";
 
 /** The trouble conditions by bit of the trouble value (bit 0 the lowest), per language. */
@@ -86,7 +87,7 @@ interface TroubleState {
   activeMessages: string[];
 }
 
-/** The current partition's troubles, read once when the popup opens. */
+/** The current partition's troubles as the Controller holds them now. */
 export function fetchTroubleState(controller: ControllerView): TroubleState {
   const language = controller.language;
   try {
@@ -125,7 +126,14 @@ export function TroubleInfoWidget({
   controller: ControllerView;
   onClose: () => void;
 }) {
-  const [{ statusMessage, hasError, activeMessages }] = useState(() => fetchTroubleState(controller));
+  const [{ statusMessage, hasError, activeMessages }, setTroubles] = useState(() =>
+    fetchTroubleState(controller),
+  );
+  // A trouble that begins or ends while the list is open shows at once: each message from the panel
+  // (a trouble event among them) and each new status read the troubles again.
+  const refresh = () => setTroubles(fetchTroubleState(controller));
+  useNotifierListener(controller.tcpMessageNotifier, refresh);
+  useNotifierListener(controller.statusNotifier, refresh);
 
   return (
     <PopupFrame

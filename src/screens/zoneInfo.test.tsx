@@ -84,7 +84,7 @@ describe("ZoneInfoWidget", () => {
     ]);
   });
 
-  it("follows the open-zone events: listed zones open, every other row closed, open rows by timer", async () => {
+  it("follows the open-zone events: listed zones open, others closed, bypassed ones kept, open rows by timer", async () => {
     const { controller } = await openZoneList([
       { n: 1, partition: 1, timer: 40 },
       { n: 2, partition: 1, timer: 0 },
@@ -101,12 +101,37 @@ describe("ZoneInfoWidget", () => {
     act(() => {
       controller.openZonesNotifier.value = [1, 3];
     });
+    // Zone 4 is still bypassed at the panel: an event about openings does not undo that.
     expect(rows()).toEqual([
       "Zone 3: Bypass",
       "Zone 1: Bypass",
       "Zone 2: Zone Closed",
-      "Zone 4: Zone Closed",
+      "Zone 4: Remove Bypass",
     ]);
+  });
+
+  it("finds each row's zone by its number, so two zones of one label each bypass themselves", async () => {
+    const { controller, platform } = await openZoneList(
+      [
+        { n: 3, partition: 1, timer: OPEN },
+        { n: 5, partition: 1, timer: OPEN },
+      ],
+      {
+        zoneLabels: new Map([
+          [3, "Door"],
+          [5, "Door"],
+        ]),
+      },
+    );
+    platform.channel.answer("bypassZone", ACCEPTED);
+    const buttons = () => within(screen.getByRole("list", { name: "Zones" })).getAllByRole("button");
+    fireEvent.click(buttons()[0]);
+    await waitFor(() => expect(rows()).toEqual(["Door: Remove Bypass", "Door: Bypass"]));
+    fireEvent.click(buttons()[1]);
+    await waitFor(() => expect(rows()).toEqual(["Door: Remove Bypass", "Door: Remove Bypass"]));
+    expect(platform.channel.callsOf("bypassZone").map((call) => call.args.zoneNumber)).toEqual([3, 5]);
+    expect(controller.zoneBypassed.get(3)).toBe(true);
+    expect(controller.zoneBypassed.get(5)).toBe(true);
   });
 
   const ACCEPTED = '{"status": "success", "message": "Zone 7 done"}';
@@ -166,7 +191,7 @@ describe("ZoneInfoWidget", () => {
     { answer: "bypass all success", changed: true },
     { answer: '{"error": "Failed to call bypassAll"}', changed: false },
   ])("Bypass All with the answer $answer", async ({ answer, changed }) => {
-    const { controller, platform } = await openZoneList([
+    const { platform } = await openZoneList([
       { n: 1, partition: 1, timer: OPEN },
       { n: 2, partition: 1, timer: 3 },
     ]);
@@ -176,18 +201,46 @@ describe("ZoneInfoWidget", () => {
     const confirmation = await screen.findByRole("dialog", { name: "Bypass All" });
     expect(within(confirmation).getByTestId("bypass-all-zones").textContent).toBe("Zone 1");
     expect(platform.channel.callsOf("bypassAll")).toHaveLength(0);
+    // What the panel holds once it has taken the command.
+    platform.channel.answer(
+      "resync864",
+      resyncAnswer([
+        { n: 1, partition: 1, timer: OPEN, bypassed: true },
+        { n: 2, partition: 1, timer: 3 },
+      ]),
+    );
     fireEvent.click(within(confirmation).getByRole("button", { name: "Bypass All" }));
     await waitFor(() => expect(platform.channel.callsOf("bypassAll")).toHaveLength(1));
     await act(async () => {});
 
     if (changed) {
-      expect(rows()).toEqual(["Zone 1: Remove Bypass", "Zone 2: Zone Closed"]);
-      expect(controller.zoneBypassed.get(1)).toBe(true);
+      // The rows are the panel's, read again after the command.
+      await waitFor(() => expect(platform.channel.callsOf("resync864")).toHaveLength(2));
+      await waitFor(() => expect(rows()).toEqual(["Zone 1: Remove Bypass", "Zone 2: Zone Closed"]));
       expect(screen.getByRole("button", { name: "Remove Bypass All" })).toBeTruthy();
     } else {
+      expect(platform.channel.callsOf("resync864")).toHaveLength(1);
       expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Zone Closed"]);
-      expect(controller.zoneBypassed.get(1)).toBe(false);
     }
+  });
+
+  it("shows what the panel did after Bypass All, even where it did more than the list expected", async () => {
+    const { platform } = await openZoneList([
+      { n: 1, partition: 1, timer: OPEN },
+      { n: 2, partition: 1, timer: 3 },
+    ]);
+    platform.channel.answer("bypassAll", "bypass all success");
+    platform.channel.answer(
+      "resync864",
+      resyncAnswer([
+        { n: 1, partition: 1, timer: OPEN, bypassed: true },
+        { n: 2, partition: 1, timer: 3, bypassed: true },
+      ]),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Bypass All" }));
+    const confirmation = await screen.findByRole("dialog", { name: "Bypass All" });
+    fireEvent.click(within(confirmation).getByRole("button", { name: "Bypass All" }));
+    await waitFor(() => expect(rows()).toEqual(["Zone 1: Remove Bypass", "Zone 2: Remove Bypass"]));
   });
 
   it("Bypass All cancelled sends nothing and leaves the rows as they are", async () => {
@@ -223,14 +276,25 @@ describe("ZoneInfoWidget", () => {
     );
   });
 
-  it("turns bypassed rows open after a successful Remove Bypass All", async () => {
+  it("after Remove Bypass All shows each zone as the panel has it: a closed zone stays closed", async () => {
     const { controller, platform } = await openZoneList([
       { n: 1, partition: 1, timer: 3, bypassed: true },
-      { n: 2, partition: 1, timer: 3 },
+      { n: 2, partition: 1, timer: OPEN, bypassed: true },
+      { n: 3, partition: 1, timer: 3 },
     ]);
     platform.channel.answer("removeBypassAll", "removeBypassAll success");
+    platform.channel.answer(
+      "resync864",
+      resyncAnswer([
+        { n: 1, partition: 1, timer: 3 },
+        { n: 2, partition: 1, timer: OPEN },
+        { n: 3, partition: 1, timer: 3 },
+      ]),
+    );
     fireEvent.click(screen.getByRole("button", { name: "Remove Bypass All" }));
-    await waitFor(() => expect(rows()).toEqual(["Zone 1: Bypass", "Zone 2: Zone Closed"]));
+    await waitFor(() =>
+      expect(rows()).toEqual(["Zone 2: Bypass", "Zone 1: Zone Closed", "Zone 3: Zone Closed"]),
+    );
     expect(controller.zoneBypassed.get(1)).toBe(false);
   });
 
@@ -243,7 +307,7 @@ describe("ZoneInfoWidget", () => {
   it.each([
     [1, ["Open", "Zone Closed", "Bypassed"]],
     [2, ["Ouverte", "Zone Fermée", "Contournée"]],
-    [3, ["Abierta", "Zona Cerrada", "Anulada"]],
+    [3, ["Abierta", "Zona Cerrada", "Desviada"]],
   ])("says each row's state in words in language %i", async (language, words) => {
     await openZoneList(
       [

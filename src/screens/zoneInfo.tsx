@@ -14,6 +14,8 @@ export type ZoneStatus = "open" | "closed" | "bypassed";
 
 /** One line of the zone list. Rows are mutable: a bypass answer flips the row as it stands then. */
 export interface ZoneRow {
+  /** The zone's number: labels can repeat, so a row is traced back to its zone by this alone. */
+  zone: number;
   name: string;
   status: ZoneStatus;
   timer: number;
@@ -37,7 +39,7 @@ const TEXTS = {
   confirmBypassAll: [
     "These zones will not be watched until the bypass is removed:",
     "Ces zones ne seront plus surveillées jusqu'à la fin du contournement :",
-    "Estas zonas no se vigilarán hasta quitar la anulación:",
+    "Estas zonas no se vigilarán hasta quitar el desvío:",
   ],
   cancel: ["Cancel", "Annuler", "Cancelar"],
 } as const;
@@ -46,7 +48,7 @@ const TEXTS = {
 const STATE_WORDS: Record<ZoneStatus, Translated> = {
   open: ["Open", "Ouverte", "Abierta"],
   closed: ["Zone Closed", "Zone Fermée", "Zona Cerrada"],
-  bypassed: ["Bypassed", "Contournée", "Anulada"],
+  bypassed: ["Bypassed", "Contournée", "Desviada"],
 };
 
 /** Row colours, [dark, light], each 4.5:1 or more on its theme's background. */
@@ -62,31 +64,43 @@ function rowColour(kind: keyof typeof ROW_COLOURS, colour: number): string {
 }
 
 /**
- * The rows of the current partition, in the order the zone maps list them, and the zone number of
- * each row's name (two zones with one label share the entry of the one added last).
+ * The rows of the current partition, in the order the zone maps list them, each with its zone number.
  */
-export function buildZoneRows(controller: ControllerView): {
-  rows: ZoneRow[];
-  zoneByName: Map<string, number>;
-} {
+export function buildZoneRows(controller: ControllerView): ZoneRow[] {
   const rows: ZoneRow[] = [];
-  const zoneByName = new Map<string, number>();
   for (const [zone, partition] of controller.zonePartitions) {
     if (partition !== controller.currentPartition) continue;
-    const name = zoneName(controller.zoneLabels, zone, controller.language);
     const timer = controller.zoneTimers.get(zone);
     let status: ZoneStatus = "closed";
     if (controller.zoneBypassed.get(zone) === true) status = "bypassed";
     else if (timer === OPEN_TIMER) status = "open";
     rows.push({
-      name,
+      zone,
+      name: zoneName(controller.zoneLabels, zone, controller.language),
       status,
       timer: timer ?? 0,
       temp: controller.zoneTemperatures.get(zone) ?? NO_TEMPERATURE,
     });
-    zoneByName.set(name, zone);
   }
-  return { rows, zoneByName };
+  return rows;
+}
+
+/**
+ * A row's state after an open-zone event: open when listed, closed otherwise, and bypassed while the
+ * panel still has it bypassed (an event about openings says nothing about bypasses).
+ */
+export function statusAfterOpenZones(
+  row: ZoneRow,
+  openZones: readonly number[],
+  zoneBypassed: ReadonlyMap<number, boolean>,
+): ZoneStatus {
+  if (row.status === "bypassed" && zoneBypassed.get(row.zone) === true) return "bypassed";
+  return openZones.includes(row.zone) ? "open" : "closed";
+}
+
+/** The zones "Bypass All" bypasses at the panel: the open ones not bypassed already. */
+export function zonesBypassAllTakes(rows: readonly ZoneRow[]): ZoneRow[] {
+  return rows.filter((row) => row.status === "open");
 }
 
 /** Open rows first, by ascending timer; every other pair keeps its order (the sort is stable). */
@@ -137,46 +151,43 @@ export function showZoneInfoPopup(ui: Ui, controller: ControllerView): Promise<"
 export function ZoneInfoWidget({ onClose, controller }: Props) {
   const ui = useUi();
   const zones = useRef<ZoneRow[]>([]);
-  const zoneNameToOriginalIndex = useRef(new Map<string, number>());
+  const shown = useRef(true);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const language = controller.language;
 
+  /** Rebuilds the rows from a fresh resync: the panel's own view of every zone. */
+  const _loadZoneInfo = async () => {
+    try {
+      await controller.resyncAndProcess();
+    } catch (error) {
+      // The list is built from whatever zone maps the Controller already has.
+      debugLog(`Zone list resync failed: ${error}`);
+    }
+    if (!shown.current) return;
+    const rows = buildZoneRows(controller);
+    sortZoneRows(rows);
+    zones.current = rows;
+    redraw();
+  };
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the popup opens
   useEffect(() => {
-    let shown = true;
-    const _loadZoneInfo = async () => {
-      try {
-        await controller.resyncAndProcess();
-      } catch (error) {
-        // The list is built from whatever zone maps the Controller already has.
-        debugLog(`Zone list resync failed: ${error}`);
-      }
-      if (!shown) return;
-      const { rows, zoneByName } = buildZoneRows(controller);
-      sortZoneRows(rows);
-      zones.current = rows;
-      zoneNameToOriginalIndex.current = zoneByName;
-      redraw();
-    };
+    shown.current = true;
     void _loadZoneInfo();
     return () => {
-      shown = false;
+      shown.current = false;
     };
   }, []);
 
   useNotifierListener(controller.openZonesNotifier, () => {
     const open = controller.openZonesNotifier.value;
-    for (const row of zones.current) {
-      const zone = zoneNameToOriginalIndex.current.get(row.name);
-      row.status = zone !== undefined && open.includes(zone) ? "open" : "closed";
-    }
+    for (const row of zones.current) row.status = statusAfterOpenZones(row, open, controller.zoneBypassed);
     sortZoneRows(zones.current);
     redraw();
   });
 
   const toggleZone = async (row: ZoneRow) => {
-    const zone = zoneNameToOriginalIndex.current.get(row.name);
-    if (zone === undefined) return;
+    const zone = row.zone;
     const { ip, password, currentPartition } = controller;
     const answer =
       row.status === "bypassed"
@@ -197,8 +208,8 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
   const bypassOrRemoveAll = async () => {
     if (!removing) {
       // Bypassing leaves zones unwatched: the household sees which before it happens.
-      const open = zones.current.filter((row) => row.status === "open").map((row) => row.name);
-      if ((await showBypassAllConfirmation(ui, controller, open)) !== true) return;
+      const taken = zonesBypassAllTakes(zones.current).map((row) => row.name);
+      if ((await showBypassAllConfirmation(ui, controller, taken)) !== true) return;
     }
     const { ip, password, currentPartition } = controller;
     const answer = removing
@@ -206,16 +217,8 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
       : await controller.bypassAll(ip, password, currentPartition);
     debugLog(`${removing ? "removeBypassAll" : "bypassAll"}: ${answer}`);
     if (tellOutcome(ui, controller, answer).kind !== "accepted" || !answer.includes("success")) return;
-    const from: ZoneStatus = removing ? "bypassed" : "open";
-    const changed: number[] = [];
-    for (const row of zones.current) {
-      if (row.status !== from) continue;
-      row.status = removing ? "open" : "bypassed";
-      const zone = zoneNameToOriginalIndex.current.get(row.name);
-      if (zone !== undefined) changed.push(zone);
-    }
-    controller.noteZonesBypassed(changed, !removing);
-    redraw();
+    // Which zones the panel changed is its own to say: the rows come from a fresh resync, not a guess.
+    await _loadZoneInfo();
   };
 
   return (
@@ -227,11 +230,9 @@ export function ZoneInfoWidget({ onClose, controller }: Props) {
       className="list-popup zone-popup"
     >
       <ul className="zone-popup__rows" aria-label={tr(language, TEXTS.zones)}>
-        {zones.current.map((row, index) => (
+        {zones.current.map((row) => (
           <ZoneRowView
-            // Names can repeat; the position keeps the keys apart.
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own
-            key={`${row.name}#${index}`}
+            key={row.zone}
             row={row}
             language={language}
             colour={controller.colour}
