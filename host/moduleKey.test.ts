@@ -38,4 +38,25 @@ describe("the MACs the host keeps", () => {
       "10.0.0.5": "mac aa:bb:cc:dd:ee:03",
     });
   });
+
+  it("drops the MAC of a module nobody follows for room, never the followed household's", async () => {
+    const household = "10.0.0.1";
+    const followedKeys = new ModuleKeys(undefined, undefined, (address) => address === household);
+    const plainKeys = new ModuleKeys();
+    for (const keys of [followedKeys, plainKeys]) {
+      await keys.learn(household, "AA:BB:CC:DD:EE:01");
+      // A paired tablet logs in to made-up modules, each with a MAC of its own.
+      for (let i = 0; i < 80; i++) {
+        await keys.learn(
+          `10.1.${i >> 8}.${i & 255}`,
+          `02:00:00:00:00:${(i % 256).toString(16).padStart(2, "0")}`,
+        );
+      }
+    }
+    expect(await followedKeys.known(household)).toBe("mac aa:bb:cc:dd:ee:01");
+    expect(await plainKeys.known(household)).toBeNull();
+    // So a newcomer at the household's address is still a changed module, not a first login.
+    await followedKeys.learn(household, "AA:BB:CC:DD:EE:99");
+    expect(followedKeys.changedAt(household)).toMatchObject({ known: "mac aa:bb:cc:dd:ee:01" });
+  });
 });

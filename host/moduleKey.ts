@@ -63,7 +63,8 @@ export interface ChangedModule {
 /**
  * The MAC address each module address answered with the first time, kept: a later answer from that
  * address that claims another MAC is another module (a replaced one, or someone in its place), and no
- * PIN goes there until a person at the host accepts it. Least recently used addresses are dropped first.
+ * PIN goes there until a person at the host accepts it. Least recently used addresses that nobody
+ * follows are dropped first.
  */
 export class ModuleKeys {
   private readonly macs = new Map<string, string>();
@@ -75,6 +76,12 @@ export class ModuleKeys {
     private readonly file?: string,
     /** Told once when an address answers with another MAC than the one it is known by. */
     private readonly onChanged?: (change: ChangedModule) => void,
+    /**
+     * Whether someone follows the module at an address (a paired tablet logged in to it, the home
+     * automation): its MAC is never the one dropped for room, so logins to made-up modules cannot make
+     * the host forget the household's and take a newcomer at its address for it.
+     */
+    private readonly held: (canonical: string) => boolean = () => false,
   ) {}
 
   private load(): Promise<void> {
@@ -155,10 +162,16 @@ export class ModuleKeys {
     return this.macs.get(canonical) ?? null;
   }
 
+  /** The address to drop for room: the least recently used one nobody follows, else the least recently used. */
+  private leastRecentlyUsedUnheld(): string {
+    for (const address of this.macs.keys()) if (!this.held(address)) return address;
+    return this.macs.keys().next().value as string;
+  }
+
   private remember(canonical: string, mac: string): void {
     this.macs.delete(canonical);
     this.macs.set(canonical, mac);
-    while (this.macs.size > MAX_KNOWN) this.macs.delete(this.macs.keys().next().value as string);
+    while (this.macs.size > MAX_KNOWN) this.macs.delete(this.leastRecentlyUsedUnheld());
     if (this.file) {
       replaceFileAtomically(this.file, JSON.stringify(Object.fromEntries(this.macs)), 0o600).catch(() => {});
     }

@@ -223,18 +223,25 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
   const pins = new PinGuard({ dataDir: config.dataDir, log, warn });
   /** Addresses as given by whoever reached a module at each canonical address, for its records. */
   const givenAddresses = new Map<string, Set<string>>();
-  const moduleKeys = new ModuleKeys(path.join(config.dataDir, MODULE_KEYS_FILE), (change: ChangedModule) => {
-    warn("a module claims another MAC than the one known at its address: no PIN goes there until accepted", {
-      module: change.address,
-      known: change.known,
-      claimed: change.claimed,
-      accept: `npm run modules -- --accept ${change.address}`,
-    });
-    for (const address of givenAddresses.get(change.address) ?? [change.address]) {
-      records.moduleChanged(address);
-      tellTablets({ kind: "moduleChanged", ip: address, at: change.since });
-    }
-  });
+  const moduleKeys = new ModuleKeys(
+    path.join(config.dataDir, MODULE_KEYS_FILE),
+    (change: ChangedModule) => {
+      warn(
+        "a module claims another MAC than the one known at its address: no PIN goes there until accepted",
+        {
+          module: change.address,
+          known: change.known,
+          claimed: change.claimed,
+          accept: `npm run modules -- --accept ${change.address}`,
+        },
+      );
+      for (const address of givenAddresses.get(change.address) ?? [change.address]) {
+        records.moduleChanged(address);
+        tellTablets({ kind: "moduleChanged", ip: address, at: change.since });
+      }
+    },
+    (canonical) => [...(givenAddresses.get(canonical) ?? [canonical])].some((a) => records.isFollowed(a)),
+  );
 
   /** A warning every tablet shows until touched. */
   function tellTablets(warning: HostWarning): void {

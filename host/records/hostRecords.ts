@@ -80,6 +80,12 @@ export class HostRecords {
     this.letGoOfUnfollowed();
   }
 
+  /** Whether a paired tablet or the home automation last logged in to the module at `address`. */
+  isFollowed(address: string): boolean {
+    for (const followed of this.followed.values()) if (followed === address) return true;
+    return false;
+  }
+
   /** The records beyond the limit that nobody follows, least recently used first, are let go. */
   private letGoOfUnfollowed(): void {
     let over = this.modules.size - MAX_RECORDED_MODULES;
