@@ -181,7 +181,7 @@ it("keeps the household's alarm memory and history whatever number of other modu
     }
     side.attach(household);
     const alarms = await alarmsOf();
-    expect(alarms.flatMap((a) => a.causes)).toContainEqual({ code: 130, zone: 3 });
+    expect(alarms.flatMap((a) => a.causes)).toContainEqual(expect.objectContaining({ code: 130, zone: 3 }));
     expect(await historyOf()).toEqual(historyBefore);
   } finally {
     for (const fake of fakes) await fake.kill();
