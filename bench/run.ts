@@ -10,6 +10,7 @@ import { historyOpenBenchmark } from "./historyOpen";
 import { hostProcessBenchmark } from "./hostProcess";
 import { installBenchmark } from "./install";
 import { intakeBenchmark } from "./intake";
+import { joinsBenchmark } from "./joins";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
@@ -43,6 +44,7 @@ const benchmarks: Benchmark[] = [
   pinGuessingBenchmark,
   floodsBenchmark,
   mqttBenchmark,
+  joinsBenchmark,
 ];
 
 const wanted = process.argv.slice(2);
