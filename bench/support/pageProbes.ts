@@ -6,13 +6,15 @@ import type { Page } from "playwright-core";
 
 /**
  * Round trips of one JSON-RPC call between the page and the host, on a WebSocket of its own to the
- * channel (as the app's link opens it), timed in the page.
+ * channel (as the app's link opens it), timed in the page. `paceMs` between calls keeps them under the
+ * channel's budget of calls a second, so the figure is the channel's, not the budget's wait.
  */
-export async function channelRoundTrips(page: Page, count: number): Promise<number[]> {
+export async function channelRoundTrips(page: Page, count: number, paceMs = 0): Promise<number[]> {
   return page.evaluate(`(async () => {
     const ws = await ${openChannel}();
     const times = [];
     for (let i = 0; i < ${count}; i++) {
+      if (${paceMs} > 0) await new Promise((resolve) => setTimeout(resolve, ${paceMs}));
       const started = performance.now();
       await new Promise((resolve) => {
         ws.onmessage = resolve;
@@ -50,7 +52,9 @@ const openChannel = `(async () => {
 /**
  * Watches the status panel's text. Each change is stamped twice on the shared wall clock
  * (performance.timeOrigin + now, in ms): when the text is in the page, and at the start of the next
- * frame drawn after it. `onShown` is a function exposed by the test, called after each stamp.
+ * frame drawn after it. `onShown` is a function exposed by the test, called after each stamp. Beside
+ * it, the start of every frame the page draws (a requestAnimationFrame loop) and every change of the
+ * page's content, on the same clock: what `frameLog` reads to count the frames a change takes.
  */
 export async function watchStatusText(page: Page, onShown: () => void): Promise<void> {
   await page.exposeFunction("__benchShown", onShown);
@@ -58,18 +62,31 @@ export async function watchStatusText(page: Page, onShown: () => void): Promise<
     const read = () => document.querySelector('[data-testid="system-status"]')?.textContent ?? "";
     const wallNow = () => performance.timeOrigin + performance.now();
     window.__benchStamps = [];
+    window.__benchFrames = [];
+    window.__benchChanges = [];
+    const everyFrame = () => {
+      window.__benchFrames.push(wallNow());
+      requestAnimationFrame(everyFrame);
+    };
+    requestAnimationFrame(everyFrame);
     let last = read();
     new MutationObserver(() => {
+      const at = wallNow();
+      window.__benchChanges.push(at);
       const text = read();
       if (text === last) return;
       last = text;
-      const inPage = wallNow();
       requestAnimationFrame(() => {
-        window.__benchStamps.push({ text, inPage, frame: wallNow() });
+        window.__benchStamps.push({ text, inPage: at, frame: wallNow() });
         window.__benchShown();
       });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   })()`);
+}
+
+/** The frames the page drew and the changes of its content since `watchStatusText`, on the wall clock. */
+export function frameLog(page: Page): Promise<{ frames: number[]; changes: number[] }> {
+  return page.evaluate("({ frames: window.__benchFrames, changes: window.__benchChanges })");
 }
 
 export interface StatusStamp {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 import { AccessControl } from "../access";
+import type { ChannelFlowLimits } from "../channelFlow";
 import { createChannelServer } from "../channelServer";
 import type { ConnectionLimits } from "../connectionGate";
 import { type RunningHttpServer, startHttpServer } from "../httpServer";
@@ -93,6 +94,8 @@ export async function startTestHost(
     heartbeatMs?: number;
     maxBufferedBytes?: number;
     connectionLimits?: ConnectionLimits;
+    /** Each channel's budget of calls and bytes; the host's own by default. */
+    flowLimits?: ChannelFlowLimits;
     /** The HTTP server's log; silent by default. */
     log?: Logger;
   } = {},
@@ -123,6 +126,7 @@ export async function startTestHost(
         maxMessageBytes: options.maxMessageBytes,
         heartbeatMs: options.heartbeatMs,
         maxBufferedBytes: options.maxBufferedBytes,
+        flowLimits: options.flowLimits,
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
       log: options.log ?? silentLogger,
