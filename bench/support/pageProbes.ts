@@ -186,6 +186,27 @@ export const STAMP_READY = `(() => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
 
+/**
+ * Stamps, on the page's own clock, the first moment the keypad is usable: the emergency buttons shown
+ * and enabled, so a press (confirmed) can reach the module; to be installed before the app loads.
+ */
+export const STAMP_USABLE = `(() => {
+  window.__benchUsableAt = null;
+  const look = () => {
+    if (window.__benchUsableAt !== null) return;
+    const buttons = document.querySelectorAll(".emergency-column button");
+    if (buttons.length > 0 && [...buttons].every((b) => !b.disabled)) window.__benchUsableAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+/** When STAMP_USABLE saw the keypad usable, waiting for it up to `limitMs`; null if it never was. */
+export const readUsableAt = (limitMs: number) => `(async () => {
+  const until = performance.now() + ${limitMs};
+  while (window.__benchUsableAt === null && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return window.__benchUsableAt;
+})()`;
+
 /** Start-up's own work, in the page: its load until READY shows, less the app's waits that ran out before. */
 export interface StartupWork {
   readyAt: number;

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ModuleControl } from "../../simulator/index";
 import { waitUntil } from "../../simulator/waitUntil";
 import { launchChromium, VIEWPORT } from "./browser";
-import { ensureAppBuilt, ROOT } from "./build";
+import { ensureAppBuilt, ensureHostBuilt, ROOT } from "./build";
 import { SEE_TIMEOUT_MS } from "./limits";
 import { logInThroughForm, playwrightLoginPage } from "./loginFlow";
 import { HostProcess, MODULE_PASSWORD } from "./processes";
@@ -21,6 +21,8 @@ export interface KeypadStartOptions {
   hostFlags?: readonly string[];
   /** More flags for Chromium (a fake camera, say). */
   chromiumArgs?: readonly string[];
+  /** Runs the built host (`node dist/host/main.js`, as a service does) instead of its sources under tsx. */
+  builtHost?: boolean;
 }
 
 /** One keypad on the wall: a host with its virtual module, and a browser page showing the app. */
@@ -40,7 +42,8 @@ export class Keypad {
   /** Starts the host and the browser; whatever fails, nothing it started is left running. */
   static async start(options: KeypadStartOptions = {}): Promise<Keypad> {
     await ensureAppBuilt();
-    const host = await HostProcess.start({ extraFlags: options.hostFlags });
+    if (options.builtHost) await ensureHostBuilt();
+    const host = await HostProcess.start({ extraFlags: options.hostFlags, built: options.builtHost });
     let browser: Browser | null = null;
     try {
       browser = await launchChromium(options.chromiumArgs);
