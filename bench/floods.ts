@@ -7,15 +7,21 @@
  * built host under plain node, a fresh one for each flood so that each peak is that flood's own; then
  * the floods back to back on one built host, each peak holding what the floods before it left (the
  * harder case); then the same back to back on the host run from its sources under tsx, as the last
- * round measured it. The rogue module is a small server in this process.
+ * round measured it. The back to back run on the built host is repeated with each candidate size of
+ * V8's young generation (`--max-semi-space-size`), with what the flag costs in speed measured beside
+ * it: the host's CPU time for the same floods, and the police calls' times. The rogue module is a
+ * small server in this process.
  */
 
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
+import { readFile } from "node:fs/promises";
 import net from "node:net";
 import { ensureHostBuilt, residentBytes } from "../e2e/harness";
 import { HostProcess } from "../e2e/rig/processes";
 import { pairedCookieOn } from "../host/testing/pairedBrowser";
+// @ts-expect-error: a plain script without type declarations
+import { HOST_NODE_FLAGS } from "../scripts/build-host.mjs";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { figure, mb, ms, summarise, target } from "./support/figures";
@@ -25,6 +31,18 @@ import { exitOf } from "./support/timeLimit";
 const PASSWORD = "flood-pass";
 const FLOOD_MS = 5_000;
 const GOAL_BYTES = 150 * 1024 * 1024;
+/** The goal for the floods back to back on the built host, the harder case. */
+const BACK_TO_BACK_GOAL_BYTES = 120 * 1024 * 1024;
+/** Young-generation sizes tried beside the one the host ships with (HOST_NODE_FLAGS), in MB. */
+const SEMI_SPACE_SIZES_MB = [2, 8];
+
+/** CPU seconds a process has used, user and system. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime and stime, the 14th and 15th fields of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
 
 type StreamMode = "quiet" | "frames" | "garbage";
 
@@ -198,6 +216,8 @@ export interface FloodFigures {
 
 export interface RunFigures {
   atRest: number;
+  /** The host's CPU time from its rest to the end of the last flood. */
+  cpuSeconds: number;
   policeAtRest: { p50: number; p99: number; max: number };
   restMs: number;
   floods: FloodFigures[];
@@ -272,8 +292,9 @@ export async function floodOneHost(
   built: boolean,
   modulePort: number,
   floods: readonly Flood[],
+  nodeFlags?: readonly string[],
 ): Promise<RunFigures> {
-  const host = await HostProcess.start({ built, ownModulePort: modulePort });
+  const host = await HostProcess.start({ built, ownModulePort: modulePort, nodeFlags });
   const link = { close: () => {} };
   try {
     const hostLink = pageLink(host.port, host.channelToken, "floodbench0001", {
@@ -303,6 +324,7 @@ export async function floodOneHost(
     const policeAtRest = summarise(await policeTimes(police, resting.signal));
     const on: FloodedHost = { host, channel, creds, tabletWork };
     const figures: FloodFigures[] = [];
+    const cpuBefore = await cpuSeconds(host.pid);
     for (const [, flood] of floods) {
       const linesBefore = host.lines.length;
       const sampling = new AbortController();
@@ -313,7 +335,8 @@ export async function floodOneHost(
       // Let the host settle before the next flood, as a house would between two attacks.
       if (floods.length > 1) await new Promise((resolve) => setTimeout(resolve, 2000));
     }
-    return { atRest, policeAtRest, restMs, floods: figures };
+    const cpu = (await cpuSeconds(host.pid)) - cpuBefore;
+    return { atRest, policeAtRest, restMs, floods: figures, cpuSeconds: cpu };
   } finally {
     link.close();
     await host.dispose();
@@ -336,6 +359,16 @@ export const floodsBenchmark = {
       const cumulative = await floodOneHost(true, module.port, floods);
       console.log("host from its sources under tsx, the floods back to back:");
       const sources = await floodOneHost(false, module.port, floods);
+      console.log("built host, the floods back to back, V8's own young generation (no flag):");
+      const v8Own = await floodOneHost(true, module.port, floods, []);
+      const youngSizes: Array<{ label: string; run: RunFigures }> = [];
+      for (const size of SEMI_SPACE_SIZES_MB) {
+        console.log(`built host, the floods back to back, --max-semi-space-size=${size}:`);
+        youngSizes.push({
+          label: `semi-space ${size} MB`,
+          run: await floodOneHost(true, module.port, floods, [`--max-semi-space-size=${size}`]),
+        });
+      }
 
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const freshRest = median(fresh.map((run) => run.atRest));
@@ -379,6 +412,22 @@ export const floodsBenchmark = {
         `at rest ${mb(cumulative.atRest)}`,
       );
       figure("worst peak, tsx, back to back", mb(worst(sources.floods)), `at rest ${mb(sources.atRest)}`);
+      console.log(
+        `V8's young generation, built host, the floods back to back (shipped: ${HOST_NODE_FLAGS.join(" ")}):`,
+      );
+      const policeAll = (run: RunFigures) => summarise(run.floods.map((f) => f.police.p99));
+      for (const { label, run } of [
+        { label: "V8's own (16 MB)", run: v8Own },
+        { label: "shipped", run: cumulative },
+        ...youngSizes,
+      ]) {
+        figure(
+          `  ${label}: worst peak`,
+          mb(worst(run.floods)),
+          `host CPU ${run.cpuSeconds.toFixed(2)} s (V8's own ${v8Own.cpuSeconds.toFixed(2)} s); ` +
+            `police p99 median of floods ${ms(policeAll(run).p50)}, worst ${ms(worstPolice(run.floods))}`,
+        );
+      }
       target(
         `built host resident at most ${mb(GOAL_BYTES)} under every flood`,
         worst(freshFloods) <= GOAL_BYTES,
@@ -386,6 +435,10 @@ export const floodsBenchmark = {
       target(
         `built host resident at most ${mb(GOAL_BYTES)} with the floods back to back`,
         worst(cumulative.floods) <= GOAL_BYTES,
+      );
+      target(
+        `built host resident at most ${mb(BACK_TO_BACK_GOAL_BYTES)} with the floods back to back`,
+        worst(cumulative.floods) <= BACK_TO_BACK_GOAL_BYTES,
       );
       target(
         "police answered with p99 at most 200 ms under every flood (built host, fresh and back to back)",

@@ -1,51 +1,139 @@
 /**
- * Installing a release: signature check, unpacking and the switch, for a package the size of the
- * built app and for one at ten times that, against the few seconds a person waits after "Install".
+ * Installing a release: signature check, unpacking, the compressed copies and the switch, for a package
+ * of the built app's own files and for one ten times that, against the goal of half a second. While
+ * each install runs, what a call for help needs of the host is timed beside it: the event loop's delay
+ * and a durable store write (a replace with fsync, as the store and the history write) every 20 ms,
+ * both also measured at rest in the same run. Then the compressed copies alone, at the quality the
+ * installer uses and at the highest (the last round's), on the same files.
  */
-import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { generateKeyPairSync, sign } from "node:crypto";
+import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { ensureAppBuilt, ROOT } from "../e2e/rig/build";
+import { replaceFileAtomically } from "../host/atomicFile";
 import { Releases } from "../host/installer/releases";
 import { isSignedBy } from "../host/installer/signature";
 import { readTar, type TarInput, writeTar } from "../host/installer/tarArchive";
-import { figure, mb, ms, target } from "./support/figures";
+import { INSTALL_BROTLI_QUALITY, isCompressedCopy, precompressRelease } from "../host/precompressed";
+import { figure, mb, ms, summarise, target } from "./support/figures";
 
-function appFiles(totalBytes: number, count: number): TarInput[] {
-  const files: TarInput[] = [
-    { path: "VERSION", data: "9.9.9" },
-    { path: "index.html", data: "<html></html>" },
-  ];
-  for (let i = 0; i < count; i++)
-    files.push({ path: `assets/file-${i}.js`, data: randomBytes(Math.floor(totalBytes / count)) });
+const PROBE_EVERY_MS = 20;
+const REST_MS = 1_000;
+
+async function builtAppFiles(dir: string, prefix = ""): Promise<TarInput[]> {
+  const files: TarInput[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...(await builtAppFiles(full, `${prefix}${entry.name}/`)));
+    else if (!isCompressedCopy(entry.name))
+      files.push({ path: prefix + entry.name, data: await readFile(full) });
+  }
   return files;
+}
+
+/** The built app's files, `copies` times over (each copy but the first under a folder of its own). */
+async function packageFiles(copies: number): Promise<TarInput[]> {
+  const app = await builtAppFiles(path.join(ROOT, "dist", "app"));
+  const files: TarInput[] = [{ path: "VERSION", data: "9.9.9" }, ...app.filter((f) => f.path !== "VERSION")];
+  for (let i = 1; i < copies; i++) files.push(...app.map((f) => ({ ...f, path: `copy-${i}/${f.path}` })));
+  return files;
+}
+
+/** Times durable writes and the event loop's delay while `work` runs. */
+async function probed<T>(dir: string, work: () => Promise<T>) {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const writes: number[] = [];
+  let running = true;
+  const probe = (async () => {
+    while (running) {
+      const started = performance.now();
+      await replaceFileAtomically(path.join(dir, "probe"), String(started), 0o600);
+      writes.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+    }
+  })();
+  loop.enable();
+  try {
+    const result = await work();
+    return { result, writes: summarise(writes), loopP99: loop.percentile(99) / 1e6 };
+  } finally {
+    running = false;
+    loop.disable();
+    await probe;
+  }
 }
 
 export const installBenchmark = {
   name: "install",
   async run(): Promise<void> {
+    await ensureAppBuilt();
     const { publicKey, privateKey } = generateKeyPairSync("ed25519");
     const dir = await mkdtemp(path.join(os.tmpdir(), "keypad-bench-install-"));
     try {
-      for (const [label, bytes, count] of [
-        ["app-sized package", 600 * 1024, 30],
-        ["ten times that", 6 * 1024 * 1024, 300],
+      const rest = await probed(dir, () => new Promise((resolve) => setTimeout(resolve, REST_MS)));
+      figure("at rest: durable write p99", ms(rest.writes.p99), `event loop delay p99 ${ms(rest.loopP99)}`);
+      let appRelease = "";
+      for (const [label, copies] of [
+        ["app-sized package", 1],
+        ["ten times that", 10],
       ] as const) {
-        const pkg = gzipSync(writeTar(appFiles(bytes, count)));
+        const pkg = gzipSync(writeTar(await packageFiles(copies)));
         const signature = Buffer.from(sign(null, pkg, privateKey).toString("base64"));
         const releases = await Releases.open(path.join(dir, label.replace(/\W+/g, "-")), dir);
         const started = performance.now();
-        if (!isSignedBy(pkg, signature, publicKey)) throw new Error("signature did not verify");
-        const verified = performance.now();
-        await releases.install(readTar(gunzipSync(pkg), { maxEntries: 20_000, maxTotalBytes: 1 << 30 }));
-        const done = performance.now();
-        figure(`${label} (${mb(pkg.length)})`, ms(done - started), `verify ${ms(verified - started)}`);
-        if (label === "app-sized package")
-          target("an app-sized install takes under 2 s", done - started < 2000);
+        const during = await probed(dir, async () => {
+          if (!isSignedBy(pkg, signature, publicKey)) throw new Error("signature did not verify");
+          const verified = performance.now();
+          const installed = await releases.install(
+            readTar(gunzipSync(pkg), { maxEntries: 20_000, maxTotalBytes: 1 << 30 }),
+          );
+          return { verifyMs: verified - started, dir: installed.dir };
+        });
+        const took = performance.now() - started;
+        if (copies === 1) appRelease = during.result.dir;
+        figure(`${label} (${mb(pkg.length)})`, ms(took), `verify ${ms(during.result.verifyMs)}`);
+        figure(
+          "  meanwhile: durable write p99",
+          ms(during.writes.p99),
+          `max ${ms(during.writes.max)}; at rest ${ms(rest.writes.p99)}`,
+        );
+        figure("  meanwhile: event loop delay p99", ms(during.loopP99), `at rest ${ms(rest.loopP99)}`);
+        if (copies === 1) {
+          target("an app-sized install takes 500 ms or less", took <= 500);
+          target(
+            "a call for help's host work within 200 ms during it (write p99 + loop p99)",
+            during.writes.p99 + during.loopP99 <= 200,
+          );
+        }
+      }
+      // The level's cost: the compressed copies of the app-sized release alone, made anew each way.
+      const copies = path.join(dir, "copies");
+      await cp(appRelease, copies, { recursive: true });
+      for (const quality of [INSTALL_BROTLI_QUALITY, 11]) {
+        const started = performance.now();
+        const made = await precompressRelease(copies, quality);
+        const took = performance.now() - started;
+        const sizes = await compressedBytes(copies);
+        figure(
+          `copies at brotli quality ${quality}`,
+          ms(took),
+          `${made} files; brotli ${(sizes / 1024).toFixed(1)} KB${quality === 11 ? " (last round's level)" : ""}`,
+        );
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
   },
 };
+
+async function compressedBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith(".br"))
+      total += (await readFile(path.join(entry.parentPath, entry.name))).length;
+  }
+  return total;
+}

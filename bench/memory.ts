@@ -2,7 +2,9 @@
  * Memory over a long run: the app's JS heap in Chromium (after a forced collection, through CDP) and
  * the host's resident memory, after the first 1,000 frames and again after 100,000 frames, 1,000 door
  * chimes and 1,000 countdown beeps. The countdowns run on the page's own clock, fast-forwarded, so a
- * thousand seconds of beeping take a few seconds; the sounds themselves play in real time.
+ * thousand seconds of beeping take a few seconds; the sounds themselves play in real time. The host
+ * is the built one, as a service runs it (`node dist/host/main.js`): under tsx its own warm-up (the
+ * loader and its transform cache) grew by more than the host's work did.
  */
 import { Keypad, residentBytes } from "../e2e/harness";
 import { realisticFrames } from "./intake";
@@ -32,7 +34,7 @@ function plainFrames(count: number): string[] {
 export const memoryBenchmark = {
   name: "memory",
   async run(): Promise<void> {
-    const kp = await Keypad.start();
+    const kp = await Keypad.start({ built: true });
     const sender = new FrameSender(kp.host.controlPort, kp.host.controlToken, 8);
     try {
       await countSounds(kp.page);

@@ -13,6 +13,7 @@ import { householdDisarmBenchmark } from "./householdDisarm";
 import { installBenchmark } from "./install";
 import { installMemoryBenchmark } from "./installMemory";
 import { intakeBenchmark } from "./intake";
+import { joinsBenchmark } from "./joins";
 import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
@@ -56,6 +57,7 @@ const benchmarks: Benchmark[] = [
   mqttOnlineFloodBenchmark,
   recordsHeldBenchmark,
   hostLinkDropBenchmark,
+  joinsBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

@@ -12,12 +12,14 @@ import { OLD_CHROMIUMS } from "../e2e/rig/oldChromium";
 import { OldTablet } from "../e2e/rig/oldTablet";
 import { HISTORY_LIMIT } from "../protocol/history";
 import { startMeasuredKeypad } from "./startup";
-import { figure, ms, summarise } from "./support/figures";
+import { figure, ms, summarise, target } from "./support/figures";
 import {
   PAGE_WAIT_LIMIT_MS,
   READ_STARTUP_WORK,
   RECORD_LONG_WAITS,
+  readUsableAt,
   STAMP_READY,
+  STAMP_USABLE,
   type StartupWork,
   tapToDrawnScript,
 } from "./support/pageProbes";
@@ -45,11 +47,20 @@ const until = (selector: string) => `(async () => {
   }
 })()`;
 
-async function measure(label: string, page: BenchPage): Promise<void> {
+/** How long after READY the usable stamp is waited for. */
+const USABLE_LIMIT_MS = 10_000;
+/** Navigation to the emergency buttons usable, on a slow tablet. */
+const USABLE_GOAL_MS = 1_000;
+
+async function measure(label: string, page: BenchPage, usableGoal: boolean): Promise<void> {
   const works: StartupWork[] = [];
+  const usable: number[] = [];
   for (let run = 0; run < RELOADS; run++) {
     await page.reload();
     works.push(await page.evaluate<StartupWork>(READ_STARTUP_WORK));
+    usable.push(
+      (await page.evaluate<number | null>(readUsableAt(USABLE_LIMIT_MS))) ?? Number.POSITIVE_INFINITY,
+    );
   }
   const startup = summarise(works.map((w) => w.work));
   figure(
@@ -57,6 +68,14 @@ async function measure(label: string, page: BenchPage): Promise<void> {
     ms(startup.p50),
     `max ${ms(startup.max)} over ${RELOADS} reloads`,
   );
+  const toUsable = summarise(usable);
+  figure(
+    `${label}: navigation to usable, p50`,
+    ms(toUsable.p50),
+    `max ${ms(toUsable.max)}; READY p50 ${ms(summarise(works.map((w) => w.readyAt)).p50)}`,
+  );
+  if (usableGoal)
+    target(`${label}: a reload usable in ${USABLE_GOAL_MS} ms or less (p50)`, toUsable.p50 <= USABLE_GOAL_MS);
 
   const openings: number[] = [];
   // The first opening waits for the whole history to be written; not counted.
@@ -88,7 +107,11 @@ export const slowTabletBenchmark = {
       for (let i = 0; i < HISTORY_LIMIT; i++) await kp.module.frame("%03,1130010050$");
 
       await throttledPlaywright(kp.page);
-      await measure(`Chromium ${kp.browser.version().split(".")[0]}, ${THROTTLING}x slower CPU`, kp.page);
+      await measure(
+        `Chromium ${kp.browser.version().split(".")[0]}, ${THROTTLING}x slower CPU`,
+        kp.page,
+        false,
+      );
       await kp.page.goto("about:blank");
 
       const build = OLD_CHROMIUMS.find((b) => b.major === 92);
@@ -102,11 +125,12 @@ export const slowTabletBenchmark = {
       try {
         await tablet.page.evaluateOnNewDocument(RECORD_LONG_WAITS);
         await tablet.page.evaluateOnNewDocument(STAMP_READY);
+        await tablet.page.evaluateOnNewDocument(STAMP_USABLE);
         await tablet.open(await kp.host.tabletEntryUrl());
         await tablet.logIn(kp.moduleAddress, MODULE_PASSWORD);
         const throttling = tablet.page as unknown as { emulateCPUThrottling(rate: number): Promise<void> };
         await throttling.emulateCPUThrottling(THROTTLING);
-        await measure(`Chromium ${tablet.build.major}, ${THROTTLING}x slower CPU`, tablet.page);
+        await measure(`Chromium ${tablet.build.major}, ${THROTTLING}x slower CPU`, tablet.page, true);
       } finally {
         await tablet.close();
       }

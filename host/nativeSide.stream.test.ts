@@ -127,20 +127,48 @@ describe("the event stream", () => {
     expect((injected as PlatformException).code).toBe("INVALID_ARGUMENT");
   });
 
-  it("asks for the whole state when the stream comes up and whenever an app joins it", async () => {
+  it("asks the module for the whole state when the stream comes up, never when an app joins it", async () => {
     const kitchen = fakeApp("kitchen");
     await attachAndListen(kitchen);
     await eventually(() => module.streamLines.length === 1, "the poll of a new stream");
-    // An app that restarts its listener (stop, pause, start) missed what happened meanwhile.
+    // An app that restarts its listener (stop, pause, start) catches up from what the host holds.
     await side.handle(kitchen, "stopTcpListenerService", undefined);
     const hall = fakeApp("hall");
     await attachAndListen(hall);
     await eventually(() => module.streamCount === 1, "the hall's stream is up");
     await eventually(() => module.streamLines.length === 2, "the poll of the hall's new stream");
     await side.handle(kitchen, "startTcpListenerService", listen);
-    await eventually(() => module.streamLines.length === 3, "the poll for the kitchen joining");
-    expect(module.streamLines).toEqual(["^00,$", "^00,$", "^00,$"]);
+    // A line the host writes after the join would come before this frame's echo in the app's view.
+    module.pushFrame("%02,0100000000000000$");
+    await eventually(() => kitchen.tcpMessages().length === 1, "the kitchen hears the stream");
+    expect(module.streamLines).toEqual(["^00,$", "^00,$"]);
     expect(module.streamCount).toBe(1);
+  });
+
+  it("answers an app's poll from the whole state it holds, to that app alone, once the module sent it", async () => {
+    const kitchen = fakeApp("kitchen");
+    const hall = fakeApp("hall");
+    await attachAndListen(kitchen);
+    await attachAndListen(hall);
+    await eventually(() => module.streamLines.length === 1, "the stream's own poll");
+    await eventually(
+      async () => (await side.handle(kitchen, "checkTcpConnection", undefined)) === true,
+      "up",
+    );
+    const partial = ["%02,0100000000000000$", "%01,00000000000000000000000000000000$"];
+    for (const frame of partial) module.pushFrame(frame);
+    await eventually(() => hall.tcpMessages().length === 2, "the hall heard the first frames");
+    // Troubles and bypasses not yet sent on this connection: the poll still goes to the module.
+    await side.handle(kitchen, "sendTcpCommand", { command: "00" });
+    await eventually(() => module.streamLines.length === 2, "the poll reaches the module");
+    const rest = ["%04,00000000000000000000000000000000$", "%06,0000000000000000$"];
+    for (const frame of rest) module.pushFrame(frame);
+    await eventually(() => hall.tcpMessages().length === 4, "the hall heard the whole state");
+    await side.handle(kitchen, "sendTcpCommand", { command: "00" });
+    await eventually(() => kitchen.tcpMessages().length === 8, "the kitchen's answer");
+    expect(kitchen.tcpMessages().slice(4)).toEqual([...partial, ...rest]);
+    expect(hall.tcpMessages()).toHaveLength(4);
+    expect(module.streamLines).toEqual(["^00,$", "^00,$"]);
   });
 
   it("gives an app that starts listening the latest state frames it holds first, events not", async () => {

@@ -16,7 +16,7 @@ import {
   type ModuleRequest,
   type UpdateMethod,
 } from "../protocol/methods";
-import { DEFAULT_UDP_PORT } from "../protocol/moduleLine";
+import { DEFAULT_UDP_PORT, POLL_CODE } from "../protocol/moduleLine";
 import { PlatformErrorCode, PlatformException } from "../protocol/platformError";
 import { remoteLogLine } from "../protocol/syslogLine";
 import { invalidArgument } from "../protocol/wireArgs";
@@ -552,7 +552,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     sendTcpCommand(connection, { command }) {
       const stream = hub.streamOf(outboxOf(connection));
       if (!stream) throw new PlatformException(PlatformErrorCode.NOT_LISTENING, "no listener is running");
-      stream.sendCommand(command);
+      if (command === POLL_CODE) stream.poll(outboxOf(connection));
+      else stream.sendCommand(command);
       return null;
     },
 

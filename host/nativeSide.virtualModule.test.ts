@@ -79,8 +79,9 @@ it("brings back the frames of a command on the event stream, and reports the lin
   expect(app.tcpMessages().slice(before)).toContain("socket closed");
   await control.link(true);
   await eventually(() => app.tcpMessages().slice(before).includes("connection revived"), "the stream back");
-  await side.handle(app, "sendTcpCommand", { command: "00" });
+  // The host may answer the poll from the state it holds, before the call itself returns.
   const revived = app.tcpMessages().length;
+  await side.handle(app, "sendTcpCommand", { command: "00" });
   await eventually(
     () =>
       app

@@ -9,6 +9,12 @@ import { build, stop } from "esbuild";
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const HOST_OUT_DIR = join(root, "dist", "host");
 
+// Node's flags for the built host, wherever it runs (`npm start` in package.json, the service in
+// docs/kiosk.md, the test rig): V8's young generation capped at 4 MB a half instead of 16 MB. Under
+// the floods of bench/floods.ts it grew to its full 32 MB and stayed, 30 to 40 MB of the peak, for
+// about 5 % more CPU time.
+export const HOST_NODE_FLAGS = ["--max-semi-space-size=4"];
+
 export async function buildHost(base = root) {
   const outdir = join(base, "dist", "host");
   await rm(outdir, { recursive: true, force: true });

@@ -10,9 +10,10 @@ export const PAGE_WAIT_LIMIT_MS = 60_000;
 
 /**
  * Round trips of one JSON-RPC call between the page and the host, on a WebSocket of its own to the
- * channel (as the app's link opens it), timed in the page.
+ * channel (as the app's link opens it), timed in the page. `paceMs` between calls keeps them under the
+ * channel's budget of calls a second, so the figure is the channel's, not the budget's wait.
  */
-export async function channelRoundTrips(page: Page, count: number): Promise<number[]> {
+export async function channelRoundTrips(page: Page, count: number, paceMs = 0): Promise<number[]> {
   return within(
     "answers to the channel round trips",
     4 * PAGE_WAIT_LIMIT_MS,
@@ -20,6 +21,7 @@ export async function channelRoundTrips(page: Page, count: number): Promise<numb
     const ws = await ${openChannel}();
     const times = [];
     for (let i = 0; i < ${count}; i++) {
+      if (${paceMs} > 0) await new Promise((resolve) => setTimeout(resolve, ${paceMs}));
       const started = performance.now();
       await new Promise((resolve) => {
         // Its own answer only: the host's heartbeat comes on the same socket.
@@ -68,7 +70,9 @@ const openChannel = `(async () => {
 /**
  * Watches the status panel's text. Each change is stamped twice on the shared wall clock
  * (performance.timeOrigin + now, in ms): when the text is in the page, and at the start of the next
- * frame drawn after it. `onShown` is a function exposed by the test, called after each stamp.
+ * frame drawn after it. `onShown` is a function exposed by the test, called after each stamp. Beside
+ * it, the start of every frame the page draws (a requestAnimationFrame loop) and every change of the
+ * page's content, on the same clock: what `frameLog` reads to count the frames a change takes.
  */
 export async function watchStatusText(page: Page, onShown: () => void): Promise<void> {
   await page.exposeFunction("__benchShown", onShown);
@@ -76,18 +80,31 @@ export async function watchStatusText(page: Page, onShown: () => void): Promise<
     const read = () => document.querySelector('[data-testid="system-status"]')?.textContent ?? "";
     const wallNow = () => performance.timeOrigin + performance.now();
     window.__benchStamps = [];
+    window.__benchFrames = [];
+    window.__benchChanges = [];
+    const everyFrame = () => {
+      window.__benchFrames.push(wallNow());
+      requestAnimationFrame(everyFrame);
+    };
+    requestAnimationFrame(everyFrame);
     let last = read();
     new MutationObserver(() => {
+      const at = wallNow();
+      window.__benchChanges.push(at);
       const text = read();
       if (text === last) return;
       last = text;
-      const inPage = wallNow();
       requestAnimationFrame(() => {
-        window.__benchStamps.push({ text, inPage, frame: wallNow() });
+        window.__benchStamps.push({ text, inPage: at, frame: wallNow() });
         window.__benchShown();
       });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   })()`);
+}
+
+/** The frames the page drew and the changes of its content since `watchStatusText`, on the wall clock. */
+export function frameLog(page: Page): Promise<{ frames: number[]; changes: number[] }> {
+  return page.evaluate("({ frames: window.__benchFrames, changes: window.__benchChanges })");
 }
 
 export interface StatusStamp {
@@ -185,6 +202,27 @@ export const STAMP_READY = `(() => {
     if (status && /(^|[^T] )READY|^READY/.test(status.textContent.trim())) window.__benchReadyAt = performance.now();
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/**
+ * Stamps, on the page's own clock, the first moment the keypad is usable: the emergency buttons shown
+ * and enabled, so a press (confirmed) can reach the module; to be installed before the app loads.
+ */
+export const STAMP_USABLE = `(() => {
+  window.__benchUsableAt = null;
+  const look = () => {
+    if (window.__benchUsableAt !== null) return;
+    const buttons = document.querySelectorAll(".emergency-column button");
+    if (buttons.length > 0 && [...buttons].every((b) => !b.disabled)) window.__benchUsableAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+/** When STAMP_USABLE saw the keypad usable, waiting for it up to `limitMs`; null if it never was. */
+export const readUsableAt = (limitMs: number) => `(async () => {
+  const until = performance.now() + ${limitMs};
+  while (window.__benchUsableAt === null && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return window.__benchUsableAt;
 })()`;
 
 /** Start-up's own work, in the page: its load until READY shows, less the app's waits that ran out before. */

@@ -14,6 +14,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { callAdmin } from "../../host/admin/adminSocket";
 import { loadOrCreateToken } from "../../host/token";
+// @ts-expect-error: a plain script without type declarations
+import { HOST_NODE_FLAGS } from "../../scripts/build-host.mjs";
 import { CONTROL_TOKEN_FILE } from "../../simulator/controlToken";
 import { ModuleControl, readListeningLine } from "../../simulator/index";
 import { GiveUp, waitUntil } from "../../simulator/waitUntil";
@@ -55,6 +57,8 @@ export interface HostStartOptions {
   extraFlags?: readonly string[];
   /** Runs the built host (`node dist/host/main.js`, as a service does) instead of its sources under tsx. */
   built?: boolean;
+  /** Node's flags for the built host: those it ships with (HOST_NODE_FLAGS) by default. */
+  nodeFlags?: readonly string[];
   /** A command that runs node for it, ending in `exec "$@"`: a mount namespace, say (see builtHost.ts). */
   wrapper?: readonly string[];
   /** The remote log server's address; 127.0.0.1 by default. */
@@ -303,7 +307,11 @@ export class HostProcess extends ChildService {
       KEYPAD_SIM_PIN: options.moduleLogin?.pin ?? USER_PIN,
     };
     const child = options.built
-      ? ChildService.spawnNode([join(ROOT, "dist", "host", "main.js"), ...flags], secrets, options.wrapper)
+      ? ChildService.spawnNode(
+          [...(options.nodeFlags ?? HOST_NODE_FLAGS), join(ROOT, "dist", "host", "main.js"), ...flags],
+          secrets,
+          options.wrapper,
+        )
       : ChildService.spawnScript(join("host", "main.ts"), flags, secrets);
     const host = new HostProcess(child, dataDir, moduleBind, options.extraFlags ?? [], {
       built: options.built,

@@ -1,6 +1,6 @@
 import { EventCode } from "../../protocol/eventFields";
 import { LINK_MESSAGES } from "../../protocol/methods";
-import { formatStreamCommand, LISTEN, POLL } from "../../protocol/moduleLine";
+import { formatStreamCommand, LISTEN, POLL, POLL_CODE } from "../../protocol/moduleLine";
 import { PlatformErrorCode } from "../../protocol/platformError";
 import { CoalescedLog } from "../coalescedLog";
 import type { RequestTimeouts } from "../types";
@@ -61,6 +61,8 @@ export class EventStream {
   private readonly listeners = new Set<AppOutbox>();
   /** The latest state frame of each held code, in the order the codes were first seen. */
   private readonly heldFrames = new Map<string, string>();
+  /** The held codes the module has sent on the connection up now: all of them make the whole state. */
+  private readonly codesSinceConnect = new Set<string>();
   private kept = false;
   private wanted = false;
   private started = false;
@@ -110,22 +112,37 @@ export class EventStream {
 
   /**
    * Adds a listener; the first one starts the stream. A stream once stopped stays stopped. An app that
-   * joins a stream already up asks for the whole state: what the panel did while the app was not
-   * listening (an app restarts its listener with a pause) would otherwise stay unseen until it changes.
+   * joins a stream already up is given the state frames the host holds, and nothing else: the stream
+   * has seen every frame the module sent since it connected, so they are the panel's state now, and
+   * the other listeners, who have them already, are sent nothing. (Polling the module here made its
+   * answer go to every listener: a house of tablets rejoining at once cost the square of their number.)
+   * A join before the module's first answer needs nothing more either: that answer goes to it too.
    */
   add(listener: AppOutbox): void {
     this.listeners.add(listener);
     if (this.start()) return;
-    if (this.connectedNow) {
-      // What the host holds is the app's first word of the panel, at once; the module's answer to the
-      // poll follows and brings what changed meanwhile.
-      for (const frame of this.heldFrames.values()) listener.deliver("onTcpMessageReceived", frame);
-      this.connection?.writeLine(POLL);
-    }
+    if (this.connectedNow) this.sendHeldFrames(listener);
     // A kept stream may be in an outage that began before this app listened: say so now, or the app
     // would show the state it last read as live until the link came back.
     else if (this.outageReason !== null)
       listener.deliver("onTcpMessageReceived", `${LINK_MESSAGES.connectionLost}: ${this.outageReason}`);
+  }
+
+  /**
+   * An app's poll: it asks for the whole state. Once the module has sent every held code on this
+   * connection, the host answers that app alone from what it holds; before then the poll goes to the
+   * module, whose answer every listener gets.
+   */
+  poll(listener: AppOutbox): void {
+    if (this.connectedNow && this.codesSinceConnect.size === HELD_FRAME_CODES.size) {
+      this.sendHeldFrames(listener);
+      return;
+    }
+    this.sendCommand(POLL_CODE);
+  }
+
+  private sendHeldFrames(listener: AppOutbox): void {
+    for (const frame of this.heldFrames.values()) listener.deliver("onTcpMessageReceived", frame);
   }
 
   /** Removes a listener; the last one out stops a stream not kept open, without telling anyone. */
@@ -233,6 +250,7 @@ export class EventStream {
     } finally {
       clearTimeout(timer);
     }
+    this.codesSinceConnect.clear();
     connection.writeLine(LISTEN);
     // Frames sent while no stream was up are lost: the whole state brings the apps up to date.
     connection.writeLine(POLL);
@@ -253,7 +271,10 @@ export class EventStream {
           });
         }
         const code = frameCode(line);
-        if (code !== null && HELD_FRAME_CODES.has(code)) this.heldFrames.set(code, line);
+        if (code !== null && HELD_FRAME_CODES.has(code)) {
+          this.heldFrames.set(code, line);
+          this.codesSinceConnect.add(code);
+        }
         this.options.onFrame?.(this.address, line);
         this.broadcast(line);
       } else if (line !== "") {

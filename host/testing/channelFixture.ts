@@ -95,12 +95,12 @@ export async function startTestHost(
     appSilenceMs?: number;
     maxBufferedBytes?: number;
     connectionLimits?: ConnectionLimits;
+    /** Each channel's budget of calls and bytes; the host's own by default. */
+    flowLimits?: ChannelFlowLimits;
     /** The HTTP server's log; silent by default. */
     log?: Logger;
     /** The pairing's clock. */
     now?: () => number;
-    /** Each channel's budget of calls and bytes; the host's own by default. */
-    flowLimits?: ChannelFlowLimits;
   } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), "keypad-host-"));

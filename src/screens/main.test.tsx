@@ -87,6 +87,48 @@ describe("start-up", () => {
   });
 });
 
+describe("emergency buttons during start-up", () => {
+  /** A start-up sequence that accepts the pair (or not) and then waits, as its pauses do, until let go. */
+  function startSlowly(pair: { ip: string; password: string } | null) {
+    let finish: () => void = () => {};
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    vi.spyOn(proto, "init").mockImplementation(async function (this: Controller) {
+      if (pair) Object.assign(this, pair);
+      await finished;
+      return pair ? '{"status": "success"}' : REQUIRES_LOGIN("10.0.0.9");
+    });
+    render(<MyApp platform={fakePlatform()} />);
+    return { finish, user: userEvent.setup() };
+  }
+
+  it("shows them once the stored pair is accepted, and a confirmed press reaches the module", async () => {
+    const police = vi.spyOn(proto, "police").mockResolvedValue("ok");
+    const { finish, user } = startSlowly({ ip: "10.0.0.5", password: "pw" });
+    const button = await screen.findByRole("button", { name: "Police" });
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId("startup-marking").textContent).toBe("Bringing the keypad up to date…");
+    await user.click(button);
+    await user.click(screen.getByRole("button", { name: "Confirm" }));
+    await vi.waitFor(() =>
+      expect(police).toHaveBeenCalledExactlyOnceWith("10.0.0.5", "pw", built!.currentPartition),
+    );
+    await act(async () => finish());
+    await vi.waitFor(() => expect(onHome()).toBe(true));
+    expect(screen.queryByTestId("startup-emergency")).toBeNull();
+  });
+
+  it("shows nothing new without a stored pair", async () => {
+    const { finish } = startSlowly(null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(screen.queryByTestId("startup-emergency")).toBeNull();
+    await act(async () => finish());
+    expect(await screen.findByLabelText("IP Address")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Police" })).toBeNull();
+  });
+});
+
 describe("login", () => {
   async function showForm() {
     const session = start(async () => REQUIRES_LOGIN("10.0.0.9"));

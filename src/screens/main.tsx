@@ -27,6 +27,7 @@ import { useUi } from "../ui/uiContext";
 import { getCurrentDateAndTime } from "./dateTime";
 import { HomeScreen } from "./homescreen";
 import { causeOfAnswer, LOGIN_CAUSES, type LoginProblem } from "./loginCheck";
+import { StartupEmergencyColumn } from "./startupEmergency";
 
 /** The welcome screen's texts; the form shows in the stored language once the start-up has read it. */
 /** Covers the whole parent, spelt out: the older tablet browsers ignore `inset`. */
@@ -89,6 +90,8 @@ export function WelcomeScreen({
     return created;
   });
   const [isLoading, setIsLoading] = useState(true);
+  /** The start-up sequence is running (not a login from the form). */
+  const [startingUp, setStartingUp] = useState(true);
   const [startupFailed, setStartupFailed] = useState(false);
   const [ipField, setIpField] = useState("10.0.0.");
   const [passwordField, setPasswordField] = useState("");
@@ -105,6 +108,7 @@ export function WelcomeScreen({
     } catch (error) {
       // Without this the spinner would stay up for good: offer the form and a way to try again.
       debugLog(`Start-up failed: ${error}`);
+      setStartingUp(false);
       setStartupFailed(true);
       setIsLoading(false);
       return;
@@ -113,6 +117,7 @@ export function WelcomeScreen({
       ui.replace(<HomeScreen controller={controller} />);
       return;
     }
+    setStartingUp(false);
     setIsLoading(false);
     const ip = answer.ip;
     if (ip === undefined || ip === null || ip === "not found") {
@@ -138,6 +143,7 @@ export function WelcomeScreen({
 
   const retry = () => {
     setStartupFailed(false);
+    setStartingUp(true);
     setIsLoading(true);
     void _initializeController();
   };
@@ -203,6 +209,7 @@ export function WelcomeScreen({
           alt={tr(language, TEXTS.logo)}
           style={{ maxWidth: "30vw", maxHeight: "30vh", objectFit: "contain", flexShrink: 0 }}
         />
+        {isLoading && startingUp && <StartupEmergencyColumn controller={controller} />}
         {isLoading ? (
           <Spinner label={tr(language, COMMON_TEXTS.loading)} />
         ) : (
