@@ -112,7 +112,7 @@ export async function rogueModule(): Promise<{
  * The household's call for help, again and again while `signal` is not aborted: its answer times.
  * Every 50 ms, one at a time, as a person could not tap faster.
  */
-async function policeTimes(call: () => Promise<unknown>, signal: AbortSignal): Promise<number[]> {
+export async function policeTimes(call: () => Promise<unknown>, signal: AbortSignal): Promise<number[]> {
   const times: number[] = [];
   while (!signal.aborted) {
     const started = performance.now();

@@ -14,6 +14,7 @@ import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress } from "../e2e/rig/
 import { bridgeFlags, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
+import { policeTimes } from "./floods";
 import { figure, mb, ms, summarise, target } from "./support/figures";
 
 const MESSAGES = 10_000;
@@ -23,18 +24,6 @@ const REST_MS = 3000;
 const PANEL_CONFIG = /^homeassistant\/alarm_control_panel\/[^/]+\/partition_1\/config$/;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The police call again and again, one at a time every 50 ms, until `signal`: its answer times. */
-async function policeTimes(call: () => Promise<unknown>, signal: AbortSignal): Promise<number[]> {
-  const times: number[] = [];
-  while (!signal.aborted) {
-    const started = performance.now();
-    await call().catch(() => undefined);
-    times.push(performance.now() - started);
-    await sleep(50);
-  }
-  return times;
-}
 
 /** The highest resident memory of `pid` until `signal`, sampled every 100 ms. */
 async function peakUntil(pid: number, signal: AbortSignal): Promise<number> {

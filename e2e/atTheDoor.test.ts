@@ -17,6 +17,7 @@ import {
   TABLET_SIZES as SIZES,
   THEMES,
 } from "./rig/screenTour";
+import { beeps, countSounds } from "./rig/sounds";
 import { useKeypad } from "./suite";
 
 const WRONG_PIN = "0000";
@@ -33,28 +34,6 @@ async function wrongPin(kp: Keypad, triesLeft: number): Promise<void> {
   await kp.disarmWith(WRONG_PIN);
   await kp.see(`Wrong PIN: ${triesLeft} ${triesLeft === 1 ? "try" : "tries"} left`);
 }
-
-/** Counts the page's sounds: each element's play, by the file it plays. */
-async function countSounds(kp: Keypad): Promise<void> {
-  await kp.context.addInitScript(() => {
-    const played: string[] = [];
-    (window as unknown as { __played: string[] }).__played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.push(this.currentSrc || this.src);
-      return play.call(this).catch(() => {});
-    };
-  });
-  await kp.reload();
-}
-
-const beeps = (kp: Keypad) =>
-  kp.page.evaluate(
-    () =>
-      ((window as unknown as { __played?: string[] }).__played ?? []).filter((src) =>
-        src.includes("beep-07a"),
-      ).length,
-  );
 
 describe("at the door", () => {
   const { flow } = useKeypad();

@@ -11,6 +11,7 @@ import { describe, expect } from "vitest";
 import type { Keypad, ModuleState } from "./harness";
 import { USER_PIN, waitUntil } from "./harness";
 import { atEverySize, bothThemes, chooseInSettings } from "./rig/screenTour";
+import { beeps, countSounds } from "./rig/sounds";
 import { useKeypad } from "./suite";
 
 const FRONT_DOOR = 1;
@@ -32,28 +33,6 @@ async function zoneRows(kp: Keypad): Promise<Array<{ name: string; status: strin
 }
 
 const bypassedAtPanel = (state: ModuleState) => state.zones.filter((z) => z.bypassed).map((z) => z.number);
-
-/** Counts the page's sounds: each element's play, by the file it plays. */
-async function countSounds(kp: Keypad): Promise<void> {
-  await kp.context.addInitScript(() => {
-    const played: string[] = [];
-    (window as unknown as { __played: string[] }).__played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.push(this.currentSrc || this.src);
-      return play.call(this).catch(() => {});
-    };
-  });
-  await kp.reload();
-}
-
-const beeps = (kp: Keypad) =>
-  kp.page.evaluate(
-    () =>
-      ((window as unknown as { __played?: string[] }).__played ?? []).filter((src) =>
-        src.includes("beep-07a"),
-      ).length,
-  );
 
 /** How dark the app's dimming layer makes the screen: 0 when it is not shown. */
 const dimming = (kp: Keypad) =>

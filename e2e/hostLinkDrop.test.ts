@@ -9,6 +9,7 @@ import { type Keypad, USER_PIN, waitUntil } from "./harness";
 import { inspectLayout } from "./layoutCheck";
 import type { BlackholeRelay } from "./rig/blackholeRelay";
 import { openThroughRelay } from "./rig/relayedKeypad";
+import { beeps, countSoundsFromNextLoad } from "./rig/sounds";
 import { useKeypad } from "./suite";
 
 const LOST = "No connection to the keypad host";
@@ -27,26 +28,6 @@ async function openRelayed(kp: Keypad): Promise<BlackholeRelay> {
   relay = await openThroughRelay(kp);
   return relay;
 }
-
-async function countSounds(kp: Keypad): Promise<void> {
-  await kp.context.addInitScript(() => {
-    const played: string[] = [];
-    (window as unknown as { __played: string[] }).__played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.push(this.currentSrc || this.src);
-      return play.call(this).catch(() => {});
-    };
-  });
-}
-
-const beeps = (kp: Keypad) =>
-  kp.page.evaluate(
-    () =>
-      ((window as unknown as { __played?: string[] }).__played ?? []).filter((src) =>
-        src.includes("beep-07a"),
-      ).length,
-  );
 
 async function chooseTheme(kp: Keypad, theme: "Dark Mode" | "Light Mode"): Promise<void> {
   await kp.openSettings();
@@ -117,7 +98,7 @@ describe("a tablet whose Wi-Fi drops", () => {
   flow(
     "keeps beeping the entry delay it knew through the drop, until the link says otherwise",
     async (kp) => {
-      await countSounds(kp);
+      await countSoundsFromNextLoad(kp);
       await kp.module.delays({ exit: [0, 0], entry: [30, 30] });
       const link = await openRelayed(kp);
       await kp.see("READY");

@@ -6,7 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { AdminUnreachableError, callAdmin } from "./admin/adminSocket";
 import { ConfigError, parseCommandLine } from "./config";
-import type { Output } from "./pair";
+import { type Output, STANDARD_OUTPUT } from "./pair";
 
 const USAGE = `Usage: npm run modules -- [host flags] [--accept <address>]
 
@@ -17,12 +17,7 @@ learned there: the host sends them no PIN. Check that the module at that address
 Give the host's --data-dir (or KEYPAD_DATA_DIR) when it runs with another than the default.
 `;
 
-const STANDARD: Output = {
-  out: (text) => process.stdout.write(text),
-  err: (text) => process.stderr.write(text),
-};
-
-export async function main(argv: string[], io: Output = STANDARD): Promise<number> {
+export async function main(argv: string[], io: Output = STANDARD_OUTPUT): Promise<number> {
   if (argv.includes("--help") || argv.includes("-h")) {
     io.out(USAGE);
     return 0;

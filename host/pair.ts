@@ -47,13 +47,14 @@ export interface Output {
   err(text: string): void;
 }
 
-const STANDARD: Output = {
+/** The terminal's own output, for the host's commands. */
+export const STANDARD_OUTPUT: Output = {
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
 };
 
 /** Runs one pairing command; answers its exit code. */
-export async function main(argv: string[], io: Output = STANDARD): Promise<number> {
+export async function main(argv: string[], io: Output = STANDARD_OUTPUT): Promise<number> {
   if (argv.includes("--help") || argv.includes("-h")) {
     io.out(USAGE);
     return 0;
