@@ -252,9 +252,10 @@ describe("bypass, silence and time at the door", () => {
         await atEverySize(kp, name);
         await kp.page.setViewportSize({ width: 1024, height: 600 });
         await more.waitFor();
-        // Each tap scrolls on; the bar goes once the foot is in view.
+        // Each tap scrolls on; the bar is hidden once the foot is in view, its room kept so that
+        // nothing moves under a finger.
         await waitUntil("the settings' foot", async () => {
-          if ((await more.count()) === 0) return true;
+          if (!(await more.isVisible())) return true;
           await more.click({ timeout: 2000 });
           return false;
         });

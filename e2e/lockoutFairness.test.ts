@@ -49,9 +49,10 @@ describe("the lockout and the household", () => {
         await kp.module.zone(KITCHEN_WINDOW, true);
         await kp.module.waitForState("entry delay", (s) => s.partitions[0].state === "entry delay");
         const started = Date.now();
-        for (let i = 0; i < 4; i++) {
+        // Each wrong PIN is told with the tries the host still gives this tablet before a wait.
+        for (let left = 4; left > 0; left--) {
           await kp.disarmWith("0000");
-          await kp.see("Wrong PIN");
+          await kp.see(`Wrong PIN: ${left} ${left === 1 ? "try" : "tries"} left`);
         }
         await kp.disarmWith(USER_PIN);
         // Disarmed with the kitchen window still open: not ready, never in alarm.

@@ -32,7 +32,7 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
     await kp.openAndLogIn();
     await armStay(kp);
     await typeWrongPin(kp);
-    await kp.see("Wrong PIN");
+    await kp.see(/^Wrong PIN: \d+ tr(?:y|ies) left$/);
     expect((await kp.module.state()).partitions[0].state).toBe("stay armed");
     await kp.see("DISARM");
   });

@@ -20,14 +20,17 @@ export function ScrollingBody({
   children: ReactNode;
 }) {
   const body = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
   const [moreBelow, setMoreBelow] = useState(false);
 
   // Measured after every drawing: the content, the screen or the text size may have changed it.
   useLayoutEffect(() => {
     const element = body.current;
     if (!element) return;
-    const measure = () =>
+    const measure = () => {
+      setOverflows(element.clientHeight < element.scrollHeight - SLACK_PX);
       setMoreBelow(element.scrollTop + element.clientHeight < element.scrollHeight - SLACK_PX);
+    };
     measure();
     element.addEventListener("scroll", measure, { passive: true });
     window.addEventListener("resize", measure);
@@ -50,8 +53,18 @@ export function ScrollingBody({
       <div ref={body} className={["ui-scrolling-body", className].filter(Boolean).join(" ")}>
         {children}
       </div>
-      {moreBelow && (
-        <button type="button" className="ui-more-below" data-testid="more-below" onClick={scrollOn}>
+      {/* Its room stays while the body can scroll, and it is only hidden at the foot: a bar that came
+          and went with each scroll would move the buttons under a finger that is about to touch one. */}
+      {overflows && (
+        <button
+          type="button"
+          className="ui-more-below"
+          data-testid="more-below"
+          onClick={scrollOn}
+          disabled={!moreBelow}
+          aria-hidden={!moreBelow}
+          style={moreBelow ? undefined : { visibility: "hidden" }}
+        >
           <span aria-hidden="true">▼ </span>
           {moreBelowLabel}
         </button>
