@@ -5,8 +5,8 @@
  */
 import { fileURLToPath } from "node:url";
 import { AdminUnreachableError, callAdmin } from "./admin/adminSocket";
+import { type Output, STANDARD_OUTPUT } from "./admin/terminalOutput";
 import { ConfigError, parseCommandLine } from "./config";
-import { type Output, STANDARD_OUTPUT } from "./pair";
 
 const USAGE = `Usage: npm run modules -- [host flags] [--accept <address>]
 

@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AdminUnreachableError, callAdmin } from "./admin/adminSocket";
+import { type Output, STANDARD_OUTPUT } from "./admin/terminalOutput";
 import { ConfigError, parseCommandLine } from "./config";
 import { qrCodeOf } from "./pairingQr";
 import { CA_CERT_FILE, TLS_DIR } from "./tls/caFiles";
@@ -41,17 +42,6 @@ function readAction(argv: readonly string[]): { action: Action; hostFlags: strin
   if (actions.length > 1) throw new ConfigError("give one of --list, --revoke and --ca at a time");
   return { action: actions[0] ?? { kind: "link" }, hostFlags };
 }
-
-export interface Output {
-  out(text: string): void;
-  err(text: string): void;
-}
-
-/** The terminal's own output, for the host's commands. */
-export const STANDARD_OUTPUT: Output = {
-  out: (text) => process.stdout.write(text),
-  err: (text) => process.stderr.write(text),
-};
 
 /** Runs one pairing command; answers its exit code. */
 export async function main(argv: string[], io: Output = STANDARD_OUTPUT): Promise<number> {
