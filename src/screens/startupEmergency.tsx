@@ -5,7 +5,7 @@ import { STATE_LOOKS } from "../ui/theme";
 import { tr } from "../ui/translate";
 import { EmergencyIconColumnWidget } from "./fireAmbulancePolice";
 import { tabletTimeText } from "./hostLink";
-import { lookedStateOf, StateIcon, statusWords, useStateColour } from "./systemStatus";
+import { lookedStateOf, StateIcon, statusWords } from "./systemStatus";
 
 /** How often the welcome screen looks how far the stored pair has come. */
 const PAIR_CHECK_MS = 50;
@@ -22,7 +22,8 @@ function pairStageOf(controller: ControllerView): PairStage {
 function HeldStatus({ controller }: { controller: ControllerView }) {
   const state = lookedStateOf(controller.statusKind);
   const look = STATE_LOOKS[state];
-  const colour = useStateColour(look, controller.colour);
+  // The welcome screen is black in either theme: the state takes its colour on black.
+  const colour = look.dark;
   return (
     <div
       data-testid="startup-status"
@@ -59,22 +60,21 @@ export function StartupEmergencyColumn({ controller }: { controller: ControllerV
   if (stage === "none") return null;
   const known = stage === "known";
   return (
-    <div
-      data-testid="startup-emergency"
-      data-pair={stage}
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16 }}
-    >
+    // The state under the logo; the buttons at the screen's edge, where the home screen has them.
+    <div data-testid="startup-emergency" data-pair={stage} style={{ display: "contents" }}>
       {known && heldAt !== null && (
         <LastKnown stale language={controller.language} sureAt={tabletTimeText(controller, heldAt)}>
           <HeldStatus controller={controller} />
         </LastKnown>
       )}
-      <EmergencyIconColumnWidget
-        controller={controller}
-        onEmergencySent={() => {}}
-        onShowConfirm={(action) => void action()}
-        disabled={!known}
-      />
+      <div style={{ position: "absolute", right: 24, top: "50%", transform: "translateY(-50%)" }}>
+        <EmergencyIconColumnWidget
+          controller={controller}
+          onEmergencySent={() => {}}
+          onShowConfirm={(action) => void action()}
+          disabled={!known}
+        />
+      </div>
     </div>
   );
 }
