@@ -10,6 +10,10 @@ import { lookedStateOf, StateIcon, statusWords } from "./systemStatus";
 /** How often the welcome screen looks how far the stored pair has come. */
 const PAIR_CHECK_MS = 50;
 
+/** The buttons' distance from the screen's edge, and the room they and it take (80 px buttons). */
+const EDGE_PX = 24;
+const EDGE_ROOM_PX = EDGE_PX + 80 + 16;
+
 /** How far start-up has come with the stored pair: none seen yet, found and being tried, accepted. */
 type PairStage = "none" | "found" | "known";
 
@@ -63,11 +67,14 @@ export function StartupEmergencyColumn({ controller }: { controller: ControllerV
     // The state under the logo; the buttons at the screen's edge, where the home screen has them.
     <div data-testid="startup-emergency" data-pair={stage} style={{ display: "contents" }}>
       {known && heldAt !== null && (
-        <LastKnown stale language={controller.language} sureAt={tabletTimeText(controller, heldAt)}>
-          <HeldStatus controller={controller} />
-        </LastKnown>
+        // Kept clear of the buttons at the edge, however large the chosen text.
+        <div style={{ maxWidth: `calc(100% - ${2 * EDGE_ROOM_PX}px)`, textAlign: "center" }}>
+          <LastKnown stale language={controller.language} sureAt={tabletTimeText(controller, heldAt)}>
+            <HeldStatus controller={controller} />
+          </LastKnown>
+        </div>
       )}
-      <div style={{ position: "absolute", right: 24, top: "50%", transform: "translateY(-50%)" }}>
+      <div style={{ position: "absolute", right: EDGE_PX, top: "50%", transform: "translateY(-50%)" }}>
         <EmergencyIconColumnWidget
           controller={controller}
           onEmergencySent={() => {}}
