@@ -103,4 +103,26 @@ describe("long answers across the whole host", () => {
     expect((await store).result).toEqual({ k: whole });
     household.close();
   });
+
+  it("gives one tablet one place however many channels it opens, so the household's store is made at once", async () => {
+    const whole = "x".repeat(6 * 1024 * 1024);
+    const native = new FakeNativeSide().answer("store.readAll", () => ({ k: whole }));
+    host = await startTestHost({ native, maxLongAnswers: 2, maxMessageBytes: 8 * 1024 * 1024 });
+    const made = () => native.calls.filter((c) => c.method === "store.readAll").length;
+    const attacker = await pairBrowser(host.access);
+    const silent = await Promise.all([1, 2, 3, 4].map(() => open(host!, attacker)));
+    for (const ws of silent) {
+      ws.pause();
+      ask(ws, 1, "store.readAll");
+    }
+    await waitUntil(() => made() === 1);
+
+    const household = await open(host, host.cookie);
+    const store = answerOf(household, 2);
+    ask(household, 2, "store.readAll");
+    expect((await store).result).toEqual({ k: whole });
+    expect(made()).toBe(2);
+    for (const ws of silent) ws.terminate();
+    household.close();
+  });
 });

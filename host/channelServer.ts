@@ -106,6 +106,24 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   /** Each paired tablet's share of the host: its budgets and its open channels. */
   const shares = new TabletShares(flowLimits);
   const longAnswers = new Permits(options.maxLongAnswers ?? LONG_ANSWERS_AT_ONCE);
+  /**
+   * One of those places at a time per paired tablet, whatever its channels: a tablet that asks and
+   * never reads cannot take them all and keep the household's store waiting at its reload.
+   */
+  const longAnswerOfTablet = new Map<string, Permits>();
+  const takeLongAnswerPlace = async (tabletId: string): Promise<() => void> => {
+    let own = longAnswerOfTablet.get(tabletId);
+    if (!own) {
+      own = new Permits(1);
+      longAnswerOfTablet.set(tabletId, own);
+    }
+    const releaseOwn = await own.take();
+    const releaseShared = await longAnswers.take();
+    return () => {
+      releaseShared();
+      releaseOwn();
+    };
+  };
   /** Channels open per client behind the trusted proxy. */
   const proxiedChannels = new Map<string, number>();
   // Refusals come in floods when someone tries: one line per kind and address per interval, counted.
@@ -209,7 +227,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     /** A long answer holds one of the host's places from its making until it has left the host. */
     const longAnswer = async (method: string, params: unknown, envelope: RpcEnvelope) => {
       await flow.writable();
-      const release = await longAnswers.take();
+      const release = await takeLongAnswerPlace(tabletId);
       try {
         const answer = await whenWritable(method, params, envelope);
         // The answer is sent once this returns; its place is given back when it has gone out (the
