@@ -4,20 +4,33 @@
  * each install runs, what a call for help needs of the host is timed beside it: the event loop's delay
  * and a durable store write (a replace with fsync, as the store and the history write) every 20 ms,
  * both also measured at rest in the same run. Then the compressed copies alone, at the quality the
- * installer uses and at the highest (the last round's), on the same files.
+ * installer uses and at the highest (the last round's), on the same files. Last, the household's police
+ * call itself, through a built host with the virtual module, at rest and while that host installs a
+ * release ten times the app's size that it downloaded from an update server.
  */
 import { generateKeyPairSync, sign } from "node:crypto";
-import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { ensureAppBuilt, ROOT } from "../e2e/rig/build";
+import { HostProcess, MODULE_PASSWORD } from "../e2e/harness";
+import { ensureAppBuilt, ensureHostBuilt, ROOT } from "../e2e/rig/build";
 import { replaceFileAtomically } from "../host/atomicFile";
 import { Releases } from "../host/installer/releases";
 import { isSignedBy } from "../host/installer/signature";
 import { readTar, type TarInput, writeTar } from "../host/installer/tarArchive";
+import {
+  makeReleaseKeys,
+  makeTestCertificate,
+  signatureOf,
+  startUpdateServer,
+} from "../host/installer/testing/updateServer";
 import { INSTALL_BROTLI_QUALITY, isCompressedCopy, precompressRelease } from "../host/precompressed";
+import { pairedCookieOn } from "../host/testing/pairedBrowser";
+import { PACKAGE_PATH } from "../src/controller/softwareUpdate";
+import { pageLink } from "../src/platform/testing/pageLink";
+import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { figure, mb, ms, summarise, target } from "./support/figures";
 
 const PROBE_EVERY_MS = 20;
@@ -109,6 +122,21 @@ export const installBenchmark = {
           );
         }
       }
+      // The police call itself, through a built host installing the larger package.
+      await ensureHostBuilt();
+      const large = gzipSync(writeTar(await packageFiles(10)));
+      const viaHost = await policeDuringHostInstall(dir, large, 3_000);
+      figure(
+        "police through the built host, at rest",
+        `p99 ${ms(viaHost.rest.p99)}`,
+        `p50 ${ms(viaHost.rest.p50)}, ${viaHost.calls[0]} calls`,
+      );
+      figure(
+        `  meanwhile: the host installs ${mb(large.length)}`,
+        `p99 ${ms(viaHost.during.p99)}`,
+        `p50 ${ms(viaHost.during.p50)}, max ${ms(viaHost.during.max)}, ${viaHost.calls[1]} calls; install ${ms(viaHost.installMs)} with the calls`,
+      );
+      target("police p99 through the host within 200 ms during an install", viaHost.during.p99 <= 200);
       // The level's cost: the compressed copies of the app-sized release alone, made anew each way.
       const copies = path.join(dir, "copies");
       await cp(appRelease, copies, { recursive: true });
@@ -128,6 +156,81 @@ export const installBenchmark = {
     }
   },
 };
+
+/** The household's police calls, one every 50 ms as no person taps faster, until `done` settles. */
+async function policeTimes(call: () => Promise<unknown>, done: Promise<unknown>): Promise<number[]> {
+  let over = false;
+  void done.finally(() => {
+    over = true;
+  });
+  const times: number[] = [];
+  while (!over) {
+    const started = performance.now();
+    await call();
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return times;
+}
+
+/**
+ * The police call through a built host with the virtual module, each one sent to the panel (as "Send
+ * again" is: the host's answer "already sent" would skip the module), at rest for `restMs` and while
+ * the host installs the package it downloaded.
+ */
+async function policeDuringHostInstall(dir: string, pkg: Buffer, restMs: number) {
+  const certificate = makeTestCertificate(dir);
+  const keys = makeReleaseKeys();
+  const publicKeyFile = path.join(dir, "update-public.pem");
+  await writeFile(publicKeyFile, keys.publicKeyPem);
+  const server = await startUpdateServer(certificate);
+  server.files.set("/version.txt", { body: "9.9.9\n" });
+  server.files.set(PACKAGE_PATH, { body: pkg });
+  server.files.set(`${PACKAGE_PATH}.sig`, { body: signatureOf(pkg, keys.privateKey) });
+  let host: HostProcess | null = null;
+  let link: ReturnType<typeof pageLink> | null = null;
+  try {
+    host = await HostProcess.start({
+      built: true,
+      extraFlags: [
+        "--update-url",
+        server.url,
+        "--update-public-key",
+        publicKeyFile,
+        "--update-ca",
+        certificate.caFile,
+      ],
+    });
+    link = pageLink(host.port, host.channelToken, "installbench01", {
+      cookie: await pairedCookieOn(host.dataDir),
+    });
+    link.start();
+    const channel = new WebSocketChannel(link);
+    channel.setMethodCallHandler(async () => {});
+    const creds = { ip: host.moduleBind, password: MODULE_PASSWORD };
+    await channel.invoke("login", creds);
+    const police = async () => {
+      link?.markSendAgain("police");
+      const answer = await channel.invoke("police", { ...creds, partition: 1 });
+      if (typeof answer !== "string" || !answer.includes("success")) throw new Error(`police: ${answer}`);
+    };
+    const restTimes = await policeTimes(police, new Promise((resolve) => setTimeout(resolve, restMs)));
+    const rest = summarise(restTimes);
+    const restCount = restTimes.length;
+    await channel.invoke("downloadApk", { url: `${server.url}${PACKAGE_PATH}` });
+    const started = performance.now();
+    const installing = channel.invoke("installApk");
+    const duringTimes = await policeTimes(police, installing);
+    const during = summarise(duringTimes);
+    const duringCount = duringTimes.length;
+    await installing;
+    return { rest, during, installMs: performance.now() - started, calls: [restCount, duringCount] };
+  } finally {
+    link?.close();
+    await host?.dispose();
+    await server.close();
+  }
+}
 
 async function compressedBytes(dir: string): Promise<number> {
   let total = 0;

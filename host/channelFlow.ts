@@ -59,6 +59,7 @@ export class ChannelFlow {
   private stuckSince: number | null = null;
   private readonly watch: ReturnType<typeof setInterval>;
   private readonly writableWaiters: Array<() => void> = [];
+  private readonly drainWaiters: Array<() => void> = [];
   private ended = false;
 
   constructor(
@@ -120,6 +121,15 @@ export class ChannelFlow {
     });
   }
 
+  /** Resolves once what was sent has left but for the high water (its budget aside), or the connection ended. */
+  drained(): Promise<void> {
+    if (this.ended || this.isDrained()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.drainWaiters.push(resolve);
+      this.schedule(POLL_MS);
+    });
+  }
+
   /** Stops every timer; waiting calls go on (and find the connection closed). */
   end(reason?: string, cause: "garbage" | "stuck" = "stuck"): void {
     if (this.ended) return;
@@ -127,6 +137,7 @@ export class ChannelFlow {
     clearInterval(this.watch);
     if (this.recheck) clearTimeout(this.recheck);
     for (const resolve of this.writableWaiters.splice(0)) resolve();
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
     if (reason) this.close(reason, cause);
   }
 
@@ -135,6 +146,9 @@ export class ChannelFlow {
     const buffered = this.socket.bufferedAmount;
     if (this.canSend()) {
       for (const resolve of this.writableWaiters.splice(0)) resolve();
+    }
+    if (this.isDrained()) {
+      for (const resolve of this.drainWaiters.splice(0)) resolve();
     }
     const wait = Math.max(this.calls.waitMs(), this.bytes.waitMs());
     const mustWait =
@@ -152,10 +166,15 @@ export class ChannelFlow {
       }
       if (this.writableWaiters.length > 0) this.schedule(POLL_MS);
     }
+    if (this.drainWaiters.length > 0) this.schedule(POLL_MS);
   }
 
   private canSend(): boolean {
-    return this.socket.bufferedAmount <= this.limits.highWaterBytes && this.bytes.waitMs() === 0;
+    return this.isDrained() && this.bytes.waitMs() === 0;
+  }
+
+  private isDrained(): boolean {
+    return this.socket.bufferedAmount <= this.limits.highWaterBytes;
   }
 
   private schedule(ms: number): void {

@@ -24,6 +24,7 @@ import { CoalescedLog } from "./coalescedLog";
 import type { Logger } from "./log";
 import { monotonicNow } from "./monotonicClock";
 import { renewCookieOnUpgrade } from "./pairingCookie";
+import { Permits } from "./permits";
 import { TabletShares } from "./tabletShare";
 import { tokenMatches } from "./token";
 import type { AppConnection, NativeSide } from "./types";
@@ -43,6 +44,8 @@ export interface ChannelServerOptions {
   /** An app that lets this much unsent data pile up is cut off, so it cannot grow the host's memory. */
   maxBufferedBytes?: number;
   flowLimits?: ChannelFlowLimits;
+  /** Long answers the whole host makes and holds unsent at once, across every channel. */
+  maxLongAnswers?: number;
 }
 
 /**
@@ -54,6 +57,11 @@ const URGENT_CALLS_PER_APP = 8;
 const CALLS_FOR_HELP: ReadonlySet<string> = new Set(["police", "ambulance", "fire"]);
 /** Calls whose answer may come near the message limit (a whole store, a whole history). */
 const LONG_ANSWERS: ReadonlySet<string> = new Set(["store.readAll", "eventHistory", "alarmMemory"]);
+/**
+ * Long answers in the making or waiting to leave, for the whole host: tablets that ask for their whole
+ * store and never read cannot hold one each; the rest wait their turn behind these few.
+ */
+const LONG_ANSWERS_AT_ONCE = 4;
 /** How long a tablet whose channel was closed for flooding must wait to open it again. */
 const COOL_DOWN_MS = 10_000;
 const MAX_COOLING_DOWN = 1024;
@@ -97,6 +105,25 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   const coolingDown = new Map<string, number>();
   /** Each paired tablet's share of the host: its budgets and its open channels. */
   const shares = new TabletShares(flowLimits);
+  const longAnswers = new Permits(options.maxLongAnswers ?? LONG_ANSWERS_AT_ONCE);
+  /**
+   * One of those places at a time per paired tablet, whatever its channels: a tablet that asks and
+   * never reads cannot take them all and keep the household's store waiting at its reload.
+   */
+  const longAnswerOfTablet = new Map<string, Permits>();
+  const takeLongAnswerPlace = async (tabletId: string): Promise<() => void> => {
+    let own = longAnswerOfTablet.get(tabletId);
+    if (!own) {
+      own = new Permits(1);
+      longAnswerOfTablet.set(tabletId, own);
+    }
+    const releaseOwn = await own.take();
+    const releaseShared = await longAnswers.take();
+    return () => {
+      releaseShared();
+      releaseOwn();
+    };
+  };
   /** Channels open per client behind the trusted proxy. */
   const proxiedChannels = new Map<string, number>();
   // Refusals come in floods when someone tries: one line per kind and address per interval, counted.
@@ -197,11 +224,28 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
       if (peer.closed) throw new RpcError(RpcErrorCode.INTERNAL_ERROR, "channel closed");
       return options.nativeSide.handle(connection, method, params, envelope);
     };
+    /** A long answer holds one of the host's places from its making until it has left the host. */
+    const longAnswer = async (method: string, params: unknown, envelope: RpcEnvelope) => {
+      await flow.writable();
+      const release = await takeLongAnswerPlace(tabletId);
+      try {
+        const answer = await whenWritable(method, params, envelope);
+        // The answer is sent once this returns; its place is given back when it has gone out (the
+        // channel's unsent data back under its high water) or the channel closed.
+        setImmediate(() => {
+          flow.drained().then(release, release);
+        });
+        return answer;
+      } catch (error) {
+        release();
+        throw error;
+      }
+    };
     peer.setHandler(async (method, params, envelope) => {
       if (CALLS_FOR_HELP.has(method)) return options.nativeSide.handle(connection, method, params, envelope);
       // An answer is made only once the app reads the ones before it; calls for help go first.
       if (!LONG_ANSWERS.has(method)) return whenWritable(method, params, envelope);
-      const mine = bulkTurn.then(() => whenWritable(method, params, envelope));
+      const mine = bulkTurn.then(() => longAnswer(method, params, envelope));
       bulkTurn = mine.catch(() => undefined);
       return mine;
     });

@@ -97,6 +97,8 @@ export async function startTestHost(
     connectionLimits?: ConnectionLimits;
     /** Each channel's budget of calls and bytes; the host's own by default. */
     flowLimits?: ChannelFlowLimits;
+    /** Long answers the host makes and holds at once; the host's own number by default. */
+    maxLongAnswers?: number;
     /** The HTTP server's log; silent by default. */
     log?: Logger;
     /** The pairing's clock. */
@@ -134,6 +136,7 @@ export async function startTestHost(
         appSilenceMs: options.appSilenceMs,
         maxBufferedBytes: options.maxBufferedBytes,
         flowLimits: options.flowLimits,
+        maxLongAnswers: options.maxLongAnswers,
       }),
       appConfig: { syslogServerAddress: "127.0.0.1", updateServerUrl: "" },
       log: options.log ?? silentLogger,

@@ -45,6 +45,8 @@ export class Controller {
   appearanceNotifier = new ValueNotifier<number>(0);
   ip = "";
   password = "";
+  /** A pair was found stored at start-up and is being tried: the welcome screen readies its buttons. */
+  storedPairFound = false;
   macAddress = "never connected";
   hasTroublesNotification = false;
   troubleStates: number[] = [];

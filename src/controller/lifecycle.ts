@@ -107,6 +107,7 @@ export class ConnectionLifecycle {
         debugLog("No stored IP or password found.");
         return false;
       }
+      this.storedPairFound = true;
       const response = await this.login(storedPassword, storedIp);
       if (response.includes('"status": "success"')) {
         this.ip = storedIp;

@@ -53,6 +53,8 @@ interface ColumnProps {
   onShowConfirm: (action: () => Promise<void>) => void;
   /** The panel cannot be reached: the buttons stay in place, disabled, and say where to call from. */
   unreachable?: boolean;
+  /** Not usable yet (the stored pair is still being tried): in place, disabled, without a note. */
+  disabled?: boolean;
 }
 
 /** The fire, ambulance and police buttons; each asks for confirmation before anything is sent. */
@@ -61,6 +63,7 @@ export function EmergencyIconColumnWidget({
   onEmergencySent,
   onShowConfirm,
   unreachable = false,
+  disabled = false,
 }: ColumnProps) {
   const ui = useUi();
 
@@ -106,7 +109,7 @@ export function EmergencyIconColumnWidget({
           title={tr(language, unreachable ? TEXTS.unreachable : name)}
           onClick={() => _showConfirmEmergencyPopup(type)}
           className="image-button"
-          disabled={unreachable}
+          disabled={unreachable || disabled}
           aria-describedby={unreachable ? "emergency-unreachable" : undefined}
         >
           <img src={assetUrl(image)} alt="" width={80} height={80} />

@@ -36,7 +36,11 @@ export function useHostLinkSure(controller: ControllerView): boolean {
 /** The time the link was last sure, in the tablet's chosen zone and the language's pattern. */
 export function lastSureText(controller: ControllerView): string | null {
   const at = hostLinkOf(controller).lastSureAt;
-  if (at === null) return null;
+  return at === null ? null : tabletTimeText(controller, at);
+}
+
+/** A moment as the "last known" marking writes it: the tablet's chosen zone, the language's pattern. */
+export function tabletTimeText(controller: ControllerView, at: number | Date): string {
   const zone = controller.timezoneNotifier.value;
   const shownZone = isKnownTimeZone(zone) ? zone : tabletTimeZone();
   return formatInTimeZone(at, shownZone, controller.language === 1 ? "hh:mm:ss a" : "HH:mm:ss");

@@ -88,42 +88,101 @@ describe("start-up", () => {
 });
 
 describe("emergency buttons during start-up", () => {
-  /** A start-up sequence that accepts the pair (or not) and then waits, as its pauses do, until let go. */
-  function startSlowly(pair: { ip: string; password: string } | null) {
-    let finish: () => void = () => {};
-    const finished = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
+  /**
+   * A start-up sequence run by hand, as its waits hold it: the stored pair found (or not), then
+   * accepted with the partition's state from the login's answer (or refused), then the rest.
+   */
+  function startSlowly(pair: { ip: string; password: string; status?: string } | null) {
+    const gate = () => {
+      let open: () => void = () => {};
+      const opened = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return { open, opened };
+    };
+    const tried = gate();
+    const accepted = gate();
+    const finished = gate();
+    let refused = false;
     vi.spyOn(proto, "init").mockImplementation(async function (this: Controller) {
-      if (pair) Object.assign(this, pair);
-      await finished;
-      return pair ? '{"status": "success"}' : REQUIRES_LOGIN("10.0.0.9");
+      if (!pair) {
+        await finished.opened;
+        return REQUIRES_LOGIN("10.0.0.9");
+      }
+      this.storedPairFound = true;
+      await tried.opened;
+      if (refused) return REQUIRES_LOGIN(pair.ip);
+      this.ip = pair.ip;
+      this.password = pair.password;
+      if (pair.status) this.setPartitionStatus(pair.status);
+      await accepted.opened;
+      await finished.opened;
+      return '{"status": "success"}';
     });
     render(<MyApp platform={fakePlatform()} />);
-    return { finish, user: userEvent.setup() };
+    return {
+      accept: () => act(async () => tried.open()),
+      refuse: () =>
+        act(async () => {
+          refused = true;
+          tried.open();
+        }),
+      finish: () =>
+        act(async () => {
+          tried.open();
+          accepted.open();
+          finished.open();
+        }),
+      user: userEvent.setup(),
+    };
   }
+  const police = () => screen.getByRole("button", { name: "Police" }) as HTMLButtonElement;
+  const emergencyButtons = () =>
+    ["Fire", "Ambulance", "Police"].map((name) => screen.getByRole("button", { name }) as HTMLButtonElement);
 
-  it("shows them once the stored pair is accepted, and a confirmed press reaches the module", async () => {
-    const police = vi.spyOn(proto, "police").mockResolvedValue("ok");
-    const { finish, user } = startSlowly({ ip: "10.0.0.5", password: "pw" });
-    const button = await screen.findByRole("button", { name: "Police" });
-    expect((button as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.getByTestId("startup-marking").textContent).toBe("Bringing the keypad up to date…");
-    await user.click(button);
+  it("shows them disabled while the stored pair is tried, then usable with the last known state marked as the home screen marks it", async () => {
+    const call = vi.spyOn(proto, "police").mockResolvedValue("ok");
+    const { accept, finish, user } = startSlowly({ ip: "10.0.0.5", password: "pw", status: "Away Armed" });
+    await screen.findByTestId("startup-emergency");
+    expect(emergencyButtons().map((b) => b.disabled)).toEqual([true, true, true]);
+    expect(screen.queryByTestId("startup-status")).toBeNull();
+
+    await accept();
+    await vi.waitFor(() => expect(police().disabled).toBe(false));
+    expect(emergencyButtons().map((b) => b.disabled)).toEqual([false, false, false]);
+    const status = screen.getByTestId("startup-status");
+    expect(status.dataset.state).toBe("away armed");
+    // The same marking as the home screen's when the host link drops: greyed, outlined, with its time.
+    expect(status.closest(".last-known--stale")).not.toBeNull();
+    expect(screen.getByTestId("last-known-since").textContent).toMatch(
+      /^Last known at \d\d:\d\d:\d\d [AP]M$/,
+    );
+
+    await user.click(police());
     await user.click(screen.getByRole("button", { name: "Confirm" }));
     await vi.waitFor(() =>
-      expect(police).toHaveBeenCalledExactlyOnceWith("10.0.0.5", "pw", built!.currentPartition),
+      expect(call).toHaveBeenCalledExactlyOnceWith("10.0.0.5", "pw", built!.currentPartition),
     );
-    await act(async () => finish());
+    await finish();
     await vi.waitFor(() => expect(onHome()).toBe(true));
     expect(screen.queryByTestId("startup-emergency")).toBeNull();
+  });
+
+  it("takes the buttons away with the form when the stored pair is refused", async () => {
+    const call = vi.spyOn(proto, "police");
+    const { refuse } = startSlowly({ ip: "10.0.0.5", password: "old" });
+    await screen.findByTestId("startup-emergency");
+    await refuse();
+    expect(await screen.findByLabelText("IP Address")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Police" })).toBeNull();
+    expect(call).not.toHaveBeenCalled();
   });
 
   it("shows nothing new without a stored pair", async () => {
     const { finish } = startSlowly(null);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(screen.queryByTestId("startup-emergency")).toBeNull();
-    await act(async () => finish());
+    await finish();
     expect(await screen.findByLabelText("IP Address")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Police" })).toBeNull();
   });
