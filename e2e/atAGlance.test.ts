@@ -179,7 +179,8 @@ describe("what the household must see at once", () => {
 
       const started = Date.now();
       await kp.page.reload();
-      await kp.page.getByText("ENTRY DELAY", { exact: true }).waitFor();
+      // The home screen's own: the welcome screen shows the last known state while the start-up runs.
+      await kp.page.getByTestId("home-screen").getByText("ENTRY DELAY", { exact: true }).waitFor();
       const reloadMs = Date.now() - started;
       // The module is asked first: the screen, read just after, shows the whole seconds then left.
       const moduleLeft = ((await kp.module.state()).partitions[0].delayLeftMs ?? 0) / 1000;
