@@ -12,25 +12,13 @@ import type { Keypad, ModuleState } from "./harness";
 import { USER_PIN, waitUntil } from "./harness";
 import { atEverySize, bothThemes, chooseInSettings } from "./rig/screenTour";
 import { beeps, countSounds } from "./rig/sounds";
+import { zoneRows } from "./rig/zoneList";
 import { useKeypad } from "./suite";
 
 const FRONT_DOOR = 1;
 const PATIO_DOOR = 3;
 const KITCHEN_WINDOW = 5;
 const LANGUAGES = ["English", "Français", "Español"] as const;
-
-/** The zone list's rows, top to bottom: name and state. */
-async function zoneRows(kp: Keypad): Promise<Array<{ name: string; status: string | null }>> {
-  const rows = kp.page.getByRole("list", { name: /^Zon[ae]s$/ }).getByRole("listitem");
-  const result: Array<{ name: string; status: string | null }> = [];
-  for (const row of await rows.all()) {
-    result.push({
-      name: await row.locator("span").first().innerText(),
-      status: await row.getAttribute("data-status"),
-    });
-  }
-  return result;
-}
 
 const bypassedAtPanel = (state: ModuleState) => state.zones.filter((z) => z.bypassed).map((z) => z.number);
 

@@ -1,22 +1,9 @@
 import { describe, expect } from "vitest";
-import type { Keypad } from "./harness";
+import { zoneRows } from "./rig/zoneList";
 import { useKeypad } from "./suite";
 
 const KITCHEN_WINDOW = 5;
 const BACK_DOOR = 2;
-
-/** The zone list's rows as they stand: name and state, top to bottom. */
-async function zoneRows(kp: Keypad): Promise<Array<{ name: string; status: string | null }>> {
-  const rows = kp.page.getByRole("list", { name: "Zones" }).getByRole("listitem");
-  const result: Array<{ name: string; status: string | null }> = [];
-  for (const row of await rows.all()) {
-    result.push({
-      name: await row.locator("span").first().innerText(),
-      status: await row.getAttribute("data-status"),
-    });
-  }
-  return result;
-}
 
 describe("zones and troubles", () => {
   const { flow } = useKeypad();
