@@ -1,4 +1,5 @@
 import { type PartitionStateRecord, partitionStatesOfFrame } from "../../protocol/partitionStates";
+import { monotonicNow } from "../monotonicClock";
 
 /**
  * Each partition's state of one module and when it began, by a clock that only moves forward. A frame
@@ -8,7 +9,7 @@ import { type PartitionStateRecord, partitionStatesOfFrame } from "../../protoco
 export class PartitionStateLog {
   private readonly states = new Map<number, { state: number; sinceMs: number }>();
 
-  constructor(private readonly now: () => number = monotonicMs) {}
+  constructor(private readonly now: () => number = monotonicNow) {}
 
   /**
    * Reads a frame; any other event is ignored. Returns false for a partition-state frame whose digits
@@ -39,8 +40,4 @@ export class PartitionStateLog {
       elapsedMs: Math.max(0, Math.round(now - sinceMs)),
     }));
   }
-}
-
-function monotonicMs(): number {
-  return performance.now();
 }

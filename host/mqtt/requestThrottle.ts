@@ -1,3 +1,5 @@
+import { monotonicNow } from "../monotonicClock";
+
 /**
  * Runs an action asked for by someone else at most once per interval: the first request at once, any
  * number of requests within the interval as one run when it ends. The clock is the process's monotonic
@@ -10,7 +12,7 @@ export class RequestThrottle {
   constructor(
     private readonly intervalMs: number,
     private readonly action: () => void,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = monotonicNow,
   ) {}
 
   request(): void {
