@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 // Named with .js, as Node names modules, so the config also loads where the loader wants extensions.
-import { precompressRelease } from "./host/precompressed.js";
+import { precompressRelease } from "./host/http/precompressed.js";
 import { VERSION_FILE } from "./protocol/updates.js";
 import { appShell } from "./scripts/appShellBuild.js";
 import { FLOOR_BUILD_TARGET } from "./scripts/browserFloor.js";

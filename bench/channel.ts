@@ -7,7 +7,7 @@
  * the same host's paced call.
  */
 import { performance } from "node:perf_hooks";
-import { DEFAULT_CHANNEL_FLOW_LIMITS } from "../host/channelFlow";
+import { DEFAULT_CHANNEL_FLOW_LIMITS } from "../host/channel/channelFlow";
 import { startTestHost, type TestHost } from "../host/testing/channelFixture";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";

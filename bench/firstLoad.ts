@@ -11,7 +11,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { ensureAppBuilt, HostProcess, launchChromium, ROOT } from "../e2e/harness";
-import { isCompressible } from "../host/precompressed";
+import { isCompressible } from "../host/http/precompressed";
 import { figure, kb, target } from "./support/figures";
 import { within } from "./support/timeLimit";
 

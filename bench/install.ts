@@ -16,7 +16,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { HostProcess, MODULE_PASSWORD } from "../e2e/harness";
 import { ensureAppBuilt, ensureHostBuilt, ROOT } from "../e2e/rig/build";
-import { replaceFileAtomically } from "../host/atomicFile";
+import { INSTALL_BROTLI_QUALITY, isCompressedCopy, precompressRelease } from "../host/http/precompressed";
 import { Releases } from "../host/installer/releases";
 import { isSignedBy } from "../host/installer/signature";
 import { readTar, type TarInput, writeTar } from "../host/installer/tarArchive";
@@ -26,7 +26,7 @@ import {
   signatureOf,
   startUpdateServer,
 } from "../host/installer/testing/updateServer";
-import { INSTALL_BROTLI_QUALITY, isCompressedCopy, precompressRelease } from "../host/precompressed";
+import { replaceFileAtomically } from "../host/storage/atomicFile";
 import { pairedCookieOn } from "../host/testing/pairedBrowser";
 import { PACKAGE_PATH } from "../src/controller/softwareUpdate";
 import { pageLink } from "../src/platform/testing/pageLink";

@@ -8,8 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { fakeApp } from "../host/moduleLink/testing/fakeApp";
 import { FakeModule } from "../host/moduleLink/testing/fakeModule";
-import { createNativeSide } from "../host/nativeSide";
-import { FileSecureStore } from "../host/secureStore";
+import { createNativeSide } from "../host/native/nativeSide";
+import { FileSecureStore } from "../host/storage/secureStore";
 import { figure, ms, summarise } from "./support/figures";
 import { spinUntil, within } from "./support/timeLimit";
 

@@ -14,7 +14,7 @@ import { ensureHostBuilt } from "../e2e/rig/build";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress } from "../e2e/rig/processes";
 import { residentBytes } from "../e2e/rig/procfs";
 import { AUTOMATION_USER, bridgeFlags, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
-import { TOKEN_FILE } from "../host/token";
+import { TOKEN_FILE } from "../host/pairing/token";
 import { CHANNEL_PATH } from "../protocol/channel";
 import { zoneBitField } from "../simulator/frames";
 import { waitUntil } from "../simulator/waitUntil";

@@ -17,10 +17,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { replaceFileAtomically } from "../host/atomicFile";
-import { canonicalAddress } from "../host/moduleKey";
+import { canonicalAddress } from "../host/guard/moduleKey";
+import { type GuardClock, PinGuard } from "../host/guard/pinGuard";
 import { requestFromModule } from "../host/moduleLink/requestClient";
-import { type GuardClock, PinGuard } from "../host/pinGuard";
+import { replaceFileAtomically } from "../host/storage/atomicFile";
 import { startVirtualModule } from "../simulator/index";
 import { figure, target } from "./support/figures";
 

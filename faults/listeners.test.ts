@@ -14,7 +14,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { RawChannel } from "../bench/support/rawChannel";
 import { lanAddress } from "../e2e/builtHost";
 import { HostProcess } from "../e2e/rig/processes";
-import { loadOrCreateToken } from "../host/token";
+import { loadOrCreateToken } from "../host/pairing/token";
 import { waitUntil } from "../simulator/waitUntil";
 import { Household } from "./support/household";
 

@@ -13,7 +13,7 @@ import { lanAddress } from "../e2e/builtHost";
 import { Nginx, proxyServer } from "../e2e/nginx";
 import { freePort } from "../e2e/rig/ports";
 import { HostProcess } from "../e2e/rig/processes";
-import { loadOrCreateToken } from "../host/token";
+import { loadOrCreateToken } from "../host/pairing/token";
 
 const HEADERS: Array<[string, string]> = [
   ["a plain proxy_pass", ""],

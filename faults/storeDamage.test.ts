@@ -8,7 +8,7 @@ import { readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HostProcess } from "../e2e/harness";
-import { KEY_FILE_NAME, storeFileName } from "../host/secureStore";
+import { KEY_FILE_NAME, storeFileName } from "../host/storage/secureStore";
 import { setDebugOutput } from "../src/controller/debugLog";
 import { NodeApp, pairedIdentity } from "./support/nodeApp";
 

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { banner, type RunningHost } from "./main";
-import type { HostConfig } from "./types";
+import type { HostConfig } from "./native/types";
 
 const host = { url: "http://127.0.0.1:8080/", ca: null, module: null } as unknown as RunningHost;
 const mqtt = { url: "mqtt://127.0.0.1:1883", codesAllowed: true };

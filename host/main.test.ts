@@ -12,12 +12,12 @@ import { CONTROL_TOKEN_FILE } from "../simulator/controlToken";
 import { ModuleControl } from "../simulator/index";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
-import { parseCommandLine } from "./config";
-import { createLogger } from "./log";
+import { parseCommandLine } from "./config/config";
+import { createLogger } from "./log/log";
 import { type RunningHost, startHost } from "./main";
+import type { HostConfig } from "./native/types";
+import { loadOrCreateToken } from "./pairing/token";
 import { pairedCookie } from "./testing/pairedBrowser";
-import { loadOrCreateToken } from "./token";
-import type { HostConfig } from "./types";
 
 const FREE_PORTS = ["--port=0", "--module-port=0", "--udp-port=0", "--sim-control-port=0"];
 

@@ -6,7 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { AdminUnreachableError, callAdmin } from "./admin/adminSocket";
 import { type Output, STANDARD_OUTPUT } from "./admin/terminalOutput";
-import { ConfigError, parseCommandLine } from "./config";
+import { ConfigError, parseCommandLine } from "./config/config";
 
 const USAGE = `Usage: npm run modules -- [host flags] [--accept <address>]
 

@@ -8,10 +8,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AdminUnreachableError, callAdmin } from "./admin/adminSocket";
 import { type Output, STANDARD_OUTPUT } from "./admin/terminalOutput";
-import { ConfigError, parseCommandLine } from "./config";
-import { qrCodeOf } from "./pairingQr";
+import { ConfigError, parseCommandLine } from "./config/config";
+import type { HostConfig } from "./native/types";
+import { qrCodeOf } from "./pairing/pairingQr";
 import { CA_CERT_FILE, TLS_DIR } from "./tls/caFiles";
-import type { HostConfig } from "./types";
 
 type Action = { kind: "link" } | { kind: "list" } | { kind: "ca" } | { kind: "revoke"; id: string };
 

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { UpdateHandlers } from "../host/installer/softwareInstaller";
 import { fakeApp } from "../host/moduleLink/testing/fakeApp";
-import type { HostRoutes } from "../host/nativeSide";
+import type { HostRoutes } from "../host/native/nativeSide";
 import type { HostRecords } from "../host/records/hostRecords";
 import { type NativeSideFixture, startNativeSide } from "../host/testing/nativeSideFixture";
 import { errorAnswer } from "../simulator/answers";

@@ -12,8 +12,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { isCompressedCopy } from "../host/http/precompressed.ts";
 import { writeTar } from "../host/installer/tarArchive.ts";
-import { isCompressedCopy } from "../host/precompressed.ts";
 import {
   isVersionText,
   PACKAGE_FILE,

@@ -3,8 +3,7 @@
  * a flag and an environment variable (the variables keep the password and PIN out of the process list).
  * The rows are keyed by the options of `startVirtualModule`, so what they read is passed on as it is.
  */
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { defaultDataDir } from "../host/config/dataDir";
 import { DEFAULT_UDP_PORT, MODULE_PORT } from "../protocol/moduleLine";
 import {
   addressText,
@@ -16,15 +15,6 @@ import {
   settingsHelp,
 } from "../protocol/settingsTable";
 import { DEFAULT_CONTROL_PORT } from "./index";
-
-/**
- * Where the host keeps its files, and where the virtual module on its own keeps its control token, so
- * that both find one token file: $XDG_DATA_HOME/wall-keypad, else ~/.local/share/wall-keypad.
- */
-export function defaultDataDir(env: Environment): string {
-  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(env.HOME ?? homedir(), ".local", "share");
-  return join(base, "wall-keypad");
-}
 
 /** The control interface's token: one row, the same for the host's embedded module and this one. */
 export const CONTROL_TOKEN_SETTING = {

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { callAdmin } from "../../host/admin/adminSocket";
-import { loadOrCreateToken } from "../../host/token";
+import { loadOrCreateToken } from "../../host/pairing/token";
 // @ts-expect-error: a plain script without type declarations
 import { HOST_NODE_FLAGS } from "../../scripts/build-host.mjs";
 import { CONTROL_TOKEN_FILE } from "../../simulator/controlToken";

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { HostProcess, type HostStartOptions, MODULE_PASSWORD, USER_PIN } from "../../e2e/rig/processes";
 import { residentBytes } from "../../e2e/rig/procfs";
-import { loadOrCreateToken } from "../../host/token";
+import { loadOrCreateToken } from "../../host/pairing/token";
 import { toParams } from "../../protocol/jsonrpc";
 import { pageLink } from "../../src/platform/testing/pageLink";
 import { type HostLink, WebSocketChannel } from "../../src/platform/webSocketChannel";

@@ -7,8 +7,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { isReleaseVersion, isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
-import { replaceFileAtomically } from "../atomicFile";
-import { isCompressedCopy, precompressRelease } from "../precompressed";
+import { isCompressedCopy, precompressRelease } from "../http/precompressed";
+import { replaceFileAtomically } from "../storage/atomicFile";
 import { PackageFormatError, type TarEntry } from "./tarArchive";
 
 const POINTER_FILE = "current";

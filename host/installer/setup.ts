@@ -4,8 +4,8 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { LogFunction } from "../moduleLink/appOutbox";
-import type { HostConfig } from "../types";
+import type { LogFunction } from "../log/log";
+import type { HostConfig } from "../native/types";
 import { Releases } from "./releases";
 import { loadPublicKey } from "./signature";
 import { SoftwareInstaller } from "./softwareInstaller";

@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlatformException } from "../../protocol/platformError";
 import { pageLink } from "../../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../../src/platform/webSocketChannel";
-import { parseCommandLine } from "../config";
-import { createLogger } from "../log";
+import { parseCommandLine } from "../config/config";
+import { createLogger } from "../log/log";
 import { type RunningHost, startHost } from "../main";
+import { loadOrCreateToken } from "../pairing/token";
 import { pairedCookie } from "../testing/pairedBrowser";
-import { loadOrCreateToken } from "../token";
 import {
   makePackage,
   makeReleaseKeys,

@@ -1,8 +1,7 @@
 import type { TextAppCall } from "../../protocol/methods";
-import { CoalescedLog } from "../coalescedLog";
-import type { AppConnection } from "../types";
-
-export type LogFunction = (message: string, fields?: Record<string, unknown>) => void;
+import { CoalescedLog } from "../log/coalescedLog";
+import type { LogFunction } from "../log/log";
+import type { AppConnection } from "../native/types";
 
 export interface OutboxLimits {
   /** Calls sent to the app and not yet answered. */

@@ -7,9 +7,9 @@
  * after the module's last change.
  */
 import type dgram from "node:dgram";
-import { CoalescedLog } from "../coalescedLog";
-import { monotonicNow } from "../monotonicClock";
-import type { LogFunction } from "./appOutbox";
+import { CoalescedLog } from "../log/coalescedLog";
+import type { LogFunction } from "../log/log";
+import { monotonicNow } from "../runtime/monotonicClock";
 import { UdpListener } from "./udpListener";
 
 export const DATAGRAM_INTERVAL_MS = 5_000;

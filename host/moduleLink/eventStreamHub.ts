@@ -1,5 +1,6 @@
-import type { RequestTimeouts } from "../types";
-import type { AppOutbox, LogFunction } from "./appOutbox";
+import type { LogFunction } from "../log/log";
+import type { RequestTimeouts } from "../native/types";
+import type { AppOutbox } from "./appOutbox";
 import { type Backoff, EventStream } from "./eventStream";
 import type { ModuleTarget } from "./requestClient";
 

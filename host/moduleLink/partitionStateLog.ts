@@ -1,5 +1,5 @@
 import { type PartitionStateRecord, partitionStatesOfFrame } from "../../protocol/partitionStates";
-import { monotonicNow } from "../monotonicClock";
+import { monotonicNow } from "../runtime/monotonicClock";
 
 /**
  * Each partition's state of one module and when it began, by a clock that only moves forward. A frame

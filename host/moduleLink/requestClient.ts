@@ -1,6 +1,6 @@
 import { formatRequest } from "../../protocol/moduleLine";
 import { PlatformErrorCode } from "../../protocol/platformError";
-import type { RequestTimeouts } from "../types";
+import type { RequestTimeouts } from "../native/types";
 import { ModuleLinkError } from "./errors";
 import { LineConnection } from "./lineConnection";
 import { logIn } from "./login";

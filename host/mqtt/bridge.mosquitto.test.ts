@@ -15,8 +15,8 @@ import { CHANNEL_PATH } from "../../protocol/channel";
 import { waitUntil } from "../../simulator/waitUntil";
 import { makeTestCertificate } from "../installer/testing/updateServer";
 import { FakeModule } from "../moduleLink/testing/fakeModule";
+import { TOKEN_FILE } from "../pairing/token";
 import { moduleRecordPath } from "../records/recordPaths";
-import { TOKEN_FILE } from "../token";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
 
 const DEVICE = "02564b001026";

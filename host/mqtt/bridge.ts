@@ -5,9 +5,9 @@
  */
 import { isLoginAccepted } from "../../protocol/commandAnswer";
 import type { HistoryEntry } from "../../protocol/history";
-import type { LogFunction } from "../moduleLink/appOutbox";
-import type { HomeAutomationPort } from "../nativeSide";
-import type { PanelEvents } from "../panelEvents";
+import type { LogFunction } from "../log/log";
+import type { HomeAutomationPort } from "../native/nativeSide";
+import type { PanelEvents } from "../native/panelEvents";
 import { CommandHandler } from "./commands";
 import { BrokerLink } from "./connection";
 import { discoveryConfigs, type TabletPresence } from "./discovery";

@@ -8,9 +8,9 @@
  */
 import { type CommandOutcome, isCommandRefusal, readCommandOutcome } from "../../protocol/commandAnswer";
 import type { RemoteCommand } from "../../protocol/history";
-import { AttemptLimiter } from "../attemptLimiter";
-import { CoalescedLog } from "../coalescedLog";
-import type { LogFunction } from "../moduleLink/appOutbox";
+import { AttemptLimiter } from "../guard/attemptLimiter";
+import { CoalescedLog } from "../log/coalescedLog";
+import type { LogFunction } from "../log/log";
 import type { PanelModel } from "./panelModel";
 import { readPartitionState } from "./stateMapping";
 import type { Refusal } from "./states";

@@ -12,8 +12,8 @@ import tls from "node:tls";
 // and the address parser they use, about 270 KB of source a host keeps in memory, and some of it is
 // not ASCII, which makes V8 hold the whole bundle's source at two bytes a character.
 import clientModule from "mqtt/lib/client";
-import { CoalescedLog } from "../coalescedLog";
-import type { LogFunction } from "../moduleLink/appOutbox";
+import { CoalescedLog } from "../log/coalescedLog";
+import type { LogFunction } from "../log/log";
 import { DEFAULT_QUEUE_LIMIT, type OutgoingKind, OutgoingQueue } from "./outgoingQueue";
 import { MAX_PACKET_BYTES, PacketSizeGuard } from "./packetSizeGuard";
 import type { MqttConfig } from "./settings";

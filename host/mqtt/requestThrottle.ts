@@ -1,4 +1,4 @@
-import { monotonicNow } from "../monotonicClock";
+import { monotonicNow } from "../runtime/monotonicClock";
 
 /**
  * Runs an action asked for by someone else at most once per interval: the first request at once, any

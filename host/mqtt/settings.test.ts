@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ConfigError, parseCommandLine } from "../config";
+import { ConfigError, parseCommandLine } from "../config/config";
 import { main } from "../main";
 
 describe("the home-automation settings", () => {

@@ -8,8 +8,8 @@ import { isIP } from "node:net";
  */
 
 import { ConfigError, type Environment, InvalidSetting, nonEmptyText } from "../../protocol/settingsTable";
-import { isLoopbackAddress } from "../access";
-import { readCheckedFile, readSettingFile } from "../settingFiles";
+import { readCheckedFile, readSettingFile } from "../config/settingFiles";
+import { isLoopbackAddress } from "../pairing/access";
 
 export const MQTT_PASSWORD_ENV = "KEYPAD_MQTT_PASSWORD";
 export const MODULE_PASSWORD_ENV = "KEYPAD_MODULE_PASSWORD";

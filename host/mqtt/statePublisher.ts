@@ -3,7 +3,7 @@
  * changes faster is sent once its interval ends, with the latest value, so a flapping zone cannot flood
  * the broker and the last word is always the panel's last state.
  */
-import { monotonicNow } from "../monotonicClock";
+import { monotonicNow } from "../runtime/monotonicClock";
 export const MIN_STATE_INTERVAL_MS = 200;
 
 export class StatePublisher {

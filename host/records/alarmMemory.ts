@@ -6,7 +6,7 @@ import {
   type LinkOutage,
   type RememberedAlarm,
 } from "../../protocol/history";
-import type { LogFunction } from "../moduleLink/appOutbox";
+import type { LogFunction } from "../log/log";
 import { partitionStateClass, splitFrame, stateBytes } from "./frameReading";
 import { RecordFile } from "./recordFile";
 import { moduleRecordPath } from "./recordPaths";

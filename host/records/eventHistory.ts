@@ -7,7 +7,7 @@ import {
   type HistoryEntry,
   type RemoteCommand,
 } from "../../protocol/history";
-import type { LogFunction } from "../moduleLink/appOutbox";
+import type { LogFunction } from "../log/log";
 import { hexBytes, partitionStateClass, splitFrame, stateBytes } from "./frameReading";
 import { RecordFile } from "./recordFile";
 import { moduleRecordPath } from "./recordPaths";

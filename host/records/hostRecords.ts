@@ -6,7 +6,7 @@ import {
   type RemoteCommand,
 } from "../../protocol/history";
 import type { Answer, Args, ModuleRequest } from "../../protocol/methods";
-import type { LogFunction } from "../moduleLink/appOutbox";
+import type { LogFunction } from "../log/log";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
 

@@ -1,7 +1,7 @@
 import { readFile as readFileText, rename } from "node:fs/promises";
-import { replaceFileAtomically } from "../atomicFile";
-import type { LogFunction } from "../moduleLink/appOutbox";
-import { monotonicNow } from "../monotonicClock";
+import type { LogFunction } from "../log/log";
+import { monotonicNow } from "../runtime/monotonicClock";
+import { replaceFileAtomically } from "../storage/atomicFile";
 
 /** Writes of one record file are at least this far apart; changes in between go in the next one. */
 export const WRITE_INTERVAL_MS = 1000;

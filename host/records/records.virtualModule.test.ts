@@ -6,7 +6,7 @@ import { ALARM_SEEN_IN_STATE, type AlarmMemoryAnswer, type HistoryAnswer } from 
 import { ModuleControl, startVirtualModule, type VirtualModule } from "../../simulator/index";
 import { eventually, fakeApp } from "../moduleLink/testing/fakeApp";
 import { FakeModule } from "../moduleLink/testing/fakeModule";
-import { createNativeSide, type NativeSideHandle } from "../nativeSide";
+import { createNativeSide, type NativeSideHandle } from "../native/nativeSide";
 import { MAX_RECORDED_MODULES } from "./hostRecords";
 
 const PASSWORD = "records-pass";

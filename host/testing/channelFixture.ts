@@ -6,13 +6,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
-import { AccessControl } from "../access";
-import type { ChannelFlowLimits } from "../channelFlow";
-import { createChannelServer } from "../channelServer";
-import type { ConnectionLimits } from "../connectionGate";
-import { type RunningHttpServer, startHttpServer } from "../httpServer";
-import { type Logger, silentLogger } from "../log";
-import type { AppConnection, NativeSide } from "../types";
+import type { ChannelFlowLimits } from "../channel/channelFlow";
+import { createChannelServer } from "../channel/channelServer";
+import type { ConnectionLimits } from "../http/connectionGate";
+import { type RunningHttpServer, startHttpServer } from "../http/httpServer";
+import { type Logger, silentLogger } from "../log/log";
+import type { AppConnection, NativeSide } from "../native/types";
+import { AccessControl } from "../pairing/access";
 
 export type FakeAnswer = (params: unknown, connection: AppConnection) => unknown;
 

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createNativeSide, type NativeSideHandle } from "../nativeSide";
+import { createNativeSide, type NativeSideHandle } from "../native/nativeSide";
 
 export interface NativeSideFixture {
   side: NativeSideHandle;

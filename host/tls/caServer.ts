@@ -5,8 +5,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ConnectionGate, type ConnectionLimits } from "../connectionGate";
-import type { LogFunction } from "../moduleLink/appOutbox";
+import { ConnectionGate, type ConnectionLimits } from "../http/connectionGate";
+import type { LogFunction } from "../log/log";
 
 export const CA_PEM_PATH = "/ca.pem";
 

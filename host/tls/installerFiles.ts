@@ -5,8 +5,8 @@
  */
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { ConfigError } from "../../protocol/settingsTable";
-import type { TlsCredentials } from "../httpServer";
-import { readCheckedFile } from "../settingFiles";
+import { readCheckedFile } from "../config/settingFiles";
+import type { TlsCredentials } from "../http/httpServer";
 
 /** The installer's certificate and key, read and checked; ConfigError names the flag, file and reason. */
 export function checkedInstallerCredentials(certFile: string, keyFile: string): TlsCredentials {

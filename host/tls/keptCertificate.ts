@@ -4,7 +4,7 @@
  */
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { replaceFileAtomically } from "../atomicFile";
+import { replaceFileAtomically } from "../storage/atomicFile";
 import type { IssuedCertificate, ServedNames } from "./localCa";
 
 /** The key first, then the certificate, in one file: the two are always replaced together. */

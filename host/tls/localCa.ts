@@ -17,7 +17,7 @@ import {
   NameConstraints,
 } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
-import { createFileOnce } from "../atomicFile";
+import { createFileOnce } from "../storage/atomicFile";
 import { CA_CERT_FILE, CA_KEY_FILE, TLS_DIR } from "./caFiles";
 
 // Node's Web Crypto (typed as the browser's by the library): it signs and verifies with it, no crypto of its own.

@@ -2,7 +2,7 @@
  * Keeps the server certificate issued by the local CA fresh: a new one well before it expires, and at
  * once when the machine's addresses change (a new DHCP lease), so a tablet never meets a name error.
  */
-import type { TlsCredentials } from "../httpServer";
+import type { TlsCredentials } from "../http/httpServer";
 import { keepCertificate, readKeptCertificate } from "./keptCertificate";
 import type { IssuedCertificate, LocalCa, ServedNames } from "./localCa";
 import { sameNames } from "./servedNames";

@@ -5,8 +5,8 @@ import { networkInterfaces } from "node:os";
  * never carries the certificate code.
  */
 import { join } from "node:path";
-import type { TlsCredentials } from "../httpServer";
-import type { HostConfig } from "../types";
+import type { TlsCredentials } from "../http/httpServer";
+import type { HostConfig } from "../native/types";
 import { TLS_DIR } from "./caFiles";
 import { readInstallerCredentials } from "./installerFiles";
 import { KEPT_SERVER_FILE } from "./keptCertificate";

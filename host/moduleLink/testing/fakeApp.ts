@@ -1,5 +1,5 @@
 /** A connected app for the host's tests: records the calls the host makes on it. */
-import type { AppConnection } from "../../types";
+import type { AppConnection } from "../../native/types";
 
 export interface FakeApp extends AppConnection {
   readonly calls: { method: string; argument: unknown }[];
