@@ -10,7 +10,7 @@ export class ZoneActivity {
   readonly lastTripped = new Map<number, number>();
   readonly inAlarm = new Set<number>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** A zones frame: the zones in `open` that were not in `before` tripped now. */
   opened(open: ReadonlySet<number>, before: ReadonlySet<number>): void {
