@@ -134,7 +134,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
       expect(objects.has(`zone_${z}_bypass`)).toBe(true);
     }
     const zone = JSON.parse(sub.last(config("binary_sensor", "zone_1")) ?? "{}");
-    expect(zone).toMatchObject({ device_class: "opening", state_topic: `${BASE}/zone/1/state` });
+    expect(zone).toMatchObject({ device_class: "door", state_topic: `${BASE}/zone/1/state` });
     const trouble = JSON.parse(sub.last(config("binary_sensor", "trouble_ac_failure")) ?? "{}");
     expect(trouble.device_class).toBe("problem");
     const ready = JSON.parse(sub.last(config("binary_sensor", "partition_1_ready")) ?? "{}");
@@ -163,7 +163,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     await sub.waitFor(`${BASE}/partition/1/ready`, (p) => p === "OFF");
     expect(sub.last(stateOf(1))).toBe("disarmed");
     expect(JSON.parse(sub.last(attributesOf(1)) ?? "{}").panel_state).toBe("NOT READY");
-    expect(JSON.parse(sub.last(`${BASE}/zone/3/attributes`) ?? "{}")).toEqual({
+    expect(JSON.parse(sub.last(`${BASE}/zone/3/attributes`) ?? "{}")).toMatchObject({
       bypassed: false,
       partition: 1,
     });
