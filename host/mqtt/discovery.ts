@@ -2,7 +2,8 @@
  * The discovery configs, in Home Assistant's MQTT discovery format: one device per module (by its
  * MAC), holding an alarm panel and a ready sensor per partition in use, a sensor per zone, a problem
  * sensor per trouble kind, a connectivity sensor per paired tablet, an event entity for the history,
- * and, when asked for, a bypass switch per zone and the emergency buttons.
+ * the temperature sensors and the module link (houseEntities.ts), and, when asked for, a bypass switch
+ * per zone and the emergency buttons.
  */
 import { EMERGENCY_KINDS, type EmergencyKind } from "../../protocol/history";
 import { addModuleLinkSensor, addTemperatureSensors, zoneEntity } from "./houseEntities";

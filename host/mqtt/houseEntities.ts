@@ -6,8 +6,7 @@
  */
 import type { PanelModel, ZoneInfo } from "./panelModel";
 import { PLACES, type Place, sensorValue } from "./temperatureReadings";
-import type { DeviceTopics } from "./topics";
-import { OFFLINE, ONLINE } from "./topics";
+import { type DeviceTopics, OFFLINE, ONLINE } from "./topics";
 import { type BinarySensorClass, zoneClassOfLabel } from "./zoneClasses";
 import type { ZoneOverrides } from "./zonesFile";
 
