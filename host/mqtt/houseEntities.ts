@@ -120,12 +120,42 @@ export function temperatureStates(
   }
 }
 
+interface WrittenAttributes {
+  bypassed: boolean;
+  partition: number;
+  lastTripped: number | undefined;
+  inAlarm: boolean;
+  text: string;
+}
+
+/** Each zone's attributes as last written: every frame asks for all of them, few change. */
+const writtenAttributes = new WeakMap<PanelModel, Map<number, WrittenAttributes>>();
+
 /** A zone's attributes: its bypass, its partition, when it last tripped and whether it is in alarm. */
 export function zoneAttributes(model: PanelModel, zone: ZoneInfo): string {
-  return JSON.stringify({
-    bypassed: model.bypassed.has(zone.number),
+  let written = writtenAttributes.get(model);
+  if (!written) {
+    written = new Map();
+    writtenAttributes.set(model, written);
+  }
+  const bypassed = model.bypassed.has(zone.number);
+  const lastTripped = model.activity.lastTripped.get(zone.number);
+  const inAlarm = model.activity.inAlarm.has(zone.number);
+  const last = written.get(zone.number);
+  if (
+    last?.bypassed === bypassed &&
+    last.partition === zone.partition &&
+    last.lastTripped === lastTripped &&
+    last.inAlarm === inAlarm
+  ) {
+    return last.text;
+  }
+  const text = JSON.stringify({
+    bypassed,
     partition: zone.partition,
     last_tripped: model.activity.lastTrippedIso(zone.number),
-    in_alarm: model.activity.inAlarm.has(zone.number),
+    in_alarm: inAlarm,
   });
+  written.set(zone.number, { bypassed, partition: zone.partition, lastTripped, inAlarm, text });
+  return text;
 }
