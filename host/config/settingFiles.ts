@@ -25,6 +25,16 @@ export function readSettingFile(file: string, flag: string): string {
   }
 }
 
+/** The JSON value of the file a flag names; ConfigError when it cannot be read or is not JSON. */
+export function readJsonSettingFile(file: string, flag: string): unknown {
+  const text = readSettingFile(file, flag);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new ConfigError(`${flag} ${file}: not JSON (${(error as Error).message})`);
+  }
+}
+
 /** What a file must hold, and the check of its text (which throws when it does not). */
 const HOLDS = {
   certificate: {

@@ -143,6 +143,7 @@ describe("the names announced to the home automation", () => {
     const configs = discoveryConfigs(new Topics("wall-keypad", "homeassistant"), model, [], {
       bypassSwitches: false,
       emergencyButtons: false,
+      zones: new Map(),
     });
     const names = [...configs.values()].flatMap((c) => [
       String(c.name),

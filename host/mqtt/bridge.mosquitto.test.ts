@@ -4,7 +4,7 @@
  * MQTT client is on the checking side.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import { makeTestCertificate } from "../installer/testing/updateServer";
 import { FakeModule } from "../moduleLink/testing/fakeModule";
 import { TOKEN_FILE } from "../pairing/token";
 import { moduleRecordPath } from "../records/recordPaths";
+import { discoveryMessagesProblems } from "./testing/discoverySchemas";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
 
 const DEVICE = "02564b001026";
@@ -133,13 +134,14 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
       expect(objects.has(`zone_${z}_bypass`)).toBe(true);
     }
     const zone = JSON.parse(sub.last(config("binary_sensor", "zone_1")) ?? "{}");
-    expect(zone).toMatchObject({ device_class: "opening", state_topic: `${BASE}/zone/1/state` });
+    expect(zone).toMatchObject({ device_class: "door", state_topic: `${BASE}/zone/1/state` });
     const trouble = JSON.parse(sub.last(config("binary_sensor", "trouble_ac_failure")) ?? "{}");
     expect(trouble.device_class).toBe("problem");
     const ready = JSON.parse(sub.last(config("binary_sensor", "partition_1_ready")) ?? "{}");
     expect(ready.state_topic).toBe(`${BASE}/partition/1/ready`);
     const button = JSON.parse(sub.last(config("button", "emergency_fire")) ?? "{}");
     expect(button.enabled_by_default).toBe(false);
+    expect(discoveryMessagesProblems(latestConfigs(sub))).toEqual([]);
     const event = JSON.parse(sub.last(config("event", "history")) ?? "{}");
     expect(event.event_types).toEqual(expect.arrayContaining(["alarm", "arming", "trouble", "emergency"]));
     expect(await sub.waitFor("wall-keypad/status")).toBe("online");
@@ -161,7 +163,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     await sub.waitFor(`${BASE}/partition/1/ready`, (p) => p === "OFF");
     expect(sub.last(stateOf(1))).toBe("disarmed");
     expect(JSON.parse(sub.last(attributesOf(1)) ?? "{}").panel_state).toBe("NOT READY");
-    expect(JSON.parse(sub.last(`${BASE}/zone/3/attributes`) ?? "{}")).toEqual({
+    expect(JSON.parse(sub.last(`${BASE}/zone/3/attributes`) ?? "{}")).toMatchObject({
       bypassed: false,
       partition: 1,
     });
@@ -460,6 +462,213 @@ describe("the MQTT bridge against a flood on the broker", { timeout: 120_000 }, 
     expect(host.logs.slice(since).some((l) => l.event === "mqtt broker reconnected")).toBe(false);
     // Far below the 150 MB it would hold had the message come.
     expect(await residentBytes(host.pid)).toBeLessThan(rssBefore + 32 * 1024 * 1024);
+  });
+});
+
+/** The last config of each discovery topic the subscriber saw; an empty one for a removed entity. */
+function latestConfigs(subscriber: Subscriber, since = 0): Map<string, string> {
+  const configs = new Map<string, string>();
+  for (const m of subscriber.messages.slice(since)) {
+    if (m.topic.startsWith("homeassistant/") && m.topic.endsWith("/config")) configs.set(m.topic, m.payload);
+  }
+  return configs;
+}
+
+describe("the entities a house has, against mosquitto", { timeout: 120_000 }, () => {
+  let dir: string;
+  let broker: Mosquitto;
+  let host: HostProcess;
+  let sub: Subscriber;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-entities-"));
+    broker = await Mosquitto.start();
+    sub = await Subscriber.start(broker);
+    const zonesFile = path.join(dir, "zones.json");
+    await writeFile(zonesFile, JSON.stringify({ 3: { device_class: "window", name: "Patio slider" } }));
+    const moduleBind = randomLoopbackAddress();
+    host = await HostProcess.start({
+      dataDir: path.join(dir, "data"),
+      moduleBind,
+      extraFlags: await bridgeFlags(dir, broker, moduleBind, [
+        "--mqtt-bypass-switches",
+        "--mqtt-zones",
+        zonesFile,
+      ]),
+    });
+    await host.module.delays({ entry: [1, 1], exit: [0, 0] });
+    await sub.waitFor(config("event", "history"), undefined, 30_000);
+    await sub.waitFor(`${BASE}/link`, (p) => p === "online");
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await sub?.stop();
+    await broker?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("gives each zone the device class its label says, or the zones file's, all in Home Assistant's schemas", async () => {
+    const classes = Object.fromEntries(
+      [1, 3, 4, 6, 9, 10, 11, 12, 13, 16].map((z) => {
+        const zone = JSON.parse(sub.last(config("binary_sensor", `zone_${z}`)) ?? "{}");
+        return [z, `${zone.name}: ${zone.device_class}`];
+      }),
+    );
+    expect(classes).toEqual({
+      1: "Front Door: door",
+      3: "Patio slider: window",
+      4: "Living Room Window: window",
+      6: "Hallway Motion: motion",
+      9: "Smoke Detector: smoke",
+      10: "Glass Break: vibration",
+      11: "Garage Door: garage_door",
+      12: "Garage Side Door: door",
+      13: "Garage Motion: motion",
+      16: "Driveway Beam: motion",
+    });
+    expect(discoveryMessagesProblems(latestConfigs(sub))).toEqual([]);
+  });
+
+  it("publishes a temperature sensor per thermometer in °C, as the keypad reads them", async () => {
+    const sensors = [...latestConfigs(sub).keys()]
+      .filter((t) => t.startsWith("homeassistant/sensor/"))
+      .map((t) => t.split("/")[3])
+      .sort();
+    expect(sensors).toEqual([
+      "partition_1_inside_temperature",
+      "partition_1_outside_temperature",
+      "partition_2_inside_temperature",
+      "partition_2_outside_temperature",
+      "zone_13_temperature",
+      "zone_4_temperature",
+      "zone_7_temperature",
+    ]);
+    // The virtual panel's raw readings: zone 4 124, zone 7 112, zone 13 106; partitions 123/86 and 110/86.
+    expect(await sub.waitFor(`${BASE}/zone/4/temperature`)).toBe("22");
+    expect(sub.last(`${BASE}/zone/7/temperature`)).toBe("16");
+    expect(sub.last(`${BASE}/zone/13/temperature`)).toBe("13");
+    expect(sub.last(`${BASE}/partition/1/temperature/inside`)).toBe("21.5");
+    expect(sub.last(`${BASE}/partition/1/temperature/outside`)).toBe("3");
+    expect(sub.last(`${BASE}/partition/2/temperature/inside`)).toBe("15");
+    expect(sub.last(`${BASE}/zone/4/temperature/availability`)).toBe("online");
+  });
+
+  it("tells when a zone last tripped and whether it is in alarm", async () => {
+    const attributes = async (zone: number, check: (a: Record<string, unknown>) => boolean) =>
+      JSON.parse(await sub.waitFor(`${BASE}/zone/${zone}/attributes`, (p) => check(JSON.parse(p))));
+    expect(await attributes(1, () => true)).toEqual({
+      bypassed: false,
+      partition: 1,
+      last_tripped: null,
+      in_alarm: false,
+    });
+    const before = Date.now();
+    await host.module.zone(1, true);
+    const tripped = await attributes(1, (a) => a.last_tripped !== null);
+    expect(Date.parse(String(tripped.last_tripped))).toBeGreaterThanOrEqual(before - 1000);
+    expect(tripped.last_tripped).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await host.module.zone(1, false);
+    await sub.waitFor(`${BASE}/zone/1/state`, (p) => p === "OFF");
+    // Armed away, then zone 1 opens: the entry delay runs out into an alarm naming zone 1.
+    broker.publish(commandOf(1), command("ARM_AWAY"));
+    await sub.waitFor(stateOf(1), (p) => p === "armed_away", 20_000);
+    await host.module.zone(1, true);
+    await sub.waitFor(stateOf(1), (p) => p === "triggered", 20_000);
+    await attributes(1, (a) => a.in_alarm === true);
+    expect(JSON.parse(sub.last(`${BASE}/zone/2/attributes`) ?? "{}").in_alarm).toBe(false);
+    broker.publish(commandOf(1), command("DISARM", USER_PIN));
+    await sub.waitFor(stateOf(1), (p) => p === "disarmed");
+    await attributes(1, (a) => a.in_alarm === false);
+    await host.module.zone(1, false);
+  });
+
+  it("shows the module link as a connectivity sensor that stays available to say it is down", async () => {
+    const link = JSON.parse(sub.last(config("binary_sensor", "module_link")) ?? "{}");
+    expect(link).toMatchObject({
+      device_class: "connectivity",
+      state_topic: `${BASE}/link`,
+      payload_on: "online",
+      payload_off: "offline",
+    });
+    expect(link.availability.map((a: { topic: string }) => a.topic)).not.toContain(`${BASE}/link`);
+    await host.module.link(false);
+    await sub.waitFor(`${BASE}/link`, (p) => p === "offline");
+    await host.module.link(true);
+    await sub.waitFor(`${BASE}/link`, (p) => p === "online", 60_000);
+  });
+
+  it("removes a partition's entities only once the panel's resync confirms it, never on one frame", async () => {
+    const removed = (since: number) =>
+      [...latestConfigs(sub, since)]
+        .filter(([, payload]) => payload === "")
+        .map(([topic]) => topic.split("/")[3]);
+    /** A zone change after what is checked: the bridge handles the module in order, so it has been seen. */
+    const settled = async (zone: number) => {
+      await host.module.zone(zone, true);
+      await sub.waitFor(`${BASE}/zone/${zone}/state`, (p) => p === "ON");
+      await host.module.zone(zone, false);
+      await sub.waitFor(`${BASE}/zone/${zone}/state`, (p) => p === "OFF");
+    };
+    // One frame says partition 2 is not used: the bridge asks the panel, which still has it.
+    let since = sub.messages.length;
+    await host.module.clearRequests();
+    await host.module.frame("%02,0100000000000000$");
+    await host.module.waitForRequest("requestLabels864");
+    await settled(5);
+    expect(removed(since)).toEqual([]);
+    expect(sub.last(config("alarm_control_panel", "partition_2"))).not.toBe("");
+
+    // The panel's own resync then says it too (and zone 4's thermometer has no reading).
+    const resync = {
+      success: true,
+      partitions: [
+        { number: 1, status: 1 },
+        { number: 2, status: 0 },
+      ],
+      zoneStatus: [
+        Array.from({ length: 10 }, (_, i) =>
+          i === 3 ? { n: 4, t: 0, T: 0 } : i === 6 ? { n: 7, t: 0, T: 112 } : { n: i + 1, t: 0 },
+        ),
+      ],
+      temperatures: [{ inside: 123, outside: 86 }],
+      bypass: new Array(16).fill(false),
+    };
+    await host.module.answer("resync864", JSON.stringify(resync));
+    since = sub.messages.length;
+    await host.module.frame("%02,0100000000000000$");
+    await waitUntil(
+      "partition 2's entities removed",
+      () => removed(since).includes("zone_16_bypass"),
+      30_000,
+    );
+    await settled(5);
+    expect(removed(since).sort()).toEqual(
+      [
+        "partition_2",
+        "partition_2_ready",
+        "partition_2_inside_temperature",
+        "partition_2_outside_temperature",
+        "zone_13_temperature",
+        ...[11, 12, 13, 14, 15, 16].flatMap((z) => [`zone_${z}`, `zone_${z}_bypass`]),
+      ].sort(),
+    );
+    // Removed as Home Assistant removes an entity: an empty retained config.
+    const late = await Subscriber.start(broker, "homeassistant/#");
+    await late.waitFor(config("event", "history"));
+    expect(late.last(config("alarm_control_panel", "partition_2"))).toBeUndefined();
+    await late.stop();
+    expect(await sub.waitFor(`${BASE}/zone/4/temperature/availability`, (p) => p === "offline")).toBe(
+      "offline",
+    );
+    expect(sub.last(`${BASE}/zone/4/temperature`)).toBe("22");
+
+    // The panel has partition 2 again: its entities come back with the next resync.
+    await host.module.clearAnswer("resync864");
+    await host.module.frame("%02,0101000000000000$");
+    await sub.waitFor(config("alarm_control_panel", "partition_2"), (p) => p !== "", 30_000);
+    await sub.waitFor(`${BASE}/zone/4/temperature/availability`, (p) => p === "online");
+    expect(discoveryMessagesProblems(latestConfigs(sub))).toEqual([]);
   });
 });
 

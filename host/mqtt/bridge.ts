@@ -36,6 +36,8 @@ export interface BridgeOptions {
   log: LogFunction;
   /** How often the tablets' presence is read. */
   tabletPollMs?: number;
+  /** How often the panel's resync and labels are read again (its temperatures and names). */
+  rereadMs?: number;
   backoff?: { initialMs: number; maxMs: number };
 }
 
@@ -54,6 +56,13 @@ const MAC_PATTERN = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
  * at once for the first, then at most once per this interval however many come.
  */
 export const CONFIG_RESEND_INTERVAL_MS = 10_000;
+/**
+ * A frame that says another set of partitions is in use than the last resync is confirmed by a
+ * resync and the labels, at once for the first, then at most once per this interval.
+ */
+export const CONFIRM_INTERVAL_MS = 5_000;
+/** Temperatures and names change slowly: the panel is read again this often. */
+export const REREAD_INTERVAL_MS = 5 * 60_000;
 
 export function startMqttBridge(options: BridgeOptions): RunningBridge {
   const { config, port, log } = options;
@@ -72,6 +81,9 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     sentConfigs = new Map();
     publishConfigs();
   });
+  const confirmations = new RequestThrottle(CONFIRM_INTERVAL_MS, () => void reread());
+  let rereading = false;
+  let rereadAgain = false;
 
   if (!config.codesAllowed) log("home automation may not disarm", { reason: config.codesRefusedBecause });
 
@@ -139,6 +151,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     const configs = discoveryConfigs(topics, model, tablets, {
       bypassSwitches: config.bypassSwitches,
       emergencyButtons: config.emergencyButtons,
+      zones: config.zones,
     });
     const next = new Map<string, string>();
     for (const [topic, payload] of configs) {
@@ -190,6 +203,45 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     }
   }
 
+  /**
+   * Reads the panel's resync and labels again: the answers that may add or remove entities, and that
+   * carry the temperatures. Applied only when both came, so a half answer removes nothing.
+   */
+  async function reread(): Promise<void> {
+    const target = following;
+    if (closed || !target || !device) return;
+    if (rereading) {
+      rereadAgain = true;
+      return;
+    }
+    rereading = true;
+    try {
+      const args = { ip: target.address, password: target.password };
+      const resync: unknown = JSON.parse(await port.query("resync864", args));
+      const labels: unknown = JSON.parse(await port.query("requestLabels864", args));
+      if (closed || following !== target) return;
+      model.applyResync(resync);
+      model.applyLabels(labels);
+      refresh();
+    } catch (error) {
+      log("home automation could not read the panel again", {
+        module: target.address,
+        reason: error instanceof Error ? error.message : String(error),
+      });
+    } finally {
+      rereading = false;
+      if (rereadAgain) {
+        rereadAgain = false;
+        confirmations.request();
+      }
+    }
+  }
+
+  /** Whether a frame said another set of partitions is in use than those with entities. */
+  function partitionsDisagree(): boolean {
+    return model.partitionsInUse().join() !== model.listedPartitions.join();
+  }
+
   function follow(target: Followed): void {
     following = target;
     if (loadTimer) clearTimeout(loadTimer);
@@ -231,6 +283,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       if (address !== following?.address) return;
       const change = model.applyFrame(line);
       if (change) refresh(change);
+      if (change === "partitions" && partitionsDisagree()) confirmations.request();
     },
     link(address) {
       if (address === following?.address) refresh("link");
@@ -248,6 +301,8 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     refresh();
   }, options.tabletPollMs ?? 2000);
   tabletTimer.unref();
+  const rereadTimer = setInterval(() => void reread(), options.rereadMs ?? REREAD_INTERVAL_MS);
+  rereadTimer.unref();
 
   if (config.module) void followConfigured({ ...config.module }, 0);
   else log("home automation follows no module: give --mqtt-module to name it", { flag: "--mqtt-module" });
@@ -257,7 +312,9 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       closed = true;
       if (loadTimer) clearTimeout(loadTimer);
       clearInterval(tabletTimer);
+      clearInterval(rereadTimer);
       configRequests.close();
+      confirmations.close();
       stopListening();
       publisher.close();
       commands.close();

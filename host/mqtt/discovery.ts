@@ -2,16 +2,21 @@
  * The discovery configs, in Home Assistant's MQTT discovery format: one device per module (by its
  * MAC), holding an alarm panel and a ready sensor per partition in use, a sensor per zone, a problem
  * sensor per trouble kind, a connectivity sensor per paired tablet, an event entity for the history,
- * and, when asked for, a bypass switch per zone and the emergency buttons.
+ * the temperature sensors and the module link (houseEntities.ts), and, when asked for, a bypass switch
+ * per zone and the emergency buttons.
  */
 import { EMERGENCY_KINDS, type EmergencyKind } from "../../protocol/history";
+import { addModuleLinkSensor, addTemperatureSensors, zoneEntity } from "./houseEntities";
 import type { PanelModel } from "./panelModel";
 import { EVENT_TYPES, TROUBLE_KINDS } from "./stateMapping";
 import { type DeviceTopics, deviceIdOf, type Topics } from "./topics";
+import type { ZoneOverrides } from "./zonesFile";
 
 export interface DiscoveryOptions {
   bypassSwitches: boolean;
   emergencyButtons: boolean;
+  /** What the zones file says of zones. */
+  zones: ZoneOverrides;
 }
 
 export interface TabletPresence {
@@ -53,14 +58,12 @@ export function discoveryConfigs(
     availability_mode: "all",
   };
   const add = (component: string, object: string, config: Record<string, unknown>) => {
-    configs.set(topics.config(component, node, object), {
-      ...config,
-      unique_id: `${node}_${object}`,
-      ...common,
-    });
+    const stored = { ...config, unique_id: `${node}_${object}`, ...common };
+    configs.set(topics.config(component, node, object), stored);
+    return stored;
   };
 
-  for (const p of model.partitionsInUse()) {
+  for (const p of model.listedPartitions) {
     const label = model.partitionLabel(p);
     add("alarm_control_panel", `partition_${p}`, {
       name: label,
@@ -81,10 +84,10 @@ export function discoveryConfigs(
     });
   }
   for (const zone of model.zonesInUse()) {
-    const name = model.zoneLabel(zone.number);
+    const { name, deviceClass } = zoneEntity(model, zone, options.zones);
     add("binary_sensor", `zone_${zone.number}`, {
       name,
-      device_class: "opening",
+      device_class: deviceClass,
       state_topic: device.zone(zone.number),
       json_attributes_topic: device.zoneAttributes(zone.number),
       payload_on: "ON",
@@ -123,6 +126,8 @@ export function discoveryConfigs(
       payload_off: "OFF",
     });
   }
+  addTemperatureSensors(add, device, model, options.zones);
+  addModuleLinkSensor(add, device);
   add("event", "history", {
     name: "Panel event",
     state_topic: device.event,

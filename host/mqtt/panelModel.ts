@@ -6,6 +6,8 @@
 import { EventCode } from "../../protocol/eventFields";
 import { hexBytes, splitFrame, stateBytes } from "../records/frameReading";
 import { type AlarmPanelState, partitionInUse, readPartitionState } from "./stateMapping";
+import { emptyReadings, readPartitionTemperatures, readZoneTemperatures } from "./temperatureReadings";
+import { ZoneActivity } from "./zoneActivity";
 
 export const PARTITION_SLOTS = 8;
 const ZONE_SLOTS = 128;
@@ -31,6 +33,15 @@ export class PanelModel {
   open = new Set<number>();
   bypassed = new Set<number>();
   troubles: number[] = new Array(PARTITION_SLOTS).fill(0);
+  /**
+   * The partitions with entities: those in use in the last resync that listed any. A frame alone never
+   * changes them (one frame saying a partition is unused would delete its entities and their areas
+   * from the home automation); the bridge reads a resync to confirm what a frame says.
+   */
+  listedPartitions: number[] = [];
+  /** The readings of the last resync. */
+  temperatures = emptyReadings();
+  readonly activity = new ZoneActivity();
 
   /** Partitions the panel has, in order. */
   partitionsInUse(): number[] {
@@ -41,9 +52,9 @@ export class PanelModel {
     return out;
   }
 
-  /** The zones of the partitions in use, in order. */
+  /** The zones of the listed partitions, in order. */
   zonesInUse(): ZoneInfo[] {
-    const partitions = new Set(this.partitionsInUse());
+    const partitions = new Set(this.listedPartitions);
     return [...this.zones.values()]
       .filter((zone) => partitions.has(zone.partition))
       .sort((a, b) => a.number - b.number);
@@ -62,14 +73,17 @@ export class PanelModel {
         const bytes = stateBytes(frame.data);
         if (!bytes) return null;
         this.setCodes(bytes);
+        this.activity.disarmed(this.disarmedPartitions(), (zone) => this.zones.get(zone)?.partition);
         return "partitions";
       }
       case EventCode.zones:
       case EventCode.bypass: {
         const zones = frame.data.length === ZONE_SLOTS / 4 ? zoneSet(frame.data) : null;
         if (!zones) return null;
-        if (frame.code === EventCode.zones) this.open = zones;
-        else this.bypassed = zones;
+        if (frame.code === EventCode.zones) {
+          this.activity.opened(zones, this.open);
+          this.open = zones;
+        } else this.bypassed = zones;
         return frame.code === EventCode.zones ? "zones" : "bypass";
       }
       case EventCode.troubles: {
@@ -78,6 +92,8 @@ export class PanelModel {
         this.troubles = bytes;
         return "troubles";
       }
+      case EventCode.contactId:
+        return this.activity.contactId(frame.data) ? "zones" : null;
       default:
         return null;
     }
@@ -93,6 +109,8 @@ export class PanelModel {
         if (isObject(p) && isSlot(p.number) && isByte(p.status)) codes[p.number - 1] = p.status;
       }
       this.setCodes(codes);
+      const inUse = this.partitionsInUse();
+      if (inUse.length > 0) this.listedPartitions = inUse;
     }
     if (Array.isArray(zoneStatus)) {
       const zones = new Map<number, ZoneInfo>();
@@ -108,8 +126,15 @@ export class PanelModel {
           }
         }
       });
-      this.zones.clear();
-      for (const [n, zone] of zones) this.zones.set(n, zone);
+      // A list naming no zone at all is no answer to remove them by.
+      if (zones.size > 0) {
+        this.zones.clear();
+        for (const [n, zone] of zones) this.zones.set(n, zone);
+        this.temperatures.zones = readZoneTemperatures(zoneStatus.slice(0, PARTITION_SLOTS), isZone);
+      }
+    }
+    if (Array.isArray(answer.temperatures)) {
+      this.temperatures.partitions = readPartitionTemperatures(answer.temperatures.slice(0, PARTITION_SLOTS));
     }
     if (Array.isArray(bypass)) {
       this.bypassed = new Set(bypass.flatMap((flag, i) => (flag === true ? [i + 1] : [])));
@@ -151,6 +176,14 @@ export class PanelModel {
 
   zoneLabel(zone: number): string {
     return this.zones.get(zone)?.label || `Zone ${zone}`;
+  }
+
+  private disarmedPartitions(): Set<number> {
+    const out = new Set<number>();
+    this.lastState.forEach((state, i) => {
+      if (state === "disarmed") out.add(i + 1);
+    });
+    return out;
   }
 
   private setCodes(codes: readonly number[]): void {

@@ -16,6 +16,20 @@ describe("the home-automation settings", () => {
     notPem = path.join(dir, "not.pem");
     await writeFile(secret, "s3cret\n");
     await writeFile(notPem, "hello");
+    const zoneFiles: Record<string, string> = {
+      "zones.json":
+        '{"9": {"device_class": "smoke", "name": " Hall\u202e smoke "}, "16": {"device_class": "motion"}}',
+      "not-json.json": '{"9": {"device_class": "smoke"},}',
+      "list.json": '[{"device_class": "smoke"}]',
+      "zone-0.json": '{"0": {"device_class": "smoke"}}',
+      "zone-129.json": '{"129": {"device_class": "smoke"}}',
+      "zone-word.json": '{"hall": {"device_class": "smoke"}}',
+      "class.json": '{"3": {"device_class": "fire"}}',
+      "field.json": '{"3": {"deviceClass": "smoke"}}',
+      "name.json": '{"3": {"name": "\u200f "}}',
+      "entry.json": '{"3": "smoke"}',
+    };
+    for (const [name, text] of Object.entries(zoneFiles)) await writeFile(path.join(dir, name), text);
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -66,10 +80,58 @@ describe("the home-automation settings", () => {
     { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-topic", "a/#"], says: "letters, digits" },
     { argv: ["--mqtt-module", "10.0.0.2"], says: "need --mqtt-url" },
     { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-password", "x"], says: "unknown flag" },
+    { argv: ["--mqtt-zones", "ZONES/zones.json"], says: "need --mqtt-url" },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "/nonexistent/zones.json"],
+      says: "cannot be read",
+    },
+    { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/not-json.json"], says: "not JSON" },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/list.json"],
+      says: "not an object of zone",
+    },
+    { argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/zone-0.json"], says: '"0" is not a zone' },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/zone-129.json"],
+      says: '"129" is not a zone',
+    },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/zone-word.json"],
+      says: '"hall" is not a zone',
+    },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/class.json"],
+      says: 'zone 3: device_class "fire" is none of',
+    },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/field.json"],
+      says: 'unknown field "deviceClass"',
+    },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/name.json"],
+      says: "zone 3: name must be",
+    },
+    {
+      argv: ["--mqtt-url", "mqtt://broker", "--mqtt-zones", "ZONES/entry.json"],
+      says: "zone 3: not an object",
+    },
   ])("refuses $argv at start: $says", ({ argv, says }) => {
-    const given = argv.map((arg) => (arg === "NOT_PEM" ? notPem : arg === "SECRET" ? secret : arg));
+    const given = argv.map((arg) =>
+      arg === "NOT_PEM" ? notPem : arg === "SECRET" ? secret : arg.replace(/^ZONES\//, `${dir}/`),
+    );
     expect(() => mqttOf(given)).toThrow(ConfigError);
     expect(() => mqttOf(given)).toThrow(says);
+  });
+
+  it("reads the zones file: each zone's device class and name, the name cleaned as the panel's labels are", () => {
+    const read = mqttOf(["--mqtt-url", "mqtt://broker", "--mqtt-zones", path.join(dir, "zones.json")]);
+    const mqtt = read.help === false ? read.config.mqtt : undefined;
+    expect([...(mqtt?.zones ?? [])]).toEqual([
+      [9, { deviceClass: "smoke", name: "Hall smoke" }],
+      [16, { deviceClass: "motion" }],
+    ]);
+    const without = mqttOf(["--mqtt-url", "mqtt://broker"]);
+    expect(without.help === false && without.config.mqtt?.zones.size).toBe(0);
   });
 
   it.each([

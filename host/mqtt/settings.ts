@@ -10,6 +10,7 @@ import { isIP } from "node:net";
 import { ConfigError, type Environment, InvalidSetting, nonEmptyText } from "../../protocol/settingsTable";
 import { readCheckedFile, readSettingFile } from "../config/settingFiles";
 import { isLoopbackAddress } from "../pairing/access";
+import { NO_ZONE_OVERRIDES, readZonesFile, type ZoneOverrides } from "./zonesFile";
 
 export const MQTT_PASSWORD_ENV = "KEYPAD_MQTT_PASSWORD";
 export const MODULE_PASSWORD_ENV = "KEYPAD_MODULE_PASSWORD";
@@ -95,6 +96,14 @@ export const MQTT_SETTINGS = {
     whenGiven: true,
     help: "offer the police, ambulance and fire calls as buttons (disabled until enabled there)",
   },
+  mqttZones: {
+    flag: "mqtt-zones",
+    env: "KEYPAD_MQTT_ZONES",
+    placeholder: "<file>",
+    parse: nonEmptyText,
+    default: undefined as string | undefined,
+    help: "a JSON file giving zones their device class and name, where their labels do not say it",
+  },
   mqttAllowPlainCodes: {
     flag: "mqtt-allow-plain-codes",
     env: "KEYPAD_MQTT_ALLOW_PLAIN_CODES",
@@ -116,6 +125,7 @@ export interface MqttSettingValues {
   modulePasswordFile?: string;
   mqttBypassSwitches: boolean;
   mqttEmergencyButtons: boolean;
+  mqttZones?: string;
   mqttAllowPlainCodes: boolean;
 }
 
@@ -141,6 +151,8 @@ export interface MqttConfig {
   module?: { address: string; password: string };
   bypassSwitches: boolean;
   emergencyButtons: boolean;
+  /** What the zones file says of zones (their device class, their name); empty without one. */
+  zones: ZoneOverrides;
   /** Whether a disarm code may be taken: not over plain MQTT to a broker beyond loopback, unless allowed. */
   codesAllowed: boolean;
   /** Why codes are refused, for the start's log; null when they are taken. */
@@ -153,7 +165,7 @@ export interface MqttConfig {
  */
 export function readMqttConfig(values: MqttSettingValues, env: Environment): MqttConfig | null {
   if (!values.mqttUrl) {
-    const stray = values.mqttModule ?? values.mqttUsername ?? values.mqttCa;
+    const stray = values.mqttModule ?? values.mqttUsername ?? values.mqttCa ?? values.mqttZones;
     if (stray !== undefined) throw new ConfigError("the MQTT settings need --mqtt-url");
     return null;
   }
@@ -197,6 +209,7 @@ export function readMqttConfig(values: MqttSettingValues, env: Environment): Mqt
     module,
     bypassSwitches: values.mqttBypassSwitches,
     emergencyButtons: values.mqttEmergencyButtons,
+    zones: values.mqttZones ? readZonesFile(values.mqttZones) : NO_ZONE_OVERRIDES,
     codesAllowed,
     codesRefusedBecause: codesAllowed
       ? null

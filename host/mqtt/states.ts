@@ -4,6 +4,7 @@
  * panel's words in `panel_state`: a code the bridge cannot read is never reported as disarmed.
  */
 import type { TabletPresence } from "./discovery";
+import { temperatureStates, zoneAttributes } from "./houseEntities";
 import type { PanelModel } from "./panelModel";
 import { isReady, partitionsWithTrouble, readPartitionState, TROUBLE_KINDS } from "./stateMapping";
 import type { DeviceTopics } from "./topics";
@@ -24,14 +25,6 @@ export interface StateExtras {
 
 const onOff = (on: boolean) => (on ? "ON" : "OFF");
 
-/** A zone's attributes take few values: each is written once, not at every frame. */
-const ZONE_ATTRIBUTES: string[] = [];
-function zoneAttributes(bypassed: boolean, partition: number): string {
-  const index = 2 * partition + (bypassed ? 1 : 0);
-  ZONE_ATTRIBUTES[index] ??= JSON.stringify({ bypassed, partition });
-  return ZONE_ATTRIBUTES[index];
-}
-
 function refusalAttributes(refusal: Refusal | undefined): Record<string, unknown> {
   if (!refusal) return { refused: null };
   return {
@@ -44,12 +37,13 @@ function refusalAttributes(refusal: Refusal | undefined): Record<string, unknown
 const NO_REFUSAL = JSON.stringify(refusalAttributes(undefined));
 
 /** Which states to build: a zone frame changes the zones' states alone, so only those are built again. */
-export type StateGroup = "partitions" | "zones" | "troubles" | "tablets";
+export type StateGroup = "partitions" | "zones" | "troubles" | "tablets" | "temperatures";
 export const ALL_STATE_GROUPS: ReadonlySet<StateGroup> = new Set([
   "partitions",
   "zones",
   "troubles",
   "tablets",
+  "temperatures",
 ]);
 
 export function panelStates(
@@ -62,6 +56,7 @@ export function panelStates(
   if (groups.has("partitions")) partitionStates(states, device, model, extras);
   if (groups.has("zones")) zoneStates(states, device, model, extras);
   if (groups.has("troubles")) troubleStates(states, device, model);
+  if (groups.has("temperatures")) temperatureStates(states, device, model);
   if (groups.has("tablets")) {
     for (const tablet of extras.tablets) states.set(device.tablet(tablet.id), onOff(tablet.connected));
   }
@@ -71,7 +66,7 @@ export function panelStates(
 type States = Map<string, string>;
 
 function partitionStates(states: States, device: DeviceTopics, model: PanelModel, extras: StateExtras): void {
-  for (const p of model.partitionsInUse()) {
+  for (const p of model.listedPartitions) {
     const code = model.codes[p - 1] as number;
     const reading = readPartitionState(code);
     const shown = reading.state ?? model.lastState[p - 1];
@@ -92,7 +87,7 @@ function zoneStates(states: States, device: DeviceTopics, model: PanelModel, ext
   for (const zone of model.zonesInUse()) {
     const bypassed = model.bypassed.has(zone.number);
     states.set(device.zone(zone.number), onOff(model.open.has(zone.number)));
-    states.set(device.zoneAttributes(zone.number), zoneAttributes(bypassed, zone.partition));
+    states.set(device.zoneAttributes(zone.number), zoneAttributes(model, zone));
     if (extras.bypassSwitches) {
       states.set(device.bypass(zone.number), onOff(bypassed));
       const refusal = extras.bypassRefusals.get(zone.number);

@@ -94,6 +94,19 @@ export class DeviceTopics {
   get event(): string {
     return `${this.root}/event`;
   }
+  zoneTemperature(z: number): string {
+    return this.at("zone", z, "/temperature");
+  }
+  /** "offline" while the thermometer's reading is none. */
+  zoneTemperatureAvailability(z: number): string {
+    return this.at("zone", z, "/temperature/availability");
+  }
+  partitionTemperature(n: number, place: string): string {
+    return this.at("partition", n, `/temperature/${place}`);
+  }
+  partitionTemperatureAvailability(n: number, place: string): string {
+    return this.at("partition", n, `/temperature/${place}/availability`);
+  }
   partitionCommand(n: number): string {
     return `${this.root}/command/partition/${n}`;
   }

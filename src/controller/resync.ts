@@ -1,4 +1,5 @@
 import { PlatformException } from "../../protocol/platformError";
+import { NO_ZONE_THERMOMETER } from "../../protocol/temperatures";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import {
@@ -18,8 +19,6 @@ import {
 const JSON_FAIL_COUNTER_KEY = "jsonFailCounter";
 const RESYNC_GAVE_UP = "Resync failed after 3 retries.";
 const RESYNC_ERROR_ANSWER = errorAnswer(RESYNC_GAVE_UP);
-/** A zone the module reports without a temperature reading. */
-const NO_TEMPERATURE = -255;
 /** The timer the module gives a zone that is open right now. */
 const OPEN_TIMER = 65535;
 
@@ -190,7 +189,7 @@ function loadZones(controller: Controller, data: JsonObject): void {
       if (has(zone, "t")) controller.zoneTimers.set(n, requireInteger(zone.t, `timer of zone ${n}`));
       controller.zoneTemperatures.set(
         n,
-        has(zone, "T") ? requireInteger(zone.T, `temperature of zone ${n}`) : NO_TEMPERATURE,
+        has(zone, "T") ? requireInteger(zone.T, `temperature of zone ${n}`) : NO_ZONE_THERMOMETER,
       );
     }
   });

@@ -1,5 +1,6 @@
 import { formatInTimeZone } from "date-fns-tz";
 import { type CSSProperties, useContext, useEffect, useRef, useState } from "react";
+import { celsiusOfReading, NO_READING } from "../../protocol/temperatures";
 import type { ControllerView } from "../controller/controller";
 import { dateLocaleFor } from "../ui/dateLocales";
 import { OnAlarmScreen, scaledPx, textOf, WHITE } from "../ui/theme";
@@ -42,20 +43,20 @@ export function getCurrentDateAndTime(zone: string, language: number, now: Date 
   return formatInTimeZone(now, shownZone, "MMMM dd, yyyy hh:mm a");
 }
 
-/** A raw temperature reading in degrees Celsius with one decimal; 0 means there is none. */
-function celsius(reading: number): string {
-  return (reading / 2 - 40).toFixed(1);
+/** A raw temperature reading in degrees Celsius with one decimal; null for the reading that is none. */
+function celsius(reading: number): string | null {
+  return celsiusOfReading(reading)?.toFixed(1) ?? null;
 }
 
 /** "Inside: 22.5°C | Outside: 3.0°C", either part alone, or nothing when the partition has no reading. */
 export function temperaturesLine(controller: ControllerView): string | null {
   const i = controller.currentPartition - 1;
-  const inside = controller.insideTemperatures[i] ?? 0;
-  const outside = controller.outsideTemperatures[i] ?? 0;
+  const inside = celsius(controller.insideTemperatures[i] ?? NO_READING);
+  const outside = celsius(controller.outsideTemperatures[i] ?? NO_READING);
   const language = controller.language;
   const parts: string[] = [];
-  if (inside !== 0) parts.push(`${tr(language, TEXTS.inside)}: ${celsius(inside)}°C`);
-  if (outside !== 0) parts.push(`${tr(language, TEXTS.outside)}: ${celsius(outside)}°C`);
+  if (inside !== null) parts.push(`${tr(language, TEXTS.inside)}: ${inside}°C`);
+  if (outside !== null) parts.push(`${tr(language, TEXTS.outside)}: ${outside}°C`);
   return parts.length > 0 ? parts.join(" | ") : null;
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef } from "react";
+import { celsiusOfReading, NO_ZONE_THERMOMETER, zoneHasThermometer } from "../../protocol/temperatures";
 import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
@@ -24,8 +25,6 @@ export interface ZoneRow {
 
 /** The timer value the module gives a zone that is open right now. */
 const OPEN_TIMER = 65535;
-/** A zone the module reports without a temperature reading. */
-const NO_TEMPERATURE = -255;
 
 const TEXTS = {
   title: ["Zone Status", "Statut des Zones", "Estado de Zona"],
@@ -79,7 +78,7 @@ export function buildZoneRows(controller: ControllerView): ZoneRow[] {
       name: zoneName(controller.zoneLabels, zone, controller.language),
       status,
       timer: timer ?? 0,
-      temp: controller.zoneTemperatures.get(zone) ?? NO_TEMPERATURE,
+      temp: controller.zoneTemperatures.get(zone) ?? NO_ZONE_THERMOMETER,
     });
   }
   return rows;
@@ -117,10 +116,11 @@ export function sortZoneRows(rows: ZoneRow[]): void {
 
 /** The temperature line under a zone's name; none when the zone has no sensor. */
 export function temperatureText(raw: number, language = 1): string | null {
-  if (raw === NO_TEMPERATURE) return null;
-  if (raw === 0) return tr(language, TEXTS.noTemp);
-  // Half degrees from -40 °C, shown in whole degrees cut toward zero (-0 prints as 0).
-  return `${tr(language, TEXTS.temp)}${Math.trunc(raw / 2 - 40)}°C`;
+  if (!zoneHasThermometer(raw)) return null;
+  const celsius = celsiusOfReading(raw);
+  if (celsius === null) return tr(language, TEXTS.noTemp);
+  // Whole degrees cut toward zero (-0 prints as 0).
+  return `${tr(language, TEXTS.temp)}${Math.trunc(celsius)}°C`;
 }
 
 /** True when the lower button removes bypasses: no row is open (also when the list is empty). */
