@@ -3,8 +3,8 @@
  * start (--mqtt-module), never one a tablet logs in to, publishes its discovery configs and states to the
  * broker, and hands the commands it takes to the module as the home-automation identity.
  */
-import { isLoginAccepted } from "../../protocol/commandAnswer";
 import type { HistoryEntry } from "../../protocol/history";
+import type { Args } from "../../protocol/methods";
 import type { LogFunction } from "../log/log";
 import type { HomeAutomationPort } from "../native/nativeSide";
 import type { PanelEvents } from "../native/panelEvents";
@@ -48,7 +48,6 @@ interface Followed {
   password: string;
 }
 
-const MAC_PATTERN = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 /**
  * Anyone who may publish on the home automation's status topic can say "online": the configs go again
  * at once for the first, then at most once per this interval however many come.
@@ -113,7 +112,9 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     log,
     run(command, args) {
       if (!following) return Promise.reject(new Error("no module is followed"));
-      return port.command(command, { ...args, ip: following.address, password: following.password });
+      const login = { ip: following.address, password: following.password };
+      // The arguments the handler built for this command, with the module's login added.
+      return port.command(command, { ...args, ...login } as Args[typeof command]);
     },
     outcome(target, refusal) {
       noteOutcome(target, refusal);
@@ -168,11 +169,11 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     if (closed || following !== target) return;
     try {
       const args = { ip: target.address, password: target.password };
-      const mac = (await port.query("getMacAddress", args)).trim();
-      if (!MAC_PATTERN.test(mac)) throw new Error("the module's MAC address is not one");
-      model.applyResync(JSON.parse(await port.query("resync864", args)));
-      model.applyLabels(JSON.parse(await port.query("requestLabels864", args)));
-      model.applyStatus(JSON.parse(await port.query("requestPartitionStatus864", args)));
+      const { mac } = await port.query("getMacAddress", args);
+      if (mac === null) throw new Error("the module's MAC address is not one");
+      model.applyResync((await port.query("resync864", args)).snapshot);
+      model.applyLabels((await port.query("requestLabels864", args)).labels);
+      model.applyStatus((await port.query("requestPartitionStatus864", args)).status);
       if (closed || following !== target) return;
       model.mac = mac;
       device = topics.device(deviceIdOf(mac));
@@ -200,9 +201,8 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
   async function followConfigured(target: Followed, attempt: number): Promise<void> {
     if (closed) return;
     try {
-      const answer = await port.query("login", { ip: target.address, password: target.password });
-      const accepted = isLoginAccepted(answer);
-      if (!accepted) throw new Error("the module refused the login");
+      const { snapshot } = await port.query("login", { ip: target.address, password: target.password });
+      if (snapshot === null) throw new Error("the module refused the login");
       if (!following) follow(target);
     } catch (error) {
       const wait = Math.min(backoff.initialMs * 2 ** attempt, backoff.maxMs);
