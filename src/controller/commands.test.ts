@@ -123,7 +123,10 @@ describe("panel commands", () => {
     const failed = await controller.disarm("ip1", "pw", 2, "0042");
     expect(controller.commandOutcome(failed)).toEqual({ kind: "unreachable" });
 
-    platform.channel.answer("stayArm", '{"status": "error", "reason": "not-ready", "message": "Zone 3 open"}');
+    platform.channel.answer(
+      "stayArm",
+      '{"status": "error", "reason": "not-ready", "message": "Zone 3 open"}',
+    );
     const refused = await controller.stayArm("ip1", "pw", 2);
     expect(controller.commandOutcome(refused)).toMatchObject({ kind: "refused", reason: "not-ready" });
 
