@@ -95,11 +95,19 @@ export type AnyModuleReply = ModuleReply<ModuleRequest>;
 
 type Fields = Record<string, unknown>;
 
-/** The JSON object a line holds, or null: the one place a module answer's JSON is read. */
+/**
+ * The JSON a module's answer line holds, for an end that reads its fields itself (the keypad, whose
+ * readings keep their own error texts); a line that is not JSON throws the SyntaxError JSON.parse does.
+ */
+export function answerJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
+/** The JSON object a line holds, or null. */
 function objectOf(text: string): Fields | null {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    decoded = answerJson(text);
   } catch {
     return null;
   }

@@ -4,7 +4,8 @@
  * - importing or defining one of the low-level readers of frames and answer lines (the field readers
  *   the decoders in protocol/ are built from), and
  * - JSON.parse, in a file not listed below with what it reads instead (its own stored file, a request
- *   body, an MQTT payload…): a module's answer is decoded by protocol/moduleAnswers.ts.
+ *   body, an MQTT payload…): a module's answer is decoded by protocol/moduleAnswers.ts, or read there
+ *   as JSON (`answerJson`) by the keypad, whose readings of each field keep their own error texts.
  * Tests, test helpers, the end-to-end rig, benches and fault drills read whatever they check.
  */
 import { readdirSync, readFileSync } from "node:fs";
@@ -45,13 +46,7 @@ export const OTHER_JSON: Readonly<Record<string, string>> = {
   "simulator/controlClient.ts": "an answer of the virtual module's control interface",
   "src/controller/intake.ts": "the host's own warning, sent as JSON text",
   "src/screens/settings.tsx": "the update server's answer",
-  // The app's readings of a login, a resync, labels, partition status and delay times, and of the
-  // answers the Controller's operations give the screens: each keeps its own error texts and log
-  // lines word for word, so they stay where they are worded.
-  "src/controller/requestSupport.ts": "a module answer that must be an object, with the keypad's error texts",
-  "src/controller/resync.ts": "the resync answer, with the keypad's own error texts",
-  "src/controller/queries.ts": "the labels, status and delay answers, with the keypad's own log lines",
-  "src/controller/lifecycle.ts": "the login and resync answers, with the keypad's own log lines",
+  "src/controller/lifecycle.ts": "the login's own answer, which the keypad words itself",
   "src/screens/main.tsx": "the start-up answer the Controller gives the welcome screen",
 };
 

@@ -1,3 +1,4 @@
+import { answerJson } from "../../protocol/moduleAnswers";
 import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
@@ -119,7 +120,7 @@ function checkResyncAnswer(controller: Controller, text: string): void {
   }
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    decoded = answerJson(text);
   } catch (error) {
     throw new MalformedAnswer(describeError(error));
   }
