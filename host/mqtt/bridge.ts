@@ -4,7 +4,6 @@
  * broker, and hands the commands it takes to the module as the home-automation identity.
  */
 import type { HistoryEntry } from "../../protocol/history";
-import type { Args } from "../../protocol/methods";
 import type { LogFunction } from "../log/log";
 import type { HomeAutomationPort } from "../native/nativeSide";
 import type { PanelEvents } from "../native/panelEvents";
@@ -112,9 +111,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     log,
     run(command, args) {
       if (!following) return Promise.reject(new Error("no module is followed"));
-      const login = { ip: following.address, password: following.password };
-      // The arguments the handler built for this command, with the module's login added.
-      return port.command(command, { ...args, ...login } as Args[typeof command]);
+      return port.command(command, { ip: following.address, password: following.password }, args);
     },
     outcome(target, refusal) {
       noteOutcome(target, refusal);

@@ -8,19 +8,16 @@
  */
 import { type CommandReply, isCommandRefusal, type ModuleCommandOutcome } from "../../protocol/commandAnswer";
 import type { RemoteCommand } from "../../protocol/history";
-import type { Args, ModuleLogin } from "../../protocol/methods";
 import { AttemptLimiter } from "../guard/attemptLimiter";
 import { CoalescedLog } from "../log/coalescedLog";
 import type { LogFunction } from "../log/log";
+import type { RemoteArgs } from "../native/homeAutomationPort";
 import type { PanelModel } from "./panelModel";
 import { readPartitionState } from "./stateMapping";
 import type { Refusal } from "./states";
 import type { CommandTarget } from "./topics";
 
 export const COMMANDS_PER_MINUTE = 10;
-
-/** A command's arguments as the home automation gives them: the module's address and password are the bridge's. */
-export type RemoteArgs<C extends RemoteCommand> = Omit<Args[C], keyof ModuleLogin>;
 
 export interface CommandOptions {
   model: PanelModel;

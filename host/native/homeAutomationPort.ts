@@ -1,6 +1,6 @@
 import type { CommandReply } from "../../protocol/commandAnswer";
 import { isEmergencyKind, type RemoteCommand } from "../../protocol/history";
-import { type Args, decodeArgs } from "../../protocol/methods";
+import { type Args, decodeArgs, type ModuleLogin } from "../../protocol/methods";
 import type { ModuleReply } from "../../protocol/moduleAnswers";
 import type { EventStream } from "../moduleLink/eventStream";
 import type { ModuleTarget } from "../moduleLink/requestClient";
@@ -18,10 +18,17 @@ export const HOME_AUTOMATION_IDENTITY = "bridge:home-automation";
 export type HomeAutomationQuery =
   "login" | "resync864" | "requestLabels864" | "requestPartitionStatus864" | "getMacAddress";
 
+/** A command's arguments as the home automation gives them: the module's address and password apart. */
+export type RemoteArgs<C extends RemoteCommand> = Omit<Args[C], keyof ModuleLogin>;
+
 /** How the house's home automation reaches a module: as the tablets do, but as an identity of its own. */
 export interface HomeAutomationPort {
-  /** One command; `args` carry the module's `ip` and `password`. Each is a history row naming home automation. */
-  command<C extends RemoteCommand>(command: C, args: Args[C]): Promise<CommandReply>;
+  /** One command to the module `login` names. Each is a history row naming home automation. */
+  command<C extends RemoteCommand>(
+    command: C,
+    login: ModuleLogin,
+    args: RemoteArgs<C>,
+  ): Promise<CommandReply>;
   /** A query (labels, resync, status, MAC) or the login that makes the host follow the module; decoded. */
   query<Q extends HomeAutomationQuery>(method: Q, args: Args[Q]): Promise<ModuleReply<Q>>;
   /** Whether the host's event stream of that module and password is up. */
@@ -39,9 +46,9 @@ export interface HomeAutomationPortParts {
 export function createHomeAutomationPort(parts: HomeAutomationPortParts): HomeAutomationPort {
   const { modulePort, requests, guarded, records } = parts;
   return {
-    async command(command, given) {
+    async command(command, login, given) {
       // The bridge's arguments are read by the same decoders as a tablet's.
-      const args = decodeArgs(command, given) as Args[RemoteCommand];
+      const args: Args[RemoteCommand] = decodeArgs(command, { ...login, ...given });
       const target = moduleTarget(args, modulePort);
       const send = (leaving?: () => void) =>
         requests.send(target, command as RemoteCommand, args, undefined, leaving) as Promise<CommandReply>;
