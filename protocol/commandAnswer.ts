@@ -3,6 +3,7 @@
  * and the virtual module. A refusal names its reason, so that a screen can tell a wrong PIN from a
  * lockout or an armed partition without reading the message text.
  */
+import { answerObject } from "./answerJson";
 
 export const COMMAND_REFUSALS = [
   "wrong-pin",
@@ -76,25 +77,13 @@ export function lockedReply(retryAfterSeconds: number, message: string): Command
 
 /** A wrong PIN's answer with the tries the identity has before a wait, added to what the module said. */
 export function withTriesLeft(reply: CommandReply, triesLeft: number): CommandReply {
-  const fields = answerFields(reply.text);
+  const fields = answerObject(reply.text);
   if (fields === null || reply.outcome.kind !== "refused") return reply;
   return { text: JSON.stringify({ ...fields, triesLeft }), outcome: { ...reply.outcome, triesLeft } };
 }
 
-function answerFields(text: string): Record<string, unknown> | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)
-    ? (decoded as Record<string, unknown>)
-    : null;
-}
-
 function commandOutcomeOf(text: string): ModuleCommandOutcome {
-  const fields = answerFields(text);
+  const fields = answerObject(text);
   // A module that answers plain text took the command; the text is all it says.
   return fields === null ? { kind: "accepted", message: text } : outcomeOfAnswer(fields);
 }

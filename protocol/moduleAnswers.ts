@@ -3,6 +3,7 @@
  * the decoded value on to whoever needs it, and passes the text itself on to the tablet unchanged.
  * The answers are outside input: a field of the wrong shape reads as absent, never half taken.
  */
+import { answerObject } from "./answerJson";
 import { type CommandReply, decodeCommandAnswer } from "./commandAnswer";
 import type { ModuleRequest } from "./methods";
 
@@ -95,27 +96,6 @@ export type AnyModuleReply = ModuleReply<ModuleRequest>;
 
 type Fields = Record<string, unknown>;
 
-/**
- * The JSON a module's answer line holds, for an end that reads its fields itself (the keypad, whose
- * readings keep their own error texts); a line that is not JSON throws the SyntaxError JSON.parse does.
- */
-export function answerJson(text: string): unknown {
-  return JSON.parse(text);
-}
-
-/** The JSON object a line holds, or null. */
-function objectOf(text: string): Fields | null {
-  let decoded: unknown;
-  try {
-    decoded = answerJson(text);
-  } catch {
-    return null;
-  }
-  return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)
-    ? (decoded as Fields)
-    : null;
-}
-
 const integer = (value: unknown): number | null => (Number.isSafeInteger(value) ? (value as number) : null);
 
 function integers(value: unknown): number[] | null {
@@ -142,7 +122,7 @@ function zonesOf(list: unknown): ResyncZone[] | null {
 
 /** A login's or a resync's answer line. */
 export function decodeSnapshotAnswer(text: string): SnapshotReply {
-  const fields = objectOf(text);
+  const fields = answerObject(text);
   if (fields === null || fields.success !== true) return { text, snapshot: null };
   const { partitions, zoneStatus, bypass } = fields;
   return {
@@ -161,7 +141,7 @@ export function decodeSnapshotAnswer(text: string): SnapshotReply {
 }
 
 export function decodeLabelsAnswer(text: string): LabelsReply {
-  const fields = objectOf(text);
+  const fields = answerObject(text);
   if (fields === null) return { text, labels: null };
   const system = fields["system name"];
   return {
@@ -175,7 +155,7 @@ export function decodeLabelsAnswer(text: string): LabelsReply {
 }
 
 export function decodePartitionStatusAnswer(text: string): PartitionStatusReply {
-  const fields = objectOf(text);
+  const fields = answerObject(text);
   if (fields === null) return { text, status: null };
   return {
     text,
@@ -187,7 +167,7 @@ export function decodePartitionStatusAnswer(text: string): PartitionStatusReply 
 }
 
 export function decodeSystemInfoAnswer(text: string): SystemInfoReply {
-  const fields = objectOf(text);
+  const fields = answerObject(text);
   if (fields === null) return { text, delays: null };
   return {
     text,

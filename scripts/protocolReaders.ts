@@ -4,8 +4,8 @@
  * - importing or defining one of the low-level readers of frames and answer lines (the field readers
  *   the decoders in protocol/ are built from), and
  * - JSON.parse, in a file not listed below with what it reads instead (its own stored file, a request
- *   body, an MQTT payload…): a module's answer is decoded by protocol/moduleAnswers.ts, or read there
- *   as JSON (`answerJson`) by the keypad, whose readings of each field keep their own error texts.
+ *   body, an MQTT payload…): a module's answer is decoded by protocol/moduleAnswers.ts, or read
+ *   as JSON (protocol/answerJson.ts) by the keypad, whose readings of each field keep their own error texts.
  * Tests, test helpers, the end-to-end rig, benches and fault drills read whatever they check.
  */
 import { readdirSync, readFileSync } from "node:fs";
@@ -27,8 +27,7 @@ export const LOW_LEVEL_READERS: ReadonlySet<string> = new Set([
   "setBitNumbers",
   "isBitSet",
   // Answer lines, before their decoder has read them.
-  "objectOf",
-  "answerFields",
+  "answerObject",
   "commandOutcomeOf",
 ]);
 

@@ -1,4 +1,4 @@
-import { answerJson } from "../../protocol/moduleAnswers";
+import { answerJson } from "../../protocol/answerJson";
 import { MODULE_PORT } from "../../protocol/moduleLine";
 import { partitionStateText } from "../../protocol/partitionStates";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";

@@ -1,5 +1,5 @@
+import { answerJson } from "../../protocol/answerJson";
 import type { ModuleRequest } from "../../protocol/methods";
-import { answerJson } from "../../protocol/moduleAnswers";
 import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";

@@ -2,7 +2,7 @@
  * Small pieces shared by the Controller's operations: waits, random draws, how an error is written in
  * a log line, and the checks every JSON answer from the module goes through.
  */
-import { answerJson } from "../../protocol/moduleAnswers";
+import { answerJson } from "../../protocol/answerJson";
 
 export type JsonObject = Record<string, unknown>;
 

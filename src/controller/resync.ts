@@ -1,4 +1,4 @@
-import { answerJson } from "../../protocol/moduleAnswers";
+import { answerJson } from "../../protocol/answerJson";
 import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
