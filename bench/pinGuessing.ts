@@ -21,6 +21,7 @@ import { canonicalAddress } from "../host/guard/moduleKey";
 import { type GuardClock, PinGuard } from "../host/guard/pinGuard";
 import { requestFromModule } from "../host/moduleLink/requestClient";
 import { replaceFileAtomically } from "../host/storage/atomicFile";
+import { type CommandReply, decodeCommandAnswer } from "../protocol/commandAnswer";
 import { startVirtualModule } from "../simulator/index";
 import { figure, target } from "./support/figures";
 
@@ -29,8 +30,10 @@ const MEASURED_GUESSES = 300;
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
 const YEAR_MS = 365 * DAY_MS;
-const WRONG = JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
-const RIGHT = JSON.stringify({ status: "success", message: "Partition 1 disarmed" });
+const WRONG = decodeCommandAnswer(
+  JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" }),
+);
+const RIGHT = decodeCommandAnswer(JSON.stringify({ status: "success", message: "Partition 1 disarmed" }));
 const MAC = "mac 02:56:4b:00:10:26";
 /** Spellings of the module's address, and other addresses that relay to it. */
 const SPELLINGS = [
@@ -119,10 +122,8 @@ class Machine {
 }
 
 const keysOf = async (spelling: string) => [await canonicalAddress(spelling), MAC];
-const lockedSeconds = (answer: string) => {
-  const decoded = JSON.parse(answer) as { reason?: string; retryAfterSeconds?: number };
-  return decoded.reason === "locked" ? (decoded.retryAfterSeconds ?? 1) : 0;
-};
+const lockedSeconds = ({ outcome }: CommandReply) =>
+  outcome.kind === "refused" && outcome.reason === "locked" ? outcome.retryAfterSeconds || 1 : 0;
 
 interface BruteForce {
   identities: string[];

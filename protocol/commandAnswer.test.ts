@@ -1,11 +1,10 @@
 import { expect, it } from "vitest";
-import { readCommandOutcome } from "./commandAnswer";
+import { commandReply, decodeCommandAnswer, lockedReply, withTriesLeft } from "./commandAnswer";
 
 it.each([
   ['{"status": "success", "message": "Zone 3 bypassed"}', { kind: "accepted", message: "Zone 3 bypassed" }],
   ["bypass all success", { kind: "accepted", message: "bypass all success" }],
   ['"done"', { kind: "accepted", message: '"done"' }],
-  ['{"error": "Failed to call disarm"}', { kind: "unreachable" }],
   [
     '{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}',
     { kind: "refused", reason: "wrong-pin", message: "Invalid PIN", retryAfterSeconds: 0, triesLeft: null },
@@ -32,5 +31,23 @@ it.each([
     { kind: "refused", reason: "", message: "", retryAfterSeconds: 0, triesLeft: null },
   ],
 ])("%s reads as %j", (answer, outcome) => {
-  expect(readCommandOutcome(answer)).toEqual(outcome);
+  expect(decodeCommandAnswer(answer)).toEqual({ text: answer, outcome });
+});
+
+it("words the host's own answers with their outcome already known, as the decoder would read them", () => {
+  const replies = [
+    lockedReply(30, "Too many wrong PINs: try again in 30 seconds"),
+    commandReply({
+      status: "error",
+      reason: "already-sent",
+      message: "a police alarm reached the panel 2 s ago",
+    }),
+    commandReply({ status: "success", message: "done" }),
+    withTriesLeft(
+      decodeCommandAnswer('{"status": "error", "reason": "wrong-pin", "message": "Invalid PIN"}'),
+      2,
+    ),
+  ];
+  for (const reply of replies) expect(decodeCommandAnswer(reply.text)).toEqual(reply);
+  expect(replies[3].outcome).toMatchObject({ reason: "wrong-pin", triesLeft: 2 });
 });

@@ -3,6 +3,7 @@
  * and the virtual module. A refusal names its reason, so that a screen can tell a wrong PIN from a
  * lockout or an armed partition without reading the message text.
  */
+import { answerObject } from "./answerJson";
 
 export const COMMAND_REFUSALS = [
   "wrong-pin",
@@ -33,18 +34,16 @@ export function formatCommandAnswer(answer: CommandAnswer): string {
   return JSON.stringify(answer);
 }
 
-/** The answer the host gives itself, without reaching the module, while it holds a command back. */
-export function lockedAnswer(retryAfterSeconds: number, message: string): string {
-  return formatCommandAnswer({ status: "error", reason: "locked", retryAfterSeconds, message });
-}
-
 /**
  * What a command's answer says happened: the one reading of it at every end. The module answers a
  * refusal as `{"status": "error", "reason": …, "message": …}` (or `"success": false`); a plain text is
- * a command taken; the app's own `{"error": "Failed to call …"}` means the bridge could not reach the
- * module at all.
+ * a command taken. A call that never reached the module is no answer at all: the end that made the call
+ * knows that without reading anything, and says so as `unreachable`.
  */
-export type CommandOutcome =
+export type CommandOutcome = ModuleCommandOutcome | { kind: "unreachable" };
+
+/** What the module (or the host on its behalf) said of a command. */
+export type ModuleCommandOutcome =
   | { kind: "accepted"; message: string }
   | {
       kind: "refused";
@@ -53,29 +52,50 @@ export type CommandOutcome =
       retryAfterSeconds: number;
       /** The tries before a wait, when the host counted them; null when it did not say. */
       triesLeft: number | null;
-    }
-  | { kind: "unreachable" };
+    };
 
-const BRIDGE_FAILURE = /^Failed to call \w+$/;
+/** A command's answer line, read once where it arrives: the text passed on unchanged, and what it says. */
+export interface CommandReply {
+  readonly text: string;
+  readonly outcome: ModuleCommandOutcome;
+}
 
-export function readCommandOutcome(answer: string): CommandOutcome {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(answer);
-  } catch {
-    // A module that answers plain text took the command; the text is all it says.
-    return { kind: "accepted", message: answer };
-  }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
-    return { kind: "accepted", message: answer };
-  }
-  const { status, success, error, reason, message, retryAfterSeconds, triesLeft } = decoded as Record<
-    string,
-    unknown
-  >;
-  if (typeof error === "string" && BRIDGE_FAILURE.test(error) && Object.keys(decoded).length === 1) {
-    return { kind: "unreachable" };
-  }
+/** Reads a command's answer line. */
+export function decodeCommandAnswer(text: string): CommandReply {
+  return { text, outcome: commandOutcomeOf(text) };
+}
+
+/** An answer the host words itself: its text and its outcome from the one value, nothing read back. */
+export function commandReply(answer: CommandAnswer): CommandReply {
+  return { text: formatCommandAnswer(answer), outcome: outcomeOfAnswer(answer) };
+}
+
+/** The host's own locked answer, while it holds a command back. */
+export function lockedReply(retryAfterSeconds: number, message: string): CommandReply {
+  return commandReply({ status: "error", reason: "locked", retryAfterSeconds, message });
+}
+
+/** A wrong PIN's answer with the tries the identity has before a wait, added to what the module said. */
+export function withTriesLeft(reply: CommandReply, triesLeft: number): CommandReply {
+  const fields = answerObject(reply.text);
+  if (fields === null || reply.outcome.kind !== "refused") return reply;
+  return { text: JSON.stringify({ ...fields, triesLeft }), outcome: { ...reply.outcome, triesLeft } };
+}
+
+function commandOutcomeOf(text: string): ModuleCommandOutcome {
+  const fields = answerObject(text);
+  // A module that answers plain text took the command; the text is all it says.
+  return fields === null ? { kind: "accepted", message: text } : outcomeOfAnswer(fields);
+}
+
+type AnswerFields = Readonly<
+  Partial<
+    Record<"status" | "success" | "error" | "reason" | "message" | "retryAfterSeconds" | "triesLeft", unknown>
+  >
+>;
+
+function outcomeOfAnswer(fields: AnswerFields): ModuleCommandOutcome {
+  const { status, success, error, reason, message, retryAfterSeconds, triesLeft } = fields;
   const text = typeof message === "string" ? message : typeof error === "string" ? error : "";
   if (status === "error" || success === false) {
     return {
@@ -91,21 +111,6 @@ export function readCommandOutcome(answer: string): CommandOutcome {
     };
   }
   return { kind: "accepted", message: text };
-}
-
-/**
- * Whether a login's answer says the module took it: the resync answer it gives carries
- * `"success": true`; a refusal, an error or anything else that is not that is no login.
- */
-export function isLoginAccepted(answer: string): boolean {
-  try {
-    const decoded: unknown = JSON.parse(answer);
-    return (
-      typeof decoded === "object" && decoded !== null && (decoded as { success?: unknown }).success === true
-    );
-  } catch {
-    return false;
-  }
 }
 
 /** Whether the answer names one of the refusals a screen words on its own. */

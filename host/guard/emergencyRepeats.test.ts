@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { formatCommandAnswer, readCommandOutcome } from "../../protocol/commandAnswer";
+import { type CommandReply, commandReply } from "../../protocol/commandAnswer";
 import type { EmergencyKind } from "../../protocol/history";
 import { EmergencyRepeats } from "./emergencyRepeats";
 
-const TAKEN = formatCommandAnswer({ status: "success", message: "police alarm sent" });
-const REFUSED = formatCommandAnswer({ status: "error", reason: "unknown-partition", message: "no" });
+const TAKEN = commandReply({ status: "success", message: "police alarm sent" });
+const REFUSED = commandReply({ status: "error", reason: "unknown-partition", message: "no" });
 
 type Step = {
   at: number;
   kind?: EmergencyKind;
   module?: string;
   sendAgain?: boolean;
-  answer?: string | Error;
+  answer?: CommandReply | Error;
 };
 
 /** Runs the calls in turn at their times; says which reached the panel and how each was answered. */
@@ -32,7 +32,7 @@ async function run(steps: Step[]) {
           return answer;
         },
       );
-      const outcome = readCommandOutcome(told);
+      const { outcome } = told;
       outcomes.push(sent ? "sent" : outcome.kind === "refused" ? outcome.reason : "?");
     } catch {
       outcomes.push("sent, failed");
@@ -66,10 +66,10 @@ describe("one emergency of a kind per 10 s that reached the panel", () => {
   it("takes two pressed at the same moment as one: the second waits for the first's answer", async () => {
     const repeats = new EmergencyRepeats(() => 0);
     let sent = 0;
-    let answer!: (text: string) => void;
+    let answer!: (reply: CommandReply) => void;
     const first = repeats.send("10.0.0.5", "police", false, () => {
       sent++;
-      return new Promise<string>((resolve) => (answer = resolve));
+      return new Promise<CommandReply>((resolve) => (answer = resolve));
     });
     const second = repeats.send("10.0.0.5", "police", false, async () => {
       sent++;
@@ -79,7 +79,7 @@ describe("one emergency of a kind per 10 s that reached the panel", () => {
     answer(TAKEN);
     expect((await first).sent).toBe(true);
     expect(await second).toMatchObject({ sent: false });
-    expect(readCommandOutcome((await second).answer)).toMatchObject({ reason: "already-sent" });
+    expect((await second).answer.outcome).toMatchObject({ reason: "already-sent" });
     expect(sent).toBe(1);
   });
 });

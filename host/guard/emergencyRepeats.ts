@@ -4,7 +4,7 @@
  * and is answered "already sent". Two pressed at the same moment count as one: the second waits for
  * the first's answer. A deliberate "Send again" after a call that never reached the host is always sent.
  */
-import { formatCommandAnswer, readCommandOutcome } from "../../protocol/commandAnswer";
+import { type CommandReply, commandReply } from "../../protocol/commandAnswer";
 import type { EmergencyKind } from "../../protocol/history";
 
 export const EMERGENCY_REPEAT_MS = 10_000;
@@ -12,7 +12,7 @@ export const EMERGENCY_REPEAT_MS = 10_000;
 export class EmergencyRepeats {
   /** When the panel last took each module's emergency of each kind. */
   private readonly taken = new Map<string, number>();
-  private readonly inFlight = new Map<string, Promise<string>>();
+  private readonly inFlight = new Map<string, Promise<CommandReply>>();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -24,8 +24,8 @@ export class EmergencyRepeats {
     module: string,
     kind: EmergencyKind,
     sendAgain: boolean,
-    send: () => Promise<string>,
-  ): Promise<{ answer: string; sent: boolean }> {
+    send: () => Promise<CommandReply>,
+  ): Promise<{ answer: CommandReply; sent: boolean }> {
     const key = `${module}\u0000${kind}`;
     if (!sendAgain) {
       const running = this.inFlight.get(key);
@@ -37,14 +37,14 @@ export class EmergencyRepeats {
     this.inFlight.set(key, sending);
     try {
       const answer = await sending;
-      if (readCommandOutcome(answer).kind === "accepted") this.taken.set(key, this.now());
+      if (answer.outcome.kind === "accepted") this.taken.set(key, this.now());
       return { answer, sent: true };
     } finally {
       if (this.inFlight.get(key) === sending) this.inFlight.delete(key);
     }
   }
 
-  private heldBack(key: string, kind: EmergencyKind): string | null {
+  private heldBack(key: string, kind: EmergencyKind): CommandReply | null {
     const at = this.taken.get(key);
     if (at === undefined) return null;
     const ago = this.now() - at;
@@ -52,7 +52,7 @@ export class EmergencyRepeats {
       this.taken.delete(key);
       return null;
     }
-    return formatCommandAnswer({
+    return commandReply({
       status: "error",
       reason: "already-sent",
       message: `a ${kind} alarm reached the panel ${Math.round(ago / 1000)} s ago`,

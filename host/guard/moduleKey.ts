@@ -107,9 +107,9 @@ export class ModuleKeys {
   /** Lookups under way, so guesses sent at once all wait for the one answer and count under one name. */
   private readonly asking = new Map<string, Promise<string>>();
 
-  /** Notes the answer of a module at `canonical` to "getMacAddress": kept the first time, compared after. */
-  async learn(canonical: string, answer: string): Promise<void> {
-    const mac = macOf(answer);
+  /** Notes the MAC a module at `canonical` reported to "getMacAddress": kept the first time, compared after. */
+  async learn(canonical: string, reported: string | null): Promise<void> {
+    const mac = reported === null ? null : macOf(reported);
     if (!mac) return;
     await this.load();
     const known = this.macs.get(canonical);
@@ -181,14 +181,14 @@ export class ModuleKeys {
    * The MAC the module at `canonical` is known by, asked of it with `askMac` when none is kept yet;
    * null when the module does not say.
    */
-  async macAt(canonical: string, askMac: () => Promise<string>): Promise<string | null> {
+  async macAt(canonical: string, askMac: () => Promise<string | null>): Promise<string | null> {
     await this.load();
     const known = this.macs.get(canonical);
     if (known) return known;
     let asked = this.asking.get(canonical);
     if (!asked) {
       asked = askMac()
-        .then((answer) => this.learn(canonical, answer))
+        .then((reported) => this.learn(canonical, reported))
         .catch(() => {
           // The disarm that follows meets the same fault and fails; the address alone counts meanwhile.
         })

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CommandReply, decodeCommandAnswer } from "../../protocol/commandAnswer";
 import {
   type DisarmSend,
   type GuardClock,
@@ -34,9 +35,11 @@ const moduleAnswer =
   async (leaving) => {
     leaving();
     sent.push(pin);
-    return pin === PIN
-      ? JSON.stringify({ status: "success", message: "Partition 1 disarmed" })
-      : JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" });
+    return decodeCommandAnswer(
+      pin === PIN
+        ? JSON.stringify({ status: "success", message: "Partition 1 disarmed" })
+        : JSON.stringify({ status: "error", reason: "wrong-pin", message: "Invalid PIN" }),
+    );
   };
 
 /** A module that takes the PIN and never answers in time. */
@@ -82,8 +85,8 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const reasonOf = (line: string) => (JSON.parse(line) as { reason?: string }).reason ?? "success";
-const answerOf = (line: string) => JSON.parse(line) as Record<string, unknown>;
+const reasonOf = (reply: CommandReply) => (JSON.parse(reply.text) as { reason?: string }).reason ?? "success";
+const answerOf = (reply: CommandReply) => JSON.parse(reply.text) as Record<string, unknown>;
 
 async function wrongPins(
   pins: PinGuard,
@@ -177,7 +180,7 @@ describe("one identity's wrong PINs", () => {
     const pins = guard();
     const never: DisarmSend = (leaving) => {
       leaving();
-      return new Promise<string>(() => {});
+      return new Promise<CommandReply>(() => {});
     };
     void pins.disarm(MODULE, ATTACKER, never);
     void pins.disarm(MODULE, ATTACKER, never);
@@ -190,7 +193,7 @@ describe("what counts as an attempt", () => {
     const pins = guard();
     const armed: DisarmSend = async (leaving) => {
       leaving();
-      return JSON.stringify({ status: "error", reason: "armed", message: "no" });
+      return decodeCommandAnswer(JSON.stringify({ status: "error", reason: "armed", message: "no" }));
     };
     const unreachable: DisarmSend = async () => {
       throw new Error("connect ECONNREFUSED");
@@ -284,7 +287,7 @@ describe("the module-wide budget", () => {
     const pins = guard();
     const fake: DisarmSend = async (leaving) => {
       leaving();
-      return JSON.stringify({ status: "success", message: "Partition 1 disarmed" });
+      return decodeCommandAnswer(JSON.stringify({ status: "success", message: "Partition 1 disarmed" }));
     };
     expect(reasonOf(await pins.disarm(["10.0.0.66", MODULE], ATTACKER, fake))).toBe("success");
     await wrongPins(pins, ATTACKER, 1, [ADDRESS, MODULE]);
@@ -304,7 +307,7 @@ describe("what the disk holds", () => {
     });
     expect(JSON.parse(seenOnDisk).modules[MODULE].identities[ATTACKER].streak).toBe(1);
     const crashed = guard();
-    void crashed.disarm(MODULE, ATTACKER, () => new Promise<string>(() => {}));
+    void crashed.disarm(MODULE, ATTACKER, () => new Promise<CommandReply>(() => {}));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const after = guard();
     for (let i = 0; i < 3; i++) await after.disarm(MODULE, ATTACKER, moduleAnswer("9000"));
@@ -419,16 +422,18 @@ describe("what the disk holds", () => {
 describe("key sequences", () => {
   it("sends ten a minute per identity and module, and answers the rest as locked until a place frees", async () => {
     const pins = guard();
-    const answers: string[] = [];
+    const SENT = decodeCommandAnswer("sent");
+    const sent = async () => SENT;
+    const answers: CommandReply[] = [];
     for (let i = 0; i < 12; i++) {
-      answers.push(await pins.customSequence(MODULE, ATTACKER, async () => "sent"));
+      answers.push(await pins.customSequence(MODULE, ATTACKER, sent));
       clock.now += 1_000;
     }
-    expect(answers.slice(0, 10)).toEqual(new Array(10).fill("sent"));
+    expect(answers.slice(0, 10)).toEqual(new Array(10).fill(SENT));
     expect(answerOf(answers[10])).toMatchObject({ reason: "locked", retryAfterSeconds: 50 });
-    expect(await pins.customSequence(MODULE, HOUSEHOLD, async () => "sent")).toBe("sent");
-    expect(await pins.customSequence("mac 02:00:00:00:00:01", ATTACKER, async () => "sent")).toBe("sent");
+    expect(await pins.customSequence(MODULE, HOUSEHOLD, sent)).toBe(SENT);
+    expect(await pins.customSequence("mac 02:00:00:00:00:01", ATTACKER, sent)).toBe(SENT);
     clock.now += 49_000;
-    expect(await pins.customSequence(MODULE, ATTACKER, async () => "sent")).toBe("sent");
+    expect(await pins.customSequence(MODULE, ATTACKER, sent)).toBe(SENT);
   });
 });

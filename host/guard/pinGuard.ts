@@ -29,7 +29,7 @@
 import { readFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { lockedAnswer, readCommandOutcome } from "../../protocol/commandAnswer";
+import { type CommandReply, lockedReply, withTriesLeft } from "../../protocol/commandAnswer";
 import type { LogFunction } from "../log/log";
 import { replaceFileAtomically } from "../storage/atomicFile";
 import { AttemptLimiter } from "./attemptLimiter";
@@ -162,21 +162,11 @@ export interface PinGuardOptions {
 }
 
 /** Sends the PIN; calls `leaving` at the moment the request goes out to the module. */
-export type DisarmSend = (leaving: () => void) => Promise<string>;
+export type DisarmSend = (leaving: () => void) => Promise<CommandReply>;
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 const FRESH: IdentityCount = { streak: 0, lockouts: 0, lockedUntil: 0, lastWrongAt: null, lastRightAt: null };
 const later = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.max(a, b));
-
-/** The answer of a wrong PIN, with the tries the identity has before a wait. */
-function withTriesLeft(answer: string, triesLeft: number): string {
-  try {
-    const decoded = JSON.parse(answer) as Record<string, unknown>;
-    return JSON.stringify({ ...decoded, triesLeft });
-  } catch {
-    return answer;
-  }
-}
 
 export class PinGuard {
   private counts: Promise<Map<string, ModuleCount>> | null = null;
@@ -229,13 +219,13 @@ export class PinGuard {
     identity: string,
     send: DisarmSend,
     told?: (notice: GuardNotice) => void,
-  ): Promise<string> {
+  ): Promise<CommandReply> {
     const keys = [...new Set(typeof modules === "string" ? [modules] : modules)];
     const counted = await this.inTurn(() => this.count(keys, identity, told));
-    if (typeof counted === "string") return counted;
+    if ("outcome" in counted) return counted;
 
     let left = false;
-    let answer: string;
+    let answer: CommandReply;
     try {
       answer = await send(() => {
         left = true;
@@ -246,7 +236,7 @@ export class PinGuard {
       if (left) this.lockoutTold(counted, told);
       throw error;
     }
-    const outcome = readCommandOutcome(answer);
+    const { outcome } = answer;
     if (outcome.kind === "refused" && outcome.reason === "wrong-pin") {
       await this.inTurn(() => this.settle(counted, "wrong"));
       if (counted.lockout === null) return withTriesLeft(answer, counted.triesLeft);
@@ -261,7 +251,11 @@ export class PinGuard {
   }
 
   /** Sends a key sequence unless the identity had its share on this module this minute. */
-  async customSequence(modules: string | readonly string[], identity: string, send: () => Promise<string>) {
+  async customSequence(
+    modules: string | readonly string[],
+    identity: string,
+    send: () => Promise<CommandReply>,
+  ): Promise<CommandReply> {
     const key = typeof modules === "string" ? modules : modules.join(" ");
     const wait = this.sequences.take(`${identity} ${key}`);
     if (wait > 0) return this.locked(wait);
@@ -278,7 +272,7 @@ export class PinGuard {
     keys: readonly string[],
     identity: string,
     told?: (notice: GuardNotice) => void,
-  ): Promise<Attempt | string> {
+  ): Promise<Attempt | CommandReply> {
     let counts: Map<string, ModuleCount>;
     try {
       counts = await this.load();
@@ -414,9 +408,9 @@ export class PinGuard {
     });
   }
 
-  private locked(ms: number, why = "Too many wrong PINs"): string {
+  private locked(ms: number, why = "Too many wrong PINs"): CommandReply {
     const s = seconds(ms);
-    return lockedAnswer(s, `${why}: try again in ${s} seconds`);
+    return lockedReply(s, `${why}: try again in ${s} seconds`);
   }
 
   /** What holds the identity back on these modules now: its own lockout, or for the unproven a spent budget. */

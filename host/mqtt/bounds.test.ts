@@ -4,6 +4,7 @@
  */
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { decodeLabelsAnswer, decodeSnapshotAnswer } from "../../protocol/moduleAnswers";
 import { waitUntil } from "../../simulator/waitUntil";
 import { BrokerLink } from "./connection";
 import { discoveryConfigs } from "./discovery";
@@ -127,19 +128,27 @@ describe("the names announced to the home automation", () => {
   it("lose their control characters and direction marks; a name of nothing else takes its default", () => {
     const model = new PanelModel();
     model.mac = "02:56:4B:00:10:26";
-    model.applyResync({
-      success: true,
-      partitions: [
-        { number: 1, status: 1 },
-        { number: 2, status: 1 },
-      ],
-      zoneStatus: [[{ n: 1 }, { n: 2 }]],
-    });
-    model.applyLabels({
-      "system name": "Home\u0000\u001b[31m\r\nPanel",
-      "partition labels": ["Main\u202egnp.exe", "\u200f\u0007"],
-      "zone labels": ["Front\ndoor\u0085", "\u2066Hall\u2069"],
-    });
+    model.applyResync(
+      decodeSnapshotAnswer(
+        JSON.stringify({
+          success: true,
+          partitions: [
+            { number: 1, status: 1 },
+            { number: 2, status: 1 },
+          ],
+          zoneStatus: [[{ n: 1 }, { n: 2 }]],
+        }),
+      ).snapshot,
+    );
+    model.applyLabels(
+      decodeLabelsAnswer(
+        JSON.stringify({
+          "system name": "Home\u0000\u001b[31m\r\nPanel",
+          "partition labels": ["Main\u202egnp.exe", "\u200f\u0007"],
+          "zone labels": ["Front\ndoor\u0085", "\u2066Hall\u2069"],
+        }),
+      ).labels,
+    );
     const configs = discoveryConfigs(new Topics("wall-keypad", "homeassistant"), model, [], {
       bypassSwitches: false,
       emergencyButtons: false,

@@ -3,7 +3,6 @@
  * start (--mqtt-module), never one a tablet logs in to, publishes its discovery configs and states to the
  * broker, and hands the commands it takes to the module as the home-automation identity.
  */
-import { isLoginAccepted } from "../../protocol/commandAnswer";
 import type { HistoryEntry } from "../../protocol/history";
 import type { LogFunction } from "../log/log";
 import type { HomeAutomationPort } from "../native/nativeSide";
@@ -50,7 +49,6 @@ interface Followed {
   password: string;
 }
 
-const MAC_PATTERN = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 /**
  * Anyone who may publish on the home automation's status topic can say "online": the configs go again
  * at once for the first, then at most once per this interval however many come.
@@ -125,7 +123,7 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     log,
     run(command, args) {
       if (!following) return Promise.reject(new Error("no module is followed"));
-      return port.command(command, { ...args, ip: following.address, password: following.password });
+      return port.command(command, { ip: following.address, password: following.password }, args);
     },
     outcome(target, refusal) {
       noteOutcome(target, refusal);
@@ -181,11 +179,11 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     if (closed || following !== target) return;
     try {
       const args = { ip: target.address, password: target.password };
-      const mac = (await port.query("getMacAddress", args)).trim();
-      if (!MAC_PATTERN.test(mac)) throw new Error("the module's MAC address is not one");
-      model.applyResync(JSON.parse(await port.query("resync864", args)));
-      model.applyLabels(JSON.parse(await port.query("requestLabels864", args)));
-      model.applyStatus(JSON.parse(await port.query("requestPartitionStatus864", args)));
+      const { mac } = await port.query("getMacAddress", args);
+      if (mac === null) throw new Error("the module's MAC address is not one");
+      model.applyResync((await port.query("resync864", args)).snapshot);
+      model.applyLabels((await port.query("requestLabels864", args)).labels);
+      model.applyStatus((await port.query("requestPartitionStatus864", args)).status);
       if (closed || following !== target) return;
       model.mac = mac;
       device = topics.device(deviceIdOf(mac));
@@ -252,9 +250,8 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
   async function followConfigured(target: Followed, attempt: number): Promise<void> {
     if (closed) return;
     try {
-      const answer = await port.query("login", { ip: target.address, password: target.password });
-      const accepted = isLoginAccepted(answer);
-      if (!accepted) throw new Error("the module refused the login");
+      const { snapshot } = await port.query("login", { ip: target.address, password: target.password });
+      if (snapshot === null) throw new Error("the module refused the login");
       if (!following) follow(target);
     } catch (error) {
       const wait = Math.min(backoff.initialMs * 2 ** attempt, backoff.maxMs);

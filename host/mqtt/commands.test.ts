@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { formatCommandAnswer } from "../../protocol/commandAnswer";
+import { decodeCommandAnswer, formatCommandAnswer } from "../../protocol/commandAnswer";
 import type { RemoteCommand } from "../../protocol/history";
+import { decodeSnapshotAnswer } from "../../protocol/moduleAnswers";
 import { COMMANDS_PER_MINUTE, CommandHandler } from "./commands";
 import { PanelModel } from "./panelModel";
 import type { Refusal } from "./states";
@@ -13,7 +14,9 @@ const OK = formatCommandAnswer({ status: "success", message: "done" });
 function setUp(options: { codesAllowed?: boolean; state1?: number; answer?: string } = {}) {
   const model = new PanelModel();
   model.applyFrame(`%02,${(options.state1 ?? 1).toString(16).padStart(2, "0")}01000000000000$`);
-  model.applyResync({ success: true, zoneStatus: [[{ n: 1 }], [{ n: 9 }]] });
+  model.applyResync(
+    decodeSnapshotAnswer(JSON.stringify({ success: true, zoneStatus: [[{ n: 1 }], [{ n: 9 }]] })).snapshot,
+  );
   let clock = 0;
   const sent: Array<[RemoteCommand, Record<string, unknown>]> = [];
   const outcomes: Array<Refusal | null> = [];
@@ -26,7 +29,7 @@ function setUp(options: { codesAllowed?: boolean; state1?: number; answer?: stri
     now: () => clock,
     async run(command, args) {
       sent.push([command, args]);
-      return options.answer ?? OK;
+      return decodeCommandAnswer(options.answer ?? OK);
     },
     outcome: (_target, refusal) => outcomes.push(refusal),
     log: (event, fields) => logged.push(JSON.stringify({ event, ...fields })),

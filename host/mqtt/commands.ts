@@ -6,11 +6,12 @@
  * is in alarm, and the emergencies: a limit must never stand between the household and its panel
  * then. A code is never written to a log line, a state or an attribute.
  */
-import { type CommandOutcome, isCommandRefusal, readCommandOutcome } from "../../protocol/commandAnswer";
+import { type CommandReply, isCommandRefusal, type ModuleCommandOutcome } from "../../protocol/commandAnswer";
 import type { RemoteCommand } from "../../protocol/history";
 import { AttemptLimiter } from "../guard/attemptLimiter";
 import { CoalescedLog } from "../log/coalescedLog";
 import type { LogFunction } from "../log/log";
+import type { RemoteArgs } from "../native/homeAutomationPort";
 import type { PanelModel } from "./panelModel";
 import { readPartitionState } from "./stateMapping";
 import type { Refusal } from "./states";
@@ -25,7 +26,7 @@ export interface CommandOptions {
   bypassSwitches: boolean;
   emergencyButtons: boolean;
   /** Sends one command to the module as the home automation; resolves with the module's answer. */
-  run(command: RemoteCommand, args: Record<string, unknown>): Promise<string>;
+  run<C extends RemoteCommand>(command: C, args: RemoteArgs<C>): Promise<CommandReply>;
   /** The outcome shown on the entity: a refusal, or null once a command there was taken. */
   outcome(target: CommandTarget, refusal: Refusal | null): void;
   log: LogFunction;
@@ -77,7 +78,6 @@ export class CommandHandler {
     if (!this.options.model.partitionsInUse().includes(partition)) return this.unknown(target);
     const command = PARTITION_ACTIONS[request.action];
     if (!command) return this.unknown(target);
-    const args: Record<string, unknown> = { partitionNumber: partition };
     if (command === "disarm") {
       if (!this.options.codesAllowed) {
         return this.refuse(target, command, {
@@ -91,13 +91,14 @@ export class CommandHandler {
           message: "Disarm needs the panel's code",
         });
       }
-      args.pin = request.code;
     }
     if (!this.urgent(partition, command)) {
       const wait = this.limiter.take(`partition ${partition}`);
       if (wait > 0) return this.limited(target, command, wait);
     }
-    await this.send(target, command, args);
+    if (command === "disarm")
+      await this.send(target, command, { partitionNumber: partition, pin: request.code });
+    else await this.send(target, command, { partitionNumber: partition });
   }
 
   private async bypassCommand(target: CommandTarget & { kind: "bypass" }, text: string): Promise<void> {
@@ -124,13 +125,13 @@ export class CommandHandler {
     return state === "pending" || state === "triggered";
   }
 
-  private async send(
+  private async send<C extends RemoteCommand>(
     target: CommandTarget,
-    command: RemoteCommand,
-    args: Record<string, unknown>,
+    command: C,
+    args: RemoteArgs<C>,
   ): Promise<void> {
     const where = placeOf(target);
-    let answer: string;
+    let answer: CommandReply;
     try {
       answer = await this.options.run(command, args);
     } catch (error) {
@@ -139,9 +140,9 @@ export class CommandHandler {
       this.options.outcome(target, { reason: "unreachable", message: "The panel could not be reached" });
       return;
     }
-    const read = readCommandOutcome(answer);
+    const read = answer.outcome;
     if (read.kind === "refused") {
-      const refusal = refusalOf(read, args.pin);
+      const refusal = refusalOf(read, "pin" in args ? args.pin : undefined);
       this.options.log("home automation command refused", { command, ...where, reason: refusal.reason });
       this.options.outcome(target, refusal);
       return;
@@ -198,7 +199,7 @@ function readPartitionPayload(text: string): { action: string; code: string } | 
 }
 
 /** The module's refusal as the entity shows it; a message that repeats the code is not shown. */
-function refusalOf(refused: CommandOutcome & { kind: "refused" }, code: unknown): Refusal {
+function refusalOf(refused: ModuleCommandOutcome & { kind: "refused" }, code: unknown): Refusal {
   const reason = isCommandRefusal(refused.reason) ? refused.reason : "refused";
   const repeatsCode = typeof code === "string" && code !== "" && refused.message.includes(code);
   const message =

@@ -4,6 +4,7 @@
  * answers and frames are outside input: anything of the wrong shape is left out, never half applied.
  */
 import { EventCode } from "../../protocol/eventFields";
+import type { PanelLabels, PanelSnapshot, PartitionStatus } from "../../protocol/moduleAnswers";
 import { hexBytes, splitFrame, stateBytes } from "../records/frameReading";
 import { type AlarmPanelState, partitionInUse, readPartitionState } from "./stateMapping";
 import { emptyReadings, readPartitionTemperatures, readZoneTemperatures } from "./temperatureReadings";
@@ -100,24 +101,24 @@ export class PanelModel {
   }
 
   /** The resync answer: partitions, their zones and the bypass flags. */
-  applyResync(answer: unknown): void {
-    if (!isObject(answer) || answer.success !== true) return;
-    const { partitions, zoneStatus, bypass } = answer;
-    if (Array.isArray(partitions)) {
+  applyResync(snapshot: PanelSnapshot | null): void {
+    if (!snapshot) return;
+    const { partitions, zoneStatus, bypass } = snapshot;
+    if (partitions) {
       const codes: number[] = new Array(PARTITION_SLOTS).fill(0);
       for (const p of partitions) {
-        if (isObject(p) && isSlot(p.number) && isByte(p.status)) codes[p.number - 1] = p.status;
+        if (isSlot(p.number) && isByte(p.status)) codes[p.number - 1] = p.status;
       }
       this.setCodes(codes);
       const inUse = this.partitionsInUse();
       if (inUse.length > 0) this.listedPartitions = inUse;
     }
-    if (Array.isArray(zoneStatus)) {
+    if (zoneStatus) {
       const zones = new Map<number, ZoneInfo>();
       zoneStatus.forEach((list, i) => {
-        if (!Array.isArray(list) || i >= PARTITION_SLOTS) return;
+        if (!list || i >= PARTITION_SLOTS) return;
         for (const zone of list) {
-          if (isObject(zone) && isZone(zone.n)) {
+          if (isZone(zone.n)) {
             zones.set(zone.n, {
               number: zone.n,
               partition: i + 1,
@@ -136,41 +137,31 @@ export class PanelModel {
     if (Array.isArray(answer.temperatures)) {
       this.temperatures.partitions = readPartitionTemperatures(answer.temperatures.slice(0, PARTITION_SLOTS));
     }
-    if (Array.isArray(bypass)) {
-      this.bypassed = new Set(bypass.flatMap((flag, i) => (flag === true ? [i + 1] : [])));
+    if (bypass) {
+      this.bypassed = new Set(bypass.flatMap((flag, i) => (flag ? [i + 1] : [])));
     }
   }
 
-  /**
-   * The labels answer: the system's, the partitions' and the zones' names, as the home automation may
-   * show them (see `displayName`).
-   */
-  applyLabels(answer: unknown): void {
-    if (!isObject(answer)) return;
-    const system = answer["system name"];
-    if (typeof system === "string" && displayName(system)) this.systemName = displayName(system);
-    const partitions = answer["partition labels"];
-    if (Array.isArray(partitions)) {
-      partitions.forEach((label, i) => {
-        if (typeof label === "string" && displayName(label) && i < PARTITION_SLOTS)
-          this.partitionLabels.set(i + 1, displayName(label));
-      });
-    }
-    const zones = answer["zone labels"];
-    if (Array.isArray(zones)) {
-      zones.forEach((label, i) => {
-        const zone = this.zones.get(i + 1);
-        if (zone && typeof label === "string") zone.label = displayName(label);
-      });
-    }
+  /** The labels answer: the system's name, the partitions' and the zones'. */
+  applyLabels(labels: PanelLabels | null): void {
+    if (!labels) return;
+    const system = labels.systemName;
+    if (system !== null && displayName(system)) this.systemName = displayName(system);
+    labels.partitionLabels.forEach((label, i) => {
+      if (label !== null && displayName(label) && i < PARTITION_SLOTS)
+        this.partitionLabels.set(i + 1, displayName(label));
+    });
+    labels.zoneLabels.forEach((label, i) => {
+      const zone = this.zones.get(i + 1);
+      if (zone && label !== null) zone.label = displayName(label);
+    });
   }
 
   /** The partition status answer: the trouble bytes. */
-  applyStatus(answer: unknown): void {
-    if (!isObject(answer)) return;
-    const troubles = answer["trouble states"];
-    if (Array.isArray(troubles) && troubles.length === PARTITION_SLOTS && troubles.every(isByte)) {
-      this.troubles = troubles as number[];
+  applyStatus(status: PartitionStatus | null): void {
+    const troubles = status?.troubleStates;
+    if (troubles && troubles.length === PARTITION_SLOTS && troubles.every(isByte)) {
+      this.troubles = troubles;
     }
   }
 
@@ -203,10 +194,6 @@ function zoneSet(data: string): Set<number> | null {
     for (let bit = 0; bit < 8; bit++) if ((byte >> bit) & 1) zones.add(8 * i + bit + 1);
   });
   return zones;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const isSlot = (value: unknown): value is number =>

@@ -92,6 +92,8 @@ describe("module requests", () => {
     expect(resync).toContain("timeout");
     expect(JSON.parse(resync).success).toBe(false);
     expect((await rejection(call("requestLabels864", creds()))).code).toBe("ANSWER_TIMEOUT");
+    // Only the tablet is answered so: inside the host the resync failed, and says why.
+    await expect(side.homeAutomation.query("resync864", creds())).rejects.toThrow(/timeout/i);
   });
 
   it("refuses a module that is not there with a connect error", async () => {

@@ -138,7 +138,7 @@ it("holds back the home automation's police call a moment after a tablet's reach
   );
   expect(tablet.status).toBe("success");
   const fromHomeAutomation = JSON.parse(
-    await side.homeAutomation.command("police", { ...creds, partition: 1 }),
+    (await side.homeAutomation.command("police", creds, { partition: 1 })).text,
   );
   expect(fromHomeAutomation).toMatchObject({ status: "error", reason: "already-sent" });
   const again = JSON.parse(

@@ -1,4 +1,4 @@
-import { readCommandOutcome } from "../../protocol/commandAnswer";
+import type { CommandReply } from "../../protocol/commandAnswer";
 import {
   type EmergencyKind,
   type HistoryEntry,
@@ -6,9 +6,13 @@ import {
   type RemoteCommand,
 } from "../../protocol/history";
 import type { Answer, Args, ModuleRequest } from "../../protocol/methods";
+import type { ModuleReply } from "../../protocol/moduleAnswers";
 import type { LogFunction } from "../log/log";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
+
+/** How a module request ended: its decoded answer, or why there was none. */
+export type RequestEnd<M extends ModuleRequest> = { reply: ModuleReply<M> } | { failure: string };
 
 /** A module request as the records read it: its method with that method's own arguments. */
 type ModuleCall = { [M in ModuleRequest]: { method: M; args: Args[M] } }[ModuleRequest];
@@ -123,24 +127,20 @@ export class HostRecords {
   }
 
   /** A module request has ended, with the module's answer or the reason it could not be asked. */
-  request<M extends ModuleRequest>(
-    address: string,
-    method: M,
-    args: Args[M],
-    outcome: { answer: string } | { failure: string },
-  ): void {
-    // The method and its arguments come as one decoded call: the pair is read as one.
+  request<M extends ModuleRequest>(address: string, method: M, args: Args[M], end: RequestEnd<M>): void {
+    // The method and its arguments come as one decoded call, and so does its answer: each set is read as one.
     const call = { method, args } as ModuleCall;
-    if (call.method === "disarm" && "answer" in outcome) {
-      const judged = readCommandOutcome(outcome.answer);
+    const reply = "reply" in end ? (end.reply as CommandReply) : null;
+    if (call.method === "disarm" && reply) {
+      const judged = reply.outcome;
       if (judged.kind === "refused" && judged.reason === "wrong-pin") {
         void this.of(address)?.history.wrongPin(call.args.partitionNumber);
         return;
       }
     }
     if (!isEmergencyCall(call)) return;
-    const accepted = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";
-    const raw = "answer" in outcome ? outcome.answer : outcome.failure;
+    const accepted = reply !== null && reply.outcome.kind !== "refused";
+    const raw = reply ? reply.text : "failure" in end ? end.failure : "";
     void this.of(address)?.history.emergency(call.method, call.args.partition, accepted, raw);
   }
 

@@ -117,6 +117,25 @@ describe("panel commands", () => {
     expect(consoleLines[0]).not.toContain("739154");
   });
 
+  it("keeps the outcome it read of each answer: a failed call is never carried, whatever a module says", async () => {
+    const { platform, controller } = setup();
+    platform.channel.fail("disarm", "UNAVAILABLE", "host unreachable");
+    const failed = await controller.disarm("ip1", "pw", 2, "0042");
+    expect(controller.commandOutcome(failed)).toEqual({ kind: "unreachable" });
+
+    platform.channel.answer(
+      "stayArm",
+      '{"status": "error", "reason": "not-ready", "message": "Zone 3 open"}',
+    );
+    const refused = await controller.stayArm("ip1", "pw", 2);
+    expect(controller.commandOutcome(refused)).toMatchObject({ kind: "refused", reason: "not-ready" });
+
+    // A module that answered with the very text of a failed call took the command: it did answer.
+    platform.channel.answer("awayArm", '{"error": "Failed to call awayArm"}');
+    const odd = await controller.awayArm("ip1", "pw", 2);
+    expect(controller.commandOutcome(odd)).toEqual({ kind: "accepted", message: "Failed to call awayArm" });
+  });
+
   it("leaves the panel state alone", async () => {
     const { platform, controller } = setup();
     platform.channel.answer("awayArm", '{"status": "armed"}');

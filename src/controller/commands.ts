@@ -1,12 +1,48 @@
-import { readCommandOutcome } from "../../protocol/commandAnswer";
-import type { Args, ModuleRequest } from "../../protocol/methods";
+import { type CommandOutcome, decodeCommandAnswer } from "../../protocol/commandAnswer";
+import { type Args, MODULE_REQUESTS, type ModuleRequest } from "../../protocol/methods";
 import { POLL_CODE } from "../../protocol/moduleLine";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
 import { describeError, requireText } from "./requestSupport";
 
+/** The fixed text a command answers when the bridge could not carry it. */
+function failedCallText(method: ModuleRequest): string {
+  return `{"error": "Failed to call ${method}"}`;
+}
+
+const UNREACHABLE: CommandOutcome = { kind: "unreachable" };
+/** Each command's failure text, for an answer the Controller did not see come back itself. */
+const FAILED_CALLS: ReadonlyMap<string, CommandOutcome> = new Map(
+  MODULE_REQUESTS.map((method) => [failedCallText(method), UNREACHABLE]),
+);
+/** Answers kept with what they came to; a screen reads the outcome of the answer it was just given. */
+const KEPT_OUTCOMES = 32;
+const outcomesOf = new WeakMap<Controller, Map<string, CommandOutcome>>();
+
+function keepOutcome(controller: Controller, answer: string, outcome: CommandOutcome): void {
+  let kept = outcomesOf.get(controller);
+  if (!kept) {
+    kept = new Map();
+    outcomesOf.set(controller, kept);
+  }
+  kept.delete(answer);
+  kept.set(answer, outcome);
+  if (kept.size > KEPT_OUTCOMES) kept.delete(kept.keys().next().value as string);
+}
+
 /** Arming, disarming, bypass, PGM, emergency and key-sequence commands. */
 export class PanelCommands {
+  /**
+   * What a command's answer came to, as the Controller read it when the answer arrived: taken,
+   * refused (and why), or never carried to the module. Screens tell the household from this, never
+   * from the answer's text.
+   */
+  commandOutcome(this: Controller, answer: string): CommandOutcome {
+    return (
+      outcomesOf.get(this)?.get(answer) ?? FAILED_CALLS.get(answer) ?? decodeCommandAnswer(answer).outcome
+    );
+  }
+
   /**
    * Notes zones as bypassed or not once the panel accepted the command that did it, so the zone list
    * shows it before the next resync confirms it.
@@ -24,7 +60,7 @@ export class PanelCommands {
   ): Promise<string> {
     return sendCommand(this, "disarm", { ip, password, partitionNumber, pin }).then((answer) => {
       // A disarm the host holds back says for how long: the PIN page and DISARM count it down.
-      const outcome = readCommandOutcome(answer);
+      const outcome = this.commandOutcome(answer);
       if (outcome.kind === "refused" && outcome.reason === "locked") {
         this.notePinLockout(outcome.retryAfterSeconds);
       } else if (outcome.kind === "accepted") this.notePinLockout(0);
@@ -108,17 +144,23 @@ export class PanelCommands {
 
 /**
  * One command through the bridge method of the same name: the module's answer text unchanged, or the
- * command's fixed error text. Commands are never retried: a repeated arm or disarm could act twice.
+ * command's fixed error text. Its outcome is read once, here, and kept for the screens. Commands are
+ * never retried: a repeated arm or disarm could act twice.
  */
 async function sendCommand<M extends ModuleRequest>(
   controller: Controller,
   method: M,
   args: Args[M],
 ): Promise<string> {
+  let answer: string;
   try {
-    return requireText(await controller.platform.channel.invoke(method, args), method);
+    answer = requireText(await controller.platform.channel.invoke(method, args), method);
   } catch (error) {
     debugLog(() => `Error calling ${method}: ${describeError(error)}`);
-    return `{"error": "Failed to call ${method}"}`;
+    const failed = failedCallText(method);
+    keepOutcome(controller, failed, UNREACHABLE);
+    return failed;
   }
+  keepOutcome(controller, answer, decodeCommandAnswer(answer).outcome);
+  return answer;
 }

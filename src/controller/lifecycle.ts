@@ -1,3 +1,4 @@
+import { answerJson } from "../../protocol/answerJson";
 import { MODULE_PORT } from "../../protocol/moduleLine";
 import { partitionStateText } from "../../protocol/partitionStates";
 import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
@@ -132,7 +133,7 @@ export class ConnectionLifecycle {
     try {
       const answer = await this.platform.channel.invoke("login", { ip, password });
       if (typeof answer !== "string") throw new TypeError(`login answer is not text: ${typeof answer}`);
-      const decoded: unknown = JSON.parse(answer);
+      const decoded: unknown = answerJson(answer);
       if (!isJsonObject(decoded)) throw new TypeError("login answer is not a JSON object");
       this.processResync864(answer);
       if (decoded.success === true) {
@@ -298,7 +299,7 @@ export class ConnectionLifecycle {
     debugLog(`Switch system initiated with IP: ${ip} and provided password.`);
     try {
       const text = await this.resync864(ip, password);
-      const decoded: unknown = JSON.parse(text);
+      const decoded: unknown = answerJson(text);
       if (!isJsonObject(decoded)) throw new TypeError("resync answer is not a JSON object");
       if (decoded.success !== true) return false;
       await this.storePair(ip, password);

@@ -1,3 +1,4 @@
+import { answerJson } from "../../protocol/answerJson";
 import type { ModuleRequest } from "../../protocol/methods";
 import { PlatformException } from "../../protocol/platformError";
 import type { Controller } from "./controller";
@@ -194,7 +195,7 @@ async function runQuery(
         plan.method,
       );
       try {
-        decoded = JSON.parse(text);
+        decoded = answerJson(text);
       } catch {
         const count = await controller.incrementJsonFailCounter();
         debugLog(`JSON format error in ${plan.method}, retrying... (Attempt ${attempt}/${plan.attempts})`);

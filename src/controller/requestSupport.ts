@@ -2,6 +2,7 @@
  * Small pieces shared by the Controller's operations: waits, random draws, how an error is written in
  * a log line, and the checks every JSON answer from the module goes through.
  */
+import { answerJson } from "../../protocol/answerJson";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -41,7 +42,7 @@ export function requireText(answer: unknown, method: string): string {
 
 /** Decodes an answer that must be a JSON object; a syntax error stays a SyntaxError. */
 export function parseJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = answerJson(text);
   if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${kindOf(value)}`);
   return value;
 }

@@ -1,3 +1,4 @@
+import { answerJson } from "../../protocol/answerJson";
 import { PlatformException } from "../../protocol/platformError";
 import { NO_ZONE_THERMOMETER } from "../../protocol/temperatures";
 import type { Controller } from "./controller";
@@ -118,7 +119,7 @@ function checkResyncAnswer(controller: Controller, text: string): void {
   }
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    decoded = answerJson(text);
   } catch (error) {
     throw new MalformedAnswer(describeError(error));
   }

@@ -1,5 +1,4 @@
 import { useEffect, useState } from "react";
-import { readCommandOutcome } from "../../protocol/commandAnswer";
 import type { ControllerView, ShownStatusKind } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
 import { AccentButton, CancelButton, PopupFrame } from "../ui/PopupFrame";
@@ -92,7 +91,7 @@ export function ArmDisarmCommandWidget({ controller, onPromptArm, onRefresh }: R
       () => controller.disarm(controller.ip, controller.password, controller.currentPartition, pin),
       {
         tell: (told) => {
-          const outcome = readCommandOutcome(told);
+          const outcome = controller.commandOutcome(told);
           // A lockout is told by the notice above the row, which counts it down, and a wrong PIN there
           // too; a disarm that went through takes away any message left from before it.
           if (outcome.kind === "accepted") ui.hideSnackBar();

@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from "react";
-import { readCommandOutcome } from "../../protocol/commandAnswer";
 import type { ControllerView } from "../controller/controller";
 import { type Translated, tr } from "../ui/translate";
 import { refusalText } from "./commandOutcome";
@@ -104,7 +103,7 @@ export function sendHouseholdCall(
     clearTimeout(timer);
     const stillMine = callNotices.current === shown;
     const fate = hostLinkOf(controller).fateOf(call);
-    const outcome = readCommandOutcome(answer);
+    const outcome = controller.commandOutcome(answer);
     if (outcome.kind === "unreachable" && fate === "not-sent") {
       const again: CallNoticeState = {
         stage: "not-sent",
@@ -137,7 +136,7 @@ export function sendHouseholdCall(
 
 /** What a late answer says: the refusal, or that the panel confirmed it. */
 export function lateAnswerText(controller: ControllerView, answer: string): string {
-  const outcome = readCommandOutcome(answer);
+  const outcome = controller.commandOutcome(answer);
   return refusalText(controller, outcome) ?? tr(controller.language, CALL_TEXTS.confirmed);
 }
 

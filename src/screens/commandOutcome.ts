@@ -1,5 +1,4 @@
-import type { CommandRefusal } from "../../protocol/commandAnswer";
-import { type CommandOutcome, readCommandOutcome } from "../../protocol/commandAnswer";
+import type { CommandOutcome, CommandRefusal } from "../../protocol/commandAnswer";
 import type { EmergencyKind } from "../../protocol/history";
 import type { ControllerView } from "../controller/controller";
 import { type Translated, tr } from "../ui/translate";
@@ -137,7 +136,7 @@ export function tellOutcome(
   answer: string,
   acknowledgement?: Translated,
 ): CommandOutcome {
-  const outcome = readCommandOutcome(answer);
+  const outcome = controller.commandOutcome(answer);
   const text =
     outcome.kind === "accepted"
       ? acknowledgement && tr(controller.language, acknowledgement)

@@ -1,5 +1,4 @@
 import { useEffect, useRef } from "react";
-import { readCommandOutcome } from "../../protocol/commandAnswer";
 import type { EmergencyKind } from "../../protocol/history";
 import type { ControllerView } from "../controller/controller";
 import { debugLog } from "../controller/debugLog";
@@ -82,7 +81,7 @@ export function EmergencyIconColumnWidget({
           }
         },
         late: (late) =>
-          readCommandOutcome(late).kind === "accepted"
+          controller.commandOutcome(late).kind === "accepted"
             ? tr(controller.language, EMERGENCY_ACKNOWLEDGEMENTS[kind])
             : lateAnswerText(controller, late),
       },

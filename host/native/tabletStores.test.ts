@@ -1,0 +1,36 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { DataDirQuota } from "../storage/dataDirQuota";
+import { TabletStores } from "./tabletStores";
+
+let dataDir: string;
+let stores: TabletStores;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-stores-"));
+  stores = new TabletStores({ dataDir, log: () => {}, quota: new DataDirQuota(dataDir) });
+});
+afterEach(async () => {
+  await stores.settled();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it("keeps one store per tablet open, lets the least recently used go past 32, and loses no write of one let go", async () => {
+  const first = await stores.of("tablet-0");
+  expect(await stores.of("tablet-0")).toBe(first);
+  // Written, and let go while the write may still be under way.
+  const writing = first.write("language", "2");
+  for (let i = 1; i <= 32; i++) await stores.of(`tablet-${i}`);
+  const again = await stores.of("tablet-0");
+  await writing;
+  expect(again).not.toBe(first);
+  expect(await again.read("language")).toBe("2");
+  // A store used lately stays open among the 32 most recent, and goes once 32 others are newer.
+  const used = await stores.of("tablet-5");
+  for (let i = 100; i < 131; i++) await stores.of(`tablet-${i}`);
+  expect(await stores.of("tablet-5")).toBe(used);
+  for (let i = 200; i < 232; i++) await stores.of(`tablet-${i}`);
+  expect(await stores.of("tablet-5")).not.toBe(used);
+});
