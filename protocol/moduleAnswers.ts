@@ -30,6 +30,14 @@ export interface PanelSnapshot {
   zoneStatus: Array<ResyncZone[] | null> | null;
   /** The bypass flag of each zone, by position (the first is zone 1). */
   bypass: boolean[] | null;
+  /** Each partition's raw inside and outside readings, by position; null where not given. */
+  temperatures: Array<PartitionReadings | null> | null;
+}
+
+/** A partition's raw temperature readings, where its entry gives them. */
+export interface PartitionReadings {
+  inside: number | null;
+  outside: number | null;
 }
 
 /** A login's or a resync's answer: the state when the module took it, null when it did not. */
@@ -120,11 +128,17 @@ function zonesOf(list: unknown): ResyncZone[] | null {
   return zones;
 }
 
+function readingsOf(entry: unknown): PartitionReadings | null {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
+  const { inside, outside } = entry as Fields;
+  return { inside: integer(inside), outside: integer(outside) };
+}
+
 /** A login's or a resync's answer line. */
 export function decodeSnapshotAnswer(text: string): SnapshotReply {
   const fields = answerObject(text);
   if (fields === null || fields.success !== true) return { text, snapshot: null };
-  const { partitions, zoneStatus, bypass } = fields;
+  const { partitions, zoneStatus, bypass, temperatures } = fields;
   return {
     text,
     snapshot: {
@@ -136,6 +150,7 @@ export function decodeSnapshotAnswer(text: string): SnapshotReply {
         : null,
       zoneStatus: Array.isArray(zoneStatus) ? zoneStatus.map(zonesOf) : null,
       bypass: Array.isArray(bypass) ? bypass.map((flag) => flag === true) : null,
+      temperatures: Array.isArray(temperatures) ? temperatures.map(readingsOf) : null,
     },
   };
 }

@@ -215,10 +215,10 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     rereading = true;
     try {
       const args = { ip: target.address, password: target.password };
-      const resync: unknown = JSON.parse(await port.query("resync864", args));
-      const labels: unknown = JSON.parse(await port.query("requestLabels864", args));
+      const { snapshot } = await port.query("resync864", args);
+      const { labels } = await port.query("requestLabels864", args);
       if (closed || following !== target) return;
-      model.applyResync(resync);
+      model.applyResync(snapshot);
       model.applyLabels(labels);
       refresh();
     } catch (error) {

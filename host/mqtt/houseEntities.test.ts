@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { decodeLabelsAnswer, decodeSnapshotAnswer } from "../../protocol/moduleAnswers";
 import { discoveryConfigs } from "./discovery";
 import { PanelModel } from "./panelModel";
 import { panelStates } from "./states";
@@ -10,11 +11,17 @@ import type { ZoneOverrides } from "./zonesFile";
 const topics = new Topics("wall-keypad", "homeassistant");
 const device = topics.device("02564b001026");
 
+/** The panel's answers as the module sends them, read by the one decoder the bridge reads them by. */
+const resyncAnswer = (model: PanelModel, answer: object) =>
+  model.applyResync(decodeSnapshotAnswer(JSON.stringify(answer)).snapshot);
+const labelsAnswer = (model: PanelModel, answer: object) =>
+  model.applyLabels(decodeLabelsAnswer(JSON.stringify(answer)).labels);
+
 /** Partitions 1 and 2 in use; zones 1-2 in partition 1 and 9-10 in partition 2, some with thermometers. */
 function panel(): PanelModel {
   const model = new PanelModel();
   model.mac = "02:56:4B:00:10:26";
-  model.applyResync({
+  resyncAnswer(model, {
     success: true,
     partitions: [
       { number: 1, status: 1 },
@@ -32,7 +39,7 @@ function panel(): PanelModel {
     ],
     temperatures: [{ inside: 123, outside: 0 }, { inside: 110 }],
   });
-  model.applyLabels({
+  labelsAnswer(model, {
     "partition labels": ["Main House", "Garage"],
     "zone labels": ["Front Door", "Lounge Window", "", "", "", "", "", "", "Garage Door", "Driveway Beam"],
   });
@@ -131,11 +138,11 @@ describe("the entities a panel has", () => {
     // Its states still go out (the state stays the last one known, the panel's words say unused).
     expect(statesOf(model).get(device.partitionState(2))).toBe("disarmed");
     // A resync that names no partition, or no zone, is no answer to remove them by.
-    model.applyResync({ success: true, partitions: [], zoneStatus: [[], []] });
-    model.applyResync({ success: false, partitions: [{ number: 1, status: 1 }] });
+    resyncAnswer(model, { success: true, partitions: [], zoneStatus: [[], []] });
+    resyncAnswer(model, { success: false, partitions: [{ number: 1, status: 1 }] });
     expect(objectsOf(model)).toEqual(before);
     // The panel's own resync says it: partition 2 and its zones go, with their sensors.
-    model.applyResync({
+    resyncAnswer(model, {
       success: true,
       partitions: [
         { number: 1, status: 1 },

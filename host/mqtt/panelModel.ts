@@ -103,7 +103,7 @@ export class PanelModel {
   /** The resync answer: partitions, their zones and the bypass flags. */
   applyResync(snapshot: PanelSnapshot | null): void {
     if (!snapshot) return;
-    const { partitions, zoneStatus, bypass } = snapshot;
+    const { partitions, zoneStatus, bypass, temperatures } = snapshot;
     if (partitions) {
       const codes: number[] = new Array(PARTITION_SLOTS).fill(0);
       for (const p of partitions) {
@@ -134,8 +134,8 @@ export class PanelModel {
         this.temperatures.zones = readZoneTemperatures(zoneStatus.slice(0, PARTITION_SLOTS), isZone);
       }
     }
-    if (Array.isArray(answer.temperatures)) {
-      this.temperatures.partitions = readPartitionTemperatures(answer.temperatures.slice(0, PARTITION_SLOTS));
+    if (temperatures) {
+      this.temperatures.partitions = readPartitionTemperatures(temperatures.slice(0, PARTITION_SLOTS));
     }
     if (bypass) {
       this.bypassed = new Set(bypass.flatMap((flag, i) => (flag ? [i + 1] : [])));

@@ -3,6 +3,7 @@
  * inside and an outside reading per partition where its entry holds them. Converted with the keypad's
  * own reading of them (protocol/temperatures.ts); a reading that is none leaves its sensor unavailable.
  */
+import type { PartitionReadings, ResyncZone } from "../../protocol/moduleAnswers";
 import { celsiusOfReading, zoneHasThermometer } from "../../protocol/temperatures";
 
 export const PLACES = ["inside", "outside"] as const;
@@ -17,21 +18,17 @@ export interface TemperatureReadings {
 
 export const emptyReadings = (): TemperatureReadings => ({ zones: new Map(), partitions: new Map() });
 
-const isReading = (value: unknown): value is number =>
-  Number.isInteger(value) && Math.abs(value as number) <= 100_000;
+const isReading = (value: number | null): value is number => value !== null && Math.abs(value) <= 100_000;
 
 /** The raw reading of each zone with a thermometer, from a resync answer's zone lists. */
 export function readZoneTemperatures(
-  zoneStatus: readonly unknown[],
+  zoneStatus: ReadonlyArray<readonly ResyncZone[] | null>,
   isZone: (n: unknown) => n is number,
 ): Map<number, number> {
   const zones = new Map<number, number>();
   for (const list of zoneStatus) {
-    if (!Array.isArray(list)) continue;
-    for (const zone of list) {
-      if (isObject(zone) && isZone(zone.n) && isReading(zone.T) && zoneHasThermometer(zone.T)) {
-        zones.set(zone.n, zone.T);
-      }
+    for (const zone of list ?? []) {
+      if (isZone(zone.n) && isReading(zone.T) && zoneHasThermometer(zone.T)) zones.set(zone.n, zone.T);
     }
   }
   return zones;
@@ -39,13 +36,16 @@ export function readZoneTemperatures(
 
 /** Each partition's raw readings, from a resync answer's temperature entries (the first is partition 1). */
 export function readPartitionTemperatures(
-  temperatures: readonly unknown[],
+  temperatures: ReadonlyArray<PartitionReadings | null>,
 ): Map<number, Partial<Record<Place, number>>> {
   const partitions = new Map<number, Partial<Record<Place, number>>>();
   temperatures.forEach((entry, i) => {
-    if (!isObject(entry)) return;
+    if (!entry) return;
     const places: Partial<Record<Place, number>> = {};
-    for (const place of PLACES) if (isReading(entry[place])) places[place] = entry[place] as number;
+    for (const place of PLACES) {
+      const reading = entry[place];
+      if (isReading(reading)) places[place] = reading;
+    }
     if (Object.keys(places).length > 0) partitions.set(i + 1, places);
   });
   return partitions;
@@ -55,8 +55,4 @@ export function readPartitionTemperatures(
 export function sensorValue(raw: number): string | null {
   const celsius = celsiusOfReading(raw);
   return celsius === null ? null : String(celsius);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
