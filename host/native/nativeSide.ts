@@ -17,7 +17,7 @@ import {
   type UpdateMethod,
 } from "../../protocol/methods";
 import { DEFAULT_UDP_PORT, POLL_CODE } from "../../protocol/moduleLine";
-import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import { PlatformErrorCode, PlatformErrors, PlatformException } from "../../protocol/platformError";
 import { remoteLogLine } from "../../protocol/syslogLine";
 import { invalidArgument } from "../../protocol/wireArgs";
 import { EmergencyRepeats } from "../guard/emergencyRepeats";
@@ -34,7 +34,7 @@ import { CoalescedLog } from "../log/coalescedLog";
 import type { LogFunction } from "../log/log";
 import { AppOutbox, DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from "../moduleLink/appOutbox";
 import { DatagramIntake } from "../moduleLink/datagramIntake";
-import { isTimeout, ModuleLinkError } from "../moduleLink/errors";
+import { isModuleLinkError, isTimeout } from "../moduleLink/errors";
 import { type Backoff, DEFAULT_BACKOFF } from "../moduleLink/eventStream";
 import { EventStreamHub } from "../moduleLink/eventStreamHub";
 import { checkSendablePassword } from "../moduleLink/login";
@@ -43,7 +43,7 @@ import { type ModuleTarget, requestFromModule } from "../moduleLink/requestClien
 import { HostRecords } from "../records/hostRecords";
 import { DataDirQuota } from "../storage/dataDirQuota";
 import { getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "../storage/deviceIds";
-import { FileSecureStore, InvalidTabletIdError, StoreFullError } from "../storage/secureStore";
+import { FileSecureStore } from "../storage/secureStore";
 import { openIdentityStore } from "../storage/storeAdoption";
 import type { Backlight } from "./backlight";
 import type { PanelEvents } from "./panelEvents";
@@ -144,22 +144,10 @@ export type HostRoutes = { [M in HostMethod]: HostRoute<M> };
 
 function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
-  if (error instanceof ModuleLinkError) return new PlatformException(error.code, error.message);
-  if (error instanceof InvalidTabletIdError)
-    return new PlatformException(PlatformErrorCode.INVALID_TABLET_ID, error.message);
-  if (error instanceof StoreFullError)
-    return new PlatformException(PlatformErrorCode.STORE_FULL, error.message);
   // A write the disk has no room for is a full store too, not a fault of the host.
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === "ENOSPC" || code === "EDQUOT")
-    return new PlatformException(
-      PlatformErrorCode.STORE_FULL,
-      "the data directory has no room left; nothing was written",
-    );
-  return new PlatformException(
-    PlatformErrorCode.INTERNAL,
-    error instanceof Error ? error.message : String(error),
-  );
+  if (code === "ENOSPC" || code === "EDQUOT") return PlatformErrors.STORE_FULL("the disk");
+  return PlatformErrors.INTERNAL(error instanceof Error ? error.message : String(error));
 }
 
 export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
@@ -476,11 +464,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       if (method === "resync864" && isTimeout(error)) {
         return JSON.stringify({ success: false, error: reason });
       }
-      if (
-        method === "login" &&
-        error instanceof ModuleLinkError &&
-        error.code === PlatformErrorCode.LOGIN_REFUSED
-      ) {
+      if (method === "login" && isModuleLinkError(error, PlatformErrorCode.LOGIN_REFUSED)) {
         return JSON.stringify({ success: false, error: "login refused by the module" });
       }
       throw toPlatformException(error);
@@ -492,10 +476,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       // Only a remote log line leaves: whatever the tablet built is put in the app's shape first.
       return await datagrams.send(address, port, remoteLogLine(Buffer.from(payload, "base64"), new Date()));
     } catch (error) {
-      throw new PlatformException(
-        PlatformErrorCode.DATAGRAM_FAILED,
-        error instanceof Error ? error.message : String(error),
-      );
+      throw PlatformErrors.DATAGRAM_FAILED(error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -513,10 +494,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       if (options.updates) {
         return options.updates.handle(method, args, () => outboxes.keys(), departureOf(connection));
       }
-      throw new PlatformException(
-        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
-        "software updates are not configured on this host",
-      );
+      throw PlatformErrors.UPDATES_NOT_CONFIGURED("updates");
     };
   }
 
@@ -545,7 +523,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     checkTcpConnection: (connection) => hub.streamOf(outboxOf(connection))?.connected ?? false,
     sendTcpCommand(connection, { command }) {
       const stream = hub.streamOf(outboxOf(connection));
-      if (!stream) throw new PlatformException(PlatformErrorCode.NOT_LISTENING, "no listener is running");
+      if (!stream) throw PlatformErrors.NOT_LISTENING("no listener");
       if (command === POLL_CODE) stream.poll(outboxOf(connection));
       else stream.sendCommand(command);
       return null;
@@ -553,8 +531,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
 
     async getIP(connection) {
       const address = await addresses.offerFor(connection.tabletId);
-      if (address === null)
-        throw new PlatformException(PlatformErrorCode.NOT_FOUND, "no module address is known yet");
+      if (address === null) throw PlatformErrors.NOT_FOUND();
       return address;
     },
     partitionStates: (_connection, args) => hub.find(targetOf(args))?.partitionStates.records() ?? [],
@@ -582,8 +559,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     "datagram.send": (_connection, args) => sendDatagram(args),
     "host.deviceInfo": () => ({ model: options.deviceModel ?? os.hostname(), pid: process.pid }),
     "host.setBacklight"(_connection, args) {
-      if (!options.backlight)
-        throw new PlatformException(PlatformErrorCode.NO_BACKLIGHT, "this host drives no backlight");
+      if (!options.backlight) throw PlatformErrors.NO_BACKLIGHT();
       return options.backlight.handle(args);
     },
 
@@ -664,14 +640,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     },
     udpPort: () => datagramsIn.port,
     async handle(connection, method, params, envelope = {}) {
-      if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");
+      if (closed) throw PlatformErrors.UNAVAILABLE("the host is shutting down");
       try {
         // Listed names only: a name such as "constructor" is no method of the host.
         if (!isHostMethod(method)) {
-          throw new PlatformException(
-            PlatformErrorCode.NOT_IMPLEMENTED,
-            `the host does not implement "${method}"`,
-          );
+          throw PlatformErrors.notImplemented(method);
         }
         return await serve(connection, method, params, envelope);
       } catch (error) {
