@@ -20,6 +20,7 @@ import type { TabletHandlers } from "../src/platform/routedChannel";
 import type { MethodChannel } from "../src/platform/types";
 import {
   CHANNEL_METHODS,
+  type ChannelMethod,
   HOST_METHODS,
   HOST_SERVICES,
   MODULE_REQUESTS,
@@ -31,80 +32,111 @@ import { PlatformErrorCode, type PlatformException } from "./platformError";
 const IP = "127.0.0.1";
 const PASSWORD = "pw";
 
-/** Every operation of the Controller that reaches the channel, with plausible arguments. */
-const OPERATIONS: Array<(c: Controller) => Promise<unknown>> = [
-  (c) => c.disarm(IP, PASSWORD, 1, "1234"),
-  (c) => c.awayArm(IP, PASSWORD, 1),
-  (c) => c.stayArm(IP, PASSWORD, 1),
-  (c) => c.bypassZone(IP, PASSWORD, 3, 1),
-  (c) => c.unbypassZone(IP, PASSWORD, 3, 1),
-  (c) => c.bypassAll(IP, PASSWORD, 1),
-  (c) => c.removeBypassAll(IP, PASSWORD, 1),
-  (c) => c.togglePGM(IP, PASSWORD, 1),
-  (c) => c.customSequence(IP, PASSWORD, "12#", 1),
-  (c) => c.police(IP, PASSWORD, 1),
-  (c) => c.ambulance(IP, PASSWORD, 1),
-  (c) => c.fire(IP, PASSWORD, 1),
-  (c) => c.sendTcpCommand(),
-  (c) => c.login(PASSWORD, IP),
-  (c) => c.getMacAddress(IP, PASSWORD),
-  (c) => c.getIP(),
-  (c) => c.getFirstThreeOctets(),
-  (c) => c.startTcpListenerService(IP, PASSWORD),
-  (c) => c.isTcpListenerConnected(),
-  (c) => c.stopTcpListenerService(),
-  (c) => {
-    c.ip = IP;
-    c.password = PASSWORD;
-    return c.refreshPartitionStates();
-  },
-  (c) => c.resyncAndProcess(),
-  (c) => c.requestSystemInfo(IP, PASSWORD),
-  (c) => c.requestPartitionStatus864(IP, PASSWORD),
-  (c) => c.getLabels(IP, PASSWORD),
-  (c) => c.getDelayTimes(IP, PASSWORD),
-  (c) => c.getUniqueId(),
-  (c) => c.setScreenBrightness(40),
-  (c) => c.setScreenSleepTime(60_000),
-  (c) => c.enableImmersiveMode(),
-  (c) => c.requestWriteSettingsPermission(),
-  (c) => c.checkCameraPermission(),
-  (c) => c.stopCameraService(),
-  (c) => c.startStopLoopMotionDetection(),
-  (c) => c.checkForUpdate(),
-  (c) => c.downloadApk(),
-  (c) => c.installApk(),
-  (c) => c.eventHistory(),
+/** A method the platform's own pieces call (the store, datagrams, device facts, backlight), not the Controller. */
+const PLATFORM_PIECE = "called by a platform piece";
+
+/**
+ * For every method of the map, the Controller's operation that calls it, with plausible arguments. The
+ * keys are the map's: a method added to the map without an operation here fails the type check.
+ */
+const CALLED_BY: {
+  readonly [M in ChannelMethod]: ((c: Controller) => Promise<unknown>) | typeof PLATFORM_PIECE;
+} = {
+  login: (c) => c.login(PASSWORD, IP),
+  resync864: (c) => c.resyncAndProcess(),
+  requestLabels864: (c) => c.getLabels(IP, PASSWORD),
+  requestPartitionStatus864: (c) => c.requestPartitionStatus864(IP, PASSWORD),
+  requestSystemInfo: (c) => c.requestSystemInfo(IP, PASSWORD),
+  getMacAddress: (c) => c.getMacAddress(IP, PASSWORD),
+  awayArm: (c) => c.awayArm(IP, PASSWORD, 1),
+  stayArm: (c) => c.stayArm(IP, PASSWORD, 1),
+  bypassAll: (c) => c.bypassAll(IP, PASSWORD, 1),
+  removeBypassAll: (c) => c.removeBypassAll(IP, PASSWORD, 1),
+  disarm: (c) => c.disarm(IP, PASSWORD, 1, "1234"),
+  bypassZone: (c) => c.bypassZone(IP, PASSWORD, 3, 1),
+  unbypassZone: (c) => c.unbypassZone(IP, PASSWORD, 3, 1),
+  togglePGM: (c) => c.togglePGM(IP, PASSWORD, 1),
+  customSequence: (c) => c.customSequence(IP, PASSWORD, "12#", 1),
+  police: (c) => c.police(IP, PASSWORD, 1),
+  ambulance: (c) => c.ambulance(IP, PASSWORD, 1),
+  fire: (c) => c.fire(IP, PASSWORD, 1),
+
+  startTcpListenerService: (c) => c.startTcpListenerService(IP, PASSWORD),
+  stopTcpListenerService: (c) => c.stopTcpListenerService(),
+  checkTcpConnection: (c) => c.isTcpListenerConnected(),
+  sendTcpCommand: (c) => c.sendTcpCommand(),
+
+  partitionStates: (c) => Object.assign(c, { ip: IP, password: PASSWORD }).refreshPartitionStates(),
+
+  getIP: (c) => c.getIP(),
+  getFirstThreeOctets: (c) => c.getFirstThreeOctets(),
+  getAndroidId: (c) => c.getUniqueId(),
+
+  "store.read": PLATFORM_PIECE,
+  "store.write": PLATFORM_PIECE,
+  "store.delete": PLATFORM_PIECE,
+  "store.readAll": PLATFORM_PIECE,
+  "datagram.send": PLATFORM_PIECE,
+  "host.deviceInfo": PLATFORM_PIECE,
+  "host.setBacklight": PLATFORM_PIECE,
+  pinLockout: (c) => c.pinLockout(),
+
+  makeRequestToUrl: (c) => c.checkForUpdate(),
+  downloadApk: (c) => c.downloadApk(),
+  installApk: (c) => c.installApk(),
+
+  eventHistory: (c) => c.eventHistory(),
   // The alarm memory is asked for only once a module is known.
-  (c) => Object.assign(c, { ip: IP }).loadAlarmMemory(),
-  (c) => Object.assign(c, { ip: IP }).acknowledgeAlarm(1),
-  (c) => c.pinLockout(),
-];
+  alarmMemory: (c) => Object.assign(c, { ip: IP }).loadAlarmMemory(),
+  acknowledgeAlarm: (c) => Object.assign(c, { ip: IP }).acknowledgeAlarm(1),
+
+  enableImmersiveMode: (c) => c.enableImmersiveMode(),
+  setScreenSleepTime: (c) => c.setScreenSleepTime(60_000),
+  setScreenBrightness: (c) => c.setScreenBrightness(40),
+  checkAndRequestPermission: (c) => c.requestWriteSettingsPermission(),
+  checkCameraPermission: (c) => c.checkCameraPermission(),
+  startMotionDetection: (c) => c.startStopLoopMotionDetection(),
+  stopMotionDetection: (c) => c.stopCameraService(),
+};
+
+/** The methods one operation calls, on a Controller of its own. */
+async function methodsCalledBy(operation: (c: Controller) => Promise<unknown>): Promise<string[]> {
+  vi.useFakeTimers();
+  const platform = fakePlatform();
+  const controller = new Controller(platform);
+  try {
+    controller.dispose();
+    void operation(controller).catch(() => {});
+    await vi.advanceTimersByTimeAsync(10_000);
+  } finally {
+    controller.motionStopNotifier.value = true;
+    vi.useRealTimers();
+  }
+  return platform.channel.calls.map((call) => call.method);
+}
 
 describe("the Controller", () => {
   captureConsole();
 
-  it("calls only methods of the lists, and every method of the lists but the platform's own services", async () => {
-    vi.useFakeTimers();
-    const platform = fakePlatform();
-    const controller = new Controller(platform);
-    try {
-      controller.dispose();
-      for (const operation of OPERATIONS) void operation(controller).catch(() => {});
-      await vi.advanceTimersByTimeAsync(10_000);
-    } finally {
-      controller.motionStopNotifier.value = true;
-      vi.useRealTimers();
+  it("calls each method of the map by its operation, and only methods of the map", async () => {
+    const uncalled: string[] = [];
+    const unlisted = new Set<string>();
+    for (const [method, operation] of Object.entries(CALLED_BY)) {
+      if (operation === PLATFORM_PIECE) continue;
+      const called = await methodsCalledBy(operation);
+      if (!called.includes(method)) uncalled.push(method);
+      for (const name of called)
+        if (!(CHANNEL_METHODS as readonly string[]).includes(name)) unlisted.add(name);
     }
-    const called = new Set(platform.channel.calls.map((call) => call.method));
-    expect([...called].filter((method) => !(CHANNEL_METHODS as readonly string[]).includes(method))).toEqual(
-      [],
-    );
-    // The store, datagram, device and backlight services are called by the platform, not the Controller.
-    const uncalled = CHANNEL_METHODS.filter(
-      (method) => !called.has(method) && !(HOST_SERVICES as readonly string[]).includes(method),
-    );
     expect(uncalled).toEqual([]);
+    expect([...unlisted]).toEqual([]);
+  });
+
+  it("leaves to the platform's pieces only the host's own services", () => {
+    const platformPieces = CHANNEL_METHODS.filter((method) => CALLED_BY[method] === PLATFORM_PIECE);
+    expect(platformPieces.every((method) => (HOST_SERVICES as readonly string[]).includes(method))).toBe(
+      true,
+    );
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import { type AlarmMemoryAnswer, EMERGENCY_KINDS, type HistoryAnswer } from "./history";
 import { isIpAddress, isModuleAddress, isUnspecifiedAddress } from "./moduleAddress";
+import type { IsRequestMethod } from "./moduleLine";
 import type { PartitionStateRecord } from "./partitionStates";
 import {
   type ArgsDecoder,
@@ -38,6 +39,10 @@ export const MODULE_REQUESTS = [
   ...EMERGENCY_KINDS,
 ] as const;
 export type ModuleRequest = (typeof MODULE_REQUESTS)[number];
+
+/** A module request whose name the module's request line cannot carry fails here, named. */
+type UncarriedRequest = { [M in ModuleRequest]: IsRequestMethod<M> extends true ? never : M }[ModuleRequest];
+const _everyRequestFitsItsLine: [UncarriedRequest] extends [never] ? true : UncarriedRequest = true;
 
 /** The module's event stream, kept by the host for each app. */
 export const LISTENER_METHODS = [

@@ -47,6 +47,54 @@ export function isReadableText(line: string): boolean {
   return !/[\u0000-\u0008\u000a-\u001f\u007f\ufffd]/.test(line);
 }
 
+/**
+ * A request's method as its line carries it: words of letters and digits, each beginning with a letter,
+ * joined by dots ("resync864", "chime.toggle"). `IsRequestMethod` is the same rule for the type check.
+ */
+export const REQUEST_METHOD = /^[A-Za-z][A-Za-z0-9]*(?:\.[A-Za-z][A-Za-z0-9]*)*$/;
+
+type LowerLetter =
+  | "a"
+  | "b"
+  | "c"
+  | "d"
+  | "e"
+  | "f"
+  | "g"
+  | "h"
+  | "i"
+  | "j"
+  | "k"
+  | "l"
+  | "m"
+  | "n"
+  | "o"
+  | "p"
+  | "q"
+  | "r"
+  | "s"
+  | "t"
+  | "u"
+  | "v"
+  | "w"
+  | "x"
+  | "y"
+  | "z";
+type Letter = LowerLetter | Uppercase<LowerLetter>;
+type Digit = "0" | "1" | "2" | "3" | "4" | "5" | "6" | "7" | "8" | "9";
+type WordRest<S extends string> = S extends ""
+  ? true
+  : S extends `${Letter | Digit}${infer Rest}`
+    ? WordRest<Rest>
+    : false;
+type IsWord<S extends string> = S extends `${Letter}${infer Rest}` ? WordRest<Rest> : false;
+/** True when a method's name fits `REQUEST_METHOD`, so that the module's request line can carry it. */
+export type IsRequestMethod<S extends string> = S extends `${infer Head}.${infer Tail}`
+  ? IsWord<Head> extends true
+    ? IsRequestMethod<Tail>
+    : false
+  : IsWord<S>;
+
 /** A request line: the bridge method, a space, and the JSON of its arguments without ip and password. */
 export function formatRequest(method: string, args: Record<string, unknown>): string {
   return `${method} ${JSON.stringify(args)}`;
@@ -57,11 +105,11 @@ export interface RequestLine {
   args: Record<string, unknown>;
 }
 
-/** Reads a request line; null when it is not one. */
+/** Reads a request line; null when it is not one (the module then answers with an error, never silence). */
 export function parseRequest(line: string): RequestLine | null {
   const space = line.indexOf(" ");
   const method = space === -1 ? line : line.slice(0, space);
-  if (!/^[A-Za-z][A-Za-z0-9]*$/.test(method)) return null;
+  if (!REQUEST_METHOD.test(method)) return null;
   if (space === -1) return { method, args: {} };
   try {
     const args: unknown = JSON.parse(line.slice(space + 1));

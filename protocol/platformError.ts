@@ -65,15 +65,28 @@ export const PlatformErrorCode = {
 } as const;
 export type PlatformErrorCode = (typeof PlatformErrorCode)[keyof typeof PlatformErrorCode];
 
+/** A code another native side gave that the catalogue does not list: kept as it came, for reading only. */
+export type ForeignCode = string & { readonly foreignCode: unique symbol };
+
+export function isPlatformErrorCode(code: string): code is PlatformErrorCode {
+  return (Object.values(PlatformErrorCode) as string[]).includes(code);
+}
+
 /** A failure reported by the native side of the bridge, with the code and message it gave. */
 export class PlatformException extends Error {
-  readonly code: string;
+  readonly code: PlatformErrorCode | ForeignCode;
   readonly details: unknown;
   readonly stacktrace: string | null;
   override readonly message: string;
   private readonly hasMessage: boolean;
 
-  constructor(code: string, message?: string | null, details?: unknown, stacktrace?: string | null) {
+  /** Raised through `PlatformErrors`, one constructor per code; read from a peer with `received`. */
+  protected constructor(
+    code: PlatformErrorCode | ForeignCode,
+    message?: string | null,
+    details?: unknown,
+    stacktrace?: string | null,
+  ) {
     super(message ?? "");
     this.name = "PlatformException";
     this.code = code;
@@ -83,11 +96,121 @@ export class PlatformException extends Error {
     this.stacktrace = stacktrace ?? null;
   }
 
+  /** A platform error as a peer sent it (the host, the tablet half, any native side): its code as it came. */
+  static received(
+    code: string,
+    message?: string | null,
+    details?: unknown,
+    stacktrace?: string | null,
+  ): PlatformException {
+    return new PlatformException(code as PlatformErrorCode | ForeignCode, message, details, stacktrace);
+  }
+
   override toString(): string {
     const message = this.hasMessage ? this.message : "null";
     return `PlatformException(${this.code}, ${message}, ${describe(this.details)}, ${this.stacktrace ?? "null"})`;
   }
 }
+
+/** Why the host cannot be reached: a few fixed texts, which the app's log lines print as they are. */
+export type UnavailableReason =
+  | "host unreachable"
+  | "link closed"
+  | "connection to the host lost"
+  | "not sent: the host is not heard"
+  | "the host is shutting down";
+
+/** A message, or a message with the details that travel beside it. */
+type Message = string | { message: string; details: unknown };
+
+/**
+ * Each code's message, by its one template. The texts are the ones the app, the host's log and the
+ * tests already read (a module-link timeout begins with "timeout", which the resync looks for).
+ */
+const TEMPLATES = {
+  UNAVAILABLE: (reason: UnavailableReason) => reason,
+  TIMEOUT: () => "no answer from the host",
+  CHANNEL_ERROR: (message: string, rpcCode?: number) =>
+    rpcCode === undefined ? message : { message, details: { rpcCode } },
+  notImplemented: (method: string) => `the host does not implement "${method}"`,
+  INVALID_ARGUMENT: (reason: string) => reason,
+  INVALID_TABLET_ID: () => "the tablet id is not a plain name of 1 to 64 letters, digits, '-' or '_'",
+  INTERNAL: (cause: string) => cause,
+
+  CONNECT_FAILED: (address: string, port: number, cause: string) =>
+    `cannot connect to ${address}:${port} (${cause})`,
+  CONNECT_TIMEOUT: (waitedMs: number) =>
+    `timeout: the module did not accept a connection within ${waitedMs} ms`,
+  ANSWER_TIMEOUT: (waitedFor: "the login" | number) =>
+    waitedFor === "the login"
+      ? "timeout: the module did not finish the login"
+      : `timeout: no answer from the module within ${waitedFor} ms`,
+  LOGIN_REFUSED: () => "login refused by the module",
+  CONNECTION_CLOSED: (by: "the module" | "the host" | "the network") =>
+    by === "the module"
+      ? "the module closed the connection"
+      : by === "the host"
+        ? "closed by the host"
+        : "the connection closed",
+  TRUNCATED_LINE: () => "the module closed the connection in the middle of a line",
+  CONNECTION_BROKEN: (cause: string) => `connection broken (${cause})`,
+  LINE_TOO_LONG: () => "the module sent a line longer than 64 KiB",
+  UNREADABLE_DATA: () => "the module sent bytes that are not readable text",
+  PROTOCOL_ERROR: (problem: string) => problem,
+  NOT_LISTENING: (what: "no listener" | "the event stream") =>
+    what === "no listener" ? "no listener is running" : "the event stream is not connected",
+  MODULE_BUSY: () => "the module is busy: too many requests are waiting for it",
+  NOT_FOUND: () => "no module address is known yet",
+
+  DATAGRAM_FAILED: (cause: string) => cause,
+  STORE_FULL: (over: { bytes: number; limit: number } | { quota: number } | "the disk") =>
+    over === "the disk"
+      ? "the data directory has no room left; nothing was written"
+      : "quota" in over
+        ? `the data directory would hold more than its quota of ${over.quota} bytes; nothing was written`
+        : `the store would hold ${over.bytes} bytes, more than its limit of ${over.limit}; nothing was written`,
+  NO_BACKLIGHT: () => "this host drives no backlight",
+  BACKLIGHT_FAILED: (cause: string) => `the backlight could not be set: ${cause}`,
+
+  UPDATES_NOT_CONFIGURED: (missing: "updates" | "the key") =>
+    missing === "the key"
+      ? "no update public key is configured on this host"
+      : "software updates are not configured on this host",
+  REFUSED_ADDRESS: (why: string) => why,
+  DOWNLOAD_FAILED: (why: string) => why,
+  TOO_LARGE: (what: string) => what,
+  BAD_PACKAGE: (why: string) => why,
+  BAD_SIGNATURE: (why: string) => why,
+  NO_DOWNLOAD: () => "no downloaded update is waiting; download it first",
+  INSTALL_FAILED: (why: string) => why,
+  NOT_NEWER: (version: string, running: string | null) =>
+    `the package's version ${version} is not newer than the running release's ${running ?? "(unknown)"}`,
+  BUSY: (what: string) => what,
+
+  CAMERA_UNAVAILABLE: (why: string) => why,
+} satisfies { readonly [C in PlatformErrorCode]: (...args: never[]) => Message };
+
+type Templates = typeof TEMPLATES;
+
+/**
+ * One constructor per code of the catalogue, each with its message template:
+ * `PlatformErrors.NOT_FOUND()`, `PlatformErrors.CONNECT_FAILED(address, port, cause)`.
+ */
+export const PlatformErrors = Object.fromEntries(
+  Object.entries(TEMPLATES).map(([code, template]) => [
+    code,
+    (...args: never[]) => {
+      const text: Message = (template as (...args: never[]) => Message)(...args);
+      return typeof text === "string"
+        ? PlatformException.received(code, text)
+        : PlatformException.received(code, text.message, text.details);
+    },
+  ]),
+) as {
+  readonly [C in PlatformErrorCode]: (
+    ...args: Parameters<Templates[C]>
+  ) => PlatformException & { readonly code: C };
+};
 
 /** The data of a platform error, as it travels. */
 export interface PlatformErrorData {

@@ -2,7 +2,7 @@
  * Reading a method's arguments off the channel: each method's decoder (protocol/methods.ts) is built
  * from these, so a refused argument reads the same at every end that serves the method.
  */
-import { PlatformErrorCode, PlatformException } from "./platformError";
+import { PlatformErrors, type PlatformException } from "./platformError";
 
 /** The arguments as they came: a map of names to values nobody has checked yet. */
 export type WireArgs = Readonly<Record<string, unknown>>;
@@ -18,7 +18,7 @@ export type Unchecked<A> = A extends object ? { readonly [K in keyof A]?: unknow
 export type ArgsDecoder<A> = (args: WireArgs) => A;
 
 export function invalidArgument(message: string): PlatformException {
-  return new PlatformException(PlatformErrorCode.INVALID_ARGUMENT, message);
+  return PlatformErrors.INVALID_ARGUMENT(message);
 }
 
 /** The arguments of a call as a map; none at all reads as an empty one. */

@@ -15,6 +15,7 @@ import {
   parseRequest,
   parseStreamCommand,
 } from "../protocol/moduleLine";
+import { errorAnswer } from "./answers";
 import type { VirtualPanel } from "./panel";
 import type { RequestDesk } from "./requests";
 import { secretsMatch } from "./secretCompare";
@@ -159,7 +160,9 @@ export class ModuleServer {
           }
           const request = parseRequest(line);
           if (!request) {
-            drop("not a request line");
+            // Answered, not dropped: a host that sent a line this module cannot read is told so.
+            log("module request unreadable");
+            finish(errorAnswer("Unreadable request: a method name and the JSON object of its arguments"));
             return;
           }
           log(`module request ${request.method}`);

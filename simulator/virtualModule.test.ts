@@ -196,6 +196,10 @@ describe("the virtual module over loopback", () => {
     ['customSequence {"sequence":"12;rm","partitionNumber":1}', "sequence"],
     ['disarm {"partitionNumber":1}', "pin"],
     ["selfDestruct {}", "Unknown method"],
+    ["chime.toggle {}", "Unknown method chime.toggle"],
+    ['stayArm {"partitionNumber":', "Unreadable request"],
+    ["stay arm", "Unreadable request"],
+    ["stayArm [1]", "Unreadable request"],
   ])("answers %s with an error text", async (line, mention) => {
     const answer = JSON.parse(await request(line));
     expect(answer.status).toBe("error");

@@ -3,7 +3,8 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { downloadToFile, FetchError, fetchText } from "./httpsFetch";
+import { PlatformException } from "../../protocol/platformError";
+import { downloadToFile, fetchText } from "./httpsFetch";
 import {
   makeTestCertificate,
   startUpdateServer,
@@ -39,8 +40,8 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(FetchError);
-  return (error as FetchError).code;
+  expect(error).toBeInstanceOf(PlatformException);
+  return (error as PlatformException).code;
 }
 
 describe("fetching from the update server", () => {

@@ -10,22 +10,7 @@ import { request } from "node:https";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { rootCertificates } from "node:tls";
-import { PlatformErrorCode } from "../../protocol/platformError";
-
-type FetchErrorCode =
-  | typeof PlatformErrorCode.REFUSED_ADDRESS
-  | typeof PlatformErrorCode.DOWNLOAD_FAILED
-  | typeof PlatformErrorCode.TOO_LARGE;
-
-export class FetchError extends Error {
-  constructor(
-    readonly code: FetchErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "FetchError";
-  }
-}
+import { PlatformErrors, PlatformException } from "../../protocol/platformError";
 
 export interface FetchOptions {
   /** Extra trusted certificate authorities (PEM), beside the system's. */
@@ -51,12 +36,12 @@ export function httpsUrl(address: string): URL {
   try {
     url = new URL(address);
   } catch {
-    throw new FetchError(PlatformErrorCode.REFUSED_ADDRESS, `not an address: ${address}`);
+    throw PlatformErrors.REFUSED_ADDRESS(`not an address: ${address}`);
   }
   if (url.protocol !== "https:")
-    throw new FetchError(PlatformErrorCode.REFUSED_ADDRESS, `only https addresses are used: ${url.protocol}`);
+    throw PlatformErrors.REFUSED_ADDRESS(`only https addresses are used: ${url.protocol}`);
   if (url.username || url.password)
-    throw new FetchError(PlatformErrorCode.REFUSED_ADDRESS, "the address must not hold credentials");
+    throw PlatformErrors.REFUSED_ADDRESS("the address must not hold credentials");
   return url;
 }
 
@@ -64,10 +49,7 @@ export function httpsUrl(address: string): URL {
 function allowedUrl(address: string, options: FetchOptions): URL {
   const url = httpsUrl(address);
   if (options.origin !== undefined && url.origin !== options.origin) {
-    throw new FetchError(
-      PlatformErrorCode.REFUSED_ADDRESS,
-      `${url.origin} is not the update server (${options.origin})`,
-    );
+    throw PlatformErrors.REFUSED_ADDRESS(`${url.origin} is not the update server (${options.origin})`);
   }
   return url;
 }
@@ -82,13 +64,13 @@ function open(url: URL, options: FetchOptions, signal: AbortSignal, redirects = 
       headers: { "Accept-Encoding": "identity" },
     });
     req.on("timeout", () =>
-      req.destroy(new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, "the update server stopped answering")),
+      req.destroy(PlatformErrors.DOWNLOAD_FAILED("the update server stopped answering")),
     );
     req.on("error", (error) =>
       reject(
-        error instanceof FetchError
+        error instanceof PlatformException
           ? error
-          : new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, `${url.host}: ${error.message}`),
+          : PlatformErrors.DOWNLOAD_FAILED(`${url.host}: ${error.message}`),
       ),
     );
     req.on("response", (res) => {
@@ -96,7 +78,7 @@ function open(url: URL, options: FetchOptions, signal: AbortSignal, redirects = 
       if (status >= 300 && status < 400 && res.headers.location) {
         res.resume();
         if (redirects >= MAX_REDIRECTS) {
-          reject(new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, "too many redirects"));
+          reject(PlatformErrors.DOWNLOAD_FAILED("too many redirects"));
           return;
         }
         try {
@@ -109,18 +91,13 @@ function open(url: URL, options: FetchOptions, signal: AbortSignal, redirects = 
       }
       if (status !== 200) {
         res.resume();
-        reject(new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, `${url.pathname}: HTTP ${status}`));
+        reject(PlatformErrors.DOWNLOAD_FAILED(`${url.pathname}: HTTP ${status}`));
         return;
       }
       const length = Number(res.headers["content-length"] ?? Number.NaN);
       if (length > options.maxBytes) {
         res.destroy();
-        reject(
-          new FetchError(
-            PlatformErrorCode.TOO_LARGE,
-            `${url.pathname} is larger than ${options.maxBytes} bytes`,
-          ),
-        );
+        reject(PlatformErrors.TOO_LARGE(`${url.pathname} is larger than ${options.maxBytes} bytes`));
         return;
       }
       resolve(res);
@@ -140,17 +117,13 @@ class Meter extends Transform {
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
-    if (this.bytes > this.limit)
-      done(new FetchError(PlatformErrorCode.TOO_LARGE, `more than ${this.limit} bytes`));
+    if (this.bytes > this.limit) done(PlatformErrors.TOO_LARGE(`more than ${this.limit} bytes`));
     else done(null, chunk);
   }
   override _flush(done: TransformCallback): void {
     if (Number.isFinite(this.announced) && this.bytes !== this.announced) {
       done(
-        new FetchError(
-          PlatformErrorCode.DOWNLOAD_FAILED,
-          `the download was cut after ${this.bytes} of ${this.announced} bytes`,
-        ),
+        PlatformErrors.DOWNLOAD_FAILED(`the download was cut after ${this.bytes} of ${this.announced} bytes`),
       );
     } else done();
   }
@@ -166,11 +139,8 @@ async function transfer(
   try {
     await pipeline(res, meter, sink, { signal });
   } catch (error) {
-    if (error instanceof FetchError) throw error;
-    throw new FetchError(
-      PlatformErrorCode.DOWNLOAD_FAILED,
-      `the download was cut: ${(error as Error).message}`,
-    );
+    if (error instanceof PlatformException) throw error;
+    throw PlatformErrors.DOWNLOAD_FAILED(`the download was cut: ${(error as Error).message}`);
   }
   return meter.bytes;
 }
@@ -184,17 +154,12 @@ async function bounded<T>(options: FetchOptions, work: (signal: AbortSignal) => 
   const timer = setTimeout(
     () =>
       controller.abort(
-        new FetchError(
-          PlatformErrorCode.DOWNLOAD_FAILED,
-          `the transfer took longer than ${Math.round(deadlineMs / 1000)} s`,
-        ),
+        PlatformErrors.DOWNLOAD_FAILED(`the transfer took longer than ${Math.round(deadlineMs / 1000)} s`),
       ),
     deadlineMs,
   );
   const callerGone = () =>
-    controller.abort(
-      new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, "the app that asked for it went away"),
-    );
+    controller.abort(PlatformErrors.DOWNLOAD_FAILED("the app that asked for it went away"));
   if (options.signal?.aborted) callerGone();
   options.signal?.addEventListener("abort", callerGone, { once: true });
   try {

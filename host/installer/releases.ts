@@ -6,10 +6,11 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
+import { PlatformErrors } from "../../protocol/platformError";
 import { isReleaseVersion, isVersionText, PACKAGE_VERSION_FILE, VERSION_FILE } from "../../protocol/updates";
 import { isCompressedCopy, precompressRelease } from "../http/precompressed";
 import { replaceFileAtomically } from "../storage/atomicFile";
-import { PackageFormatError, type TarEntry } from "./tarArchive";
+import type { TarEntry } from "./tarArchive";
 
 const POINTER_FILE = "current";
 export const STAGING_PREFIX = ".staging-";
@@ -40,17 +41,18 @@ class PackageSurvey {
   }
 
   version(): string {
-    if (!this.versionData) throw new PackageFormatError(`the package has no ${PACKAGE_VERSION_FILE} file`);
+    if (!this.versionData)
+      throw PlatformErrors.BAD_PACKAGE(`the package has no ${PACKAGE_VERSION_FILE} file`);
     const version = new TextDecoder().decode(this.versionData).trim();
     if (!isVersionText(version)) {
-      throw new PackageFormatError(`the package's ${PACKAGE_VERSION_FILE} is not a short version text`);
+      throw PlatformErrors.BAD_PACKAGE(`the package's ${PACKAGE_VERSION_FILE} is not a short version text`);
     }
     if (!isReleaseVersion(version)) {
-      throw new PackageFormatError(
+      throw PlatformErrors.BAD_PACKAGE(
         `the package's version ${version} is not led by at most three numbers of at most six digits`,
       );
     }
-    if (!this.hasIndex) throw new PackageFormatError("the package holds no index.html");
+    if (!this.hasIndex) throw PlatformErrors.BAD_PACKAGE("the package holds no index.html");
     return version;
   }
 }
@@ -181,7 +183,8 @@ export class Releases {
 async function writeEntry(root: string, entry: TarEntry): Promise<void> {
   const target = resolve(root, ...entry.path.split("/"));
   // The path was checked when read; this check keeps the promise even if that ever changes.
-  if (!target.startsWith(root + sep)) throw new PackageFormatError(`entry leaves the release: ${entry.path}`);
+  if (!target.startsWith(root + sep))
+    throw PlatformErrors.BAD_PACKAGE(`entry leaves the release: ${entry.path}`);
   if (entry.kind === "directory") {
     await mkdir(target, { recursive: true, mode: 0o700 });
     return;

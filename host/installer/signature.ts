@@ -3,21 +3,15 @@
  * A signature file holds the 64 signature bytes, raw or as base64 text.
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
+import { PlatformErrors } from "../../protocol/platformError";
 
 const SIGNATURE_BYTES = 64;
-
-export class SignatureFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SignatureFormatError";
-  }
-}
 
 /** The update public key from its PEM text; anything but an Ed25519 public key is refused. */
 export function loadPublicKey(pem: string): KeyObject {
   const key = createPublicKey(pem);
   if (key.asymmetricKeyType !== "ed25519") {
-    throw new SignatureFormatError(
+    throw PlatformErrors.BAD_SIGNATURE(
       `the update key must be an Ed25519 public key, not ${key.asymmetricKeyType}`,
     );
   }
@@ -31,7 +25,7 @@ export function decodeSignature(file: Uint8Array): Uint8Array {
     const bytes = Buffer.from(text, "base64");
     if (bytes.length === SIGNATURE_BYTES) return bytes;
   }
-  throw new SignatureFormatError("the signature file holds no Ed25519 signature");
+  throw PlatformErrors.BAD_SIGNATURE("the signature file holds no Ed25519 signature");
 }
 
 export function isSignedBy(data: Uint8Array, signatureFile: Uint8Array, key: KeyObject): boolean {

@@ -11,15 +11,15 @@ import { access, mkdir, open, readdir, readFile, rename, rm } from "node:fs/prom
 import { join } from "node:path";
 import { createGunzip } from "node:zlib";
 import type { Answer, AppCall, Args, UpdateMethod } from "../../protocol/methods";
-import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import { PlatformErrorCode, PlatformErrors, PlatformException } from "../../protocol/platformError";
 import { isNewerVersion, PACKAGE_FILE, SIGNATURE_SUFFIX, VERSION_FILE } from "../../protocol/updates";
 import type { LogFunction } from "../log/log";
 import type { AppConnection } from "../native/types";
 import { monotonicNow } from "../runtime/monotonicClock";
-import { DEFAULT_DEADLINE_MS, downloadToFile, FetchError, fetchText, httpsUrl } from "./httpsFetch";
+import { DEFAULT_DEADLINE_MS, downloadToFile, fetchText, httpsUrl } from "./httpsFetch";
 import { packageVersion, type Releases } from "./releases";
-import { isSignedBy, SignatureFormatError } from "./signature";
-import { PackageFormatError, readTarStream, type TarEntry } from "./tarArchive";
+import { isSignedBy } from "./signature";
+import { readTarStream, type TarEntry } from "./tarArchive";
 
 export const DEFAULT_MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 const MAX_VERSION_BYTES = 1024;
@@ -72,26 +72,19 @@ const APP_TEXTS: Partial<Record<string, string>> = {
 
 function forTheApp(failure: PlatformException): PlatformException {
   const text = APP_TEXTS[failure.code];
-  return text ? new PlatformException(failure.code, text) : failure;
+  return text ? PlatformException.received(failure.code, text) : failure;
 }
 
-function platformError(error: unknown, fallbackCode: string): PlatformException {
+/** A failure as a platform error: as it is when it is one, else by the step's own constructor. */
+function platformError(error: unknown, fallback: (why: string) => PlatformException): PlatformException {
   if (error instanceof PlatformException) return error;
-  if (error instanceof FetchError) return new PlatformException(error.code, error.message);
-  if (error instanceof PackageFormatError)
-    return new PlatformException(PlatformErrorCode.BAD_PACKAGE, error.message);
-  if (error instanceof SignatureFormatError)
-    return new PlatformException(PlatformErrorCode.BAD_SIGNATURE, error.message);
-  return new PlatformException(fallbackCode, error instanceof Error ? error.message : String(error));
+  return fallback(error instanceof Error ? error.message : String(error));
 }
 
 async function assertFileSignedBy(file: string, signatureFile: string, key: KeyObject | null): Promise<void> {
   const [packageBytes, signature] = await Promise.all([readWhole(file), readFile(signatureFile)]);
   if (!key || !isSignedBy(packageBytes, signature, key)) {
-    throw new PlatformException(
-      PlatformErrorCode.BAD_SIGNATURE,
-      "the package is not signed with this build's update key",
-    );
+    throw PlatformErrors.BAD_SIGNATURE("the package is not signed with this build's update key");
   }
 }
 
@@ -125,7 +118,7 @@ async function* gunzippedFile(file: string): AsyncGenerator<Uint8Array> {
   try {
     for await (const chunk of gunzip) yield chunk as Buffer;
   } catch (error) {
-    throw new PackageFormatError(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
+    throw PlatformErrors.BAD_PACKAGE(`the package is not a gzip-compressed tar: ${(error as Error).message}`);
   } finally {
     // Done early (the end marker read, or a refusal): the rest of the file is not read.
     read.destroy();
@@ -192,7 +185,7 @@ export class SoftwareInstaller {
         signal,
       });
     } catch (error) {
-      const failure = platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
+      const failure = platformError(error, PlatformErrors.DOWNLOAD_FAILED);
       this.options.log("update version check failed", { code: failure.code, reason: failure.message });
       throw forTheApp(failure);
     }
@@ -216,8 +209,7 @@ export class SoftwareInstaller {
       deadlineMs: Math.max(1, deadline - monotonicNow()),
     });
     try {
-      if (signal?.aborted)
-        throw new FetchError(PlatformErrorCode.DOWNLOAD_FAILED, "the app that asked for it went away");
+      if (signal?.aborted) throw PlatformErrors.DOWNLOAD_FAILED("the app that asked for it went away");
       httpsUrl(url);
       await mkdir(downloadsDir, { recursive: true, mode: 0o700 });
       await this.removeDownloadLeftovers();
@@ -242,7 +234,7 @@ export class SoftwareInstaller {
         await rm(folder, { recursive: true, force: true });
       }
     } catch (error) {
-      const failure = platformError(error, PlatformErrorCode.DOWNLOAD_FAILED);
+      const failure = platformError(error, PlatformErrors.DOWNLOAD_FAILED);
       log("update download failed", { code: failure.code, reason: failure.message });
       throw forTheApp(failure);
     }
@@ -252,11 +244,7 @@ export class SoftwareInstaller {
   async install(connections: () => Iterable<AppConnection> = () => []): Promise<string> {
     const { downloadsDir, log, releases } = this.options;
     const key = this.options.publicKey;
-    if (!key)
-      throw new PlatformException(
-        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
-        "no update public key is configured on this host",
-      );
+    if (!key) throw PlatformErrors.UPDATES_NOT_CONFIGURED("the key");
     const pending = join(downloadsDir, PENDING_DIR);
     try {
       await Promise.all([
@@ -264,10 +252,7 @@ export class SoftwareInstaller {
         access(join(pending, PACKAGE_FILE + SIGNATURE_SUFFIX)),
       ]);
     } catch {
-      throw new PlatformException(
-        PlatformErrorCode.NO_DOWNLOAD,
-        "no downloaded update is waiting; download it first",
-      );
+      throw PlatformErrors.NO_DOWNLOAD();
     }
     try {
       const entries = await this.checkedEntries(pending, key);
@@ -277,7 +262,7 @@ export class SoftwareInstaller {
       this.scheduleReload(connections);
       return `Installed version ${installed.version}; the app reloads`;
     } catch (error) {
-      const failure = platformError(error, PlatformErrorCode.INSTALL_FAILED);
+      const failure = platformError(error, PlatformErrors.INSTALL_FAILED);
       log("update refused", { code: failure.code, reason: failure.message });
       // A package refused for what it is will never install: it goes. After any other failure (a full
       // disk) it stays for another try.
@@ -312,10 +297,7 @@ export class SoftwareInstaller {
     if (this.options.allowDowngrade) return;
     const running = await this.options.releases.runningVersion();
     if (running === null || !isNewerVersion(version, running)) {
-      throw new PlatformException(
-        PlatformErrorCode.NOT_NEWER,
-        `the package's version ${version} is not newer than the running release's ${running ?? "(unknown)"}`,
-      );
+      throw PlatformErrors.NOT_NEWER(version, running);
     }
   }
 
@@ -326,11 +308,7 @@ export class SoftwareInstaller {
   /** Updates are on only with both a server and a key to check its packages with. */
   private configuredUrl(): string {
     const base = this.options.updateUrl;
-    if (!base || !this.options.publicKey)
-      throw new PlatformException(
-        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
-        "software updates are not configured on this host",
-      );
+    if (!base || !this.options.publicKey) throw PlatformErrors.UPDATES_NOT_CONFIGURED("updates");
     return base.replace(/\/+$/, "");
   }
 

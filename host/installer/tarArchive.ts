@@ -3,15 +3,9 @@
  * on disk. Only plain files and folders are taken; links, devices and any name that could leave the
  * release folder (absolute, "..", backslashes) make the whole package unacceptable.
  */
+import { PlatformErrors } from "../../protocol/platformError";
 
 const BLOCK = 512;
-
-export class PackageFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "PackageFormatError";
-  }
-}
 
 export interface TarEntry {
   /** The entry's path inside the release, with "/" separators and no leading "./". */
@@ -32,13 +26,13 @@ export interface ReadLimits {
  */
 export function safeEntryPath(name: string): string {
   if (name.includes("\0") || name.includes("\\"))
-    throw new PackageFormatError(`unsafe entry name: ${JSON.stringify(name)}`);
+    throw PlatformErrors.BAD_PACKAGE(`unsafe entry name: ${JSON.stringify(name)}`);
   if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) {
-    throw new PackageFormatError(`absolute entry name: ${JSON.stringify(name)}`);
+    throw PlatformErrors.BAD_PACKAGE(`absolute entry name: ${JSON.stringify(name)}`);
   }
   const parts = name.split("/").filter((part) => part !== "" && part !== ".");
   if (parts.some((part) => part === ".."))
-    throw new PackageFormatError(`entry name leaves the release: ${JSON.stringify(name)}`);
+    throw PlatformErrors.BAD_PACKAGE(`entry name leaves the release: ${JSON.stringify(name)}`);
   return parts.join("/");
 }
 
@@ -52,7 +46,7 @@ function octal(block: Uint8Array, start: number, length: number, what: string): 
   const raw = text(block, start, length).trim();
   if (raw === "") return 0;
   if (!/^[0-7]+$/.test(raw))
-    throw new PackageFormatError(`bad ${what} field in a tar header: ${JSON.stringify(raw)}`);
+    throw PlatformErrors.BAD_PACKAGE(`bad ${what} field in a tar header: ${JSON.stringify(raw)}`);
   return Number.parseInt(raw, 8);
 }
 
@@ -79,13 +73,13 @@ function paxPath(data: Uint8Array): string | undefined {
     const digits = space === -1 ? "" : decoder.decode(data.subarray(at, space));
     const length = /^[1-9]\d{0,8}$/.test(digits) ? Number(digits) : Number.NaN;
     if (!(length > space - at + 1) || at + length > data.length || data[at + length - 1] !== NEWLINE) {
-      throw new PackageFormatError("bad pax header");
+      throw PlatformErrors.BAD_PACKAGE("bad pax header");
     }
     let record: string;
     try {
       record = decoder.decode(data.subarray(space + 1, at + length - 1));
     } catch {
-      throw new PackageFormatError("a pax header that is not UTF-8");
+      throw PlatformErrors.BAD_PACKAGE("a pax header that is not UTF-8");
     }
     const eq = record.indexOf("=");
     if (record.slice(0, eq) === "path") path = record.slice(eq + 1);
@@ -110,7 +104,7 @@ class TarEntryReader {
   /** A header block: the size of its data, or null for the end marker. */
   readHeader(block: Uint8Array, offset: number): number | null {
     if (block.every((b) => b === 0)) return null;
-    if (!checksumOk(block)) throw new PackageFormatError(`bad tar header checksum at byte ${offset}`);
+    if (!checksumOk(block)) throw PlatformErrors.BAD_PACKAGE(`bad tar header checksum at byte ${offset}`);
     this.header = block;
     return octal(block, 124, 12, "size");
   }
@@ -118,7 +112,7 @@ class TarEntryReader {
   /** The data of the header read last: its entry, or null for a header of names (pax, GNU). */
   readData(data: Uint8Array): TarEntry | null {
     const header = this.header;
-    if (!header) throw new PackageFormatError("tar data without its header");
+    if (!header) throw PlatformErrors.BAD_PACKAGE("tar data without its header");
     this.header = undefined;
     const type = String.fromCharCode(header[156] || 48);
     if (type === "x" || type === "L") {
@@ -130,7 +124,7 @@ class TarEntryReader {
     const name = this.longName ?? (prefix ? `${prefix}/${text(header, 0, 100)}` : text(header, 0, 100));
     this.longName = undefined;
     if (type !== "0" && type !== "5") {
-      throw new PackageFormatError(
+      throw PlatformErrors.BAD_PACKAGE(
         `entry ${JSON.stringify(name)} is not a plain file or folder (type ${type})`,
       );
     }
@@ -138,22 +132,22 @@ class TarEntryReader {
     const kind = type === "5" ? "directory" : "file";
     if (path === "") {
       if (kind === "directory") return null;
-      throw new PackageFormatError("a file entry without a name");
+      throw PlatformErrors.BAD_PACKAGE("a file entry without a name");
     }
-    if (this.seen.has(path)) throw new PackageFormatError(`entry ${JSON.stringify(path)} appears twice`);
+    if (this.seen.has(path)) throw PlatformErrors.BAD_PACKAGE(`entry ${JSON.stringify(path)} appears twice`);
     this.seen.set(path, kind);
     this.total += data.length;
     if (++this.count > this.limits.maxEntries)
-      throw new PackageFormatError("the package holds too many entries");
+      throw PlatformErrors.BAD_PACKAGE("the package holds too many entries");
     if (this.total > this.limits.maxTotalBytes)
-      throw new PackageFormatError("the package unpacks to too many bytes");
+      throw PlatformErrors.BAD_PACKAGE("the package unpacks to too many bytes");
     return { path, kind, data: kind === "file" ? data : new Uint8Array(0) };
   }
 
   /** Whether a header announcing `size` bytes could still be within the limits. */
   assertFits(size: number): void {
     if (this.total + size > this.limits.maxTotalBytes)
-      throw new PackageFormatError("the package unpacks to too many bytes");
+      throw PlatformErrors.BAD_PACKAGE("the package unpacks to too many bytes");
   }
 }
 
@@ -167,12 +161,12 @@ export function readTar(archive: Uint8Array, limits: ReadLimits): TarEntry[] {
     if (size === null) return entries;
     const dataStart = offset + BLOCK;
     const dataEnd = dataStart + size;
-    if (dataEnd > archive.length) throw new PackageFormatError("the package is cut short");
+    if (dataEnd > archive.length) throw PlatformErrors.BAD_PACKAGE("the package is cut short");
     offset = dataStart + Math.ceil(size / BLOCK) * BLOCK;
     const entry = reader.readData(archive.subarray(dataStart, dataEnd));
     if (entry) entries.push(entry);
   }
-  throw new PackageFormatError("the package ends without the tar end marker");
+  throw PlatformErrors.BAD_PACKAGE("the package ends without the tar end marker");
 }
 
 /**
@@ -220,7 +214,7 @@ export async function* readTarStream(
       filled = 0;
     }
   }
-  throw new PackageFormatError(
+  throw PlatformErrors.BAD_PACKAGE(
     inHeader && filled === 0 ? "the package ends without the tar end marker" : "the package is cut short",
   );
 }

@@ -7,15 +7,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlatformErrorCode } from "../../protocol/platformError";
 import { Releases } from "./releases";
-import {
-  PackageFormatError,
-  readTar,
-  readTarStream,
-  safeEntryPath,
-  type TarInput,
-  writeTar,
-} from "./tarArchive";
+import { readTar, readTarStream, safeEntryPath, type TarInput, writeTar } from "./tarArchive";
+
+/** The refusal of a package that may not go on disk. */
+const unacceptablePackage = expect.objectContaining({ code: PlatformErrorCode.BAD_PACKAGE });
 
 const LIMITS = { maxEntries: 100, maxTotalBytes: 1 << 20 };
 const APP: TarInput[] = [
@@ -37,7 +34,7 @@ describe("entry names", () => {
   it.each(["../outside", "assets/../../outside", "/etc/cron.d/job", "C:/Windows/x", "assets\\..\\x", "a\0b"])(
     "refuses %j",
     (name) => {
-      expect(() => safeEntryPath(name)).toThrow(PackageFormatError);
+      expect(() => safeEntryPath(name)).toThrow(unacceptablePackage);
     },
   );
 });
@@ -98,7 +95,7 @@ describe("reading a package", () => {
     { case: "a symbolic link", extra: [{ path: "assets/link", kind: "symlink", target: "/etc/passwd" }] },
     { case: "a name given twice", extra: [{ path: "index.html", data: "again" }] },
   ] as Array<{ case: string; extra: TarInput[] }>)("refuses the whole package for $case", ({ extra }) => {
-    expect(() => readTar(writeTar([...APP, ...extra]), LIMITS)).toThrow(PackageFormatError);
+    expect(() => readTar(writeTar([...APP, ...extra]), LIMITS)).toThrow(unacceptablePackage);
   });
 
   it("reads a stream as it reads the whole archive, however the stream is cut, and stops at the end marker", async () => {
@@ -141,7 +138,7 @@ describe("reading a package", () => {
     // Refused from the header, before its data is gathered.
     await expect(entries(whole, { maxEntries: 10, maxTotalBytes: 3 })).rejects.toThrow(/too many bytes/);
     await expect(entries(writeTar([...APP, { path: "../x", data: "y" }]))).rejects.toThrow(
-      PackageFormatError,
+      unacceptablePackage,
     );
   });
 
@@ -200,7 +197,7 @@ describe("installing a release", () => {
     "refuses a package with $case and keeps serving",
     async ({ entries }) => {
       const releases = await Releases.open(join(dir, "releases"), builtApp);
-      await expect(releases.install(readTar(writeTar(entries), LIMITS))).rejects.toThrow(PackageFormatError);
+      await expect(releases.install(readTar(writeTar(entries), LIMITS))).rejects.toThrow(unacceptablePackage);
       expect(releases.appDir()).toBe(builtApp);
       expect(await readdir(join(dir, "releases")).catch(() => [])).toEqual([]);
     },

@@ -1,8 +1,8 @@
 /**
- * The ways a talk with a module can fail. Each carries the code of the platform error the app sees
- * (protocol/platformError.ts), so the app's messages and the host's log name the same cause.
+ * The ways a talk with a module can fail: platform errors (protocol/platformError.ts) with the module
+ * link's codes, made by their constructors, so the app's messages and the host's log name the same cause.
  */
-import { PlatformErrorCode } from "../../protocol/platformError";
+import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
 
 /** The codes a talk with a module fails with. */
 export type ModuleLinkErrorCode =
@@ -23,19 +23,17 @@ export type ModuleLinkErrorCode =
   | typeof PlatformErrorCode.NOT_LISTENING
   | typeof PlatformErrorCode.MODULE_BUSY;
 
-export class ModuleLinkError extends Error {
-  constructor(
-    readonly code: ModuleLinkErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ModuleLinkError";
-  }
+/** A failed talk with a module: a platform error with one of the module link's codes. */
+export type ModuleLinkError = PlatformException & { readonly code: ModuleLinkErrorCode };
+
+/** True when `error` is a failed talk with a module, with the code `code` when one is given. */
+export function isModuleLinkError(error: unknown, code?: ModuleLinkErrorCode): error is ModuleLinkError {
+  return error instanceof PlatformException && (code === undefined || error.code === code);
 }
 
 export function isTimeout(error: unknown): boolean {
   return (
-    error instanceof ModuleLinkError &&
-    (error.code === PlatformErrorCode.CONNECT_TIMEOUT || error.code === PlatformErrorCode.ANSWER_TIMEOUT)
+    isModuleLinkError(error, PlatformErrorCode.CONNECT_TIMEOUT) ||
+    isModuleLinkError(error, PlatformErrorCode.ANSWER_TIMEOUT)
   );
 }

@@ -1,12 +1,12 @@
 import { EventCode } from "../../protocol/eventFields";
 import { LINK_MESSAGES } from "../../protocol/methods";
 import { formatStreamCommand, LISTEN, POLL, POLL_CODE } from "../../protocol/moduleLine";
-import { PlatformErrorCode } from "../../protocol/platformError";
+import { PlatformErrorCode, PlatformErrors } from "../../protocol/platformError";
 import { CoalescedLog } from "../log/coalescedLog";
 import type { LogFunction } from "../log/log";
 import type { RequestTimeouts } from "../native/types";
 import type { AppOutbox } from "./appOutbox";
-import { ModuleLinkError } from "./errors";
+import { isModuleLinkError } from "./errors";
 import { LineConnection } from "./lineConnection";
 import { logIn } from "./login";
 import { PartitionStateLog } from "./partitionStateLog";
@@ -164,7 +164,7 @@ export class EventStream {
   /** Sends a command such as the poll "00" on the stream. */
   sendCommand(code: string): void {
     if (!this.connectedNow || !this.connection) {
-      throw new ModuleLinkError(PlatformErrorCode.NOT_LISTENING, "the event stream is not connected");
+      throw PlatformErrors.NOT_LISTENING("the event stream");
     }
     this.connection.writeLine(formatStreamCommand(code));
   }
@@ -215,8 +215,7 @@ export class EventStream {
           module: target.address,
           reason,
         });
-        const cleanClose =
-          error instanceof ModuleLinkError && error.code === PlatformErrorCode.CONNECTION_CLOSED;
+        const cleanClose = isModuleLinkError(error, PlatformErrorCode.CONNECTION_CLOSED);
         // One connectionLostError per outage is enough for the app's remote log; the retries that
         // follow fail for the same reason.
         if ((wasConnected && !cleanClose) || (!wasConnected && !outageReported)) {
@@ -242,9 +241,7 @@ export class EventStream {
     this.connection = connection;
     if (!this.wanted) return;
     const timer = setTimeout(() => {
-      connection.abort(
-        new ModuleLinkError(PlatformErrorCode.ANSWER_TIMEOUT, "timeout: the module did not finish the login"),
-      );
+      connection.abort(PlatformErrors.ANSWER_TIMEOUT("the login"));
     }, timeouts.answerMs);
     try {
       await logIn(connection, target.password);

@@ -1,8 +1,8 @@
 import net from "node:net";
 import { LineReader } from "../../protocol/lineReader";
 import { isReadableText, LINE_END, LineTooLongError } from "../../protocol/moduleLine";
-import { PlatformErrorCode } from "../../protocol/platformError";
-import { ModuleLinkError } from "./errors";
+import { PlatformErrors } from "../../protocol/platformError";
+import type { ModuleLinkError } from "./errors";
 
 export interface ConnectTarget {
   address: string;
@@ -34,23 +34,15 @@ export class LineConnection {
     socket.on("end", () => {
       this.fail(
         this.reader.partialBytes > 0
-          ? new ModuleLinkError(
-              PlatformErrorCode.TRUNCATED_LINE,
-              "the module closed the connection in the middle of a line",
-            )
-          : new ModuleLinkError(PlatformErrorCode.CONNECTION_CLOSED, "the module closed the connection"),
+          ? PlatformErrors.TRUNCATED_LINE()
+          : PlatformErrors.CONNECTION_CLOSED("the module"),
       );
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
-      this.fail(
-        new ModuleLinkError(
-          PlatformErrorCode.CONNECTION_BROKEN,
-          `connection broken (${error.code ?? error.message})`,
-        ),
-      );
+      this.fail(PlatformErrors.CONNECTION_BROKEN(error.code ?? error.message));
     });
     socket.on("close", () => {
-      this.fail(new ModuleLinkError(PlatformErrorCode.CONNECTION_CLOSED, "the connection closed"));
+      this.fail(PlatformErrors.CONNECTION_CLOSED("the network"));
     });
   }
 
@@ -60,22 +52,12 @@ export class LineConnection {
       const socket = net.connect({ host: target.address, port: target.port });
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(
-          new ModuleLinkError(
-            PlatformErrorCode.CONNECT_TIMEOUT,
-            `timeout: the module did not accept a connection within ${target.connectTimeoutMs} ms`,
-          ),
-        );
+        reject(PlatformErrors.CONNECT_TIMEOUT(target.connectTimeoutMs));
       }, target.connectTimeoutMs);
       const onError = (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         socket.destroy();
-        reject(
-          new ModuleLinkError(
-            PlatformErrorCode.CONNECT_FAILED,
-            `cannot connect to ${target.address}:${target.port} (${error.code ?? error.message})`,
-          ),
-        );
+        reject(PlatformErrors.CONNECT_FAILED(target.address, target.port, error.code ?? error.message));
       };
       socket.once("error", onError);
       socket.once("connect", () => {
@@ -100,8 +82,7 @@ export class LineConnection {
       return Promise.resolve(line);
     }
     if (this.failure) return Promise.reject(this.failure);
-    if (this.waiter)
-      return Promise.reject(new ModuleLinkError(PlatformErrorCode.PROTOCOL_ERROR, "two reads at once"));
+    if (this.waiter) return Promise.reject(PlatformErrors.PROTOCOL_ERROR("two reads at once"));
     return new Promise((resolve, reject) => {
       this.waiter = { resolve, reject };
     });
@@ -110,10 +91,7 @@ export class LineConnection {
   writeLine(line: string): void {
     if (this.failure) throw this.failure;
     if (this.socket.writableLength > MAX_UNSENT_BYTES) {
-      throw new ModuleLinkError(
-        PlatformErrorCode.PROTOCOL_ERROR,
-        "the module is not reading what the host sends",
-      );
+      throw PlatformErrors.PROTOCOL_ERROR("the module is not reading what the host sends");
     }
     this.socket.write(line + LINE_END);
   }
@@ -124,7 +102,7 @@ export class LineConnection {
   }
 
   close(): void {
-    this.fail(new ModuleLinkError(PlatformErrorCode.CONNECTION_CLOSED, "closed by the host"));
+    this.fail(PlatformErrors.CONNECTION_CLOSED("the host"));
   }
 
   /** The host's own address on this connection: where the module can reach the host back. */
@@ -143,19 +121,12 @@ export class LineConnection {
       lines = this.reader.push(chunk);
     } catch (error) {
       if (!(error instanceof LineTooLongError)) throw error;
-      this.fail(
-        new ModuleLinkError(PlatformErrorCode.LINE_TOO_LONG, "the module sent a line longer than 64 KiB"),
-      );
+      this.fail(PlatformErrors.LINE_TOO_LONG());
       return;
     }
     for (const line of lines) {
       if (!isReadableText(line)) {
-        this.fail(
-          new ModuleLinkError(
-            PlatformErrorCode.UNREADABLE_DATA,
-            "the module sent bytes that are not readable text",
-          ),
-        );
+        this.fail(PlatformErrors.UNREADABLE_DATA());
         return;
       }
       this.deliver(line);

@@ -1,6 +1,5 @@
 import { LOGIN_FAILED, LOGIN_OK, LOGIN_PROMPT } from "../../protocol/moduleLine";
-import { PlatformErrorCode } from "../../protocol/platformError";
-import { ModuleLinkError } from "./errors";
+import { PlatformErrors } from "../../protocol/platformError";
 import type { LineConnection } from "./lineConnection";
 
 /** The longest password the host will send; module passwords are short. */
@@ -12,10 +11,7 @@ const MAX_PASSWORD_LENGTH = 256;
  */
 export function checkSendablePassword(password: string): void {
   if (/[\r\n]/.test(password) || password.includes("\0") || password.length > MAX_PASSWORD_LENGTH) {
-    throw new ModuleLinkError(
-      PlatformErrorCode.INVALID_ARGUMENT,
-      "the password cannot be sent to the module",
-    );
+    throw PlatformErrors.INVALID_ARGUMENT("the password cannot be sent to the module");
   }
 }
 
@@ -24,20 +20,13 @@ export async function logIn(connection: LineConnection, password: string): Promi
   checkSendablePassword(password);
   const prompt = await connection.readLine();
   if (prompt.trim() !== LOGIN_PROMPT) {
-    throw new ModuleLinkError(
-      PlatformErrorCode.PROTOCOL_ERROR,
-      `expected the login prompt, got ${quote(prompt)}`,
-    );
+    throw PlatformErrors.PROTOCOL_ERROR(`expected the login prompt, got ${quote(prompt)}`);
   }
   connection.writeLine(password);
   const verdict = (await connection.readLine()).trim();
   if (verdict === LOGIN_OK) return;
-  if (verdict === LOGIN_FAILED)
-    throw new ModuleLinkError(PlatformErrorCode.LOGIN_REFUSED, "login refused by the module");
-  throw new ModuleLinkError(
-    PlatformErrorCode.PROTOCOL_ERROR,
-    `expected the login verdict, got ${quote(verdict)}`,
-  );
+  if (verdict === LOGIN_FAILED) throw PlatformErrors.LOGIN_REFUSED();
+  throw PlatformErrors.PROTOCOL_ERROR(`expected the login verdict, got ${quote(verdict)}`);
 }
 
 /** A module line for an error message: quoted and cut short. */

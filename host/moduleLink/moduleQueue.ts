@@ -7,8 +7,7 @@
  * with a slot of their own beyond the ordinary ones: calls for help are never refused, and a client's
  * arm or disarm is refused only when that same client has a full line of them waiting.
  */
-import { PlatformErrorCode } from "../../protocol/platformError";
-import { ModuleLinkError } from "./errors";
+import { PlatformErrors } from "../../protocol/platformError";
 
 export interface ModuleQueueLimits {
   /** Ordinary requests to one module at a time. */
@@ -63,12 +62,7 @@ export class ModuleQueue {
       const counted = lane !== "emergency";
       const mine = line.waitingOf.get(client) ?? 0;
       if (counted && mine >= this.limits.maxWaiting) {
-        reject(
-          new ModuleLinkError(
-            PlatformErrorCode.MODULE_BUSY,
-            "the module is busy: too many requests are waiting for it",
-          ),
-        );
+        reject(PlatformErrors.MODULE_BUSY());
         return;
       }
       if (counted) line.waitingOf.set(client, mine + 1);

@@ -1,7 +1,6 @@
 import { formatRequest } from "../../protocol/moduleLine";
-import { PlatformErrorCode } from "../../protocol/platformError";
+import { PlatformErrors } from "../../protocol/platformError";
 import type { RequestTimeouts } from "../native/types";
-import { ModuleLinkError } from "./errors";
 import { LineConnection } from "./lineConnection";
 import { logIn } from "./login";
 
@@ -30,12 +29,7 @@ export async function requestFromModule(
     connectTimeoutMs: timeouts.connectMs,
   });
   const timer = setTimeout(() => {
-    connection.abort(
-      new ModuleLinkError(
-        PlatformErrorCode.ANSWER_TIMEOUT,
-        `timeout: no answer from the module within ${timeouts.answerMs} ms`,
-      ),
-    );
+    connection.abort(PlatformErrors.ANSWER_TIMEOUT(timeouts.answerMs));
   }, timeouts.answerMs);
   try {
     await logIn(connection, target.password);

@@ -6,7 +6,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { BacklightArgs } from "../../protocol/methods";
-import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import { PlatformErrors } from "../../protocol/platformError";
 
 const APP_MAX = 255;
 
@@ -70,10 +70,7 @@ export class Backlight {
     try {
       await writeFile(this.file, `${value}\n`);
     } catch (error) {
-      throw new PlatformException(
-        PlatformErrorCode.BACKLIGHT_FAILED,
-        `the backlight could not be set: ${(error as Error).message}`,
-      );
+      throw PlatformErrors.BACKLIGHT_FAILED((error as Error).message);
     }
   }
 }

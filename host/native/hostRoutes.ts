@@ -10,11 +10,11 @@ import {
   type UpdateMethod,
 } from "../../protocol/methods";
 import { POLL_CODE } from "../../protocol/moduleLine";
-import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import { PlatformErrorCode, PlatformErrors } from "../../protocol/platformError";
 import { remoteLogLine } from "../../protocol/syslogLine";
 import type { SoftwareInstaller } from "../installer/softwareInstaller";
 import type { LogFunction } from "../log/log";
-import { isTimeout, ModuleLinkError } from "../moduleLink/errors";
+import { isModuleLinkError, isTimeout } from "../moduleLink/errors";
 import type { EventStreamHub } from "../moduleLink/eventStreamHub";
 import type { HostRecords } from "../records/hostRecords";
 import { getAndroidId, getFirstThreeOctets, type ModuleAddressMemory } from "../storage/deviceIds";
@@ -68,11 +68,7 @@ function answerInsteadOfFailure(method: ModuleRequest, error: unknown): string |
   if (method === "resync864" && isTimeout(error)) {
     return JSON.stringify({ success: false, error: error instanceof Error ? error.message : String(error) });
   }
-  if (
-    method === "login" &&
-    error instanceof ModuleLinkError &&
-    error.code === PlatformErrorCode.LOGIN_REFUSED
-  ) {
+  if (method === "login" && isModuleLinkError(error, PlatformErrorCode.LOGIN_REFUSED)) {
     return JSON.stringify({ success: false, error: "login refused by the module" });
   }
   return null;
@@ -119,10 +115,7 @@ export function createHostRoutes(parts: RouteParts): HostRoutes {
         remoteLogLine(Buffer.from(payload, "base64"), new Date()),
       );
     } catch (error) {
-      throw new PlatformException(
-        PlatformErrorCode.DATAGRAM_FAILED,
-        error instanceof Error ? error.message : String(error),
-      );
+      throw PlatformErrors.DATAGRAM_FAILED(error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -145,10 +138,7 @@ export function createHostRoutes(parts: RouteParts): HostRoutes {
           outboxes.departureOf(connection),
         );
       }
-      throw new PlatformException(
-        PlatformErrorCode.UPDATES_NOT_CONFIGURED,
-        "software updates are not configured on this host",
-      );
+      throw PlatformErrors.UPDATES_NOT_CONFIGURED("updates");
     };
   }
 
@@ -177,7 +167,7 @@ export function createHostRoutes(parts: RouteParts): HostRoutes {
     checkTcpConnection: (connection) => hub.streamOf(outboxes.of(connection))?.connected ?? false,
     sendTcpCommand(connection, { command }) {
       const stream = hub.streamOf(outboxes.of(connection));
-      if (!stream) throw new PlatformException(PlatformErrorCode.NOT_LISTENING, "no listener is running");
+      if (!stream) throw PlatformErrors.NOT_LISTENING("no listener");
       if (command === POLL_CODE) stream.poll(outboxes.of(connection));
       else stream.sendCommand(command);
       return null;
@@ -185,8 +175,7 @@ export function createHostRoutes(parts: RouteParts): HostRoutes {
 
     async getIP(connection) {
       const address = await addresses.offerFor(connection.tabletId);
-      if (address === null)
-        throw new PlatformException(PlatformErrorCode.NOT_FOUND, "no module address is known yet");
+      if (address === null) throw PlatformErrors.NOT_FOUND();
       return address;
     },
     partitionStates: (_connection, args) => hub.find(targetOf(args))?.partitionStates.records() ?? [],
@@ -210,8 +199,7 @@ export function createHostRoutes(parts: RouteParts): HostRoutes {
     "datagram.send": (_connection, args) => sendDatagram(args),
     "host.deviceInfo": () => ({ model: parts.deviceModel ?? os.hostname(), pid: process.pid }),
     "host.setBacklight"(_connection, args) {
-      if (!parts.backlight)
-        throw new PlatformException(PlatformErrorCode.NO_BACKLIGHT, "this host drives no backlight");
+      if (!parts.backlight) throw PlatformErrors.NO_BACKLIGHT();
       return parts.backlight.handle(args);
     },
 

@@ -2,7 +2,7 @@ import type { Socket } from "node:dgram";
 import type { RpcEnvelope } from "../../protocol/jsonrpc";
 import { decodeArgs, type HostMethod, isHostMethod } from "../../protocol/methods";
 import { DEFAULT_UDP_PORT } from "../../protocol/moduleLine";
-import { PlatformErrorCode, PlatformException } from "../../protocol/platformError";
+import { PlatformErrors } from "../../protocol/platformError";
 import { EmergencyRepeats } from "../guard/emergencyRepeats";
 import type { ChangedModule } from "../guard/moduleKey";
 import type { SoftwareInstaller } from "../installer/softwareInstaller";
@@ -237,14 +237,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     },
     udpPort: () => datagramsIn.port,
     async handle(connection, method, params, envelope = {}) {
-      if (closed) throw new PlatformException(PlatformErrorCode.UNAVAILABLE, "the host is shutting down");
+      if (closed) throw PlatformErrors.UNAVAILABLE("the host is shutting down");
       try {
         // Listed names only: a name such as "constructor" is no method of the host.
         if (!isHostMethod(method)) {
-          throw new PlatformException(
-            PlatformErrorCode.NOT_IMPLEMENTED,
-            `the host does not implement "${method}"`,
-          );
+          throw PlatformErrors.notImplemented(method);
         }
         return await serve(connection, method, params, envelope);
       } catch (error) {

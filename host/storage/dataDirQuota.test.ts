@@ -2,8 +2,9 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { PlatformErrorCode } from "../../protocol/platformError";
 import { DataDirQuota } from "./dataDirQuota";
-import { FileSecureStore, StoreFullError } from "./secureStore";
+import { FileSecureStore } from "./secureStore";
 
 let dataDir: string;
 
@@ -27,7 +28,7 @@ it("refuses the store write that would take the data directory past its quota, a
     try {
       await store.write("k", value);
     } catch (error) {
-      expect(error).toBeInstanceOf(StoreFullError);
+      expect(error).toMatchObject({ code: PlatformErrorCode.STORE_FULL });
       expect((error as Error).message).toContain("nothing was written");
       refusedAt = tablet;
     }

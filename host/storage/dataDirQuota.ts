@@ -7,20 +7,12 @@
  */
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { PlatformErrors } from "../../protocol/platformError";
 import { monotonicNow } from "../runtime/monotonicClock";
-import { StoreFullError } from "./secureStore";
 
 export const DEFAULT_DATA_DIR_QUOTA_BYTES = 64 * 1024 * 1024;
 /** How long a reading of the directory's size is trusted before it is read again. */
 const RESCAN_MS = 5_000;
-
-export class DataDirFullError extends StoreFullError {
-  constructor(limit: number) {
-    super(0);
-    this.message = `the data directory would hold more than its quota of ${limit} bytes; nothing was written`;
-    this.name = "DataDirFullError";
-  }
-}
 
 export class DataDirQuota {
   private sizes = new Map<string, number>();
@@ -35,7 +27,7 @@ export class DataDirQuota {
 
   /**
    * Runs `write` when the file may grow to `bytes`: the directory stays within the quota with the file
-   * at that size. Throws DataDirFullError, without running it, when it would not.
+   * at that size. Throws STORE_FULL, without running it, when it would not.
    */
   admit<T>(file: string, bytes: number, write: () => Promise<T>): Promise<T> {
     const name = path.basename(file);
@@ -45,7 +37,8 @@ export class DataDirQuota {
       for (const [each, size] of this.sizes) if (each !== name) used += size;
       // A file that shrinks (a deleted setting) is always let through.
       const growing = bytes > (this.sizes.get(name) ?? 0);
-      if (growing && used + bytes > this.limitBytes) throw new DataDirFullError(this.limitBytes);
+      if (growing && used + bytes > this.limitBytes)
+        throw PlatformErrors.STORE_FULL({ quota: this.limitBytes });
       const outcome = await write();
       this.sizes.set(name, bytes);
       return outcome;

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSecureStore, InvalidTabletIdError, KEY_FILE_NAME, storeFileName } from "./secureStore";
+import { PlatformErrorCode } from "../../protocol/platformError";
+import { FileSecureStore, KEY_FILE_NAME, storeFileName } from "./secureStore";
 
 let dataDir: string;
 let logged: { message: string; fields?: Record<string, unknown> }[];
@@ -151,7 +152,7 @@ describe("the secure store", () => {
   it.each(["", ".", "..", "../kitchen", "a/b", "a\\b", "kitchen.bin", "tab let", "ü", "x".repeat(65)])(
     "refuses the tablet id %j, which could name a path outside the data directory",
     async (tabletId) => {
-      await expect(open(tabletId)).rejects.toBeInstanceOf(InvalidTabletIdError);
+      await expect(open(tabletId)).rejects.toMatchObject({ code: PlatformErrorCode.INVALID_TABLET_ID });
     },
   );
 

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { isTabletId } from "../../protocol/channel";
+import { PlatformErrors } from "../../protocol/platformError";
 import { createFileOnce, isTemporaryOf, replaceFileAtomically } from "./atomicFile";
 import type { DataDirQuota } from "./dataDirQuota";
 
@@ -20,25 +21,9 @@ const MAGIC = Buffer.from("KPS1", "ascii");
  */
 export const MAX_STORE_BYTES = 1024 * 1024 - 8 * 1024;
 
-export class StoreFullError extends Error {
-  constructor(bytes: number) {
-    super(
-      `the store would hold ${bytes} bytes, more than its limit of ${MAX_STORE_BYTES}; nothing was written`,
-    );
-    this.name = "StoreFullError";
-  }
-}
-
-export class InvalidTabletIdError extends Error {
-  constructor() {
-    super("the tablet id is not a plain name of 1 to 64 letters, digits, '-' or '_'");
-    this.name = "InvalidTabletIdError";
-  }
-}
-
 /** A tablet id names a file, so it may only be a plain name: never a path, never a dot name. */
 export function storeFileName(tabletId: string): string {
-  if (!isTabletId(tabletId)) throw new InvalidTabletIdError();
+  if (!isTabletId(tabletId)) throw PlatformErrors.INVALID_TABLET_ID();
   return `store-${tabletId}.bin`;
 }
 
@@ -242,7 +227,8 @@ export class FileSecureStore {
       (old === undefined ? 0 : recordBytes(key, old) + (this.latest.size > 1 ? 1 : 0)) +
       recordBytes(key, value) +
       (this.latest.size - (old === undefined ? 0 : 1) > 0 ? 1 : 0);
-    if (bytes > MAX_STORE_BYTES) return Promise.reject(new StoreFullError(bytes));
+    if (bytes > MAX_STORE_BYTES)
+      return Promise.reject(PlatformErrors.STORE_FULL({ bytes, limit: MAX_STORE_BYTES }));
     const next = new Map(this.latest);
     next.set(key, value);
     sizes.set(next, bytes);

@@ -31,7 +31,7 @@ export class FakeNativeSide implements NativeSide {
     this.calls.push({ tabletId: connection.tabletId, method, params });
     const answer = this.answers.get(method);
     if (!answer)
-      throw new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, `no fake answer for ${method}`);
+      throw PlatformException.received(PlatformErrorCode.NOT_IMPLEMENTED, `no fake answer for ${method}`);
     return answer(params, connection);
   }
 

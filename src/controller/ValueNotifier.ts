@@ -1,5 +1,12 @@
+/** What a reader of a notifier may do: read its value and follow its changes, never set it. */
+export interface NotifierReadSide<T> {
+  readonly value: T;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
 /** An observable value: listeners run when it is given a value that is not identical to the one it holds. */
-export class ValueNotifier<T> {
+export class ValueNotifier<T> implements NotifierReadSide<T> {
   private current: T;
   private readonly listeners = new Set<() => void>();
 

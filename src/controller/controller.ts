@@ -24,7 +24,7 @@ import { SavedCommands } from "./savedCommands";
 import { SettingsStore } from "./settingsStore";
 import { SoftwareUpdate } from "./softwareUpdate";
 import type { SyslogClient } from "./syslogClient";
-import { ValueNotifier } from "./ValueNotifier";
+import { type NotifierReadSide, ValueNotifier } from "./ValueNotifier";
 import { CURRENT_VERSION, VERSION_LABEL } from "./version";
 import { ZoneTroubleChimeEvents } from "./zoneEvents";
 
@@ -160,11 +160,29 @@ export class Controller {
 export type ShownStatusKind = PartitionStateKind | "disconnected";
 
 /**
- * The Controller as a screen holds it: every field to read and every operation to call, no field to
- * assign. A screen changes the keypad's state only through an operation, so a rule an operation keeps
- * (apply, notify, save) holds for every screen.
+ * A value as a reader sees it, all the way down: no field to assign, a map or a list it cannot change,
+ * a notifier it can follow but not set. Operations stay callable (their `this` is the Controller).
  */
-export type ControllerView = Readonly<Controller>;
+export type ReadView<T> = T extends (...args: never[]) => unknown
+  ? OmitThisParameter<T>
+  : T extends ValueNotifier<infer V>
+    ? NotifierReadSide<ReadView<V>>
+    : T extends ReadonlyMap<infer K, infer V>
+      ? ReadonlyMap<K, ReadView<V>>
+      : T extends ReadonlySet<infer V>
+        ? ReadonlySet<ReadView<V>>
+        : T extends readonly (infer E)[]
+          ? readonly ReadView<E>[]
+          : T extends object
+            ? { readonly [K in keyof T]: ReadView<T[K]> }
+            : T;
+
+/**
+ * The Controller as a screen holds it: every field to read and every operation to call, nothing to
+ * change in place. A screen changes the keypad's state only through an operation, so a rule an
+ * operation keeps (apply, notify, save) holds for every screen.
+ */
+export type ControllerView = ReadView<Controller>;
 
 /**
  * The concerns whose operations make up the Controller, each listed once: the Controller's type and

@@ -61,7 +61,7 @@ describe("bridge calls", () => {
     ],
     ["stopCameraService", () => controller.stopCameraService(), "Failed to stop camera service: "],
   ])("%s prints a failure and never passes it on", async (_name, run, line) => {
-    for (const failure of [new PlatformException("ERROR", "refused"), new Error("channel closed")]) {
+    for (const failure of [PlatformException.received("ERROR", "refused"), new Error("channel closed")]) {
       consoleLines.length = 0;
       platform.channel.answer("setScreenBrightness", () => {
         throw failure;
@@ -117,7 +117,7 @@ describe("checkCameraPermission", () => {
     ["denied", true, false, true, 0],
     ["denied", false, false, false, 0],
     [null, true, false, true, 0],
-    [new PlatformException("ERROR", "no camera"), true, false, true, 0],
+    [PlatformException.received("ERROR", "no camera"), true, false, true, 0],
   ])(
     "answer %s with a stored %s returns %s and leaves the permission %s",
     async (answer, before, expected, after, saves) => {

@@ -5,7 +5,7 @@ import {
   partitionStateText,
   readPartitionStateRecords,
 } from "../../protocol/partitionStates";
-import type { Controller } from "./controller";
+import type { Controller, ControllerView } from "./controller";
 import { debugLog, isDebugOutputOn } from "./debugLog";
 import { countCommas, hasSentinels, readHex16, readHexBytes, secondOfTwoFields } from "./hexFields";
 
@@ -22,7 +22,7 @@ export type PartitionStatesSeen = ReadonlyMap<number, PartitionStateSeen>;
  * else or there is none (the screen then counts from when it learned of the state).
  */
 export function stateStartOf(
-  controller: Controller,
+  controller: ControllerView,
   partition: number,
   kind: PartitionStateKind | string,
 ): number | null {
@@ -31,7 +31,7 @@ export function stateStartOf(
 }
 
 /** Seconds of a partition's exit or entry delay from the panel's delay times; 0 when unknown. */
-export function delaySecondsOf(controller: Controller, partition: number, kind: string): number {
+export function delaySecondsOf(controller: ControllerView, partition: number, kind: string): number {
   const list =
     kind === "exit delay" ? controller.exitTimes : kind === "entry delay" ? controller.entryTimes : null;
   const seconds = list?.[partition - 1];

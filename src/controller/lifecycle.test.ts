@@ -104,7 +104,7 @@ describe("init", () => {
     ["an ordinary address", "192.168.1.", '{"status": "requires login", "ip": "192.168.1."}'],
     [
       "a failing lookup",
-      new PlatformException("UNAVAILABLE", "no wifi"),
+      PlatformException.received("UNAVAILABLE", "no wifi"),
       '{"status": "requires login", "ip": "not found"}',
     ],
     ["a text starting with Error", "Error: no route", '{"status": "requires login", "ip": "not found"}'],
@@ -324,37 +324,37 @@ describe("login", () => {
     ],
     [
       "the host's own time-out",
-      new PlatformException("TIMEOUT", "module did not answer"),
+      PlatformException.received("TIMEOUT", "module did not answer"),
       "Login failed on attempt 1. PlatformException: module did not answer",
       null,
     ],
     [
       "no module at the address",
-      new PlatformException("CONNECT_FAILED", "connect ECONNREFUSED 10.0.0.9:4025"),
+      PlatformException.received("CONNECT_FAILED", "connect ECONNREFUSED 10.0.0.9:4025"),
       "Login failed on attempt 1. PlatformException: connect ECONNREFUSED",
       "unreachable",
     ],
     [
       "a module that never answers",
-      new PlatformException("ANSWER_TIMEOUT", "no answer within 5000 ms"),
+      PlatformException.received("ANSWER_TIMEOUT", "no answer within 5000 ms"),
       "Login failed on attempt 1. PlatformException: no answer",
       "unreachable",
     ],
     [
       "an address the host refuses",
-      new PlatformException("INVALID_ARGUMENT", '"ip" is not a module address'),
+      PlatformException.received("INVALID_ARGUMENT", '"ip" is not a module address'),
       "Login failed on attempt 1. PlatformException: ",
       "invalid address",
     ],
     [
       "an address of no module at all",
-      new PlatformException("INVALID_ARGUMENT", '"ip" is "any address", not a module\'s'),
+      PlatformException.received("INVALID_ARGUMENT", '"ip" is "any address", not a module\'s'),
       "Login failed on attempt 1. PlatformException: ",
       "any address",
     ],
     [
       "a password the host refuses",
-      new PlatformException("INVALID_ARGUMENT", "the password cannot be sent to the module"),
+      PlatformException.received("INVALID_ARGUMENT", "the password cannot be sent to the module"),
       "Login failed on attempt 1. PlatformException: the password",
       null,
     ],
@@ -446,7 +446,7 @@ describe("lookups", () => {
     ["192.168.1", "192.168.1."],
     ["10.0.0.", "10.0.0."],
     [null, null],
-    [new PlatformException("ERROR", "no interface"), null],
+    [PlatformException.received("ERROR", "no interface"), null],
     [17, null],
   ])("getFirstThreeOctets of %s is %s", async (answer, expected) => {
     build(fakePlatform());
@@ -565,7 +565,7 @@ describe("the disconnected layout", () => {
     expect(controller.statusNotifier.value).toBe("disconnected");
     // A resync writes a real status; later down ticks of the same outage leave it.
     controller.setPartitionStatus("Ready");
-    expect(await tick(new PlatformException("ERROR", "gone"))).toBe("Ready");
+    expect(await tick(PlatformException.received("ERROR", "gone"))).toBe("Ready");
     expect(lines()).toHaveLength(1);
     expect(await tick(true)).toBe("Ready");
     expect(controller.listenerDownTicks).toBe(0);

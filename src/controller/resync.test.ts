@@ -379,7 +379,7 @@ describe("resyncAndProcess", () => {
     const { platform, controller } = setup();
     controller.processResync864(FULL_STATE);
     platform.channel.answer("resync864", async () => {
-      throw new PlatformException("UNAVAILABLE", "host unreachable");
+      throw PlatformException.received("UNAVAILABLE", "host unreachable");
     });
 
     await runTimed(controller.resyncAndProcess());

@@ -93,7 +93,7 @@ describe("checkForUpdates", () => {
     [
       "a platform error",
       () => {
-        throw new PlatformException("UNAVAILABLE", "host unreachable");
+        throw PlatformException.received("UNAVAILABLE", "host unreachable");
       },
       '{"update":false,"error":"PlatformException(UNAVAILABLE, host unreachable, null, null)","currentVersion":"1.3.7 DEBUG"}',
     ],
@@ -128,7 +128,11 @@ describe("download and installation", () => {
   });
 
   it.each([
-    ["a platform error", new PlatformException("HTTP", "404"), "PlatformException(HTTP, 404, null, null)"],
+    [
+      "a platform error",
+      PlatformException.received("HTTP", "404"),
+      "PlatformException(HTTP, 404, null, null)",
+    ],
     ["an answer that is not text", null, "TypeError: download answered null instead of text"],
   ])(
     "a download that fails with %s returns false and clears the waiting package",

@@ -49,7 +49,7 @@ describe("the routed channel", () => {
   it("lets a tablet handler's failure reach the caller as it was thrown", async () => {
     const channel = new RoutedChannel(new FakeChannel());
     channel.setTabletHandlers({
-      checkCameraPermission: async () => Promise.reject(new PlatformException("DENIED", "no camera")),
+      checkCameraPermission: async () => Promise.reject(PlatformException.received("DENIED", "no camera")),
     });
     await expect(channel.invoke("checkCameraPermission")).rejects.toMatchObject({ code: "DENIED" });
   });

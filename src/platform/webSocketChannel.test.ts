@@ -87,7 +87,7 @@ describe("calls from the app to the host", () => {
 
   it("turns the native side's platform errors into PlatformException, and other failures too", async () => {
     host.native.answer("stayArm", () => {
-      throw new PlatformException("TIMEOUT", "module did not answer", { after: 20000 });
+      throw PlatformException.received("TIMEOUT", "module did not answer", { after: 20000 });
     });
     host.native.answer("resync864", () => {
       throw new Error("disk full at /secret/path");
@@ -108,7 +108,7 @@ describe("calls from the app to the host", () => {
       code: "notImplemented",
     });
     host.native.answer("getIP", () => {
-      throw new PlatformException("NOT_FOUND");
+      throw PlatformException.received("NOT_FOUND");
     });
     expect(String(await failureOf(channel.invoke("getIP")))).toBe(
       "PlatformException(NOT_FOUND, null, null, null)",
@@ -123,7 +123,7 @@ describe("calls from the app to the host", () => {
     "carries a platform error for %s under its own JSON-RPC code and reads it back whole",
     async (_name, code, rpcCode) => {
       host.native.answer("getIP", () => {
-        throw new PlatformException(code, "as the host said", { n: 1 });
+        throw PlatformException.received(code, "as the host said", { n: 1 });
       });
       const sent = await failureOf<RpcError>(rawCall(host, "getIP"));
       expect(sent).toMatchObject({
@@ -200,7 +200,7 @@ describe("calls from the host to the app", () => {
   it("sends back the handler's failure as an error, a platform one with its code", async () => {
     const { channel } = open();
     channel.setMethodCallHandler(async (call) => {
-      if (call.method === "platform") throw new PlatformException("BUSY", "not now", [1]);
+      if (call.method === "platform") throw PlatformException.received("BUSY", "not now", [1]);
       throw new TypeError("handler broke");
     });
     const app = await host.native.nextConnection();

@@ -20,6 +20,7 @@ import {
 import type { Answer, Args, ChannelMethod, HostMethod, MethodCaller } from "../../protocol/methods";
 import {
   PlatformErrorCode,
+  PlatformErrors,
   PlatformException,
   platformErrorOf,
   readPlatformError,
@@ -38,8 +39,6 @@ export interface WebSocketLike {
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
-
-const { UNAVAILABLE, TIMEOUT } = PlatformErrorCode;
 
 export interface HostLinkOptions {
   /** The socket's address, with the token and the tablet id in its query. */
@@ -188,7 +187,7 @@ export class HostLink implements HostCaller, HostLinkState {
     const peer = this.peer;
     if (!peer || !this.sureNow) {
       this.fates.set(method, "not-sent");
-      throw new PlatformException(UNAVAILABLE, "not sent: the host is not heard");
+      throw PlatformErrors.UNAVAILABLE("not sent: the host is not heard");
     }
     this.fates.delete(method);
     try {
@@ -347,18 +346,18 @@ export class HostLink implements HostCaller, HostLinkState {
 
   private waitForPeer(): Promise<JsonRpcPeer> {
     if (this.peer) return Promise.resolve(this.peer);
-    if (this.stopped) return Promise.reject(new PlatformException(UNAVAILABLE, "link closed"));
+    if (this.stopped) return Promise.reject(PlatformErrors.UNAVAILABLE("link closed"));
     this.start();
     return new Promise((resolve, reject) => {
       const wake = () => {
         clearTimeout(timer);
         this.waiters.delete(wake);
         if (this.peer) resolve(this.peer);
-        else reject(new PlatformException(UNAVAILABLE, "link closed"));
+        else reject(PlatformErrors.UNAVAILABLE("link closed"));
       };
       const timer = setTimeout(() => {
         this.waiters.delete(wake);
-        reject(new PlatformException(UNAVAILABLE, "host unreachable"));
+        reject(PlatformErrors.UNAVAILABLE("host unreachable"));
       }, this.connectWaitMs);
       this.waiters.add(wake);
     });
@@ -377,18 +376,14 @@ export function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof RpcError) {
     const data = readPlatformError(error);
-    if (data) return new PlatformException(data.code, data.message, data.details);
+    if (data) return PlatformException.received(data.code, data.message, data.details);
     if (error.code === RpcErrorCode.METHOD_NOT_FOUND)
-      return new PlatformException(PlatformErrorCode.NOT_IMPLEMENTED, error.message);
-    return new PlatformException(PlatformErrorCode.CHANNEL_ERROR, error.message, { rpcCode: error.code });
+      return PlatformException.received(PlatformErrorCode.NOT_IMPLEMENTED, error.message);
+    return PlatformErrors.CHANNEL_ERROR(error.message, error.code);
   }
-  if (error instanceof RpcTimeoutError) return new PlatformException(TIMEOUT, "no answer from the host");
-  if (error instanceof RpcClosedError)
-    return new PlatformException(UNAVAILABLE, "connection to the host lost");
-  return new PlatformException(
-    PlatformErrorCode.CHANNEL_ERROR,
-    error instanceof Error ? error.message : String(error),
-  );
+  if (error instanceof RpcTimeoutError) return PlatformErrors.TIMEOUT();
+  if (error instanceof RpcClosedError) return PlatformErrors.UNAVAILABLE("connection to the host lost");
+  return PlatformErrors.CHANNEL_ERROR(error instanceof Error ? error.message : String(error));
 }
 
 /** A failure of the app's handler, as the host receives it. */

@@ -1,7 +1,7 @@
 import { formatInTimeZone } from "date-fns-tz";
 import { useEffect } from "react";
 import { ALARM_SEEN_IN_STATE, type LinkOutage, type RememberedAlarm } from "../../protocol/history";
-import type { ControllerView } from "../controller/controller";
+import type { ControllerView, ReadView } from "../controller/controller";
 import { startWithoutWaiting } from "../ui/startWithoutWaiting";
 import { type Translated, tr } from "../ui/translate";
 import { useNotifier } from "../ui/useNotifier";
@@ -10,6 +10,9 @@ import { isKnownTimeZone, tabletTimeZone } from "./dateTime";
 import { partitionButtonLabel } from "./partitionInfo";
 import { zoneName } from "./zoneNames";
 import "./screens.css";
+
+/** An alarm as the screen reads it from the Controller. */
+type ShownAlarm = ReadView<RememberedAlarm>;
 
 const TEXTS = {
   alarm: ["Alarm: ", "Alarme : ", "Alarma: "],
@@ -34,11 +37,8 @@ function timeOfDay(at: number, zone: string, language: number): string {
  * Every partition's alarms that no one has seen to: the shown partition's and the whole system's
  * first, then the others by number. An alarm on a partition not shown is no less an alarm.
  */
-export function shownAlarms(
-  controller: ControllerView,
-  alarms: readonly RememberedAlarm[],
-): RememberedAlarm[] {
-  const rank = (alarm: RememberedAlarm) =>
+export function shownAlarms(controller: ControllerView, alarms: readonly ShownAlarm[]): ShownAlarm[] {
+  const rank = (alarm: ShownAlarm) =>
     alarm.partition === controller.currentPartition || alarm.partition === 0 ? -1 : alarm.partition;
   return [...alarms].sort((a, b) => rank(a) - rank(b));
 }
@@ -49,7 +49,7 @@ export function shownAlarms(
  * with the time it came. Causes of one minute share their time: "Fire alarm, Ambulance alarm at 12:31
  * PM, Back Door at 12:33 PM".
  */
-export function alarmText(controller: ControllerView, alarm: RememberedAlarm, zone: string): string {
+export function alarmText(controller: ControllerView, alarm: ShownAlarm, zone: string): string {
   const language = controller.language;
   const named = new Map<string, string>();
   for (const cause of alarm.causes) {
@@ -149,7 +149,7 @@ export function AlarmMemoryBanner({ controller }: { controller: ControllerView }
  * The one line that stands for several alarms where the screen has no room for each (a short screen at
  * a large text size): "Alarms: Main House, Garage". Its OK sees to them all; the history keeps each.
  */
-export function summaryText(controller: ControllerView, alarms: readonly RememberedAlarm[]): string {
+export function summaryText(controller: ControllerView, alarms: readonly ShownAlarm[]): string {
   const names = alarms.map((alarm) =>
     alarm.partition >= 1 ? partitionButtonLabel(controller, alarm.partition) : controller.systemName,
   );

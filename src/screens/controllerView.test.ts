@@ -1,55 +1,49 @@
 /**
- * Screens change the keypad's state only through the Controller's operations. A field assigned from a
- * screen fails the type check (screens hold a ControllerView); a notifier set, or a map or list of the
- * Controller changed in place, which the type cannot see, fails here.
+ * Screens change the keypad's state only through the Controller's operations: a screen holds a
+ * ControllerView, through which no field can be assigned, no map or list changed in place and no
+ * notifier set. Each line below must fail `npm run typecheck`; an unused `@ts-expect-error` fails it too.
  */
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ControllerView } from "../controller/controller";
-
-const SCREEN_DIRS = ["src/screens", "src/ui", "src/shell", "src/device"];
-
-/** A Controller member changed in place: a notifier's value set, a map or list of it changed. */
-const IN_PLACE_CHANGE =
-  /\bcontroller\.\w+(?:\.\w+)*\.(?:value\s*(?:[-+*]?=(?!=)|\+\+|--)|(?:set|delete|clear|push|pop|splice|shift|unshift|sort)\()/;
-
-function screenSources(): Array<{ file: string; lines: string[] }> {
-  return SCREEN_DIRS.flatMap((dir) =>
-    readdirSync(dir, { recursive: true, encoding: "utf8" })
-      .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes("testing"))
-      .map((name) => ({ file: join(dir, name), lines: readFileSync(join(dir, name), "utf8").split("\n") })),
-  );
-}
+import { Controller, type ControllerView } from "../controller/controller";
+import { fakePlatform } from "../controller/testing/fakePlatform";
 
 describe("a screen and the Controller", () => {
-  it("cannot assign a field of its view", () => {
-    const assign = (controller: ControllerView) => {
+  it("can neither assign a field nor change a map, a list or a notifier of its view", () => {
+    const tamper = (view: ControllerView) => {
       // @ts-expect-error a screen calls the operation for it (setLanguage) instead
-      controller.language = 2;
+      view.language = 2;
       // @ts-expect-error the pair changes through adoptPair
-      controller.ip = "10.0.0.9";
+      view.ip = "10.0.0.9";
+      // @ts-expect-error a bypass changes through bypassZone and the panel's answer
+      view.zoneBypassed.set(3, true);
+      // @ts-expect-error the trouble list is the panel's, read from its frames
+      view.troubleStates.push(9);
+      // @ts-expect-error the status follows the partition's state, through setPartitionStatus
+      view.statusNotifier.value = "Ready";
+      // @ts-expect-error a notifier's list is read, never changed in place
+      view.openZonesNotifier.value.push(4);
+      // @ts-expect-error a map held by a notifier is read-only too
+      view.partitionStatesNotifier.value.set(1, { state: 1, since: 0 });
+      // @ts-expect-error an alarm's causes are the host's record
+      view.alarmMemoryNotifier.value[0]?.causes.push({ code: 130, zone: 1 });
+      // @ts-expect-error the saved commands change through their operations
+      view.savedCommands.delete("night");
     };
-    expect(typeof assign).toBe("function");
+    expect(typeof tamper).toBe("function");
   });
 
-  it("changes no notifier, map or list of the Controller in place", () => {
-    const changes = screenSources().flatMap(({ file, lines }) =>
-      lines.flatMap((line, index) =>
-        IN_PLACE_CHANGE.test(line) ? [`${file}:${index + 1}: ${line.trim()}`] : [],
-      ),
-    );
-    expect(changes).toEqual([]);
-  });
-
-  it.each([
-    ["controller.timezoneNotifier.value = zone;", true],
-    ["controller.appearanceNotifier.value += 1;", true],
-    ["controller.zoneBypassed.set(zone, false);", true],
-    ["controller.troubleStates.push(4);", true],
-    ["if (controller.openZonesNotifier.value === open) redraw();", false],
-    ["const label = controller.partitionLabels.get(partition);", false],
-  ])("tells an in-place change from a read: %s", (line, isChange) => {
-    expect(IN_PLACE_CHANGE.test(line)).toBe(isChange);
+  it("is what the Controller itself is, read-only: fields read and operations called through it", async () => {
+    const controller = new Controller(fakePlatform());
+    try {
+      const view: ControllerView = controller;
+      controller.zoneLabels.set(3, "Kitchen");
+      controller.setPartitionStatus("Armed away");
+      expect(view.zoneLabels.get(3)).toBe("Kitchen");
+      expect(view.statusNotifier.value).toBe("Armed away");
+      view.setPartitionStatus("Ready");
+      expect(controller.partitionStatus).toBe("Ready");
+    } finally {
+      controller.dispose();
+    }
   });
 });

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
-import type { ValueNotifier } from "../controller/ValueNotifier";
+import type { NotifierReadSide } from "../controller/ValueNotifier";
 
 /** The notifier's current value; the component redraws whenever the notifier notifies. */
-export function useNotifier<T>(notifier: ValueNotifier<T>): T {
+export function useNotifier<T>(notifier: NotifierReadSide<T>): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -17,7 +17,7 @@ export function useNotifier<T>(notifier: ValueNotifier<T>): T {
  * Runs `listener` on every notification while the component is shown. The listener may change from one
  * drawing to the next; the subscription stays the same.
  */
-export function useNotifierListener<T>(notifier: ValueNotifier<T>, listener: () => void): void {
+export function useNotifierListener<T>(notifier: NotifierReadSide<T>, listener: () => void): void {
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => {

@@ -62,7 +62,7 @@ export class FakeChannel implements MethodChannel {
   fail(method: ChannelMethod, code = "ERROR", message = "failed"): this {
     this.answers.set(method, [
       () => {
-        throw new PlatformException(code, message);
+        throw PlatformException.received(code, message);
       },
     ]);
     return this;

@@ -3,7 +3,7 @@
  * a few small frames a second scaled down by the browser and handed to the motion worker, and a call
  * back when the worker sees motion. No frame leaves the tablet and none is kept.
  */
-import { PlatformErrorCode, PlatformException } from "../../../protocol/platformError";
+import { PlatformErrors } from "../../../protocol/platformError";
 import { FRAME_HEIGHT, FRAME_WIDTH } from "./frameDiff";
 import type { FromMotionWorker, ToMotionWorker } from "./workerMessages";
 
@@ -55,10 +55,7 @@ export class MotionDetector {
     }
     const { mediaDevices } = this.options;
     if (!mediaDevices?.getUserMedia) {
-      throw new PlatformException(
-        PlatformErrorCode.CAMERA_UNAVAILABLE,
-        "this browser gives no camera access",
-      );
+      throw PlatformErrors.CAMERA_UNAVAILABLE("this browser gives no camera access");
     }
     const generation = ++this.generation;
     let stream: MediaStream;
@@ -70,10 +67,7 @@ export class MotionDetector {
     } catch (error) {
       const name = (error as { name?: string })?.name ?? "Error";
       const message = (error as { message?: string })?.message ?? String(error);
-      throw new PlatformException(
-        PlatformErrorCode.CAMERA_UNAVAILABLE,
-        `the camera could not be opened: ${name}: ${message}`,
-      );
+      throw PlatformErrors.CAMERA_UNAVAILABLE(`the camera could not be opened: ${name}: ${message}`);
     }
     if (generation !== this.generation || this.session) {
       stopTracks(stream);
