@@ -6,8 +6,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestHost, type TestHost } from "../testing/channelFixture";
-import { acceptedEncodings } from "./httpServer";
 import { precompressRelease } from "./precompressed";
+import { acceptedEncodings } from "./staticFiles";
 
 interface RawAnswer {
   status: number;
