@@ -1,18 +1,16 @@
 /**
- * `npm run test:unit`: every test that needs no browser, broker, proxy or syslog server. Those that do
- * are told apart by where they live or by their name: e2e/ (Chromium, nginx), faults/ (run apart, with
- * rsyslogd and Chromium), and `*.SERVER.test.ts` anywhere (bridge.mosquitto.test.ts). A test outside
- * those that starts one of them anyway fails in this run (scripts/serverGuard.ts) rather than being
- * skipped. `npm test` runs them all.
+ * `npm run test:unit`: every test that needs no browser, broker, proxy or syslog server. A test file
+ * that imports a launcher of one (scripts/serverTests.ts) is left to `npm test`, as are the fault tests,
+ * which run apart; a test that starts one of those servers anyway fails in this run, naming itself
+ * (scripts/serverGuard.ts), rather than being skipped. `npm test` runs every test, once.
  */
 import { mergeConfig } from "vitest/config";
+import { testsNeedingServers } from "./scripts/serverTests.js";
 import viteConfig from "./vite.config.js";
-
-export const NEEDS_SERVERS = ["e2e/**", "faults/**", "**/*.{chromium,mosquitto,nginx,rsyslog}.test.{ts,tsx}"];
 
 export default mergeConfig(viteConfig, {
   test: {
-    exclude: NEEDS_SERVERS,
+    exclude: ["faults/**", ...testsNeedingServers(import.meta.dirname).keys()],
     setupFiles: ["scripts/unitSetup.ts"],
   },
 });

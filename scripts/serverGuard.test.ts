@@ -11,11 +11,12 @@ describe("the unit run's guard against servers", () => {
     ["mosquitto_sub", ["-t", "#"], "mosquitto"],
     ["/usr/sbin/nginx", ["-p", "/tmp/nginx-prefix", "-c", "nginx.conf"], "nginx"],
     ["rsyslogd", ["-n", "-f", "/tmp/x/rsyslog.conf"], "rsyslog"],
-    ["sh -c 'exec nginx -t'", [], "nginx"],
+    ["nginx -t -c /tmp/nginx-prefix/nginx.conf", [], "nginx"],
     // Neither the host, nor a tool, nor a path that merely mentions a server is one.
     [process.execPath, ["--import", "tsx", "host/main.ts"], null],
     ["openssl", ["req", "-x509"], null],
     ["ls", ["/tmp/nginx-prefix/logs", "/tmp/keypad-mosquitto-1"], null],
+    [process.execPath, ["-e", 'const { chromium } = await import("x")'], null],
   ])("%s %j is %s", (command, args, server) => {
     expect(serverStartedBy(command, args)).toBe(server);
   });

@@ -15,14 +15,15 @@ const SERVERS: ReadonlyArray<[pattern: RegExp, server: string]> = [
   [/^rsyslogd$/, "rsyslog"],
 ];
 
-/** The server a process would be, from its command and arguments (a shell's script and $0 included). */
+/**
+ * The server a process would be, from its command (a shell's command line split into words) and its
+ * arguments each whole (a shell's $0 included, as the broker's launcher names it).
+ */
 export function serverStartedBy(command: string, args: readonly unknown[] = []): string | null {
-  const words = [command, ...args]
-    .filter((word): word is string => typeof word === "string")
-    .flatMap((word) => word.split(/\s+/))
-    .map((word) => basename(word.replace(/^["']|["']$/g, "")));
+  const words = [...command.split(/\s+/), ...args.filter((arg): arg is string => typeof arg === "string")];
   for (const word of words) {
-    for (const [pattern, server] of SERVERS) if (pattern.test(word)) return server;
+    const name = basename(word.replace(/^["']|["']$/g, ""));
+    for (const [pattern, server] of SERVERS) if (pattern.test(name)) return server;
   }
   return null;
 }
@@ -35,7 +36,10 @@ const STARTERS = ["spawn", "spawnSync", "execFile", "execFileSync", "exec", "exe
  * `testFile` names the test that tried, for the message.
  */
 export function refuseServers(testFile: () => string | undefined): void {
-  const childProcess = createRequire(import.meta.url)("node:child_process") as Record<string | symbol, unknown>;
+  const childProcess = createRequire(import.meta.url)("node:child_process") as Record<
+    string | symbol,
+    unknown
+  >;
   if (childProcess[INSTALLED]) return;
   childProcess[INSTALLED] = true;
   for (const name of STARTERS) {
@@ -46,8 +50,8 @@ export function refuseServers(testFile: () => string | undefined): void {
       if (server) {
         const file = testFile() ?? "a test";
         throw new Error(
-          `${file} starts ${server}, which the unit run does not: put it in e2e/ or faults/, or name it ` +
-            `*.${server}.test.ts, and it runs in npm test only.`,
+          `${file} starts ${server}, which the unit run does not: start it through its launcher ` +
+            "(scripts/serverTests.ts lists them), and the test runs in npm test only.",
         );
       }
       return original.call(this, command, ...rest);
