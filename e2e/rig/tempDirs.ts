@@ -9,6 +9,7 @@
  * after every afterEach hook (which close the hosts and stores that write there). One made outside a
  * test (in beforeAll) lasts the file or block, and is removed after its afterAll hooks.
  */
+import { mkdtempSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +18,8 @@ import { afterAll, onTestFinished } from "vitest";
 export interface TempDirs {
   /** A new empty folder, keypad-NAME-XXXXXX in the system's temporary folder. */
   make(): Promise<string>;
+  /** The same, made at once: for a folder the test table names while the file is read. */
+  makeNow(): string;
 }
 
 export function tempDirs(name: string): TempDirs {
@@ -26,12 +29,14 @@ export function tempDirs(name: string): TempDirs {
     for (const dir of lasting) await remove(dir);
     lasting.clear();
   });
+  const prefix = join(tmpdir(), `keypad-${name}-`);
+  const kept = (dir: string) => {
+    if (!removeWhenTestFinishes(dir)) lasting.add(dir);
+    return dir;
+  };
   return {
-    async make() {
-      const dir = await mkdtemp(join(tmpdir(), `keypad-${name}-`));
-      if (!removeWhenTestFinishes(dir)) lasting.add(dir);
-      return dir;
-    },
+    make: async () => kept(await mkdtemp(prefix)),
+    makeNow: () => kept(mkdtempSync(prefix)),
   };
 }
 
