@@ -7,7 +7,8 @@
  *
  * A folder made inside a test, or in its beforeEach or afterEach, is removed when that test has finished,
  * after every afterEach hook (which close the hosts and stores that write there). One made outside a
- * test (in beforeAll) lasts the file or block, and is removed after its afterAll hooks.
+ * test (in beforeAll), or by a set made with `{ lasting: true }` (for hosts the file keeps running from
+ * test to test), lasts the file or block, and is removed after its afterAll hooks.
  */
 import { mkdtempSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -22,7 +23,7 @@ export interface TempDirs {
   makeNow(): string;
 }
 
-export function tempDirs(name: string): TempDirs {
+export function tempDirs(name: string, { lasting: forFile = false } = {}): TempDirs {
   const lasting = new Set<string>();
   // Registered first, so it runs after the file's own afterAll hooks.
   afterAll(async () => {
@@ -31,7 +32,7 @@ export function tempDirs(name: string): TempDirs {
   });
   const prefix = join(tmpdir(), `keypad-${name}-`);
   const kept = (dir: string) => {
-    if (!removeWhenTestFinishes(dir)) lasting.add(dir);
+    if (forFile || !removeWhenTestFinishes(dir)) lasting.add(dir);
     return dir;
   };
   return {
