@@ -7,7 +7,7 @@
  * its channel closes and its page is refused, while the other goes on.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -152,7 +152,7 @@ describe("tablets on the house network", () => {
       const stranger = await chromium.launch({
         executablePath: findChromium(),
         headless: true,
-        env: { ...process.env, HOME: await mkdtemp(join(dir, "stranger-")) },
+        env: { ...process.env, HOME: await temp.make() },
         args: ["--disable-gpu", "--no-first-run"],
       });
       try {
