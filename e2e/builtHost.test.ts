@@ -1,23 +1,22 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readdir } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostService } from "../protocol/methods";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { readOnlyWrapper } from "./builtHost";
 import { ensureHostBuilt, HostProcess, MODULE_PASSWORD, SETUP_TIMEOUT_MS } from "./harness";
+import { tempDirs } from "./rig/tempDirs";
 
 describe("the built host under a service manager's read-only file system", () => {
   let dataDir = "";
   let host: HostProcess | null = null;
+  const temp = tempDirs("readonly");
   beforeAll(async () => {
     await ensureHostBuilt();
-    dataDir = await mkdtemp(join(tmpdir(), "keypad-readonly-"));
+    dataDir = await temp.make();
   }, SETUP_TIMEOUT_MS);
   afterAll(async () => {
     await host?.stop();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   it(

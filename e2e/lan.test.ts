@@ -7,8 +7,7 @@
  * its channel closes and its page is refused, while the other goes on.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,6 +35,7 @@ import {
   waitUntil,
 } from "./harness";
 import { installabilityErrors, manifestOrIconErrors } from "./rig/installability";
+import { tempDirs } from "./rig/tempDirs";
 
 const FLOW_TIMEOUT_MS = 150_000;
 
@@ -55,10 +55,11 @@ let dir = "";
 let host: HostProcess | null = null;
 let browser: Browser | null = null;
 
+const temp = tempDirs("lan");
 beforeAll(async () => {
   await ensureHostBuilt();
   address = lanAddress();
-  dir = await mkdtemp(join(tmpdir(), "keypad-lan-"));
+  dir = await temp.make();
   host = await HostProcess.start({
     dataDir: join(dir, "data"),
     built: true,
@@ -104,7 +105,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close().catch(() => {});
   await host?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
 }, SETUP_TIMEOUT_MS);
 
 interface Tablet {
@@ -152,7 +152,7 @@ describe("tablets on the house network", () => {
       const stranger = await chromium.launch({
         executablePath: findChromium(),
         headless: true,
-        env: { ...process.env, HOME: await mkdtemp(join(dir, "stranger-")) },
+        env: { ...process.env, HOME: await temp.make() },
         args: ["--disable-gpu", "--no-first-run"],
       });
       try {

@@ -3,11 +3,10 @@
  * with a short screen timeout the screen goes dark; it stays dark while the camera sees a still room,
  * wakes when something moves, and wakes on a touch that does nothing else.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   cameraOn,
   countCameraTracks,
@@ -21,6 +20,7 @@ import {
   y4m,
 } from "./fakeCamera";
 import { ensureAppBuilt, Keypad, SETUP_TIMEOUT_MS, waitUntil } from "./harness";
+import { tempDirs } from "./rig/tempDirs";
 
 const FLOW_TIMEOUT_MS = 150_000;
 
@@ -28,18 +28,15 @@ let dir: string;
 let stillClip: string;
 let movingClip: string;
 
+const temp = tempDirs("motion");
 beforeAll(async () => {
   await ensureAppBuilt();
-  dir = await mkdtemp(join(tmpdir(), "keypad-motion-"));
+  dir = await temp.make();
   stillClip = join(dir, "still.y4m");
   movingClip = join(dir, "moving.y4m");
   await writeFile(stillClip, y4m(4 * FPS, stillRoom));
   await writeFile(movingClip, y4m((STILL_SECONDS + 10) * FPS, movingRoom));
 }, SETUP_TIMEOUT_MS);
-
-afterAll(async () => {
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
 
 /**
  * A keypad whose browser's camera plays `clip`, logged in on the home screen. Whatever fails, the host

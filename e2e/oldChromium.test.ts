@@ -5,8 +5,7 @@
  * as today's Chromium does. The screenshots stay in e2e-output/old-chromium/.
  */
 import { generateKeyPairSync } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -29,6 +28,7 @@ import { BlackholeRelay } from "./rig/blackholeRelay";
 import { HOME_BOXES, type HomeBoxes, largestShift } from "./rig/homeBoxes";
 import { OLD_CHROMIUMS } from "./rig/oldChromium";
 import { OldTablet } from "./rig/oldTablet";
+import { tempDirs } from "./rig/tempDirs";
 
 const SHOTS = join(OUTPUT_DIR, "old-chromium");
 /** Login to READY takes well under a second; past this it hangs. */
@@ -59,12 +59,13 @@ beforeAll(async () => {
 describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
   let host: HostProcess | undefined;
   let tablet: OldTablet | undefined;
+  const temp = tempDirs(`chromium${build.major}`);
   let dataDir = "";
   let updates: UpdateServer | undefined;
 
   beforeAll(async () => {
     await ensureAppBuilt();
-    dataDir = await mkdtemp(join(tmpdir(), `keypad-chromium${build.major}-`));
+    dataDir = await temp.make();
     // An update server that publishes a newer version, so the settings offer the update popup.
     const certificate = makeTestCertificate(dataDir);
     const publicKeyFile = join(dataDir, "update-public.pem");
@@ -93,7 +94,6 @@ describe.each(OLD_CHROMIUMS)("in Chromium $major", (build) => {
     await tablet?.close();
     await host?.stop();
     await updates?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }, SETUP_TIMEOUT_MS);
 
   /** One flow; a failed one leaves its screenshot and the page's and host's logs behind. */

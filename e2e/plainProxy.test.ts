@@ -4,8 +4,6 @@
  * settings popup says that motion wake needs HTTPS instead of offering a switch that cannot work.
  */
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +20,7 @@ import {
   VIEWPORT,
 } from "./harness";
 import { Nginx, proxyServer } from "./nginx";
+import { tempDirs } from "./rig/tempDirs";
 
 const FLOW_TIMEOUT_MS = 120_000;
 
@@ -31,10 +30,11 @@ let nginx: Nginx | null = null;
 let browser: Browser | null = null;
 let origin = "";
 
+const temp = tempDirs("plain-proxy");
 beforeAll(async () => {
   await ensureHostBuilt();
   const address = lanAddress();
-  dir = await mkdtemp(join(tmpdir(), "keypad-plain-proxy-"));
+  dir = await temp.make();
   const port = await freePort(address);
   origin = `http://${address}:${port}`;
   host = await HostProcess.start({
@@ -58,7 +58,6 @@ afterAll(async () => {
   await browser?.close().catch(() => {});
   await nginx?.stop();
   await host?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
 }, SETUP_TIMEOUT_MS);
 
 describe("behind a plain-HTTP proxy", () => {

@@ -5,9 +5,8 @@
  * has not paired, whatever Host or Origin it sends; the paired browser's https origin opens the channel.
  */
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -18,6 +17,7 @@ import { waitUntil } from "../simulator/waitUntil";
 import { BUILT_PAIR } from "./builtHost";
 import { ensureHostBuilt, freePort, HostProcess, SETUP_TIMEOUT_MS } from "./harness";
 import { Nginx } from "./nginx";
+import { tempDirs } from "./rig/tempDirs";
 
 const NAME = "keypad.test";
 const TABLET = "cd".repeat(16);
@@ -30,9 +30,10 @@ let keptPort = 0;
 let defaultPort = 0;
 let publicOrigin = "";
 
+const temp = tempDirs("proxy");
 beforeAll(async () => {
   await ensureHostBuilt();
-  dir = await mkdtemp(join(tmpdir(), "keypad-proxy-"));
+  dir = await temp.make();
   const localCa = await LocalCa.loadOrCreate(join(dir, "proxy-ca"));
   ca = localCa.certPem;
   const issued = await localCa.issue({ dns: [NAME], ips: ["127.0.0.1"] });
@@ -73,7 +74,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await nginx?.stop();
   await host?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 interface Answer {

@@ -5,8 +5,7 @@
  */
 import { execFile } from "node:child_process";
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +15,7 @@ import {
   type UpdateServer,
 } from "../host/installer/testing/updateServer";
 import { ensureAppBuilt, FLOW_TIMEOUT_MS, Keypad, ROOT, SETUP_TIMEOUT_MS, waitUntil } from "./harness";
+import { tempDirs } from "./rig/tempDirs";
 
 const run = promisify(execFile);
 const RED = "rgb(244, 67, 54)";
@@ -119,9 +119,10 @@ function flow(name: string, body: (kp: Keypad) => Promise<void>): void {
 }
 
 describe("software update from the settings popup", () => {
+  const temp = tempDirs("e2e-update");
   beforeAll(async () => {
     await ensureAppBuilt();
-    workDir = await mkdtemp(join(tmpdir(), "keypad-e2e-update-"));
+    workDir = await temp.make();
     const certificate = makeTestCertificate(workDir);
     const pair = generateKeyPairSync("ed25519");
     releaseKey = pair.privateKey;
@@ -144,7 +145,6 @@ describe("software update from the settings popup", () => {
   afterAll(async () => {
     await keypad?.close();
     await server?.close();
-    if (workDir) await rm(workDir, { recursive: true, force: true });
   }, SETUP_TIMEOUT_MS);
 
   flow("a signed release is downloaded, installed and served: the page reloads by itself", async (kp) => {

@@ -4,8 +4,7 @@
  * through the host's own /config.json), a check that failed says so, and the popups name the release
  * the host serves beside the build's own label.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -15,15 +14,17 @@ import {
   type UpdateServer,
 } from "../host/installer/testing/updateServer";
 import { ensureHostBuilt, FLOW_TIMEOUT_MS, Keypad, OUTPUT_DIR, SETUP_TIMEOUT_MS } from "./harness";
+import { tempDirs } from "./rig/tempDirs";
 
 let workDir: string;
 let server: UpdateServer | null = null;
 let updateFlags: string[] = [];
 let keypad: Keypad | null = null;
 
+const temp = tempDirs("e2e-update-check");
 beforeAll(async () => {
   await ensureHostBuilt();
-  workDir = await mkdtemp(join(tmpdir(), "keypad-e2e-update-check-"));
+  workDir = await temp.make();
   const certificate = makeTestCertificate(workDir);
   const keyFile = join(workDir, "update-public.pem");
   await writeFile(keyFile, makeReleaseKeys().publicKeyPem);
@@ -45,7 +46,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
 }, SETUP_TIMEOUT_MS);
 
 /** The built host with the update settings and `flags`, its tablet logged in, the settings popup open. */

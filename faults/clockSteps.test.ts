@@ -7,12 +7,12 @@
  * address refused for wrong pairing codes stays refused.
  */
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawChannel } from "../bench/support/rawChannel";
 import { ensureHostBuilt } from "../e2e/harness";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { callAdmin } from "../host/admin/adminSocket";
 import { cookieFromLink } from "../host/testing/pairedBrowser";
 import { waitUntil } from "../simulator/waitUntil";
@@ -29,9 +29,10 @@ let clockFile = "";
 /** Sets the host's wall clock this far from the real one ("+0", "-1d", "+1d"). */
 const stepClock = (offset: string) => writeFile(clockFile, `${offset}\n`);
 
+const temp = tempDirs("clock");
 beforeAll(async () => {
   if (!LIBFAKETIME) throw new Error("libfaketime is not installed (Debian's faketime package)");
-  dir = await mkdtemp(path.join(os.tmpdir(), "keypad-clock-"));
+  dir = await temp.make();
   clockFile = path.join(dir, "offset");
   await stepClock("+0");
   await ensureHostBuilt();
@@ -51,7 +52,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await household?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 /** The household's police call answered, and a new tablet paired through its link; or what went wrong. */

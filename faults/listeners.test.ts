@@ -4,20 +4,21 @@
  * with a forwarded address made up each time, refused upgrades, calls naming made-up modules, and the
  * leftovers of a killed host. The host runs in a process of its own, as `npm start` runs it.
  */
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { RawChannel } from "../bench/support/rawChannel";
 import { lanAddress } from "../e2e/builtHost";
 import { HostProcess } from "../e2e/rig/processes";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { loadOrCreateToken } from "../host/pairing/token";
 import { waitUntil } from "../simulator/waitUntil";
 import { Household } from "./support/household";
 
+const temp = tempDirs("listeners", { lasting: true });
 const cleanups: Array<() => Promise<void> | void> = [];
 
 afterAll(async () => {
@@ -25,12 +26,9 @@ afterAll(async () => {
 });
 
 async function hostWith(flags: string[], dataDir?: string): Promise<HostProcess> {
-  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "keypad-listeners-")));
+  const dir = dataDir ?? (await temp.make());
   const host = await HostProcess.start({ dataDir: dir, extraFlags: flags });
-  cleanups.push(async () => {
-    await host.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  cleanups.push(() => host.stop());
   return host;
 }
 
@@ -227,7 +225,7 @@ describe("behind the trusted proxy", () => {
 
 describe("a host killed while writing", () => {
   it("removes the temporary files its interrupted writes left, at the next start", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "keypad-leftovers-"));
+    const dataDir = await temp.make();
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await loadOrCreateToken(dataDir);
     const leftovers = ["pin-attempts.json.4242-0123456789ab.tmp", "store-abc.bin.77-aaaaaaaaaaaa.tmp"];

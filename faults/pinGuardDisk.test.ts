@@ -4,11 +4,11 @@
  * file system of its own, 4 MiB, filled to the last byte; the host is killed with SIGKILL.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { HostProcess, MODULE_PASSWORD, USER_PIN } from "../e2e/harness";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 
@@ -16,15 +16,15 @@ let dataDir = "";
 let host: HostProcess | undefined;
 const links: Array<{ close(): void }> = [];
 
+const temp = tempDirs("fulldisk");
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "keypad-fulldisk-"));
+  dataDir = await temp.make();
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m,mode=0700", "tmpfs", dataDir]);
 });
 afterAll(async () => {
   for (const link of links) link.close();
   await host?.stop();
   execFileSync("umount", [dataDir]);
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 /** A paired tablet's channel to the host running now. */

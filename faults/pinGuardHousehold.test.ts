@@ -5,14 +5,15 @@
  * ends with the household's right PIN going through within a 30 s entry delay, the alarm never sounding.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HostProcess, MODULE_PASSWORD, USER_PIN, waitUntil } from "../e2e/harness";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 
+const temp = tempDirs("full");
 let host: HostProcess | undefined;
 let mounted = "";
 const links: Array<{ close(): void }> = [];
@@ -25,7 +26,6 @@ afterEach(async () => {
   host = undefined;
   if (mounted) {
     execFileSync("umount", [mounted]);
-    await rm(mounted, { recursive: true, force: true });
     mounted = "";
   }
 });
@@ -129,7 +129,7 @@ describe("the household's right PIN goes through", () => {
   }, 120_000);
 
   it("on a full disk, once, for a proven tablet; others are held back and a store write says STORE_FULL", async () => {
-    mounted = await mkdtemp(join(tmpdir(), "keypad-full-"));
+    mounted = await temp.make();
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=3m,mode=0700", "tmpfs", mounted]);
     host = await HostProcess.start({ dataDir: mounted });
     const household = await tablet();

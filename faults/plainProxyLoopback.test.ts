@@ -4,8 +4,6 @@
  * with each forwarding header a proxy may add. From the LAN side, neither the keypad's page nor its
  * token comes back, and the channel does not open, not even with a forged Origin and the right token.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawChannel } from "../bench/support/rawChannel";
@@ -13,6 +11,7 @@ import { lanAddress } from "../e2e/builtHost";
 import { Nginx, proxyServer } from "../e2e/nginx";
 import { freePort } from "../e2e/rig/ports";
 import { HostProcess } from "../e2e/rig/processes";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { loadOrCreateToken } from "../host/pairing/token";
 
 const HEADERS: Array<[string, string]> = [
@@ -32,8 +31,9 @@ let token = "";
 const address = lanAddress();
 const ports: number[] = [];
 
+const temp = tempDirs("plain-proxy-loopback");
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "keypad-plain-proxy-loopback-"));
+  dir = await temp.make();
   host = await HostProcess.start({ dataDir: join(dir, "data") });
   token = await loadOrCreateToken(host.dataDir);
   const servers: string[] = [];
@@ -48,7 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await nginx?.stop();
   await host?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 describe("a loopback host behind a proxy it was not told of", () => {

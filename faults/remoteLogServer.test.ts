@@ -4,10 +4,8 @@
  * rsyslog must parse each one into the tablet's id as host name, our program name, the process id and
  * the bracketed message. A line the server misparses is a line nobody can find in the house's log.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { UdpDatagramSender } from "../host/log/datagramSender";
 import { getAndroidId } from "../host/storage/deviceIds";
 import { Controller } from "../src/controller/controller";
@@ -39,9 +37,10 @@ describe.skipIf(skipReason !== null)("remote log lines received by rsyslog", () 
     return sender;
   }
 
+  const temp = tempDirs("rsyslog-data");
   beforeAll(async () => {
     setDebugOutput(false);
-    dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-rsyslog-data-"));
+    dataDir = await temp.make();
     peer = await RsyslogPeer.start(rsyslogd!, SERVER, SYSLOG_PORT);
     // rsyslogd opens its socket some moments after it starts; probe until a line comes through.
     const probe = hostSender();
@@ -57,7 +56,6 @@ describe.skipIf(skipReason !== null)("remote log lines received by rsyslog", () 
   afterAll(async () => {
     for (const sender of senders) await sender.close();
     await peer?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   async function startedController(): Promise<Controller> {

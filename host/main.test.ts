@@ -4,10 +4,10 @@
  */
 import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { CONTROL_TOKEN_FILE } from "../simulator/controlToken";
 import { ModuleControl } from "../simulator/index";
 import { pageLink } from "../src/platform/testing/pageLink";
@@ -21,17 +21,7 @@ import { pairedCookie } from "./testing/pairedBrowser";
 
 const FREE_PORTS = ["--port=0", "--module-port=0", "--udp-port=0", "--sim-control-port=0"];
 
-let dirs: string[] = [];
-afterEach(async () => {
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  dirs = [];
-});
-
-async function dataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "keypad-main-"));
-  dirs.push(dir);
-  return dir;
-}
+const temp = tempDirs("main");
 
 /** Binds a UDP socket on `port` of every address and closes it again. */
 function bindUdp(port: number): Promise<void> {
@@ -50,7 +40,7 @@ function configFor(dir: string, flags: string[] = []): HostConfig {
 
 describe("the host", () => {
   it("serves the channel to the real native side, which logs in to the virtual module", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     const appDir = join(dir, "app");
     await mkdir(appDir);
     await writeFile(join(appDir, "index.html"), "<html><head></head><body></body></html>");
@@ -97,7 +87,7 @@ describe("the host", () => {
   });
 
   it("prints where to open the keypad and the virtual module's login, never the token, and stops cleanly on SIGTERM", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     // One process, with tsx as a loader: the tsx command's signal relay learns of the host's handlers
     // over IPC, and under load it could end the host with 143 before it had heard of them.
     const child = spawn(

@@ -1,17 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import type { ChangedModuleRecord } from "../protocol/admin";
 import { type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
 import { main } from "./modules";
 
-let dir = "";
+const temp = tempDirs("modules");
 let socket: RunningAdminSocket | null = null;
 afterEach(async () => {
   await socket?.close();
   socket = null;
-  await rm(dir, { recursive: true, force: true });
 });
 
 const CHANGED: ChangedModuleRecord = {
@@ -22,7 +19,7 @@ const CHANGED: ChangedModuleRecord = {
 };
 
 it("lists the changed modules and accepts one through the running host's admin socket", async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "keypad-modules-"));
+  const dir = await temp.make();
   const waiting = [CHANGED];
   const fail = () => {
     throw new Error("not used");

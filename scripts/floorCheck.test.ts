@@ -1,26 +1,24 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ensureAppBuilt, ROOT } from "../e2e/rig/build";
 import { SETUP_TIMEOUT_MS } from "../e2e/rig/limits";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { checkBuiltApp, checkScript, checkStyles } from "./floorCheck";
 
 const problemsOf = (findings: { problem: string }[]) => findings.map((f) => f.problem);
 
 describe("the floor check", () => {
   let planted = "";
+  const temp = tempDirs("floor-check");
   beforeAll(async () => {
     // A built app with what a dependency update could bring in: `||=` in one file, Object.hasOwn in
     // another, and :has() in the styles.
-    planted = await mkdtemp(join(tmpdir(), "floor-check-"));
+    planted = await temp.make();
     await writeFile(join(planted, "index.html"), "<!doctype html><script type=module src=/a.js></script>");
     await writeFile(join(planted, "a.js"), "let options = {};\noptions.retries ||= 3;\n");
     await writeFile(join(planted, "b.js"), "export const has = (o, k) => Object.hasOwn(o, k);\n");
     await writeFile(join(planted, "c.css"), ".popup:has(> .cross) { padding: 4px }\n");
-  });
-  afterAll(async () => {
-    await rm(planted, { recursive: true, force: true });
   });
 
   it("fails a built app with a planted ||= and Object.hasOwn, naming the file and the place", () => {

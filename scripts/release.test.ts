@@ -4,20 +4,20 @@
  */
 import { execFileSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { packageVersion, Releases, servedVersion } from "../host/installer/releases";
 import { isSignedBy, loadPublicKey } from "../host/installer/signature";
 import { readTar } from "../host/installer/tarArchive";
 
 let dir: string;
+const temp = tempDirs("release");
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "keypad-release-"));
+  dir = await temp.make();
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe("npm run release", () => {
   it("packs the built app with its version and signs it so that the host installs it", async () => {

@@ -1,17 +1,15 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../e2e/rig/tempDirs";
 // @ts-expect-error: a plain script without type declarations
 import { needsInstall } from "./deps.mjs";
 // @ts-expect-error: a plain script without type declarations
 import { needsBuild, needsHostBuild } from "./start.mjs";
 
+const temp = tempDirs("start");
 let base: string;
-afterEach(async () => {
-  await rm(base, { recursive: true, force: true });
-});
 
 /** Writes a file dated `seconds`, and dates the folders it made the same (a folder's date counts too). */
 async function touch(path: string, seconds: number): Promise<void> {
@@ -22,7 +20,7 @@ async function touch(path: string, seconds: number): Promise<void> {
 
 describe("npm start", () => {
   it("builds when the app is missing or a source, however deep, is newer than the built page", async () => {
-    base = await mkdtemp(join(tmpdir(), "keypad-start-"));
+    base = await temp.make();
     await touch(join(base, "src", "screens", "home.tsx"), 1000);
     await touch(join(base, "index.html"), 1000);
     expect(needsBuild(base)).toBe(true);
@@ -37,7 +35,7 @@ describe("npm start", () => {
   });
 
   it("bundles the host again when the host, the contract or the virtual module changed, not for a test", async () => {
-    base = await mkdtemp(join(tmpdir(), "keypad-start-"));
+    base = await temp.make();
     await touch(join(base, "host", "main.test.ts"), 1000);
     await touch(join(base, "host", "main.ts"), 1000);
     expect(needsHostBuild(base)).toBe(true);
@@ -62,7 +60,7 @@ describe("npm start", () => {
   });
 
   it("installs the locked dependencies when node_modules is missing or older than the lock file", async () => {
-    base = await mkdtemp(join(tmpdir(), "keypad-start-"));
+    base = await temp.make();
     await touch(join(base, "package-lock.json"), 2000);
     expect(needsInstall(base)).toBe(true);
     await touch(join(base, "node_modules", ".package-lock.json"), 1000);

@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempDirs } from "../e2e/rig/tempDirs";
 import { resolveControlToken, resolveModuleLogin } from "./controlToken";
 
-const dataDir = () => mkdtemp(join(tmpdir(), "keypad-secrets-"));
+const temp = tempDirs("secrets");
+const dataDir = () => temp.make();
 
 describe("the virtual module's secrets", () => {
   it("has no built-in login: a random password and PIN are made once, kept owner-only, and reused", async () => {

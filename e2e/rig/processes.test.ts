@@ -6,7 +6,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +16,7 @@ import { Keypad } from "./keypadPage";
 import { SETUP_TIMEOUT_MS } from "./limits";
 import { HostProcess, runningChildPids } from "./processes";
 import { openTcpConnections, residentBytes } from "./procfs";
+import { tempDirs } from "./tempDirs";
 
 /** Whether the process runs; one that has exited but is not reaped yet (a zombie) does not. */
 function isRunning(pid: number): boolean {
@@ -29,10 +29,9 @@ function isRunning(pid: number): boolean {
 }
 
 describe("the processes a test starts", () => {
-  const dirs: string[] = [];
-  afterEach(async () => {
+  const temp = tempDirs("orphan");
+  afterEach(() => {
     vi.unstubAllEnvs();
-    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
   });
 
   it(
@@ -49,8 +48,7 @@ describe("the processes a test starts", () => {
   it(
     "stop by themselves when the test process that started them is killed",
     async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), "keypad-orphan-"));
-      dirs.push(dataDir);
+      const dataDir = await temp.make();
       // A test process of its own that starts a host, says which process it is, and waits to be killed.
       const script = `
         import { HostProcess, runningChildPids } from "./e2e/rig/processes.ts";

@@ -2,10 +2,10 @@
  * Tablets joining the module's stream on the real host, over real sockets: the one that joins catches
  * up by itself, and the tablets already listening are sent nothing because of it.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { ModuleControl } from "../../simulator/index";
 import { ListeningTablet, type ModuleLogin } from "../../src/platform/testing/listeningTablet";
 import { parseCommandLine } from "../config/config";
@@ -18,6 +18,7 @@ import { pairedCookie } from "../testing/pairedBrowser";
 /** The four state frames the virtual module answers a poll with. */
 const WHOLE_STATE = 4;
 
+const temp = tempDirs("joins");
 let cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const step of cleanup.reverse()) await step().catch(() => {});
@@ -25,8 +26,7 @@ afterEach(async () => {
 });
 
 async function hostWithModule(): Promise<{ host: RunningHost; token: string; login: ModuleLogin }> {
-  const dir = await mkdtemp(join(tmpdir(), "keypad-joins-"));
-  cleanup.push(() => rm(dir, { recursive: true, force: true }));
+  const dir = await temp.make();
   const parsed = parseCommandLine(
     ["--port=0", "--module-port=0", "--udp-port=0", "--sim-control-port=0", `--data-dir=${dir}`],
     {},

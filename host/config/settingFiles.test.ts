@@ -1,9 +1,8 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtempSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { main } from "../main";
 import { LocalCa } from "../tls/localCa";
 import { parseCommandLine } from "./config";
@@ -28,7 +27,7 @@ async function start(argv: string[]): Promise<{ code: number | undefined; out: s
 
 describe("a file flag whose file is missing or holds the wrong thing", () => {
   // Made now: the table below names its files.
-  const dir = mkdtempSync(join(tmpdir(), "keypad-setting-files-"));
+  const dir = tempDirs("setting-files").makeNow();
   const file = (name: string) => join(dir, name);
 
   beforeAll(async () => {
@@ -46,7 +45,6 @@ describe("a file flag whose file is missing or holds the wrong thing", () => {
     await writeFile(file("empty"), "");
     await mkdir(file("folder"));
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
 
   const tls = (cert: string, key: string) => [
     "--host",

@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { type CommandReply, decodeCommandAnswer } from "../../protocol/commandAnswer";
 import {
   type DisarmSend,
@@ -74,15 +74,13 @@ const diskFull = async () => {
   throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
 };
 
+const temp = tempDirs("pins");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-pins-"));
+  dataDir = await temp.make();
   clock = { now: 5_000_000, boot: "boot-1", wall: Date.UTC(2027, 0, 3, 14, 32) };
   sent = [];
   logLines = [];
   warnings = [];
-});
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 const reasonOf = (reply: CommandReply) => (JSON.parse(reply.text) as { reason?: string }).reason ?? "success";

@@ -8,7 +8,7 @@ import { createLogger } from "../log/log";
 import { AccessControl } from "../pairing/access";
 import { pairBrowser, startTestHost, type TestHost } from "../testing/channelFixture";
 import { openingOutcome } from "../testing/socketOutcome";
-import { fileUnder, withTokenMeta } from "./httpServer";
+import { fileUnder, withTokenMeta } from "./staticFiles";
 
 interface Answer {
   status: number;

@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { startTestHost, type TestHost } from "../testing/channelFixture";
-import { acceptedEncodings } from "./httpServer";
 import { precompressRelease } from "./precompressed";
+import { acceptedEncodings } from "./staticFiles";
 
 interface RawAnswer {
   status: number;
@@ -44,19 +44,16 @@ function decoded(answer: RawAnswer): string {
 const SCRIPT = "export const zone = (n) => 'Zone ' + n;\n".repeat(200);
 const STYLE = ".keypad-button { color: #ffffff; background: #000000; }\n".repeat(100);
 
-let dirs: string[] = [];
+const temp = tempDirs("precompress");
 let host: TestHost | undefined;
 afterEach(async () => {
   await host?.dispose();
   host = undefined;
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  dirs = [];
 });
 
 describe("making the compressed copies", () => {
   it("makes brotli and gzip copies of the text files from the files themselves, and removes any found beside them", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "keypad-precompress-"));
-    dirs.push(dir);
+    const dir = await temp.make();
     await mkdir(join(dir, "assets"));
     await writeFile(join(dir, "index.html"), `<html><head></head><body>${"page ".repeat(200)}</body></html>`);
     await writeFile(join(dir, "offline.html"), `<html><body>${"offline ".repeat(200)}</body></html>`);

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { PlatformException } from "../../protocol/platformError";
 import { downloadToFile, fetchText } from "./httpsFetch";
 import {
@@ -17,8 +17,9 @@ let certificate: TestCertificate;
 let server: UpdateServer;
 let ca: string;
 
+const temp = tempDirs("fetch");
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "keypad-fetch-"));
+  dir = await temp.make();
   certificate = makeTestCertificate(dir);
   ca = readFileSync(certificate.caFile, "utf8");
   server = await startUpdateServer(certificate);
@@ -32,7 +33,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {

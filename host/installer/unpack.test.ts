@@ -3,16 +3,18 @@
  * nothing at all when any entry is unacceptable; a failed install leaves the served release alone.
  */
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { PlatformErrorCode } from "../../protocol/platformError";
 import { Releases } from "./releases";
 import { readTar, readTarStream, safeEntryPath, type TarInput, writeTar } from "./tarArchive";
 
 /** The refusal of a package that may not go on disk. */
 const unacceptablePackage = expect.objectContaining({ code: PlatformErrorCode.BAD_PACKAGE });
+
+const temp = tempDirs("unpack");
 
 const LIMITS = { maxEntries: 100, maxTotalBytes: 1 << 20 };
 const APP: TarInput[] = [
@@ -67,26 +69,22 @@ describe("reading a package", () => {
     const ours = readTar(writeTar([...APP, ...inputs]), LIMITS);
     expect(ours.slice(2).map((e) => e.path)).toEqual(WIDE_NAMES);
 
-    const dir = await mkdtemp(join(tmpdir(), "tar-names-"));
-    try {
-      const archive = join(dir, "ours.tar");
-      await writeFile(archive, writeTar(inputs));
-      // GNU tar reads our archive to the same names, and writes its own that we read the same.
-      const listed = execFileSync("tar", ["-tf", archive], { encoding: "utf8" }).trim().split("\n");
-      expect(listed).toEqual(WIDE_NAMES);
-      const source = join(dir, "source");
-      for (const [i, path] of WIDE_NAMES.entries()) {
-        await mkdir(join(source, path, ".."), { recursive: true });
-        await writeFile(join(source, path), `file ${i}`);
-      }
-      const theirs = execFileSync("tar", ["--format=pax", "-cf", "-", "-C", source, ...WIDE_NAMES]);
-      const read = readTar(theirs, LIMITS);
-      expect(read.map((e) => [e.path, new TextDecoder().decode(e.data)])).toEqual(
-        WIDE_NAMES.map((path, i) => [path, `file ${i}`]),
-      );
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+    const dir = await temp.make();
+    const archive = join(dir, "ours.tar");
+    await writeFile(archive, writeTar(inputs));
+    // GNU tar reads our archive to the same names, and writes its own that we read the same.
+    const listed = execFileSync("tar", ["-tf", archive], { encoding: "utf8" }).trim().split("\n");
+    expect(listed).toEqual(WIDE_NAMES);
+    const source = join(dir, "source");
+    for (const [i, path] of WIDE_NAMES.entries()) {
+      await mkdir(join(source, path, ".."), { recursive: true });
+      await writeFile(join(source, path), `file ${i}`);
     }
+    const theirs = execFileSync("tar", ["--format=pax", "-cf", "-", "-C", source, ...WIDE_NAMES]);
+    const read = readTar(theirs, LIMITS);
+    expect(read.map((e) => [e.path, new TextDecoder().decode(e.data)])).toEqual(
+      WIDE_NAMES.map((path, i) => [path, `file ${i}`]),
+    );
   });
 
   it.each([
@@ -157,12 +155,11 @@ describe("installing a release", () => {
   let dir: string;
   let builtApp: string;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "keypad-releases-"));
+    dir = await temp.make();
     builtApp = join(dir, "dist");
     await mkdir(builtApp);
     await writeFile(join(builtApp, "index.html"), "built");
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
 
   it("serves the built app until a release is installed, then the release, also after reopening", async () => {
     const releases = await Releases.open(join(dir, "releases"), builtApp);

@@ -3,11 +3,11 @@
  * the host trusts through its setting, the app's calls over the real channel, and the served app read
  * back over HTTP after the switch.
  */
-import { lstat, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { lstat, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { PlatformException } from "../../protocol/platformError";
 import { pageLink } from "../../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../../src/platform/webSocketChannel";
@@ -33,8 +33,9 @@ let keys: ReleaseKeys;
 let keyFile: string;
 let server: UpdateServer;
 
+const temp = tempDirs("updates");
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "keypad-updates-"));
+  root = await temp.make();
   certificate = makeTestCertificate(root);
   keys = makeReleaseKeys();
   keyFile = join(root, "update-public.pem");
@@ -44,7 +45,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 interface RunningKeypad {

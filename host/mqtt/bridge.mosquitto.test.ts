@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress, USER_PIN } from "../../e2e/rig/processes";
 import { residentBytes } from "../../e2e/rig/procfs";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { CHANNEL_PATH } from "../../protocol/channel";
 import { waitUntil } from "../../simulator/waitUntil";
 import { makeTestCertificate } from "../installer/testing/updateServer";
@@ -76,8 +77,9 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
   let host: HostProcess;
   let sub: Subscriber;
 
+  const temp = tempDirs("mqtt");
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-"));
+    dir = await temp.make();
     broker = await Mosquitto.start();
     sub = await Subscriber.start(broker);
     const moduleBind = randomLoopbackAddress();
@@ -96,7 +98,6 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     await host?.stop();
     await sub?.stop();
     await broker?.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("publishes discovery configs, retained, for the partitions in use only, with the host's availability", async () => {
@@ -337,8 +338,9 @@ describe("the MQTT bridge over TLS", { timeout: 120_000 }, () => {
   let sub: Subscriber;
   const hosts: HostProcess[] = [];
 
+  const temp = tempDirs("mqtts");
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtts-"));
+    dir = await temp.make();
     const certificate = makeTestCertificate(dir);
     const keyFile = path.join(dir, "server.key");
     const certFile = path.join(dir, "server.pem");
@@ -350,7 +352,6 @@ describe("the MQTT bridge over TLS", { timeout: 120_000 }, () => {
     for (const host of hosts) await host.stop();
     await sub?.stop();
     await broker?.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("connects with the CA it is given, and not without it; a retained DISARM, waiting there or published live, is ignored", async () => {
@@ -399,8 +400,9 @@ describe("the MQTT bridge against a flood on the broker", { timeout: 120_000 }, 
   let sub: Subscriber;
   let states: Subscriber;
 
+  const temp = tempDirs("mqtt-flood");
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-flood-"));
+    dir = await temp.make();
     broker = await Mosquitto.start();
     // Not "#": the flood's own messages would come to the checking side too.
     sub = await Subscriber.start(broker, "homeassistant/+/+/+/config");
@@ -421,7 +423,6 @@ describe("the MQTT bridge against a flood on the broker", { timeout: 120_000 }, 
     await sub?.stop();
     await states?.stop();
     await broker?.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("sends the configs at most once per 10 s however many say online, and still takes the household's command", async () => {
@@ -684,8 +685,9 @@ describe("the MQTT bridge without --mqtt-module", { timeout: 90_000 }, () => {
   let sub: Subscriber;
   let host: HostProcess | null = null;
 
+  const temp = tempDirs("mqtt-follow");
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-follow-"));
+    dir = await temp.make();
     broker = await Mosquitto.start();
     sub = await Subscriber.start(broker);
   });
@@ -694,7 +696,6 @@ describe("the MQTT bridge without --mqtt-module", { timeout: 90_000 }, () => {
     await host?.stop();
     await sub?.stop();
     await broker?.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("stays off and names the flag; a tablet's login chooses no module for it", async () => {

@@ -1,7 +1,7 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { ConfigError, parseCommandLine } from "../config/config";
 import { main } from "../main";
 
@@ -10,8 +10,9 @@ describe("the home-automation settings", () => {
   let secret: string;
   let notPem: string;
 
+  const temp = tempDirs("mqtt-settings");
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-settings-"));
+    dir = await temp.make();
     secret = path.join(dir, "secret");
     notPem = path.join(dir, "not.pem");
     await writeFile(secret, "s3cret\n");
@@ -31,7 +32,6 @@ describe("the home-automation settings", () => {
     };
     for (const [name, text] of Object.entries(zoneFiles)) await writeFile(path.join(dir, name), text);
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
 
   const mqttOf = (argv: string[], env: Record<string, string> = {}) => parseCommandLine(argv, env);
 

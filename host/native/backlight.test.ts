@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { decodeArgs } from "../../protocol/methods";
 import { PlatformException } from "../../protocol/platformError";
 import { Backlight } from "./backlight";
@@ -11,13 +11,13 @@ describe("display backlight", () => {
   let file: string;
   const level = async () => (await readFile(file, "utf8")).trim();
 
+  const temp = tempDirs("backlight");
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "keypad-backlight-"));
+    dir = await temp.make();
     file = join(dir, "brightness");
     await writeFile(file, "120\n");
     await writeFile(join(dir, "max_brightness"), "200\n");
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
 
   it("scales the app's 0 to 255 onto the display's range, keeping some light above 0", async () => {
     const backlight = await Backlight.open(file);

@@ -1,9 +1,8 @@
 import { createSocket } from "node:dgram";
-import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../../e2e/rig/ports";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { DEFAULT_MAX_MESSAGE_BYTES } from "../../protocol/jsonrpc";
 import { PlatformException } from "../../protocol/platformError";
 import { UdpDatagramSender } from "../log/datagramSender";
@@ -38,8 +37,9 @@ async function rejection(promise: Promise<unknown>): Promise<PlatformException> 
   return error as PlatformException;
 }
 
+const temp = tempDirs("host");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-host-"));
+  dataDir = await temp.make();
   answers = {};
   module = await FakeModule.start({ password: PASSWORD, answer: (method) => answers[method] ?? RESYNC });
   logLines = [];
@@ -55,7 +55,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await side.close();
   await module.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe("module requests", () => {

@@ -1,8 +1,7 @@
 import dgram from "node:dgram";
-import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import type { PlatformException } from "../../protocol/platformError";
 import { eventually, type FakeApp, fakeApp } from "../moduleLink/testing/fakeApp";
 import { FakeModule } from "../moduleLink/testing/fakeModule";
@@ -31,8 +30,9 @@ async function attachAndListen(app: FakeApp): Promise<void> {
   await side.handle(app, "startTcpListenerService", listen);
 }
 
+const temp = tempDirs("stream");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-stream-"));
+  dataDir = await temp.make();
   module = await FakeModule.start({ password: PASSWORD });
   side = startSide();
   await side.ready;
@@ -41,7 +41,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await side.close();
   await module.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe("the event stream", () => {

@@ -1,7 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { ModuleControl, startVirtualModule, type VirtualModule } from "../../simulator/index";
 import { eventually, fakeApp } from "../moduleLink/testing/fakeApp";
 import { bindUdpSocket } from "../moduleLink/udpListener";
@@ -17,8 +15,9 @@ let virtualModule: VirtualModule;
 let control: ModuleControl;
 const app = fakeApp("wall-tablet");
 
+const temp = tempDirs("virtual");
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-virtual-"));
+  dataDir = await temp.make();
   // Bound first and handed over, as the host does: the module is told a port that stays the side's.
   const udpSocket = await bindUdpSocket("127.0.0.1", 0);
   const udpPort = udpSocket.address().port;
@@ -49,7 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await side.close();
   await virtualModule.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 it("logs in, resyncs and answers a query through the virtual module", async () => {

@@ -2,11 +2,11 @@
  * Pairing while the host runs: `npm run pair` (its main, in this process) reaching the real host through
  * the admin socket; the links it prints, the list, and unpairing with the tablet's channel open.
  */
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { ADMIN_SOCKET_FILE } from "../../protocol/admin";
 import { parseCommandLine } from "../config/config";
 import { createLogger } from "../log/log";
@@ -19,17 +19,12 @@ import { loadOrCreateToken } from "./token";
 const PUBLIC = "https://keypad.home.example";
 const TABLET = "ab".repeat(16);
 
+const temp = tempDirs("pair");
 let cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const step of cleanup.reverse()) await step().catch(() => {});
   cleanup = [];
 });
-
-async function dataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "keypad-pair-"));
-  cleanup.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /**
  * The host in `dir`, on loopback; by default behind a proxy's public origin, so pairing goes through
@@ -90,7 +85,7 @@ async function openChannel(
 
 describe("npm run pair", () => {
   it("prints a one-time link and its QR code; the link pairs one browser, then is refused and counted", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     const { host, base } = await hostIn(dir);
     expect((await stat(join(dir, ADMIN_SOCKET_FILE))).mode & 0o777).toBe(0o600);
 
@@ -138,7 +133,7 @@ describe("npm run pair", () => {
   });
 
   it("pairs on a loopback host too: the bare address shows the not-paired page, the link pairs", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     const { host } = await hostIn(dir, []);
     const bare = await fetch(host.url);
     expect(bare.status).toBe(403);
@@ -153,7 +148,7 @@ describe("npm run pair", () => {
   });
 
   it("lists the paired tablets, and --revoke closes that tablet's channel at once and refuses its page", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     const { base, token } = await hostIn(dir);
     const pairOne = async () => {
       const { out } = await runPair(["--data-dir", dir]);
@@ -208,7 +203,7 @@ describe("npm run pair", () => {
     ["no CA made yet", (d) => ["--data-dir", d, "--ca"], 1, /No CA certificate in/],
     ["two actions", (d) => ["--data-dir", d, "--list", "--ca"], 2, /one of --list, --revoke and --ca/],
   ])("with %s says so and exits %i", async (_case, args, code, message) => {
-    const run = await runPair(args(await dataDir()));
+    const run = await runPair(args(await temp.make()));
     expect(run.code).toBe(code);
     expect(run.out + run.err).toMatch(message);
   });
@@ -216,7 +211,7 @@ describe("npm run pair", () => {
 
 describe("pairing records", () => {
   it("keep tablets paired before the times were kept, listed as paired unknown", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     await writeFile(join(dir, PAIRED_FILE), JSON.stringify(["0".repeat(64)]));
     const access = await AccessControl.create("0.0.0.0", dir);
     const [old] = access.list();
@@ -227,7 +222,7 @@ describe("pairing records", () => {
 
   it("refuse a link older than ten minutes, and count refusals per address", async () => {
     let now = 1_000_000;
-    const access = await AccessControl.create("0.0.0.0", await dataDir(), { monotonicNow: () => now });
+    const access = await AccessControl.create("0.0.0.0", await temp.make(), { monotonicNow: () => now });
     const code = (path: string | null) => new URL(`http://x${path}`).searchParams.get("code");
     const late = code(access.newPairingPath());
     const onTime = code(access.newPairingPath());
@@ -240,7 +235,7 @@ describe("pairing records", () => {
   });
 
   it("take the client's address from the trusted proxy only", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     const behind = await AccessControl.create("127.0.0.1", dir, {
       publicOrigin: PUBLIC,
       trustedProxy: "127.0.0.1",
@@ -285,7 +280,7 @@ describe("the proxy settings", () => {
 
 describe("the start banner", () => {
   it("prints a pairing link and its QR code to a terminal only; under a service manager it says how to pair", async () => {
-    const { host } = await hostIn(await dataDir());
+    const { host } = await hostIn(await temp.make());
     const config = { simPassword: "p", simPin: "1" } as never;
     const terminal = banner(config, host, true);
     expect(terminal).toMatch(/Open the keypad: {3}https:\/\/keypad\.home\.example\/\n/);
@@ -310,7 +305,7 @@ describe("a loopback host without a public origin", () => {
     [{ host: "127.0.0.1:8080", "true-client-ip": "192.168.1.40" }, false],
     [{ host: "keypad.home.example" }, false],
   ])("%o is served: %s (a proxy in front must name the public origin)", async (headers, allowed) => {
-    const access = await AccessControl.create("127.0.0.1", await dataDir());
+    const access = await AccessControl.create("127.0.0.1", await temp.make());
     expect(access.hostAllowed({ headers } as never)).toBe(allowed);
   });
 });

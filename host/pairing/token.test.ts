@@ -1,15 +1,13 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { loadOrCreateToken, TOKEN_FILE, tokenMatches } from "./token";
 
 let dir: string;
+const temp = tempDirs("token");
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "keypad-token-"));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  dir = await temp.make();
 });
 
 describe("the install's token", () => {

@@ -1,7 +1,6 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeFile } from "node:fs/promises";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { ALARM_SEEN_IN_STATE } from "../../protocol/history";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { moduleRecordPath } from "./recordPaths";
@@ -18,13 +17,11 @@ const open = () =>
     () => clock,
   );
 
+const temp = tempDirs("alarms");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-alarms-"));
+  dataDir = await temp.make();
   changes = 0;
   clock = 1_000;
-});
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 async function feed(memory: ModuleAlarmMemory, frames: string[]): Promise<void> {

@@ -1,7 +1,7 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { HISTORY_LIMIT, HISTORY_RAW_LIMIT, type HistoryEntry } from "../../protocol/history";
 import { waitUntil } from "../../simulator/waitUntil";
 import { ModuleHistory } from "./eventHistory";
@@ -12,12 +12,10 @@ let dataDir: string;
 let logLines: string[];
 const log = (message: string) => logLines.push(message);
 
+const temp = tempDirs("history");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-history-"));
+  dataDir = await temp.make();
   logLines = [];
-});
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 /** The entries without their id, time and raw text, oldest first. */

@@ -1,20 +1,18 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { HostRecords, MAX_RECORDED_MODULES } from "./hostRecords";
 
 let dataDir: string;
 let records: HostRecords;
 
+const temp = tempDirs("host-records");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-host-records-"));
+  dataDir = await temp.make();
   records = new HostRecords(dataDir, () => {});
 });
 
 afterEach(async () => {
   await records.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 const BURGLARY = "%03,1130010030$";

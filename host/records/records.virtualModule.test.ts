@@ -1,7 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { ALARM_SEEN_IN_STATE, type AlarmMemoryAnswer, type HistoryAnswer } from "../../protocol/history";
 import { ModuleControl, startVirtualModule, type VirtualModule } from "../../simulator/index";
 import { eventually, fakeApp } from "../moduleLink/testing/fakeApp";
@@ -34,8 +32,9 @@ function startSide(): NativeSideHandle {
   return side;
 }
 
+const temp = tempDirs("records");
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-records-"));
+  dataDir = await temp.make();
   virtualModule = await startVirtualModule({ password: PASSWORD, pin: "1357", port: 0, controlPort: 0 });
   control = new ModuleControl({ port: virtualModule.controlPort, token: virtualModule.controlToken });
 });
@@ -43,7 +42,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const side of sides) await side.close();
   await virtualModule.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 it("records the module's events and a tablet's emergency, tells that module's tablets of an alarm, and keeps it all", async () => {

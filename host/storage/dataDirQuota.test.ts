@@ -1,19 +1,16 @@
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { beforeEach, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { PlatformErrorCode } from "../../protocol/platformError";
 import { DataDirQuota } from "./dataDirQuota";
 import { FileSecureStore } from "./secureStore";
 
 let dataDir: string;
 
+const temp = tempDirs("quota");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-quota-"));
-});
-
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
+  dataDir = await temp.make();
 });
 
 it("refuses the store write that would take the data directory past its quota, and writes nothing of it", async () => {

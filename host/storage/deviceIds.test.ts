@@ -1,17 +1,15 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
+import type os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { DEVICE_ID_FILE, getAndroidId, getFirstThreeOctets, ModuleAddressMemory } from "./deviceIds";
 
 let dataDir: string;
 
+const temp = tempDirs("ids");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-ids-"));
-});
-
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
+  dataDir = await temp.make();
 });
 
 function nic(address: string, internal = false, family: "IPv4" | "IPv6" = "IPv4"): os.NetworkInterfaceInfo {

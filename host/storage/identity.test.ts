@@ -3,10 +3,10 @@
  * names; the older stores taken over once; and a data dir readable by nobody else, whatever it was.
  */
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { pageLink } from "../../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../../src/platform/webSocketChannel";
 import { parseCommandLine } from "../config/config";
@@ -20,17 +20,12 @@ import { ADOPTION_MARKER } from "./storeAdoption";
 const OLD_TABLET = "5e5510ac4a2e1d0c5e5510ac4a2e1d0c";
 const OLD_SETTINGS = { password: "module-secret", command_Night: "*71#", language: "fr" };
 
+const temp = tempDirs("identity");
 let cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const step of cleanup.reverse()) await step().catch(() => {});
   cleanup = [];
 });
-
-async function dataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "keypad-identity-"));
-  cleanup.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 async function hostOn(dir: string): Promise<RunningHost> {
   const parsed = parseCommandLine(
@@ -38,9 +33,7 @@ async function hostOn(dir: string): Promise<RunningHost> {
     {},
   );
   if (parsed.help) throw new Error("help");
-  const appDir = join(dir, "..", `${dir.split("/").pop()}-app`);
-  await mkdir(appDir, { recursive: true });
-  cleanup.push(() => rm(appDir, { recursive: true, force: true }));
+  const appDir = await temp.make();
   await writeFile(join(appDir, "index.html"), "<html><head></head><body></body></html>");
   const host = await startHost(parsed.config, { appDir, log: createLogger({ write: () => {} }) });
   cleanup.push(() => host.close());
@@ -63,7 +56,7 @@ async function tablet(host: RunningHost, dir: string, named: string, cookie?: st
 
 describe("a tablet's store", () => {
   it("belongs to its pairing: naming another tablet's id reads nothing of it", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     const host = await hostOn(dir);
     const household = await tablet(host, dir, "household-tablet");
     await household.write("password", "module-secret");
@@ -79,7 +72,7 @@ describe("a tablet's store", () => {
   });
 
   it("takes over the store an older release kept, once, for the first tablet paired after the upgrade", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     const older = await FileSecureStore.open({ dataDir: dir, tabletId: OLD_TABLET, log: () => {} });
     await Promise.all(Object.entries(OLD_SETTINGS).map(([key, value]) => older.write(key, value)));
     await older.settled();
@@ -96,7 +89,7 @@ describe("a tablet's store", () => {
 
 describe("the data dir", () => {
   it("is made owner-only at start, whatever mode it and its files had; another user reads nothing", async () => {
-    const dir = await dataDir();
+    const dir = await temp.make();
     await mkdir(join(dir, "tls"));
     await writeFile(join(dir, "sim-password"), "stored-password\n");
     await writeFile(join(dir, "tls", "server-key.pem"), "key\n");

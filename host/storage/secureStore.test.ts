@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { PlatformErrorCode } from "../../protocol/platformError";
 import { FileSecureStore, KEY_FILE_NAME, storeFileName } from "./secureStore";
 
@@ -12,13 +12,10 @@ let logged: { message: string; fields?: Record<string, unknown> }[];
 const log = (message: string, fields?: Record<string, unknown>) => logged.push({ message, fields });
 const open = (tabletId = "kitchen") => FileSecureStore.open({ dataDir, tabletId, log });
 
+const temp = tempDirs("store");
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-store-"));
+  dataDir = await temp.make();
   logged = [];
-});
-
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe("the secure store", () => {

@@ -2,26 +2,19 @@
  * The host's CA signs only for the house: a certificate it made for someone else's site is refused by
  * a client that trusts the CA, as a tablet's browser refuses it, over a real TLS connection.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import tls from "node:tls";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { LocalCa } from "./localCa";
 
-let dir: string;
 let ca: LocalCa;
 
+const temp = tempDirs("ca-names");
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "keypad-ca-names-"));
-  ca = await LocalCa.loadOrCreate(dir, new Date(), {
+  ca = await LocalCa.loadOrCreate(await temp.make(), new Date(), {
     names: ["kitchen-pi", "kitchen-pi.local", "localhost"],
     networks: ["192.0.2.7/24", "2001:db8:1:2::7/64"],
   });
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** What a client that trusts the CA makes of a server showing a certificate for `names`, reached as `servername`. */
@@ -87,13 +80,9 @@ describe("the names the host's CA may sign for", () => {
   });
 
   it("are kept as they were by a CA made before, whatever the host's names are now", async () => {
-    const before = await mkdtemp(join(tmpdir(), "keypad-ca-kept-"));
-    try {
-      const made = await LocalCa.loadOrCreate(before, new Date(), { names: ["old-name"], networks: [] });
-      const loaded = await LocalCa.loadOrCreate(before, new Date(), { names: ["new-name"], networks: [] });
-      expect(loaded.certPem).toBe(made.certPem);
-    } finally {
-      await rm(before, { recursive: true, force: true });
-    }
+    const before = await temp.make();
+    const made = await LocalCa.loadOrCreate(before, new Date(), { names: ["old-name"], networks: [] });
+    const loaded = await LocalCa.loadOrCreate(before, new Date(), { names: ["new-name"], networks: [] });
+    expect(loaded.certPem).toBe(made.certPem);
   });
 });

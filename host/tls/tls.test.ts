@@ -1,10 +1,10 @@
 import { X509Certificate } from "node:crypto";
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { get } from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { parseCommandLine } from "../config/config";
 import { createLogger } from "../log/log";
 import { startHost } from "../main";
@@ -16,22 +16,13 @@ import { DamagedCaError, LocalCa } from "./localCa";
 import { servedNames } from "./servedNames";
 import { RENEW_BEFORE_MS, ServerCertificate } from "./serverCertificate";
 
-let dirs: string[] = [];
-afterEach(async () => {
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  dirs = [];
-});
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "keypad-tls-"));
-  dirs.push(dir);
-  return dir;
-}
+const temp = tempDirs("tls");
 
 const NAMES = { dns: ["keypad", "keypad.local", "localhost"], ips: ["127.0.0.1", "192.168.1.20"] };
 
 describe("the host's own CA", () => {
   it("is made once with its key readable by the host only, and read back the same at the next start", async () => {
-    const dir = await tempDir();
+    const dir = await temp.make();
     const first = await LocalCa.loadOrCreate(dir);
     const keyFile = join(dir, TLS_DIR, CA_KEY_FILE);
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
@@ -48,7 +39,7 @@ describe("the host's own CA", () => {
   });
 
   it("issues server certificates that it signed, for every name and address asked", async () => {
-    const dir = await tempDir();
+    const dir = await temp.make();
     const ca = await LocalCa.loadOrCreate(dir);
     const issued = await ca.issue(NAMES);
     const cert = new X509Certificate(issued.cert);
@@ -62,13 +53,13 @@ describe("the host's own CA", () => {
     expect(days).toBeLessThanOrEqual(398);
   });
 
-  const other = async () => (await LocalCa.loadOrCreate(await tempDir())).certPem;
+  const other = async () => (await LocalCa.loadOrCreate(await temp.make())).certPem;
   it.each<[string, (dir: string) => Promise<void>]>([
     ["a certificate that is not one", (d) => writeFile(join(d, TLS_DIR, CA_CERT_FILE), "garbage")],
     ["a missing key", (d) => rm(join(d, TLS_DIR, CA_KEY_FILE))],
     ["another CA's certificate", async (d) => writeFile(join(d, TLS_DIR, CA_CERT_FILE), await other())],
   ])("with %s is set aside and reported, never replaced", async (_case, damage) => {
-    const dir = await tempDir();
+    const dir = await temp.make();
     await LocalCa.loadOrCreate(dir);
     await damage(dir);
     const error = await LocalCa.loadOrCreate(dir).catch((e: unknown) => e);
@@ -83,7 +74,7 @@ describe("the host's own CA", () => {
 
 describe("the server certificate", () => {
   it("is issued again when the addresses change and when little time is left, not otherwise", async () => {
-    const ca = await LocalCa.loadOrCreate(await tempDir());
+    const ca = await LocalCa.loadOrCreate(await temp.make());
     let names = NAMES;
     let now = new Date();
     const renewed: string[][] = [];
@@ -109,7 +100,7 @@ describe("the server certificate", () => {
     const DAY = 86_400_000;
     type Kept = Awaited<ReturnType<typeof kept>>;
     async function kept() {
-      const dir = await tempDir();
+      const dir = await temp.make();
       const ca = await LocalCa.loadOrCreate(dir);
       const keptFile = join(dir, TLS_DIR, KEPT_SERVER_FILE);
       const reasons: unknown[] = [];
@@ -141,7 +132,7 @@ describe("the server certificate", () => {
     it.each([
       [
         "another CA",
-        async (c: Kept) => c.start({ ca: await LocalCa.loadOrCreate(await tempDir()) }),
+        async (c: Kept) => c.start({ ca: await LocalCa.loadOrCreate(await temp.make()) }),
         /not issued by the current CA/,
       ],
       [
@@ -184,7 +175,7 @@ describe("the server certificate", () => {
     });
 
     it("is what a restarted host serves, until its CA is another", async () => {
-      const dir = await tempDir();
+      const dir = await temp.make();
       const served = async () => {
         const parsed = parseCommandLine([...hostFlags(dir, "data"), "--host=0.0.0.0"]);
         if (parsed.help) throw new Error("help");
@@ -236,7 +227,7 @@ describe("the server certificate", () => {
 
 describe("an installer's certificate and key", () => {
   async function files() {
-    const dir = await tempDir();
+    const dir = await temp.make();
     const ca = await LocalCa.loadOrCreate(dir);
     const one = await ca.issue(NAMES);
     const two = await ca.issue(NAMES);
@@ -319,7 +310,7 @@ function hostFlags(dir: string, data: string): string[] {
 
 describe("the CA port", () => {
   it("serves the CA certificate and its fingerprint page, and nothing else", async () => {
-    const ca = await LocalCa.loadOrCreate(await tempDir());
+    const ca = await LocalCa.loadOrCreate(await temp.make());
     const server = await startCaServer({
       host: "127.0.0.1",
       port: 0,
