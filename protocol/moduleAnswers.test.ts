@@ -15,6 +15,7 @@ describe("the module's answers, each read once", () => {
       partitions: [{ number: 1, status: 3 }, { number: "2" }, "odd"],
       zoneStatus: [[{ n: 1, t: 30 }, { n: 2, T: 21 }, { t: 4 }], "odd"],
       bypass: [false, true, "yes"],
+      temperatures: [{ inside: 123, outside: "cold" }, "odd"],
     });
     expect(decodeSnapshotAnswer(answer)).toEqual({
       text: answer,
@@ -32,6 +33,7 @@ describe("the module's answers, each read once", () => {
           null,
         ],
         bypass: [false, true, false],
+        temperatures: [{ inside: 123, outside: null }, null],
       },
     });
     // A list the answer does not carry stays unknown, not empty.
@@ -39,6 +41,7 @@ describe("the module's answers, each read once", () => {
       partitions: null,
       zoneStatus: null,
       bypass: null,
+      temperatures: null,
     });
     for (const line of ['{"success": false, "error": "timeout"}', '{"error": "busy"}', "OK", "[1]"])
       expect(decodeSnapshotAnswer(line).snapshot).toBeNull();

@@ -41,6 +41,14 @@ const VIRTUAL_MODULE: Insertion[] = [
   },
 ];
 
+const ANSWER_DECODER: Insertion[] = [
+  {
+    file: "protocol/moduleAnswers.ts",
+    after: "  fire: decodeCommandAnswer,\n",
+    text: '  "chime.toggle": decodeCommandAnswer,\n',
+  },
+];
+
 const CONTRACT_CALLER: Insertion[] = [
   {
     file: "protocol/contract.test.ts",
@@ -156,23 +164,34 @@ describe("a new panel command, followed by the recipe", { timeout: 180_000 }, ()
   });
 
   it("is asked for by the type check at each place still missing, until it is whole", () => {
-    // In the map only: the virtual module has no answer for it, and no operation of the Controller calls it.
+    // In the map only: the host cannot read its answer, the virtual module has none, and no operation of
+    // the Controller calls it.
     const mapOnly = typeErrors(MAP);
-    expect(filesOf(mapOnly)).toEqual(["protocol/contract.test.ts", "simulator/requests.ts"]);
+    expect(filesOf(mapOnly)).toEqual([
+      "protocol/contract.test.ts",
+      "protocol/moduleAnswers.ts",
+      "simulator/requests.ts",
+    ]);
     expect(mapOnly.every((error) => error.includes('"chime.toggle"'))).toBe(true);
 
+    // The host reads its answer as a command's outcome.
+    const decoded = typeErrors([...MAP, ...ANSWER_DECODER]);
+    expect(filesOf(decoded)).toEqual(["protocol/contract.test.ts", "simulator/requests.ts"]);
+
     // The virtual module answers it: the Controller's operation is still missing.
-    const answered = typeErrors([...MAP, ...VIRTUAL_MODULE]);
+    const answered = typeErrors([...MAP, ...ANSWER_DECODER, ...VIRTUAL_MODULE]);
     expect(filesOf(answered)).toEqual(["protocol/contract.test.ts"]);
     expect(answered).toEqual([expect.stringContaining('"chime.toggle"')]);
 
     // Its caller is named in the contract test: the Controller has no such operation yet.
-    const called = typeErrors([...MAP, ...VIRTUAL_MODULE, ...CONTRACT_CALLER]);
+    const called = typeErrors([...MAP, ...ANSWER_DECODER, ...VIRTUAL_MODULE, ...CONTRACT_CALLER]);
     expect(called).toEqual([
       expect.stringMatching(/^protocol\/contract\.test\.ts: .*toggleChime.*Controller/),
     ]);
 
     // With the Controller's operation the whole project type-checks: nothing else needs the command.
-    expect(typeErrors([...MAP, ...VIRTUAL_MODULE, ...CONTRACT_CALLER, ...OPERATION])).toEqual([]);
+    expect(
+      typeErrors([...MAP, ...ANSWER_DECODER, ...VIRTUAL_MODULE, ...CONTRACT_CALLER, ...OPERATION]),
+    ).toEqual([]);
   });
 });
