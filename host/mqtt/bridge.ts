@@ -227,9 +227,9 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
         follow({ address: target.address, password: target.password });
       }
     },
-    frame(address, line) {
+    frame(address, line, reading) {
       if (address !== following?.address) return;
-      const change = model.applyFrame(line);
+      const change = model.applyFrame(line, reading);
       if (change) refresh(change);
     },
     link(address) {

@@ -192,9 +192,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     config.timeouts,
     options.reconnect ?? DEFAULT_BACKOFF,
     log,
-    (address, frame) => {
-      records.frame(address, frame);
-      events?.frame(address, frame);
+    (address, frame, reading) => {
+      records.frame(address, frame, reading);
+      events?.frame(address, frame, reading);
     },
     (address, up) => {
       records.link(address, up);

@@ -1,5 +1,3 @@
-import { parseContactId } from "../../protocol/contactId";
-import { EventCode } from "../../protocol/eventFields";
 import {
   type EmergencyKind,
   HISTORY_LIMIT,
@@ -7,10 +5,11 @@ import {
   type HistoryEntry,
   type RemoteCommand,
 } from "../../protocol/history";
+import { decodePanelFrame, HIGHEST_ZONE, type PanelFrameReading } from "../../protocol/panelFrames";
 import type { LogFunction } from "../log/log";
-import { hexBytes, partitionStateClass, splitFrame, stateBytes } from "./frameReading";
 import { RecordFile } from "./recordFile";
 import { moduleRecordPath } from "./recordPaths";
+import { partitionStateClass } from "./stateClass";
 
 /** What the last frames said, so that a frame repeating it (a reconnect's poll) adds nothing. */
 interface SeenState {
@@ -101,8 +100,8 @@ export class ModuleHistory {
   }
 
   /** Reads one line of the module's event stream. */
-  frame(line: string): Promise<void> {
-    return this.enqueue((record) => this.entriesOfFrame(record, line));
+  frame(line: string, reading: PanelFrameReading = decodePanelFrame(line)): Promise<void> {
+    return this.enqueue((record) => this.entriesOfFrame(record, reading, line));
   }
 
   emergency(emergency: EmergencyKind, partition: number, accepted: boolean, raw: string): Promise<void> {
@@ -177,15 +176,17 @@ export class ModuleHistory {
     return kept;
   }
 
-  private entriesOfFrame(record: HistoryRecord, line: string): Array<{ entry: NewEntry; raw: string }> {
-    const frame = splitFrame(line);
-    if (!frame) return [];
+  private entriesOfFrame(
+    record: HistoryRecord,
+    reading: PanelFrameReading,
+    line: string,
+  ): Array<{ entry: NewEntry; raw: string }> {
     const out: Array<{ entry: NewEntry; raw: string }> = [];
     const add = (entry: NewEntry) => out.push({ entry, raw: line });
     const { seen } = record;
-    switch (frame.code) {
-      case EventCode.contactId: {
-        const event = parseContactId(frame.data);
+    switch (reading.kind) {
+      case "contactId": {
+        const { event } = reading;
         if (event) {
           const { qualifier, code, partition, zoneOrUser } = event;
           add({ kind: "contactId", qualifier, code, partition, zoneOrUser });
@@ -194,10 +195,8 @@ export class ModuleHistory {
         }
         break;
       }
-      case EventCode.partitions: {
-        const bytes = stateBytes(frame.data);
-        if (!bytes) break;
-        bytes.forEach((code, i) => {
+      case "partitions": {
+        reading.states.forEach((code, i) => {
           const state = partitionStateClass(code);
           const before = seen.partitions[i];
           seen.partitions[i] = state;
@@ -208,25 +207,18 @@ export class ModuleHistory {
         });
         break;
       }
-      case EventCode.bypass: {
-        const bytes = frame.data.length === 32 ? hexBytes(frame.data) : null;
-        if (!bytes) break;
-        const now = new Set<number>();
-        bytes.forEach((byte, i) => {
-          for (let bit = 0; bit < 8; bit++) if ((byte >> bit) & 1) now.add(8 * i + bit + 1);
-        });
+      case "bypass": {
+        const now = new Set(reading.bypassed);
         const before = seen.bypassed === null ? null : new Set(seen.bypassed);
-        seen.bypassed = [...now];
+        seen.bypassed = reading.bypassed;
         if (before === null) break;
-        for (let zone = 1; zone <= 128; zone++) {
+        for (let zone = 1; zone <= HIGHEST_ZONE; zone++) {
           if (now.has(zone) !== before.has(zone)) add({ kind: "bypass", zone, bypassed: now.has(zone) });
         }
         break;
       }
-      case EventCode.troubles: {
-        const bytes = hexBytes(frame.data);
-        if (!bytes || bytes.length !== PARTITION_SLOTS) break;
-        bytes.forEach((troubles, i) => {
+      case "troubles": {
+        reading.troubles.forEach((troubles, i) => {
           const before = seen.troubles[i];
           seen.troubles[i] = troubles;
           if (before !== null && before !== undefined && before !== troubles) {

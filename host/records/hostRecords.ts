@@ -6,6 +6,7 @@ import {
   type RemoteCommand,
 } from "../../protocol/history";
 import type { Answer, Args, ModuleRequest } from "../../protocol/methods";
+import { decodePanelFrame, type PanelFrameReading } from "../../protocol/panelFrames";
 import type { LogFunction } from "../log/log";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
@@ -102,11 +103,11 @@ export class HostRecords {
   }
 
   /** Every event frame of a module's stream. */
-  frame(address: string, line: string): void {
+  frame(address: string, line: string, reading: PanelFrameReading = decodePanelFrame(line)): void {
     const records = this.of(address);
     if (!records) return;
-    void records.history.frame(line);
-    void records.alarms.frame(line);
+    void records.history.frame(line, reading);
+    void records.alarms.frame(line, reading);
   }
 
   /**
