@@ -11,10 +11,10 @@ import type { PanelEvents } from "../native/panelEvents";
 import { CommandHandler } from "./commands";
 import { BrokerLink } from "./connection";
 import { discoveryConfigs, type TabletPresence } from "./discovery";
+import { eventPayload } from "./happeningEvents";
 import { type PanelChange, PanelModel } from "./panelModel";
 import { RequestThrottle } from "./requestThrottle";
 import type { MqttConfig } from "./settings";
-import { eventPayload } from "./stateMapping";
 import { StatePublisher } from "./statePublisher";
 import { ALL_STATE_GROUPS, panelStates, type Refusal, type StateGroup } from "./states";
 import {

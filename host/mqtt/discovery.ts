@@ -5,8 +5,9 @@
  * and, when asked for, a bypass switch per zone and the emergency buttons.
  */
 import { EMERGENCY_KINDS, type EmergencyKind } from "../../protocol/history";
+import { EVENT_TYPES } from "./happeningEvents";
 import type { PanelModel } from "./panelModel";
-import { EVENT_TYPES, TROUBLE_KINDS } from "./stateMapping";
+import { TROUBLE_KINDS } from "./stateMapping";
 import { type DeviceTopics, deviceIdOf, type Topics } from "./topics";
 
 export interface DiscoveryOptions {

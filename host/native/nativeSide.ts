@@ -427,6 +427,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
             leaving?.();
           }),
         );
+      const by = from ? "tablet" : "home automation";
+      records.requestSent(target.address, method, args, by);
       let answer: string;
       if (isEmergencyKind(method)) {
         const repeat = await emergencies.send(canonical, method, sendAgain, ask);
@@ -443,7 +445,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
         ms: Date.now() - started,
       });
       if (method === "login" && isLoginAccepted(answer)) records.admit(target.address);
-      records.request(target.address, method, args, { answer });
+      records.request(target.address, method, args, { answer }, by);
       if (method === "getMacAddress") {
         let given = givenAddresses.get(canonical);
         if (!given) {

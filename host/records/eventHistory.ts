@@ -1,12 +1,24 @@
 import {
+  type Actor,
   type EmergencyKind,
   HISTORY_LIMIT,
   HISTORY_RAW_LIMIT,
   type HistoryEntry,
   type RemoteCommand,
+  SAME_HAPPENING_MS,
 } from "../../protocol/history";
 import { decodePanelFrame, HIGHEST_ZONE, type PanelFrameReading } from "../../protocol/panelFrames";
 import type { LogFunction } from "../log/log";
+import {
+  betterActor,
+  commandKey,
+  fold,
+  happeningKey,
+  isExitDelay,
+  joins,
+  type NewEntry,
+  roleOf,
+} from "./happenings";
 import { RecordFile } from "./recordFile";
 import { moduleRecordPath } from "./recordPaths";
 import { partitionStateClass } from "./stateClass";
@@ -29,11 +41,6 @@ interface HistoryRecord {
 }
 
 const PARTITION_SLOTS = 8;
-type NewEntry = HistoryEntry extends infer E
-  ? E extends HistoryEntry
-    ? Omit<E, "id" | "at" | "raw">
-    : never
-  : never;
 
 function emptyRecord(): HistoryRecord {
   return {
@@ -77,19 +84,42 @@ function decodeRecord(value: unknown): HistoryRecord {
 }
 
 /**
+ * How long a happening known only by its report or by the home automation's outcome waits for the
+ * state that tells what happened before it is told as it is.
+ */
+export const LEAD_WAIT_MS = 2000;
+
+/** A command of a tablet or the home automation on its way to the module: who asked, for what. */
+interface SentCommand {
+  key: string;
+  by: Actor;
+  at: number;
+}
+
+/**
  * The history of one module: its contact-ID events, partition state changes, bypass changes, troubles
  * and the emergencies sent from a tablet, the last HISTORY_LIMIT of them, kept in one record file.
+ * The parts of one happening make one entry (see happenings.ts), and each happening is told once.
  */
 export class ModuleHistory {
   private readonly file: RecordFile<HistoryRecord>;
-  /** Told of each entry once it is kept. */
-  onEntry: (entry: HistoryEntry) => void = () => {};
+  /** Told once of each happening: when its lead is kept, or when the wait for one ends. */
+  onHappening: (entry: HistoryEntry) => void = () => {};
+  /** Happenings told already, and those waiting for their lead, by entry number. */
+  private readonly told = new Set<number>();
+  private readonly waitingTimers = new Map<number, NodeJS.Timeout>();
+  private sent: SentCommand[] = [];
+  /** Who began each partition's arming: the armed state after the exit delay is theirs too. */
+  private readonly armedBy = new Map<number, Actor>();
+  /** The first entry number of this run: happenings kept by an earlier run were told by it. */
+  private firstIdOfRun: number | undefined;
 
   constructor(
     dataDir: string,
     address: string,
     log: LogFunction,
     private readonly now: () => number = Date.now,
+    private readonly leadWaitMs = LEAD_WAIT_MS,
   ) {
     this.file = new RecordFile({
       file: moduleRecordPath(dataDir, "history", address),
@@ -104,13 +134,35 @@ export class ModuleHistory {
     return this.enqueue((record) => this.entriesOfFrame(record, reading, line));
   }
 
-  emergency(emergency: EmergencyKind, partition: number, accepted: boolean, raw: string): Promise<void> {
-    return this.enqueue(() => [{ entry: { kind: "emergency", emergency, partition, accepted }, raw }]);
+  emergency(
+    emergency: EmergencyKind,
+    partition: number,
+    accepted: boolean,
+    raw: string,
+    by?: Actor,
+  ): Promise<void> {
+    return this.enqueue(() => [
+      { entry: { kind: "emergency", emergency, partition, accepted, ...(by && { by }) }, raw },
+    ]);
   }
 
   /** A wrong PIN the module refused; the raw text is fixed here, so no digit of a PIN reaches the history. */
-  wrongPin(partition: number): Promise<void> {
-    return this.enqueue(() => [{ entry: { kind: "wrongPin", partition }, raw: "disarm refused: wrong PIN" }]);
+  wrongPin(partition: number, by?: Actor): Promise<void> {
+    return this.enqueue(() => [
+      { entry: { kind: "wrongPin", partition, ...(by && { by }) }, raw: "disarm refused: wrong PIN" },
+    ]);
+  }
+
+  /**
+   * A tablet or the home automation is sending a command: the state change it asks for, seen soon
+   * after, is theirs.
+   */
+  commandSent(method: string, partition: number, zone: number, by: Actor): void {
+    const key = commandKey(method, partition, zone);
+    if (key === null) return;
+    const now = this.now();
+    this.sent = this.sent.filter((command) => now - command.at <= SAME_HAPPENING_MS);
+    this.sent.push({ key, by, at: now });
   }
 
   /** A lockout the PIN guard started, or its budget spent. */
@@ -145,22 +197,99 @@ export class ModuleHistory {
   }
 
   close(): Promise<void> {
+    for (const timer of this.waitingTimers.values()) clearTimeout(timer);
+    this.waitingTimers.clear();
     return this.file.close();
   }
 
   /** Frames are handled one after the other, each against what the one before it left. */
   private enqueue(make: (record: HistoryRecord) => Array<{ entry: NewEntry; raw: string }>): Promise<void> {
-    const added: HistoryEntry[] = [];
+    const touched: HistoryEntry[] = [];
     return this.file
       .change((record) => {
-        for (const { entry, raw } of make(record)) added.push(this.append(record, entry, raw));
+        for (const { entry, raw } of make(record))
+          touched.push(this.keep(record, this.attributed(entry), raw));
       })
       .then(() => {
-        for (const entry of added) this.onEntry(entry);
+        for (const entry of touched) this.tell(entry);
       })
       .catch(() => {
         // A record that cannot be read was reported by the file; this event is not kept.
       });
+  }
+
+  /** A part folded into the recent entry of its happening, or a new entry. */
+  private keep(record: HistoryRecord, part: NewEntry, raw: string): HistoryEntry {
+    this.firstIdOfRun ??= record.nextId;
+    const since = this.now() - SAME_HAPPENING_MS;
+    for (let i = record.entries.length - 1; i >= 0 && record.entries[i].at >= since; i--) {
+      const kept = record.entries[i];
+      if (!joins(kept, part)) continue;
+      const folded = fold(kept, part, raw.slice(0, HISTORY_RAW_LIMIT));
+      record.entries[i] = folded;
+      return folded;
+    }
+    return this.append(record, part, raw);
+  }
+
+  /** Happenings known by their report or outcome only, still waiting for their state. */
+  get waiting(): number {
+    return this.waitingTimers.size;
+  }
+
+  /**
+   * Who made what a frame tells: the tablet or home automation that asked for it, else the panel.
+   * The host's own parts (a wrong PIN, an emergency, a command's outcome) say who themselves.
+   */
+  private attributed(part: NewEntry): NewEntry {
+    if (part.kind === "trouble") return { ...part, by: "panel" };
+    if (part.kind !== "partition" && part.kind !== "bypass" && part.kind !== "contactId") return part;
+    const key = happeningKey(part);
+    const now = this.now();
+    const asked =
+      key === null ? undefined : this.sent.find((c) => c.key === key && now - c.at <= SAME_HAPPENING_MS);
+    let by = asked?.by;
+    if (part.kind === "partition") {
+      if (key?.endsWith(":arm")) {
+        by ??= this.armedBy.get(part.partition);
+        if (isExitDelay(part.state) && by) this.armedBy.set(part.partition, by);
+        else this.armedBy.delete(part.partition);
+      } else this.armedBy.delete(part.partition);
+    }
+    return { ...part, by: betterActor(by, "panel") };
+  }
+
+  /** Tells a happening once: at once when it has its lead, else when the wait for one ends. */
+  private tell(entry: HistoryEntry): void {
+    if (this.told.has(entry.id) || entry.id < (this.firstIdOfRun ?? 0)) return;
+    const hasLead = roleOf(entry) === "lead" || happeningKey(entry) === null;
+    if (hasLead) {
+      clearTimeout(this.waitingTimers.get(entry.id));
+      this.waitingTimers.delete(entry.id);
+      this.markTold(entry.id);
+      this.onHappening(entry);
+      return;
+    }
+    if (this.waitingTimers.has(entry.id)) return;
+    const timer = setTimeout(() => {
+      this.waitingTimers.delete(entry.id);
+      void this.file.read().then(
+        (record) => {
+          if (this.told.has(entry.id)) return;
+          this.markTold(entry.id);
+          this.onHappening(record.entries.find((e) => e.id === entry.id) ?? entry);
+        },
+        () => {},
+      );
+    }, this.leadWaitMs);
+    timer.unref?.();
+    this.waitingTimers.set(entry.id, timer);
+  }
+
+  /** Only recent happenings can be joined, so only the last few numbers are kept. */
+  private markTold(id: number): void {
+    this.told.add(id);
+    if (this.told.size > 64) this.told.delete(this.told.values().next().value as number);
   }
 
   private append(record: HistoryRecord, entry: NewEntry, raw: string): HistoryEntry {

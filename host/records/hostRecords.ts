@@ -1,5 +1,6 @@
 import { readCommandOutcome } from "../../protocol/commandAnswer";
 import {
+  type Actor,
   type EmergencyKind,
   type HistoryEntry,
   isEmergencyKind,
@@ -54,7 +55,7 @@ export class HostRecords {
     private readonly log: LogFunction,
     /** Told when a module's alarm memory changed, so the tablets of that module read it again. */
     private readonly onAlarmsChanged: (address: string) => void = () => {},
-    /** Told of every new history entry of a module. */
+    /** Told once of every happening of a module, as its history entry says it. */
     private readonly onHistoryEntry: (address: string, entry: HistoryEntry) => void = () => {},
   ) {}
 
@@ -65,7 +66,7 @@ export class HostRecords {
       history: new ModuleHistory(this.dataDir, address, this.log),
       alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
     };
-    records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
+    records.history.onHappening = (entry) => this.onHistoryEntry(address, entry);
     this.modules.set(address, records);
     this.letGoOfUnfollowed();
   }
@@ -123,26 +124,37 @@ export class HostRecords {
     void this.of(address)?.alarms.link(up);
   }
 
+  /**
+   * A tablet or the home automation is sending a module request: an arming, a disarm or a bypass it
+   * brings about is theirs.
+   */
+  requestSent<M extends ModuleRequest>(address: string, method: M, args: Args[M], by: Actor): void {
+    const partition = "partitionNumber" in args ? args.partitionNumber : 0;
+    const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+    this.modules.get(address)?.history.commandSent(method, partition, zone, by);
+  }
+
   /** A module request has ended, with the module's answer or the reason it could not be asked. */
   request<M extends ModuleRequest>(
     address: string,
     method: M,
     args: Args[M],
     outcome: { answer: string } | { failure: string },
+    by?: Actor,
   ): void {
     // The method and its arguments come as one decoded call: the pair is read as one.
     const call = { method, args } as ModuleCall;
     if (call.method === "disarm" && "answer" in outcome) {
       const judged = readCommandOutcome(outcome.answer);
       if (judged.kind === "refused" && judged.reason === "wrong-pin") {
-        void this.of(address)?.history.wrongPin(call.args.partitionNumber);
+        void this.of(address)?.history.wrongPin(call.args.partitionNumber, by);
         return;
       }
     }
     if (!isEmergencyCall(call)) return;
     const accepted = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";
     const raw = "answer" in outcome ? outcome.answer : outcome.failure;
-    void this.of(address)?.history.emergency(call.method, call.args.partition, accepted, raw);
+    void this.of(address)?.history.emergency(call.method, call.args.partition, accepted, raw, by);
   }
 
   /** A command of the house's home automation has ended, taken by the module or not. */
