@@ -93,7 +93,8 @@ export const LEAD_WAIT_MS = 2000;
 interface SentCommand {
   key: string;
   by: Actor;
-  at: number;
+  /** Until when a change it asks for is taken as its doing. */
+  until: number;
 }
 
 /**
@@ -161,8 +162,20 @@ export class ModuleHistory {
     const key = commandKey(method, partition, zone);
     if (key === null) return;
     const now = this.now();
-    this.sent = this.sent.filter((command) => now - command.at <= SAME_HAPPENING_MS);
-    this.sent.push({ key, by, at: now });
+    this.sent = this.sent.filter((command) => command.until >= now);
+    this.sent.push({ key, by, until: now + SAME_HAPPENING_MS });
+  }
+
+  /**
+   * The module answered a command: refused, it brings no change; taken, the change it brought has
+   * come by now or comes within moments, so a later change of the same kind is not taken as its doing.
+   */
+  commandEnded(method: string, partition: number, zone: number, by: Actor, taken: boolean): void {
+    const key = commandKey(method, partition, zone);
+    const index = this.sent.findLastIndex((c) => c.key === key && c.by === by);
+    if (index === -1) return;
+    if (!taken) this.sent.splice(index, 1);
+    else this.sent[index].until = Math.min(this.sent[index].until, this.now() + this.leadWaitMs);
   }
 
   /** A lockout the PIN guard started, or its budget spent. */
@@ -246,9 +259,10 @@ export class ModuleHistory {
     if (part.kind !== "partition" && part.kind !== "bypass" && part.kind !== "contactId") return part;
     const key = happeningKey(part);
     const now = this.now();
-    const asked =
-      key === null ? undefined : this.sent.find((c) => c.key === key && now - c.at <= SAME_HAPPENING_MS);
-    let by = asked?.by;
+    // The latest command that asked for it, used up by the change it brought (a report only reads it).
+    const asked = key === null ? -1 : this.sent.findLastIndex((c) => c.key === key && c.until >= now);
+    let by = asked === -1 ? undefined : this.sent[asked].by;
+    if (asked !== -1 && part.kind !== "contactId") this.sent.splice(asked, 1);
     if (part.kind === "partition") {
       if (key?.endsWith(":arm")) {
         by ??= this.armedBy.get(part.partition);

@@ -25,7 +25,8 @@ type Step =
   | { sent: string; partition: number; zone?: number; by: Actor }
   | { wrongPin: number; by: Actor }
   | { emergency: number; by: Actor }
-  | { remote: "stayArm" | "awayArm" | "disarm"; accepted: boolean };
+  | { remote: "stayArm" | "awayArm" | "disarm"; accepted: boolean }
+  | { ended: string; by: Actor; taken: boolean };
 
 /** The panel ready, no bypass, no trouble: where each history starts. */
 const START = ["%02,0101000000000000$", "%04,00000000000000000000000000000000$", "%06,0000000000000000$"];
@@ -121,6 +122,22 @@ const SEQUENCES: ReadonlyArray<{
     told: [["wrong_pin", "home automation"]],
   },
   {
+    name: "a refused disarm claims nothing: the panel's own disarm after it is the panel's",
+    before: [ARMED_AWAY],
+    steps: [
+      { sent: "disarm", partition: 1, by: "home automation" },
+      { wrongPin: 1, by: "home automation" },
+      { ended: "disarm", by: "home automation", taken: false },
+      { remote: "disarm", accepted: false },
+      "%02,0101000000000000$",
+      "%03,1401010010$",
+    ],
+    told: [
+      ["wrong_pin", "home automation"],
+      ["disarmed", "panel"],
+    ],
+  },
+  {
     name: "a burglary: the alarm state and its report",
     before: [ARMED_AWAY],
     steps: ["%02,1101000000000000$", "%03,1130010050$"],
@@ -185,6 +202,7 @@ async function apply(history: ModuleHistory, step: Step): Promise<void> {
   if (typeof step === "string") return history.frame(step);
   if ("sent" in step) return history.commandSent(step.sent, step.partition, step.zone ?? 0, step.by);
   if ("wrongPin" in step) return history.wrongPin(step.wrongPin, step.by);
+  if ("ended" in step) return history.commandEnded(step.ended, 1, 0, step.by, step.taken);
   if ("emergency" in step)
     return history.emergency("police", step.emergency, true, "Police alarm sent", step.by);
   return history.remote(step.remote, 1, 0, step.accepted);

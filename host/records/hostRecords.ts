@@ -144,6 +144,12 @@ export class HostRecords {
   ): void {
     // The method and its arguments come as one decoded call: the pair is read as one.
     const call = { method, args } as ModuleCall;
+    if (by) {
+      const taken = "answer" in outcome && readCommandOutcome(outcome.answer).kind !== "refused";
+      const partition = "partitionNumber" in args ? args.partitionNumber : 0;
+      const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+      this.modules.get(address)?.history.commandEnded(method, partition, zone, by, taken);
+    }
     if (call.method === "disarm" && "answer" in outcome) {
       const judged = readCommandOutcome(outcome.answer);
       if (judged.kind === "refused" && judged.reason === "wrong-pin") {
