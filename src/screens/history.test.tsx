@@ -311,7 +311,7 @@ describe("HistoryScreen", () => {
     expect(shownRows()).toEqual([
       "Disarmed · User 1 · From a tablet · Main House",
       "Exit delay · User 1 · By home automation · Main House",
-      "In alarm · Kitchen Window · Main House",
+      "Burglary · Kitchen Window · Main House",
       "Wrong PIN · By home automation · Main House",
       "Disarmed · Partition 2",
     ]);

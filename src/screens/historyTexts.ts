@@ -169,7 +169,11 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
     }
     case "partition": {
       const state = PARTITION_STATES[entry.state];
-      parts.push(state ? t(state) : `${t(UNKNOWN_STATE)} (${entry.state})`);
+      const { report } = entry;
+      // An alarm says what the panel reported (a burglary, a fire); an arming or disarm its new state.
+      if (report && contactIdGroup(report.code) === "alarm")
+        parts.push(t(alarmEventText(report.code, report.zoneOrUser)));
+      else parts.push(state ? t(state) : `${t(UNKNOWN_STATE)} (${entry.state})`);
       parts.push(reportSubject(entry, context), actorText(entry, context.language));
       parts.push(partitionName(context, entry.partition));
       break;
