@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import type { Actor, HistoryEntry } from "../../protocol/history";
 import { waitUntil } from "../../simulator/waitUntil";
 import { eventTypeOf } from "../mqtt/happeningEvents";
 import { ModuleHistory } from "./eventHistory";
+import { moduleRecordPath } from "./recordPaths";
 
 const MODULE = "192.168.1.41";
 /** A lone report waits this long for its state; short, as the test waits for it. */
@@ -224,19 +225,54 @@ describe("one entry and one event per happening", () => {
     await history.close();
   });
 
-  it("keeps the user the panel's report names, and reads history files written before", async () => {
+  it("reads a history file written before happenings were folded, and goes on after it", async () => {
+    const old = [
+      {
+        kind: "partition",
+        partition: 1,
+        state: 1,
+        id: 1,
+        at: 1_700_000_000_000,
+        raw: "%02,0101000000000000$",
+      },
+      {
+        kind: "contactId",
+        qualifier: "1",
+        code: 401,
+        partition: 1,
+        zoneOrUser: 1,
+        id: 2,
+        at: 1_700_000_000_010,
+        raw: "%03,1401010010$",
+      },
+    ];
+    await writeFile(
+      moduleRecordPath(dataDir, "history", MODULE),
+      JSON.stringify({
+        version: 1,
+        nextId: 3,
+        entries: old,
+        seen: {
+          partitions: ["disarmed", null, null, null, null, null, null, null],
+          bypassed: [],
+          troubles: [],
+        },
+      }),
+    );
     const history = new ModuleHistory(dataDir, MODULE, () => {}, Date.now, LEAD_WAIT_MS);
-    for (const frame of [...START, ARMED_AWAY]) await history.frame(frame);
-    await history.commandSent("disarm", 1, 0, "tablet");
-    await history.frame("%02,0101000000000000$");
-    await history.frame("%03,1401010010$");
-    const [disarm] = await history.entries();
-    expect(disarm).toMatchObject({
+    expect(await history.entries()).toEqual([...old].reverse());
+    await history.commandSent("stayArm", 1, 0, "tablet");
+    await history.frame("%02,0401000000000000$");
+    await history.frame("%03,3441010010$");
+    const [armed, ...before] = await history.entries();
+    expect(armed).toMatchObject({
+      id: 3,
       kind: "partition",
-      state: 1,
+      state: 4,
       by: "tablet",
-      report: { qualifier: "1", code: 401, zoneOrUser: 1 },
+      report: { qualifier: "3", code: 441, zoneOrUser: 1 },
     });
+    expect(before).toEqual([...old].reverse());
     await history.close();
   });
 });
