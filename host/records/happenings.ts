@@ -111,7 +111,9 @@ export function joins(kept: HistoryEntry, part: NewEntry): boolean {
   const key = happeningKey(part);
   if (key === null || happeningKey(kept) !== key) return false;
   const role = roleOf(part);
-  return !rolesOf(kept).has(role);
+  if (rolesOf(kept).has(role)) return false;
+  // The home automation's outcome is not folded into what a tablet did: it stays a row of its own.
+  return role !== "command" || kept.by !== "tablet";
 }
 
 /**
