@@ -1,7 +1,9 @@
 /**
- * How many module event frames per second the intake checks and decodes, beside a bare split of the
- * same frames, so the figure can be read against the cost of merely touching each frame.
+ * How many module event frames per second the intake checks and decodes, and the host's one reading
+ * of each frame into a panel event, beside a bare split of the same frames, so the figures can be read
+ * against the cost of merely touching each frame.
  */
+import { decodePanelFrame } from "../protocol/panelFrames";
 import { Controller } from "../src/controller/controller";
 import { setDebugOutput } from "../src/controller/debugLog";
 import { fakePlatform } from "../src/controller/testing/fakePlatform";
@@ -114,26 +116,35 @@ export const intakeBenchmark = {
       // Read what the decoders wrote, so none of their work can be left out as unused.
       sink += controller.openZonesNotifier.value.length + controller.zoneBypassed.size;
     };
+    const hostRead = (all: readonly string[]) => {
+      for (const frame of all) sink += decodePanelFrame(frame).kind.length;
+    };
     const split = (all: readonly string[]) => {
       for (const frame of all) sink += frame.slice(1, -1).split(",").length;
     };
     try {
       await framesPerSecond(frames, decode, WARM_UP_MS);
+      await framesPerSecond(frames, hostRead, WARM_UP_MS);
       await framesPerSecond(frames, split, WARM_UP_MS);
       const decodedRates: number[] = [];
+      const hostRates: number[] = [];
       const splitRates: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         decodedRates.push(await framesPerSecond(frames, decode, MEASURE_MS));
+        hostRates.push(await framesPerSecond(frames, hostRead, MEASURE_MS));
         splitRates.push(await framesPerSecond(frames, split, MEASURE_MS));
       }
       const decoded = median(decodedRates);
+      const host = median(hostRates);
       const bare = median(splitRates);
       const perSecond = (rate: number) => `${Math.round(rate).toLocaleString("en-US")} frames/s`;
       console.log(`frames in the mix:       ${frames.length} (codes 00, 01, 02, 04, 06, 10)`);
       console.log(`rounds:                  ${ROUNDS} of ${MEASURE_MS} ms each, median shown`);
       console.log(`intake, decoded:         ${perSecond(decoded)}`);
+      console.log(`host, one reading:       ${perSecond(host)}`);
       console.log(`bare split of the frame: ${perSecond(bare)}`);
       console.log(`decoding costs ${(bare / decoded).toFixed(1)}x a bare split`);
+      console.log(`the host's reading costs ${(bare / host).toFixed(1)}x a bare split`);
     } finally {
       controller.dispose();
     }

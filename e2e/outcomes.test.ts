@@ -89,7 +89,7 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
       expect(disarm).toBeGreaterThan(-1);
       expect(disarm).toBeLessThan(alarm);
       // The first flow's wrong PIN, with no digit of it.
-      expect(rows).toContain("Wrong PIN · Main House");
+      expect(rows).toContain("Wrong PIN · From a tablet · Main House");
       expect(rows.join("\n")).not.toContain("0000");
       await kp.press("Alarms");
       rows = await historyRows(kp);
@@ -105,7 +105,7 @@ describe("what the panel did: outcomes, alarm memory, history, lockout", () => {
       const desarme = rows.findIndex((row) => row.startsWith("Désarmé"));
       expect(desarme).toBeGreaterThan(-1);
       expect(desarme).toBeLessThan(alarme);
-      expect(rows).toContain("NIP erroné · Main House");
+      expect(rows).toContain("NIP erroné · Depuis une tablette · Main House");
       await kp.press("Retour");
       await kp.press("Paramètres");
       await kp.press("English");

@@ -20,6 +20,22 @@ export function isEmergencyKind(value: unknown): value is EmergencyKind {
   return (EMERGENCY_KINDS as readonly unknown[]).includes(value);
 }
 
+/** Who made a happening: a tablet, the house's home automation, or the panel (its own keypad, a zone). */
+export type Actor = "tablet" | "home automation" | "panel";
+
+/** The panel's contact-ID report of a happening whose entry is of another kind (the state it caused). */
+export interface PanelReport {
+  qualifier: ContactIdQualifier;
+  code: number;
+  zoneOrUser: number;
+}
+
+/**
+ * How far apart the frames and the command of one happening (a disarm's report, the state it caused,
+ * the tablet's or the home automation's request) may lie and still make one entry.
+ */
+export const SAME_HAPPENING_MS = 10_000;
+
 interface EntryBase {
   /** Increasing per module, so two tablets agree on the order of entries of the same millisecond. */
   id: number;
@@ -27,6 +43,10 @@ interface EntryBase {
   at: number;
   /** The frame or request it came from, cut to HISTORY_RAW_LIMIT characters. */
   raw: string;
+  /** Who made it, where known. Absent in entries stored before it was kept. */
+  by?: Actor;
+  /** The panel's report of the same happening, folded into this entry. */
+  report?: PanelReport;
 }
 
 /** A realtime contact-ID event. */

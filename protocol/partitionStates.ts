@@ -3,7 +3,6 @@
  * partition n, and what each state code means. The host records when each state began; the app
  * shows the states and their countdowns.
  */
-import { EventCode, hasSentinels, readHexBytes, secondOfTwoFields } from "./eventFields";
 
 /** The data of a partition-state event: 8 bytes of two hexadecimal digits. */
 export const PARTITION_STATE_DIGITS = 16;
@@ -87,17 +86,6 @@ export function stateCodeOf(kind: Exclude<PartitionStateKind, "unknown">): numbe
 /** The states that must be seen at once, whatever partition a screen follows. */
 export function isUrgentKind(kind: string): kind is "exit delay" | "entry delay" | "in alarm" {
   return kind === "exit delay" || kind === "entry delay" || kind === "in alarm";
-}
-
-/**
- * The state bytes of a whole partition-state frame ("%02,<16 digits>$"), or null when the text is
- * another event or has the wrong shape. Digits that are not hexadecimal throw an `EventFormatError`.
- */
-export function partitionStatesOfFrame(frame: string): number[] | null {
-  if (!hasSentinels(frame) || !frame.startsWith(`%${EventCode.partitions},`)) return null;
-  const data = secondOfTwoFields(frame, 1, frame.length - 1);
-  if (data === null || data.length !== PARTITION_STATE_DIGITS) return null;
-  return readHexBytes(data);
 }
 
 /**

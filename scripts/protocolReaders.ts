@@ -51,43 +51,12 @@ export const OTHER_JSON: Readonly<Record<string, string>> = {
 };
 
 /**
- * Readers outside protocol/ today that the frame decoder takes over; each is named with the one
- * reader it may still use, so nothing else creeps in beside it.
+ * The keypad's zone intake keeps the checks and texts its screens are built on, and reads a zones
+ * frame's fields through protocol/'s own field readers; each is named, so nothing else creeps in.
  */
-export const MOVING_TO_PROTOCOL: ReadonlyArray<readonly [file: string, reader: string]> = [
-  ["host/moduleLink/partitionStateLog.ts", "partitionStatesOfFrame"],
-  ["host/mqtt/panelModel.ts", "hexBytes"],
-  ["host/mqtt/panelModel.ts", "splitFrame"],
-  ["host/mqtt/panelModel.ts", "stateBytes"],
-  ["host/mqtt/zoneActivity.ts", "parseContactId"],
-  ["host/records/alarmMemory.ts", "parseContactId"],
-  ["host/records/alarmMemory.ts", "splitFrame"],
-  ["host/records/alarmMemory.ts", "stateBytes"],
-  ["host/records/eventHistory.ts", "parseContactId"],
-  ["host/records/eventHistory.ts", "hexBytes"],
-  ["host/records/eventHistory.ts", "splitFrame"],
-  ["host/records/eventHistory.ts", "stateBytes"],
-  ["host/records/frameReading.ts", "hasSentinels"],
-  ["host/records/frameReading.ts", "readHexBytes"],
-  ["host/records/frameReading.ts", "secondOfTwoFields"],
-  ["host/records/frameReading.ts", "splitFrame"],
-  ["host/records/frameReading.ts", "hexBytes"],
-  ["host/records/frameReading.ts", "stateBytes"],
-  ["src/controller/hexFields.ts", "hasSentinels"],
-  ["src/controller/hexFields.ts", "readHex16"],
-  ["src/controller/hexFields.ts", "readHexBytes"],
-  ["src/controller/hexFields.ts", "secondOfTwoFields"],
-  ["src/controller/hexFields.ts", "setBitNumbers"],
-  ["src/controller/hexFields.ts", "isBitSet"],
-  ["src/controller/intake.ts", "hasSentinels"],
-  ["src/controller/keypadEvents.ts", "hasSentinels"],
-  ["src/controller/keypadEvents.ts", "readHex16"],
-  ["src/controller/keypadEvents.ts", "readHexBytes"],
-  ["src/controller/keypadEvents.ts", "secondOfTwoFields"],
+export const FIELD_READERS_OUTSIDE: ReadonlyArray<readonly [file: string, reader: string]> = [
   ["src/controller/zoneEvents.ts", "hasSentinels"],
   ["src/controller/zoneEvents.ts", "isBitSet"],
-  ["src/controller/zoneEvents.ts", "readHexBytes"],
-  ["src/controller/zoneEvents.ts", "secondOfTwoFields"],
   ["src/controller/zoneEvents.ts", "setBitNumbers"],
 ];
 
@@ -110,7 +79,7 @@ export function findReaders(file: string, text: string): Finding[] {
   if (file.startsWith("protocol/") || isCheckingCode(file)) return [];
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const findings: Finding[] = [];
-  const moving = new Set(MOVING_TO_PROTOCOL.filter(([f]) => f === file).map(([, reader]) => reader));
+  const moving = new Set(FIELD_READERS_OUTSIDE.filter(([f]) => f === file).map(([, reader]) => reader));
   const at = (node: ts.Node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
   const reader = (node: ts.Node, name: string, how: string) => {
     if (LOW_LEVEL_READERS.has(name) && !moving.has(name))

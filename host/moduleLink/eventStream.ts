@@ -1,6 +1,6 @@
-import { EventCode } from "../../protocol/eventFields";
 import { LINK_MESSAGES } from "../../protocol/methods";
 import { formatStreamCommand, LISTEN, POLL, POLL_CODE } from "../../protocol/moduleLine";
+import { decodePanelFrame, EventCode, isFrameLine, type PanelFrameReading } from "../../protocol/panelFrames";
 import { PlatformErrorCode, PlatformErrors } from "../../protocol/platformError";
 import { CoalescedLog } from "../log/coalescedLog";
 import type { LogFunction } from "../log/log";
@@ -28,12 +28,6 @@ const HELD_FRAME_CODES: ReadonlySet<string> = new Set([
   EventCode.troubles,
 ]);
 
-/** The code of a frame `%<code>,<data>$`, or null when the line has no comma. */
-function frameCode(line: string): string | null {
-  const comma = line.indexOf(",");
-  return comma > 1 ? line.slice(1, comma) : null;
-}
-
 /** Lines handled in one go before the stream lets other work of the host run. */
 const YIELD_EVERY_LINES = 64;
 
@@ -45,7 +39,8 @@ export interface EventStreamOptions {
   backoff: Backoff;
   log: LogFunction;
   /** Sees every event frame of the module before the apps get it (the host's own records). */
-  onFrame?: (address: string, frame: string) => void;
+  /** Every frame, with its one reading, made here where it arrives. */
+  onFrame?: (address: string, frame: string, reading: PanelFrameReading) => void;
   /** Told when the stream is logged in and listening, and when it is lost. */
   onLink?: (address: string, up: boolean) => void;
 }
@@ -261,19 +256,20 @@ export class EventStream {
       // A flood of frames must not starve the host's other sockets: let them in now and then.
       if (count % YIELD_EVERY_LINES === 0) await new Promise((resolve) => setImmediate(resolve));
       const line = await connection.readLine();
-      if (line.startsWith("%")) {
-        if (!this.partitionStates.observe(line)) {
+      if (isFrameLine(line)) {
+        const reading = decodePanelFrame(line);
+        if (!this.partitionStates.observe(line, reading)) {
           // A rogue module can send these without end too: counted in the same way.
           this.dropped.warn("partition state frame not recorded: not hexadecimal", this.address, {
             module: this.address,
           });
         }
-        const code = frameCode(line);
+        const { code } = reading;
         if (code !== null && HELD_FRAME_CODES.has(code)) {
           this.heldFrames.set(code, line);
           this.codesSinceConnect.add(code);
         }
-        this.options.onFrame?.(this.address, line);
+        this.options.onFrame?.(this.address, line, reading);
         this.broadcast(line);
       } else if (line !== "") {
         this.dropped.warn("module line dropped: not an event frame", this.address, {

@@ -1,3 +1,4 @@
+import type { PanelFrameReading } from "../../protocol/panelFrames";
 import type { LogFunction } from "../log/log";
 import type { RequestTimeouts } from "../native/types";
 import type { AppOutbox } from "./appOutbox";
@@ -17,7 +18,7 @@ export class EventStreamHub {
     private readonly timeouts: RequestTimeouts,
     private readonly backoff: Backoff,
     private readonly log: LogFunction,
-    private readonly onFrame?: (address: string, frame: string) => void,
+    private readonly onFrame?: (address: string, frame: string, reading: PanelFrameReading) => void,
     private readonly onLink?: (address: string, up: boolean) => void,
   ) {}
 

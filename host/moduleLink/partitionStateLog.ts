@@ -1,4 +1,5 @@
-import { type PartitionStateRecord, partitionStatesOfFrame } from "../../protocol/partitionStates";
+import { decodePanelFrame, EventCode, type PanelFrameReading } from "../../protocol/panelFrames";
+import type { PartitionStateRecord } from "../../protocol/partitionStates";
 import { monotonicNow } from "../runtime/monotonicClock";
 
 /**
@@ -15,16 +16,12 @@ export class PartitionStateLog {
    * Reads a frame; any other event is ignored. Returns false for a partition-state frame whose digits
    * are not hexadecimal, which then changes nothing.
    */
-  observe(frame: string): boolean {
-    let bytes: number[] | null;
-    try {
-      bytes = partitionStatesOfFrame(frame);
-    } catch {
-      return false;
-    }
-    if (bytes === null) return true;
+  observe(frame: string, reading: PanelFrameReading = decodePanelFrame(frame)): boolean {
+    if (reading.kind === "malformed")
+      return !(reading.code === EventCode.partitions && reading.fault === "digits");
+    if (reading.kind !== "partitions") return true;
     const now = this.now();
-    bytes.forEach((state, index) => {
+    reading.states.forEach((state, index) => {
       const partition = index + 1;
       if (this.states.get(partition)?.state !== state) this.states.set(partition, { state, sinceMs: now });
     });

@@ -18,6 +18,7 @@ import { makeTestCertificate } from "../installer/testing/updateServer";
 import { FakeModule } from "../moduleLink/testing/fakeModule";
 import { TOKEN_FILE } from "../pairing/token";
 import { moduleRecordPath } from "../records/recordPaths";
+import { EVENT_TYPES } from "./happeningEvents";
 import { discoveryMessagesProblems } from "./testing/discoverySchemas";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
 
@@ -144,7 +145,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     expect(button.enabled_by_default).toBe(false);
     expect(discoveryMessagesProblems(latestConfigs(sub))).toEqual([]);
     const event = JSON.parse(sub.last(config("event", "history")) ?? "{}");
-    expect(event.event_types).toEqual(expect.arrayContaining(["alarm", "arming", "trouble", "emergency"]));
+    expect(event.event_types).toEqual([...EVENT_TYPES]);
     expect(await sub.waitFor("wall-keypad/status")).toBe("online");
     expect(await sub.waitFor(`${BASE}/link`)).toBe("online");
   });
@@ -211,27 +212,109 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     await sub.waitFor(stateOf(1), (p) => p === "disarmed");
   });
 
-  it("arms and disarms from MQTT, each a history row naming home automation", async () => {
-    broker.publish(commandOf(1), command("ARM_HOME"));
-    await sub.waitFor(stateOf(1), (p) => p === "arming");
-    await sub.waitFor(stateOf(1), (p) => p === "armed_home");
-    broker.publish(commandOf(1), command("DISARM", USER_PIN));
-    await sub.waitFor(stateOf(1), (p) => p === "disarmed");
-    broker.publish(commandOf(1), command("ARM_AWAY"));
-    await sub.waitFor(stateOf(1), (p) => p === "armed_away", 20_000);
-    const remote = await waitUntil("the history rows", async () => {
-      const history = await readHistory(host);
-      const rows = history.filter((e) => e.kind === "remote");
-      return rows.length >= 3 ? rows : null;
+  it("publishes one event per happening, typed by what happened and naming who did it", async () => {
+    const events = () =>
+      sub.messages
+        .filter((m) => m.topic === `${BASE}/event`)
+        .map((m) => JSON.parse(m.payload) as Record<string, unknown>);
+    const stateIs = (state: string) => sub.waitFor(stateOf(1), (p) => p === state, 20_000);
+    const SEQUENCES: ReadonlyArray<{
+      name: string;
+      run: () => Promise<unknown>;
+      told: Array<[type: string, by: string]>;
+    }> = [
+      {
+        name: "arm home from MQTT, through its exit delay",
+        run: async () => {
+          broker.publish(commandOf(1), command("ARM_HOME"));
+          await stateIs("armed_home");
+        },
+        told: [
+          ["exit_delay", "home automation"],
+          ["armed_home", "home automation"],
+        ],
+      },
+      {
+        name: "disarm from MQTT",
+        run: async () => {
+          broker.publish(commandOf(1), command("DISARM", USER_PIN));
+          await stateIs("disarmed");
+        },
+        told: [["disarmed", "home automation"]],
+      },
+      {
+        name: "a tablet's away arming",
+        run: async () => {
+          await tabletCall(host, "awayArm", { partitionNumber: 1 });
+          await stateIs("armed_away");
+        },
+        told: [
+          ["exit_delay", "tablet"],
+          ["armed_away", "tablet"],
+        ],
+      },
+      {
+        name: "a wrong code from MQTT",
+        run: async () => {
+          const since = host.logs.length;
+          broker.publish(commandOf(1), command("DISARM", WRONG_CODE));
+          await host.waitForLog("home automation command refused", since);
+        },
+        told: [["wrong_pin", "home automation"]],
+      },
+      {
+        name: "a tablet's disarm",
+        run: async () => {
+          await tabletCall(host, "disarm", { pin: USER_PIN, partitionNumber: 1 });
+          await stateIs("disarmed");
+        },
+        told: [["disarmed", "tablet"]],
+      },
+      {
+        name: "a burglary the panel reports, and its end at the panel",
+        run: async () => {
+          await host.module.frame("%02,1101000000000000$");
+          await host.module.frame("%03,1130010050$");
+          await stateIs("triggered");
+          await host.module.frame("%02,0101000000000000$");
+          await stateIs("disarmed");
+        },
+        told: [
+          ["alarm", "panel"],
+          ["disarmed", "panel"],
+        ],
+      },
+      {
+        name: "a tablet's police call",
+        run: () => tabletCall(host, "police", { partition: 1 }),
+        told: [["emergency", "tablet"]],
+      },
+    ];
+    for (const { name, run, told } of SEQUENCES) {
+      const from = events().length;
+      await run();
+      await waitUntil(name, () => events().length >= from + told.length);
+      // A trouble and its end are told at once: whatever else the sequence made is told before them.
+      await host.module.frame("%06,0100000000000000$");
+      await host.module.frame("%06,0000000000000000$");
+      const sequence = await waitUntil(`${name}: the trouble after it`, () => {
+        const since = events().slice(from);
+        const end = since.findIndex((e) => e.event_type === "trouble_restored");
+        return end >= 1 ? since.slice(0, end - 1) : null;
+      });
+      expect([name, sequence.map((e) => [e.event_type, e.by])]).toEqual([name, told]);
+    }
+    // The history keeps the same one row each: the home automation's disarm, with who did it.
+    const history = await waitUntil("the history rows", async () => {
+      const rows = (await readHistory(host)).filter((e) => e.by === "home automation");
+      return rows.length >= 4 ? rows : null;
     });
-    expect(remote.map((e) => [e.by, e.command, e.partition, e.accepted])).toEqual([
-      ["home automation", "stayArm", 1, true],
-      ["home automation", "disarm", 1, true],
-      ["home automation", "awayArm", 1, true],
+    expect(history.map((e) => [e.kind, e.state ?? null])).toEqual([
+      ["partition", 7],
+      ["partition", 4],
+      ["partition", 1],
+      ["wrongPin", null],
     ]);
-    await waitUntil("an arming event", () =>
-      sub.messages.some((m) => m.topic === `${BASE}/event` && JSON.parse(m.payload).event_type === "arming"),
-    );
   });
 
   it("follows only the module named at start: a tablet logged in to a fake claiming its MAC changes nothing", async () => {

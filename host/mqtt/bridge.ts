@@ -10,10 +10,10 @@ import type { PanelEvents } from "../native/panelEvents";
 import { CommandHandler } from "./commands";
 import { BrokerLink } from "./connection";
 import { discoveryConfigs, type TabletPresence } from "./discovery";
+import { eventPayload } from "./happeningEvents";
 import { type PanelChange, PanelModel } from "./panelModel";
 import { RequestThrottle } from "./requestThrottle";
 import type { MqttConfig } from "./settings";
-import { eventPayload } from "./stateMapping";
 import { StatePublisher } from "./statePublisher";
 import { ALL_STATE_GROUPS, panelStates, type Refusal, type StateGroup } from "./states";
 import {
@@ -276,9 +276,9 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
         follow({ address: target.address, password: target.password });
       }
     },
-    frame(address, line) {
+    frame(address, line, reading) {
       if (address !== following?.address) return;
-      const change = model.applyFrame(line);
+      const change = model.applyFrame(line, reading);
       if (change) refresh(change);
       if (change === "partitions" && partitionsDisagree()) confirmations.request();
     },

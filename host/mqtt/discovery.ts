@@ -6,9 +6,10 @@
  * per zone and the emergency buttons.
  */
 import { EMERGENCY_KINDS, type EmergencyKind } from "../../protocol/history";
+import { EVENT_TYPES } from "./happeningEvents";
 import { addModuleLinkSensor, addTemperatureSensors, zoneEntity } from "./houseEntities";
 import type { PanelModel } from "./panelModel";
-import { EVENT_TYPES, TROUBLE_KINDS } from "./stateMapping";
+import { TROUBLE_KINDS } from "./stateMapping";
 import { type DeviceTopics, deviceIdOf, type Topics } from "./topics";
 import type { ZoneOverrides } from "./zonesFile";
 

@@ -3,9 +3,8 @@
  * which zones belong to which partition, and the live states read from the event frames. The module's
  * answers and frames are outside input: anything of the wrong shape is left out, never half applied.
  */
-import { EventCode } from "../../protocol/eventFields";
 import type { PanelLabels, PanelSnapshot, PartitionStatus } from "../../protocol/moduleAnswers";
-import { hexBytes, splitFrame, stateBytes } from "../records/frameReading";
+import { decodePanelFrame, type PanelFrameReading } from "../../protocol/panelFrames";
 import { type AlarmPanelState, partitionInUse, readPartitionState } from "./stateMapping";
 import { emptyReadings, readPartitionTemperatures, readZoneTemperatures } from "./temperatureReadings";
 import { ZoneActivity } from "./zoneActivity";
@@ -65,36 +64,27 @@ export class PanelModel {
     return this.partitionLabels.get(partition) || `Partition ${partition}`;
   }
 
-  /** Reads one event frame; says what it changed, or null. */
-  applyFrame(line: string): PanelChange | null {
-    const frame = splitFrame(line);
-    if (!frame) return null;
-    switch (frame.code) {
-      case EventCode.partitions: {
-        const bytes = stateBytes(frame.data);
-        if (!bytes) return null;
-        this.setCodes(bytes);
+  /** Reads one event frame, by its one reading; says what it changed, or null. */
+  applyFrame(line: string, reading: PanelFrameReading = decodePanelFrame(line)): PanelChange | null {
+    switch (reading.kind) {
+      case "partitions":
+        this.setCodes(reading.states);
         this.activity.disarmed(this.disarmedPartitions(), (zone) => this.zones.get(zone)?.partition);
         return "partitions";
+      case "zones": {
+        const open = new Set(reading.open);
+        this.activity.opened(open, this.open);
+        this.open = open;
+        return "zones";
       }
-      case EventCode.zones:
-      case EventCode.bypass: {
-        const zones = frame.data.length === ZONE_SLOTS / 4 ? zoneSet(frame.data) : null;
-        if (!zones) return null;
-        if (frame.code === EventCode.zones) {
-          this.activity.opened(zones, this.open);
-          this.open = zones;
-        } else this.bypassed = zones;
-        return frame.code === EventCode.zones ? "zones" : "bypass";
-      }
-      case EventCode.troubles: {
-        const bytes = hexBytes(frame.data);
-        if (!bytes || bytes.length !== PARTITION_SLOTS) return null;
-        this.troubles = bytes;
+      case "bypass":
+        this.bypassed = new Set(reading.bypassed);
+        return "bypass";
+      case "troubles":
+        this.troubles = reading.troubles;
         return "troubles";
-      }
-      case EventCode.contactId:
-        return this.activity.contactId(frame.data) ? "zones" : null;
+      case "contactId":
+        return reading.event && this.activity.contactId(reading.event) ? "zones" : null;
       default:
         return null;
     }
@@ -184,16 +174,6 @@ export class PanelModel {
       if (state !== null) this.lastState[i] = state;
     });
   }
-}
-
-function zoneSet(data: string): Set<number> | null {
-  const bytes = hexBytes(data);
-  if (!bytes) return null;
-  const zones = new Set<number>();
-  bytes.forEach((byte, i) => {
-    for (let bit = 0; bit < 8; bit++) if ((byte >> bit) & 1) zones.add(8 * i + bit + 1);
-  });
-  return zones;
 }
 
 const isSlot = (value: unknown): value is number =>

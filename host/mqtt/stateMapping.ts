@@ -1,9 +1,7 @@
 /**
  * How the panel's states read in the home automation: a partition's state code as an alarm panel
- * state, trouble bits as named kinds, history entries as event types. Pure functions, no I/O.
+ * state, trouble bits as named kinds. Pure functions, no I/O.
  */
-import { contactIdGroup } from "../../protocol/contactId";
-import { type HistoryEntry, isEmergencyKind } from "../../protocol/history";
 import {
   type PartitionStateKind,
   partitionStateKind,
@@ -65,41 +63,4 @@ export function partitionsWithTrouble(troubles: readonly number[], bit: number):
     if ((byte >> bit) & 1) out.push(i + 1);
   });
   return out;
-}
-
-export const EVENT_TYPES = ["alarm", "arming", "trouble", "emergency", "wrong_pin", "other"] as const;
-export type EventType = (typeof EVENT_TYPES)[number];
-
-/** The event type a history entry is published as. */
-export function eventTypeOf(entry: HistoryEntry): EventType {
-  switch (entry.kind) {
-    case "contactId": {
-      const group = contactIdGroup(entry.code);
-      if (group === "alarm") return "alarm";
-      if (group === "openClose" || group === "bypass") return "arming";
-      if (group === "trouble" || group === "supervisory") return "trouble";
-      return "other";
-    }
-    case "partition":
-      return entry.state === 17 ? "alarm" : "arming";
-    case "bypass":
-      return "arming";
-    case "trouble":
-      return "trouble";
-    case "emergency":
-      return "emergency";
-    case "remote":
-      return isEmergencyKind(entry.command) ? "emergency" : "arming";
-    case "pinLockout":
-      // Someone guessing: a lockout of another device, or the budget spent.
-      return entry.otherDevice ? "wrong_pin" : "other";
-    default:
-      return "other";
-  }
-}
-
-/** An event's payload: the entry's fields without its raw text, which is for the history screen. */
-export function eventPayload(entry: HistoryEntry): Record<string, unknown> {
-  const { raw: _raw, ...fields } = entry;
-  return { event_type: eventTypeOf(entry), ...fields };
 }

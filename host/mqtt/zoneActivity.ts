@@ -3,7 +3,7 @@
  * the bridge saw it) and whether it is in alarm (a contact-ID alarm naming it, until its restore or
  * until its partition is disarmed).
  */
-import { contactIdGroup, parseContactId } from "../../protocol/contactId";
+import { type ContactIdEvent, contactIdGroup } from "../../protocol/contactId";
 
 export class ZoneActivity {
   /** Milliseconds since 1970 of each zone's last opening seen. */
@@ -18,10 +18,9 @@ export class ZoneActivity {
     for (const zone of open) if (!before.has(zone)) this.lastTripped.set(zone, at);
   }
 
-  /** A contact-ID frame's data; true when it changed which zones are in alarm. */
-  contactId(data: string): boolean {
-    const event = parseContactId(data);
-    if (!event || contactIdGroup(event.code) !== "alarm" || event.zoneOrUser === 0) return false;
+  /** A contact-ID frame's event; true when it changed which zones are in alarm. */
+  contactId(event: ContactIdEvent): boolean {
+    if (contactIdGroup(event.code) !== "alarm" || event.zoneOrUser === 0) return false;
     const zone = event.zoneOrUser;
     const was = this.inAlarm.has(zone);
     if (event.qualifier === "3") this.inAlarm.delete(zone);

@@ -1,5 +1,5 @@
 import type { CommandReply } from "../../protocol/commandAnswer";
-import { isEmergencyKind } from "../../protocol/history";
+import { type Actor, isEmergencyKind } from "../../protocol/history";
 import type { Args, ModuleLogin, ModuleRequest } from "../../protocol/methods";
 import { decodeModuleAnswer, type ModuleReply } from "../../protocol/moduleAnswers";
 import type { EmergencyRepeats } from "../guard/emergencyRepeats";
@@ -56,8 +56,16 @@ export interface ModuleRequestsOptions {
   installersModule: () => Promise<string | null>;
   /** Told the host's own address on the link to the installer's module. */
   linkAddress: (local: string | null) => void;
+  /** Every request about to go to the module, and who asks: what it brings about is theirs. */
+  sent: <M extends ModuleRequest>(address: string, method: M, args: Args[M], by: Actor) => void;
   /** Every request that ended, answered or not. */
-  ended: <M extends ModuleRequest>(address: string, method: M, args: Args[M], end: RequestEnd<M>) => void;
+  ended: <M extends ModuleRequest>(
+    address: string,
+    method: M,
+    args: Args[M],
+    end: RequestEnd<M>,
+    by: Actor,
+  ) => void;
   steps: AnswerSteps;
 }
 
@@ -91,6 +99,7 @@ export class ModuleRequests {
     const { log, timeouts, emergencies } = this.options;
     const { ip: _ip, password: _password, ...requestArgs } = args;
     const started = Date.now();
+    const by: Actor = from ? "tablet" : "home automation";
     try {
       const canonical = await canonicalAddress(target.address);
       // The UDP listener follows the link to the installer's module only (the first ever, when none
@@ -107,6 +116,7 @@ export class ModuleRequests {
             }),
           ),
         );
+      this.options.sent(target.address, method, args, by);
       let reply: ModuleReply<M>;
       if (isEmergencyKind(method)) {
         // An emergency's answer is a command's.
@@ -128,7 +138,7 @@ export class ModuleRequests {
         module: target.address,
         ms: Date.now() - started,
       });
-      this.options.ended(target.address, method, args, { reply });
+      this.options.ended(target.address, method, args, { reply }, by);
       const step = this.options.steps[method] as AnswerSteps[M] | undefined;
       await step?.(reply, { target, canonical, from });
       return reply;
@@ -141,7 +151,7 @@ export class ModuleRequests {
         ms: Date.now() - started,
         reason,
       });
-      this.options.ended(target.address, method, args, { failure: reason });
+      this.options.ended(target.address, method, args, { failure: reason }, by);
       throw error;
     }
   }

@@ -108,9 +108,9 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     config.timeouts,
     options.reconnect ?? DEFAULT_BACKOFF,
     log,
-    (address, frame) => {
-      records.frame(address, frame);
-      events?.frame(address, frame);
+    (address, frame, reading) => {
+      records.frame(address, frame, reading);
+      events?.frame(address, frame, reading);
     },
     (address, up) => {
       records.link(address, up);
@@ -176,7 +176,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     emergencies: new EmergencyRepeats(),
     installersModule: () => addresses.firstAccepted(),
     linkAddress: (local) => datagramsIn.linkAddress(local),
-    ended: (address, method, args, end) => records.request(address, method, args, end),
+    sent: (address, method, args, by) => records.requestSent(address, method, args, by),
+    ended: (address, method, args, end, by) => records.request(address, method, args, end, by),
     steps: {
       login: (reply, { target, from }) =>
         reply.snapshot ? followModule(target, from?.tabletId ?? HOME_AUTOMATION_IDENTITY) : undefined,

@@ -5,11 +5,12 @@
  * this tap at once and the listeners come later.
  */
 import type { HistoryEntry } from "../../protocol/history";
+import type { PanelFrameReading } from "../../protocol/panelFrames";
 import type { ModuleTarget } from "../moduleLink/requestClient";
 
 export interface PanelListener {
   loginAccepted?(target: ModuleTarget): void;
-  frame?(address: string, line: string): void;
+  frame?(address: string, line: string, reading: PanelFrameReading): void;
   link?(address: string, up: boolean): void;
   historyEntry?(address: string, entry: HistoryEntry): void;
 }
@@ -26,8 +27,8 @@ export class PanelEvents {
     for (const listener of this.listeners) listener.loginAccepted?.(target);
   }
 
-  frame(address: string, line: string): void {
-    for (const listener of this.listeners) listener.frame?.(address, line);
+  frame(address: string, line: string, reading: PanelFrameReading): void {
+    for (const listener of this.listeners) listener.frame?.(address, line, reading);
   }
 
   link(address: string, up: boolean): void {

@@ -1,15 +1,15 @@
-import { contactIdGroup, OPEN_CLOSE_CODES, parseContactId } from "../../protocol/contactId";
-import { EventCode } from "../../protocol/eventFields";
+import { contactIdGroup, OPEN_CLOSE_CODES } from "../../protocol/contactId";
 import {
   ALARM_SEEN_IN_STATE,
   type AlarmCause,
   type LinkOutage,
   type RememberedAlarm,
 } from "../../protocol/history";
+import { decodePanelFrame, type PanelFrameReading } from "../../protocol/panelFrames";
 import type { LogFunction } from "../log/log";
-import { partitionStateClass, splitFrame, stateBytes } from "./frameReading";
 import { RecordFile } from "./recordFile";
 import { moduleRecordPath } from "./recordPaths";
+import { partitionStateClass } from "./stateClass";
 
 interface AlarmRecord {
   version: 1;
@@ -82,8 +82,8 @@ export class ModuleAlarmMemory {
     });
   }
 
-  frame(line: string): Promise<void> {
-    return this.change((record) => this.read(record, line));
+  frame(line: string, reading: PanelFrameReading = decodePanelFrame(line)): Promise<void> {
+    return this.change((record) => this.read(record, reading));
   }
 
   /** Someone saw to the alarm of a partition (0: of the whole system). */
@@ -142,11 +142,9 @@ export class ModuleAlarmMemory {
     }
   }
 
-  private read(record: AlarmRecord, line: string): boolean {
-    const frame = splitFrame(line);
-    if (!frame) return false;
-    if (frame.code === EventCode.contactId) {
-      const event = parseContactId(frame.data);
+  private read(record: AlarmRecord, reading: PanelFrameReading): boolean {
+    if (reading.kind === "contactId") {
+      const { event } = reading;
       if (!event) return false;
       if (contactIdGroup(event.code) === "alarm" && event.qualifier === "1") {
         return remember(record, event.partition, { code: event.code, zone: event.zoneOrUser }, this.now());
@@ -154,13 +152,11 @@ export class ModuleAlarmMemory {
       if (OPEN_CLOSE_CODES.has(event.code) && event.qualifier === "3") return forget(record, event.partition);
       return false;
     }
-    if (frame.code !== EventCode.partitions) return false;
-    const bytes = stateBytes(frame.data);
-    if (!bytes) return false;
+    if (reading.kind !== "partitions") return false;
     let changed = false;
     const afterOutage = record.awaitingState === true;
     delete record.awaitingState;
-    bytes.forEach((code, i) => {
+    reading.states.forEach((code, i) => {
       const state = partitionStateClass(code);
       const before = record.states[i] ?? null;
       record.states[i] = state;

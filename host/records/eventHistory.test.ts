@@ -63,18 +63,29 @@ describe("the event history of a module", () => {
       "%02,0101000000000000,1$",
     ]);
     const entries = await history.entries();
+    // The arming's report and its exit delay are one entry, the burglary's report and the alarm too.
     expect(described(entries)).toEqual([
-      { kind: "contactId", qualifier: "3", code: 401, partition: 1, zoneOrUser: 1 },
-      { kind: "partition", partition: 1, state: 7 },
-      { kind: "partition", partition: 1, state: 5 },
-      { kind: "bypass", zone: 3, bypassed: true },
-      { kind: "trouble", partition: 2, troubles: 2 },
-      { kind: "contactId", qualifier: "1", code: 130, partition: 1, zoneOrUser: 5 },
-      { kind: "partition", partition: 1, state: 17 },
+      {
+        kind: "partition",
+        partition: 1,
+        state: 7,
+        by: "panel",
+        report: { qualifier: "3", code: 401, zoneOrUser: 1 },
+      },
+      { kind: "partition", partition: 1, state: 5, by: "panel" },
+      { kind: "bypass", zone: 3, bypassed: true, by: "panel" },
+      { kind: "trouble", partition: 2, troubles: 2, by: "panel" },
+      {
+        kind: "partition",
+        partition: 1,
+        state: 17,
+        by: "panel",
+        report: { qualifier: "1", code: 130, zoneOrUser: 5 },
+      },
       { kind: "unknown" },
     ]);
     // Newest first, each with its own increasing id and its frame.
-    expect(entries.map((e) => e.id)).toEqual([8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(entries.map((e) => e.id)).toEqual([6, 5, 4, 3, 2, 1]);
     expect(entries[0].raw).toBe("%03,113001005$");
     await history.close();
   });
@@ -101,8 +112,8 @@ describe("the event history of a module", () => {
     // The state from before the restart is known: the same state again is not news.
     await feed(second, ["%02,0400000000000000$", "%02,0100000000000000$"]);
     expect(described(await second.entries())).toEqual([
-      { kind: "partition", partition: 1, state: 4 },
-      { kind: "partition", partition: 1, state: 1 },
+      { kind: "partition", partition: 1, state: 4, by: "panel" },
+      { kind: "partition", partition: 1, state: 1, by: "panel" },
     ]);
     await second.close();
 
@@ -111,7 +122,7 @@ describe("the event history of a module", () => {
     const third = new ModuleHistory(dataDir, MODULE, log);
     await third.frame("%03,1120010000$");
     expect(described(await third.entries())).toEqual([
-      { kind: "contactId", qualifier: "1", code: 120, partition: 1, zoneOrUser: 0 },
+      { kind: "contactId", qualifier: "1", code: 120, partition: 1, zoneOrUser: 0, by: "panel" },
     ]);
     await third.close();
     const files = await readdir(dataDir);

@@ -1,5 +1,6 @@
 import type { CommandReply } from "../../protocol/commandAnswer";
 import {
+  type Actor,
   type EmergencyKind,
   type HistoryEntry,
   isEmergencyKind,
@@ -7,6 +8,7 @@ import {
 } from "../../protocol/history";
 import type { Answer, Args, ModuleRequest } from "../../protocol/methods";
 import type { ModuleReply } from "../../protocol/moduleAnswers";
+import { decodePanelFrame, type PanelFrameReading } from "../../protocol/panelFrames";
 import type { LogFunction } from "../log/log";
 import { ModuleAlarmMemory } from "./alarmMemory";
 import { ModuleHistory } from "./eventHistory";
@@ -57,7 +59,7 @@ export class HostRecords {
     private readonly log: LogFunction,
     /** Told when a module's alarm memory changed, so the tablets of that module read it again. */
     private readonly onAlarmsChanged: (address: string) => void = () => {},
-    /** Told of every new history entry of a module. */
+    /** Told once of every happening of a module, as its history entry says it. */
     private readonly onHistoryEntry: (address: string, entry: HistoryEntry) => void = () => {},
   ) {}
 
@@ -68,7 +70,7 @@ export class HostRecords {
       history: new ModuleHistory(this.dataDir, address, this.log),
       alarms: new ModuleAlarmMemory(this.dataDir, address, this.log, () => this.onAlarmsChanged(address)),
     };
-    records.history.onEntry = (entry) => this.onHistoryEntry(address, entry);
+    records.history.onHappening = (entry) => this.onHistoryEntry(address, entry);
     this.modules.set(address, records);
     this.letGoOfUnfollowed();
   }
@@ -106,11 +108,11 @@ export class HostRecords {
   }
 
   /** Every event frame of a module's stream. */
-  frame(address: string, line: string): void {
+  frame(address: string, line: string, reading: PanelFrameReading = decodePanelFrame(line)): void {
     const records = this.of(address);
     if (!records) return;
-    void records.history.frame(line);
-    void records.alarms.frame(line);
+    void records.history.frame(line, reading);
+    void records.alarms.frame(line, reading);
   }
 
   /**
@@ -126,22 +128,45 @@ export class HostRecords {
     void this.of(address)?.alarms.link(up);
   }
 
+  /**
+   * A tablet or the home automation is sending a module request: an arming, a disarm or a bypass it
+   * brings about is theirs.
+   */
+  requestSent<M extends ModuleRequest>(address: string, method: M, args: Args[M], by: Actor): void {
+    const partition = "partitionNumber" in args ? args.partitionNumber : 0;
+    const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+    this.modules.get(address)?.history.commandSent(method, partition, zone, by);
+  }
+
   /** A module request has ended, with the module's answer or the reason it could not be asked. */
-  request<M extends ModuleRequest>(address: string, method: M, args: Args[M], end: RequestEnd<M>): void {
+  request<M extends ModuleRequest>(
+    address: string,
+    method: M,
+    args: Args[M],
+    end: RequestEnd<M>,
+    by?: Actor,
+  ): void {
     // The method and its arguments come as one decoded call, and so does its answer: each set is read as one.
     const call = { method, args } as ModuleCall;
-    const reply = "reply" in end ? (end.reply as CommandReply) : null;
-    if (call.method === "disarm" && reply) {
-      const judged = reply.outcome;
+    const reply = "reply" in end ? (end.reply as ModuleReply<ModuleRequest>) : null;
+    const outcome = reply !== null && "outcome" in reply ? (reply as CommandReply).outcome : null;
+    if (by) {
+      const taken = outcome !== null && outcome.kind !== "refused";
+      const partition = "partitionNumber" in args ? args.partitionNumber : 0;
+      const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+      this.modules.get(address)?.history.commandEnded(method, partition, zone, by, taken);
+    }
+    if (call.method === "disarm" && outcome) {
+      const judged = outcome;
       if (judged.kind === "refused" && judged.reason === "wrong-pin") {
-        void this.of(address)?.history.wrongPin(call.args.partitionNumber);
+        void this.of(address)?.history.wrongPin(call.args.partitionNumber, by);
         return;
       }
     }
     if (!isEmergencyCall(call)) return;
-    const accepted = reply !== null && reply.outcome.kind !== "refused";
+    const accepted = outcome !== null && outcome.kind !== "refused";
     const raw = reply ? reply.text : "failure" in end ? end.failure : "";
-    void this.of(address)?.history.emergency(call.method, call.args.partition, accepted, raw);
+    void this.of(address)?.history.emergency(call.method, call.args.partition, accepted, raw, by);
   }
 
   /** A command of the house's home automation has ended, taken by the module or not. */

@@ -69,17 +69,21 @@ it("records the module's events and a tablet's emergency, tells that module's ta
 
   const history = async (s: NativeSideHandle) =>
     ((await s.handle(listening, "eventHistory", { ip: "127.0.0.1" })) as HistoryAnswer).entries;
-  await eventually(async () => (await history(side)).length >= 3, "three entries");
+  await eventually(async () => (await history(side)).length >= 2, "two entries");
   const entries = await history(side);
-  // Newest first: the burglary pushed last; before it the call the tablet sent and the module's own
-  // report of that panic, in whichever order the answer and the stream's frame reached the host.
-  expect(entries[0]).toMatchObject({ kind: "contactId", code: 130, partition: 1, zoneOrUser: 5 });
-  expect(entries.slice(1)).toEqual(
-    expect.arrayContaining([
-      expect.objectContaining({ kind: "emergency", emergency: "police", partition: 1, accepted: true }),
-      expect.objectContaining({ kind: "contactId", qualifier: "1", code: 120, partition: 1, zoneOrUser: 0 }),
-    ]),
-  );
+  // Newest first: the burglary pushed last; before it the call the tablet sent, with the module's own
+  // report of that panic folded in, in whichever order the answer and the stream's frame reached the host.
+  expect(entries).toEqual([
+    expect.objectContaining({ kind: "contactId", code: 130, partition: 1, zoneOrUser: 5 }),
+    expect.objectContaining({
+      kind: "emergency",
+      emergency: "police",
+      partition: 1,
+      accepted: true,
+      by: "tablet",
+      report: { qualifier: "1", code: 120, zoneOrUser: 0 },
+    }),
+  ]);
 
   const memory = (await side.handle(listening, "alarmMemory", { ip: "127.0.0.1" })) as AlarmMemoryAnswer;
   expect(memory.alarms.map((a) => a.causes)).toEqual([

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventFormatError } from "../../protocol/eventFields";
 import { Controller } from "./controller";
-import { EventFormatError } from "./hexFields";
 import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 

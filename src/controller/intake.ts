@@ -1,9 +1,8 @@
-import { EventCode } from "../../protocol/eventFields";
 import { type AppCall, type HostWarning, LINK_MESSAGES } from "../../protocol/methods";
+import { EventCode, readFrameEnvelope } from "../../protocol/panelFrames";
 import type { MethodCall } from "../platform/types";
 import type { Controller } from "./controller";
 import { debugLog } from "./debugLog";
-import { hasSentinels } from "./hexFields";
 import { startDetached } from "./startDetached";
 
 /** How often the keypad checks that it is alive and the module listener is up. */
@@ -135,23 +134,16 @@ export class EventIntake {
    * of a busy panel comes through here, so the commas are found rather than the frame split.
    */
   processTcpCommand(this: Controller, frame: string): void {
-    if (!hasSentinels(frame)) {
-      debugLog(() => `Command does not have the correct sentinels: ${frame}`);
+    const envelope = readFrameEnvelope(frame);
+    if ("fault" in envelope) {
+      if (envelope.fault === "sentinels")
+        debugLog(() => `Command does not have the correct sentinels: ${frame}`);
+      else debugLog(() => `Invalid command format: ${frame}`);
       return;
     }
-    const comma = frame.indexOf(",");
-    if (comma === -1) {
-      debugLog(() => `Invalid command format: ${frame}`);
-      return;
-    }
-    const code = frame.slice(1, comma);
-    const data = frame.slice(comma + 1, -1);
+    const { code, data } = envelope;
     if (code === EventCode.keypad) {
       this.processKeypadUpdate(data);
-      return;
-    }
-    if (data.includes(",")) {
-      debugLog(() => `Invalid command format: ${frame}`);
       return;
     }
     // Decoders that check the envelope again are given the whole frame, the others the data field.

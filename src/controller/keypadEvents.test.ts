@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventFormatError } from "../../protocol/eventFields";
 import { Controller } from "./controller";
-import { EventFormatError } from "./hexFields";
 import { stateStartOf } from "./keypadEvents";
 import { captureConsole } from "./testing/consoleCapture";
 import { fakePlatform } from "./testing/fakePlatform";

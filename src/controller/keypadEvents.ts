@@ -1,4 +1,12 @@
 import {
+  dataFieldOfText,
+  readContactIdParts,
+  readKeypadIndicators,
+  readKeypadUpdate,
+  readPartitionStates,
+  withoutSentinels,
+} from "../../protocol/panelFrames";
+import {
   PARTITION_STATE_DIGITS,
   type PartitionStateKind,
   partitionStateKind,
@@ -7,7 +15,6 @@ import {
 } from "../../protocol/partitionStates";
 import type { Controller, ControllerView } from "./controller";
 import { debugLog, isDebugOutputOn } from "./debugLog";
-import { countCommas, hasSentinels, readHex16, readHexBytes, secondOfTwoFields } from "./hexFields";
 
 /** A partition's state and when it began, in `Date.now()` milliseconds of this tablet. */
 export interface PartitionStateSeen {
@@ -77,29 +84,23 @@ export function beepText(code: string): string {
   }
 }
 
-const KEYPAD_UPDATE_FIELDS = 5;
-const CID_LENGTH = 10;
-
 /** Keypad, partition-state and contact-id event decoders. */
 export class KeypadPartitionEvents {
   /** Code 02: keeps the shown partition's status current between resyncs. Takes the whole frame. */
   processPartitionStateChange(this: Controller, input: string): void {
     debugLog(() => `Processing Partition State Change: ${input}`);
-    const withSentinels = hasSentinels(input);
-    const start = withSentinels ? 1 : 0;
-    const end = withSentinels ? input.length - 1 : input.length;
-    const data = secondOfTwoFields(input, start, end);
+    const data = dataFieldOfText(input);
     if (data === null) {
-      debugLog(() => `Invalid partition state change format: ${input.slice(start, end)}`);
+      debugLog(() => `Invalid partition state change format: ${withoutSentinels(input)}`);
       return;
     }
-    if (data.length !== PARTITION_STATE_DIGITS) {
+    const states = readPartitionStates(data);
+    if (states === null) {
       debugLog(
         () => `Invalid state data length. Expected ${PARTITION_STATE_DIGITS} characters, got ${data.length}`,
       );
       return;
     }
-    const states = readHexBytes(data);
     this.notePartitionStates(states);
     const partition = this.currentPartition;
     if (partition < 1 || partition > states.length) {
@@ -160,32 +161,30 @@ export class KeypadPartitionEvents {
 
   /** Code 00: describes the keypad display on the console; changes no state. */
   processKeypadUpdate(this: Controller, data: string): void {
-    // Keypad updates are the busiest event, and with the console off only the indicator field is
-    // read, so the fields are found by their commas and the data is split only for the console.
-    if (countCommas(data) !== KEYPAD_UPDATE_FIELDS - 1) {
-      debugLog(() => `Invalid data format for Keypad Update: ${data}`);
+    // Keypad updates are the busiest event: with the console off only the indicator field is read.
+    if (!isDebugOutputOn()) {
+      if (readKeypadIndicators(data) === null)
+        debugLog(() => `Invalid data format for Keypad Update: ${data}`);
       return;
     }
-    const indicatorsStart = data.indexOf(",") + 1;
-    const indicators = readHex16(data.slice(indicatorsStart, data.indexOf(",", indicatorsStart)));
-    if (!isDebugOutputOn()) return;
-    const fields = data.split(",");
-    for (const name of indicatorNames(indicators)) debugLog(`- ${name}`);
-    debugLog(beepText(fields[3]));
-    debugLog(`Alpha Field: ${fields[4]}`);
+    const update = readKeypadUpdate(data);
+    if (update === null) {
+      debugLog(`Invalid data format for Keypad Update: ${data}`);
+      return;
+    }
+    for (const name of indicatorNames(update.indicators)) debugLog(`- ${name}`);
+    debugLog(beepText(update.beep));
+    debugLog(`Alpha Field: ${update.text}`);
   }
 
   /** Code 03: checks a Contact ID report and describes it on the console; changes no state. */
   processRealtimeCID(this: Controller, data: string): void {
-    if (data.length !== CID_LENGTH) {
+    const parts = readContactIdParts(data);
+    if (parts === null) {
       debugLog(() => `Invalid CID Event format: ${data}`);
       return;
     }
-    const qualifier = data.slice(0, 1);
-    const eventCode = data.slice(1, 4);
-    const partition = data.slice(4, 6);
-    const zoneOrUser = data.slice(6, 9);
-    const padding = data.slice(9);
+    const { qualifier, eventCode, partition, zoneOrUser, padding } = parts;
     debugLog(
       () =>
         `CID Event - Qualifier: ${qualifier}, Event Code: ${eventCode}, Partition: ${partition}, Zone/User: ${zoneOrUser}`,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { EventFormatError } from "../../protocol/eventFields";
 import { Controller } from "./controller";
-import { EventFormatError } from "./hexFields";
 import { captureConsole } from "./testing/consoleCapture";
 import { type FakePlatform, fakePlatform } from "./testing/fakePlatform";
 

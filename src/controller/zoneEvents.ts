@@ -1,22 +1,21 @@
+import {
+  CHIME_LENGTH,
+  frameDataField,
+  HIGHEST_ZONE,
+  hasSentinels,
+  isBitSet,
+  readChimes,
+  readTroubleBytes,
+  readZoneField,
+  setBitNumbers,
+  TROUBLE_BYTES,
+  ZONE_FIELD_DIGITS,
+} from "../../protocol/panelFrames";
 import type { Controller } from "./controller";
 import { debugLog, isDebugOutputOn } from "./debugLog";
-import { hasSentinels, isBitSet, readHexBytes, secondOfTwoFields, setBitNumbers } from "./hexFields";
 import { applyTroubleTrackingRule } from "./troubleTracking";
 
-/** Zone bit fields (codes 01 and 04) cover zones 1 to 128: 16 bytes as 32 hexadecimal digits. */
-const ZONE_FIELD_DIGITS = 32;
-const HIGHEST_ZONE = 128;
-/** One trouble byte per partition. */
-const TROUBLE_BYTES = 8;
-/** One chime character per partition. */
-const CHIME_LENGTH = 8;
-
 export const CHIME_SOUND = "DoorChime.m4a";
-
-/** The data field of a whole frame whose text between the sentinels is "code,data", or null. */
-function frameDataField(frame: string): string | null {
-  return secondOfTwoFields(frame, 1, frame.length - 1);
-}
 
 /** Whether every number is a zone of the bit field and each is above the one before. */
 function isAscendingZoneList(zoneNumbers: readonly number[]): boolean {
@@ -52,11 +51,12 @@ function hasKeysInOrder(map: ReadonlyMap<number, unknown>, keys: readonly number
 export class ZoneTroubleChimeEvents {
   /** Code 01: the zones open or faulted right now. Takes the data field. */
   processZoneStateChange(this: Controller, data: string): void {
-    if (data.length !== ZONE_FIELD_DIGITS) {
+    const bytes = readZoneField(data);
+    if (bytes === null) {
       debugLog("Invalid zone state data length");
       return;
     }
-    const open = setBitNumbers(readHexBytes(data));
+    const open = setBitNumbers(bytes);
     debugLog(() =>
       open.length > 0 ? `Open/Faulted Zones: ${open.join(", ")}` : "No zones are open/faulted.",
     );
@@ -76,11 +76,11 @@ export class ZoneTroubleChimeEvents {
       debugLog(() => `Invalid bypass command structure: ${frame}`);
       return;
     }
-    if (data.length !== ZONE_FIELD_DIGITS) {
-      debugLog(() => `Bypass data must be 32 hex characters (16 bytes): ${data}`);
+    const bypassed = readZoneField(data);
+    if (bypassed === null) {
+      debugLog(() => `Bypass data must be ${ZONE_FIELD_DIGITS} hex characters (16 bytes): ${data}`);
       return;
     }
-    const bypassed = readHexBytes(data);
     const zones = knownZonesInOrder(this.zoneNumbers);
     // The map is emptied and refilled in zone order; when it already holds exactly these zones in
     // this order, writing the flags in place gives the same map without rebuilding it every report.
@@ -108,7 +108,7 @@ export class ZoneTroubleChimeEvents {
         debugLog(() => `Invalid command structure: ${frame}`);
         return;
       }
-      const states = readHexBytes(data);
+      const states = readTroubleBytes(data);
       if (states.length !== TROUBLE_BYTES) {
         void this.sendSyslogMessage(
           `processTroublesUpdate: Invalid trouble states length (${states.length}) from command: ${frame}`,
@@ -123,7 +123,8 @@ export class ZoneTroubleChimeEvents {
 
   /** Code 10: plays the door chime when the shown partition chimes. Takes the data field. */
   processChime(this: Controller, data: string): void {
-    if (data.length !== CHIME_LENGTH) {
+    const chimes = readChimes(data);
+    if (chimes === null) {
       debugLog(() => `Invalid chime command format: ${data}`);
       return;
     }
@@ -131,7 +132,7 @@ export class ZoneTroubleChimeEvents {
     if (!Number.isInteger(partition) || partition < 1 || partition > CHIME_LENGTH) {
       throw new RangeError(`Partition index ${partition} is out of range for chime data ${data}`);
     }
-    if (data[partition - 1] === "1") {
+    if (chimes[partition - 1]) {
       debugLog(() => `Chime for Partition ${partition}`);
       void this.playChimeSound();
     } else {

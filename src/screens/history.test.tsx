@@ -280,25 +280,40 @@ describe("HistoryScreen", () => {
     expect(shownRows()).toHaveLength(5);
   });
 
-  it("shows one row for one disarm or arm: the report naming the user, not the state it brought", async () => {
-    const later = (seconds: number) => AT + seconds * 1000;
+  it("words a happening's one row with the user the panel's report names and who did it", async () => {
     showHistory([
-      entry({ kind: "partition", partition: 1, state: 1, at: later(61) }),
-      entry({ kind: "contactId", qualifier: "1", code: 401, partition: 1, zoneOrUser: 1, at: later(60) }),
-      entry({ kind: "partition", partition: 1, state: 5, at: later(30) }),
-      entry({ kind: "contactId", qualifier: "3", code: 401, partition: 1, zoneOrUser: 1, at: later(30) }),
-      entry({ kind: "partition", partition: 1, state: 7, at: later(20) }),
-      // Another partition's disarm, and a disarm long after any report, keep their rows.
-      entry({ kind: "partition", partition: 2, state: 1, at: later(60) }),
-      entry({ kind: "partition", partition: 1, state: 1 }),
+      entry({
+        kind: "partition",
+        partition: 1,
+        state: 1,
+        by: "tablet",
+        report: { qualifier: "1", code: 401, zoneOrUser: 1 },
+      }),
+      entry({
+        kind: "partition",
+        partition: 1,
+        state: 7,
+        by: "home automation",
+        report: { qualifier: "3", code: 401, zoneOrUser: 1 },
+      }),
+      entry({
+        kind: "partition",
+        partition: 1,
+        state: 17,
+        by: "panel",
+        report: { qualifier: "1", code: 130, zoneOrUser: 5 },
+      }),
+      entry({ kind: "wrongPin", partition: 1, by: "home automation" }),
+      // An entry stored before the host said who: as it always read.
+      entry({ kind: "partition", partition: 2, state: 1 }),
     ]);
     await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(5));
     expect(shownRows()).toEqual([
-      "Disarmed · User 1 · Main House",
-      "Armed · User 1 · Main House",
-      "Exit delay · Main House",
+      "Disarmed · User 1 · From a tablet · Main House",
+      "Exit delay · User 1 · By home automation · Main House",
+      "Burglary · Kitchen Window · Main House",
+      "Wrong PIN · By home automation · Main House",
       "Disarmed · Partition 2",
-      "Disarmed · Main House",
     ]);
   });
 

@@ -16,7 +16,6 @@ import {
   type HistoryFilter,
   historyCategory,
   historyTime,
-  withoutEchoes,
 } from "./historyTexts";
 
 export const HISTORY_TITLE: Translated = ["History", "Historique", "Historial"];
@@ -90,7 +89,7 @@ export function HistoryScreen({ controller }: { controller: ControllerView }) {
   const page = usePage();
   const [entries, setEntries] = useState<HistoryEntry[] | null | "failed">(() => {
     const settled = startHistoryRead(controller).settled;
-    return settled ? withoutEchoes(settled) : null;
+    return settled ?? null;
   });
   const [filter, setFilter] = useState<HistoryFilter | null>(null);
   const zone = useNotifier(controller.timezoneNotifier);
@@ -109,7 +108,7 @@ export function HistoryScreen({ controller }: { controller: ControllerView }) {
     void read.then((answer) => {
       if (!shown) return;
       // A failed read again keeps the list it has.
-      setEntries((before) => (answer ? withoutEchoes(answer) : Array.isArray(before) ? before : "failed"));
+      setEntries((before) => answer ?? (Array.isArray(before) ? before : "failed"));
     });
     return () => {
       shown = false;

@@ -69,6 +69,8 @@ const TEXTS = {
     "Demasiados PIN incorrectos hoy: otros dispositivos retenidos {n} s",
   ],
   otherDevice: [" (another device)", " (un autre appareil)", " (otro dispositivo)"],
+  byTablet: ["From a tablet", "Depuis une tablette", "Desde una tableta"],
+  byHomeAutomation: ["By home automation", "Par la domotique", "Por la domótica"],
   moduleChanged: [
     "Module changed: it claims another identity; no PIN sent until accepted at the host",
     "Module changé : il annonce une autre identité ; aucun NIP envoyé avant acceptation sur l'hôte",
@@ -115,6 +117,22 @@ export interface HistoryContext {
   zonePartitions: ReadonlyMap<number, number>;
 }
 
+/** Who did it, where a tablet or the home automation did; the panel's own doings need no word. */
+function actorText(entry: HistoryEntry, language: number): string | null {
+  if (entry.kind === "remote") return null;
+  if (entry.by === "tablet") return tr(language, TEXTS.byTablet);
+  if (entry.by === "home automation") return tr(language, TEXTS.byHomeAutomation);
+  return null;
+}
+
+/** What the panel's report folded into an entry names: the user of an arming or disarm, an alarm's zone. */
+function reportSubject(entry: HistoryEntry, context: HistoryContext): string | null {
+  const { report } = entry;
+  if (!report || report.zoneOrUser <= 0) return null;
+  if (namesUser(report.code)) return tr(context.language, TEXTS.user) + report.zoneOrUser;
+  return zoneName(context.zoneLabels, report.zoneOrUser, context.language);
+}
+
 function partitionName(context: HistoryContext, partition: number): string | null {
   if (partition < 1) return null;
   return context.partitionLabels.get(partition) ?? tr(context.language, TEXTS.partition) + partition;
@@ -151,7 +169,12 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
     }
     case "partition": {
       const state = PARTITION_STATES[entry.state];
-      parts.push(state ? t(state) : `${t(UNKNOWN_STATE)} (${entry.state})`);
+      const { report } = entry;
+      // An alarm says what the panel reported (a burglary, a fire); an arming or disarm its new state.
+      if (report && contactIdGroup(report.code) === "alarm")
+        parts.push(t(alarmEventText(report.code, report.zoneOrUser)));
+      else parts.push(state ? t(state) : `${t(UNKNOWN_STATE)} (${entry.state})`);
+      parts.push(reportSubject(entry, context), actorText(entry, context.language));
       parts.push(partitionName(context, entry.partition));
       break;
     }
@@ -159,6 +182,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       parts.push(
         t(entry.bypassed ? TEXTS.bypassed : TEXTS.unbypassed),
         zoneName(context.zoneLabels, entry.zone, context.language),
+        actorText(entry, context.language),
       );
       parts.push(partitionName(context, context.zonePartitions.get(entry.zone) ?? 0));
       break;
@@ -172,7 +196,7 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
     }
     case "emergency":
       parts.push(t((entry.accepted ? EMERGENCY_ACKNOWLEDGEMENTS : FAILED_EMERGENCIES)[entry.emergency]));
-      parts.push(partitionName(context, entry.partition));
+      parts.push(actorText(entry, context.language), partitionName(context, entry.partition));
       break;
     case "remote":
       parts.push(
@@ -184,7 +208,11 @@ export function describeEntry(entry: HistoryEntry, context: HistoryContext): str
       parts.push(partitionName(context, entry.partition));
       break;
     case "wrongPin":
-      parts.push(t(TEXTS.wrongPin), partitionName(context, entry.partition));
+      parts.push(
+        t(TEXTS.wrongPin),
+        actorText(entry, context.language),
+        partitionName(context, entry.partition),
+      );
       break;
     case "pinLockout":
       parts.push(
@@ -271,34 +299,4 @@ export function historyTime(at: number, zone: string, language: number): string 
     context: "formatting",
   });
   return `${monthName(enUS, f.month)} ${two(f.day)}, ${year}, ${two(hour12)}:${time} ${period}`;
-}
-
-/** How far apart a panel's open/close report and the partition state it brings may lie and be one event. */
-export const SAME_EVENT_MS = 10_000;
-
-const DISARMED_STATES: ReadonlySet<number> = new Set([1, 2, 3]);
-const ARMED_STATES: ReadonlySet<number> = new Set([4, 5, 9]);
-
-/**
- * One row per event: a disarm (or an arm) comes as the panel's open/close report, which names the
- * user, and as the partition's new state; the state's row is left out beside the report of the same
- * partition and meaning, so "Disarmed · User 1" is not followed by a bare "Disarmed".
- */
-export function withoutEchoes(entries: readonly HistoryEntry[]): HistoryEntry[] {
-  const reports = entries.filter(
-    (entry): entry is Extract<HistoryEntry, { kind: "contactId" }> =>
-      entry.kind === "contactId" && OPEN_CLOSE_CODES.has(entry.code),
-  );
-  if (reports.length === 0) return [...entries];
-  return entries.filter((entry) => {
-    if (entry.kind !== "partition") return true;
-    const disarm = DISARMED_STATES.has(entry.state);
-    if (!disarm && !ARMED_STATES.has(entry.state)) return true;
-    return !reports.some(
-      (report) =>
-        report.partition === entry.partition &&
-        (report.qualifier === "1") === disarm &&
-        Math.abs(report.at - entry.at) <= SAME_EVENT_MS,
-    );
-  });
 }

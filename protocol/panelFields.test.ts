@@ -8,7 +8,7 @@ import {
   readHexBytes,
   secondOfTwoFields,
   setBitNumbers,
-} from "./hexFields";
+} from "./panelFrames";
 
 /** The plain reading of the fields, written for clarity: what the table-driven readers must agree with. */
 const reference = {
