@@ -140,9 +140,10 @@ describe("the names announced to the home automation", () => {
       "partition labels": ["Main\u202egnp.exe", "\u200f\u0007"],
       "zone labels": ["Front\ndoor\u0085", "\u2066Hall\u2069"],
     });
-    const configs = discoveryConfigs(new Topics("wall-keypad", "homeassistant"), model, [], {
+    const configs = discoveryConfigs(new Topics("wall-keypad", "homeassistant", "house-1"), model, [], {
       bypassSwitches: false,
       emergencyButtons: false,
+      codesAllowed: true,
     });
     const names = [...configs.values()].flatMap((c) => [
       String(c.name),

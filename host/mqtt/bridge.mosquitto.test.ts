@@ -17,6 +17,7 @@ import { makeTestCertificate } from "../installer/testing/updateServer";
 import { FakeModule } from "../moduleLink/testing/fakeModule";
 import { moduleRecordPath } from "../records/recordPaths";
 import { TOKEN_FILE } from "../token";
+import { HOST_ID_FILE } from "./hostId";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
 
 const DEVICE = "02564b001026";
@@ -111,7 +112,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
       code_disarm_required: true,
       supported_features: ["arm_home", "arm_away"],
       availability_mode: "all",
-      availability: [{ topic: "wall-keypad/status" }, { topic: `${BASE}/link` }],
+      availability: [{ topic: await hostStatus(host) }, { topic: `${BASE}/link` }],
       device: { identifiers: [NODE], connections: [["mac", "02:56:4b:00:10:26"]], name: "Virtual Panel" },
     });
     expect(panel.command_template).toContain("{{ action }}");
@@ -142,7 +143,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     expect(button.enabled_by_default).toBe(false);
     const event = JSON.parse(sub.last(config("event", "history")) ?? "{}");
     expect(event.event_types).toEqual(expect.arrayContaining(["alarm", "arming", "trouble", "emergency"]));
-    expect(await sub.waitFor("wall-keypad/status")).toBe("online");
+    expect(await sub.waitFor(await hostStatus(host))).toBe("online");
     expect(await sub.waitFor(`${BASE}/link`)).toBe("online");
   });
 
@@ -319,13 +320,13 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     sub = await Subscriber.start(broker);
     await sub.waitFor(config("alarm_control_panel", "partition_1"), undefined, 30_000);
     expect(await sub.waitFor(stateOf(1), undefined, 30_000)).toBe("armed_away");
-    expect(await sub.waitFor("wall-keypad/status")).toBe("online");
+    expect(await sub.waitFor(await hostStatus(host))).toBe("online");
     await host.waitForLog("mqtt broker reconnected");
   });
 
   it("marks the host offline through its last will when it is killed", async () => {
     await host.kill();
-    await sub.waitFor("wall-keypad/status", (p) => p === "offline");
+    await sub.waitFor(await hostStatus(host), (p) => p === "offline");
   });
 });
 
@@ -462,6 +463,12 @@ describe("the MQTT bridge against a flood on the broker", { timeout: 120_000 }, 
     expect(await residentBytes(host.pid)).toBeLessThan(rssBefore + 32 * 1024 * 1024);
   });
 });
+
+/** The host's own status topic, under the host id it keeps in its data dir. */
+async function hostStatus(host: HostProcess): Promise<string> {
+  const id = (await readFile(path.join(host.dataDir, HOST_ID_FILE), "utf8")).trim();
+  return `wall-keypad/host/${id}/status`;
+}
 
 async function readHistory(host: HostProcess): Promise<Array<Record<string, unknown>>> {
   const file = moduleRecordPath(host.dataDir, "history", host.moduleBind);

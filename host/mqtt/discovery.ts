@@ -12,6 +12,8 @@ import { type DeviceTopics, deviceIdOf, type Topics } from "./topics";
 export interface DiscoveryOptions {
   bypassSwitches: boolean;
   emergencyButtons: boolean;
+  /** Whether a disarm code may be taken: without, the panel asks none, so none is ever sent in clear. */
+  codesAllowed: boolean;
 }
 
 export interface TabletPresence {
@@ -68,9 +70,9 @@ export function discoveryConfigs(
       command_topic: device.partitionCommand(p),
       command_template: COMMAND_TEMPLATE,
       json_attributes_topic: device.partitionAttributes(p),
-      code: "REMOTE_CODE",
-      code_arm_required: false,
-      code_disarm_required: true,
+      ...(options.codesAllowed
+        ? { code: "REMOTE_CODE", code_arm_required: false, code_disarm_required: true }
+        : { code_arm_required: false, code_disarm_required: false }),
       supported_features: ["arm_home", "arm_away"],
     });
     add("binary_sensor", `partition_${p}_ready`, {
@@ -134,6 +136,7 @@ export function discoveryConfigs(
         name: EMERGENCY_NAMES[kind],
         command_topic: device.emergencyCommand(kind),
         payload_press: "PRESS",
+        json_attributes_topic: device.emergencyAttributes(kind),
         enabled_by_default: false,
       });
     }
