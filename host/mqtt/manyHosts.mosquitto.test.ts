@@ -3,7 +3,7 @@
  * its own, as a real module outlives any host), the third its own virtual house. Starting, killing
  * and stopping any of them leaves the others' entities available, and one command runs once.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -27,6 +27,44 @@ const commandOf = (device: string) => `wall-keypad/${device}/command/partition/1
 const command = (action: string, code = "") => JSON.stringify({ action, code });
 const statusOf = (hostId: string) => `wall-keypad/host/${hostId}/status`;
 
+/** One broker user per host, each with the ACL lines docs/home-automation.md gives. */
+const HOSTS = { a: "house-a", b: "house-b", c: "house-c" } as const;
+type HostName = keyof typeof HOSTS;
+const userOf = (name: HostName) => ({ name: `keypad-${name}`, password: `bridge-secret-${name}` });
+function aclOf(name: HostName, device: string): string {
+  const id = HOSTS[name];
+  return [
+    `user ${userOf(name).name}`,
+    `topic readwrite wall-keypad/host/${id}/#`,
+    "topic read wall-keypad/host/+/status",
+    "topic read wall-keypad/host/+/claim/+",
+    `topic write wall-keypad/${device}/link`,
+    `topic write wall-keypad/${device}/partition/#`,
+    `topic write wall-keypad/${device}/zone/#`,
+    `topic write wall-keypad/${device}/trouble/#`,
+    `topic write wall-keypad/${device}/tablet/#`,
+    `topic write wall-keypad/${device}/emergency/#`,
+    `topic write wall-keypad/${device}/event`,
+    `topic write homeassistant/+/wall_keypad_${device}/#`,
+    `topic read wall-keypad/${device}/command/#`,
+    "topic read homeassistant/status",
+    "",
+  ].join("\n");
+}
+const ACL = [
+  aclOf("a", SHARED),
+  aclOf("b", SHARED),
+  aclOf("c", OWN),
+  "user home-automation",
+  "topic read wall-keypad/#",
+  "topic read homeassistant/#",
+  "topic write wall-keypad/+/command/#",
+  "topic write homeassistant/status",
+  // The test's own probes, to know its subscriber listens.
+  "topic readwrite keypad-test/#",
+  "",
+].join("\n");
+
 describe("many hosts on one broker", { timeout: 180_000 }, () => {
   let dir: string;
   let broker: Mosquitto;
@@ -35,19 +73,26 @@ describe("many hosts on one broker", { timeout: 180_000 }, () => {
   const hosts = new Map<string, HostProcess>();
 
   /** A host following the shared module, on the data dir of `name` (a restart keeps its host id). */
-  async function startSharing(name: string): Promise<HostProcess> {
+  async function startSharing(name: "a" | "b"): Promise<HostProcess> {
     const host = await HostProcess.start({
-      dataDir: path.join(dir, name),
+      dataDir: await dataDirOf(name),
       ownModulePort: 4026,
-      extraFlags: await bridgeFlags(dir, broker, shared.address),
+      extraFlags: await bridgeFlags(dir, broker, shared.address, [], userOf(name)),
     });
     hosts.set(name, host);
     await host.waitForLog("home automation follows the module");
     return host;
   }
 
-  async function hostIdOf(name: string): Promise<string> {
-    const { readFile } = await import("node:fs/promises");
+  /** The host's data dir, its id written there as an installer who names the hosts writes it. */
+  async function dataDirOf(name: HostName): Promise<string> {
+    const dataDir = path.join(dir, name);
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await writeFile(path.join(dataDir, HOST_ID_FILE), `${HOSTS[name]}\n`, { mode: 0o600 });
+    return dataDir;
+  }
+
+  async function hostIdOf(name: HostName): Promise<string> {
     return (await readFile(path.join(dir, name, HOST_ID_FILE), "utf8")).trim();
   }
 
@@ -104,7 +149,7 @@ describe("many hosts on one broker", { timeout: 180_000 }, () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "keypad-many-hosts-"));
-    broker = await Mosquitto.start();
+    broker = await Mosquitto.start({ acl: ACL, users: [userOf("a"), userOf("b"), userOf("c")] });
     sub = await Subscriber.start(broker);
     shared = await ModuleProcess.start({
       address: randomLoopbackAddress(),
@@ -131,9 +176,9 @@ describe("many hosts on one broker", { timeout: 180_000 }, () => {
 
     const moduleBind = randomLoopbackAddress();
     const c = await HostProcess.start({
-      dataDir: path.join(dir, "c"),
+      dataDir: await dataDirOf("c"),
       moduleBind,
-      extraFlags: [...(await bridgeFlags(dir, broker, moduleBind)), "--sim-mac", "02:56:4B:00:20:02"],
+      extraFlags: await bridgeFlags(dir, broker, moduleBind, ["--sim-mac", "02:56:4B:00:20:02"], userOf("c")),
     });
     hosts.set("c", c);
     await waitUntil("the other house available", () => available(OWN));
@@ -150,6 +195,8 @@ describe("many hosts on one broker", { timeout: 180_000 }, () => {
     await runOnce("ARM_AWAY", "", "armed_away");
     await runOnce("DISARM", USER_PIN, "disarmed");
     expect(available(SHARED) && available(OWN)).toBe(true);
+    // The ACL lets each host read its own level back: none decided its claims blind.
+    for (const host of [a, b, c]) expect(host.logged(/probe not handed back/)).toEqual([]);
   });
 
   it("keeps the others available when a host starts, is killed or stops, and hands the module over", async () => {

@@ -16,6 +16,11 @@ export const MOSQUITTO = "/usr/sbin/mosquitto";
 export const BRIDGE_USER = { name: "keypad-bridge", password: "bridge-secret-1" };
 export const AUTOMATION_USER = { name: "home-automation", password: "automation-secret-2" };
 
+export interface BrokerUser {
+  name: string;
+  password: string;
+}
+
 const running = new Set<ChildProcess>();
 
 /**
@@ -57,16 +62,17 @@ export async function bridgeFlags(
   broker: Mosquitto,
   moduleBind: string | null,
   extra: string[] = [],
+  user: BrokerUser = BRIDGE_USER,
 ) {
-  const brokerPassword = path.join(dir, "broker-password");
+  const brokerPassword = path.join(dir, `broker-password-${user.name}`);
   const modulePassword = path.join(dir, "module-password");
-  await writeFile(brokerPassword, `${BRIDGE_USER.password}\n`, { mode: 0o600 });
+  await writeFile(brokerPassword, `${user.password}\n`, { mode: 0o600 });
   await writeFile(modulePassword, `${MODULE_PASSWORD}\n`, { mode: 0o600 });
   return [
     "--mqtt-url",
     broker.url,
     "--mqtt-username",
-    BRIDGE_USER.name,
+    user.name,
     "--mqtt-password-file",
     brokerPassword,
     ...(moduleBind ? ["--mqtt-module", moduleBind, "--module-password-file", modulePassword] : []),
@@ -93,10 +99,13 @@ export class Mosquitto {
     readonly tls: BrokerTls | null,
   ) {}
 
-  static async start(options: { tls?: BrokerTls } = {}): Promise<Mosquitto> {
+  /** With `acl`, mosquitto refuses every topic its text does not grant; `users` are added to the two. */
+  static async start(
+    options: { tls?: BrokerTls; acl?: string; users?: readonly BrokerUser[] } = {},
+  ): Promise<Mosquitto> {
     const dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mosquitto-"));
     const passwords = path.join(dir, "passwords");
-    for (const [i, user] of [BRIDGE_USER, AUTOMATION_USER].entries()) {
+    for (const [i, user] of [BRIDGE_USER, AUTOMATION_USER, ...(options.users ?? [])].entries()) {
       execFileSync("mosquitto_passwd", [
         ...(i === 0 ? ["-c"] : []),
         "-b",
@@ -118,6 +127,10 @@ export class Mosquitto {
       "log_type notice",
       `user ${os.userInfo().username}`,
     ];
+    if (options.acl !== undefined) {
+      await writeFile(path.join(dir, "acl"), options.acl);
+      lines.push(`acl_file ${path.join(dir, "acl")}`);
+    }
     if (options.tls) {
       lines.push(
         `cafile ${options.tls.caFile}`,
