@@ -97,11 +97,18 @@ export class Mosquitto {
     readonly port: number,
     private readonly config: string,
     readonly tls: BrokerTls | null,
+    readonly address: string,
   ) {}
 
   /** With `acl`, mosquitto refuses every topic its text does not grant; `users` are added to the two. */
   static async start(
-    options: { tls?: BrokerTls; acl?: string; users?: readonly BrokerUser[] } = {},
+    options: {
+      tls?: BrokerTls;
+      acl?: string;
+      users?: readonly BrokerUser[];
+      /** The address it listens on: 127.0.0.1 unless a test needs a broker beyond loopback. */
+      bind?: string;
+    } = {},
   ): Promise<Mosquitto> {
     const dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mosquitto-"));
     const passwords = path.join(dir, "passwords");
@@ -114,10 +121,10 @@ export class Mosquitto {
         user.password,
       ]);
     }
-    const port = await freePort();
+    const port = await freePort(options.bind);
     const config = path.join(dir, "mosquitto.conf");
     const lines = [
-      `listener ${port} 127.0.0.1`,
+      `listener ${port} ${options.bind ?? "127.0.0.1"}`,
       "allow_anonymous false",
       `password_file ${passwords}`,
       "persistence false",
@@ -139,13 +146,13 @@ export class Mosquitto {
       );
     }
     await writeFile(config, `${lines.join("\n")}\n`);
-    const broker = new Mosquitto(dir, port, config, options.tls ?? null);
+    const broker = new Mosquitto(dir, port, config, options.tls ?? null, options.bind ?? "127.0.0.1");
     await broker.run();
     return broker;
   }
 
   get url(): string {
-    return `${this.tls ? "mqtts" : "mqtt"}://127.0.0.1:${this.port}`;
+    return `${this.tls ? "mqtts" : "mqtt"}://${this.address}:${this.port}`;
   }
 
   /** Starts the broker again on the same port (after `stop`). */
@@ -164,7 +171,7 @@ export class Mosquitto {
     });
     await waitUntil("mosquitto to listen", async () => {
       if (gone) throw new Error(`mosquitto exited:\n${this.output}`);
-      return (await portOpen(this.port)) || null;
+      return (await portOpen(this.port, this.address)) || null;
     });
   }
 
@@ -181,7 +188,7 @@ export class Mosquitto {
   clientFlags(user = AUTOMATION_USER): string[] {
     return [
       "-h",
-      "127.0.0.1",
+      this.address,
       "-p",
       String(this.port),
       "-u",
@@ -301,10 +308,10 @@ export class Subscriber {
   }
 }
 
-async function portOpen(port: number): Promise<boolean> {
+async function portOpen(port: number, address: string): Promise<boolean> {
   const { connect } = await import("node:net");
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect(port, address);
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
