@@ -312,6 +312,36 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     expect(states.some((m) => m.payload.includes(USER_PIN))).toBe(false);
   });
 
+  it("sends an emergency once however often its button is pressed, answering the repeats already sent", async () => {
+    const since = host.logs.length;
+    // Eight presses in one burst, from one client, as fast as the broker takes them.
+    execFileSync(
+      "mosquitto_pub",
+      [...broker.clientFlags(), "-t", `${BASE}/command/emergency/ambulance`, "-l"],
+      {
+        input: "PRESS\n".repeat(8),
+      },
+    );
+    const attributes = JSON.parse(
+      await sub.waitFor(`${BASE}/emergency/ambulance/attributes`, (p) => JSON.parse(p).refused !== null),
+    );
+    expect(attributes).toMatchObject({ refused: "already-sent" });
+    expect(attributes.refusal_message).toMatch(/ambulance/);
+    const repeats = () =>
+      host.logged("home automation command refused", since).filter((l) => l.reason === "already-sent");
+    await waitUntil("every repeat answered", () => repeats().length === 7 || null);
+    expect(host.logged("home automation command taken", since).map((l) => l.emergency)).toEqual([
+      "ambulance",
+    ]);
+    expect((await host.module.requests()).filter((r) => r.method === "ambulance")).toHaveLength(1);
+    // The other buttons are their own: a fire call is sent.
+    broker.publish(`${BASE}/command/emergency/fire`, "PRESS");
+    await waitUntil(
+      "the fire call at the module",
+      async () => (await host.module.requests()).some((r) => r.method === "fire") || null,
+    );
+  });
+
   it("publishes everything again after the broker restarts", async () => {
     await sub.stop();
     await broker.stop();
