@@ -105,6 +105,7 @@ export const mqttBenchmark = {
     const dir = await mkdtemp(join(tmpdir(), "keypad-bench-mqtt-"));
     const broker = await Mosquitto.start();
     let sub: Subscriber | null = null;
+    let states: Subscriber | null = null;
     let bridged: HostProcess | null = null;
     const raw = mqtt.connect(broker.url, {
       username: AUTOMATION_USER.name,
@@ -123,15 +124,20 @@ export const mqttBenchmark = {
       await within("the raw MQTT client connected", 30_000, rawConnected);
 
       /** Sends one message and times it until mosquitto_sub prints `payload` (or any change) on `topic`. */
-      const timed = async (send: () => Promise<void> | void, topic: string, payload: string | null) => {
-        const from = listener.messages.length;
-        const before = listener.last(topic);
+      const timed = async (
+        send: () => Promise<void> | void,
+        topic: string,
+        payload: string | null,
+        on: Subscriber = listener,
+      ) => {
+        const from = on.messages.length;
+        const before = on.last(topic);
         const started = performance.now();
         await send();
         const seen = await waitUntil(
           `${topic} = ${payload ?? "a new state"}`,
           () =>
-            listener.messages
+            on.messages
               .slice(from)
               .find(
                 (m) => m.topic === topic && (payload === null ? m.payload !== before : m.payload === payload),
@@ -177,6 +183,11 @@ export const mqttBenchmark = {
       target("frame to MQTT state p99 at most 20 ms", frame.p99 <= 20);
 
       // Commands: ARM_AWAY and DISARM in turn on each partition, no exit delay, so each changes the state.
+      // Read as Home Assistant reads them, subscribed to the states alone: a subscriber of "#" is sent
+      // the command too, and at QoS 0 its unanswered delivery lets the broker's Nagle hold the state
+      // behind it for a delayed ACK (40 ms), which no home automation meets.
+      states = await Subscriber.start(broker, `${BASE}/partition/+/state`);
+      await states.waitFor(`${BASE}/partition/2/state`, undefined, 30_000);
       await bridged.module.delays({ exit: [0, 0] });
       const commandTimes = { 0: [] as number[], 1: [] as number[] };
       const armed = [false, false];
@@ -193,9 +204,10 @@ export const mqttBenchmark = {
             () => void raw.publish(`${BASE}/command/partition/${p}`, JSON.stringify(action), { qos }),
             `${BASE}/partition/${p}/state`,
             null,
+            states,
           ),
         );
-        await listener.waitFor(`${BASE}/partition/${p}/state`, (s) => s === state, 20_000);
+        await states.waitFor(`${BASE}/partition/${p}/state`, (s) => s === state, 20_000);
         await sleep(COMMAND_PACE_MS);
       }
       const qos1 = summarise(commandTimes[1]);
@@ -204,6 +216,8 @@ export const mqttBenchmark = {
       figure("QoS 1 command to state p50", ms(qos1.p50), `QoS 0 ${ms(qos0.p50)}`);
       figure("QoS 1 command to state p99", ms(qos1.p99), `QoS 0 ${ms(qos0.p99)}`);
       target("QoS 1 command to state p50 at most 10 ms", qos1.p50 <= 10);
+      await states.stop();
+      states = null;
 
       // The module away, then back: from its return to the bridge's link online.
       await bridged.module.link(false);
@@ -262,6 +276,7 @@ export const mqttBenchmark = {
       raw.end(true);
       await bridged?.stop();
       await sub?.stop();
+      await states?.stop();
       await broker.close();
       await rm(dir, { recursive: true, force: true });
     }
