@@ -3,6 +3,7 @@
  * its own, as a real module outlives any host), the third its own virtual house. Starting, killing
  * and stopping any of them leaves the others' entities available, and one command runs once.
  */
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -28,14 +29,17 @@ const command = (action: string, code = "") => JSON.stringify({ action, code });
 const statusOf = (hostId: string) => `wall-keypad/host/${hostId}/status`;
 
 /** One broker user per host, each with the ACL lines docs/home-automation.md gives. */
-const HOSTS = { a: "house-a", b: "house-b", c: "house-c" } as const;
+/** The other house's id is the lowest: a claim of it on the shared module, were it believed, would win. */
+const HOSTS = { a: "house-a", b: "house-b", c: "another-house" } as const;
 type HostName = keyof typeof HOSTS;
 const userOf = (name: HostName) => ({ name: `keypad-${name}`, password: `bridge-secret-${name}` });
 function aclOf(name: HostName, device: string): string {
   const id = HOSTS[name];
   return [
     `user ${userOf(name).name}`,
-    `topic readwrite wall-keypad/host/${id}/#`,
+    `topic readwrite wall-keypad/host/${id}/status`,
+    `topic readwrite wall-keypad/host/${id}/probe`,
+    `topic readwrite wall-keypad/host/${id}/claim/${device}`,
     "topic read wall-keypad/host/+/status",
     "topic read wall-keypad/host/+/claim/+",
     `topic write wall-keypad/${device}/link`,
@@ -193,7 +197,20 @@ describe("many hosts on one broker", { timeout: 180_000 }, () => {
     expect(a.logged("home automation stands back: another host answers for the module")).toEqual([]);
 
     await runOnce("ARM_AWAY", "", "armed_away");
+    // The other house's host claims the shared module under its own level: its ACL grants it a claim
+    // on its own module only, so the broker drops it, and the household's disarm still runs, once.
+    const forged = `wall-keypad/host/${HOSTS.c}/claim/${SHARED}`;
+    try {
+      execFileSync("mosquitto_pub", [
+        ...broker.clientFlags(userOf("c")),
+        ...["-q", "1", "-r", "-t", forged, "-m", JSON.stringify({ host: HOSTS.c, link: "online" })],
+      ]);
+    } catch {
+      // A broker may answer the refusal as an error: the claim is dropped either way.
+    }
     await runOnce("DISARM", USER_PIN, "disarmed");
+    expect(sub.last(forged)).toBeUndefined();
+    expect(a.logged("home automation stands back: another host answers for the module")).toEqual([]);
     expect(available(SHARED) && available(OWN)).toBe(true);
     // The ACL lets each host read its own level back: none decided its claims blind.
     for (const host of [a, b, c]) expect(host.logged(/probe not handed back/)).toEqual([]);
