@@ -18,6 +18,7 @@ import { memoryBenchmark } from "./memory";
 import { moduleLinkBenchmark } from "./moduleLink";
 import { motionBenchmark } from "./motion";
 import { mqttBenchmark } from "./mqtt";
+import { mqttFleetBenchmark } from "./mqttFleet";
 import { mqttOnlineFloodBenchmark } from "./mqttOnlineFlood";
 import { oldBrowsersBenchmark } from "./oldBrowsers";
 import { pinGuessingBenchmark } from "./pinGuessing";
@@ -55,6 +56,7 @@ const benchmarks: Benchmark[] = [
   householdDisarmBenchmark,
   mqttBenchmark,
   mqttOnlineFloodBenchmark,
+  mqttFleetBenchmark,
   recordsHeldBenchmark,
   hostLinkDropBenchmark,
   joinsBenchmark,

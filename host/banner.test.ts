@@ -16,3 +16,13 @@ it.each([
   expect(lines).toContain(line);
   expect(lines.join("\n")).not.toContain("pw");
 });
+
+it("shows the host's id on the broker, which its ACL lines name", () => {
+  const config = {
+    mqtt: { ...mqtt, topic: "wall-keypad", module: { address: "192.168.1.20", password: "pw" } },
+  };
+  const withId = { ...host, mqttHostId: "3fa92c1b07" } as unknown as RunningHost;
+  expect(banner(config as unknown as HostConfig, withId, false).split("\n")).toContain(
+    "  Broker host id:    3fa92c1b07 (its topics: wall-keypad/host/3fa92c1b07/#)",
+  );
+});

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { AdminMethod } from "../protocol/admin";
 import { resolveControlToken, resolveModuleLogin } from "../simulator/controlToken";
 import { startVirtualModule, type VirtualModule } from "../simulator/index";
+import { defaultPanelConfig } from "../simulator/panelConfig";
 import { type AdminHandlers, type RunningAdminSocket, startAdminSocket } from "./admin/adminSocket";
 import { createChannelServer } from "./channel/channelServer";
 import { ConfigError, parseCommandLine } from "./config/config";
@@ -58,6 +59,8 @@ export interface RunningHost {
   /** The plain-HTTP port of the CA certificate, and its fingerprint; null without a local CA. */
   readonly ca: { port: number; url: string; fingerprint: string } | null;
   readonly module: VirtualModule | null;
+  /** This host's id on the home automation's broker; null with the bridge off. */
+  readonly mqttHostId: string | null;
   /** Client connections open now on the HTTP port. */
   openConnections(): number;
   /** A new one-time pairing link. */
@@ -133,6 +136,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         controlPort: settled.simControlPort,
         controlToken: await resolveControlToken(settled.simControlToken, settled.dataDir),
         ...login,
+        ...(settled.simMac ? { panel: { ...defaultPanelConfig(), macAddress: settled.simMac } } : {}),
         log: (line) => moduleLog.info(line),
       });
       const started = module;
@@ -185,11 +189,16 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
         flag: "--mqtt-module",
       });
     }
+    let mqttHostId: string | null = null;
     if (settled.mqtt?.module) {
       const { startMqttBridge } = await import("./mqtt/bridge");
+      const { loadHostId } = await import("./mqtt/hostId");
       const mqttLog = log.child({ part: "home automation" });
+      mqttHostId = await loadHostId(settled.dataDir);
       const bridge = startMqttBridge({
         config: settled.mqtt,
+        hostId: mqttHostId,
+        notice: (text) => process.stdout.write(`  Home automation:   ${text}\n`),
         port: nativeSide.homeAutomation,
         events: panelEvents,
         tablets: () => {
@@ -267,6 +276,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
       pairingNeeded: access.pairingNeeded,
       ca,
       module,
+      mqttHostId,
       newPairingLink,
       openConnections: http.openConnections,
       close: closeAll,
@@ -319,6 +329,10 @@ export function banner(config: HostConfig, host: RunningHost, terminal: boolean)
   if (config.mqtt?.module) {
     const refused = config.mqtt.codesAllowed ? "" : " (disarm refused: plain connection beyond loopback)";
     lines.push(`  Home automation:   ${config.mqtt.url}, module ${config.mqtt.module.address}${refused}`);
+    if (host.mqttHostId)
+      lines.push(
+        `  Broker host id:    ${host.mqttHostId} (its topics: ${config.mqtt.topic}/host/${host.mqttHostId}/#)`,
+      );
   } else if (config.mqtt) {
     lines.push("  Home automation:   off: give --mqtt-module <address> to name the module it follows");
   }

@@ -35,6 +35,7 @@ export const LOW_LEVEL_READERS: ReadonlySet<string> = new Set([
 export const OTHER_JSON: Readonly<Record<string, string>> = {
   "host/records/recordFile.ts": "the host's own record files",
   "host/mqtt/commands.ts": "a command payload from the home automation",
+  "host/mqtt/claims.ts": "another host's claim on the broker",
   "host/pairing/access.ts": "the host's paired-tablets file",
   "host/http/publicFiles.ts": "the built app's manifest",
   "host/storage/secureStore.ts": "a tablet's decrypted store",

@@ -160,6 +160,15 @@ const HOST_SETTINGS = {
     shownDefault: "random 4 digits, kept in <data-dir>/sim-pin",
     help: "the virtual module's user PIN",
   },
+  simMac: {
+    flag: "sim-mac",
+    env: "KEYPAD_SIM_MAC",
+    placeholder: "<mac>",
+    parse: macAddressText,
+    default: undefined as string | undefined,
+    shownDefault: "02:56:4B:00:10:26",
+    help: "the virtual module's MAC address (hosts of several virtual houses on one broker each need their own)",
+  },
   simControlToken: CONTROL_TOKEN_SETTING,
   syslog: {
     flag: "syslog",
@@ -292,6 +301,12 @@ function parsedUrl(text: string): URL {
   } catch {
     throw new InvalidSetting(`not an address: ${text}`);
   }
+}
+
+function macAddressText(text: string): string {
+  if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(text))
+    throw new InvalidSetting(`not a MAC address: ${text}`);
+  return text.toUpperCase();
 }
 
 function ipv4Address(text: string): string {

@@ -5,6 +5,7 @@ import { PlatformErrorCode, PlatformErrors } from "../../protocol/platformError"
 import { CoalescedLog } from "../log/coalescedLog";
 import type { LogFunction } from "../log/log";
 import type { RequestTimeouts } from "../native/types";
+import { monotonicNow } from "../runtime/monotonicClock";
 import type { AppOutbox } from "./appOutbox";
 import { isModuleLinkError } from "./errors";
 import { LineConnection } from "./lineConnection";
@@ -15,6 +16,12 @@ import type { ModuleTarget } from "./requestClient";
 export interface Backoff {
   initialMs: number;
   maxMs: number;
+  /**
+   * For the first `quickForMs` of an outage the wait never grows past `quickMaxMs`, so a module that
+   * restarts is followed again within moments; a module still gone after that is asked ever less often.
+   */
+  quickMaxMs?: number;
+  quickForMs?: number;
 }
 
 /**
@@ -31,7 +38,12 @@ const HELD_FRAME_CODES: ReadonlySet<string> = new Set([
 /** Lines handled in one go before the stream lets other work of the host run. */
 const YIELD_EVERY_LINES = 64;
 
-export const DEFAULT_BACKOFF: Backoff = { initialMs: 1000, maxMs: 30_000 };
+export const DEFAULT_BACKOFF: Backoff = {
+  initialMs: 1000,
+  maxMs: 30_000,
+  quickMaxMs: 1500,
+  quickForMs: 5 * 60_000,
+};
 
 export interface EventStreamOptions {
   target: ModuleTarget;
@@ -178,10 +190,13 @@ export class EventStream {
     let firstAttempt = true;
     let inOutage = false;
     let outageReported = false;
+    let outageSince = monotonicNow();
     while (this.wanted) {
       if (!firstAttempt) {
         await this.wait(nextWaitMs);
-        nextWaitMs = Math.min(nextWaitMs * 2, backoff.maxMs);
+        const quick =
+          backoff.quickMaxMs !== undefined && monotonicNow() - outageSince < (backoff.quickForMs ?? 0);
+        nextWaitMs = Math.min(nextWaitMs * 2, quick ? (backoff.quickMaxMs as number) : backoff.maxMs);
         if (!this.wanted) break;
         this.broadcast(LINK_MESSAGES.retrying);
       }
@@ -204,6 +219,7 @@ export class EventStream {
         this.connection?.close();
         this.connection = null;
         if (!this.wanted) break;
+        if (!inOutage) outageSince = monotonicNow();
         const reason = error instanceof Error ? error.message : String(error);
         this.outageReason = reason;
         log(wasConnected ? "event stream lost" : "event stream connect failed", {

@@ -149,10 +149,11 @@ describe("the names announced to the home automation", () => {
         }),
       ).labels,
     );
-    const configs = discoveryConfigs(new Topics("wall-keypad", "homeassistant"), model, [], {
+    const configs = discoveryConfigs(new Topics("wall-keypad", "homeassistant", "house-1"), model, [], {
       bypassSwitches: false,
       emergencyButtons: false,
       zones: new Map(),
+      codesAllowed: true,
     });
     const names = [...configs.values()].flatMap((c) => [
       String(c.name),

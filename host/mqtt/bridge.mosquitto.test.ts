@@ -19,6 +19,7 @@ import { FakeModule } from "../moduleLink/testing/fakeModule";
 import { TOKEN_FILE } from "../pairing/token";
 import { moduleRecordPath } from "../records/recordPaths";
 import { EVENT_TYPES } from "./happeningEvents";
+import { HOST_ID_FILE } from "./hostId";
 import { discoveryMessagesProblems } from "./testing/discoverySchemas";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
 
@@ -114,7 +115,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
       code_disarm_required: true,
       supported_features: ["arm_home", "arm_away"],
       availability_mode: "all",
-      availability: [{ topic: "wall-keypad/status" }, { topic: `${BASE}/link` }],
+      availability: [{ topic: await hostStatus(host) }, { topic: `${BASE}/link` }],
       device: { identifiers: [NODE], connections: [["mac", "02:56:4b:00:10:26"]], name: "Virtual Panel" },
     });
     expect(panel.command_template).toContain("{{ action }}");
@@ -146,7 +147,7 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     expect(discoveryMessagesProblems(latestConfigs(sub))).toEqual([]);
     const event = JSON.parse(sub.last(config("event", "history")) ?? "{}");
     expect(event.event_types).toEqual([...EVENT_TYPES]);
-    expect(await sub.waitFor("wall-keypad/status")).toBe("online");
+    expect(await sub.waitFor(await hostStatus(host))).toBe("online");
     expect(await sub.waitFor(`${BASE}/link`)).toBe("online");
   });
 
@@ -397,6 +398,36 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     expect(states.some((m) => m.payload.includes(USER_PIN))).toBe(false);
   });
 
+  it("sends an emergency once however often its button is pressed, answering the repeats already sent", async () => {
+    const since = host.logs.length;
+    // Eight presses in one burst, from one client, as fast as the broker takes them.
+    execFileSync(
+      "mosquitto_pub",
+      [...broker.clientFlags(), "-t", `${BASE}/command/emergency/ambulance`, "-l"],
+      {
+        input: "PRESS\n".repeat(8),
+      },
+    );
+    const attributes = JSON.parse(
+      await sub.waitFor(`${BASE}/emergency/ambulance/attributes`, (p) => JSON.parse(p).refused !== null),
+    );
+    expect(attributes).toMatchObject({ refused: "already-sent" });
+    expect(attributes.refusal_message).toMatch(/ambulance/);
+    const repeats = () =>
+      host.logged("home automation command refused", since).filter((l) => l.reason === "already-sent");
+    await waitUntil("every repeat answered", () => repeats().length === 7 || null);
+    expect(host.logged("home automation command taken", since).map((l) => l.emergency)).toEqual([
+      "ambulance",
+    ]);
+    expect((await host.module.requests()).filter((r) => r.method === "ambulance")).toHaveLength(1);
+    // The other buttons are their own: a fire call is sent.
+    broker.publish(`${BASE}/command/emergency/fire`, "PRESS");
+    await waitUntil(
+      "the fire call at the module",
+      async () => (await host.module.requests()).some((r) => r.method === "fire") || null,
+    );
+  });
+
   it("publishes everything again after the broker restarts", async () => {
     await sub.stop();
     await broker.stop();
@@ -405,13 +436,13 @@ describe("the MQTT bridge against mosquitto", { timeout: 90_000 }, () => {
     sub = await Subscriber.start(broker);
     await sub.waitFor(config("alarm_control_panel", "partition_1"), undefined, 30_000);
     expect(await sub.waitFor(stateOf(1), undefined, 30_000)).toBe("armed_away");
-    expect(await sub.waitFor("wall-keypad/status")).toBe("online");
+    expect(await sub.waitFor(await hostStatus(host))).toBe("online");
     await host.waitForLog("mqtt broker reconnected");
   });
 
   it("marks the host offline through its last will when it is killed", async () => {
     await host.kill();
-    await sub.waitFor("wall-keypad/status", (p) => p === "offline");
+    await sub.waitFor(await hostStatus(host), (p) => p === "offline");
   });
 });
 
@@ -755,6 +786,12 @@ describe("the entities a house has, against mosquitto", { timeout: 120_000 }, ()
     expect(discoveryMessagesProblems(latestConfigs(sub))).toEqual([]);
   });
 });
+
+/** The host's own status topic, under the host id it keeps in its data dir. */
+async function hostStatus(host: HostProcess): Promise<string> {
+  const id = (await readFile(path.join(host.dataDir, HOST_ID_FILE), "utf8")).trim();
+  return `wall-keypad/host/${id}/status`;
+}
 
 async function readHistory(host: HostProcess): Promise<Array<Record<string, unknown>>> {
   const file = moduleRecordPath(host.dataDir, "history", host.moduleBind);

@@ -3,10 +3,13 @@
  * start (--mqtt-module), never one a tablet logs in to, publishes its discovery configs and states to the
  * broker, and hands the commands it takes to the module as the home-automation identity.
  */
-import type { HistoryEntry } from "../../protocol/history";
+
+import { randomBytes } from "node:crypto";
+import { EMERGENCY_KINDS, type EmergencyKind, type HistoryEntry } from "../../protocol/history";
 import type { LogFunction } from "../log/log";
 import type { HomeAutomationPort } from "../native/nativeSide";
 import type { PanelEvents } from "../native/panelEvents";
+import { ClaimBook, claimPayload, decideClaim } from "./claims";
 import { CommandHandler } from "./commands";
 import { BrokerLink } from "./connection";
 import { discoveryConfigs, type TabletPresence } from "./discovery";
@@ -28,6 +31,8 @@ import {
 
 export interface BridgeOptions {
   config: MqttConfig;
+  /** This host's id on the broker, kept in its data dir. */
+  hostId: string;
   port: HomeAutomationPort;
   events: PanelEvents;
   /** The paired tablets and whether each is connected now. */
@@ -38,6 +43,10 @@ export interface BridgeOptions {
   /** How often the panel's resync and labels are read again (its temperatures and names). */
   rereadMs?: number;
   backoff?: { initialMs: number; maxMs: number };
+  /** A line for the person at the host, beside the start-up banner: another host answers for the module. */
+  notice?: (text: string) => void;
+  /** How long the bridge waits for its probe before deciding its claims without it. */
+  probeWaitMs?: number;
 }
 
 export interface RunningBridge {
@@ -61,19 +70,36 @@ export const CONFIG_RESEND_INTERVAL_MS = 10_000;
 export const CONFIRM_INTERVAL_MS = 5_000;
 /** Temperatures and names change slowly: the panel is read again this often. */
 export const REREAD_INTERVAL_MS = 5 * 60_000;
+/**
+ * A broker whose ACL does not let the host read its own level never hands the probe back: the claims
+ * are then decided with what came by this time.
+ */
+const PROBE_WAIT_MS = 3000;
 
 export function startMqttBridge(options: BridgeOptions): RunningBridge {
   const { config, port, log } = options;
-  const topics = new Topics(config.topic, config.discoveryPrefix);
+  const topics = new Topics(config.topic, config.discoveryPrefix, options.hostId);
+  const claims = new ClaimBook(options.hostId);
   const model = new PanelModel();
   const partitionRefusals = new Map<number, Refusal>();
   const bypassRefusals = new Map<number, Refusal>();
+  const emergencyRefusals = new Map<EmergencyKind, Refusal>();
   let following: Followed | null = null;
   let device: DeviceTopics | null = null;
   let tablets: TabletPresence[] = options.tablets();
   let sentConfigs = new Map<string, string>();
   let closed = false;
   let loadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether this host answers for its module on the broker now: no other host's claim holds. */
+  let holding = false;
+  /** The other host that answers for the module, as last told in the log. */
+  let deferredTo: string | null = null;
+  /** Whether the broker handed over what it keeps (statuses, claims) since this connection began. */
+  let claimsKnown = false;
+  let probeNonce = "";
+  let probeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The link state the claim said last. */
+  let claimedLinkUp: boolean | null = null;
   const backoff = options.backoff ?? { initialMs: 1000, maxMs: 60_000 };
   const configRequests = new RequestThrottle(CONFIG_RESEND_INTERVAL_MS, () => {
     sentConfigs = new Map();
@@ -88,16 +114,56 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
   const link = new BrokerLink({
     config,
     willTopic: topics.hostStatus,
-    subscriptions: [topics.commandFilter, topics.automationStatus],
+    subscriptions: [
+      topics.commandFilter,
+      topics.automationStatus,
+      topics.hostStatusFilter,
+      topics.claimFilter,
+      topics.probe,
+    ],
     log,
     backoff: options.backoff,
     onConnected() {
-      link.publish(topics.hostStatus, device ? ONLINE : OFFLINE, true);
+      // Nothing is decided before the broker has handed over every claim it keeps: the probe, sent
+      // after the subscriptions, comes back behind them.
+      claimsKnown = false;
+      holding = false;
+      claims.clear();
       sentConfigs = new Map();
-      publishConfigs();
-      publisher.resendAll();
+      probeNonce = randomBytes(8).toString("hex");
+      link.publish(topics.probe, probeNonce, false, { qos: 0 });
+      if (probeTimer) clearTimeout(probeTimer);
+      probeTimer = setTimeout(() => {
+        if (claimsKnown) return;
+        log(
+          "mqtt probe not handed back: claims decided without it; the ACL must let this host read its own topics",
+          {
+            topic: topics.hostRoot(),
+          },
+        );
+        claimsLearnt();
+      }, options.probeWaitMs ?? PROBE_WAIT_MS);
     },
     onMessage(topic, payload, retained) {
+      const hostTopic = topics.readHostTopic(topic);
+      if (topic === topics.probe) {
+        if (!claimsKnown && payload.toString() === probeNonce) claimsLearnt();
+        return;
+      }
+      if (hostTopic?.kind === "status") {
+        if (claims.readStatus(hostTopic.host, payload.toString())) reconsider();
+        return;
+      }
+      if (hostTopic?.kind === "claim") {
+        if (hostTopic.host === options.hostId) {
+          // Left by an earlier run of this host (a crash keeps it): withdrawn before anything is decided.
+          if (!claimsKnown && retained && payload.length > 0)
+            link.publish(topic, "", true, { kind: "answer" });
+          return;
+        }
+        if (claims.readClaim(hostTopic.host, hostTopic.device, payload.toString())) reconsider();
+        return;
+      }
       if (topic === topics.automationStatus) {
         // The home automation restarted: it asks for the configs again.
         if (payload.toString() === ONLINE) configRequests.request();
@@ -107,13 +173,72 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       if (!target) return;
       // A retained command is told as ignored even when it comes before the module is known.
       if (retained) return void commands.handle(target, payload, true);
-      if (!device || target.device !== deviceIdOf(model.mac ?? "")) return;
+      if (!device || !holding || target.device !== deviceIdOf(model.mac ?? "")) return;
       void commands.handle(target, payload, retained);
     },
   });
-  const publisher = new StatePublisher((topic, payload, answer) =>
-    link.publish(topic, payload, true, { kind: answer ? "answer" : "state" }),
+  // While another host answers for the module nothing of it goes out: the states wait, unsent.
+  const publisher = new StatePublisher(
+    (topic, payload, answer) =>
+      holding && link.publish(topic, payload, true, { kind: answer ? "answer" : "state" }),
   );
+
+  function claimsLearnt(): void {
+    claimsKnown = true;
+    if (probeTimer) clearTimeout(probeTimer);
+    probeTimer = null;
+    if (device) link.publish(topics.hostStatus, ONLINE, true);
+    reconsider();
+  }
+
+  function linkIsUp(): boolean {
+    return following !== null && port.linkUp(following.address, following.password);
+  }
+
+  /** Takes the module, keeps it, or stands back, as the claims now say. */
+  function reconsider(): void {
+    if (!device || !claimsKnown || !link.isConnected) return;
+    const id = deviceIdOf(model.mac ?? "");
+    const linkUp = linkIsUp();
+    const decision = decideClaim({ self: options.hostId, holding, linkUp, others: claims.holders(id) });
+    if (decision.hold && !holding) {
+      holding = true;
+      if (deferredTo !== null) log("home automation answers for the module again", { device: id });
+      deferredTo = null;
+      claimedLinkUp = linkUp;
+      link.publish(topics.claim(id), claimPayload(options.hostId, linkUp), true, { kind: "answer" });
+      sentConfigs = new Map();
+      publishConfigs();
+      refresh();
+      publisher.resendAll();
+      return;
+    }
+    if (!decision.hold && holding) {
+      holding = false;
+      link.publish(topics.claim(id), "", true, { kind: "answer" });
+    }
+    if (decision.holder !== null && decision.holder !== deferredTo) {
+      deferredTo = decision.holder;
+      log("home automation stands back: another host answers for the module", {
+        device: id,
+        holder: decision.holder,
+      });
+      options.notice?.(
+        `module ${id} is answered for by host ${decision.holder}: this host publishes and obeys nothing for it`,
+      );
+    }
+  }
+
+  /** The claim says again whether this host's link is up: a claim is void while it is down. */
+  function sayLink(): void {
+    if (!holding || !device) return;
+    const linkUp = linkIsUp();
+    if (linkUp === claimedLinkUp) return;
+    claimedLinkUp = linkUp;
+    link.publish(topics.claim(deviceIdOf(model.mac ?? "")), claimPayload(options.hostId, linkUp), true, {
+      kind: "answer",
+    });
+  }
 
   const commands = new CommandHandler({
     model,
@@ -137,6 +262,9 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     } else if (target.kind === "bypass") {
       if (refusal) bypassRefusals.set(target.zone, refusal);
       else bypassRefusals.delete(target.zone);
+    } else {
+      if (refusal) emergencyRefusals.set(target.emergency, refusal);
+      else emergencyRefusals.delete(target.emergency);
     }
     refresh("outcome");
     // A refused switch stays where it was: its state is said again, so the home automation's switch,
@@ -145,11 +273,12 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
   }
 
   function publishConfigs(): void {
-    if (!device || !link.isConnected) return;
+    if (!device || !holding || !link.isConnected) return;
     const configs = discoveryConfigs(topics, model, tablets, {
       bypassSwitches: config.bypassSwitches,
       emergencyButtons: config.emergencyButtons,
       zones: config.zones,
+      codesAllowed: config.codesAllowed,
     });
     const next = new Map<string, string>();
     for (const [topic, payload] of configs) {
@@ -171,7 +300,12 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     if (change === null || change === "partitions") publishConfigs();
     const extras = { tablets, partitionRefusals, bypassRefusals, bypassSwitches: config.bypassSwitches };
     const states = panelStates(device, model, extras, groupsOf(change));
-    states.set(device.link, port.linkUp(following.address, following.password) ? ONLINE : OFFLINE);
+    states.set(device.link, linkIsUp() ? ONLINE : OFFLINE);
+    if (config.emergencyButtons && (change === null || change === "outcome")) {
+      for (const kind of EMERGENCY_KINDS) {
+        states.set(device.emergencyAttributes(kind), refusalJson(emergencyRefusals.get(kind)));
+      }
+    }
     publisher.update(states, change === "outcome");
   }
 
@@ -188,7 +322,8 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       model.mac = mac;
       device = topics.device(deviceIdOf(mac));
       log("home automation follows the module", { module: target.address, device: deviceIdOf(mac) });
-      link.publish(topics.hostStatus, ONLINE, true);
+      if (claimsKnown) link.publish(topics.hostStatus, ONLINE, true);
+      reconsider();
       refresh();
     } catch (error) {
       const wait = Math.min(backoff.initialMs * 2 ** attempt, backoff.maxMs);
@@ -283,10 +418,17 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       if (change === "partitions" && partitionsDisagree()) confirmations.request();
     },
     link(address) {
-      if (address === following?.address) refresh("link");
+      if (address !== following?.address) return;
+      reconsider();
+      sayLink();
+      refresh("link");
     },
     historyEntry(address, entry: HistoryEntry) {
       if (address !== following?.address || !device) return;
+      // What went through since (from a tablet, the panel's own keypad or here) makes a refusal stale.
+      if (entry.kind === "partition" && partitionRefusals.delete(entry.partition)) refresh("outcome");
+      if (entry.kind === "bypass" && bypassRefusals.delete(entry.zone)) refresh("outcome");
+      if (!holding) return;
       link.publish(device.event, JSON.stringify(eventPayload(entry)), false);
     },
   });
@@ -308,6 +450,11 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
     async close() {
       closed = true;
       if (loadTimer) clearTimeout(loadTimer);
+      if (probeTimer) clearTimeout(probeTimer);
+      // Stepping down in the open, so another host following the module takes it over at once.
+      if (holding && model.mac)
+        link.publish(topics.claim(deviceIdOf(model.mac)), "", true, { kind: "answer" });
+      holding = false;
       clearInterval(tabletTimer);
       clearInterval(rereadTimer);
       configRequests.close();
@@ -318,6 +465,12 @@ export function startMqttBridge(options: BridgeOptions): RunningBridge {
       await link.close({ topic: topics.hostStatus, payload: OFFLINE });
     },
   };
+}
+
+/** A button's attributes: the answer to its last press, as the other entities show a refusal. */
+function refusalJson(refusal: Refusal | undefined): string {
+  if (!refusal) return '{"refused":null}';
+  return JSON.stringify({ refused: refusal.reason, refusal_message: refusal.message });
 }
 
 const NO_GROUPS: ReadonlySet<StateGroup> = new Set();

@@ -95,6 +95,8 @@ export class BrokerLink {
         : net.connect({ host, port });
     const socket = (): Duplex => {
       const stream = connect();
+      // A command's answer is a few small packets: Nagle's wait for an ACK would hold each one back.
+      (stream as net.Socket).setNoDelay(true);
       guard.reset();
       this.packetRefused = "";
       // Registered before the client's own reader, so a packet too big is refused from its header.
@@ -195,7 +197,22 @@ export class BrokerLink {
       ]);
       clearTimeout(timer);
     }
-    await this.client.endAsync(true).catch(() => {});
+    // A clean end says DISCONNECT first, so the broker drops the last will: the host said "offline"
+    // itself, once. Forced only when the broker does not take it in time.
+    if (this.client.connected) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const ended = await Promise.race([
+        this.client.endAsync(false).then(
+          () => true,
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (!ended) await this.client.endAsync(true).catch(() => {});
+    } else await this.client.endAsync(true).catch(() => {});
     this.failures.close();
   }
 

@@ -18,6 +18,8 @@ export interface DiscoveryOptions {
   emergencyButtons: boolean;
   /** What the zones file says of zones. */
   zones: ZoneOverrides;
+  /** Whether a disarm code may be taken: without, the panel asks none, so none is ever sent in clear. */
+  codesAllowed: boolean;
 }
 
 export interface TabletPresence {
@@ -72,9 +74,9 @@ export function discoveryConfigs(
       command_topic: device.partitionCommand(p),
       command_template: COMMAND_TEMPLATE,
       json_attributes_topic: device.partitionAttributes(p),
-      code: "REMOTE_CODE",
-      code_arm_required: false,
-      code_disarm_required: true,
+      ...(options.codesAllowed
+        ? { code: "REMOTE_CODE", code_arm_required: false, code_disarm_required: true }
+        : { code_arm_required: false, code_disarm_required: false }),
       supported_features: ["arm_home", "arm_away"],
     });
     add("binary_sensor", `partition_${p}_ready`, {
@@ -140,6 +142,7 @@ export function discoveryConfigs(
         name: EMERGENCY_NAMES[kind],
         command_topic: device.emergencyCommand(kind),
         payload_press: "PRESS",
+        json_attributes_topic: device.emergencyAttributes(kind),
         enabled_by_default: false,
       });
     }

@@ -8,7 +8,7 @@ import { Topics } from "./topics";
 import { zoneClassOfLabel } from "./zoneClasses";
 import type { ZoneOverrides } from "./zonesFile";
 
-const topics = new Topics("wall-keypad", "homeassistant");
+const topics = new Topics("wall-keypad", "homeassistant", "house-1");
 const device = topics.device("02564b001026");
 
 /** The panel's answers as the module sends them, read by the one decoder the bridge reads them by. */
@@ -51,6 +51,7 @@ const configsOf = (model: PanelModel, zones: ZoneOverrides = new Map()) =>
     bypassSwitches: true,
     emergencyButtons: true,
     zones,
+    codesAllowed: true,
   });
 const objectsOf = (model: PanelModel) => [...configsOf(model).keys()].map((topic) => topic.split("/")[3]);
 const statesOf = (model: PanelModel) =>

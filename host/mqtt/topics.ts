@@ -1,7 +1,8 @@
 /**
- * The bridge's topic names. The host's own status (its last will) is known before any module, so it
- * sits under the bridge's first level alone; every other topic is under the module's device id (its
- * MAC without separators), so two hosts of two panels can share a broker.
+ * The bridge's topic names. What belongs to the host itself (its status, which its last will sets
+ * offline, and its claims on modules) sits under its own host id, `<base>/host/<host id>/`, which the
+ * broker's ACL lets that host alone write; every other topic is under the module's device id (its MAC
+ * without separators), so many hosts of many panels can share a broker.
  */
 import { type EmergencyKind, isEmergencyKind } from "../../protocol/history";
 export const ONLINE = "online";
@@ -11,15 +12,63 @@ export function deviceIdOf(mac: string): string {
   return mac.toLowerCase().replace(/[^0-9a-f]/g, "");
 }
 
+/** A host id: one topic level an installer can write in an ACL line. */
+export const HOST_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+
 export class Topics {
   constructor(
     readonly base: string,
     readonly discoveryPrefix: string,
+    /** This host's id, kept in its data dir. */
+    readonly hostId: string,
   ) {}
 
-  /** The host's availability: "online" while connected, "offline" as its last will. */
+  /** Where everything of host `id` itself sits. */
+  hostRoot(id: string = this.hostId): string {
+    return `${this.base}/host/${id}`;
+  }
+
+  /** This host's availability: "online" while it follows its module, "offline" as its last will. */
   get hostStatus(): string {
-    return `${this.base}/status`;
+    return `${this.hostRoot()}/status`;
+  }
+
+  /** Every host's status, for one subscription: a claim holds only while its host is online. */
+  get hostStatusFilter(): string {
+    return `${this.base}/host/+/status`;
+  }
+
+  /** This host's claim on the module of device `device`. */
+  claim(device: string): string {
+    return `${this.hostRoot()}/claim/${device}`;
+  }
+
+  /** Every host's claims, for one subscription. */
+  get claimFilter(): string {
+    return `${this.base}/host/+/claim/+`;
+  }
+
+  /** A message this host sends itself once subscribed: back, it shows the broker handed over what it kept. */
+  get probe(): string {
+    return `${this.hostRoot()}/probe`;
+  }
+
+  /**
+   * The host and, for a claim, the device a host topic names; null for any other topic. The host id is
+   * read from the topic, never from a payload: only that host may write under its own level.
+   */
+  readHostTopic(
+    topic: string,
+  ): { host: string; kind: "status" } | { host: string; kind: "claim"; device: string } | null {
+    const prefix = `${this.base}/host/`;
+    if (!topic.startsWith(prefix)) return null;
+    const [host, kind, device, ...rest] = topic.slice(prefix.length).split("/");
+    if (!host || !HOST_ID_PATTERN.test(host)) return null;
+    if (kind === "status" && device === undefined) return { host, kind };
+    if (kind === "claim" && device && /^[0-9a-f]{12}$/.test(device) && rest.length === 0) {
+      return { host, kind, device };
+    }
+    return null;
   }
 
   /** The home automation's own status; "online" there asks for the discovery configs again. */
@@ -112,6 +161,10 @@ export class DeviceTopics {
   }
   bypassCommand(z: number): string {
     return `${this.root}/command/bypass/${z}`;
+  }
+  /** A button's attributes: the answer to its last press ("already sent", say). */
+  emergencyAttributes(kind: string): string {
+    return `${this.root}/emergency/${kind}/attributes`;
   }
   emergencyCommand(kind: string): string {
     return `${this.root}/command/emergency/${kind}`;

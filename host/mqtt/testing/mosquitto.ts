@@ -16,6 +16,11 @@ export const MOSQUITTO = "/usr/sbin/mosquitto";
 export const BRIDGE_USER = { name: "keypad-bridge", password: "bridge-secret-1" };
 export const AUTOMATION_USER = { name: "home-automation", password: "automation-secret-2" };
 
+export interface BrokerUser {
+  name: string;
+  password: string;
+}
+
 const running = new Set<ChildProcess>();
 
 /**
@@ -57,16 +62,17 @@ export async function bridgeFlags(
   broker: Mosquitto,
   moduleBind: string | null,
   extra: string[] = [],
+  user: BrokerUser = BRIDGE_USER,
 ) {
-  const brokerPassword = path.join(dir, "broker-password");
+  const brokerPassword = path.join(dir, `broker-password-${user.name}`);
   const modulePassword = path.join(dir, "module-password");
-  await writeFile(brokerPassword, `${BRIDGE_USER.password}\n`, { mode: 0o600 });
+  await writeFile(brokerPassword, `${user.password}\n`, { mode: 0o600 });
   await writeFile(modulePassword, `${MODULE_PASSWORD}\n`, { mode: 0o600 });
   return [
     "--mqtt-url",
     broker.url,
     "--mqtt-username",
-    BRIDGE_USER.name,
+    user.name,
     "--mqtt-password-file",
     brokerPassword,
     ...(moduleBind ? ["--mqtt-module", moduleBind, "--module-password-file", modulePassword] : []),
@@ -91,12 +97,22 @@ export class Mosquitto {
     readonly port: number,
     private readonly config: string,
     readonly tls: BrokerTls | null,
+    readonly address: string,
   ) {}
 
-  static async start(options: { tls?: BrokerTls } = {}): Promise<Mosquitto> {
+  /** With `acl`, mosquitto refuses every topic its text does not grant; `users` are added to the two. */
+  static async start(
+    options: {
+      tls?: BrokerTls;
+      acl?: string;
+      users?: readonly BrokerUser[];
+      /** The address it listens on: 127.0.0.1 unless a test needs a broker beyond loopback. */
+      bind?: string;
+    } = {},
+  ): Promise<Mosquitto> {
     const dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mosquitto-"));
     const passwords = path.join(dir, "passwords");
-    for (const [i, user] of [BRIDGE_USER, AUTOMATION_USER].entries()) {
+    for (const [i, user] of [BRIDGE_USER, AUTOMATION_USER, ...(options.users ?? [])].entries()) {
       execFileSync("mosquitto_passwd", [
         ...(i === 0 ? ["-c"] : []),
         "-b",
@@ -105,10 +121,10 @@ export class Mosquitto {
         user.password,
       ]);
     }
-    const port = await freePort();
+    const port = await freePort(options.bind);
     const config = path.join(dir, "mosquitto.conf");
     const lines = [
-      `listener ${port} 127.0.0.1`,
+      `listener ${port} ${options.bind ?? "127.0.0.1"}`,
       "allow_anonymous false",
       `password_file ${passwords}`,
       "persistence false",
@@ -118,6 +134,10 @@ export class Mosquitto {
       "log_type notice",
       `user ${os.userInfo().username}`,
     ];
+    if (options.acl !== undefined) {
+      await writeFile(path.join(dir, "acl"), options.acl);
+      lines.push(`acl_file ${path.join(dir, "acl")}`);
+    }
     if (options.tls) {
       lines.push(
         `cafile ${options.tls.caFile}`,
@@ -126,13 +146,13 @@ export class Mosquitto {
       );
     }
     await writeFile(config, `${lines.join("\n")}\n`);
-    const broker = new Mosquitto(dir, port, config, options.tls ?? null);
+    const broker = new Mosquitto(dir, port, config, options.tls ?? null, options.bind ?? "127.0.0.1");
     await broker.run();
     return broker;
   }
 
   get url(): string {
-    return `${this.tls ? "mqtts" : "mqtt"}://127.0.0.1:${this.port}`;
+    return `${this.tls ? "mqtts" : "mqtt"}://${this.address}:${this.port}`;
   }
 
   /** Starts the broker again on the same port (after `stop`). */
@@ -151,7 +171,7 @@ export class Mosquitto {
     });
     await waitUntil("mosquitto to listen", async () => {
       if (gone) throw new Error(`mosquitto exited:\n${this.output}`);
-      return (await portOpen(this.port)) || null;
+      return (await portOpen(this.port, this.address)) || null;
     });
   }
 
@@ -168,7 +188,7 @@ export class Mosquitto {
   clientFlags(user = AUTOMATION_USER): string[] {
     return [
       "-h",
-      "127.0.0.1",
+      this.address,
       "-p",
       String(this.port),
       "-u",
@@ -288,10 +308,10 @@ export class Subscriber {
   }
 }
 
-async function portOpen(port: number): Promise<boolean> {
+async function portOpen(port: number, address: string): Promise<boolean> {
   const { connect } = await import("node:net");
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect(port, address);
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
