@@ -4,8 +4,7 @@
  * MQTT client is on the checking side.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -590,13 +589,14 @@ function latestConfigs(subscriber: Subscriber, since = 0): Map<string, string> {
 }
 
 describe("the entities a house has, against mosquitto", { timeout: 120_000 }, () => {
+  const temp = tempDirs("mqtt-entities");
   let dir: string;
   let broker: Mosquitto;
   let host: HostProcess;
   let sub: Subscriber;
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-entities-"));
+    dir = await temp.make();
     broker = await Mosquitto.start();
     sub = await Subscriber.start(broker);
     const zonesFile = path.join(dir, "zones.json");
@@ -620,7 +620,6 @@ describe("the entities a house has, against mosquitto", { timeout: 120_000 }, ()
     await host?.stop();
     await sub?.stop();
     await broker?.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("gives each zone the device class its label says, or the zones file's, all in Home Assistant's schemas", async () => {

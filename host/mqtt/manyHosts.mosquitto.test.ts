@@ -4,8 +4,7 @@
  * and stopping any of them leaves the others' entities available, and one command runs once.
  */
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -15,6 +14,7 @@ import {
   randomLoopbackAddress,
   USER_PIN,
 } from "../../e2e/rig/processes";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { waitUntil } from "../../simulator/waitUntil";
 import { HOST_ID_FILE } from "./hostId";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
@@ -70,6 +70,7 @@ const ACL = [
 ].join("\n");
 
 describe("many hosts on one broker", { timeout: 180_000 }, () => {
+  const temp = tempDirs("many-hosts");
   let dir: string;
   let broker: Mosquitto;
   let sub: Subscriber;
@@ -152,7 +153,7 @@ describe("many hosts on one broker", { timeout: 180_000 }, () => {
   }
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "keypad-many-hosts-"));
+    dir = await temp.make();
     broker = await Mosquitto.start({ acl: ACL, users: [userOf("a"), userOf("b"), userOf("c")] });
     sub = await Subscriber.start(broker);
     shared = await ModuleProcess.start({
@@ -168,7 +169,6 @@ describe("many hosts on one broker", { timeout: 180_000 }, () => {
     await shared?.stop();
     await sub?.stop();
     await broker?.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("gives each host its own status; the second host on a module stands back, and a command runs once", async () => {

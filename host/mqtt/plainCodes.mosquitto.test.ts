@@ -3,12 +3,13 @@
  * DISARM that comes anyway is refused with its reason, arming still works, and the household's PIN at
  * the wall still disarms. Needs an address of this machine that is not loopback (skipped without).
  */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress, USER_PIN } from "../../e2e/rig/processes";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { CHANNEL_PATH } from "../../protocol/channel";
 import { TOKEN_FILE } from "../pairing/token";
 import { bridgeFlags, Mosquitto, Subscriber } from "./testing/mosquitto";
@@ -50,6 +51,7 @@ describe.skipIf(!beyondLoopback)(
   "the MQTT bridge over plain mqtt:// beyond loopback",
   { timeout: 120_000 },
   () => {
+    const temp = tempDirs("mqtt-plain");
     let dir: string;
     let broker: Mosquitto;
     let sub: Subscriber;
@@ -68,7 +70,7 @@ describe.skipIf(!beyondLoopback)(
     }
 
     beforeAll(async () => {
-      dir = await mkdtemp(path.join(os.tmpdir(), "keypad-mqtt-plain-"));
+      dir = await temp.make();
       broker = await Mosquitto.start({ bind: beyondLoopback });
       sub = await Subscriber.start(broker);
     });
@@ -77,7 +79,6 @@ describe.skipIf(!beyondLoopback)(
       for (const host of hosts) await host.stop();
       await sub?.stop();
       await broker?.close();
-      await rm(dir, { recursive: true, force: true });
     });
 
     it("publishes the panel with no code, refuses a DISARM that comes anyway, and still arms; the household disarms at the wall", async () => {

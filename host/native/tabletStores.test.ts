@@ -1,20 +1,18 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import { DataDirQuota } from "../storage/dataDirQuota";
 import { TabletStores } from "./tabletStores";
 
+const temp = tempDirs("stores");
 let dataDir: string;
 let stores: TabletStores;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-stores-"));
+  dataDir = await temp.make();
   stores = new TabletStores({ dataDir, log: () => {}, quota: new DataDirQuota(dataDir) });
 });
 afterEach(async () => {
   await stores.settled();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 it("keeps one store per tablet open, lets the least recently used go past 32, and loses no write of one let go", async () => {

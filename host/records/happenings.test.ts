@@ -1,7 +1,6 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../e2e/rig/tempDirs";
 import type { Actor, HistoryEntry } from "../../protocol/history";
 import { waitUntil } from "../../simulator/waitUntil";
 import { eventTypeOf } from "../mqtt/happeningEvents";
@@ -12,13 +11,12 @@ const MODULE = "192.168.1.41";
 /** A lone report waits this long for its state; short, as the test waits for it. */
 const LEAD_WAIT_MS = 30;
 
+const temp = tempDirs("happenings");
 let dataDir: string;
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "keypad-happenings-"));
+  dataDir = await temp.make();
 });
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterEach(async () => {});
 
 /** One thing the host learns: a frame of the module's stream, or something of its own requests. */
 type Step =
