@@ -11,18 +11,18 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import mqtt from "mqtt";
 import WebSocket from "ws";
 import { ensureHostBuilt } from "../e2e/rig/build";
 import { HostProcess, MODULE_PASSWORD, randomLoopbackAddress, USER_PIN } from "../e2e/rig/processes";
 import { residentBytes } from "../e2e/rig/procfs";
-import { AUTOMATION_USER, bridgeFlags, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
+import { bridgeFlags, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
 import { TOKEN_FILE } from "../host/pairing/token";
 import { CHANNEL_PATH } from "../protocol/channel";
 import { zoneBitField } from "../simulator/frames";
 import { waitUntil } from "../simulator/waitUntil";
 import { figure, mb, ms, summarise, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
+import { rawMqttClient } from "./support/rawMqtt";
 import { within } from "./support/timeLimit";
 
 const SAMPLES = 300;
@@ -107,14 +107,7 @@ export const mqttBenchmark = {
     let sub: Subscriber | null = null;
     let states: Subscriber | null = null;
     let bridged: HostProcess | null = null;
-    const raw = mqtt.connect(broker.url, {
-      username: AUTOMATION_USER.name,
-      password: AUTOMATION_USER.password,
-    });
-    const rawConnected = new Promise<void>((resolve, reject) => {
-      raw.once("connect", () => resolve());
-      raw.once("error", reject);
-    });
+    const { client: raw, connected: rawConnected } = rawMqttClient(broker);
     try {
       sub = await Subscriber.start(broker);
       const listener = sub;

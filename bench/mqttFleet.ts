@@ -8,17 +8,17 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import mqtt from "mqtt";
 import { ensureHostBuilt } from "../e2e/rig/build";
 import { HostProcess, randomLoopbackAddress } from "../e2e/rig/processes";
 import { residentBytes } from "../e2e/rig/procfs";
 import { HOST_ID_FILE } from "../host/mqtt/hostId";
-import { AUTOMATION_USER, bridgeFlags, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
+import { bridgeFlags, Mosquitto, Subscriber } from "../host/mqtt/testing/mosquitto";
 import { zoneBitField } from "../simulator/frames";
 import { waitUntil } from "../simulator/waitUntil";
 import { tabletLogIn } from "./mqtt";
 import { figure, mb, ms, summarise, target } from "./support/figures";
 import { FrameSender } from "./support/frameSender";
+import { rawMqttClient } from "./support/rawMqtt";
 import { within } from "./support/timeLimit";
 
 const HOSTS = 20;
@@ -82,14 +82,7 @@ export const mqttFleetBenchmark = {
     let sub: Subscriber | null = null;
     const members: Member[] = [];
     const plain: HostProcess[] = [];
-    const raw = mqtt.connect(broker.url, {
-      username: AUTOMATION_USER.name,
-      password: AUTOMATION_USER.password,
-    });
-    const rawConnected = new Promise<void>((resolve, reject) => {
-      raw.once("connect", () => resolve());
-      raw.once("error", reject);
-    });
+    const { client: raw, connected: rawConnected } = rawMqttClient(broker);
     try {
       sub = await Subscriber.start(broker);
       const listener = sub;

@@ -4,29 +4,20 @@
  * may write a name of their own in the file (one topic level: lower-case letters, digits, "-", "_").
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { createFileOnce } from "../storage/atomicFile";
+import { createFileOnce, readKeptText } from "../storage/atomicFile";
 import { HOST_ID_PATTERN } from "./topics";
 
 export const HOST_ID_FILE = "mqtt-host-id";
-
-async function readText(file: string): Promise<string | null> {
-  try {
-    return (await readFile(file, "utf8")).trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
 
 export async function loadHostId(dataDir: string): Promise<string> {
   const file = path.join(dataDir, HOST_ID_FILE);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const fresh = randomBytes(5).toString("hex");
   const existing =
-    (await readText(file)) ??
-    ((await createFileOnce(file, `${fresh}\n`, 0o600)) ? fresh : await readText(file));
+    (await readKeptText(file)) ??
+    ((await createFileOnce(file, `${fresh}\n`, 0o600)) ? fresh : await readKeptText(file));
   // A name the installer wrote is theirs: the broker's ACL names it, so it is never replaced behind them.
   if (existing === null || !HOST_ID_PATTERN.test(existing)) {
     throw new Error(

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { link, open, readdir, rename, rm } from "node:fs/promises";
+import { link, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 
 /** The name of a temporary file beside `file`; writers leave only these behind when they crash. */
@@ -91,4 +91,14 @@ export async function createFileOnce(
   }
   await syncDirectory(path.dirname(file));
   return true;
+}
+
+/** The trimmed text of a file the host keeps, or null when there is none yet. */
+export async function readKeptText(file: string): Promise<string | null> {
+  try {
+    return (await readFile(file, "utf8")).trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }

@@ -1,22 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createFileOnce, replaceFileAtomically } from "./atomicFile";
+import { createFileOnce, readKeptText, replaceFileAtomically } from "./atomicFile";
 
 export const DEVICE_ID_FILE = "device-id";
 export const MODULE_ADDRESS_FILE = "module-address";
 export const TABLET_ADDRESSES_FILE = "module-address-by-tablet.json";
 const DEVICE_ID_PATTERN = /^[0-9a-f]{16}$/;
-
-async function readText(file: string): Promise<string | null> {
-  try {
-    return (await readFile(file, "utf8")).trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
 
 /**
  * The device's id: sixteen hexadecimal digits, drawn at random once and kept in the data directory so
@@ -25,12 +16,12 @@ async function readText(file: string): Promise<string | null> {
 export async function getAndroidId(dataDir: string): Promise<string> {
   const file = path.join(dataDir, DEVICE_ID_FILE);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const existing = await readText(file);
+  const existing = await readKeptText(file);
   if (existing !== null && DEVICE_ID_PATTERN.test(existing)) return existing;
   const fresh = randomBytes(8).toString("hex");
   if (existing === null) {
     if (await createFileOnce(file, fresh, 0o600)) return fresh;
-    const winner = await readText(file);
+    const winner = await readKeptText(file);
     if (winner !== null && DEVICE_ID_PATTERN.test(winner)) return winner;
   }
   await replaceFileAtomically(file, fresh, 0o600);
@@ -80,7 +71,7 @@ export class ModuleAddressMemory {
   /** The first module that ever accepted a login here; null before any did. */
   async firstAccepted(): Promise<string | null> {
     if (this.installer === undefined) {
-      this.installer = (await readText(path.join(this.dataDir, MODULE_ADDRESS_FILE))) || null;
+      this.installer = (await readKeptText(path.join(this.dataDir, MODULE_ADDRESS_FILE))) || null;
     }
     return this.installer;
   }
@@ -128,7 +119,7 @@ export class ModuleAddressMemory {
     const tablets = new Map<string, string>();
     try {
       const kept: unknown = JSON.parse(
-        (await readText(path.join(this.dataDir, TABLET_ADDRESSES_FILE))) ?? "{}",
+        (await readKeptText(path.join(this.dataDir, TABLET_ADDRESSES_FILE))) ?? "{}",
       );
       if (kept && typeof kept === "object") {
         for (const [tablet, address] of Object.entries(kept)) {
