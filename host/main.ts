@@ -85,6 +85,8 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
   });
 
   const closers: Array<() => Promise<void>> = [];
+  // Closed last: the pairings' writes still on their way end before the host says it stopped.
+  closers.push(() => access.settled());
   let closing: Promise<void> | null = null;
   const closeAll = () => {
     closing ??= closeInTurn();

@@ -105,6 +105,7 @@ export class AccessControl {
   private readonly elapsed: () => number;
   /** When each tablet's "last seen" was written in this run, on the monotonic clock. */
   private readonly seenWrittenAt = new Map<string, number>();
+  private writes: Promise<void> = Promise.resolve();
 
   private constructor(
     loopbackOnly: boolean,
@@ -290,9 +291,23 @@ export class AccessControl {
     return this.tablets.flatMap((tablet) => (tablet.lastAddress ? [tablet.lastAddress] : []));
   }
 
+  /** Resolves once every write of the pairings begun so far has ended. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
+  /**
+   * One write of the pairings at a time, each of them as they stand when its turn comes: two writes at
+   * once could land in either order, and a tablet's sighting landing last would drop the tablet paired
+   * meanwhile from the file.
+   */
   private save(): Promise<void> {
-    const file = { version: 2, tablets: this.tablets };
-    return replaceFileAtomically(join(this.dataDir, PAIRED_FILE), JSON.stringify(file), 0o600);
+    const write = this.writes.then(() => {
+      const file = { version: 2, tablets: this.tablets };
+      return replaceFileAtomically(join(this.dataDir, PAIRED_FILE), JSON.stringify(file), 0o600);
+    });
+    this.writes = write.catch(() => {});
+    return write;
   }
 }
 

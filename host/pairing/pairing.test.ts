@@ -220,6 +220,22 @@ describe("pairing records", () => {
     expect((await AccessControl.create("0.0.0.0", dir)).list()[0].id).toBe(old.id);
   });
 
+  it("keep a tablet paired while another's sightings are written at the same moment", async () => {
+    const dir = await temp.make();
+    const access = await AccessControl.create("0.0.0.0", dir);
+    const code = (path: string | null) => new URL(`http://x${path}`).searchParams.get("code");
+    await access.redeem(code(access.newPairingPath()), "192.168.1.30");
+    const [kitchen] = access.list();
+    // A kiosk whose Wi-Fi hops between addresses, each sighting a write, while the hall tablet pairs.
+    const sightings = Array.from({ length: 40 }, (_, i) => access.seen(kitchen, `192.168.1.${100 + i}`));
+    const paired = access.redeem(code(access.newPairingPath()), "192.168.1.31");
+    await Promise.all([...sightings, paired]);
+    const kept = (await AccessControl.create("0.0.0.0", dir)).list();
+    expect(kept.map((t) => t.id)).toEqual(access.list().map((t) => t.id));
+    expect(kept).toHaveLength(2);
+    expect(kept[0].lastAddress).toBe("192.168.1.139");
+  });
+
   it("refuse a link older than ten minutes, and count refusals per address", async () => {
     let now = 1_000_000;
     const access = await AccessControl.create("0.0.0.0", await temp.make(), { monotonicNow: () => now });

@@ -165,6 +165,8 @@ export async function startTestHost(
     },
     async dispose() {
       await host.http.close().catch(() => {});
+      // A tablet's sighting may still be on its way to the pairings file.
+      await access.settled();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
