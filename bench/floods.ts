@@ -238,7 +238,7 @@ export const byChannel =
       signal,
     );
 
-function floodsOf(module: Awaited<ReturnType<typeof rogueModule>>): Flood[] {
+export function floodsOf(module: Awaited<ReturnType<typeof rogueModule>>): Flood[] {
   const streamed =
     (mode: StreamMode) =>
     async (_on: FloodedHost, signal: AbortSignal): Promise<void> => {

@@ -332,16 +332,20 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     opening = store.catch(() => {});
     stores.set(identity, store);
     store.catch(() => stores.delete(identity));
-    while (stores.size > MAX_OPEN_STORES) {
-      const [oldest, letGo] = stores.entries().next().value as [string, Promise<FileSecureStore>];
-      stores.delete(oldest);
-      const ended = letGo.then((s) => s.settled()).catch(() => undefined);
-      lettingGo.set(oldest, ended);
-      void ended.then(() => {
-        if (lettingGo.get(oldest) === ended) lettingGo.delete(oldest);
-      });
-    }
+    while (stores.size > MAX_OPEN_STORES) letGoOfStore(stores.keys().next().value as string);
     return store;
+  }
+
+  /** Drops a tablet's store from memory once its writes are on disk; it is opened again when asked for. */
+  function letGoOfStore(identity: string): void {
+    const letGo = stores.get(identity);
+    if (!letGo) return;
+    stores.delete(identity);
+    const ended = letGo.then((s) => s.settled()).catch(() => undefined);
+    lettingGo.set(identity, ended);
+    void ended.then(() => {
+      if (lettingGo.get(identity) === ended) lettingGo.delete(identity);
+    });
   }
 
   function targetOf({ ip: address, password }: ModuleLogin): ModuleTarget {
@@ -691,10 +695,15 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
       departures.get(connection)?.abort();
       departures.delete(connection);
       const outbox = outboxes.get(connection);
-      if (!outbox) return;
-      hub.unlisten(outbox);
-      outbox.close();
-      outboxes.delete(connection);
+      if (outbox) {
+        hub.unlisten(outbox);
+        outbox.close();
+        outboxes.delete(connection);
+      }
+      // A tablet's store (up to a megabyte) is held while one of its channels is open, not after.
+      if (![...outboxes.keys()].some((other) => other.tabletId === connection.tabletId)) {
+        letGoOfStore(connection.tabletId);
+      }
     },
     async close() {
       if (closed) return;
