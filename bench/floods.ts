@@ -9,7 +9,8 @@
  * harder case); then the same back to back on the host run from its sources under tsx, as the last
  * round measured it. The back to back run on the built host is repeated with each candidate size of
  * V8's young generation (`--max-semi-space-size`), with what the flag costs in speed measured beside
- * it: the host's CPU time for the same floods, and the police calls' times. The rogue module is a
+ * it: the host's CPU time for the same floods, and the police calls' times; and once more without the
+ * allocator setting it ships with (HOST_NODE_ENV), its cost measured alike. The rogue module is a
  * small server in this process.
  */
 
@@ -21,7 +22,7 @@ import { ensureHostBuilt, residentBytes } from "../e2e/harness";
 import { HostProcess } from "../e2e/rig/processes";
 import { pairedCookieOn } from "../host/testing/pairedBrowser";
 // @ts-expect-error: a plain script without type declarations
-import { HOST_NODE_FLAGS } from "../scripts/build-host.mjs";
+import { HOST_NODE_ENV, HOST_NODE_FLAGS } from "../scripts/build-host.mjs";
 import { pageLink } from "../src/platform/testing/pageLink";
 import { WebSocketChannel } from "../src/platform/webSocketChannel";
 import { figure, mb, ms, summarise, target } from "./support/figures";
@@ -238,7 +239,7 @@ export const byChannel =
       signal,
     );
 
-function floodsOf(module: Awaited<ReturnType<typeof rogueModule>>): Flood[] {
+export function floodsOf(module: Awaited<ReturnType<typeof rogueModule>>): Flood[] {
   const streamed =
     (mode: StreamMode) =>
     async (_on: FloodedHost, signal: AbortSignal): Promise<void> => {
@@ -293,8 +294,9 @@ export async function floodOneHost(
   modulePort: number,
   floods: readonly Flood[],
   nodeFlags?: readonly string[],
+  nodeEnv?: Readonly<Record<string, string>>,
 ): Promise<RunFigures> {
-  const host = await HostProcess.start({ built, ownModulePort: modulePort, nodeFlags });
+  const host = await HostProcess.start({ built, ownModulePort: modulePort, nodeFlags, nodeEnv });
   const link = { close: () => {} };
   try {
     const hostLink = pageLink(host.port, host.channelToken, "floodbench0001", {
@@ -361,6 +363,8 @@ export const floodsBenchmark = {
       const sources = await floodOneHost(false, module.port, floods);
       console.log("built host, the floods back to back, V8's own young generation (no flag):");
       const v8Own = await floodOneHost(true, module.port, floods, []);
+      console.log("built host, the floods back to back, the C library's own allocator thresholds:");
+      const ownAllocator = await floodOneHost(true, module.port, floods, undefined, {});
       const youngSizes: Array<{ label: string; run: RunFigures }> = [];
       for (const size of SEMI_SPACE_SIZES_MB) {
         console.log(`built host, the floods back to back, --max-semi-space-size=${size}:`);
@@ -413,12 +417,14 @@ export const floodsBenchmark = {
       );
       figure("worst peak, tsx, back to back", mb(worst(sources.floods)), `at rest ${mb(sources.atRest)}`);
       console.log(
-        `V8's young generation, built host, the floods back to back (shipped: ${HOST_NODE_FLAGS.join(" ")}):`,
+        `V8's young generation and the allocator, built host, the floods back to back (shipped: ` +
+          `${Object.entries(HOST_NODE_ENV).map(([name, value]) => `${name}=${value}`)} ${HOST_NODE_FLAGS.join(" ")}):`,
       );
       const policeAll = (run: RunFigures) => summarise(run.floods.map((f) => f.police.p99));
       for (const { label, run } of [
         { label: "V8's own (16 MB)", run: v8Own },
         { label: "shipped", run: cumulative },
+        { label: "allocator's own thresholds", run: ownAllocator },
         ...youngSizes,
       ]) {
         figure(

@@ -17,6 +17,8 @@ const ALL_FRAMES = 100_000;
 const CHIMES = 1_000;
 const BEEP_ROUNDS = 4;
 const EXIT_DELAY_S = 250;
+/** Longest wait for the sounds still playing at the end to end; an element alive past it is a leak. */
+const AUDIO_LET_GO_LIMIT_MS = 60_000;
 /** Growth below this is read as noise: a heap settles by a few hundred kilobytes either way. */
 const NOISE_BYTES = 1024 * 1024;
 
@@ -80,25 +82,36 @@ export const memoryBenchmark = {
         await sender.send(READY);
         await kp.see("READY");
       }
-      // The last sounds end in real time; their elements are let go when they do.
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      const heapAfter = await heapUsed();
       // Every sound has its own element; one that outlives its sound is a leak the heap figure may hide.
       const audioAlive = async () => {
         const { result: prototype } = await cdp.send("Runtime.evaluate", {
           expression: "HTMLAudioElement.prototype",
         });
+        // In a group of its own, let go after each count: the list would otherwise keep them all alive.
         const { objects } = await cdp.send("Runtime.queryObjects", {
           prototypeObjectId: prototype.objectId!,
+          objectGroup: "audio-count",
         });
         const { result } = await cdp.send("Runtime.callFunctionOn", {
           objectId: objects.objectId!,
           functionDeclaration: "function () { return this.length; }",
           returnByValue: true,
         });
+        await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "audio-count" });
         return result.value as number;
       };
-      const audioElements = await audioAlive();
+      // The last sounds end in real time (a thousand chimes of 2.7 s at once, on a loaded machine, take
+      // longer); their elements are let go when they do.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const audioAfter3s = await audioAlive();
+      const lettingGo = performance.now();
+      let audioElements = audioAfter3s;
+      while (audioElements > 0 && performance.now() - lettingGo < AUDIO_LET_GO_LIMIT_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        audioElements = await audioAlive();
+      }
+      const audioLetGoMs = performance.now() - lettingGo;
+      const heapAfter = await heapUsed();
       const rssAfter = await residentBytes(hostPid);
       const sounds = await soundCounts(kp.page);
 
@@ -106,11 +119,17 @@ export const memoryBenchmark = {
         `sounds started: ${JSON.stringify(sounds.started)}, refused by the browser: ${sounds.refused}`,
       );
       console.log(`after each further 10,000 frames, app heap / host resident: ${series.join(", ")}`);
-      console.log(`audio elements still alive at the end: ${audioElements}`);
+      console.log(
+        `audio elements alive 3 s after the last sound: ${audioAfter3s}; ` +
+          (audioElements === 0
+            ? `all let go ${(audioLetGoMs / 1000).toFixed(1)} s later`
+            : `${audioElements} still alive ${AUDIO_LET_GO_LIMIT_MS / 1000} s later`),
+      );
       figure("app JS heap after 1,000 frames", mb(heapBefore));
       figure("app JS heap at the end", mb(heapAfter), `growth ${mb(heapAfter - heapBefore)}`);
       figure("host resident after 1,000 frames", mb(rssBefore));
       figure("host resident at the end", mb(rssAfter), `growth ${mb(rssAfter - rssBefore)}`);
+      target("every audio element let go once its sound has ended", audioElements === 0);
       target(`app heap grows by less than ${mb(NOISE_BYTES)}`, heapAfter - heapBefore < NOISE_BYTES);
       figure("host resident after 21,000 frames", mb(rssWarm), `growth since ${mb(rssAfter - rssWarm)}`);
       target(

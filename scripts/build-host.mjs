@@ -15,6 +15,13 @@ export const HOST_OUT_DIR = join(root, "dist", "host");
 // about 5 % more CPU time.
 export const HOST_NODE_FLAGS = ["--max-semi-space-size=4"];
 
+// The environment the built host runs in, wherever it runs, beside those flags: glibc's allocator
+// hands every block of 128 KiB or more (a store's file, a long answer on its way out) back to the
+// system once it is freed. By default it raises that threshold after the first such block is freed,
+// and keeps the blocks after it in its heap, freed but resident: 10 to 15 MB of the peak under the
+// floods of bench/floods.ts. Other allocators ignore it.
+export const HOST_NODE_ENV = { MALLOC_MMAP_THRESHOLD_: "131072" };
+
 export async function buildHost(base = root) {
   const outdir = join(base, "dist", "host");
   await rm(outdir, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import { pathToFileURL } from "node:url";
 import { callAdmin } from "../../host/admin/adminSocket";
 import { loadOrCreateToken } from "../../host/pairing/token";
 // @ts-expect-error: a plain script without type declarations
-import { HOST_NODE_FLAGS } from "../../scripts/build-host.mjs";
+import { HOST_NODE_ENV, HOST_NODE_FLAGS } from "../../scripts/build-host.mjs";
 import { CONTROL_TOKEN_FILE } from "../../simulator/controlToken";
 import { ModuleControl, readListeningLine } from "../../simulator/index";
 import { GiveUp, waitUntil } from "../../simulator/waitUntil";
@@ -59,6 +59,8 @@ export interface HostStartOptions {
   built?: boolean;
   /** Node's flags for the built host: those it ships with (HOST_NODE_FLAGS) by default. */
   nodeFlags?: readonly string[];
+  /** The environment the built host's node runs in: the one it ships with (HOST_NODE_ENV) by default. */
+  nodeEnv?: Readonly<Record<string, string>>;
   /** A command that runs node for it, ending in `exec "$@"`: a mount namespace, say (see builtHost.ts). */
   wrapper?: readonly string[];
   /** The remote log server's address; 127.0.0.1 by default. */
@@ -309,7 +311,7 @@ export class HostProcess extends ChildService {
     const child = options.built
       ? ChildService.spawnNode(
           [...(options.nodeFlags ?? HOST_NODE_FLAGS), join(ROOT, "dist", "host", "main.js"), ...flags],
-          secrets,
+          { ...(options.nodeEnv ?? HOST_NODE_ENV), ...secrets },
           options.wrapper,
         )
       : ChildService.spawnScript(join("host", "main.ts"), flags, secrets);

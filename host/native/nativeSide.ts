@@ -254,6 +254,10 @@ export function createNativeSide(options: NativeSideOptions): NativeSideHandle {
     },
     detach(connection) {
       outboxes.detach(connection, (outbox) => hub.unlisten(outbox));
+      // A tablet's store (up to a megabyte) is held while one of its channels is open, not after.
+      if (![...outboxes.connections()].some((other) => other.tabletId === connection.tabletId)) {
+        stores.letGo(connection.tabletId);
+      }
     },
     async close() {
       if (closed) return;

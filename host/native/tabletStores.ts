@@ -18,9 +18,9 @@ export interface TabletStoresOptions {
 }
 
 /**
- * Each tablet's secure store, opened once and kept while used; past `MAX_OPEN_STORES` the least
- * recently used is let go (opened again from its file when asked for), so made-up tablets cannot fill
- * memory.
+ * Each tablet's secure store, opened once and kept while its tablet is connected; past
+ * `MAX_OPEN_STORES` the least recently used is let go (opened again from its file when asked for), so
+ * made-up tablets cannot fill memory.
  */
 export class TabletStores {
   /** In order of use, the least recent first. */
@@ -63,13 +63,19 @@ export class TabletStores {
     await Promise.all(this.lettingGo.values());
   }
 
-  private letGoOldest(): void {
-    const [oldest, letGo] = this.open.entries().next().value as [string, Promise<FileSecureStore>];
-    this.open.delete(oldest);
+  /** Drops a tablet's store from memory once its writes are on disk; it is opened again when asked for. */
+  letGo(identity: string): void {
+    const letGo = this.open.get(identity);
+    if (!letGo) return;
+    this.open.delete(identity);
     const ended = letGo.then((s) => s.settled()).catch(() => undefined);
-    this.lettingGo.set(oldest, ended);
+    this.lettingGo.set(identity, ended);
     void ended.then(() => {
-      if (this.lettingGo.get(oldest) === ended) this.lettingGo.delete(oldest);
+      if (this.lettingGo.get(identity) === ended) this.lettingGo.delete(identity);
     });
+  }
+
+  private letGoOldest(): void {
+    this.letGo(this.open.keys().next().value as string);
   }
 }

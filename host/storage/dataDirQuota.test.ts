@@ -1,4 +1,4 @@
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, expect, it } from "vitest";
 import { tempDirs } from "../../e2e/rig/tempDirs";
@@ -58,4 +58,27 @@ it("knows a store's size record by record, as its JSON would be", async () => {
   const all = await store.readAll();
   expect(Buffer.byteLength(JSON.stringify(all))).toBeLessThanOrEqual(1024 * 1024 - 8 * 1024);
   expect(Object.keys(all).length).toBeGreaterThan(5);
+});
+
+it("counts a store file at the size it is written, whatever its records hold", async () => {
+  const quota = new DataDirQuota(dataDir);
+  const admitted: number[] = [];
+  const admit = quota.admit.bind(quota);
+  quota.admit = (file, bytes, write) => {
+    admitted.push(bytes);
+    return admit(file, bytes, write);
+  };
+  const store = await FileSecureStore.open({ dataDir, tabletId: "counted", log: () => {}, quota });
+  const file = path.join(dataDir, "store-counted.bin");
+  // Quotes, a control character, accents and a character outside the first plane take more room once encoded.
+  for (const [key, value] of [
+    ["language", "2"],
+    ['qu"ote\u0001', `é${"x".repeat(70_000)}\u{1F511}`],
+    ["empty", ""],
+  ]) {
+    await store.write(key, value);
+    expect(admitted.at(-1)).toBe((await stat(file)).size);
+  }
+  await store.delete("language");
+  expect(admitted.at(-1)).toBe((await stat(file)).size);
 });

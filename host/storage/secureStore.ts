@@ -127,6 +127,12 @@ function jsonBytes(records: ReadonlyMap<string, string>): number {
   return bytes;
 }
 
+/** The length of a store file sealing `records`: its header, and the JSON of the pairs, as long sealed as not. */
+function sealedBytes(records: ReadonlyMap<string, string>): number {
+  // The pairs' JSON, [["key","value"],...], is the object's, {"key":"value",...}, with two brackets more a record.
+  return MAGIC.length + IV_BYTES + TAG_BYTES + jsonBytes(records) + 2 * records.size;
+}
+
 /** How long the first write of a burst waits for the others, so they all go in one replace. */
 const BURST_MS = 2;
 
@@ -268,9 +274,10 @@ export class FileSecureStore {
         // Values the file holds already (a save at each start writes the same settings) need no replace.
         if (!sameRecords(next, this.saved)) {
           this.replaces += 1;
-          const sealed = encrypt(this.key, this.tabletId, next);
-          const write = () => replaceFileAtomically(this.file, sealed, 0o600);
-          if (this.quota) await this.quota.admit(this.file, sealed.length, write);
+          // Sealed only once its turn to be written has come: the stores waiting for the disk behind
+          // one another hold their records, not a sealed copy of up to a megabyte each.
+          const write = () => replaceFileAtomically(this.file, encrypt(this.key, this.tabletId, next), 0o600);
+          if (this.quota) await this.quota.admit(this.file, sealedBytes(next), write);
           else await write();
         }
         this.saved = next;
