@@ -61,9 +61,7 @@ describe("arming, disarming and emergencies", () => {
   });
 
   flow("the back arrow on the keypad cancels a disarm without a request", async (kp) => {
-    await kp.press("ARM");
-    await kp.press("Away Arm");
-    await kp.see("Away Armed", (EXIT_SECONDS + 20) * 1000);
+    await kp.armAway((EXIT_SECONDS + 20) * 1000);
     await kp.module.clearRequests();
     await kp.press("DISARM");
     await kp.typeOnKeypad("1");
@@ -77,9 +75,7 @@ describe("arming, disarming and emergencies", () => {
   });
 
   flow("a zone opened while armed counts the entry delay down to IN ALARM; the PIN ends it", async (kp) => {
-    await kp.press("ARM");
-    await kp.press("Away Arm");
-    await kp.see("Away Armed", (EXIT_SECONDS + 20) * 1000);
+    await kp.armAway((EXIT_SECONDS + 20) * 1000);
 
     await kp.module.zone(1, true);
     await kp.see("ENTRY DELAY");

@@ -117,9 +117,7 @@ describe("what the household must see at once", () => {
       await kp.module.delays({ exit: [3, 3], entry: [20, 8] });
       await kp.openAndLogIn();
       await showPartition(kp, "Garage");
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
+      await kp.armAway();
       await showPartition(kp, "Main House");
       await kp.see("READY");
 
@@ -168,9 +166,7 @@ describe("what the household must see at once", () => {
     async (kp) => {
       await kp.module.delays({ exit: [3, 3], entry: [24, 8] });
       await kp.reload();
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
+      await kp.armAway();
       await kp.module.zone(1, true); // Front Door
       await kp.module.waitForState(
         "9 s into the entry delay",
@@ -226,13 +222,9 @@ describe("what the household must see at once", () => {
       if ((await kp.page.getByTestId("home-screen").count()) > 0) await kp.reload();
       else await kp.openAndLogIn();
       await showPartition(kp, "Garage");
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
+      await kp.armAway();
       await showPartition(kp, "Main House");
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
+      await kp.armAway();
       await kp.module.zone(1, true); // Front Door
       await kp.see("IN ALARM", 15_000);
       await kp.disarmWith(USER_PIN);
@@ -396,9 +388,7 @@ describe("what the household must see at once", () => {
     };
     await setTimeoutTo("15");
     try {
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
+      await kp.armAway();
       await dark.waitFor({ state: "visible", timeout: 30_000 });
       await kp.module.zone(4, true); // Living Room Window
       const opened = Date.now();

@@ -24,9 +24,7 @@ const WRONG_PIN = "0000";
 const LANGUAGES = ["English", "Français", "Español"] as const;
 
 async function armAway(kp: Keypad): Promise<void> {
-  await kp.press("ARM");
-  await kp.press("Away Arm");
-  await kp.see("Away Armed", 15_000);
+  await kp.armAway();
 }
 
 /** A wrong PIN, told with the tries the host still gives before a wait. */

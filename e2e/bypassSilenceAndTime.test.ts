@@ -291,9 +291,7 @@ describe("bypass, silence and time at the door", () => {
     await bothThemes(kp, "home-beeps-silenced", (name) => atEverySize(kp, name));
 
     try {
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
+      await kp.armAway();
       const before = await beeps(kp);
       await kp.module.zone(FRONT_DOOR, true);
       await kp.see("ENTRY DELAY");
@@ -354,9 +352,7 @@ describe("bypass, silence and time at the door", () => {
       await kp.module.delays({ exit: [0, 0], entry: [0, 0] });
       try {
         // Armed, then the link drops and a door opens: the alarm's report reaches no one.
-        await kp.press("ARM");
-        await kp.press("Away Arm");
-        await kp.see("Away Armed", 15_000);
+        await kp.armAway();
         await kp.module.link(false);
         try {
           await kp.module.zone(FRONT_DOOR, true);

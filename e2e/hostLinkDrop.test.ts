@@ -102,9 +102,7 @@ describe("a tablet whose Wi-Fi drops", () => {
       await kp.module.delays({ exit: [0, 0], entry: [30, 30] });
       const link = await openRelayed(kp);
       await kp.see("READY");
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
+      await kp.armAway();
       await kp.module.zone(1, true);
       await kp.see(/^ENTRY DELAY/);
       link.drop();
@@ -127,9 +125,7 @@ describe("a tablet whose Wi-Fi drops", () => {
       await kp.module.delays({ exit: [0, 0], entry: [30, 30] });
       const link = await openRelayed(kp);
       await kp.see("READY");
-      await kp.press("ARM");
-      await kp.press("Away Arm");
-      await kp.see("Away Armed", 15_000);
+      await kp.armAway();
       await kp.module.clearRequests();
       link.drop();
       await kp.see(LOST);

@@ -142,6 +142,13 @@ export class Keypad {
     for (const key of keys) await keypad.getByRole("button", { name: key, exact: true }).click();
   }
 
+  /** ARM, then Away Arm; ends when the status says Away Armed, its exit delay over. */
+  async armAway(timeout = 15_000): Promise<void> {
+    await this.press("ARM");
+    await this.press("Away Arm");
+    await this.see("Away Armed", timeout);
+  }
+
   /** DISARM, the PIN typed on the keypad screen, Submit; ends when the keypad screen has gone. */
   async disarmWith(pin: string): Promise<void> {
     await this.press("DISARM");
