@@ -133,8 +133,7 @@ export class HostRecords {
    * brings about is theirs.
    */
   requestSent<M extends ModuleRequest>(address: string, method: M, args: Args[M], by: Actor): void {
-    const partition = "partitionNumber" in args ? args.partitionNumber : 0;
-    const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+    const { partition, zone } = placeOf(args);
     this.modules.get(address)?.history.commandSent(method, partition, zone, by);
   }
 
@@ -150,23 +149,18 @@ export class HostRecords {
     const call = { method, args } as ModuleCall;
     const reply = "reply" in end ? (end.reply as ModuleReply<ModuleRequest>) : null;
     const outcome = reply !== null && "outcome" in reply ? (reply as CommandReply).outcome : null;
+    const taken = outcome !== null && outcome.kind !== "refused";
     if (by) {
-      const taken = outcome !== null && outcome.kind !== "refused";
-      const partition = "partitionNumber" in args ? args.partitionNumber : 0;
-      const zone = "zoneNumber" in args ? args.zoneNumber : 0;
+      const { partition, zone } = placeOf(args);
       this.modules.get(address)?.history.commandEnded(method, partition, zone, by, taken);
     }
-    if (call.method === "disarm" && outcome) {
-      const judged = outcome;
-      if (judged.kind === "refused" && judged.reason === "wrong-pin") {
-        void this.of(address)?.history.wrongPin(call.args.partitionNumber, by);
-        return;
-      }
+    if (call.method === "disarm" && outcome?.kind === "refused" && outcome.reason === "wrong-pin") {
+      void this.of(address)?.history.wrongPin(call.args.partitionNumber, by);
+      return;
     }
     if (!isEmergencyCall(call)) return;
-    const accepted = outcome !== null && outcome.kind !== "refused";
     const raw = reply ? reply.text : "failure" in end ? end.failure : "";
-    void this.of(address)?.history.emergency(call.method, call.args.partition, accepted, raw, by);
+    void this.of(address)?.history.emergency(call.method, call.args.partition, taken, raw, by);
   }
 
   /** A command of the house's home automation has ended, taken by the module or not. */
@@ -237,4 +231,12 @@ export class HostRecords {
     }
     return records;
   }
+}
+
+/** The partition and zone a request names; 0 where it names none. */
+function placeOf(args: Args[ModuleRequest]): { partition: number; zone: number } {
+  return {
+    partition: "partitionNumber" in args ? args.partitionNumber : 0,
+    zone: "zoneNumber" in args ? args.zoneNumber : 0,
+  };
 }
